@@ -1,0 +1,42 @@
+// Build-time API base. No production default: a production build must be told
+// where its back office is. Plain HTTP is only accepted on loopback.
+
+export interface ApiUrlInput {
+  command: 'build' | 'serve';
+  mode: string;
+  env: Record<string, string | undefined>;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  if (LOOPBACK_HOSTS.has(hostname)) return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** Throws with a clear message when the base is unusable. */
+export function checkApiUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`TERVALO_API_URL is not a valid address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`TERVALO_API_URL must use HTTPS (plain HTTP is allowed only on localhost): ${value}`);
+  }
+  return url.href.endsWith('/') ? url.href : url.href + '/';
+}
+
+export function resolveApiUrl({ command, mode, env }: ApiUrlInput): string {
+  const given = env.TERVALO_API_URL;
+  if (given) return checkApiUrl(given);
+  if (command === 'serve' || mode === 'development') {
+    const port = env.PORT || '8080';
+    return `http://127.0.0.1:${port}/api/v1/`;
+  }
+  throw new Error(
+    'TERVALO_API_URL is not set. A production build needs the back office address, e.g. ' +
+      'TERVALO_API_URL=https://dispatch.example.com/api/v1/ npm run build (npm start sets it for the local back office).',
+  );
+}

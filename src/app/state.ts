@@ -1,0 +1,34 @@
+import type { JobRecord, TabId, UserLocation } from './types';
+import type { TimerHandle } from '../platform/types';
+
+/** The client's shared in-memory state, owned by the composition root. */
+export interface AppState {
+  /** Routing happens once per run. */
+  isAppStarted: boolean;
+  activeTab: TabId;
+  currentLang: string;
+  globalJobsList: JobRecord[];
+  currentJobContext: JobRecord | null;
+  currentProgressPhotos: string[];
+  userLocation: UserLocation | null;
+  isSyncingReports: boolean;
+  syncTimeoutId: TimerHandle | null;
+  mapAutoCentered: boolean;
+  fetchRetryCount: number;
+}
+
+export function createState(): AppState {
+  return {
+    isAppStarted: false,
+    activeTab: 'home',
+    currentLang: 'id',
+    globalJobsList: [],
+    currentJobContext: null,
+    currentProgressPhotos: [],
+    userLocation: null,
+    isSyncingReports: false,
+    syncTimeoutId: null,
+    mapAutoCentered: false,
+    fetchRetryCount: 0,
+  };
+}

@@ -1,0 +1,230 @@
+// The port between the client and whatever it runs on. Subsystems import only
+// this file; main.ts picks the adapter. A facility the platform does not have
+// is an absent member, which is exactly the "not available" branch callers take.
+
+export type Handler = () => void;
+
+/** Ready fires once per run; resume each time the app returns to the foreground. */
+export interface Lifecycle {
+  onReady(handler: Handler): void;
+  onResume(handler: Handler): void;
+  /** End of page loading (the document's content is parsed). */
+  onPageLoaded(handler: Handler): void;
+}
+
+/** Small persistent key-value storage, private to the app. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type SqlValue = number | string | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** One open SQLite connection. Statements run in the order they are given. */
+export interface SqlConnection {
+  exec(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqliteFacility {
+  /** Opens (creating if needed) the named database in the platform's default location. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+/** A local file resolved from its reference. */
+export interface LocalFile {
+  name: string;
+  /** Media type, "" when the file has none. */
+  type: string;
+  read(): Promise<Uint8Array>;
+}
+
+export interface FileAccess {
+  /** Rejects with a description when the reference cannot be found. */
+  resolve(ref: string): Promise<LocalFile>;
+}
+
+/** Turns a local file reference into an address the page can show. */
+export interface DisplayConversion {
+  toDisplayUrl(ref: string): Promise<string>;
+}
+
+export interface CameraOptions {
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+}
+
+export interface Camera {
+  /** Resolves with a local file reference; rejects with the camera's error (a cancel included). */
+  getPicture(options: CameraOptions): Promise<string>;
+}
+
+export interface ScanOptions {
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  showTorchButton: boolean;
+  torchOn: boolean;
+  saveHistory: boolean;
+  prompt: string;
+  resultDisplayDuration: number;
+  formats: string;
+  orientation: 'portrait' | 'landscape';
+  disableAnimations: boolean;
+  disableSuccessBeep: boolean;
+}
+
+export interface ScanResult {
+  cancelled: boolean;
+  text: string;
+  format?: string;
+}
+
+export interface BarcodeScanner {
+  scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export interface Geolocation {
+  watchPosition(onFix: (p: Position) => void, onError: (e: Error) => void, options?: PositionOptions): number;
+  clearWatch(id: number): void;
+  getCurrentPosition(onFix: (p: Position) => void, onError: (e: Error) => void, options?: PositionOptions): void;
+}
+
+/** Connection details; absent where the platform reports none. */
+export interface NetworkInformation {
+  /** "none" when there is no connection; otherwise e.g. "wifi", "cellular", "unknown". */
+  type(): string;
+  /** "slow-2g", "2g", "3g", "4g", or undefined when not reported. */
+  effectiveType(): string | undefined;
+  onChange(handler: Handler): void;
+}
+
+/** The platform's own online flag and its events. */
+export interface OnlineFlag {
+  isOnline(): boolean;
+  onOnline(handler: Handler): void;
+  onOffline(handler: Handler): void;
+}
+
+export interface Permissions {
+  check(permission: string): Promise<{ hasPermission: boolean }>;
+  request(permission: string): Promise<{ hasPermission: boolean }>;
+  requestMany(permissions: string[]): Promise<{ hasPermission: boolean }>;
+}
+
+export interface PushMessage {
+  wasTapped?: boolean | string;
+  title?: string;
+  body?: string;
+  [key: string]: unknown;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  sound: string;
+  vibration: boolean;
+  light: boolean;
+  importance: string;
+  visibility: string;
+}
+
+export interface PushClient {
+  onMessage(handler: (message: PushMessage) => void): void;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  getToken(): Promise<string>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  subscribe(topic: string): Promise<void>;
+}
+
+/** Optional second push library: permission prompt and the app's settings page. */
+export interface PushPermissionClient {
+  requestPermission(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface ActivityIndicator {
+  start(title: string, message: string): void;
+  stop(): void;
+}
+
+export type TimerHandle = number;
+
+/** Timers and the clock; tests drive them by hand. */
+export interface Timers {
+  setTimeout(fn: Handler, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: Handler, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+/** Modal alert, confirm and text-prompt dialogs. */
+export interface Dialogs {
+  alert(message: string): void;
+  confirm(message: string): boolean;
+  prompt(message: string, defaultValue?: string): string | null;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface Platform {
+  /** "native" behind the phone bridge, "browser" otherwise. */
+  kind: 'native' | 'browser';
+  lifecycle: Lifecycle;
+  storage: KeyValueStore;
+  timers: Timers;
+  random: RandomSource;
+  dialogs: Dialogs;
+  /** The HTTP client. */
+  fetch: FetchFn;
+  /** Durable SQLite; absent where the platform has none. */
+  sqlite?: SqliteFacility;
+  /** The small fallback store used when there is no durable SQLite. */
+  fallbackSqlite?: SqliteFacility;
+  files?: FileAccess;
+  display?: DisplayConversion;
+  camera?: Camera;
+  scanner?: BarcodeScanner;
+  geolocation?: Geolocation;
+  network?: NetworkInformation;
+  online?: OnlineFlag;
+  permissions?: Permissions;
+  push?: PushClient;
+  pushPermission?: PushPermissionClient;
+  activityIndicator?: ActivityIndicator;
+}
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}

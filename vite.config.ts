@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import tailwindcss from '@tailwindcss/vite';
+import { resolve } from 'node:path';
+import { resolveApiUrl } from './scripts/api-url';
+
+export default defineConfig(({ command, mode }) => {
+  const apiUrl = resolveApiUrl({ command, mode, env: process.env });
+  return {
+    plugins: [tailwindcss()],
+    define: {
+      __API_URL__: JSON.stringify(apiUrl),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: process.env.TERVALO_DIST_DIR || 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          main: resolve(import.meta.dirname, 'index.html'),
+          diagnostic: resolve(import.meta.dirname, 'diagnostic/index.html'),
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+  };
+});
