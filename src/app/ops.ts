@@ -8,7 +8,25 @@ export type HudKind = 'sync' | 'success' | 'error' | 'warning' | 'offline';
  * composed and call the others through this object, so an operation that has
  * not been built yet is simply absent and callers take their "missing" branch.
  */
+export interface SpinnerOps {
+  show(title?: string, message?: string): void;
+  hide(): void;
+  showForLogin(): void;
+}
+
+export interface ScreenOps {
+  showWizard(): void;
+  hideWizard(): void;
+  showLoginScreen(): void;
+  hideLoginScreen(): void;
+  showAppScreen(): void;
+  hideAppScreen(): void;
+}
+
 export interface ClientOps {
+  spinner?: SpinnerOps;
+  screens?: ScreenOps;
+
   // start-up and session
   startApp?(source: 'native' | 'timeout'): void;
   doLogin?(): Promise<void>;
