@@ -1,0 +1,171 @@
+import type { ClientDeps } from './deps';
+import { startActivities } from './activities';
+
+export const STORAGE_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+];
+export const LOCATION_PERMISSIONS = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'];
+export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+
+/** Without a permission facility the location slide asks for one fix; this bounds the wait for it. */
+export const WIZARD_FIX_LIMIT_MS = 15000;
+
+const BUSY_LABEL = 'Initializing System Prompt...';
+const RETRY_LABEL = 'Try Native Prompt Again';
+const SETTINGS_ALERT = 'Please go to Android Settings > Apps > Tervalo > Notifications and Enable them manually.';
+
+export function createWizard(deps: ClientDeps) {
+  const { platform, log, doc, ops } = deps;
+  const byId = (id: string) => doc.getElementById(id);
+  let completed = false;
+
+  function showWizardStep(step: number): void {
+    for (let i = 1; i <= 3; i++) {
+      byId(`wizard-step-${i}`)?.classList.toggle('hidden', i !== step);
+      const dot = byId(`dot-${i}`);
+      if (dot) {
+        const current = i === step;
+        dot.style.width = current ? '32px' : '12px';
+        dot.style.opacity = current ? '1' : '0.2';
+      }
+    }
+  }
+
+  async function requestCameraPerm(): Promise<void> {
+    const perms = platform.permissions;
+    if (!perms) return showWizardStep(2);
+    try {
+      const answer = await perms.requestMany(STORAGE_PERMISSIONS);
+      log.info('Storage permission answer:', answer);
+    } catch (e) {
+      log.error('Storage permission request failed:', e);
+    }
+    showWizardStep(2);
+  }
+
+  async function requestLocationPerm(): Promise<void> {
+    const perms = platform.permissions;
+    if (perms) {
+      try {
+        const answer = await perms.requestMany(LOCATION_PERMISSIONS);
+        log.info('Location permission answer:', answer);
+      } catch (e) {
+        log.error('Location permission request failed:', e);
+      }
+      return showWizardStep(3);
+    }
+    const geo = platform.geolocation;
+    if (!geo) return showWizardStep(3);
+    // A fix that never answers must not hold the technician on this slide for good.
+    let moved = false;
+    const next = () => {
+      if (moved) return;
+      moved = true;
+      platform.timers.clearTimeout(limit);
+      showWizardStep(3);
+    };
+    const limit = platform.timers.setTimeout(next, WIZARD_FIX_LIMIT_MS);
+    geo.getCurrentPosition(next, next, { enableHighAccuracy: true });
+  }
+
+  function setPushButton(busy: boolean, text: string): void {
+    const btn = byId('btn-push-main');
+    if (!btn) return;
+    btn.replaceChildren();
+    if (busy) {
+      const ring = doc.createElement('span');
+      ring.className = 'inline-block w-4 h-4 mr-2 align-[-2px] rounded-full border-2 border-white/40 border-t-white animate-spin';
+      btn.append(ring);
+    }
+    btn.append(doc.createTextNode(text));
+  }
+
+  function showManualPushFallback(): void {
+    setPushButton(false, RETRY_LABEL);
+    byId('push-manual-setup')?.classList.remove('hidden');
+  }
+
+  async function requestPushPerm(): Promise<void> {
+    const perms = platform.permissions;
+    if (!perms) return completeOnboarding();
+    setPushButton(true, BUSY_LABEL);
+    let held: boolean;
+    try {
+      held = (await perms.check(NOTIFICATION_PERMISSION)).hasPermission;
+    } catch (e) {
+      log.error('Notification permission check failed:', e);
+      return showManualPushFallback();
+    }
+    if (held) return completeOnboarding();
+    log.info('Requesting notification permission');
+    try {
+      held = (await perms.request(NOTIFICATION_PERMISSION)).hasPermission;
+    } catch (e) {
+      log.error('Notification permission request failed:', e);
+      return showManualPushFallback();
+    }
+    if (held) return completeOnboarding();
+    log.warn('Notification permission refused');
+    const second = platform.pushPermission;
+    if (!second) return showManualPushFallback();
+    try {
+      if (await second.requestPermission()) return completeOnboarding();
+    } catch (e) {
+      log.error('Notification permission prompt failed:', e);
+    }
+    showManualPushFallback();
+  }
+
+  function openAppSettings(): void {
+    const second = platform.pushPermission;
+    if (!second) {
+      platform.dialogs.alert(SETTINGS_ALERT);
+      return;
+    }
+    second.openAppSettings().catch((e: unknown) => log.error('Opening the system settings failed:', e));
+  }
+
+  async function wizardResumeCheck(): Promise<void> {
+    const wizard = byId('permission-wizard');
+    const step3 = byId('wizard-step-3');
+    const perms = platform.permissions;
+    if (!wizard || wizard.classList.contains('hidden') || !step3 || step3.classList.contains('hidden') || !perms) return;
+    try {
+      if ((await perms.check(NOTIFICATION_PERMISSION)).hasPermission) completeOnboarding();
+    } catch {
+      // Nothing to do: the technician can still tap the button again.
+    }
+  }
+
+  function completeOnboarding(): void {
+    // Several paths can find the permission held at once; routing twice would start a second tracking.
+    if (completed) return;
+    completed = true;
+    platform.storage.setItem('onboarded_v114', 'true');
+    ops.screens?.hideWizard();
+    if (!platform.storage.getItem('token')) {
+      ops.screens?.showLoginScreen();
+      return;
+    }
+    ops.screens?.showAppScreen();
+    ops.initUserData?.();
+    startActivities(deps, ['startAutoSync', 'startLocationTracking', 'fetchJobs']);
+  }
+
+  const api = {
+    showWizardStep,
+    requestCameraPerm,
+    requestLocationPerm,
+    requestPushPerm,
+    showManualPushFallback,
+    openAppSettings,
+    wizardResumeCheck,
+    completeOnboarding,
+  };
+  ops.showWizardStep = showWizardStep;
+  ops.wizardResumeCheck = () => void wizardResumeCheck();
+  ops.completeOnboarding = completeOnboarding;
+  return api;
+}
