@@ -1,0 +1,12 @@
+// `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
+const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] = [
+  { name: 'db', load: () => import('./db/index') },
+];
+
+const only = process.argv.slice(2);
+for (const suite of suites) {
+  if (only.length && !only.includes(suite.name)) continue;
+  console.log(`\n=== bench/${suite.name} ===`);
+  const mod = await suite.load();
+  await mod.run();
+}
