@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { createFakePlatform } from '../platform/fake';
+import { createMemoryLogger } from '../app/log';
+import { ApiError, createApi, type HttpMethod } from './client';
+import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
+
+const TOKEN = 'tok-7f3a9c1e5b';
+// Even a fragment of the token must not show up in a message or a log line.
+const TOKEN_PART = TOKEN.slice(0, 8);
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond((_r, res) => json(res, 200, {}));
+});
+
+function build(apiUrl = server.apiUrl) {
+  const log = createMemoryLogger();
+  const { platform } = createFakePlatform();
+  return { log, api: createApi({ platform, log, config: { apiUrl } }) };
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ApiError;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('the request it sends', () => {
+  it.each<{ name: string; method?: HttpMethod; data?: unknown; token?: string | null; body: string; auth?: string }>([
+    { name: 'GET given data sends no body', method: 'GET', data: { a: 1 }, token: TOKEN, body: '', auth: `Bearer ${TOKEN}` },
+    { name: 'method defaults to GET', body: '' },
+    { name: 'POST sends the JSON body', method: 'POST', data: { job_id: 4, status: 'accepted' }, token: TOKEN, body: '{"job_id":4,"status":"accepted"}', auth: `Bearer ${TOKEN}` },
+    { name: 'POST without data sends no body', method: 'POST', body: '' },
+    { name: 'empty token: no Authorization', method: 'POST', data: [], token: '', body: '[]' },
+    { name: 'null token: no Authorization', method: 'GET', token: null, body: '' },
+  ])('$name', async ({ method, data, token, body, auth }) => {
+    const { api } = build();
+    await api.apiRequest('jobs/update-status', method, data, token);
+    const [req] = server.requests;
+    expect(req.method).toBe(method ?? 'GET');
+    expect(req.path).toBe('/api/v1/jobs/update-status');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.body).toBe(body);
+    expect(req.headers.authorization).toBe(auth);
+  });
+});
+
+type Outcome = { value: unknown } | { message: string | RegExp; status: number | undefined; apiError?: boolean };
+
+const answers: { name: string; reply: (res: ServerResponse) => void; outcome: Outcome }[] = [
+  { name: '200 object', reply: (res) => json(res, 200, { job: { id: 3 } }), outcome: { value: { job: { id: 3 } } } },
+  { name: '201 array', reply: (res) => json(res, 201, [{ id: 1 }, { id: 2 }]), outcome: { value: [{ id: 1 }, { id: 2 }] } },
+  { name: '404 with an error text', reply: (res) => json(res, 404, { error: 'Job not found' }), outcome: { message: 'Job not found', status: 404 } },
+  { name: '401 with an empty error text', reply: (res) => json(res, 401, { error: '' }), outcome: { message: 'HTTP error! status: 401', status: 401 } },
+  { name: '422 with a non-text error', reply: (res) => json(res, 422, { error: { field: 'x' } }), outcome: { message: 'HTTP error! status: 422', status: 422 } },
+  { name: '500 HTML page', reply: (res) => raw(res, 500, '<html><body>Oops</body></html>', 'text/html'), outcome: { message: 'HTTP error! status: 500', status: 500 } },
+  { name: '400 null', reply: (res) => raw(res, 400, 'null', 'application/json'), outcome: { message: 'HTTP error! status: 400', status: 400 } },
+  { name: '400 number', reply: (res) => raw(res, 400, '42', 'application/json'), outcome: { message: 'HTTP error! status: 400', status: 400 } },
+  { name: '400 array', reply: (res) => json(res, 400, ['error', 'bad']), outcome: { message: 'HTTP error! status: 400', status: 400 } },
+  { name: '302 redirect without a target', reply: (res) => raw(res, 302, ''), outcome: { message: 'HTTP error! status: 302', status: 302 } },
+  { name: '200 empty body', reply: (res) => raw(res, 200, ''), outcome: { message: /JSON/, status: undefined, apiError: true } },
+  { name: '204 empty body', reply: (res) => res.writeHead(204).end(), outcome: { message: /JSON/, status: undefined, apiError: true } },
+  { name: '200 non-JSON', reply: (res) => raw(res, 200, TOKEN), outcome: { message: /not valid JSON/, status: undefined, apiError: true } },
+  { name: 'socket destroyed before an answer', reply: (res) => res.socket?.destroy(), outcome: { message: /./, status: undefined, apiError: true } },
+];
+
+describe('answers', () => {
+  it.each(answers)('$name', async ({ reply, outcome }) => {
+    server.respond((_r, res) => reply(res));
+    const { api, log } = build();
+    const call = api.apiRequest('jobs', 'GET', undefined, TOKEN);
+    if ('value' in outcome) {
+      await expect(call).resolves.toEqual(outcome.value);
+      expect(log.lines).toEqual([]);
+    } else {
+      const error = await failure(call);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error.message).toMatch(outcome.message);
+      expect(error.status).toBe(outcome.status);
+      expect(error.message).not.toContain(TOKEN_PART);
+      expect(log.has(`API Request Failed: ${error.message}`)).toBe(true);
+      // Refused answers are logged twice, everything else once.
+      const apiErrorLines = log.lines.filter((l) => l.text.startsWith('API Error:'));
+      expect(apiErrorLines.map((l) => l.text)).toEqual(
+        outcome.status === undefined ? [] : [`API Error: ${error.message} Status: ${outcome.status}`],
+      );
+    }
+    for (const line of log.lines) expect(line.text).not.toContain(TOKEN_PART);
+  });
+
+  it('a refused connection is an ApiError without status and no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { api, log } = build(await closedPortUrl());
+      const error = await failure(api.apiRequest('login', 'POST', { email: 'a@b.c', password: 'pw-hunter2' }));
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error.status).toBeUndefined();
+      expect(error.message.length).toBeGreaterThan(0);
+      expect(log.lines.map((l) => l.text)).toEqual([`API Request Failed: ${error.message}`]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('requests in flight at once are independent', async () => {
+    server.respond((req, res) => {
+      if (req.path.endsWith('slow')) setTimeout(() => json(res, 200, { n: 'slow' }), 50);
+      else json(res, 503, { error: 'busy' });
+    });
+    const { api } = build();
+    const [slow, busy] = await Promise.allSettled([api.apiRequest('slow'), api.apiRequest('busy')]);
+    expect(slow).toEqual({ status: 'fulfilled', value: { n: 'slow' } });
+    expect(busy.status === 'rejected' && (busy.reason as ApiError).status).toBe(503);
+  });
+});
