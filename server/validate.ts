@@ -1,0 +1,73 @@
+// Checks of request bodies. Each throws an HttpError with a message that names the field.
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+export function requireObject(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'Expected a JSON object');
+  }
+  return body as Body;
+}
+
+export function requireString(body: Body, field: string, opts: { max: number; nonEmpty?: boolean }): string {
+  const value = body[field];
+  if (value === undefined || value === null) throw new HttpError(400, `Missing field: ${field}`);
+  if (typeof value !== 'string') throw new HttpError(400, `Field ${field} must be text`);
+  if (opts.nonEmpty && value.trim() === '') throw new HttpError(400, `Field ${field} must not be empty`);
+  if (value.length > opts.max) throw new HttpError(400, `Field ${field} is longer than ${opts.max} characters`);
+  return value;
+}
+
+export function optionalString(body: Body, field: string, max: number): string | null {
+  const value = body[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new HttpError(400, `Field ${field} must be text or null`);
+  if (value.length > max) throw new HttpError(400, `Field ${field} is longer than ${max} characters`);
+  return value;
+}
+
+export function requireId(body: Body, field: string): number {
+  const value = body[field];
+  if (value === undefined || value === null) throw new HttpError(400, `Missing field: ${field}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new HttpError(400, `Field ${field} must be a positive integer`);
+  }
+  return value;
+}
+
+export function requireOneOf<T extends string>(body: Body, field: string, allowed: readonly T[]): T {
+  const value = body[field];
+  if (value === undefined || value === null) throw new HttpError(400, `Missing field: ${field}`);
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    throw new HttpError(400, `Field ${field} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}`);
+  }
+  return value as T;
+}
+
+export function requireCoordinate(body: Body, field: string, limit: 90 | 180, where = ''): number {
+  const value = body[field];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new HttpError(400, `Field ${field}${where} must be a finite number`);
+  }
+  if (value < -limit || value > limit) {
+    throw new HttpError(400, `Field ${field}${where} must lie between -${limit} and ${limit}`);
+  }
+  return value;
+}
+
+/** A positive integer written in decimal, as multipart text fields carry ids. */
+export function parseIdText(value: string | undefined, field: string): number {
+  if (value === undefined) throw new HttpError(400, `Missing field: ${field}`);
+  const trimmed = value.trim();
+  if (!/^[1-9][0-9]{0,14}$/.test(trimmed)) throw new HttpError(400, `Field ${field} must be a positive integer`);
+  return Number(trimmed);
+}
