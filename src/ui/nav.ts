@@ -1,0 +1,71 @@
+import type { ClientDeps } from '../app/deps';
+import type { TabId } from '../app/types';
+import { hide, show } from './dom';
+
+export const TAB_IDS: readonly TabId[] = ['home', 'jobs', 'map', 'profile'];
+
+/** Header titles; written by code, so English in both languages. */
+export const TAB_TITLES: Record<TabId, string> = {
+  home: 'Dashboard',
+  jobs: 'My Assignments',
+  map: 'Field Route',
+  profile: 'My Profile',
+};
+
+/** Delay between entering the Route tab and building or refreshing the map, so the panel has its size. */
+export const MAP_ENTRY_DELAY_MS = 100;
+
+export function isTabId(value: unknown): value is TabId {
+  return typeof value === 'string' && (TAB_IDS as readonly string[]).includes(value);
+}
+
+export interface Navigation {
+  switchTab(tabId: TabId): void;
+}
+
+export function createNavigation(deps: ClientDeps): Navigation {
+  const { doc, state, platform, log } = deps;
+
+  function switchTab(tabId: TabId): void {
+    // A wrong id would otherwise hide every panel and leave a blank screen.
+    if (!isTabId(tabId)) {
+      log.warn('switchTab: unknown tab ' + String(tabId));
+      return;
+    }
+    state.activeTab = tabId;
+
+    for (const id of TAB_IDS) {
+      const active = id === tabId;
+      const panel = doc.getElementById('tab-' + id);
+      const button = doc.getElementById('nav-' + id);
+      if (active) show(panel);
+      else hide(panel);
+      if (button) {
+        button.classList.toggle('active', active);
+        if (active) button.setAttribute('aria-current', 'page');
+        else button.removeAttribute('aria-current');
+      }
+    }
+
+    const title = TAB_TITLES[tabId];
+    if (tabId === 'jobs') {
+      // Every visit refreshes, also when the tab was already shown.
+      try {
+        const pending = deps.ops.fetchJobs?.();
+        if (pending) pending.catch((e: unknown) => log.error('Job refresh from the Jobs tab failed:', e));
+      } catch (e) {
+        log.error('Job refresh from the Jobs tab failed:', e);
+      }
+    }
+
+    const titleEl = doc.getElementById('tab-title');
+    if (titleEl) titleEl.textContent = title;
+
+    if (tabId === 'map') {
+      state.mapAutoCentered = false;
+      platform.timers.setTimeout(() => deps.ops.initMapTab?.(), MAP_ENTRY_DELAY_MS);
+    }
+  }
+
+  return { switchTab };
+}

@@ -1,0 +1,134 @@
+import type { ClientDeps } from '../app/deps';
+import type { SpinnerOps } from '../app/ops';
+import type { Lifecycle } from '../platform/types';
+import { elIn } from './dom';
+
+export const SPINNER_DEFAULT_TITLE = 'Loading...';
+export const SPINNER_DEFAULT_MESSAGE = 'Please wait...';
+export const SPINNER_LOGIN_TITLE = 'Authenticating';
+export const SPINNER_LOGIN_MESSAGE = 'Verifying credentials...';
+export const SPINNER_OVERLAY_ID = 'spinner-overlay';
+
+export interface Spinner extends SpinnerOps {
+  show(title?: string, message?: string): void;
+  hide(): void;
+  showForLogin(): void;
+  showFallback(title: string, message: string): void;
+  hideFallback(): void;
+  /** Writes whether the native activity indicator can be used. */
+  logAvailability(): void;
+  /** Logs availability now and again at the platform's ready event. */
+  registerReadyLog(lifecycle: Lifecycle): void;
+}
+
+/**
+ * The one shared busy indicator. Shows and hides are not counted: one hide ends
+ * it whatever came before. The path (native or overlay) is decided on every
+ * call, so show and hide always take the same one.
+ */
+export function createSpinner(deps: ClientDeps): Spinner {
+  const { doc, log, platform } = deps;
+
+  const nativeIndicator = () => (platform.kind === 'native' ? platform.activityIndicator : undefined);
+
+  function overlay(): HTMLElement | null {
+    return doc.getElementById(SPINNER_OVERLAY_ID);
+  }
+
+  function buildOverlay(title: string, message: string): HTMLElement {
+    // Texts are fixed at build time on purpose; later uses only show and hide it.
+    const node = elIn(
+      doc,
+      'div',
+      {
+        id: SPINNER_OVERLAY_ID,
+        className: 'fixed inset-0 z-[90] flex items-center justify-center bg-black/50 px-8',
+        attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-busy': 'true', 'aria-labelledby': 'spinner-title' },
+      },
+      elIn(
+        doc,
+        'div',
+        { className: 'flex w-full max-w-xs flex-col items-center gap-3 rounded-3xl bg-white px-6 py-7 text-center shadow-2xl' },
+        elIn(doc, 'div', { className: 'spinner-ring mb-1', attrs: { 'aria-hidden': 'true' } }),
+        elIn(doc, 'h3', { id: 'spinner-title', className: 'text-lg font-black text-slate-900', text: title }),
+        elIn(doc, 'p', { id: 'spinner-message', className: 'text-sm font-semibold text-slate-600', text: message }),
+      ),
+    );
+    doc.body.appendChild(node);
+    return node;
+  }
+
+  function showFallback(title: string, message: string): void {
+    const existing = overlay();
+    if (existing) {
+      existing.classList.remove('hidden');
+      log.info('Spinner: overlay shown again');
+      return;
+    }
+    buildOverlay(String(title), String(message));
+    log.info('Spinner: overlay built and shown');
+  }
+
+  function hideFallback(): void {
+    const existing = overlay();
+    if (!existing) return;
+    existing.classList.add('hidden');
+    log.info('Spinner: overlay hidden');
+  }
+
+  function show(title?: string, message?: string): void {
+    const t = title ?? SPINNER_DEFAULT_TITLE;
+    const m = message ?? SPINNER_DEFAULT_MESSAGE;
+    const indicator = nativeIndicator();
+    if (indicator) {
+      log.info('Spinner.show: native activity indicator');
+      try {
+        indicator.start(t, m);
+        return;
+      } catch (e) {
+        // The indicator must never fail its caller; the overlay stands in.
+        log.error('Spinner: native activity indicator failed to start, using overlay:', e);
+      }
+    } else {
+      log.info('Spinner.show: overlay');
+    }
+    showFallback(t, m);
+  }
+
+  function hide(): void {
+    const indicator = nativeIndicator();
+    if (indicator) {
+      log.info('Spinner.hide: native activity indicator');
+      try {
+        indicator.stop();
+      } catch (e) {
+        log.error('Spinner: native activity indicator failed to stop:', e);
+      }
+      // An overlay only exists here if a native start failed; do not leave it up.
+      hideFallback();
+      return;
+    }
+    log.info('Spinner.hide: overlay');
+    hideFallback();
+  }
+
+  function logAvailability(): void {
+    if (nativeIndicator()) log.info('Spinner: native activity indicator available');
+    else log.info('Spinner: native activity indicator not available, using the page overlay');
+  }
+
+  function registerReadyLog(lifecycle: Lifecycle): void {
+    logAvailability();
+    lifecycle.onReady(() => logAvailability());
+  }
+
+  return {
+    show,
+    hide,
+    showForLogin: () => show(SPINNER_LOGIN_TITLE, SPINNER_LOGIN_MESSAGE),
+    showFallback,
+    hideFallback,
+    logAvailability,
+    registerReadyLog,
+  };
+}
