@@ -1,0 +1,262 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { createMemoryLogger } from './log';
+import { createState } from './state';
+import type { ClientOps } from './ops';
+import { createAuth } from './auth';
+import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
+
+const EMAIL = 'budi@tervalo.test';
+const PASSWORD = 'pw-Rahasia-91';
+const TOKEN = 'sess-4b8e2d7a11';
+const USER = { id: 7, name: 'Budi Santoso', email: EMAIL };
+
+// Stand-in for the page markup: the ids sign-in reads and writes.
+function installPage(): void {
+  document.body.innerHTML = `
+    <div id="login-screen"><input id="email"><input id="password" type="password"></div>
+    <div id="app-screen" class="hidden">
+      <span id="user-name">Technician</span>
+      <span id="profile-name">Technician</span><span id="profile-email">tech@email.com</span>
+    </div>`;
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+const DEFAULT_TEXTS = { user: 'Technician', profile: 'Technician', email: 'tech@email.com' };
+const shownTexts = () => ({ user: text('user-name'), profile: text('profile-name'), email: text('profile-email') });
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  // The page is served by the back office, so the API is same-origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
+});
+afterAll(() => server.close());
+
+/** Answers the first login request (the probe) and the second one (through apiRequest) differently. */
+function loginServer(probe: Responder, second: Responder): void {
+  let n = 0;
+  server.respond((req, res, rawReq) => (++n === 1 ? probe : second)(req, res, rawReq));
+}
+const answer = (status: number, value: unknown): Responder => (_r, res) => json(res, status, value);
+
+type FcmMode = 'ok' | 'throws' | 'rejects' | 'absent';
+
+function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<string, string> } = {}) {
+  const fake = createFakePlatform({}, { storage: options.storage });
+  const log = createMemoryLogger();
+  const calls: string[] = [];
+  const rec = (name: string) => () => {
+    calls.push(name);
+  };
+  const fcmInit = {
+    ok: rec('fcm.init'),
+    throws: () => {
+      calls.push('fcm.init');
+      throw new Error('push bridge missing');
+    },
+    rejects: () => {
+      calls.push('fcm.init');
+      return Promise.reject(new Error('no permission'));
+    },
+  };
+  const ops: ClientOps = {
+    spinner: { show: rec('spinner.show'), hide: rec('spinner.hide'), showForLogin: rec('spinner.showForLogin') },
+    screens: {
+      showWizard: rec('screens.showWizard'),
+      hideWizard: rec('screens.hideWizard'),
+      showLoginScreen: rec('screens.showLoginScreen'),
+      hideLoginScreen: rec('screens.hideLoginScreen'),
+      showAppScreen: rec('screens.showAppScreen'),
+      hideAppScreen: rec('screens.hideAppScreen'),
+    },
+    startLocationTracking: rec('startLocationTracking'),
+    startAutoSync: rec('startAutoSync'),
+    fetchJobs: async () => {
+      calls.push('fetchJobs');
+    },
+    switchTab: (tab) => {
+      calls.push(`switchTab:${tab}`);
+    },
+  };
+  const mode = options.fcm ?? 'ok';
+  if (mode !== 'absent') ops.fcm = { init: fcmInit[mode] };
+  const deps = { platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: options.apiUrl ?? server.apiUrl }, ops };
+  return { ...fake, log, calls, auth: createAuth(deps) };
+}
+
+function typeCredentials(email = EMAIL, password = PASSWORD): void {
+  field('email').value = email;
+  field('password').value = password;
+}
+
+function expectCleanLog(log: ReturnType<typeof createMemoryLogger>): void {
+  const lines = log.lines.map((l) => l.text);
+  expect(lines[0]).toBe('=== LOGIN START ===');
+  expect(lines.at(-1)).toBe('=== LOGIN END ===');
+  for (const line of lines) {
+    expect(line).not.toContain(PASSWORD);
+    expect(line).not.toContain(TOKEN);
+  }
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+  installPage();
+});
+
+describe('sign-in that succeeds', () => {
+  it('sends two login requests, stores the session, shows the technician and starts the signed-in work in order', async () => {
+    loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
+    const { auth, calls, storage, clock, dialogs, log } = build();
+    typeCredentials(`  ${EMAIL}\t`, ` ${PASSWORD}  `);
+
+    await auth.doLogin();
+
+    expect(server.requests).toHaveLength(2);
+    for (const req of server.requests) {
+      expect(req.method).toBe('POST');
+      expect(req.path).toBe('/api/v1/login');
+      expect(req.headers['content-type']).toBe('application/json');
+      expect(req.headers.authorization).toBeUndefined();
+      expect(JSON.parse(req.body)).toEqual({ email: EMAIL, password: PASSWORD });
+    }
+    expect(storage.getItem('token')).toBe(TOKEN);
+    expect(JSON.parse(storage.getItem('user')!)).toEqual(USER);
+    expect(auth.getToken()).toBe(TOKEN);
+    expect(shownTexts()).toEqual({ user: USER.name, profile: USER.name, email: EMAIL });
+    expect(dialogs.alerts).toEqual([]);
+    expect(calls).toEqual([
+      'spinner.showForLogin',
+      'spinner.hide',
+      'screens.hideLoginScreen',
+      'screens.showAppScreen',
+      'startLocationTracking',
+      'startAutoSync',
+      'fetchJobs',
+      'switchTab:home',
+      'spinner.hide',
+    ]);
+    expectCleanLog(log);
+
+    // Push starts 500 ms later, once.
+    await clock.advance(499);
+    expect(calls).not.toContain('fcm.init');
+    await clock.advance(1);
+    expect(calls.filter((c) => c === 'fcm.init')).toHaveLength(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('without user: token stored, app opens, the technician texts keep what they showed', async () => {
+    loginServer(answer(200, { token: TOKEN }), answer(200, { token: TOKEN }));
+    const { auth, calls, storage, dialogs } = build();
+    document.getElementById('user-name')!.textContent = 'Previous Tech';
+    typeCredentials();
+
+    await auth.doLogin();
+
+    expect(storage.getItem('token')).toBe(TOKEN);
+    expect(storage.getItem('user')).toBeNull();
+    expect(shownTexts()).toEqual({ ...DEFAULT_TEXTS, user: 'Previous Tech' });
+    expect(calls).toContain('screens.showAppScreen');
+    expect(calls.at(-1)).toBe('spinner.hide');
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it.each<FcmMode>(['throws', 'rejects', 'absent'])('push initialisation that %s only leaves a warning', async (mode) => {
+    loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
+    const { auth, storage, clock, dialogs, log, calls } = build({ fcm: mode });
+    typeCredentials();
+    await auth.doLogin();
+    await clock.advance(500);
+
+    expect(calls.includes('fcm.init')).toBe(mode !== 'absent');
+    const warnings = log.lines.filter((l) => l.level === 'warn').map((l) => l.text);
+    expect(warnings).toHaveLength(mode === 'absent' ? 0 : 1);
+    if (mode !== 'absent') expect(warnings[0]).toContain(mode === 'throws' ? 'push bridge missing' : 'no permission');
+    expect(dialogs.alerts).toEqual([]);
+    expect(storage.getItem('token')).toBe(TOKEN);
+    expect(storage.getItem('user')).not.toBeNull();
+  });
+});
+
+describe('sign-in that fails', () => {
+  const cases: { name: string; probe?: Responder; second?: Responder; closed?: boolean; alert: string | RegExp; requests: number }[] = [
+    { name: 'probe answered 401', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401', requests: 1 },
+    { name: 'probe answered 503 page', probe: (_r, res) => raw(res, 503, '<html>down</html>', 'text/html'), alert: 'Login failed: Network error: 503', requests: 1 },
+    { name: 'probe 2xx that is not JSON', probe: (_r, res) => raw(res, 200, `token=${TOKEN}`), alert: /^Login failed: .*not valid JSON/, requests: 1 },
+    { name: 'probe 2xx with an empty body', probe: (_r, res) => raw(res, 200, ''), alert: /^Login failed: .*JSON/, requests: 1 },
+    { name: 'second request refused with a server text', probe: answer(200, {}), second: answer(500, { error: 'Database unavailable' }), alert: 'Login failed: Database unavailable', requests: 2 },
+    { name: 'answer without token', probe: answer(200, {}), second: answer(200, { user: USER }), alert: 'Login failed. Check server or credentials.', requests: 2 },
+    { name: 'answer with an empty token', probe: answer(200, {}), second: answer(200, { token: '', user: USER }), alert: 'Login failed. Check server or credentials.', requests: 2 },
+    { name: 'answer that is an array', probe: answer(200, {}), second: answer(200, [TOKEN]), alert: 'Login failed. Check server or credentials.', requests: 2 },
+    { name: 'server unreachable', closed: true, alert: /^Login failed: \S/, requests: 0 },
+  ];
+
+  it.each(cases)('$name', async ({ probe, second, closed, alert, requests }) => {
+    loginServer(probe ?? answer(200, {}), second ?? answer(200, { token: TOKEN, user: USER }));
+    const { auth, calls, storage, dialogs, clock, log } = build({ apiUrl: closed ? await closedPortUrl() : undefined });
+    typeCredentials();
+
+    await auth.doLogin();
+
+    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts[0]).toMatch(typeof alert === 'string' ? new RegExp(`^${alert.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : alert);
+    expect(dialogs.alerts[0]).not.toContain(TOKEN);
+    expect(server.requests).toHaveLength(requests);
+    expect(storage.map.size).toBe(0);
+    expect(calls).toEqual(['spinner.showForLogin', 'spinner.hide']);
+    expect(clock.pendingCount).toBe(0);
+    expect(shownTexts()).toEqual(DEFAULT_TEXTS);
+    // The form keeps what was typed.
+    expect([field('email').value, field('password').value]).toEqual([EMAIL, PASSWORD]);
+    expectCleanLog(log);
+  });
+});
+
+describe('logout', () => {
+  it.each<{ name: string; storage: Record<string, string> }>([
+    { name: 'signed in', storage: { token: TOKEN, user: JSON.stringify(USER), onboarded_v114: 'true', tervalo_lang: 'en' } },
+    { name: 'already signed out', storage: { onboarded_v114: 'true', tervalo_lang: 'en' } },
+  ])('$name: session gone, login screen with empty fields, nothing else touched', ({ storage: initial }) => {
+    const { auth, calls, storage } = build({ storage: initial });
+    typeCredentials();
+    auth.initUserData();
+    const before = shownTexts();
+
+    auth.logout();
+
+    expect(storage.getItem('token')).toBeNull();
+    expect(storage.getItem('user')).toBeNull();
+    expect(auth.getToken()).toBeNull();
+    expect([...storage.map.keys()].sort()).toEqual(['onboarded_v114', 'tervalo_lang']);
+    expect(calls).toEqual(['screens.hideAppScreen', 'screens.showLoginScreen']);
+    expect([field('email').value, field('password').value]).toEqual(['', '']);
+    expect(shownTexts()).toEqual(before);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('initUserData', () => {
+  it.each<{ name: string; stored: string | null; shown: { user: string; profile: string; email: string } }>([
+    { name: 'full record', stored: JSON.stringify(USER), shown: { user: USER.name, profile: USER.name, email: EMAIL } },
+    { name: 'name without email', stored: JSON.stringify({ id: 3, name: 'Sari' }), shown: { user: 'Sari', profile: 'Sari', email: 'No Email' } },
+    { name: 'neither name nor email', stored: JSON.stringify({ id: 3 }), shown: { user: 'Technician', profile: 'Technician', email: 'No Email' } },
+    { name: 'markup in the name stays text', stored: JSON.stringify({ name: '<b>Rudi</b>', email: 'r@x.id' }), shown: { user: '<b>Rudi</b>', profile: '<b>Rudi</b>', email: 'r@x.id' } },
+    { name: 'unreadable JSON', stored: '{"name": "Half', shown: { user: 'Old Name', profile: 'Old Name', email: 'old@x.id' } },
+    { name: 'nothing stored', stored: null, shown: { user: 'Old Name', profile: 'Old Name', email: 'old@x.id' } },
+  ])('$name', ({ stored, shown }) => {
+    const { auth, log } = build({ storage: stored === null ? {} : { user: stored } });
+    document.getElementById('user-name')!.textContent = 'Old Name';
+    document.getElementById('profile-name')!.textContent = 'Old Name';
+    document.getElementById('profile-email')!.textContent = 'old@x.id';
+
+    auth.initUserData();
+
+    expect(shownTexts()).toEqual(shown);
+    expect(document.querySelector('#app-screen b')).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,155 @@
+// Sign-in, the shown technician, the token accessor and sign-out. A stored,
+// non-empty "token" is what being signed in means everywhere in the client.
+import type { ClientDeps } from './deps';
+import type { UserRecord } from './types';
+import { createApi, parseJsonAnswer, type Api } from '../api/client';
+import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
+
+export const TOKEN_KEY = 'token';
+export const USER_KEY = 'user';
+/** Push starts this long after a successful sign-in. */
+export const LOGIN_PUSH_DELAY_MS = 500;
+
+export const LOGIN_NO_TOKEN_ALERT = 'Login failed. Check server or credentials.';
+export const LOGIN_FAILED_PREFIX = 'Login failed: ';
+
+export interface Auth {
+  doLogin(): Promise<void>;
+  initUserData(): void;
+  getToken(): string | null;
+  logout(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
+  const { platform, log, doc, config, ops } = deps;
+
+  function input(id: string): HTMLInputElement | null {
+    return doc.getElementById(id) as HTMLInputElement | null;
+  }
+
+  function setText(id: string, text: string): void {
+    const el = doc.getElementById(id);
+    if (el) el.textContent = text;
+  }
+
+  /**
+   * The first, direct login request: it tells a refused or unreachable server
+   * apart before the real one. Its answer is checked for JSON and dropped.
+   */
+  async function probeLogin(body: LoginRequest): Promise<void> {
+    const response = await platform.fetch(config.apiUrl + ENDPOINTS.login.path, {
+      method: ENDPOINTS.login.method,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => {});
+      throw new Error(`Network error: ${response.status}`);
+    }
+    parseJsonAnswer(await response.text());
+  }
+
+  function initPushLater(): void {
+    platform.timers.setTimeout(() => {
+      const warn = (error: unknown) => log.warn('Push initialisation failed after login:', messageOf(error));
+      try {
+        const started = ops.fcm?.init();
+        if (started && typeof (started as Promise<void>).then === 'function') (started as Promise<void>).catch(warn);
+      } catch (error) {
+        warn(error);
+      }
+    }, LOGIN_PUSH_DELAY_MS);
+  }
+
+  function startSignedInActivities(): void {
+    ops.startLocationTracking?.();
+    ops.startAutoSync?.();
+    const refresh = ops.fetchJobs?.();
+    if (refresh && typeof refresh.then === 'function') {
+      refresh.catch((error: unknown) => log.warn('Job refresh after login failed:', messageOf(error)));
+    }
+    ops.switchTab?.('home');
+  }
+
+  async function doLogin(): Promise<void> {
+    log.info('=== LOGIN START ===');
+    const email = (input('email')?.value ?? '').trim();
+    const password = (input('password')?.value ?? '').trim();
+    ops.spinner?.showForLogin();
+    try {
+      log.info('Login: checking the server');
+      await probeLogin({ email, password });
+      log.info('Login: server reachable, signing in');
+      const answer: unknown = await login(api, { email, password });
+      const token = isObject(answer) ? answer.token : undefined;
+      if (typeof token === 'string' && token !== '') {
+        log.info('Login: session token received');
+        platform.storage.setItem(TOKEN_KEY, token);
+        const user = isObject(answer) ? answer.user : undefined;
+        if (isObject(user)) {
+          platform.storage.setItem(USER_KEY, JSON.stringify(user));
+          initUserData();
+        }
+        initPushLater();
+        ops.spinner?.hide();
+        ops.screens?.hideLoginScreen();
+        ops.screens?.showAppScreen();
+        startSignedInActivities();
+        log.info('Login: signed in');
+      } else {
+        log.warn('Login: answer carried no session token');
+        platform.dialogs.alert(LOGIN_NO_TOKEN_ALERT);
+      }
+    } catch (error) {
+      const message = messageOf(error);
+      log.error('Login error:', message);
+      platform.dialogs.alert(LOGIN_FAILED_PREFIX + message);
+    } finally {
+      ops.spinner?.hide();
+      log.info('=== LOGIN END ===');
+    }
+  }
+
+  function initUserData(): void {
+    const text = platform.storage.getItem(USER_KEY);
+    if (text === null || text === '') return;
+    let record: UserRecord;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      record = isObject(parsed) ? (parsed as UserRecord) : {};
+    } catch {
+      return;
+    }
+    const name = record.name ? String(record.name) : 'Technician';
+    const email = record.email ? String(record.email) : 'No Email';
+    setText('user-name', name);
+    setText('profile-name', name);
+    setText('profile-email', email);
+  }
+
+  function getToken(): string | null {
+    const token = platform.storage.getItem(TOKEN_KEY);
+    return token ? token : null;
+  }
+
+  function logout(): void {
+    platform.storage.removeItem(TOKEN_KEY);
+    platform.storage.removeItem(USER_KEY);
+    ops.screens?.hideAppScreen();
+    ops.screens?.showLoginScreen();
+    const email = input('email');
+    const password = input('password');
+    if (email) email.value = '';
+    if (password) password.value = '';
+  }
+
+  return { doLogin, initUserData, getToken, logout };
+}
