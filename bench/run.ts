@@ -1,3 +1,4 @@
+export {};
 // `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
 const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] = [
   { name: 'db', load: () => import('./db/index') },

@@ -1,4 +1,13 @@
-import type { TabId } from './types';
+import type { JobRecord, TabId } from './types';
+import type { Database } from '../db/database';
+
+export type NetworkState = 'offline' | 'online' | 'slow';
+export type ApiRequestFn = <T = unknown>(endpoint: string, method?: 'GET' | 'POST', data?: unknown, token?: string | null) => Promise<T>;
+
+/** Local columns a workflow step may write on a job row (never server columns). */
+export type JobRowFields = Partial<
+  Pick<JobRecord, 'status' | 'verification_code' | 'local_before_photo' | 'local_after_photo' | 'local_progress_photos' | 'is_synced' | 'updated_at'>
+>;
 
 export type SyncStatusKind = 'ready' | 'syncing' | 'success' | 'error' | 'warning' | 'offline';
 export type HudKind = 'sync' | 'success' | 'error' | 'warning' | 'offline';
@@ -39,6 +48,12 @@ export interface ClientOps {
 
   // store
   ensureDatabase?(): Promise<void>;
+  /** The open database; waits while it is being opened (a failsafe start). */
+  whenDbReady?(): Promise<Database>;
+
+  // server access
+  apiRequest?: ApiRequestFn;
+  isOnline?(): Promise<NetworkState>;
 
   // shell
   switchTab?(tab: TabId): void;
@@ -48,9 +63,32 @@ export interface ClientOps {
   showSyncHUD?(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
   hideSyncHUD?(delay?: number): void;
 
+  // job cache
+  saveJobsToLocal?(jobs: JobRecord[], forceSync?: boolean): Promise<void>;
+  loadJobsFromLocal?(): Promise<void> | void;
+  updateLocalJobStatus?(id: number | string, newStatus: string, isSynced?: number): void;
+  renderJobsFromContext?(): Promise<void> | void;
+  /** Starts a write of local columns of one row; resolves when it ended (callers may ignore it). */
+  updateJobRow?(id: number, fields: JobRowFields): Promise<void>;
+
   // work orders, sync, location, push
   fetchJobs?(): Promise<void> | void;
-  renderJobs?(): void;
+  renderJobs?(jobs?: JobRecord[]): void;
+  openJobModal?(job: JobRecord | string): void;
+  closeJobModal?(): void;
+  checkSubmitReady?(): void;
+  renderProgressPhotos?(): void;
+  setUnitEvaluation?(value: string): void;
+  approveJob?(): Promise<void> | void;
+  rejectJob?(): Promise<void> | void;
+  takePhoto?(callback: (ref: string) => void): void;
+  takeBeforePhoto?(): void;
+  takeProgressPhoto?(): void;
+  removeProgressPhoto?(idx: number): void;
+  takeAfterPhoto?(): void;
+  submitJobReport?(): Promise<void> | void;
+  syncMapMarkers?(jobs: JobRecord[]): void;
+  updateSyncCounter?(): Promise<void> | void;
   scanQRCode?(onSuccess?: (text: string) => void): void;
   syncReports?(): Promise<unknown> | void;
   startAutoSync?(): void;
