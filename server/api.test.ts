@@ -1,0 +1,544 @@
+// Contract of the JSON API over real HTTP on loopback, with a real SQLite data folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+import { hashPassword, hashToken } from './auth';
+import { DATABASE_FILE, type JobRecord, type Store, type Technician } from './store';
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: any;
+}
+
+interface Server {
+  base: string;
+  app: FastifyInstance;
+  store: Store;
+  dataDir: string;
+}
+
+const dirs: string[] = [];
+const servers: Server[] = [];
+
+async function start(opts: Partial<AppOptions> = {}): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-api-'));
+  dirs.push(dataDir);
+  const { app, store } = await buildApp({ dataDir, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, store, dataDir };
+  servers.push(server);
+  return server;
+}
+
+afterAll(async () => {
+  for (const s of servers) await s.app.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** One request; every answer is checked for leaked internals on the way. */
+async function call(
+  server: Server,
+  path: string,
+  init: { method?: string; token?: string; json?: unknown; raw?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  let body: string | Buffer | undefined = init.raw;
+  if (init.json !== undefined) {
+    headers['Content-Type'] ??= 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  const res = await fetch(server.base + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  expect(text).not.toMatch(/\n\s+at |node_modules|\.ts:\d+|password_hash|token_hash|scrypt\$/);
+  return { status: res.status, headers: res.headers, text, body: parsed };
+}
+
+function expectJsonError(a: Answer, status: number) {
+  expect(a.status).toBe(status);
+  expect(a.headers.get('content-type')).toMatch(/application\/json/);
+  expect(typeof a.body?.error).toBe('string');
+  expect(a.body.error.length).toBeGreaterThan(0);
+}
+
+// Small but genuine image headers; the server checks the leading bytes.
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-body-one'), Buffer.from([0xff, 0xd9])]);
+const JPEG2 = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), Buffer.from('another-photo'), Buffer.from([0xff, 0xd9])]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-body')]);
+
+type Part = { name: string; value: string } | { name: string; file: Buffer; type: string; filename?: string };
+
+/** A multipart body with the parts exactly in the order given. */
+function multipart(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = '----tervalo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    if ('file' in p) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename ?? 'photo.jpg'}"\r\n` +
+            `Content-Type: ${p.type}\r\n\r\n`,
+        ),
+        p.file,
+        Buffer.from('\r\n'),
+      );
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function upload(server: Server, token: string, parts: Part[]) {
+  const { body, contentType } = multipart(parts);
+  return call(server, '/api/v1/upload', { method: 'POST', token, raw: body, headers: { 'Content-Type': contentType } });
+}
+
+/** The client's order: the file first, then report_id, then type. */
+const photoParts = (reportId: number | string, type: string, file = JPEG, mediaType = 'image/jpeg'): Part[] => [
+  { name: 'photo', file, type: mediaType },
+  { name: 'report_id', value: String(reportId) },
+  { name: 'type', value: type },
+];
+
+const PASSWORD_A = 'correct horse battery';
+const PASSWORD_B = 'another secret pass';
+
+describe('back office API', () => {
+  let s: Server;
+  let techA: Technician;
+  let techB: Technician;
+  let tokenA: string;
+  let tokenB: string;
+  let jobsA: JobRecord[];
+  let jobB: JobRecord;
+
+  const newJob = (technicianId: number, code: string) =>
+    s.store.createJob({
+      technicianId,
+      acCode: code,
+      acName: `Unit ${code}`,
+      acAddress: 'Jl. Merdeka No. 1, Jakarta',
+      lat: -6.2,
+      lng: 106.8,
+      scheduledDate: '2030-01-02 09:00',
+      notes: 'Bersihkan filter',
+    });
+
+  const login = async (email: string, password: string) =>
+    call(s, '/api/v1/login', { json: { email, password } });
+
+  beforeAll(async () => {
+    s = await start({ uploadLimitMb: 0.05, locationBatchLimit: 10 });
+    techA = await s.store.createTechnician({ email: 'a@tervalo.test', name: 'Ani', passwordHash: await hashPassword(PASSWORD_A) });
+    techB = await s.store.createTechnician({ email: 'b@tervalo.test', name: 'Bayu', passwordHash: await hashPassword(PASSWORD_B) });
+    jobsA = [await newJob(techA.id, 'AC-JKT-0001'), await newJob(techA.id, 'AC-JKT-0002'), await newJob(techA.id, 'AC-JKT-0003')];
+    jobB = await newJob(techB.id, 'AC-JKT-0009');
+    tokenA = (await login('a@tervalo.test', PASSWORD_A)).body.token;
+    tokenB = (await login('b@tervalo.test', PASSWORD_B)).body.token;
+  });
+
+  describe('login', () => {
+    it('answers a token and the technician, and a second sign-in gets its own working token', async () => {
+      const first = await login('a@tervalo.test', PASSWORD_A);
+      const second = await login('  A@Tervalo.test ', PASSWORD_A);
+      for (const a of [first, second]) {
+        expect(a.status).toBe(200);
+        expect(a.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        expect(a.body.user).toEqual({ id: techA.id, name: 'Ani', email: 'a@tervalo.test' });
+        expect((await call(s, '/api/v1/jobs', { token: a.body.token })).status).toBe(200);
+      }
+      expect(first.body.token).not.toBe(second.body.token);
+    });
+
+    it('keeps only hashes of tokens and passwords in the database', async () => {
+      const { token } = (await login('a@tervalo.test', PASSWORD_A)).body;
+      const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const hashes = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash);
+        expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+        expect(hashes).not.toContain(token);
+        const pw = db.prepare('SELECT password_hash FROM technicians WHERE id = ?').get(techA.id) as { password_hash: string };
+        expect(pw.password_hash).toMatch(/^scrypt\$/);
+        expect(pw.password_hash).not.toContain(PASSWORD_A);
+      } finally {
+        db.close();
+      }
+    });
+
+    it.each([
+      ['a wrong password', { email: 'a@tervalo.test', password: 'wrong password' }],
+      ['an unknown e-mail', { email: 'nobody@tervalo.test', password: PASSWORD_A }],
+    ])('refuses %s with 401', async (_name, body) => {
+      const a = await call(s, '/api/v1/login', { json: body });
+      expectJsonError(a, 401);
+      expect(a.body.token).toBeUndefined();
+    });
+
+    it.each([
+      ['no password', { email: 'a@tervalo.test' }],
+      ['a numeric e-mail', { email: 5, password: 'x' }],
+      ['an array', [{ email: 'a@tervalo.test', password: PASSWORD_A }]],
+    ])('answers 400 to a body with %s', async (_name, body) => {
+      expectJsonError(await call(s, '/api/v1/login', { json: body }), 400);
+    });
+  });
+
+  describe('authorisation', () => {
+    const protectedRoutes: [string, string][] = [
+      ['GET', '/api/v1/jobs'],
+      ['POST', '/api/v1/jobs/update-status'],
+      ['POST', '/api/v1/report'],
+      ['POST', '/api/v1/upload'],
+      ['POST', '/api/v1/location/sync'],
+      ['POST', '/api/v1/update-token'],
+    ];
+    const credentials: [string, Record<string, string>][] = [
+      ['no Authorization header', {}],
+      ['an unknown token', { Authorization: 'Bearer ' + 'x'.repeat(43) }],
+      ['another scheme', { Authorization: 'Basic YTpi' }],
+    ];
+    it.each(protectedRoutes.flatMap(([m, p]) => credentials.map(([c, h]) => [m, p, c, h] as const)))(
+      '%s %s with %s answers 401',
+      async (method, path, _c, headers) => {
+        const a = await call(s, path, {
+          method,
+          headers: { ...headers, ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+          raw: method === 'POST' ? '{}' : undefined,
+        });
+        expectJsonError(a, 401);
+      },
+    );
+
+    it('refuses an expired session token', async () => {
+      const token = 'expired-token-' + 'z'.repeat(30);
+      await s.store.createSession(techA.id, hashToken(token), Date.now() - 1000);
+      expectJsonError(await call(s, '/api/v1/jobs', { token }), 401);
+    });
+  });
+
+  describe('jobs', () => {
+    it("answers the signed-in technician's jobs only, as job records, also with a Content-Type on GET", async () => {
+      const a = await call(s, '/api/v1/jobs', { token: tokenA, headers: { 'Content-Type': 'application/json' } });
+      expect(a.status).toBe(200);
+      expect(Array.isArray(a.body)).toBe(true);
+      expect(a.body.map((j: JobRecord) => j.id).sort()).toEqual(jobsA.map((j) => j.id).sort());
+      for (const job of a.body) {
+        expect(Object.keys(job).sort()).toEqual(
+          ['ac_address', 'ac_code', 'ac_id', 'ac_lat', 'ac_lng', 'ac_name', 'id', 'notes', 'scheduled_date', 'status', 'technician_id'],
+        );
+        expect(job.technician_id).toBe(techA.id);
+        expect(typeof job.ac_lat).toBe('number');
+      }
+      const b = await call(s, '/api/v1/jobs', { token: tokenB });
+      expect(b.body.map((j: JobRecord) => j.id)).toEqual([jobB.id]);
+    });
+  });
+
+  describe('jobs/update-status', () => {
+    it('changes the status, records the change with its code and answers the current job', async () => {
+      const job = jobsA[0];
+      const a = await call(s, '/api/v1/jobs/update-status', {
+        token: tokenA,
+        json: { job_id: job.id, status: 'on_progress', verification_code: job.ac_code },
+      });
+      expect(a.status).toBe(200);
+      expect(a.body.job).toMatchObject({ id: job.id, status: 'on_progress', ac_code: job.ac_code, technician_id: techA.id });
+      const b = await call(s, '/api/v1/jobs/update-status', {
+        token: tokenA,
+        json: { job_id: job.id, status: 'done', verification_code: null },
+      });
+      expect(b.body.job.status).toBe('done');
+      expect((await s.store.getJob(job.id))!.status).toBe('done');
+      const history = await s.store.listStatusHistory(job.id);
+      expect(history.map((h) => [h.status, h.verification_code])).toEqual([
+        ['on_progress', job.ac_code],
+        ['done', null],
+      ]);
+      expect(history.every((h) => !Number.isNaN(Date.parse(h.changed_at)))).toBe(true);
+    });
+
+    it.each([
+      ["another technician's job", () => jobB.id],
+      ['an unknown job', () => 999_999],
+    ])('answers 404 for %s and changes nothing', async (_name, id) => {
+      const before = await s.store.getJob(id());
+      expectJsonError(await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: id(), status: 'declined' } }), 404);
+      expect(await s.store.getJob(id())).toEqual(before);
+    });
+
+    it.each([
+      ['an unknown status', { status: 'finished' }],
+      ['no status', {}],
+      ['a text job_id', { job_id: 'ID', status: 'accepted' }],
+      ['a fractional job_id', { job_id: 1.5, status: 'accepted' }],
+      ['a numeric verification_code', { status: 'accepted', verification_code: 42 }],
+    ])('answers 400 to %s', async (_name, body) => {
+      const a = await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: jobsA[1].id, ...body } });
+      expectJsonError(a, 400);
+      expect((await s.store.getJob(jobsA[1].id))!.status).toBe('pending');
+    });
+  });
+
+  describe('report', () => {
+    const report = (token: string, body: Record<string, unknown>) => call(s, '/api/v1/report', { token, json: body });
+
+    it('answers the same server_id for the same local_id and keeps one row', async () => {
+      const body = { local_id: 'LID-1730000000-abcd', job_id: jobsA[1].id, notes: 'Filter dibersihkan', condition_status: 'good' };
+      const first = await report(tokenA, body);
+      const again = await report(tokenA, body);
+      expect(first.status).toBe(200);
+      expect(Number.isInteger(first.body.server_id) && first.body.server_id > 0).toBe(true);
+      expect(again.body.server_id).toBe(first.body.server_id);
+      const rows = (await s.store.listReports(techA.id)).filter((r) => r.local_id === body.local_id);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ job_id: jobsA[1].id, notes: 'Filter dibersihkan', condition_status: 'good' });
+    });
+
+    it("keeps one technician's local ids apart from another's", async () => {
+      const a = await report(tokenA, { local_id: 'SHARED-LOCAL-ID', job_id: jobsA[2].id, notes: '', condition_status: 'poor' });
+      const b = await report(tokenB, { local_id: 'SHARED-LOCAL-ID', job_id: jobB.id, notes: '', condition_status: 'good' });
+      expect(a.status).toBe(200);
+      expect(b.status).toBe(200);
+      expect(b.body.server_id).not.toBe(a.body.server_id);
+    });
+
+    it.each([
+      ["another technician's job", () => ({ job_id: jobB.id }), 404],
+      ['an unknown job', () => ({ job_id: 424_242 }), 404],
+      ['a bad condition_status', () => ({ condition_status: 'ok' }), 400],
+      ['no notes', () => ({ notes: undefined }), 400],
+      ['an empty local_id', () => ({ local_id: '' }), 400],
+      ['a text job_id', () => ({ job_id: String(jobsA[2].id) }), 400],
+    ])('refuses %s', async (_name, change, status) => {
+      const localId = `REJECTED-${status}-${Math.random()}`;
+      const body = { local_id: localId, job_id: jobsA[2].id, notes: 'n', condition_status: 'good', ...change() };
+      expectJsonError(await report(tokenA, body), status);
+      expect((await s.store.listReports()).some((r) => r.local_id === localId)).toBe(false);
+    });
+  });
+
+  describe('upload', () => {
+    let reportA: number;
+    let reportB: number;
+
+    beforeAll(async () => {
+      const post = (token: string, local_id: string, job_id: number) =>
+        call(s, '/api/v1/report', { token, json: { local_id, job_id, notes: '', condition_status: 'good' } });
+      reportA = (await post(tokenA, 'UPLOAD-REPORT-A', jobsA[2].id)).body.server_id;
+      reportB = (await post(tokenB, 'UPLOAD-REPORT-B', jobB.id)).body.server_id;
+    });
+
+    const photosOf = async (id: number) => (await s.store.listReports()).find((r) => r.id === id)!.photos;
+
+    it('stores a photo sent file first under a generated name and answers 200 with its path', async () => {
+      const a = await upload(s, tokenA, photoParts(reportA, 'before'));
+      expect(a.status).toBe(200);
+      expect(a.body).toEqual({ status: 'success', path: expect.any(String) });
+      expect(a.body.path).not.toContain('photo.jpg');
+      expect(a.body.path).toMatch(/^photos\/\d+\/[0-9a-f]{32}\.jpg$/);
+      expect(readFileSync(join(s.dataDir, a.body.path)).equals(JPEG)).toBe(true);
+      expect((await photosOf(reportA)).map((p) => [p.type, p.path, p.media_type])).toEqual([['before', a.body.path, 'image/jpeg']]);
+    });
+
+    it('stores the same bytes for the same report once and answers the same path', async () => {
+      const first = await upload(s, tokenA, photoParts(reportA, 'progress', JPEG2));
+      const again = await upload(s, tokenA, photoParts(reportA, 'progress', JPEG2));
+      expect([first.status, again.status]).toEqual([200, 200]);
+      expect(again.body.path).toBe(first.body.path);
+      expect((await photosOf(reportA)).filter((p) => p.path === first.body.path)).toHaveLength(1);
+      const files = readdirSync(join(s.dataDir, 'photos', String(reportA)));
+      expect(files.filter((f) => readFileSync(join(s.dataDir, 'photos', String(reportA), f)).equals(JPEG2))).toHaveLength(1);
+    });
+
+    it('takes a PNG, and the fields before the file as well', async () => {
+      const a = await upload(s, tokenA, [
+        { name: 'report_id', value: String(reportA) },
+        { name: 'type', value: 'after' },
+        { name: 'photo', file: PNG, type: 'image/png', filename: '../../etc/passwd' },
+      ]);
+      expect(a.status).toBe(200);
+      expect(a.body.path).toMatch(/^photos\/\d+\/[0-9a-f]{32}\.png$/);
+      expect(existsSync(join(s.dataDir, a.body.path))).toBe(true);
+    });
+
+    it.each<[string, () => Part[], number]>([
+      ['a declared non-image', () => photoParts(reportA, 'before', Buffer.from('hello, plain text'), 'text/plain'), 415],
+      ['text bytes declared as JPEG', () => photoParts(reportA, 'before', Buffer.from('<html>not an image</html>')), 415],
+      ['a photo over the size limit', () => photoParts(reportA, 'before', Buffer.concat([JPEG, Buffer.alloc(60 * 1024, 7)])), 413],
+      ['an unknown report', () => photoParts(987_654, 'before'), 404],
+      ["another technician's report", () => photoParts(reportB, 'before'), 404],
+      ['a wrong type', () => photoParts(reportA, 'side'), 400],
+      ['a report_id that is not a number', () => photoParts('12abc', 'before'), 400],
+      ['no report_id', () => photoParts(reportA, 'before').filter((p) => p.name !== 'report_id'), 400],
+      ['no photo', () => photoParts(reportA, 'before').filter((p) => p.name !== 'photo'), 400],
+    ])('refuses %s', async (_name, parts, status) => {
+      const before = (await photosOf(reportA)).length;
+      const a = await upload(s, tokenA, parts());
+      expect(a.status).toBe(status);
+      expect(a.body.status).toBe('error');
+      expect(a.body.message.length).toBeGreaterThan(0);
+      expect((await photosOf(reportA)).length).toBe(before);
+    });
+
+    it('refuses a body that is not multipart', async () => {
+      const a = await call(s, '/api/v1/upload', { token: tokenA, json: { report_id: reportA, type: 'before' } });
+      expect(a.status).toBe(415);
+      expect(a.body.status).toBe('error');
+    });
+  });
+
+  describe('location/sync', () => {
+    const sync = (json: unknown, token = tokenA) => call(s, '/api/v1/location/sync', { token, json });
+
+    it('stores a single live fix with the server time', async () => {
+      const t0 = Date.now();
+      const a = await sync({ latitude: -6.2, longitude: 106.8 });
+      expect(a.status).toBe(200);
+      expect(a.body).toEqual({ status: 'ok', stored: 1 });
+      const last = (await s.store.listLocationFixes(techA.id)).at(-1)!;
+      expect([last.latitude, last.longitude]).toEqual([-6.2, 106.8]);
+      expect(Date.parse(last.recorded_at)).toBeGreaterThanOrEqual(t0 - 1000);
+    });
+
+    it('stores a queued batch in order with its own times, up to the batch limit', async () => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const batch = Array.from({ length: 10 }, (_, i) => ({
+        latitude: -6.1 - i / 100,
+        longitude: 106.7 + i / 100,
+        recorded_at: new Date(Date.UTC(2030, 0, 1, 8, i)).toISOString(),
+      }));
+      expect((await sync(batch)).body).toEqual({ status: 'ok', stored: 10 });
+      const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
+      expect(stored.map((f) => [f.latitude, f.longitude, f.recorded_at])).toEqual(
+        batch.map((f) => [f.latitude, f.longitude, f.recorded_at]),
+      );
+      expect(await s.store.listLocationFixes(techB.id)).toEqual([]);
+    });
+
+    it.each<[string, unknown, number]>([
+      ['a latitude above 90', { latitude: 90.5, longitude: 0 }, 400],
+      ['a longitude below -180', { latitude: 0, longitude: -180.1 }, 400],
+      ['a latitude as text', { latitude: '-6.2', longitude: 106.8 }, 400],
+      ['a null longitude', { latitude: -6.2, longitude: null }, 400],
+      ['a batch with one bad fix', [{ latitude: 1, longitude: 1 }, { latitude: 1, longitude: 999 }], 400],
+      ['a batch with an unreadable time', [{ latitude: 1, longitude: 1, recorded_at: 'yesterday' }], 400],
+      ['a batch over the limit', Array.from({ length: 11 }, () => ({ latitude: 1, longitude: 1 })), 413],
+      ['a bare number', 5, 400],
+    ])('refuses %s and stores nothing', async (_name, body, status) => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      expectJsonError(await sync(body), status);
+      expect((await s.store.listLocationFixes(techA.id)).length).toBe(before);
+    });
+  });
+
+  describe('update-token', () => {
+    it("stores the push token for the signed-in technician only", async () => {
+      const a = await call(s, '/api/v1/update-token', { token: tokenA, json: { fcm_token: 'fcm-device-token-123' } });
+      expect(a.status).toBe(200);
+      expect(await s.store.getPushToken(techA.id)).toBe('fcm-device-token-123');
+      expect(await s.store.getPushToken(techB.id)).toBeUndefined();
+    });
+
+    it.each([
+      ['an empty token', { fcm_token: '' }],
+      ['no token', {}],
+      ['a numeric token', { fcm_token: 7 }],
+    ])('answers 400 to %s', async (_name, body) => {
+      expectJsonError(await call(s, '/api/v1/update-token', { token: tokenA, json: body }), 400);
+    });
+  });
+
+  describe('every request', () => {
+    it('answers ping without authorisation', async () => {
+      expect((await call(s, '/api/v1/ping')).status).toBe(200);
+    });
+
+    it.each<[string, { raw: string | Buffer; type: string }, number]>([
+      ['malformed JSON', { raw: '{"job_id": 1,', type: 'application/json' }, 400],
+      ['an empty JSON body', { raw: '', type: 'application/json' }, 400],
+      ['a body over 1 MB', { raw: JSON.stringify({ fcm_token: 'x'.repeat(1_100_000) }), type: 'application/json' }, 413],
+      ['a form-encoded body', { raw: 'job_id=1', type: 'application/x-www-form-urlencoded' }, 415],
+    ])('answers %s with a JSON error and keeps serving', async (_name, { raw, type }, status) => {
+      const a = await call(s, '/api/v1/jobs/update-status', { method: 'POST', token: tokenA, raw, headers: { 'Content-Type': type } });
+      expectJsonError(a, status);
+      expect((await call(s, '/api/v1/jobs', { token: tokenA })).status).toBe(200);
+    });
+
+    it.each([
+      ['GET', '/api/v1/nothing-here'],
+      ['GET', '/api/v1/login'],
+      ['POST', '/api/v2/jobs'],
+    ])('answers %s %s with a JSON 404', async (method, path) => {
+      expectJsonError(await call(s, path, { method, token: tokenA }), 404);
+    });
+
+    it('answers CORS preflight for any origin with the headers the client sends', async () => {
+      const res = await fetch(s.base + '/api/v1/report', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:5173',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+      const denied = await call(s, '/api/v1/jobs', { headers: { Origin: 'http://127.0.0.1:5173' } });
+      expect(denied.headers.get('access-control-allow-origin')).toBe('*');
+    });
+  });
+});
+
+describe('sign-in slow-down', () => {
+  it('refuses an address with 429 after five failures, even with the right password', async () => {
+    const s = await start();
+    await s.store.createTechnician({ email: 't@tervalo.test', name: 'T', passwordHash: await hashPassword(PASSWORD_A) });
+    for (let i = 0; i < 5; i++) {
+      expect((await call(s, '/api/v1/login', { json: { email: 't@tervalo.test', password: `guess ${i}` } })).status).toBe(401);
+    }
+    const blocked = await call(s, '/api/v1/login', { json: { email: 't@tervalo.test', password: PASSWORD_A } });
+    expectJsonError(blocked, 429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe('static files', () => {
+  it('serves the built client at / and the diagnostic page at /diagnostic/', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tervalo-dist-'));
+    dirs.push(dist);
+    mkdirSync(join(dist, 'diagnostic'));
+    writeFileSync(join(dist, 'index.html'), '<title>client</title>');
+    writeFileSync(join(dist, 'diagnostic', 'index.html'), '<title>diagnostic</title>');
+    const s = await start({ staticDir: dist });
+    expect((await call(s, '/')).text).toContain('client');
+    expect((await call(s, '/diagnostic/')).text).toContain('diagnostic');
+    expect((await call(s, '/diagnostic')).text).toContain('diagnostic');
+    expectJsonError(await call(s, '/api/v1/unknown'), 404);
+    expect((await call(s, '/api/v1/ping')).status).toBe(200);
+  });
+
+  it('says the client is not built when the folder is missing', async () => {
+    const s = await start({ staticDir: join(tmpdir(), 'tervalo-no-such-dist-folder') });
+    const a = await call(s, '/');
+    expect(a.status).toBe(200);
+    expect(a.text).toMatch(/not built/);
+  });
+});
