@@ -1,9 +1,11 @@
 // Installs the client's real page markup into a (happy-dom) document, so page
 // tests run against the same ids, keys and initial visibility as the app.
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const PAGE_PATH = fileURLToPath(new URL('../../index.html', import.meta.url));
+// A string, not a URL object: under happy-dom the global URL is the fake window's.
+const PAGE_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html');
 
 let cached: { title: string; bodyClass: string; body: string } | undefined;
 

@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { ActivityIndicator, Platform } from '../platform/types';
+import { loadPage } from '../test/page';
+import { createSpinner, type Spinner } from './spinner';
+
+class RecordingIndicator implements ActivityIndicator {
+  starts: [string, string][] = [];
+  stops = 0;
+  start(title: string, message: string): void {
+    this.starts.push([title, message]);
+  }
+  stop(): void {
+    this.stops++;
+  }
+}
+
+function setup(kind: Platform['kind'], withIndicator: boolean) {
+  loadPage(document);
+  const indicator = new RecordingIndicator();
+  const fake = createFakePlatform({ kind, ...(withIndicator ? { activityIndicator: indicator } : {}) });
+  const log = createMemoryLogger();
+  const deps: ClientDeps = {
+    platform: fake.platform,
+    state: createState(),
+    log,
+    doc: document,
+    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
+    ops: {},
+  };
+  return { spinner: createSpinner(deps), indicator, fake, log };
+}
+
+const overlays = () => document.querySelectorAll('#spinner-overlay');
+const overlay = () => document.getElementById('spinner-overlay');
+
+interface Case {
+  name: string;
+  kind: Platform['kind'];
+  indicator: boolean;
+  run(s: Spinner): void;
+  overlay: 'none' | 'shown' | 'hidden';
+  title?: string;
+  message?: string;
+  starts?: [string, string][];
+  stops?: number;
+}
+
+const cases: Case[] = [
+  {
+    name: 'overlay keeps the texts of its first use',
+    kind: 'browser',
+    indicator: false,
+    run: (s) => {
+      s.showForLogin();
+      s.hide();
+      s.show('Synchronizing...', 'Evidence is being processed');
+    },
+    overlay: 'shown',
+    title: 'Authenticating',
+    message: 'Verifying credentials...',
+  },
+  { name: 'show without texts uses the defaults', kind: 'browser', indicator: false, run: (s) => s.show(), overlay: 'shown', title: 'Loading...', message: 'Please wait...' },
+  { name: 'a missing message alone is defaulted', kind: 'browser', indicator: false, run: (s) => s.show('Saving'), overlay: 'shown', title: 'Saving', message: 'Please wait...' },
+  { name: 'hide before any show creates nothing', kind: 'browser', indicator: false, run: (s) => (s.hide(), s.hideFallback()), overlay: 'none' },
+  {
+    name: 'two shows and one hide leave it hidden',
+    kind: 'browser',
+    indicator: false,
+    run: (s) => (s.show('A', 'a'), s.show('B', 'b'), s.hide()),
+    overlay: 'hidden',
+    title: 'A',
+    message: 'a',
+  },
+  {
+    name: 'markup in the texts is shown literally',
+    kind: 'browser',
+    indicator: false,
+    run: (s) => s.show('<b>Bold</b>', '<img src=x onerror="alert(1)">'),
+    overlay: 'shown',
+    title: '<b>Bold</b>',
+    message: '<img src=x onerror="alert(1)">',
+  },
+  {
+    name: 'native path starts and stops the activity indicator',
+    kind: 'native',
+    indicator: true,
+    run: (s) => (s.showForLogin(), s.show(), s.hide()),
+    overlay: 'none',
+    starts: [
+      ['Authenticating', 'Verifying credentials...'],
+      ['Loading...', 'Please wait...'],
+    ],
+    stops: 1,
+  },
+  { name: 'a browser with an indicator takes the overlay path', kind: 'browser', indicator: true, run: (s) => s.show('T', 'M'), overlay: 'shown', title: 'T', message: 'M', starts: [], stops: 0 },
+  { name: 'native without an indicator takes the overlay path', kind: 'native', indicator: false, run: (s) => (s.show('T', 'M'), s.hide()), overlay: 'hidden', title: 'T', message: 'M' },
+];
+
+describe('Spinner', () => {
+  it.each(cases)('$name', (c) => {
+    const { spinner, indicator } = setup(c.kind, c.indicator);
+    c.run(spinner);
+    expect(overlays().length).toBe(c.overlay === 'none' ? 0 : 1);
+    if (c.overlay !== 'none') {
+      const node = overlay()!;
+      expect(node.classList.contains('hidden')).toBe(c.overlay === 'hidden');
+      expect(node.querySelector('h3')!.textContent).toBe(c.title);
+      expect(node.querySelector('p')!.textContent).toBe(c.message);
+      // Text only: nothing of the given strings became elements.
+      expect(node.querySelectorAll('b, img').length).toBe(0);
+    }
+    if (c.starts) expect(indicator.starts).toEqual(c.starts);
+    if (c.stops !== undefined) expect(indicator.stops).toBe(c.stops);
+  });
+
+  it('decides the path on every call', () => {
+    const { spinner, indicator, fake } = setup('browser', true);
+    spinner.show('Overlay', 'first');
+    fake.platform.kind = 'native';
+    spinner.hide();
+    spinner.show('Native', 'second');
+    expect(indicator.starts).toEqual([['Native', 'second']]);
+    expect(indicator.stops).toBe(1);
+    expect(overlay()!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('a native start that throws falls back to the overlay, and hide takes it down', () => {
+    const { spinner, fake } = setup('native', false);
+    fake.platform.activityIndicator = {
+      start: () => {
+        throw new Error('bridge gone');
+      },
+      stop: () => {},
+    };
+    spinner.show('T', 'M');
+    expect(overlay()!.classList.contains('hidden')).toBe(false);
+    spinner.hide();
+    expect(overlay()!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('the overlay lies above the app screen and its layers, below the splash', () => {
+    const { spinner } = setup('browser', false);
+    spinner.show();
+    const z = (el: Element) => Number(/z-\[?(\d+)\]?/.exec(el.className)![1]);
+    const node = overlay()!;
+    expect(node.parentElement).toBe(document.body);
+    for (const id of ['app-screen', 'login-screen', 'permission-wizard']) expect(z(node)).toBeGreaterThan(z(document.getElementById(id)!));
+    expect(z(node)).toBeLessThan(z(document.getElementById('boot-splash')!));
+  });
+
+  it.each([
+    { kind: 'native' as const, indicator: true, line: 'native activity indicator available' },
+    { kind: 'browser' as const, indicator: true, line: 'not available' },
+  ])('logs availability at load and again at ready ($kind)', ({ kind, indicator, line }) => {
+    const { spinner, fake, log } = setup(kind, indicator);
+    const count = () => log.lines.filter((l) => l.text.includes(line)).length;
+    spinner.registerReadyLog(fake.lifecycle);
+    expect(count()).toBe(1);
+    fake.fireReady();
+    expect(count()).toBe(2);
+  });
+
+  it('logs the path of each operation', () => {
+    const { spinner, log } = setup('browser', false);
+    spinner.show();
+    spinner.hide();
+    expect(log.has('Spinner.show: overlay')).toBe(true);
+    expect(log.has('Spinner.hide: overlay')).toBe(true);
+  });
+});
