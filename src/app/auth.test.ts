@@ -5,6 +5,8 @@ import { createMemoryLogger } from './log';
 import { createState } from './state';
 import type { ClientOps } from './ops';
 import { createAuth } from './auth';
+import { loadPage } from '../test/page';
+import { createScreens } from '../ui/screens';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 
 const EMAIL = 'budi@tervalo.test';
@@ -12,20 +14,9 @@ const PASSWORD = 'pw-Rahasia-91';
 const TOKEN = 'sess-4b8e2d7a11';
 const USER = { id: 7, name: 'Budi Santoso', email: EMAIL };
 
-// Stand-in for the page markup: the ids sign-in reads and writes.
-function installPage(): void {
-  document.body.innerHTML = `
-    <div id="login-screen"><input id="email"><input id="password" type="password"></div>
-    <div id="app-screen" class="hidden">
-      <span id="user-name">Technician</span>
-      <span id="profile-name">Technician</span><span id="profile-email">tech@email.com</span>
-    </div>`;
-}
-
 const text = (id: string) => document.getElementById(id)?.textContent;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-const DEFAULT_TEXTS = { user: 'Technician', profile: 'Technician', email: 'tech@email.com' };
-const shownTexts = () => ({ user: text('user-name'), profile: text('profile-name'), email: text('profile-email') });
+const shownTexts = (): Record<'user' | 'profile' | 'email', string | null | undefined> => ({ user: text('user-name'), profile: text('profile-name'), email: text('profile-email') });
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -64,14 +55,6 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
   };
   const ops: ClientOps = {
     spinner: { show: rec('spinner.show'), hide: rec('spinner.hide'), showForLogin: rec('spinner.showForLogin') },
-    screens: {
-      showWizard: rec('screens.showWizard'),
-      hideWizard: rec('screens.hideWizard'),
-      showLoginScreen: rec('screens.showLoginScreen'),
-      hideLoginScreen: rec('screens.hideLoginScreen'),
-      showAppScreen: rec('screens.showAppScreen'),
-      hideAppScreen: rec('screens.hideAppScreen'),
-    },
     startLocationTracking: rec('startLocationTracking'),
     startAutoSync: rec('startAutoSync'),
     fetchJobs: async () => {
@@ -84,7 +67,17 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
   const mode = options.fcm ?? 'ok';
   if (mode !== 'absent') ops.fcm = { init: fcmInit[mode] };
   const deps = { platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: options.apiUrl ?? server.apiUrl }, ops };
-  return { ...fake, log, calls, auth: createAuth(deps) };
+  // The real screen switches, each call recorded.
+  const screens = createScreens(deps);
+  ops.screens = {
+    showWizard: () => (calls.push('screens.showWizard'), screens.showWizard()),
+    hideWizard: () => (calls.push('screens.hideWizard'), screens.hideWizard()),
+    showLoginScreen: () => (calls.push('screens.showLoginScreen'), screens.showLoginScreen()),
+    hideLoginScreen: () => (calls.push('screens.hideLoginScreen'), screens.hideLoginScreen()),
+    showAppScreen: () => (calls.push('screens.showAppScreen'), screens.showAppScreen()),
+    hideAppScreen: () => (calls.push('screens.hideAppScreen'), screens.hideAppScreen()),
+  };
+  return { ...fake, log, calls, ops, auth: createAuth(deps) };
 }
 
 function typeCredentials(email = EMAIL, password = PASSWORD): void {
@@ -102,9 +95,14 @@ function expectCleanLog(log: ReturnType<typeof createMemoryLogger>): void {
   }
 }
 
+/** What the page shows before anyone signs in. */
+let pageTexts: ReturnType<typeof shownTexts>;
+const visible = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+
 beforeEach(() => {
   server.requests.length = 0;
-  installPage();
+  loadPage(document);
+  pageTexts = shownTexts();
 });
 
 describe('sign-in that succeeds', () => {
@@ -127,6 +125,7 @@ describe('sign-in that succeeds', () => {
     expect(JSON.parse(storage.getItem('user')!)).toEqual(USER);
     expect(auth.getToken()).toBe(TOKEN);
     expect(shownTexts()).toEqual({ user: USER.name, profile: USER.name, email: EMAIL });
+    expect([visible('login-screen'), visible('app-screen')]).toEqual([false, true]);
     expect(dialogs.alerts).toEqual([]);
     expect(calls).toEqual([
       'spinner.showForLogin',
@@ -159,7 +158,7 @@ describe('sign-in that succeeds', () => {
 
     expect(storage.getItem('token')).toBe(TOKEN);
     expect(storage.getItem('user')).toBeNull();
-    expect(shownTexts()).toEqual({ ...DEFAULT_TEXTS, user: 'Previous Tech' });
+    expect(shownTexts()).toEqual({ ...pageTexts, user: 'Previous Tech' });
     expect(calls).toContain('screens.showAppScreen');
     expect(calls.at(-1)).toBe('spinner.hide');
     expect(dialogs.alerts).toEqual([]);
@@ -197,7 +196,9 @@ describe('sign-in that fails', () => {
 
   it.each(cases)('$name', async ({ probe, second, closed, alert, requests }) => {
     loginServer(probe ?? answer(200, {}), second ?? answer(200, { token: TOKEN, user: USER }));
-    const { auth, calls, storage, dialogs, clock, log } = build({ apiUrl: closed ? await closedPortUrl() : undefined });
+    const { auth, calls, ops, storage, dialogs, clock, log } = build({ apiUrl: closed ? await closedPortUrl() : undefined });
+    ops.screens!.showLoginScreen();
+    calls.length = 0;
     typeCredentials();
 
     await auth.doLogin();
@@ -209,7 +210,8 @@ describe('sign-in that fails', () => {
     expect(storage.map.size).toBe(0);
     expect(calls).toEqual(['spinner.showForLogin', 'spinner.hide']);
     expect(clock.pendingCount).toBe(0);
-    expect(shownTexts()).toEqual(DEFAULT_TEXTS);
+    expect(shownTexts()).toEqual(pageTexts);
+    expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
     // The form keeps what was typed.
     expect([field('email').value, field('password').value]).toEqual([EMAIL, PASSWORD]);
     expectCleanLog(log);
@@ -224,6 +226,8 @@ describe('logout', () => {
     const { auth, calls, storage } = build({ storage: initial });
     typeCredentials();
     auth.initUserData();
+    document.getElementById('app-screen')!.classList.remove('hidden');
+    document.getElementById('login-screen')!.classList.add('hidden');
     const before = shownTexts();
 
     auth.logout();
@@ -233,6 +237,7 @@ describe('logout', () => {
     expect(auth.getToken()).toBeNull();
     expect([...storage.map.keys()].sort()).toEqual(['onboarded_v114', 'tervalo_lang']);
     expect(calls).toEqual(['screens.hideAppScreen', 'screens.showLoginScreen']);
+    expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
     expect([field('email').value, field('password').value]).toEqual(['', '']);
     expect(shownTexts()).toEqual(before);
     expect(server.requests).toEqual([]);
