@@ -1,0 +1,666 @@
+// Checks of the database layer and the schema that run unchanged on every
+// engine: under Node on the in-memory engine (Vitest) and in Chromium on the
+// OPFS worker (the browser test page). A check throws when the engine or the
+// layer above it breaks a rule; it needs nothing but a way to open databases.
+import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
+import { createMemoryLogger } from '../app/log';
+import { createDatabase, execute, query, run, type Database, type FailureStep } from './database';
+import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
+
+export interface CheckEnv {
+  /** Opens the check's database named `tag`; no other check sees it, the same tag opens the same one. */
+  open(tag: string): Promise<SqlConnection>;
+}
+
+export interface Check {
+  name: string;
+  run(env: CheckEnv): Promise<void>;
+}
+
+// ---- small assertion helpers (no test framework inside the page) ----
+
+export class CheckFailure extends Error {
+  override name = 'CheckFailure';
+}
+
+function show(v: unknown): string {
+  return JSON.stringify(v, (_k, x) => (x instanceof Uint8Array ? { bytes: [...x] } : x === undefined ? '<undefined>' : x));
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return a.length === b.length && a.every((x, i) => x === b[i]);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(a) && !Array.isArray(b)) {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  }
+  return false;
+}
+
+export function eq(actual: unknown, expected: unknown, what: string): void {
+  if (!same(actual, expected)) throw new CheckFailure(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+}
+
+export function ok(cond: unknown, what: string): void {
+  if (!cond) throw new CheckFailure(what);
+}
+
+// ---- helpers ----
+
+/** A connection that records every statement it is given, in order. */
+export function recording(conn: SqlConnection): SqlConnection & { log: { sql: string; params: SqlValue[] }[] } {
+  const log: { sql: string; params: SqlValue[] }[] = [];
+  return {
+    log,
+    exec(sql, params) {
+      log.push({ sql, params: [...(params ?? [])] });
+      return conn.exec(sql, params);
+    },
+  };
+}
+
+/** A connection whose statements matching `when` fail once, as an engine failure would. */
+function failing(conn: SqlConnection, when: RegExp): SqlConnection {
+  let armed = true;
+  return {
+    exec(sql, params) {
+      if (armed && when.test(sql)) {
+        armed = false;
+        return Promise.reject(new Error(`injected failure of ${sql}`));
+      }
+      return conn.exec(sql, params);
+    },
+  };
+}
+
+interface Outcome {
+  errors: Error[];
+  completions: number;
+}
+
+/** Requests a transaction and resolves once it has reported (plus a grace turn to catch a second report). */
+function settled(db: Database, body: Parameters<Database['transaction']>[0]): Promise<Outcome> {
+  const out: Outcome = { errors: [], completions: 0 };
+  return new Promise((resolve) => {
+    db.transaction(
+      body,
+      (e) => out.errors.push(e),
+      () => out.completions++,
+    );
+    // A transaction requested afterwards reports only after this one has.
+    db.transaction(() => {}, () => resolve(out), () => resolve(out));
+  });
+}
+
+const pause = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function fresh(env: CheckEnv, tag: string, ddl = 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)') {
+  const conn = recording(await env.open(tag));
+  const db = createDatabase(conn);
+  await execute(db, ddl);
+  conn.log.length = 0;
+  return { conn, db };
+}
+
+const ids = async (db: Database) => (await query(db, 'SELECT id FROM t ORDER BY id')).map((r) => r.id);
+
+// ---- the database layer ----
+
+type FailureCase = [label: string, step: FailureStep | undefined, goesOn: boolean];
+
+const FAILURE_CASES: FailureCase[] = [
+  ['failure step returns true', () => true, true],
+  ['failure step returns false', () => false, false],
+  ['failure step returns undefined', () => undefined, false],
+  ['failure step returns a truthy non-true value', () => 1, false],
+  ['no failure step', undefined, false],
+  [
+    'failure step throws',
+    () => {
+      throw new Error('step threw');
+    },
+    false,
+  ],
+];
+
+const failureChecks: Check[] = FAILURE_CASES.map(([label, step, goesOn]) => ({
+  name: `failed statement: ${label}`,
+  async run(env) {
+    const { db } = await fresh(env, 'fail');
+    await execute(db, 'INSERT INTO t (id, v) VALUES (?, ?)', [1, 'old']);
+    const seen: Error[] = [];
+    const out = await settled(db, (tx) => {
+      tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'before']);
+      // Duplicate key: the engine rejects it.
+      tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'dup'], undefined, step && ((t, e) => (seen.push(e), step(t, e))));
+      tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'after']);
+    });
+    if (step) {
+      eq(seen.length, 1, 'failure step calls');
+      ok(seen[0] instanceof Error && /UNIQUE|constraint/i.test(seen[0].message), `engine error with a message, got ${show(seen[0]?.message)}`);
+    }
+    if (goesOn) {
+      eq([out.completions, out.errors.length], [1, 0], 'reports (completions, errors)');
+      eq(await ids(db), [1, 2, 3], 'rows after going on');
+    } else {
+      eq([out.completions, out.errors.length], [0, 1], 'reports (completions, errors)');
+      ok(out.errors[0] instanceof Error && out.errors[0].message, 'the error reported is an Error with a message');
+      if (label === 'failure step throws') eq(out.errors[0].message, 'step threw', 'reported error');
+      eq(await ids(db), [1], 'rows after rollback');
+      eq((await query(db, 'SELECT v FROM t WHERE id = ?', [1]))[0].v, 'old', 'untouched row');
+    }
+  },
+}));
+
+const layerChecks: Check[] = [
+  {
+    name: 'result steps issue further statements that run before commit',
+    async run(env) {
+      const { conn, db } = await fresh(env, 'nested');
+      const seen: string[] = [];
+      const out = await settled(db, (tx) => {
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a'], (tx2) => {
+          tx2.executeSql('SELECT COUNT(*) AS n FROM t', [], (tx3, r) => {
+            seen.push(`count ${r.rows[0].n}`);
+            tx3.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'nested-2'], () => seen.push('nested-2'));
+          });
+        });
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'b'], () => seen.push('b'));
+      });
+      eq([out.completions, out.errors.length], [1, 0], 'reports');
+      // Statements run in the order they were issued: the body's first, then those issued by steps.
+      eq(seen, ['b', 'count 2', 'nested-2'], 'step order');
+      eq(
+        conn.log.map((l) => `${l.sql} ${l.params.join(',')}`.trim()),
+        [
+          'BEGIN',
+          'INSERT INTO t (id, v) VALUES (?, ?) 1,a',
+          'INSERT INTO t (id, v) VALUES (?, ?) 2,b',
+          'SELECT COUNT(*) AS n FROM t',
+          'INSERT INTO t (id, v) VALUES (?, ?) 3,nested-2',
+          'COMMIT',
+          'BEGIN', // the empty transaction settled() requests after it
+          'COMMIT',
+        ],
+        'statements sent to the engine',
+      );
+      eq(await ids(db), [1, 2, 3], 'rows');
+    },
+  },
+  {
+    name: 'a failing nested statement rolls back the whole transaction',
+    async run(env) {
+      const { db } = await fresh(env, 'nested-fail');
+      const out = await settled(db, (tx) => {
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a'], (tx2) => {
+          tx2.executeSql('INSERT INTO missing_table (x) VALUES (?)', [1]);
+        });
+      });
+      eq([out.completions, out.errors.length], [0, 1], 'reports');
+      ok(/missing_table/.test(out.errors[0].message), `error names the table: ${out.errors[0].message}`);
+      eq(await ids(db), [], 'rows');
+    },
+  },
+  {
+    name: 'transactions run one at a time in request order',
+    async run(env) {
+      const { conn, db } = await fresh(env, 'order', 'CREATE TABLE t (id INTEGER PRIMARY KEY, tx INTEGER, step INTEGER)');
+      const ins = 'INSERT INTO t (tx, step) VALUES (?, ?)';
+      const reported: number[] = [];
+      const request = (n: number, body: Parameters<Database['transaction']>[0]) =>
+        db.transaction(body, () => reported.push(-n), () => reported.push(n));
+      const done = new Promise<void>((resolve) => {
+        request(1, (tx) => {
+          tx.executeSql(ins, [1, 1], (t) => {
+            t.executeSql(ins, [1, 2], (t2) => t2.executeSql(ins, [1, 3]));
+            // Requested while 1 runs: queued behind 2 and 3, which were requested earlier.
+            request(5, (tx5) => tx5.executeSql(ins, [5, 1]));
+            // Later requests, after gaps while the queue is busy.
+            void pause(1).then(() => {
+              request(6, (tx6) => tx6.executeSql(ins, [6, 1], (t6) => t6.executeSql(ins, [6, 2])));
+              void pause(0).then(() => {
+                request(7, (tx7) => tx7.executeSql(ins, [7, 1]));
+                db.transaction(() => {}, () => resolve(), () => resolve());
+              });
+            });
+          });
+        });
+        request(2, (tx) => {
+          tx.executeSql(ins, [2, 1]);
+          tx.executeSql('INSERT INTO nowhere VALUES (?)', [0], undefined, () => true);
+          tx.executeSql(ins, [2, 2]);
+        });
+        request(3, (tx) => {
+          tx.executeSql(ins, [3, 1]);
+          tx.executeSql(ins, [3, 1]);
+          tx.executeSql('INSERT INTO t (id, tx, step) VALUES (?, ?, ?)', [1, 3, 9]); // fails: rolls 3 back
+        });
+      });
+      await done;
+      // Every transaction's statements lie between its own BEGIN and COMMIT/ROLLBACK.
+      const order: number[] = [];
+      let current: number | null = null;
+      let inside = false;
+      for (const { sql, params } of conn.log) {
+        if (sql === 'BEGIN' && !inside) {
+          inside = true;
+          current = null;
+        } else if (sql === 'COMMIT' || sql === 'ROLLBACK') {
+          if (sql === 'ROLLBACK' && !inside) continue;
+          inside = false;
+          if (current !== null) order.push(current);
+        } else if (sql === ins || sql.startsWith('INSERT INTO t ')) {
+          ok(inside, `statement outside a transaction: ${sql}`);
+          const n = sql === ins ? (params[0] as number) : (params[1] as number);
+          ok(current === null || current === n, `transaction ${n} interleaved with ${current}`);
+          current = n;
+        }
+      }
+      eq(order, [1, 2, 3, 5, 6, 7], 'order in which transactions ran');
+      eq(reported, [1, 2, -3, 5, 6, 7], 'order of reports');
+      const rows = await query(db, 'SELECT tx, step FROM t ORDER BY id');
+      eq(
+        rows.map((r) => `${r.tx}.${r.step}`),
+        ['1.1', '1.2', '1.3', '2.1', '2.2', '5.1', '6.1', '6.2', '7.1'],
+        'rows in write order',
+      );
+    },
+  },
+  {
+    name: 'each transaction reports exactly once, and a throwing report does not stop the queue',
+    async run(env) {
+      const { db } = await fresh(env, 'once');
+      const calls: string[] = [];
+      let lateError: unknown;
+      let captured: import('./database').Transaction | undefined;
+      await new Promise<void>((resolve) => {
+        db.transaction(
+          (tx) => {
+            captured = tx;
+            tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a']);
+          },
+          () => calls.push('error-1'),
+          () => {
+            calls.push('complete-1');
+            throw new Error('completion callback throws');
+          },
+        );
+        db.transaction(
+          (tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'dup']),
+          () => {
+            calls.push('error-2');
+            throw new Error('error callback throws');
+          },
+          () => calls.push('complete-2'),
+        );
+        db.transaction((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'b'])); // neither callback
+        db.transaction(
+          (tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'c']),
+          () => calls.push('error-4'),
+          () => {
+            calls.push('complete-4');
+            try {
+              captured?.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [9, 'late']);
+            } catch (e) {
+              lateError = e;
+            }
+            resolve();
+          },
+        );
+      });
+      await pause(5);
+      eq(calls, ['complete-1', 'error-2', 'complete-4'], 'reports');
+      ok(lateError instanceof Error, 'a finished transaction refuses statements');
+      eq(await ids(db), [1, 2, 3], 'rows');
+    },
+  },
+  {
+    name: 'an exception in the body rolls back what it issued',
+    async run(env) {
+      const { db } = await fresh(env, 'body-throws');
+      const out = await settled(db, (tx) => {
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a']);
+        throw new Error('body threw');
+      });
+      eq([out.completions, out.errors.map((e) => e.message)], [0, ['body threw']], 'reports');
+      const outStep = await settled(db, (tx) => {
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'b'], () => {
+          throw new Error('result step threw');
+        });
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'c']);
+      });
+      eq([outStep.completions, outStep.errors.map((e) => e.message)], [0, ['result step threw']], 'reports of the step');
+      const thrown = await settled(db, () => {
+        throw 'not an Error';
+      });
+      ok(thrown.errors[0] instanceof Error && thrown.errors[0].message, 'a thrown non-error is reported as an Error');
+      eq(await ids(db), [], 'rows');
+      await execute(db, 'INSERT INTO t (id, v) VALUES (?, ?)', [4, 'd']);
+      eq(await ids(db), [4], 'the connection is usable afterwards');
+    },
+  },
+  {
+    name: 'going on after the engine itself undid the transaction still fails it',
+    async run(env) {
+      const { db } = await fresh(env, 'engine-abort');
+      await execute(db, 'INSERT INTO t (id, v) VALUES (?, ?)', [1, 'old']);
+      const out = await settled(db, (tx) => {
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'x']);
+        tx.executeSql('INSERT OR ROLLBACK INTO t (id, v) VALUES (?, ?)', [1, 'dup'], undefined, () => true);
+        tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'would be autocommitted']);
+      });
+      eq([out.completions, out.errors.length], [0, 1], 'reports');
+      eq(await ids(db), [1], 'rows');
+    },
+  },
+  {
+    name: 'a failing COMMIT or BEGIN is reported as the failure of the transaction',
+    async run(env) {
+      for (const which of [/^COMMIT$/, /^BEGIN$/]) {
+        const base = await env.open(`fail-${which.source.replace(/\W/g, '')}`);
+        const db = createDatabase(failing(base, which));
+        await execute(createDatabase(base), 'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY)');
+        const out = await settled(db, (tx) => tx.executeSql('INSERT INTO t (id) VALUES (?)', [1]));
+        eq([out.completions, out.errors.length], [0, 1], `reports when ${which} fails`);
+        eq(await ids(db), [], `rows when ${which} fails`);
+        await execute(db, 'INSERT INTO t (id) VALUES (?)', [2]);
+        eq(await ids(db), [2], `a later transaction works when ${which} failed`);
+      }
+    },
+  },
+  {
+    name: 'values are bound, never pasted; one statement per call; no transaction control',
+    async run(env) {
+      const { db } = await fresh(env, 'binding');
+      const evil = "x'); DROP TABLE t; --";
+      await execute(db, 'INSERT INTO t (id, v) VALUES (?, ?)', [1, evil]);
+      eq((await query(db, 'SELECT v FROM t WHERE v = ?', [evil]))[0]?.v, evil, 'text stored literally');
+      const rejected = [
+        ['INSERT INTO t (id, v) VALUES (?, ?)', [2]],
+        ['INSERT INTO t (id, v) VALUES (?, ?)', [2, 'a', 'extra']],
+        ['INSERT INTO t (id, v) VALUES (2, ?); DELETE FROM t', ['a']],
+        ['COMMIT', []],
+        ['  /* c */ ROLLBACK', []],
+        ['SAVEPOINT s', []],
+      ] as const;
+      for (const [sql, params] of rejected) {
+        const seen: Error[] = [];
+        const out = await settled(db, (tx) => tx.executeSql(sql, params, undefined, (_t, e) => (seen.push(e), true)));
+        eq([out.completions, seen.length], [1, 1], `refused and reported to its failure step: ${sql}`);
+        ok(seen[0] instanceof Error && seen[0].message, `error with a message: ${sql}`);
+      }
+      eq(await ids(db), [1], 'rows');
+      const nonArray = await settled(db, (tx) => tx.executeSql('SELECT ?', 5 as unknown as SqlValue[]));
+      eq(nonArray.errors.length, 1, 'non-array parameters fail the transaction');
+      const undef = await query(db, 'SELECT ? AS u', [undefined as unknown as SqlValue]);
+      eq(undef, [{ u: null }], 'undefined binds as null');
+    },
+  },
+  {
+    name: 'values come back with their stored types',
+    async run(env) {
+      const { db } = await fresh(
+        env,
+        'types',
+        'CREATE TABLE v (id INTEGER PRIMARY KEY, i INTEGER DEFAULT 1, r REAL, t TEXT, b BLOB, n INTEGER)',
+      );
+      const r1 = await execute(db, 'INSERT INTO v (i, r, t, b, n) VALUES (?, ?, ?, ?, ?)', [0, -6.2088, '1', new Uint8Array([0, 255, 7]), null]);
+      eq([r1.rowsAffected, r1.insertId], [1, 1], 'insert result');
+      await execute(db, 'INSERT INTO v (r, t) VALUES (?, ?)', [106.8456, 'Jl. Sudirman № 5 – "AC" ✓']);
+      await execute(db, 'INSERT INTO v (i, r, t) VALUES (?, ?, ?)', [Number.MAX_SAFE_INTEGER, 2, '']);
+      const rows = await query(db, 'SELECT i, r, t, b, n FROM v ORDER BY id');
+      eq(rows[0], { i: 0, r: -6.2088, t: '1', b: new Uint8Array([0, 255, 7]), n: null }, 'row 1');
+      eq(rows[1], { i: 1, r: 106.8456, t: 'Jl. Sudirman № 5 – "AC" ✓', b: null, n: null }, 'row 2 (default 1)');
+      eq(rows[2], { i: Number.MAX_SAFE_INTEGER, r: 2, t: '', b: null, n: null }, 'row 3');
+      ok(rows[1].i === 1 && typeof rows[1].i === 'number', 'INTEGER 1 is the number 1');
+      ok(rows[0].i === 0 && typeof rows[0].i === 'number', 'INTEGER 0 is the number 0');
+      ok(typeof rows[0].t === 'string', 'TEXT "1" stays text');
+      const typed = await query(db, 'SELECT typeof(i) AS ti, typeof(r) AS tr, typeof(t) AS tt FROM v WHERE id = ?', [1]);
+      eq(typed, [{ ti: 'integer', tr: 'real', tt: 'text' }], 'stored types');
+      const upd = await execute(db, 'UPDATE v SET i = ? WHERE i <> ?', [5, 5]);
+      eq([upd.rowsAffected, upd.insertId], [3, undefined], 'update result');
+      const sel = await execute(db, 'SELECT * FROM v');
+      eq([sel.rowsAffected, sel.rows.length, sel.insertId], [0, 3, undefined], 'select result');
+      const ddl = await execute(db, 'CREATE TABLE w (a)');
+      eq(ddl.rowsAffected, 0, 'DDL affects no rows');
+    },
+  },
+  {
+    name: 'promise helpers share the queue',
+    async run(env) {
+      const { db } = await fresh(env, 'promises');
+      const order: string[] = [];
+      db.transaction((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'cb']), undefined, () => order.push('cb'));
+      const read = query(db, 'SELECT id FROM t').then((rows) => {
+        order.push('read');
+        return rows;
+      });
+      const failed = run(db, (tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'dup'])).then(
+        () => 'resolved',
+        (e: unknown) => (e instanceof Error ? 'rejected' : 'rejected without an Error'),
+      );
+      eq(await read, [{ id: 1 }], 'a read requested after a write sees it');
+      eq(await failed, 'rejected', 'run rejects on rollback');
+      eq(order, ['cb', 'read'], 'order');
+    },
+  },
+];
+
+// ---- the schema ----
+
+type Col = [name: string, type: string, dflt: string | null, pk: number];
+
+const EXPECTED_TABLES: Record<string, Col[]> = {
+  reports: [
+    ['local_id', 'TEXT', null, 1],
+    ['job_id', 'INTEGER', null, 0],
+    ['notes', 'TEXT', null, 0],
+    ['before_photo', 'TEXT', null, 0],
+    ['after_photo', 'TEXT', null, 0],
+    ['condition_status', 'TEXT', null, 0],
+    ['progress_photos', 'TEXT', null, 0],
+    ['is_synced', 'INTEGER', '0', 0],
+    ['is_failed', 'INTEGER', '0', 0],
+    ['retry_count', 'INTEGER', '0', 0],
+    ['created_at', 'TEXT', null, 0],
+    ['updated_at', 'TEXT', null, 0],
+  ],
+  report_photos: [
+    ['id', 'INTEGER', null, 1],
+    ['report_local_id', 'TEXT', null, 0],
+    ['photo_path', 'TEXT', null, 0],
+    ['is_synced', 'INTEGER', '0', 0],
+  ],
+  jobs: [
+    ['id', 'INTEGER', null, 1],
+    ['ac_id', 'INTEGER', null, 0],
+    ['ac_code', 'TEXT', null, 0],
+    ['ac_name', 'TEXT', null, 0],
+    ['ac_address', 'TEXT', null, 0],
+    ['ac_lat', 'REAL', null, 0],
+    ['ac_lng', 'REAL', null, 0],
+    ['technician_id', 'INTEGER', null, 0],
+    ['scheduled_date', 'TEXT', null, 0],
+    ['status', 'TEXT', null, 0],
+    ['verification_code', 'TEXT', null, 0],
+    ['local_before_photo', 'TEXT', null, 0],
+    ['local_after_photo', 'TEXT', null, 0],
+    ['local_progress_photos', 'TEXT', null, 0],
+    ['is_synced', 'INTEGER', '1', 0],
+    ['updated_at', 'TEXT', null, 0],
+    ['server_updated_at', 'TEXT', null, 0],
+    ['conflict_resolved', 'INTEGER', '0', 0],
+  ],
+  location_logs: [
+    ['id', 'INTEGER', null, 1],
+    ['latitude', 'REAL', null, 0],
+    ['longitude', 'REAL', null, 0],
+    ['recorded_at', 'TEXT', null, 0],
+    ['is_synced', 'INTEGER', '0', 0],
+  ],
+  sync_queue: [
+    ['id', 'INTEGER', null, 1],
+    ['entity_type', 'TEXT', null, 0],
+    ['entity_id', 'TEXT', null, 0],
+    ['operation', 'TEXT', null, 0],
+    ['data', 'TEXT', null, 0],
+    ['priority', 'INTEGER', '0', 0],
+    ['retry_count', 'INTEGER', '0', 0],
+    ['created_at', 'TEXT', null, 0],
+    ['next_retry_at', 'TEXT', null, 0],
+  ],
+};
+
+const EXPECTED_INDEXES: Record<string, [table: string, columns: string[]]> = {
+  idx_reports_synced: ['reports', ['is_synced']],
+  idx_jobs_synced: ['jobs', ['is_synced']],
+  idx_sync_queue_priority: ['sync_queue', ['priority', 'next_retry_at']],
+};
+
+const AUTOINCREMENT_TABLES = ['location_logs', 'report_photos', 'sync_queue'];
+
+async function columns(db: Database, table: string): Promise<Col[]> {
+  const rows = await query(db, 'SELECT name, type, dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', [table]);
+  return rows.map((r) => [r.name as string, r.type as string, r.dflt_value as string | null, r.pk as number]);
+}
+
+/** Every schema object and every row of every table, to compare two states. */
+async function dump(db: Database): Promise<{ master: SqlRow[]; rows: Record<string, SqlRow[]> }> {
+  const master = await query(db, 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
+  const rows: Record<string, SqlRow[]> = {};
+  for (const m of master) {
+    if (m.type !== 'table') continue;
+    const cols = await query(db, 'SELECT name FROM pragma_table_info(?) ORDER BY cid', [m.name]);
+    // Table names come from sqlite_master itself, so quoting them is safe.
+    rows[m.name as string] = await query(db, `SELECT * FROM "${m.name}" ORDER BY ${cols.map((c) => `"${c.name}"`).join(', ')}`);
+  }
+  return { master, rows };
+}
+
+/** initDB requests three transactions; a transaction requested after them runs after them. */
+async function initAndWait(db: Database) {
+  const log = createMemoryLogger();
+  initDB(db, log);
+  await run(db, () => {});
+  return log;
+}
+
+const byName = (cols: Col[]) => [...cols].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+
+/** `anyOrder`: columns added by migrations sit at the end of an old table. */
+async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
+  for (const [table, cols] of Object.entries(EXPECTED_TABLES)) {
+    const got = await columns(db, table);
+    if (anyOrder) eq(byName(got), byName(cols), `columns of ${table} (any order)`);
+    else eq(got, cols, `columns of ${table}`);
+  }
+  const idx = await query(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
+  eq(idx.map((r) => r.name), Object.keys(EXPECTED_INDEXES).sort(), 'indexes');
+  for (const [name, [table, cols]] of Object.entries(EXPECTED_INDEXES)) {
+    eq(idx.find((r) => r.name === name)?.tbl_name, table, `table of ${name}`);
+    const info = await query(db, 'SELECT name FROM pragma_index_info(?) ORDER BY seqno', [name]);
+    eq(info.map((r) => r.name), cols, `columns of ${name}`);
+  }
+  for (const table of AUTOINCREMENT_TABLES) {
+    const sql = (await query(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]))[0]?.sql;
+    ok(/AUTOINCREMENT/i.test(String(sql)), `${table}.id is AUTOINCREMENT`);
+  }
+}
+
+const schemaChecks: Check[] = [
+  {
+    name: 'a new database gets every table, column, default and index, silently',
+    async run(env) {
+      const db = createDatabase(await env.open('schema-fresh'));
+      const log = await initAndWait(db);
+      await expectFullSchema(db);
+      eq(log.lines, [], 'log lines');
+      const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+      eq(tables.map((r) => r.name), Object.keys(EXPECTED_TABLES).sort(), 'tables');
+      // Defaults apply to a bare insert.
+      await execute(db, 'INSERT INTO jobs (id) VALUES (?)', [7]);
+      await execute(db, 'INSERT INTO reports (local_id) VALUES (?)', ['r1']);
+      eq(await query(db, 'SELECT is_synced, conflict_resolved FROM jobs'), [{ is_synced: 1, conflict_resolved: 0 }], 'job defaults');
+      eq(await query(db, 'SELECT is_synced, is_failed, retry_count FROM reports'), [{ is_synced: 0, is_failed: 0, retry_count: 0 }], 'report defaults');
+    },
+  },
+  {
+    name: 'a database of an earlier release gains the missing columns with their defaults in existing rows',
+    async run(env) {
+      const db = createDatabase(await env.open('schema-old'));
+      await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE jobs (id INTEGER PRIMARY KEY, ac_id INTEGER, ac_code TEXT, technician_id INTEGER, scheduled_date TEXT, status TEXT, verification_code TEXT)');
+        tx.executeSql('CREATE TABLE reports (local_id TEXT PRIMARY KEY, job_id INTEGER, notes TEXT, before_photo TEXT, after_photo TEXT, is_synced INTEGER DEFAULT 0, created_at TEXT)');
+        tx.executeSql('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, ?, ?)', [11, 3, 'AC-011', 5, '2024-05-01', 'accepted', null]);
+        tx.executeSql('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, ?, ?)', [12, 4, 'AC-012', 5, '2024-05-02', 'done', 'AC-012']);
+        tx.executeSql('INSERT INTO reports VALUES (?, ?, ?, ?, ?, ?, ?)', ['1715000000000123456', 12, 'cleaned', 'file:///b.jpg', 'file:///a.jpg', 0, '2024-05-02T08:00:00.000Z']);
+      });
+      const log = await initAndWait(db);
+      eq(log.lines, [], 'log lines');
+      await expectFullSchema(db, true);
+      const jobs = await query(
+        db,
+        'SELECT id, ac_code, ac_name, ac_address, ac_lat, ac_lng, local_before_photo, local_after_photo, local_progress_photos, is_synced, updated_at, server_updated_at, conflict_resolved, verification_code FROM jobs ORDER BY id',
+      );
+      const blank = { ac_name: null, ac_address: null, ac_lat: null, ac_lng: null, local_before_photo: null, local_after_photo: null, local_progress_photos: null, is_synced: 1, updated_at: null, server_updated_at: null, conflict_resolved: 0 };
+      eq(jobs, [
+        { id: 11, ac_code: 'AC-011', ...blank, verification_code: null },
+        { id: 12, ac_code: 'AC-012', ...blank, verification_code: 'AC-012' },
+      ], 'existing job rows');
+      ok(jobs.every((j) => j.is_synced === 1 && j.conflict_resolved === 0), 'defaults are the integers 1 and 0');
+      eq(
+        await query(db, 'SELECT local_id, notes, condition_status, progress_photos, is_synced, is_failed, retry_count, created_at, updated_at FROM reports'),
+        [{ local_id: '1715000000000123456', notes: 'cleaned', condition_status: null, progress_photos: null, is_synced: 0, is_failed: 0, retry_count: 0, created_at: '2024-05-02T08:00:00.000Z', updated_at: null }],
+        'existing report row',
+      );
+    },
+  },
+  {
+    name: 'a second start changes nothing',
+    async run(env) {
+      const db = createDatabase(await env.open('schema-again'));
+      await initAndWait(db);
+      await run(db, (tx) => {
+        tx.executeSql('INSERT INTO jobs (id, status, is_synced) VALUES (?, ?, ?)', [1, 'pending', 0]);
+        tx.executeSql('INSERT INTO reports (local_id, job_id, created_at) VALUES (?, ?, ?)', ['r-1', 1, '2024-01-01T00:00:00.000Z']);
+        tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2024-01-01T00:00:00.000Z']);
+      });
+      const before = await dump(db);
+      const log = await initAndWait(db);
+      eq(await dump(db), before, 'schema and rows after a second initDB');
+      eq(log.lines, [], 'log lines');
+      // A reopened connection to the same database sees the same thing.
+      const again = createDatabase(await env.open('schema-again'));
+      await initAndWait(again);
+      eq(await dump(again), before, 'schema and rows after a reopen');
+    },
+  },
+  {
+    name: 'base tables that cannot be created: error logged, migrations skipped, the third step undone silently',
+    async run(env) {
+      const db = createDatabase(await env.open('schema-broken'));
+      // An index already named "jobs" makes CREATE TABLE jobs fail.
+      await run(db, (tx) => {
+        tx.executeSql('CREATE TABLE other (a INTEGER)');
+        tx.executeSql('CREATE INDEX jobs ON other (a)');
+      });
+      const log = await initAndWait(db);
+      eq(log.lines.map((l) => l.level), ['error'], 'log levels');
+      ok(log.lines[0].text.startsWith(SCHEMA_FAILED_LOG) && /jobs/.test(log.lines[0].text), `error line: ${log.lines[0].text}`);
+      ok(!log.has(MIGRATIONS_SKIPPED_LOG), 'no migration warning');
+      const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      eq(tables.map((r) => r.name), ['other'], 'tables: the whole first and third steps were undone');
+    },
+  },
+];
+
+export const DATABASE_CHECKS: readonly Check[] = [...failureChecks, ...layerChecks];
+export const SCHEMA_CHECKS: readonly Check[] = schemaChecks;
+export const ALL_CHECKS: readonly Check[] = [...DATABASE_CHECKS, ...SCHEMA_CHECKS];
+
+/** The environment of one check: its databases are named after `prefix`, which must be unique per check. */
+export function checkEnv(open: (name: string) => Promise<SqlConnection>, prefix: string): CheckEnv {
+  return { open: (tag) => open(`${prefix}-${tag}.db`) };
+}
