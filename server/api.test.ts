@@ -56,7 +56,11 @@ async function call(
     headers['Content-Type'] ??= 'application/json';
     body = JSON.stringify(init.json);
   }
-  const res = await fetch(server.base + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const res = await fetch(server.base + path, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: typeof body === 'string' || body === undefined ? body : new Uint8Array(body),
+  });
   const text = await res.text();
   let parsed: unknown;
   try {

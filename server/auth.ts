@@ -24,8 +24,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
   if (!N || !r || !p || expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p });
-  return timingSafeEqual(key, expected);
+  try {
+    const key = await scryptAsync(password, salt, expected.length, { N, r, p });
+    return timingSafeEqual(key, expected);
+  } catch {
+    // Unusable parameters in the stored value.
+    return false;
+  }
 }
 
 /** 256 random bits; the client keeps the token, the store only its SHA-256. */

@@ -1,0 +1,90 @@
+// Start-up with seeding, as `npm start`, browser tests and benchmarks use it.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './main';
+import { seedDemoData } from './seed';
+import { createSqliteStore } from './store';
+
+const dirs: string[] = [];
+const running: RunningServer[] = [];
+afterAll(async () => {
+  for (const s of running) await s.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tervalo-main-'));
+  dirs.push(d);
+  return d;
+};
+
+async function signIn(url: string, email: string, password: string) {
+  const res = await fetch(`${url}/api/v1/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return { status: res.status, body: (await res.json()) as { token?: string } };
+}
+
+describe('seeding', () => {
+  it('gives the demo technician a day of Jakarta work in every status, and a second technician', async () => {
+    const store = createSqliteStore(':memory:');
+    const today = new Date(2031, 4, 6, 12, 0);
+    const seeded = (await seedDemoData(store, { today }))!;
+    const jobs = await store.listJobs(seeded.demo.technician.id);
+    expect(jobs.length).toBeGreaterThanOrEqual(8);
+    const count = (status: string) => jobs.filter((j) => j.status === status).length;
+    expect(count('pending')).toBeGreaterThanOrEqual(3);
+    for (const status of ['accepted', 'on_progress', 'done', 'declined']) expect(count(status)).toBeGreaterThanOrEqual(1);
+    for (const j of jobs) {
+      expect(j.ac_code).toMatch(/^AC-JKT-\d{4}$/);
+      expect(Math.abs(j.ac_lat + 6.2)).toBeLessThan(0.2);
+      expect(Math.abs(j.ac_lng - 106.8)).toBeLessThan(0.2);
+      expect(j.scheduled_date >= '2031-05-06 00:00').toBe(true);
+      expect(j.scheduled_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(j.notes.length).toBeGreaterThan(0);
+    }
+    expect(seeded.demo.email).toBe('demo@tervalo.test');
+    expect((await store.listJobs(seeded.other.technician.id)).length).toBeGreaterThanOrEqual(2);
+    expect(await seedDemoData(store)).toBeUndefined();
+    await store.close();
+  });
+
+  it('generates a fresh random demo password when none is set', async () => {
+    const passwords = [];
+    for (let i = 0; i < 2; i++) {
+      const store = createSqliteStore(':memory:');
+      const seeded = (await seedDemoData(store))!;
+      expect(seeded.demo.generatedPassword).toBe(true);
+      expect(seeded.demo.password.length).toBeGreaterThanOrEqual(12);
+      passwords.push(seeded.demo.password);
+      await store.close();
+    }
+    expect(passwords[0]).not.toBe(passwords[1]);
+  });
+});
+
+describe('startServer', () => {
+  it('seeds an empty data folder once and signs the demo technician in over HTTP', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ port: 0, dataDir, quiet: true, demoEmail: 'Tech@Example.test', demoPassword: 'demo-pass-1234' });
+    running.push(first);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(first.demo).toEqual({ email: 'tech@example.test', password: 'demo-pass-1234' });
+    const login = await signIn(first.url, 'tech@example.test', 'demo-pass-1234');
+    expect(login.status).toBe(200);
+    const jobs = (await (await fetch(`${first.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${login.body.token}` } })).json()) as unknown[];
+    expect(jobs.length).toBeGreaterThanOrEqual(8);
+    await first.close();
+    running.pop();
+
+    const second = await startServer({ port: 0, dataDir, quiet: true, demoPassword: 'a-different-one' });
+    running.push(second);
+    expect(second.demo).toBeUndefined();
+    expect((await second.store.listTechnicians()).length).toBe(2);
+    expect((await signIn(second.url, 'tech@example.test', 'demo-pass-1234')).status).toBe(200);
+  });
+});
