@@ -112,15 +112,17 @@ describe('native start versus failsafe', () => {
 });
 
 describe('session push set-up', () => {
-  it.each([
+  type Init = (() => void | Promise<void>) | undefined;
+  const cases: [string, Init, string, number][] = [
     ['no push manager', undefined, 'FCM: Unavailable', 0],
     ['init throws', () => { throw new Error('no plugin'); }, 'FCM: Disabled', 2],
     ['init rejects', () => Promise.reject(new Error('denied')), 'FCM: Disabled', 2],
     ['init works', () => undefined, 'Initializing...', 2],
-  ] as const)('%s', async (_name, init, label, expectedInits) => {
+  ];
+  it.each(cases)('%s', async (_name, init, label, expectedInits) => {
     let inits = 0;
     const r = rig({ onboarded_v114: 'true', token: 't' }, () =>
-      init ? { fcm: { init: () => { inits++; return init() as void | Promise<void>; } } } : {},
+      init ? { fcm: { init: () => { inits++; return init(); } } } : {},
     );
     r.fireReady();
     await r.clock.advance(999);
