@@ -20,6 +20,8 @@ export interface AppOptions {
   /** Failed sign-ins per client address inside the window before it is refused. */
   loginMaxFailures?: number;
   loginWindowMinutes?: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in slow-down counts per address). */
+  trustProxy?: boolean;
 }
 
 export const DEFAULTS = {
@@ -54,6 +56,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
       : false,
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
+    trustProxy: opts.trustProxy ?? false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });

@@ -1,5 +1,6 @@
 // Start-up with seeding, as `npm start`, browser tests and benchmarks use it.
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,5 +87,41 @@ describe('startServer', () => {
     expect(second.demo).toBeUndefined();
     expect((await second.store.listTechnicians()).length).toBe(2);
     expect((await signIn(second.url, 'tech@example.test', 'demo-pass-1234')).status).toBe(200);
+  });
+});
+
+describe('tsx server/main.ts', () => {
+  it('prints the address and sign-in, and logs requests without tokens or typed passwords', async () => {
+    const dataDir = tempDir();
+    const root = join(import.meta.dirname, '..');
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', TERVALO_DATA_DIR: dataDir, TERVALO_DIST_DIR: join(dataDir, 'no-dist'), TERVALO_DEMO_PASSWORD: 'printed-demo-pass' },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    try {
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
+        child.stdout.on('data', () => {
+          const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (m) {
+            clearTimeout(timer);
+            resolveUrl(m[1]);
+          }
+        });
+      });
+      expect(output).toContain('Sign in as demo@tervalo.test with the password printed-demo-pass');
+      const { body } = await signIn(url, 'demo@tervalo.test', 'printed-demo-pass');
+      await fetch(`${url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${body.token}` } });
+      await signIn(url, 'demo@tervalo.test', 'typed-wrong-password');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(output).toMatch(/"url":"\/api\/v1\/jobs"/);
+      expect(output).not.toContain(body.token!);
+      expect(output).not.toContain('typed-wrong-password');
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -22,6 +22,9 @@ export interface StartOptions {
   uploadLimitMb?: number;
   locationBatchLimit?: number;
   loginMaxFailures?: number;
+  trustProxy?: boolean;
+  /** One log line per request (default on unless quiet). */
+  logRequests?: boolean;
 }
 
 export interface RunningServer {
@@ -41,7 +44,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     uploadLimitMb: opts.uploadLimitMb,
     locationBatchLimit: opts.locationBatchLimit,
     loginMaxFailures: opts.loginMaxFailures,
-    logger: !opts.quiet,
+    trustProxy: opts.trustProxy,
+    logger: !opts.quiet && opts.logRequests !== false,
   });
   let demo: RunningServer['demo'];
   let seeded: Awaited<ReturnType<typeof seedDemoData>>;
@@ -92,6 +96,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     demoEmail: env.TERVALO_DEMO_EMAIL || undefined,
     demoPassword: env.TERVALO_DEMO_PASSWORD || undefined,
     quiet: env.TERVALO_QUIET === '1',
+    logRequests: env.TERVALO_LOG !== 'off',
+    trustProxy: env.TERVALO_TRUST_PROXY === '1',
     tokenTtlHours: numberSetting(env, 'TERVALO_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, positive),
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),
