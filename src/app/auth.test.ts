@@ -164,6 +164,24 @@ describe('sign-in that succeeds', () => {
     expect(dialogs.alerts).toEqual([]);
   });
 
+  it('an activity that fails after the session is stored does not turn the sign-in into a failure', async () => {
+    loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
+    const { auth, calls, ops, storage, dialogs, log } = build();
+    ops.startAutoSync = () => {
+      calls.push('startAutoSync');
+      throw new Error('loop broke');
+    };
+    typeCredentials();
+
+    await auth.doLogin();
+
+    expect(dialogs.alerts).toEqual([]);
+    expect(storage.getItem('token')).toBe(TOKEN);
+    expect(calls).toEqual(expect.arrayContaining(['startAutoSync', 'fetchJobs', 'switchTab:home']));
+    expect(visible('app-screen')).toBe(true);
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('loop broke'))).toBe(true);
+  });
+
   it.each<FcmMode>(['throws', 'rejects', 'absent'])('push initialisation that %s only leaves a warning', async (mode) => {
     loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
     const { auth, storage, clock, dialogs, log, calls } = build({ fcm: mode });

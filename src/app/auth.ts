@@ -1,5 +1,6 @@
 // Sign-in, the shown technician, the token accessor and sign-out. A stored,
 // non-empty "token" is what being signed in means everywhere in the client.
+import { startActivities } from './activities';
 import type { ClientDeps } from './deps';
 import type { UserRecord } from './types';
 import { createApi, parseJsonAnswer, type Api } from '../api/client';
@@ -70,13 +71,13 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
   }
 
   function startSignedInActivities(): void {
-    ops.startLocationTracking?.();
-    ops.startAutoSync?.();
-    const refresh = ops.fetchJobs?.();
-    if (refresh && typeof refresh.then === 'function') {
-      refresh.catch((error: unknown) => log.warn('Job refresh after login failed:', messageOf(error)));
+    // The sign-in has succeeded by now: a failing activity is logged, never reported as a failed sign-in.
+    startActivities(deps, ['startLocationTracking', 'startAutoSync', 'fetchJobs']);
+    try {
+      ops.switchTab?.('home');
+    } catch (error) {
+      log.error('Switching to the home tab failed:', messageOf(error));
     }
-    ops.switchTab?.('home');
   }
 
   async function doLogin(): Promise<void> {
