@@ -115,21 +115,24 @@ function isDirectRun(): boolean {
   }
 }
 
-if (isDirectRun()) {
-  startServer(optionsFromEnv(process.env)).then(
-    (server) => {
-      const stop = () => {
-        server.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (err: unknown) => {
-      process.stderr.write(`Tervalo back office failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
-      process.exit(1);
-    },
-  );
+/** Reads the settings, starts, and stops cleanly on SIGINT/SIGTERM; exits the process when start-up fails. */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  let server: RunningServer;
+  try {
+    server = await startServer(optionsFromEnv(env));
+  } catch (err) {
+    process.stderr.write(`Tervalo back office failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
 }
+
+if (isDirectRun()) void main();
