@@ -9,6 +9,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [tailwindcss()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
+      // Browser-test builds expose the composed client on window for inspection.
+      __E2E__: JSON.stringify(process.env.TERVALO_E2E === '1'),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __API_URL__: JSON.stringify('http://127.0.0.1:8080/api/v1/') },
+  define: { __API_URL__: JSON.stringify('http://127.0.0.1:8080/api/v1/'), __E2E__: 'false' },
   test: {
     projects: [
       {

@@ -31,11 +31,13 @@ export default async function setup(project: TestProject): Promise<void> {
   const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
   process.env.TERVALO_API_URL = `http://127.0.0.1:${port}/api/v1/`;
   process.env.TERVALO_DIST_DIR = dist;
+  process.env.TERVALO_E2E = '1';
   try {
     await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
   } finally {
     if (saved.api === undefined) delete process.env.TERVALO_API_URL;
     else process.env.TERVALO_API_URL = saved.api;
+    delete process.env.TERVALO_E2E;
     if (saved.dist === undefined) delete process.env.TERVALO_DIST_DIR;
     else process.env.TERVALO_DIST_DIR = saved.dist;
   }

@@ -1,0 +1,76 @@
+// Composition root of the client: builds every subsystem over one platform and
+// registers the start-up handlers in their fixed order.
+import type { Logger, Platform } from '../platform/types';
+import type { ClientConfig } from '../config';
+import type { ClientDeps } from './deps';
+import type { ClientOps } from './ops';
+import type { ActionOps } from '../ui/actions';
+import { createState } from './state';
+import { createStore } from '../db/store';
+import { createI18n } from '../ui/i18n';
+import { createSpinner } from '../ui/spinner';
+import { createScreens } from '../ui/screens';
+import { createNavigation } from '../ui/nav';
+import { bindActions } from '../ui/actions';
+import { renderIcons } from '../ui/icons';
+import { createApi } from '../api/client';
+import { createProbe } from '../api/probe';
+import { createAuth } from './auth';
+import { createWizard } from './wizard';
+import { createStartup } from './startup';
+
+export interface ClientOptions {
+  platform: Platform;
+  doc: Document;
+  log: Logger;
+  config: ClientConfig;
+}
+
+export type AllOps = ClientOps & ActionOps;
+
+export function createClient({ platform, doc, log, config }: ClientOptions) {
+  const ops: AllOps = {};
+  const deps: ClientDeps & { ops: AllOps } = { platform, state: createState(), log, doc, config, ops };
+
+  const store = createStore(deps);
+  const i18n = createI18n(deps);
+  const spinner = createSpinner(deps);
+  const screens = createScreens(deps);
+  const nav = createNavigation(deps);
+  const api = createApi(deps);
+  const probe = createProbe(deps);
+  const auth = createAuth(deps, api);
+  const wizard = createWizard(deps);
+  const startup = createStartup(deps);
+
+  Object.assign(ops, {
+    ensureDatabase: store.ensureDatabase,
+    whenDbReady: store.whenReady,
+    applyI18N: i18n.applyI18N,
+    setLanguage: i18n.setLanguage,
+    spinner,
+    screens,
+    switchTab: nav.switchTab,
+    apiRequest: api.apiRequest,
+    isOnline: probe.isOnline,
+    doLogin: auth.doLogin,
+    initUserData: auth.initUserData,
+    getToken: auth.getToken,
+    logout: auth.logout,
+    ...wizard,
+    startApp: startup.startApp,
+  } satisfies AllOps);
+
+  /** Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller. */
+  function start(): void {
+    i18n.loadLanguage();
+    store.registerReadyHandling(platform.lifecycle);
+    i18n.registerPageLoadPass(platform.lifecycle);
+    spinner.registerReadyLog(platform.lifecycle);
+    startup.register(platform.lifecycle);
+    renderIcons(doc.body);
+    bindActions(deps);
+  }
+
+  return { deps, ops, store, start };
+}

@@ -1,0 +1,30 @@
+// The browser adapter: every facility a plain browser can offer, over standard web APIs.
+import type { Platform } from '../types';
+import { WebLifecycle } from './lifecycle';
+import { createWebDialogs, createWebRandom, createWebStorage, createWebTimers } from './basics';
+import { createWebNetwork, createWebOnlineFlag } from './network';
+import { createOpfsPhotoStore, isOpfsAvailable } from './photos';
+import { createWebCamera } from './camera';
+import { createKvvfsSqlite, createWebSqlite } from './sqlite';
+
+export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
+  const opfs = isOpfsAvailable(win);
+  const photos = opfs ? createOpfsPhotoStore(win) : undefined;
+  const platform: Platform = {
+    kind: 'browser',
+    lifecycle: new WebLifecycle(win),
+    storage: createWebStorage(win),
+    timers: createWebTimers(win),
+    random: createWebRandom(win),
+    dialogs: createWebDialogs(win),
+    fetch: (input, init) => win.fetch(input, init),
+    online: createWebOnlineFlag(win),
+    network: createWebNetwork(win),
+    sqlite: opfs ? createWebSqlite() : undefined,
+    fallbackSqlite: createKvvfsSqlite(),
+    files: photos,
+    display: photos,
+    camera: photos ? createWebCamera(win, photos) : undefined,
+  };
+  return platform;
+}
