@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
-import { resolveApiUrl } from './scripts/api-url';
+import { resolveApiUrl } from './scripts/api-url.ts';
 
 export default defineConfig(({ command, mode }) => {
   const apiUrl = resolveApiUrl({ command, mode, env: process.env });
