@@ -1,0 +1,339 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ClientDeps } from '../app/deps';
+import { createMemoryLogger } from '../app/log';
+import type { ClientOps } from '../app/ops';
+import { createState } from '../app/state';
+import type { JobRecord } from '../app/types';
+import { createDatabase, execute, query, type Database } from '../db/database';
+import { initDB } from '../db/schema';
+import { createFakePlatform, deferred } from '../platform/fake';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { createJobCache, SKIPPED_JOB_LOG, SQL_BLOCK_ERROR_LOG } from './jobCache';
+
+let engine: MemorySqlite;
+let dbCount = 0;
+beforeAll(() => {
+  engine = createMemorySqlite();
+});
+
+/** A fresh database with the real schema, counting the transactions requested on it. */
+async function freshDb() {
+  const log = createMemoryLogger();
+  const real = createDatabase(await engine.open(`jobs-${++dbCount}.db`), { log });
+  initDB(real, log);
+  await query(real, 'SELECT 1');
+  const counter = { transactions: 0 };
+  const db: Database = {
+    transaction(body, onError, onComplete) {
+      counter.transactions++;
+      real.transaction(body, onError, onComplete);
+    },
+  };
+  return { db, real, counter };
+}
+
+type Ready = 'open' | 'absent' | { whenDbReady: () => Promise<Database> };
+
+async function build(ready: Ready = 'open') {
+  const { db, real, counter } = await freshDb();
+  const fake = createFakePlatform();
+  const log = createMemoryLogger();
+  const draws: JobRecord[][] = [];
+  const ops: ClientOps = { renderJobs: (jobs = []) => void draws.push(jobs.map((j) => ({ ...j }))) };
+  if (ready === 'open') ops.whenDbReady = async () => db;
+  else if (ready !== 'absent') ops.whenDbReady = ready.whenDbReady;
+  const state = createState();
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: undefined as unknown as Document, config: { apiUrl: '' }, ops };
+  const cache = createJobCache(deps);
+  const rows = () => query(real, 'SELECT * FROM jobs ORDER BY id');
+  const row = async (id: number) => (await query(real, 'SELECT * FROM jobs WHERE id = ?', [id]))[0];
+  /** Waits until every transaction requested so far has ended. */
+  const drain = () => query(real, 'SELECT 1');
+  return { cache, ops, state, log, draws, real, counter, rows, row, drain, clock: fake.clock };
+}
+
+const STORED = {
+  id: 5,
+  ac_id: 50,
+  ac_code: 'AC-OLD',
+  ac_name: 'Old unit',
+  ac_address: 'Jl. Lama 1',
+  ac_lat: 1.5,
+  ac_lng: 2.5,
+  technician_id: 7,
+  scheduled_date: '2026-01-10',
+  status: 'accepted',
+  verification_code: 'AC-OLD',
+  local_before_photo: 'file:///before.jpg',
+  local_after_photo: 'file:///after.jpg',
+  local_progress_photos: '["file:///p1.jpg"]',
+  updated_at: '2026-01-14T09:00:00.000Z',
+};
+const LOCAL = {
+  verification_code: STORED.verification_code,
+  local_before_photo: STORED.local_before_photo,
+  local_after_photo: STORED.local_after_photo,
+  local_progress_photos: STORED.local_progress_photos,
+};
+const NO_LOCAL = { verification_code: null, local_before_photo: null, local_after_photo: null, local_progress_photos: null };
+
+const SERVER: JobRecord = {
+  id: 5,
+  ac_id: 99,
+  ac_code: 'AC-NEW',
+  ac_name: 'New unit',
+  ac_address: 'Jl. Baru 2',
+  ac_lat: -6.2,
+  ac_lng: 106.8,
+  technician_id: 8,
+  scheduled_date: '2026-02-01',
+  status: 'pending',
+  notes: 'call first',
+};
+const SERVER_UPDATE = { status: 'pending', ac_code: 'AC-NEW', ac_name: 'New unit', ac_address: 'Jl. Baru 2', ac_lat: -6.2, ac_lng: 106.8 };
+const KEPT_INSERT = { ac_id: 50, technician_id: 7, scheduled_date: '2026-01-10' };
+
+async function storeRow(real: Database, values: Record<string, unknown>): Promise<void> {
+  const names = Object.keys(values);
+  await execute(real, `INSERT INTO jobs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, Object.values(values) as never);
+}
+
+const pick = (r: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, r[k]]));
+const COLUMNS = ['ac_id', 'ac_code', 'ac_name', 'ac_address', 'ac_lat', 'ac_lng', 'technician_id', 'scheduled_date', 'status', 'verification_code', 'local_before_photo', 'local_after_photo', 'local_progress_photos', 'is_synced', 'updated_at'];
+
+describe('saveJobsToLocal: what a server record does to the row', () => {
+  const inserted = { ...pick(SERVER as never, COLUMNS.slice(0, 9)), ...NO_LOCAL, is_synced: 1, updated_at: null };
+  const updated = { ...STORED, ...SERVER_UPDATE, ...KEPT_INSERT, ...LOCAL, is_synced: 1 };
+  const untouched = { ...STORED, is_synced: 0 };
+  it.each([
+    { name: 'not stored', stored: null, forced: false, expected: inserted },
+    { name: 'not stored, forced', stored: null, forced: true, expected: inserted },
+    { name: 'stored synced', stored: 1, forced: false, expected: updated },
+    { name: 'stored synced, forced', stored: 1, forced: true, expected: updated },
+    { name: 'stored unsynced', stored: 0, forced: false, expected: untouched },
+    { name: 'stored unsynced, forced', stored: 0, forced: true, expected: updated },
+  ])('$name', async ({ stored, forced, expected }) => {
+    const t = await build();
+    if (stored !== null) await storeRow(t.real, { ...STORED, is_synced: stored });
+    await t.cache.saveJobsToLocal([{ ...SERVER }], forced);
+    const rows = await t.rows();
+    expect(rows).toHaveLength(1);
+    expect(pick(rows[0], ['id', ...COLUMNS])).toEqual(pick({ ...expected, id: 5 }, ['id', ...COLUMNS]));
+    // Nothing else in the row moves either.
+    expect(rows[0].server_updated_at).toBeNull();
+    expect(rows[0].conflict_resolved).toBe(0);
+  });
+
+  it('writes a whole list in one transaction; the same id twice: the last record wins', async () => {
+    const t = await build();
+    await storeRow(t.real, { ...STORED, id: 9, is_synced: 0 });
+    const before = t.counter.transactions;
+    await t.cache.saveJobsToLocal([
+      { ...SERVER, id: 3, status: 'pending', ac_code: 'FIRST', scheduled_date: '2026-03-01' },
+      { ...SERVER, id: 4 },
+      { ...SERVER, id: 3, status: 'accepted', ac_code: 'LAST', scheduled_date: '2026-09-09' },
+      { ...SERVER, id: 9, status: 'declined' },
+      { ...SERVER, id: 9, status: 'done' },
+    ]);
+    expect(t.counter.transactions - before).toBe(1);
+    const three = await t.row(3);
+    expect(pick(three, ['status', 'ac_code', 'scheduled_date', 'is_synced'])).toEqual({ status: 'accepted', ac_code: 'LAST', scheduled_date: '2026-03-01', is_synced: 1 });
+    // Twice over an unsynced row is still nothing.
+    expect(pick(await t.row(9), ['status', 'is_synced'])).toEqual({ status: 'accepted', is_synced: 0 });
+    expect((await t.rows()).map((r) => r.id)).toEqual([3, 4, 9]);
+  });
+
+  it('starts no transaction for an empty list, nor for a list without one usable record', async () => {
+    const t = await build();
+    const before = t.counter.transactions;
+    await t.cache.saveJobsToLocal([]);
+    await t.cache.saveJobsToLocal([{ id: 'x' } as never, null as never]);
+    expect(t.counter.transactions).toBe(before);
+    expect(await t.rows()).toEqual([]);
+  });
+
+  it('skips records without a usable id, coerces text ids and nulls wrongly typed fields, and goes on past a failing write', async () => {
+    const t = await build();
+    // The engine refuses one job; the statement fails, the transaction goes on.
+    await execute(t.real, "CREATE TRIGGER refuse_13 BEFORE INSERT ON jobs WHEN NEW.id = 13 BEGIN SELECT RAISE(ABORT, 'job 13 refused'); END");
+    const list = [
+      { ...SERVER, id: 1 },
+      { ...SERVER, id: { nested: 1 } },
+      null,
+      { ...SERVER, id: 'abc' },
+      { ...SERVER, id: 2.5 },
+      { ...SERVER, id: 13 },
+      { id: ' 12 ', ac_id: 'x', ac_lat: 'north', ac_lng: '106.5', technician_id: '4', status: 7, ac_code: { html: '<b>' }, ac_address: "'); DROP TABLE jobs; --" },
+      { ...SERVER, id: 2 },
+    ] as unknown as JobRecord[];
+    await t.cache.saveJobsToLocal(list);
+    expect((await t.rows()).map((r) => r.id)).toEqual([1, 2, 12]);
+    expect(pick(await t.row(12), ['ac_id', 'ac_lat', 'ac_lng', 'technician_id', 'status', 'ac_code', 'ac_address', 'is_synced'])).toEqual({
+      ac_id: null,
+      ac_lat: null,
+      ac_lng: 106.5,
+      technician_id: 4,
+      status: '7',
+      ac_code: null,
+      ac_address: "'); DROP TABLE jobs; --",
+      is_synced: 1,
+    });
+    expect(t.log.lines.filter((l) => l.text.startsWith(SKIPPED_JOB_LOG))).toHaveLength(4);
+    const blockErrors = t.log.lines.filter((l) => l.text.startsWith(SQL_BLOCK_ERROR_LOG));
+    expect(blockErrors).toHaveLength(1);
+    expect(blockErrors[0].text).toContain('job 13 refused');
+  });
+});
+
+describe('local changes and a save of the same job', () => {
+  const accepted = { status: 'accepted', is_synced: 0, updated_at: '2026-01-15T08:00:00.000Z' };
+
+  it('a status change requested right after a save starts lands over it', async () => {
+    const t = await build();
+    await storeRow(t.real, { ...STORED, status: 'pending', is_synced: 1 });
+    const saving = t.cache.saveJobsToLocal([{ ...SERVER }]);
+    const changing = t.cache.updateLocalJobStatus(5, 'accepted', 0);
+    await Promise.all([saving, changing]);
+    expect(pick(await t.row(5), ['status', 'is_synced', 'updated_at', 'ac_code'])).toEqual({ ...accepted, ac_code: 'AC-NEW' });
+  });
+
+  it('a save requested after a local change (both still queued) respects the flag the change set', async () => {
+    const t = await build();
+    await storeRow(t.real, { ...STORED, status: 'pending', is_synced: 1 });
+    const changing = t.cache.updateLocalJobStatus('5', 'accepted');
+    const saving = t.cache.saveJobsToLocal([{ ...SERVER }]);
+    await Promise.all([saving, changing]);
+    expect(pick(await t.row(5), ['status', 'is_synced', 'updated_at', 'ac_code'])).toEqual({ ...accepted, ac_code: 'AC-OLD' });
+  });
+
+  it('an evidence write queued behind a long save survives, and one queued before it is respected', async () => {
+    const t = await build();
+    const list = Array.from({ length: 60 }, (_, i) => ({ ...SERVER, id: i + 1 }));
+    await t.cache.saveJobsToLocal(list);
+    const again = list.map((j) => ({ ...j, status: 'pending', ac_code: 'AGAIN' }));
+    const first = t.cache.updateJobRow(10, { local_before_photo: 'file:///b10.jpg', verification_code: 'AC-NEW', status: 'on_progress', is_synced: 0 });
+    const saving = t.cache.saveJobsToLocal(again);
+    const second = t.cache.updateJobRow(50, { local_after_photo: 'file:///a50.jpg', is_synced: 0 });
+    await Promise.all([first, saving, second]);
+    expect(pick(await t.row(10), ['status', 'local_before_photo', 'verification_code', 'is_synced', 'ac_code'])).toEqual({
+      status: 'on_progress',
+      local_before_photo: 'file:///b10.jpg',
+      verification_code: 'AC-NEW',
+      is_synced: 0,
+      ac_code: 'AC-NEW',
+    });
+    expect(pick(await t.row(50), ['local_after_photo', 'is_synced', 'ac_code'])).toEqual({ local_after_photo: 'file:///a50.jpg', is_synced: 0, ac_code: 'AGAIN' });
+    expect((await t.row(30)).ac_code).toBe('AGAIN');
+  });
+
+  it('before the database is open, requests wait for it and then run in the order asked', async () => {
+    const { db } = await freshDb();
+    const gate = deferred<Database>();
+    const t = await build({ whenDbReady: () => gate.promise });
+    t.state.globalJobsList = [{ id: 5, status: 'pending' }];
+    const saving = t.cache.saveJobsToLocal([{ ...SERVER, status: 'pending' }]);
+    const changing = t.cache.updateLocalJobStatus(5, 'accepted');
+    const loading = t.cache.renderJobsFromContext();
+    // Memory and display change at once; the rows wait.
+    expect(t.draws.map((d) => d.map((j) => j.status))).toEqual([['accepted']]);
+    gate.resolve(db);
+    await Promise.all([saving, changing, loading]);
+    expect(t.state.globalJobsList.map((j) => pick(j as never, ['id', 'status', 'is_synced', 'ac_code']))).toEqual([
+      { id: 5, status: 'accepted', is_synced: 0, ac_code: 'AC-NEW' },
+    ]);
+    expect(t.draws).toHaveLength(2);
+  });
+
+  it('with no database at all, the operations do nothing and report nothing; status changes still reach memory', async () => {
+    const t = await build('absent');
+    t.state.globalJobsList = [{ id: 5, status: 'pending' }];
+    await t.cache.saveJobsToLocal([{ ...SERVER }]);
+    await t.cache.loadJobsFromLocal();
+    await t.cache.updateJobRow(5, { status: 'on_progress' });
+    await t.cache.updateLocalJobStatus(5, 'declined');
+    expect(t.state.globalJobsList).toEqual([{ id: 5, status: 'declined', is_synced: 0 }]);
+    expect(t.draws).toHaveLength(1);
+    expect(t.log.lines).toEqual([]);
+    expect(await t.rows()).toEqual([]);
+  });
+});
+
+describe('loadJobsFromLocal', () => {
+  it('lists every row, undated first, then by scheduled date; the list is replaced and drawn', async () => {
+    const t = await build();
+    const jobs = [
+      { id: 1, scheduled_date: '2026-03-01', status: 'pending', technician_id: 7 },
+      { id: 2, scheduled_date: null, status: 'done', technician_id: 7 },
+      { id: 3, scheduled_date: '2026-01-05', status: 'declined', technician_id: 7 },
+      { id: 4, scheduled_date: null, status: 'accepted', technician_id: 8 },
+      { id: 5, scheduled_date: '2026-02-10 09:00', status: 'something else', technician_id: 9 },
+    ];
+    for (const j of jobs) await storeRow(t.real, j);
+    await storeRow(t.real, { id: 6, scheduled_date: '2026-02-10', status: 'on_progress', is_synced: 0 });
+    t.state.globalJobsList = [{ id: 77, status: 'pending' }];
+    await t.cache.loadJobsFromLocal();
+    expect(t.state.globalJobsList.map((j) => j.id)).toEqual([2, 4, 3, 6, 5, 1]);
+    expect(t.draws).toEqual([t.state.globalJobsList]);
+    const six = t.state.globalJobsList.find((j) => j.id === 6);
+    expect(six?.is_synced).toBe(0);
+    expect(t.state.globalJobsList.find((j) => j.id === 1)?.is_synced).toBe(1);
+    expect('notes' in (six ?? {})).toBe(false);
+  });
+
+  it('a failed read leaves the list and the display as they were', async () => {
+    const t = await build();
+    await execute(t.real, 'ALTER TABLE jobs RENAME TO jobs_gone');
+    t.state.globalJobsList = [{ id: 1, status: 'pending' }];
+    await t.cache.loadJobsFromLocal();
+    expect(t.state.globalJobsList).toEqual([{ id: 1, status: 'pending' }]);
+    expect(t.draws).toEqual([]);
+  });
+});
+
+describe('updateLocalJobStatus and updateJobRow', () => {
+  it('finds the job by numeric id, redraws, and stores status, flag and the current time', async () => {
+    const t = await build();
+    await storeRow(t.real, { id: 12, status: 'pending' });
+    t.state.globalJobsList = [{ id: 11, status: 'pending' }, { id: 12, status: 'pending', is_synced: 1 }];
+    await t.clock.advance(1234);
+    await t.cache.updateLocalJobStatus('12', 'accepted');
+    expect(t.state.globalJobsList[1]).toEqual({ id: 12, status: 'accepted', is_synced: 0 });
+    expect(t.draws).toEqual([t.state.globalJobsList]);
+    expect(pick(await t.row(12), ['status', 'is_synced', 'updated_at'])).toEqual({ status: 'accepted', is_synced: 0, updated_at: '2026-01-15T08:00:01.234Z' });
+  });
+
+  it('an id not in memory still updates the row, without a redraw', async () => {
+    const t = await build();
+    await storeRow(t.real, { id: 99, status: 'pending' });
+    t.state.globalJobsList = [{ id: 12, status: 'pending' }];
+    await t.cache.updateLocalJobStatus(99, 'declined', 0);
+    expect(t.draws).toEqual([]);
+    expect(t.state.globalJobsList).toEqual([{ id: 12, status: 'pending' }]);
+    expect(pick(await t.row(99), ['status', 'is_synced'])).toEqual({ status: 'declined', is_synced: 0 });
+  });
+
+  it('writes only whitelisted local columns, with values bound as given', async () => {
+    const t = await build();
+    await storeRow(t.real, { ...STORED, is_synced: 1 });
+    const fields = {
+      local_progress_photos: '["file:///a\'b.jpg"]',
+      local_before_photo: null,
+      is_synced: 0,
+      ac_code: 'HIJACKED',
+      'status = status, ac_name': 'HIJACKED',
+      local_after_photo: undefined,
+    };
+    await t.cache.updateJobRow(5, fields as never);
+    await t.cache.updateJobRow(5, { is_synced: 'yes' as never, verification_code: 42 as never });
+    expect(pick(await t.row(5), ['ac_code', 'ac_name', 'local_progress_photos', 'local_before_photo', 'local_after_photo', 'is_synced', 'verification_code', 'status'])).toEqual({
+      ac_code: STORED.ac_code,
+      ac_name: STORED.ac_name,
+      local_progress_photos: '["file:///a\'b.jpg"]',
+      local_before_photo: null,
+      local_after_photo: STORED.local_after_photo,
+      is_synced: 0,
+      verification_code: STORED.verification_code,
+      status: STORED.status,
+    });
+  });
+});

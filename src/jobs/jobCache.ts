@@ -1,0 +1,303 @@
+// The jobs table as the client's memory of its work orders. Server records are
+// cached without ever overwriting local work: a row with a change waiting for
+// the status push (is_synced 0) is left alone unless the caller forces it, and
+// the columns that hold the technician's work are written by nobody but the
+// workflow steps (through updateJobRow).
+import type { ClientDeps } from '../app/deps';
+import type { JobRowFields } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import type { SqlRow, SqlValue } from '../platform/types';
+import type { Database, Transaction } from '../db/database';
+
+export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
+export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
+
+/** Columns a workflow step may write; nothing else ever reaches the SET list of updateJobRow. */
+export const LOCAL_ROW_COLUMNS = [
+  'status',
+  'verification_code',
+  'local_before_photo',
+  'local_after_photo',
+  'local_progress_photos',
+  'is_synced',
+  'updated_at',
+] as const satisfies readonly (keyof JobRowFields)[];
+
+type LocalRowColumn = (typeof LOCAL_ROW_COLUMNS)[number];
+
+/** The technician's work on a job, as kept in its row. */
+export const LOCAL_WORK_COLUMNS = ['verification_code', 'local_before_photo', 'local_after_photo', 'local_progress_photos'] as const;
+
+// One statement per job. The flag test sits in the statement itself, so a local
+// change that lands before this write is never overwritten. An existing row
+// keeps its ac_id, technician_id and scheduled_date, and its local columns.
+const UPSERT_HEAD =
+  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, is_synced) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) ' +
+  'ON CONFLICT(id) DO UPDATE SET status = excluded.status, ac_code = excluded.ac_code, ac_name = excluded.ac_name, ' +
+  'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, is_synced = 1';
+export const UPSERT_JOB_SQL = UPSERT_HEAD + ' WHERE jobs.is_synced = 1';
+export const FORCED_UPSERT_JOB_SQL = UPSERT_HEAD;
+
+// Undated rows first (NULL sorts first ascending); id keeps equal dates stable.
+const LOAD_SQL = 'SELECT * FROM jobs ORDER BY scheduled_date ASC, id ASC';
+const STATUS_SQL = 'UPDATE jobs SET status = ?, is_synced = ?, updated_at = ? WHERE id = ?';
+
+/** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
+const IDS_PER_LOOKUP = 500;
+
+/** A job id as the integer the table keys on: integers, or integer text such as "12"; anything else is unusable. */
+export function toJobId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+function integerOrNull(value: unknown): number | null {
+  return toJobId(value);
+}
+
+function realOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Binds a server record for the upsert, or null when it has no usable id. Wrongly typed fields become NULL. */
+function upsertParams(job: unknown): SqlValue[] | null {
+  if (!isRecord(job)) return null;
+  const id = toJobId(job.id);
+  if (id === null) return null;
+  return [
+    id,
+    integerOrNull(job.ac_id),
+    textOrNull(job.ac_code),
+    textOrNull(job.ac_name),
+    textOrNull(job.ac_address),
+    realOrNull(job.ac_lat),
+    realOrNull(job.ac_lng),
+    integerOrNull(job.technician_id),
+    textOrNull(job.scheduled_date),
+    textOrNull(job.status),
+  ];
+}
+
+function describeId(job: unknown): string {
+  if (!isRecord(job)) return `(record is ${job === null ? 'null' : Array.isArray(job) ? 'a list' : typeof job})`;
+  const id = job.id;
+  if (id === undefined) return '(none)';
+  try {
+    return JSON.stringify(id) ?? String(id);
+  } catch {
+    return String(id);
+  }
+}
+
+/** The bound value of one local column, or undefined when the value does not fit the column. */
+function localValue(column: LocalRowColumn, value: unknown): SqlValue | undefined {
+  if (column === 'is_synced') {
+    const n = toJobId(value);
+    return n === 0 || n === 1 ? n : undefined;
+  }
+  if (value === null) return null;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Runs one transaction; resolves with its error, or null once committed. */
+function runTransaction(db: Database, body: (tx: Transaction) => void): Promise<Error | null> {
+  return new Promise((resolve) => {
+    try {
+      db.transaction(body, (e) => resolve(e), () => resolve(null));
+    } catch (e) {
+      resolve(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+/**
+ * The local state of the stored rows among `ids`, read in one transaction. Rows
+ * that do not exist are absent from the map; a failed read gives an empty map.
+ */
+export async function readLocalWork(db: Database, ids: readonly number[]): Promise<Map<number, SqlRow>> {
+  const found = new Map<number, SqlRow>();
+  const unique = [...new Set(ids)];
+  if (!unique.length) return found;
+  const error = await runTransaction(db, (tx) => {
+    for (let i = 0; i < unique.length; i += IDS_PER_LOOKUP) {
+      const chunk = unique.slice(i, i + IDS_PER_LOOKUP);
+      tx.executeSql(
+        `SELECT id, status, is_synced, ${LOCAL_WORK_COLUMNS.join(', ')} FROM jobs WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+        (_tx, result) => {
+          for (const row of result.rows) found.set(row.id as number, row);
+        },
+      );
+    }
+  });
+  return error ? new Map() : found;
+}
+
+export interface JobCache {
+  saveJobsToLocal(jobs: JobRecord[], forceSync?: boolean): Promise<void>;
+  loadJobsFromLocal(): Promise<void>;
+  updateLocalJobStatus(id: number | string, newStatus: string, isSynced?: number): Promise<void>;
+  renderJobsFromContext(): Promise<void>;
+  updateJobRow(id: number, fields: JobRowFields): Promise<void>;
+}
+
+export function createJobCache(deps: ClientDeps): JobCache {
+  const { platform, state, log, ops } = deps;
+
+  // The database never changes once open. Until it is known, requests wait in
+  // arrival order, so a reload asked for after a write still runs after it.
+  let db: Database | undefined;
+  let waiting: ((db: Database | undefined) => void)[] | undefined;
+
+  function withDb(): Promise<Database | undefined> {
+    if (db) return Promise.resolve(db);
+    return new Promise((resolve) => {
+      if (waiting) {
+        waiting.push(resolve);
+        return;
+      }
+      const whenReady = ops.whenDbReady;
+      if (!whenReady) {
+        resolve(undefined);
+        return;
+      }
+      const queue = (waiting = [resolve]);
+      const flush = (found: Database | undefined) => {
+        if (found) db = found;
+        waiting = undefined;
+        for (const r of queue) r(found);
+      };
+      try {
+        whenReady.call(ops).then(flush, () => flush(undefined));
+      } catch {
+        flush(undefined);
+      }
+    });
+  }
+
+  /**
+   * Requests a transaction once the database is there. When it is already open
+   * the request is made before this returns, so it keeps its place in the queue.
+   * Resolves with the transaction's error, null after commit, undefined without a database.
+   */
+  function transact(body: (tx: Transaction) => void): Promise<Error | null | undefined> {
+    if (db) return runTransaction(db, body);
+    return withDb().then((found) => (found ? runTransaction(found, body) : undefined));
+  }
+
+  function draw(jobs: JobRecord[]): void {
+    try {
+      ops.renderJobs?.(jobs);
+    } catch (e) {
+      log.error('Drawing the job list failed:', e);
+    }
+  }
+
+  async function saveJobsToLocal(jobs: JobRecord[], forceSync = false): Promise<void> {
+    if (!Array.isArray(jobs) || jobs.length === 0) return;
+    const rows: SqlValue[][] = [];
+    for (const job of jobs as unknown[]) {
+      const params = upsertParams(job);
+      if (params) rows.push(params);
+      else log.warn(SKIPPED_JOB_LOG, describeId(job));
+    }
+    if (!rows.length) return;
+    const sql = forceSync === true ? FORCED_UPSERT_JOB_SQL : UPSERT_JOB_SQL;
+    // One commit for the whole list; a job whose write fails is logged and the rest go on.
+    const goOn = (_tx: Transaction, e: Error) => {
+      log.error(SQL_BLOCK_ERROR_LOG, e);
+      return true;
+    };
+    const error = await transact((tx) => {
+      for (const params of rows) tx.executeSql(sql, params, undefined, goOn);
+    });
+    if (error) log.error(SQL_BLOCK_ERROR_LOG, error);
+  }
+
+  async function loadJobsFromLocal(): Promise<void> {
+    let rows: SqlRow[] | undefined;
+    const error = await transact((tx) =>
+      tx.executeSql(LOAD_SQL, [], (_tx, result) => {
+        rows = result.rows;
+      }),
+    );
+    // No database or a failed read: the list and the display stay as they were.
+    if (error !== null || !rows) return;
+    state.globalJobsList = rows as unknown as JobRecord[];
+    draw(state.globalJobsList);
+  }
+
+  function updateLocalJobStatus(id: number | string, newStatus: string, isSynced = 0): Promise<void> {
+    const key = toJobId(id);
+    const entry = key === null ? undefined : state.globalJobsList.find((j) => j && toJobId(j.id) === key);
+    if (entry) {
+      entry.status = newStatus;
+      entry.is_synced = 0;
+      draw(state.globalJobsList);
+    }
+    if (key === null) {
+      log.warn('Job status not stored: unusable job id', describeId({ id }));
+      return Promise.resolve();
+    }
+    const params: SqlValue[] = [textOrNull(newStatus), toJobId(isSynced) === 1 ? 1 : 0, new Date(platform.timers.now()).toISOString(), key];
+    return transact((tx) => tx.executeSql(STATUS_SQL, params)).then((error) => {
+      if (error) log.warn('Storing the job status failed:', error);
+    });
+  }
+
+  function renderJobsFromContext(): Promise<void> {
+    return loadJobsFromLocal();
+  }
+
+  function updateJobRow(id: number, fields: JobRowFields): Promise<void> {
+    const key = toJobId(id);
+    if (key === null || !isRecord(fields)) {
+      log.warn('Job row not written: unusable id or fields', describeId({ id }));
+      return Promise.resolve();
+    }
+    const names: LocalRowColumn[] = [];
+    const values: SqlValue[] = [];
+    for (const column of LOCAL_ROW_COLUMNS) {
+      if (!Object.prototype.hasOwnProperty.call(fields, column)) continue;
+      const raw = (fields as Record<string, unknown>)[column];
+      if (raw === undefined) continue;
+      const value = localValue(column, raw);
+      if (value === undefined) {
+        log.warn('Job row column not written, unusable value for', column);
+        continue;
+      }
+      names.push(column);
+      values.push(value);
+    }
+    if (!names.length) return Promise.resolve();
+    const sql = `UPDATE jobs SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`;
+    values.push(key);
+    return transact((tx) => tx.executeSql(sql, values)).then((error) => {
+      if (error) log.warn('Writing the job row failed:', error);
+    });
+  }
+
+  const cache: JobCache = { saveJobsToLocal, loadJobsFromLocal, updateLocalJobStatus, renderJobsFromContext, updateJobRow };
+  Object.assign(ops, cache);
+  return cache;
+}
