@@ -1,0 +1,219 @@
+// The Jobs tab list, its count badge and the Home tab counters. Cards are built
+// off-document in one fragment and swapped in with a single replace, so a long
+// list costs one layout. Every job text goes in through textContent.
+import type { ClientDeps } from '../app/deps';
+import type { JobRecord } from '../app/types';
+import { byId, hide, show } from '../ui/dom';
+import { setIcon } from '../ui/icons';
+import { distanceKm } from './distance';
+
+export interface JobList {
+  renderJobs(jobs?: JobRecord[]): void;
+}
+
+export const EMPTY_LIST_TEXT = 'Clear for today.';
+
+/** Badge tints of the card, by status; anything else is grey. */
+export const STATUS_TINTS: Record<string, string> = {
+  pending: 'bg-amber-100 text-amber-800',
+  accepted: 'bg-sky-100 text-sky-800',
+  on_progress: 'bg-emerald-100 text-emerald-800',
+};
+export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
+
+/** Any value as display text; absent values are empty. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** "on_progress" -> "on progress": only the first underscore goes. */
+export function statusText(status: unknown): string {
+  return asText(status).replace('_', ' ');
+}
+
+/** The unit code, or "Unit AC-<ac_id>" when the job has none. */
+export function unitTitle(job: Pick<JobRecord, 'ac_code' | 'ac_id'>): string {
+  const code = asText(job.ac_code);
+  return code !== '' ? code : 'Unit AC-' + asText(job.ac_id);
+}
+
+/** An independent copy of a record, so later changes to the list do not reach the sheet. */
+export function copyRecord(job: JobRecord): JobRecord {
+  try {
+    return structuredClone(job);
+  } catch {
+    return JSON.parse(JSON.stringify(job)) as JobRecord;
+  }
+}
+
+function isRecord(value: unknown): value is JobRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const CARD_CLASS =
+  'job-card block w-full cursor-pointer rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition active:scale-[0.99] active:bg-slate-50';
+const BADGE_CLASS = 'job-card-status shrink-0 rounded-full px-2.5 py-1 text-[11px] font-black tracking-wider';
+const CHIP_CLASS = 'job-card-distance shrink-0 rounded-full bg-slate-100 px-2 py-1 text-[11px] font-bold tracking-wider text-slate-600';
+
+interface IconSet {
+  snowflake: Element;
+  pin: Element;
+  clock: Element;
+  chevron: Element;
+  inbox: Element;
+}
+
+export function createJobList(deps: ClientDeps): JobList {
+  const { doc, state, log } = deps;
+  // Records behind the cards currently drawn, by card position.
+  let drawn: JobRecord[] = [];
+  const boundLists = new WeakSet<Element>();
+  let icons: IconSet | null = null;
+  let iconsDoc: Document | null = null;
+
+  function icon(name: string, className: string): Element {
+    const slot = doc.createElement('span');
+    slot.setAttribute('data-icon-class', className);
+    setIcon(slot, name);
+    return slot.firstElementChild ?? doc.createElement('span');
+  }
+
+  /** Icon SVGs are built once and cloned per card. */
+  function iconSet(): IconSet {
+    if (!icons || iconsDoc !== doc) {
+      icons = {
+        snowflake: icon('snowflake', 'h-5 w-5 shrink-0 text-blue-600'),
+        pin: icon('map-pin', 'mt-0.5 h-4 w-4 shrink-0 text-red-500'),
+        clock: icon('clock', 'h-4 w-4 shrink-0'),
+        chevron: icon('chevron-right', 'h-4 w-4'),
+        inbox: icon('inbox', 'h-16 w-16'),
+      };
+      iconsDoc = doc;
+    }
+    return icons;
+  }
+
+  function openCard(target: EventTarget | null, list: Element): void {
+    const card = target instanceof Element ? target.closest('[data-job-index]') : null;
+    if (!card || !list.contains(card)) return;
+    const job = drawn[Number(card.getAttribute('data-job-index'))];
+    if (!job) return;
+    deps.ops.openJobModal?.(copyRecord(job));
+  }
+
+  function bind(list: Element): void {
+    if (boundLists.has(list)) return;
+    boundLists.add(list);
+    // One listener for every card of every redraw.
+    list.addEventListener('click', (event) => openCard(event.target, list));
+    list.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      openCard(event.target, list);
+    });
+  }
+
+  function span(className: string, text: string): HTMLSpanElement {
+    const node = doc.createElement('span');
+    node.className = className;
+    node.textContent = text;
+    return node;
+  }
+
+  function buildCard(job: JobRecord, index: number, set: IconSet): HTMLElement {
+    const card = doc.createElement('div');
+    card.className = CARD_CLASS;
+    card.setAttribute('role', 'button');
+    card.setAttribute('tabindex', '0');
+    card.setAttribute('data-job-index', String(index));
+
+    const top = doc.createElement('div');
+    top.className = 'flex items-center justify-between gap-2';
+    const left = doc.createElement('div');
+    left.className = 'flex min-w-0 items-center gap-2';
+    const status = asText(job.status);
+    const tint = Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+    left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? 'UNKNOWN' : statusText(status).toUpperCase()));
+    const km = distanceKm(state.userLocation, job);
+    if (km !== null) left.append(span(CHIP_CLASS, (km + ' km away').toUpperCase()));
+    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-400', 'ID #' + asText(job.id)));
+
+    const title = doc.createElement('h3');
+    title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
+    title.append(set.snowflake.cloneNode(true), span('job-card-title truncate', unitTitle(job)));
+
+    const address = doc.createElement('p');
+    address.className = 'mt-1 flex items-start gap-1.5 text-sm font-medium text-slate-600';
+    const addressText = asText(job.ac_address);
+    address.append(set.pin.cloneNode(true), span('job-card-address', addressText !== '' ? addressText : 'No Address'));
+
+    const footer = doc.createElement('div');
+    footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
+    const when = doc.createElement('span');
+    when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-500';
+    const date = asText(job.scheduled_date);
+    when.append(set.clock.cloneNode(true), span('job-card-date', ('Scheduled: ' + (date !== '' ? date : 'not set')).toUpperCase()));
+    const chevron = doc.createElement('span');
+    chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-500';
+    chevron.append(set.chevron.cloneNode(true));
+    footer.append(when, chevron);
+
+    card.append(top, title, address, footer);
+    return card;
+  }
+
+  function emptyState(set: IconSet): HTMLElement {
+    const box = doc.createElement('div');
+    box.className = 'job-list-empty flex flex-col items-center py-12 text-center text-slate-400';
+    const inbox = set.inbox.cloneNode(true) as Element;
+    inbox.setAttribute('class', (inbox.getAttribute('class') ?? '') + ' opacity-40');
+    box.append(inbox, span('mt-3 text-base font-bold', EMPTY_LIST_TEXT));
+    return box;
+  }
+
+  function renderJobs(jobs: JobRecord[] = state.globalJobsList): void {
+    const input: unknown[] = Array.isArray(jobs) ? jobs : [];
+    const set = iconSet();
+    const fragment = doc.createDocumentFragment();
+    const cards: JobRecord[] = [];
+    let done = 0;
+    for (const job of input) {
+      if (!isRecord(job)) continue;
+      if (job.status === 'declined') continue;
+      if (job.status === 'done') {
+        done++;
+        continue;
+      }
+      fragment.append(buildCard(job, cards.length, set));
+      cards.push(job);
+    }
+    drawn = cards;
+
+    const list = byId(doc, 'assignments-list');
+    const guide = byId(doc, 'workflow-guide');
+    if (list) {
+      bind(list);
+      if (cards.length === 0) list.replaceChildren(emptyState(set));
+      else list.replaceChildren(fragment);
+    }
+    if (cards.length === 0) show(guide);
+    else hide(guide);
+
+    const active = String(cards.length);
+    for (const id of ['assign-count', 'stat-total']) {
+      const node = byId(doc, id);
+      if (node) node.textContent = active;
+    }
+    const doneNode = byId(doc, 'stat-done');
+    if (doneNode) doneNode.textContent = String(done);
+
+    try {
+      deps.ops.syncMapMarkers?.(input as JobRecord[]);
+    } catch (e) {
+      log.error('Map markers could not be updated:', e);
+    }
+  }
+
+  return { renderJobs };
+}
