@@ -1,0 +1,203 @@
+// Durable photo files in the origin private file system (OPFS). A photo is
+// written once under a generated name in one folder and referred to by
+// "opfs://photos/<name>"; references never begin with "http", so uploads treat
+// them as local files. Resolution accepts only that exact form, so no
+// reference can reach a file outside the folder.
+import type { DisplayConversion, FileAccess, LocalFile } from '../types';
+
+export const PHOTO_FOLDER = 'photos';
+export const PHOTO_REF_PREFIX = `opfs://${PHOTO_FOLDER}/`;
+
+/** Object URLs kept at once; the oldest is revoked beyond this (a job shows at most 20 photos). */
+export const DISPLAY_URL_CACHE_SIZE = 64;
+
+/** Longest file name a reference may carry. */
+const MAX_NAME_LENGTH = 128;
+/** A plain file name: no separators, no leading dot, no "..", no escapes. */
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+const TYPE_BY_EXTENSION: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+export interface OpfsPhotoStore extends FileAccess, DisplayConversion {
+  /** Stores the picture under a new name and answers its local file reference. */
+  save(blob: Blob): Promise<string>;
+  /** Revokes the display URL of one reference (the next conversion makes a new one). */
+  release(ref: string): void;
+  /** Revokes every display URL this store handed out. */
+  releaseAll(): void;
+}
+
+/** The file name inside the photo folder, or null when the reference is not one of ours. */
+export function photoNameOf(ref: string): string | null {
+  if (typeof ref !== 'string' || !ref.startsWith(PHOTO_REF_PREFIX)) return null;
+  const name = ref.slice(PHOTO_REF_PREFIX.length);
+  if (name.length === 0 || name.length > MAX_NAME_LENGTH) return null;
+  if (!PLAIN_NAME.test(name) || name.includes('..')) return null;
+  return name;
+}
+
+type FileHandleWithWritable = FileSystemFileHandle & { createWritable?: () => Promise<FileSystemWritableFileStream> };
+
+/** OPFS with writable file handles on the page's own thread. */
+export function isOpfsAvailable(win: Window): boolean {
+  try {
+    const storage = win.navigator?.storage as (StorageManager & { getDirectory?: unknown }) | undefined;
+    if (!storage || typeof storage.getDirectory !== 'function') return false;
+    const handleClass = (win as Window & { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+    return !!handleClass && 'createWritable' in handleClass.prototype;
+  } catch {
+    return false;
+  }
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+function isNotFound(err: unknown): boolean {
+  return (err as { name?: string } | null)?.name === 'NotFoundError';
+}
+
+export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhotoStore {
+  let folder: Promise<FileSystemDirectoryHandle> | null = null;
+  let persistAsked = false;
+  // Insertion order is use order: a hit is moved to the end, the first entry is the oldest.
+  const urls = new Map<string, Promise<string>>();
+
+  function photoFolder(): Promise<FileSystemDirectoryHandle> {
+    if (!folder) {
+      folder = win.navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(PHOTO_FOLDER, { create: true }));
+      // A failed open may succeed later (storage pressure, a transient error).
+      folder.catch(() => {
+        folder = null;
+      });
+    }
+    return folder;
+  }
+
+  function newName(extension: string): string {
+    const bytes = new Uint8Array(8);
+    win.crypto.getRandomValues(bytes);
+    const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `photo-${Date.now()}-${random}.${extension}`;
+  }
+
+  async function askPersistence(): Promise<void> {
+    // Evidence photos must not be evicted under storage pressure; best effort, never blocking a save.
+    if (persistAsked) return;
+    persistAsked = true;
+    try {
+      const storage = win.navigator.storage;
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return;
+      if (typeof storage.persist === 'function') await storage.persist();
+    } catch {
+      // Not granted: the files still live as long as the origin's storage does.
+    }
+  }
+
+  async function save(blob: Blob): Promise<string> {
+    const dir = await photoFolder();
+    const extension = EXTENSION_BY_TYPE[blob.type] ?? 'bin';
+    let name = newName(extension);
+    // 64 random bits make a clash all but impossible; never overwrite one anyway.
+    for (let tries = 0; ; tries++) {
+      try {
+        await dir.getFileHandle(name);
+      } catch (err) {
+        if (isNotFound(err)) break;
+        throw err;
+      }
+      if (tries >= 3) throw new Error('Could not choose a new photo file name');
+      name = newName(extension);
+    }
+    const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleWithWritable;
+    try {
+      if (typeof handle.createWritable !== 'function') throw new Error('This browser cannot write local files');
+      // The writable stream commits on close, so a failed write never leaves a partial photo.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(blob);
+        await writable.close();
+      } catch (err) {
+        await writable.abort().catch(() => undefined);
+        throw err;
+      }
+    } catch (err) {
+      await dir.removeEntry(name).catch(() => undefined);
+      throw new Error(`Could not store the photo: ${describe(err)}`);
+    }
+    void askPersistence();
+    return PHOTO_REF_PREFIX + name;
+  }
+
+  async function openFile(ref: string): Promise<File> {
+    const name = photoNameOf(ref);
+    if (name === null) throw new Error(`Not a local photo reference: ${ref}`);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await photoFolder();
+    } catch (err) {
+      throw new Error(`Local files are not available: ${describe(err)}`);
+    }
+    try {
+      const handle = await dir.getFileHandle(name);
+      return await handle.getFile();
+    } catch (err) {
+      if (isNotFound(err) || (err as { name?: string } | null)?.name === 'TypeMismatchError') {
+        throw new Error(`File not found: ${ref}`);
+      }
+      throw new Error(`Could not open ${ref}: ${describe(err)}`);
+    }
+  }
+
+  async function resolve(ref: string): Promise<LocalFile> {
+    const file = await openFile(ref);
+    const extension = file.name.slice(file.name.lastIndexOf('.') + 1).toLowerCase();
+    return {
+      name: file.name,
+      type: file.type || TYPE_BY_EXTENSION[extension] || '',
+      read: async () => new Uint8Array(await file.arrayBuffer()),
+    };
+  }
+
+  function toDisplayUrl(ref: string): Promise<string> {
+    const cached = urls.get(ref);
+    if (cached) {
+      urls.delete(ref);
+      urls.set(ref, cached);
+      return cached;
+    }
+    const made = openFile(ref).then((file) => win.URL.createObjectURL(file));
+    urls.set(ref, made);
+    made.catch(() => {
+      // A missing file may appear later (it never does here, but a failure must not stick).
+      if (urls.get(ref) === made) urls.delete(ref);
+    });
+    while (urls.size > DISPLAY_URL_CACHE_SIZE) {
+      const oldest = urls.keys().next().value as string;
+      release(oldest);
+    }
+    return made;
+  }
+
+  function release(ref: string): void {
+    const entry = urls.get(ref);
+    if (!entry) return;
+    urls.delete(ref);
+    entry.then((url) => win.URL.revokeObjectURL(url)).catch(() => undefined);
+  }
+
+  function releaseAll(): void {
+    for (const ref of [...urls.keys()]) release(ref);
+  }
+
+  return { save, resolve, toDisplayUrl, release, releaseAll };
+}
