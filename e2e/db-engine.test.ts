@@ -103,4 +103,15 @@ describe('fallback store over localStorage', () => {
     await openPage(page);
     expect(await page.evaluate(() => window.dbPage.kvvfsRead())).toEqual(['2026-01-15T08:00:00.000Z']);
   });
+
+  it('is refused to a second tab, whose writes could corrupt the shared pages', async () => {
+    const second = await context.newPage();
+    try {
+      await openPage(second);
+      const outcome = await second.evaluate(() => window.dbPage.kvvfsRead().then(() => 'opened', (e: Error) => e.name));
+      expect(outcome).toBe('DatabaseLockedError');
+    } finally {
+      await second.close();
+    }
+  });
 });
