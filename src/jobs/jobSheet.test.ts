@@ -1,0 +1,317 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, deferred, type Deferred } from '../platform/fake';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { ClientOps, JobRowFields } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import type { Platform } from '../platform/types';
+import { loadPage } from '../test/page';
+import { bindActions } from '../ui/actions';
+import { createJobSheet } from './jobSheet';
+import { createEvidence } from './evidence';
+
+function setup(overrides: Partial<Platform> = {}) {
+  loadPage(document);
+  const fake = createFakePlatform(overrides);
+  const state = createState();
+  const log = createMemoryLogger();
+  const rowWrites: { id: number; fields: JobRowFields }[] = [];
+  const taps: string[] = [];
+  const ops: ClientOps = {
+    updateJobRow: async (id, fields) => void rowWrites.push({ id, fields }),
+    takeProgressPhoto: () => void taps.push('add-progress'),
+  };
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: 'http://127.0.0.1:1/api/v1/' }, ops };
+  const sheet = createJobSheet(deps);
+  const evidence = createEvidence(deps);
+  Object.assign(ops, sheet, { removeProgressPhoto: evidence.removeProgressPhoto });
+  const unbind = bindActions(deps);
+  return { sheet, state, log, fake, rowWrites, taps, unbind };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+const shown = (id: string) => !$(id).classList.contains('hidden');
+const PANELS = ['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'];
+const shownPanels = () => PANELS.filter(shown);
+const notes = () => $('job-maintenance-notes') as HTMLTextAreaElement;
+const thumbs = () => Array.from($('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
+const removeButtons = () => Array.from($('progress-photos-container').querySelectorAll<HTMLElement>('[data-action="remove-progress"]'));
+
+function type(text: string): void {
+  notes().value = text;
+  notes().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRecord => ({
+  id,
+  ac_id: 70 + id,
+  ac_code: 'AC-' + id,
+  ac_address: 'Jl. Sudirman ' + id,
+  status,
+  notes: 'Ring the bell twice',
+  ...extra,
+});
+const ready = (id: number, extra: Partial<JobRecord> = {}) =>
+  job(id, 'on_progress', { local_before_photo: 'file:///b' + id + '.jpg', local_after_photo: 'file:///a' + id + '.jpg', ...extra });
+
+describe('panel and texts by status', () => {
+  it.each([
+    ['pending', ['workflow-pending'], 'pending'],
+    ['accepted', ['workflow-accepted'], 'accepted'],
+    ['on_progress', ['workflow-progress'], 'on progress'],
+    ['done', ['workflow-done'], 'done'],
+    ['declined', [], 'declined'],
+    ['waiting_on_parts', [], 'waiting on_parts'],
+    [null, [], ''],
+  ])('%s shows %j with the badge "%s" and both previews', (status, panels, badge) => {
+    const { sheet, state } = setup();
+    const record = job(1, status as string);
+    sheet.openJobModal(record);
+    expect(state.currentJobContext).toBe(record);
+    expect(shownPanels()).toEqual(panels);
+    expect($('job-modal-status').textContent).toBe(badge);
+    expect(shown('job-modal')).toBe(true);
+    expect(shown('dual-preview-container')).toBe(true);
+    expect([shown('placeholder-before'), shown('placeholder-after')]).toEqual([true, true]);
+    expect([shown('preview-before'), shown('preview-after')]).toEqual([false, false]);
+  });
+
+  it('fallback texts, and server text as plain text', () => {
+    const { sheet } = setup();
+    sheet.openJobModal({ id: 2, ac_id: 7, status: 'pending' });
+    expect([$('job-modal-title').textContent, $('job-modal-address').textContent, $('job-modal-notes').textContent]).toEqual([
+      'Unit AC-7',
+      'Address not listed',
+      'No specific notes given.',
+    ]);
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    sheet.openJobModal(JSON.stringify({ id: 3, ac_code: evil, ac_address: evil, notes: evil, status: evil }));
+    for (const id of ['job-modal-title', 'job-modal-address', 'job-modal-notes']) expect($(id).textContent).toBe(evil);
+    expect($('job-modal-status').textContent).toBe(evil.replace('__', ' _'));
+    expect($('job-modal-panel').querySelectorAll('img')).toHaveLength(2); // the two preview images of the page
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  it('unreadable job text opens nothing', () => {
+    const { sheet, state, log } = setup();
+    sheet.openJobModal('{not json');
+    expect(state.currentJobContext).toBeNull();
+    expect(shown('job-modal')).toBe(false);
+    expect(log.lines.some((l) => l.level === 'warn')).toBe(true);
+  });
+});
+
+describe('submit rule', () => {
+  it('follows the notes keystroke by keystroke', () => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(1));
+    const steps: [string, boolean][] = [
+      [' ', false],
+      ['  \n', false],
+      ['  \nx', true],
+      ['  \nx ', true],
+      ['  \n ', false],
+      ['', false],
+      ['ok', true],
+    ];
+    for (const [text, visible] of steps) {
+      type(text);
+      expect(shown('btn-submit-report'), JSON.stringify(text)).toBe(visible);
+    }
+  });
+
+  it.each([
+    ['no before photo', ready(1, { local_before_photo: null })],
+    ['empty before reference', ready(1, { local_before_photo: '' })],
+    ['no after photo', ready(1, { local_after_photo: undefined })],
+    ['accepted', ready(1, { status: 'accepted' })],
+    ['done', ready(1, { status: 'done' })],
+  ])('hidden with %s, whatever the notes', (_name, record) => {
+    const { sheet } = setup();
+    sheet.openJobModal(record);
+    type('Cleaned the filter');
+    expect(shown('btn-submit-report')).toBe(false);
+  });
+
+  it('a job in progress without a before reference shows the before slot empty and no submit', () => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(4, { local_before_photo: null }));
+    type('Notes');
+    expect(shown('placeholder-before')).toBe(true);
+    expect(shown('preview-after')).toBe(true);
+    expect(shown('btn-submit-report')).toBe(false);
+  });
+
+  it('one notes handler however often the sheet opens', () => {
+    const { sheet } = setup();
+    let reads = 0;
+    let value = '';
+    // The rule reads the notes once per run; count the runs that one keystroke causes.
+    Object.defineProperty(notes(), 'value', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return value;
+      },
+      set: (v: string) => {
+        value = v;
+      },
+    });
+    for (let i = 0; i < 4; i++) sheet.openJobModal(ready(i));
+    reads = 0;
+    type('x');
+    expect(reads).toBe(1);
+    sheet.closeJobModal();
+    sheet.openJobModal(ready(9));
+    reads = 0;
+    type('y');
+    expect(reads).toBe(1);
+  });
+});
+
+describe('notes and evaluation belong to the sheet', () => {
+  it('survive closing and opening another job; its submit shows at once', async () => {
+    const { sheet, fake } = setup();
+    sheet.openJobModal(job(1, 'on_progress', { local_before_photo: 'b.jpg' }));
+    type('Freon topped up');
+    sheet.setUnitEvaluation('poor');
+    sheet.closeJobModal();
+    await fake.clock.advance(300);
+    sheet.openJobModal(ready(2));
+    expect(notes().value).toBe('Freon topped up');
+    expect(($('job-condition-status') as HTMLInputElement).value).toBe('poor');
+    expect($('btn-eval-poor').classList.contains('border-red-500')).toBe(true);
+    expect($('btn-eval-good').classList.contains('border-emerald-500')).toBe(false);
+    expect(shown('btn-submit-report')).toBe(true);
+  });
+
+  it.each([
+    ['good', 'btn-eval-good', 'border-emerald-500', 'btn-eval-poor'],
+    ['poor', 'btn-eval-poor', 'border-red-500', 'btn-eval-good'],
+  ])('%s highlights %s', (value, on, border, off) => {
+    const { sheet } = setup();
+    sheet.setUnitEvaluation(value === 'good' ? 'poor' : 'good');
+    sheet.setUnitEvaluation(value);
+    expect(($('job-condition-status') as HTMLInputElement).value).toBe(value);
+    expect($(on).classList.contains(border)).toBe(true);
+    expect($(off).classList.contains('border-slate-200')).toBe(true);
+    expect($(off).classList.contains('border-emerald-500') || $(off).classList.contains('border-red-500')).toBe(false);
+  });
+});
+
+describe('progress thumbnails', () => {
+  const refs = (n: number) => Array.from({ length: n }, (_v, i) => 'file:///p' + i + '.jpg');
+
+  it('18 photos dim and disable the add control; removing one restores it', async () => {
+    const { sheet, taps, fake } = setup();
+    sheet.openJobModal(ready(1, { local_progress_photos: JSON.stringify(refs(18)) }));
+    const add = $('btn-add-progress');
+    expect($('progress-photo-count').textContent).toBe('18');
+    expect(thumbs()).toHaveLength(18);
+    expect([add.style.opacity, add.style.pointerEvents]).toEqual(['0.5', 'none']);
+    add.click();
+    expect(taps).toEqual([]);
+
+    fake.dialogs.confirmAnswers = [true];
+    removeButtons()[3].click();
+    await fake.clock.advance(0);
+    expect($('progress-photo-count').textContent).toBe('17');
+    expect(thumbs()).not.toContain('file:///p3.jpg');
+    expect([add.style.opacity, add.style.pointerEvents]).toEqual(['', '']);
+    add.click();
+    expect(taps).toEqual(['add-progress']);
+  });
+
+  it.each(['not json', '{"a":1}', '[1,2]', '["a.jpg",3]', '"a.jpg"', 'null'])('unreadable stored list %j: none shown, text untouched', (text) => {
+    const { sheet, state, log, rowWrites } = setup();
+    const record = ready(1, { local_progress_photos: text });
+    sheet.openJobModal(record);
+    expect(state.currentProgressPhotos).toEqual([]);
+    expect(thumbs()).toEqual([]);
+    expect($('progress-photo-count').textContent).toBe('0');
+    expect(record.local_progress_photos).toBe(text);
+    expect(rowWrites).toEqual([]);
+    expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('progress photo list'))).toBe(true);
+  });
+
+  it('thumbnails in order, each remove button with its position', () => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(1, { local_progress_photos: JSON.stringify(refs(3)) }));
+    expect(thumbs()).toEqual(refs(3));
+    expect(removeButtons().map((b) => b.getAttribute('data-index'))).toEqual(['0', '1', '2']);
+  });
+});
+
+describe('previews through the display conversion', () => {
+  function converter() {
+    const pending = new Map<string, Deferred<string>>();
+    const display = {
+      toDisplayUrl: (ref: string) => {
+        const d = deferred<string>();
+        pending.set(ref, d);
+        return d.promise;
+      },
+    };
+    return { display, pending };
+  }
+
+  it('sets the converted address when it arrives; a late answer for another reference is dropped', async () => {
+    const { display, pending } = converter();
+    const { sheet, fake } = setup({ display });
+    sheet.openJobModal(ready(1));
+    sheet.openJobModal(ready(2));
+    pending.get('file:///b2.jpg')!.resolve('blob:b2');
+    pending.get('file:///b1.jpg')!.resolve('blob:b1');
+    await fake.clock.advance(0);
+    expect($('preview-before').getAttribute('src')).toBe('blob:b2');
+    expect(shown('preview-before')).toBe(true);
+    expect(shown('placeholder-before')).toBe(false);
+  });
+
+  it('a failing conversion shows the placeholder', async () => {
+    const { display, pending } = converter();
+    const { sheet, fake } = setup({ display });
+    sheet.openJobModal(ready(1));
+    pending.get('file:///a1.jpg')!.reject(new Error('gone'));
+    pending.get('file:///b1.jpg')!.resolve('blob:b1');
+    await fake.clock.advance(0);
+    expect([shown('preview-after'), shown('placeholder-after')]).toEqual([false, true]);
+    expect($('preview-after').hasAttribute('src')).toBe(false);
+    expect($('preview-before').getAttribute('src')).toBe('blob:b1');
+  });
+
+  it('without the facility the reference itself is shown; no reference clears the image', () => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(1));
+    expect($('preview-before').getAttribute('src')).toBe('file:///b1.jpg');
+    sheet.openJobModal(job(2, 'accepted'));
+    expect($('preview-before').hasAttribute('src')).toBe(false);
+    expect([shown('preview-before'), shown('placeholder-before')]).toEqual([false, true]);
+  });
+});
+
+describe('sliding', () => {
+  it('closes after the slide, and a reopen during the slide keeps it up', async () => {
+    const { sheet, fake, state } = setup();
+    const record = job(1, 'pending');
+    sheet.openJobModal(record);
+    sheet.closeJobModal();
+    expect($('job-modal').classList.contains('sheet-closing')).toBe(true);
+    await fake.clock.advance(299);
+    expect(shown('job-modal')).toBe(true);
+    await fake.clock.advance(1);
+    expect(shown('job-modal')).toBe(false);
+    expect($('job-modal').classList.contains('sheet-closing')).toBe(false);
+    expect(state.currentJobContext).toBe(record);
+
+    sheet.openJobModal(record);
+    sheet.closeJobModal();
+    await fake.clock.advance(100);
+    sheet.openJobModal(record);
+    await fake.clock.advance(500);
+    expect(shown('job-modal')).toBe(true);
+    expect($('job-modal').classList.contains('sheet-closing')).toBe(false);
+  });
+});
