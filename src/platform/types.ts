@@ -34,7 +34,10 @@ export interface SqlConnection {
 }
 
 export interface SqliteFacility {
-  /** Opens (creating if needed) the named database in the platform's default location. */
+  /**
+   * Opens (creating if needed) the named database in the platform's default location.
+   * Rejects with an Error named "DatabaseLockedError" while another tab or window holds it.
+   */
   open(name: string): Promise<SqlConnection>;
 }
 
