@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakePlatform, settle } from '../platform/fake';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { ClientOps, NetworkState } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import { createApi } from '../api/client';
+import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
+import { createDatabase, query } from '../db/database';
+import { initDB } from '../db/schema';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { loadPage } from '../test/page';
+import { createJobCache } from './jobCache';
+import { createJobList } from './jobList';
+import { createJobSheet } from './jobSheet';
+import { ACCEPT_FAILED_LOG, DECLINE_FAILED_LOG, createAssignment } from './assignment';
+
+const TOKEN = 'sess-9f3a77c2';
+let server: LoopbackServer;
+let engine: MemorySqlite;
+let dbCount = 0;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  engine = createMemorySqlite();
+  // Same origin as the back office, as when it serves the client.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
+});
+afterAll(() => server.close());
+
+const PENDING: JobRecord = {
+  id: 21,
+  ac_id: 4,
+  ac_code: 'AC-021',
+  ac_name: 'Lobby unit',
+  ac_address: 'Jl. Thamrin 5',
+  ac_lat: -6.19,
+  ac_lng: 106.82,
+  technician_id: 3,
+  scheduled_date: '2026-01-15 10:00',
+  status: 'pending',
+  notes: 'Ask for the key at reception',
+};
+
+async function build(options: { network?: NetworkState; token?: string | null; answer?: Responder } = {}) {
+  loadPage(document);
+  server.requests.length = 0;
+  server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
+  const fake = createFakePlatform();
+  const log = createMemoryLogger();
+  const conn = await engine.open(`assign-${++dbCount}.db`);
+  const db = createDatabase(conn, { log });
+  initDB(db, log);
+  const state = createState();
+  const ops: ClientOps = {
+    whenDbReady: async () => db,
+    isOnline: async () => options.network ?? 'online',
+    getToken: () => (options.token === undefined ? TOKEN : options.token),
+  };
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: server.apiUrl }, ops };
+  const cache = createJobCache(deps);
+  const api = createApi(deps);
+  Object.assign(ops, { apiRequest: api.apiRequest }, createJobList(deps), createJobSheet(deps));
+  const assignment = createAssignment(deps);
+
+  await cache.saveJobsToLocal([{ ...PENDING }]);
+  await cache.loadJobsFromLocal();
+  // The sheet gets a copy of the record, as from a card.
+  ops.openJobModal!({ ...state.globalJobsList[0], notes: PENDING.notes });
+
+  const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [PENDING.id]))[0];
+  /** Lets the un-awaited saves and reloads finish. */
+  const drain = async () => {
+    await settle();
+    await query(db, 'SELECT 1');
+    await settle();
+  };
+  return { assignment, state, log, fake, row, drain };
+}
+
+const badges = () => Array.from(document.querySelectorAll('#assignments-list .job-card-status')).map((b) => b.textContent);
+const text = (id: string) => document.getElementById(id)!.textContent;
+
+describe('accept and decline take effect locally first', () => {
+  it.each([
+    { name: 'accept offline', op: 'approveJob', status: 'accepted', network: 'offline', token: TOKEN },
+    { name: 'decline offline', op: 'rejectJob', status: 'declined', network: 'offline', token: TOKEN },
+    { name: 'accept online while signed out', op: 'approveJob', status: 'accepted', network: 'online', token: null },
+  ] as const)('$name: row changed and unsynced, no request', async ({ op, status, network, token }) => {
+    const t = await build({ network, token });
+    await t.assignment[op]();
+    await t.drain();
+    const row = await t.row();
+    expect([row.status, row.is_synced]).toEqual([status, 0]);
+    expect(row.updated_at).toBe(new Date(t.fake.clock.now()).toISOString());
+    expect(server.requests).toHaveLength(0);
+    expect(t.state.globalJobsList[0].status).toBe(status);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    // The sheet slides away; the open record keeps its old status.
+    await t.fake.clock.advance(300);
+    expect(document.getElementById('job-modal')!.classList.contains('hidden')).toBe(true);
+    expect(t.state.currentJobContext!.status).toBe('pending');
+    if (status === 'accepted') {
+      expect(badges()).toEqual(['ACCEPTED']);
+      expect(text('stat-total')).toBe('1');
+    } else {
+      expect(badges()).toEqual([]);
+      expect([text('stat-total'), text('assign-count'), text('stat-done')]).toEqual(['0', '0', '0']);
+    }
+  });
+});
+
+describe('online answers', () => {
+  it('accept: the request carries the id and status; the returned record is stored as synced', async () => {
+    const t = await build({
+      answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'accepted', ac_address: 'Jl. Thamrin 5A', notes: 'x' } }),
+    });
+    await t.assignment.approveJob();
+    await t.drain();
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0];
+    expect([req.method, req.path]).toEqual(['POST', '/api/v1/jobs/update-status']);
+    expect(req.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(JSON.parse(req.body)).toEqual({ job_id: 21, status: 'accepted' });
+    const row = await t.row();
+    expect([row.status, row.is_synced, row.ac_address]).toEqual(['accepted', 1, 'Jl. Thamrin 5A']);
+    expect(t.state.globalJobsList[0].is_synced).toBe(1);
+    expect(badges()).toEqual(['ACCEPTED']);
+  });
+
+  it('decline on a slow network: the server record is stored and the job leaves the list and counters', async () => {
+    const t = await build({ network: 'slow', answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'declined' } }) });
+    await t.assignment.rejectJob();
+    await t.drain();
+    expect(JSON.parse(server.requests[0].body)).toEqual({ job_id: 21, status: 'declined' });
+    const row = await t.row();
+    expect([row.status, row.is_synced]).toEqual(['declined', 1]);
+    expect(badges()).toEqual([]);
+    expect([text('stat-total'), text('stat-done')]).toEqual(['0', '0']);
+  });
+
+  it('the server status wins over the one sent', async () => {
+    const t = await build({ answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'on_progress' } }) });
+    await t.assignment.approveJob();
+    await t.drain();
+    const row = await t.row();
+    expect([row.status, row.is_synced]).toEqual(['on_progress', 1]);
+  });
+
+  it.each([
+    ['no job', {}],
+    ['job is null', { job: null }],
+    ['job is text', { job: 'accepted' }],
+  ])('an answer with %s leaves the row unsynced for the status push', async (_name, body) => {
+    const t = await build({ answer: (_r, res) => json(res, 200, body) });
+    await t.assignment.approveJob();
+    await t.drain();
+    expect(server.requests).toHaveLength(1);
+    const row = await t.row();
+    expect([row.status, row.is_synced]).toEqual(['accepted', 0]);
+    expect(t.log.lines.filter((l) => l.level !== 'info')).toEqual([]);
+  });
+
+  it.each([
+    ['approveJob', 'accepted', ACCEPT_FAILED_LOG],
+    ['rejectJob', 'declined', DECLINE_FAILED_LOG],
+  ] as const)('%s: a refused request is logged as "%s"... and nothing is shown', async (op, status, line) => {
+    const t = await build({ answer: (_r, res) => json(res, 500, { error: 'database is locked' }) });
+    await t.assignment[op]();
+    await t.drain();
+    expect(t.log.lines.some((l) => l.text.startsWith(line))).toBe(true);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    const row = await t.row();
+    expect([row.status, row.is_synced]).toEqual([status, 0]);
+  });
+
+  it('the token never reaches the log', async () => {
+    const t = await build({ answer: (_r, res) => json(res, 401, { error: 'expired' }) });
+    await t.assignment.approveJob();
+    await t.drain();
+    expect(t.log.has(ACCEPT_FAILED_LOG)).toBe(true);
+    expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+  });
+});
