@@ -1,0 +1,42 @@
+// Every delay, limit and chance of the sync indicators, the status and location
+// steps and the auto-sync loop, with its meaning. Change them here only.
+import { LOCATION_BATCH_LIMIT } from '../api/endpoints';
+
+// ---- sync overlay ----------------------------------------------------------
+
+/** Seconds the overlay may stay up without a hide before the watchdog takes it down. */
+export const HUD_WATCHDOG_DEFAULT_SECONDS = 10;
+/** Wait before a hide starts the fade, when the caller names none. */
+export const HUD_HIDE_DEFAULT_DELAY_MS = 500;
+/** Length of the card's entrance and of its fade; the hidden state follows the fade. */
+export const HUD_FADE_MS = 300;
+/** Hide delay the watchdog uses when it takes a forgotten overlay down. */
+export const HUD_WATCHDOG_HIDE_DELAY_MS = 100;
+
+// ---- status push and location log sync -----------------------------------
+
+/** Queued position fixes sent in one batch; more wait for later cycles. */
+export const LOCATION_BATCH_SIZE = LOCATION_BATCH_LIMIT;
+
+// ---- auto-sync loop --------------------------------------------------------
+
+/** Delay between cycles at every start of the loop. */
+export const SYNC_INTERVAL_START_MS = 120_000;
+/** Added to the delay after each success from the third in a row on. */
+export const SYNC_INTERVAL_SUCCESS_STEP_MS = 30_000;
+/** Successes in a row from which the delay grows. */
+export const SYNC_SUCCESS_STREAK = 3;
+/** The delay never grows beyond this. */
+export const SYNC_INTERVAL_MAX_MS = 300_000;
+/** Taken from the delay after each failure from the second in a row on. */
+export const SYNC_INTERVAL_FAILURE_STEP_MS = 30_000;
+/** Failures in a row from which the delay shrinks. */
+export const SYNC_FAILURE_STREAK = 2;
+/** The failure rule never shrinks the delay below this. */
+export const SYNC_INTERVAL_MIN_MS = 60_000;
+/** Delay after a cycle that found work pending and no network. */
+export const SYNC_INTERVAL_OFFLINE_MS = 5_000;
+/** Chance per cycle of a job refresh: a uniform draw in [0, 1) below this. */
+export const JOB_REFRESH_CHANCE = 0.05;
+/** Wait after the platform says it is online before asking the network state. */
+export const ONLINE_EVENT_WAIT_MS = 1_000;

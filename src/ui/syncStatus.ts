@@ -1,0 +1,253 @@
+// The three sync indicators: the header's status line, the sync button's icon
+// and the sync overlay. They decide nothing about syncing; callers say what to
+// show. The overlay has one watchdog for the whole client (a show replaces it,
+// a hide cancels it) so a forgotten overlay cannot block the screen for good.
+import type { ClientDeps } from '../app/deps';
+import type { HudKind, SyncStatusKind } from '../app/ops';
+import type { TimerHandle } from '../platform/types';
+import { elIn } from './dom';
+import { setIcon } from './icons';
+import {
+  HUD_FADE_MS,
+  HUD_HIDE_DEFAULT_DELAY_MS,
+  HUD_WATCHDOG_DEFAULT_SECONDS,
+  HUD_WATCHDOG_HIDE_DELAY_MS,
+} from '../sync/constants';
+
+export type { HudKind, SyncStatusKind };
+
+/** The icons the indicators use, by meaning. */
+export const SYNC_ICONS = {
+  /** two arrows turning in a circle */
+  ready: 'refresh-cw',
+  check: 'check',
+  alert: 'triangle-alert',
+  wifi: 'wifi',
+  cross: 'circle-x',
+  upload: 'cloud-upload',
+  circleCheck: 'circle-check',
+} as const;
+
+export const SYNC_TEXTS = {
+  ready: 'Sync Ready',
+  syncing: 'Syncing...',
+  success: 'Sync Success',
+  error: 'Sync Failed',
+  networkIssue: 'Network Issue',
+  slow: 'Slow Connection',
+  offline: 'Offline',
+  networkLost: 'Network Lost',
+} as const;
+
+export const STATUS_TEXT_ID = 'status-text';
+export const SYNC_BUTTON_ID = 'sync-button';
+export const SYNC_ICON_ID = 'sync-icon';
+export const SYNC_HUD_ID = 'sync-hud';
+export const SYNC_HUD_TITLE_ID = 'sync-hud-title';
+export const SYNC_HUD_MESSAGE_ID = 'sync-hud-message';
+export const SYNC_HUD_ICON_ID = 'sync-hud-icon';
+
+/** Colour and weight of the status line per kind; ready keeps the line's base amber. */
+export const STATUS_LINE_CLASSES: Record<SyncStatusKind, readonly string[]> = {
+  ready: ['text-amber-600', 'font-bold'],
+  syncing: ['text-[#2563eb]', 'font-black'],
+  success: ['text-[#10b981]', 'font-black'],
+  error: ['text-[#ef4444]', 'font-black'],
+  warning: ['text-[#f59e0b]', 'font-black'],
+  offline: ['text-[#64748b]', 'font-black'],
+};
+
+export const BUTTON_NORMAL_CLASS = 'bg-blue-600';
+export const BUTTON_SYNCING_CLASS = 'bg-blue-400';
+/** One full turn every 2 s, without end (styles.css). */
+export const ICON_TURNING_CLASS = 'spin-slow';
+export const DOT_CLASS = 'status-dot';
+export const DOT_PULSE_CLASS = 'animate-pulse';
+
+/** Overlay states and marks (styles.css). Hidden is the shared `hidden` class. */
+export const HUD_SHOWN_CLASS = 'is-shown';
+export const HUD_FADING_CLASS = 'is-fading';
+export const HUD_SUCCESS_MARK = 'is-success';
+export const HUD_ERROR_MARK = 'is-error';
+
+interface HudRow {
+  emblem: string;
+  /** Colour of the emblem icon where no state mark gives it one. */
+  emblemColor?: string;
+  status: SyncStatusKind;
+  text: string;
+  icon: string;
+  mark?: string;
+  spinner: 'show' | 'hide' | 'none';
+}
+
+export const HUD_KINDS: Record<HudKind, HudRow> = {
+  sync: { emblem: SYNC_ICONS.upload, status: 'syncing', text: SYNC_TEXTS.syncing, icon: SYNC_ICONS.ready, spinner: 'show' },
+  success: {
+    emblem: SYNC_ICONS.circleCheck,
+    status: 'success',
+    text: SYNC_TEXTS.success,
+    icon: SYNC_ICONS.check,
+    mark: HUD_SUCCESS_MARK,
+    spinner: 'hide',
+  },
+  error: {
+    emblem: SYNC_ICONS.alert,
+    status: 'error',
+    text: SYNC_TEXTS.error,
+    icon: SYNC_ICONS.alert,
+    mark: HUD_ERROR_MARK,
+    spinner: 'hide',
+  },
+  warning: {
+    emblem: SYNC_ICONS.wifi,
+    emblemColor: '#f59e0b',
+    status: 'warning',
+    text: SYNC_TEXTS.networkIssue,
+    icon: SYNC_ICONS.wifi,
+    spinner: 'none',
+  },
+  offline: {
+    emblem: SYNC_ICONS.cross,
+    emblemColor: '#64748b',
+    status: 'offline',
+    text: SYNC_TEXTS.offline,
+    icon: SYNC_ICONS.cross,
+    spinner: 'none',
+  },
+};
+
+const ALL_LINE_CLASSES = [...new Set(Object.values(STATUS_LINE_CLASSES).flat())];
+
+export interface SyncStatusOps {
+  updateSyncStatus(status: SyncStatusKind, message?: string, icon?: string): void;
+  showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
+  hideSyncHUD(delay?: number): void;
+}
+
+function isHudKind(kind: unknown): kind is HudKind {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(HUD_KINDS, kind);
+}
+
+function isStatusKind(kind: unknown): kind is SyncStatusKind {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LINE_CLASSES, kind);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Builds the indicators over the page and registers them on `deps.ops`. */
+export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
+  const { doc, platform, ops, log } = deps;
+  const timers = platform.timers;
+  let watchdog: TimerHandle | null = null;
+
+  const byId = (id: string) => doc.getElementById(id);
+
+  function updateSyncStatus(status: SyncStatusKind, message?: string, icon?: string): void {
+    try {
+      const kind: SyncStatusKind = isStatusKind(status) ? status : 'ready';
+      const line = byId(STATUS_TEXT_ID);
+      if (line) {
+        line.classList.remove(...ALL_LINE_CLASSES);
+        line.classList.add(...STATUS_LINE_CLASSES[kind]);
+        line.dataset.status = kind;
+        const dot = elIn(doc, 'span', { className: kind === 'syncing' ? `${DOT_CLASS} ${DOT_PULSE_CLASS}` : DOT_CLASS, text: '●' });
+        const text = textOf(message).toUpperCase();
+        if (text) line.replaceChildren(dot, ' ' + text);
+        else line.replaceChildren(dot);
+      }
+      const slot = byId(SYNC_ICON_ID);
+      if (slot && icon) setIcon(slot, icon);
+      slot?.classList.toggle(ICON_TURNING_CLASS, kind === 'syncing');
+      const button = byId(SYNC_BUTTON_ID);
+      button?.classList.toggle(BUTTON_SYNCING_CLASS, kind === 'syncing');
+      button?.classList.toggle(BUTTON_NORMAL_CLASS, kind !== 'syncing');
+    } catch (error) {
+      log.warn('Sync status line could not be updated:', error);
+    }
+  }
+
+  function cancelWatchdog(): void {
+    if (watchdog !== null) timers.clearTimeout(watchdog);
+    watchdog = null;
+  }
+
+  function isHudShown(): boolean {
+    return !!byId(SYNC_HUD_ID)?.classList.contains(HUD_SHOWN_CLASS);
+  }
+
+  function onWatchdog(): void {
+    watchdog = null;
+    if (!isHudShown()) return;
+    hideSyncHUD(HUD_WATCHDOG_HIDE_DELAY_MS);
+    updateSyncStatus('ready', SYNC_TEXTS.ready, SYNC_ICONS.ready);
+  }
+
+  function showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void {
+    const row = HUD_KINDS[isHudKind(kind) ? kind : 'sync'];
+    const titleText = textOf(title);
+    const messageText = textOf(message);
+    try {
+      const hud = byId(SYNC_HUD_ID);
+      const titleEl = byId(SYNC_HUD_TITLE_ID);
+      const messageEl = byId(SYNC_HUD_MESSAGE_ID);
+      if (titleEl) titleEl.textContent = titleText;
+      if (messageEl) messageEl.textContent = messageText.toUpperCase();
+      if (hud) {
+        hud.classList.remove(HUD_SUCCESS_MARK, HUD_ERROR_MARK, HUD_SHOWN_CLASS);
+        const emblem = byId(SYNC_HUD_ICON_ID);
+        if (emblem) {
+          setIcon(emblem, row.emblem);
+          emblem.style.color = row.emblemColor ?? '';
+        }
+        if (row.mark) hud.classList.add(row.mark);
+        hud.dataset.kind = isHudKind(kind) ? kind : 'sync';
+        hud.classList.remove('hidden', HUD_FADING_CLASS);
+        // Reading the layout makes the browser apply the state without
+        // `is-shown` first, so adding it again replays the entrance.
+        void hud.offsetWidth;
+        hud.classList.add(HUD_SHOWN_CLASS);
+      }
+    } catch (error) {
+      log.warn('Sync overlay could not be shown:', error);
+    }
+    updateSyncStatus(row.status, row.text, row.icon);
+
+    const spinner = ops.spinner;
+    if (row.spinner === 'show') spinner?.show(titleText, messageText);
+    else if (row.spinner === 'hide') spinner?.hide();
+
+    const seconds =
+      typeof watchdogSeconds === 'number' && Number.isFinite(watchdogSeconds) && watchdogSeconds >= 0
+        ? watchdogSeconds
+        : HUD_WATCHDOG_DEFAULT_SECONDS;
+    cancelWatchdog();
+    watchdog = timers.setTimeout(onWatchdog, seconds * 1000);
+  }
+
+  function hideSyncHUD(delay?: number): void {
+    cancelWatchdog();
+    ops.spinner?.hide();
+    const wait = typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : HUD_HIDE_DEFAULT_DELAY_MS;
+    // Armed hides are never cancelled: an overlay shown meanwhile goes down with them.
+    timers.setTimeout(() => {
+      const hud = byId(SYNC_HUD_ID);
+      if (!hud || !hud.classList.contains(HUD_SHOWN_CLASS)) return;
+      hud.classList.remove(HUD_SHOWN_CLASS);
+      hud.classList.add(HUD_FADING_CLASS);
+      timers.setTimeout(() => {
+        const node = byId(SYNC_HUD_ID);
+        // Shown again during the fade: it stays.
+        if (!node || node.classList.contains(HUD_SHOWN_CLASS)) return;
+        node.classList.remove(HUD_FADING_CLASS);
+        node.classList.add('hidden');
+      }, HUD_FADE_MS);
+    }, wait);
+  }
+
+  const api: SyncStatusOps = { updateSyncStatus, showSyncHUD, hideSyncHUD };
+  Object.assign(ops, api);
+  return api;
+}
