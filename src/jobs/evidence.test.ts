@@ -1,0 +1,373 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakePlatform, settle } from '../platform/fake';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { ClientOps, NetworkState } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import type { BarcodeScanner, Camera, CameraOptions, ScanOptions, ScanResult } from '../platform/types';
+import { createApi } from '../api/client';
+import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
+import { createDatabase, query } from '../db/database';
+import { initDB } from '../db/schema';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { loadPage } from '../test/page';
+import { bindActions } from '../ui/actions';
+import { createJobCache } from './jobCache';
+import { createJobList } from './jobList';
+import { createJobSheet } from './jobSheet';
+import { createEvidence } from './evidence';
+
+const TOKEN = 'sess-51c0de';
+let server: LoopbackServer;
+let engine: MemorySqlite;
+let dbCount = 0;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  engine = createMemorySqlite();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
+});
+afterAll(() => server.close());
+
+const CODE = 'AC-042';
+const ACCEPTED: JobRecord = {
+  id: 42,
+  ac_id: 9,
+  ac_code: CODE,
+  ac_name: 'Server room',
+  ac_address: 'Jl. Gatot Subroto 12',
+  ac_lat: -6.23,
+  ac_lng: 106.82,
+  technician_id: 3,
+  scheduled_date: '2026-01-15 13:00',
+  status: 'accepted',
+};
+
+type ScanScript = ScanResult | Error;
+type ShotScript = string | Error;
+
+interface BuildOptions {
+  scans?: ScanScript[] | null;
+  shots?: ShotScript[] | null;
+  network?: NetworkState;
+  answer?: Responder;
+  job?: Partial<JobRecord>;
+}
+
+async function build(options: BuildOptions = {}) {
+  loadPage(document);
+  server.requests.length = 0;
+  server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
+  const scanCalls: ScanOptions[] = [];
+  const shotCalls: CameraOptions[] = [];
+  const scans = options.scans === undefined ? [{ cancelled: false, text: CODE }] : options.scans;
+  const shots = options.shots === undefined ? ['file:///photos/1.jpg'] : options.shots;
+  const scanner: BarcodeScanner | undefined = scans
+    ? {
+        scan: async (opts) => {
+          scanCalls.push(opts);
+          const next = scans.shift() ?? { cancelled: true, text: '' };
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      }
+    : undefined;
+  const camera: Camera | undefined = shots
+    ? {
+        getPicture: async (opts) => {
+          shotCalls.push(opts);
+          const next = shots.shift() ?? new Error('No image selected');
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      }
+    : undefined;
+  const fake = createFakePlatform({ scanner, camera });
+  const log = createMemoryLogger();
+  const db = createDatabase(await engine.open(`evidence-${++dbCount}.db`), { log });
+  initDB(db, log);
+  const state = createState();
+  const ops: ClientOps = {
+    whenDbReady: async () => db,
+    isOnline: async () => options.network ?? 'online',
+    getToken: () => TOKEN,
+  };
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: server.apiUrl }, ops };
+  const cache = createJobCache(deps);
+  Object.assign(ops, { apiRequest: createApi(deps).apiRequest }, createJobList(deps), createJobSheet(deps));
+  const evidence = createEvidence(deps);
+  Object.assign(ops, evidence);
+  const unbind = bindActions(deps);
+
+  await cache.saveJobsToLocal([{ ...ACCEPTED, ...options.job }]);
+  // Server saves never write the technician's columns; earlier local work goes in as a workflow step would.
+  const { local_before_photo, local_after_photo, local_progress_photos } = options.job ?? {};
+  const local = Object.fromEntries(Object.entries({ local_before_photo, local_after_photo, local_progress_photos }).filter(([, v]) => v !== undefined));
+  if (Object.keys(local).length) await cache.updateJobRow(ACCEPTED.id, local);
+  await cache.loadJobsFromLocal();
+  ops.openJobModal!({ ...state.globalJobsList[0] });
+
+  const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
+  const drain = async () => {
+    await settle();
+    await query(db, 'SELECT 1');
+    await settle();
+  };
+  return { evidence, state, log, fake, row, drain, scanCalls, shotCalls, db, unbind };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+const shown = (id: string) => !$(id).classList.contains('hidden');
+const removeButtons = () => Array.from($('progress-photos-container').querySelectorAll('[data-action="remove-progress"]'));
+const thumbs = () => Array.from($('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
+const mismatch = (scanned: string, code: string) =>
+  `Verification Failed: Scanned code (${scanned}) does not match this AC Unit (${code}). Please scan the correct unit QR code.`;
+
+const UNTOUCHED = { status: 'accepted', is_synced: 1, verification_code: null, local_before_photo: null };
+const beforeColumns = (r: Record<string, unknown>) => ({
+  status: r.status,
+  is_synced: r.is_synced,
+  verification_code: r.verification_code,
+  local_before_photo: r.local_before_photo,
+});
+
+describe('scanning', () => {
+  it('starts the scanner with the house settings', async () => {
+    const t = await build({ scans: [{ cancelled: false, text: 'anything' }] });
+    const got: string[] = [];
+    await t.evidence.scanQRCode((s) => got.push(s));
+    expect(t.scanCalls).toEqual([
+      {
+        preferFrontCamera: false,
+        showFlipCameraButton: true,
+        showTorchButton: true,
+        torchOn: false,
+        saveHistory: true,
+        prompt: 'Place the AC Unit QR code inside the scan area',
+        resultDisplayDuration: 500,
+        formats: 'QR_CODE,PDF417',
+        orientation: 'portrait',
+        disableAnimations: true,
+        disableSuccessBeep: false,
+      },
+    ]);
+    expect(got).toEqual(['anything']);
+  });
+
+  it('Quick Verify Location opens the scanner without a handler; its failure alert shows', async () => {
+    const t = await build({ scans: [{ cancelled: false, text: CODE }, new Error('camera busy')] });
+    document.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+    await t.drain();
+    document.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+    await t.drain();
+    expect(t.scanCalls).toHaveLength(2);
+    expect(t.fake.dialogs.alerts).toEqual(['Scanning failed: camera busy']);
+    expect(t.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['letter case', 'ac-042'],
+    ['trailing blank', 'AC-042 '],
+    ['leading blank', ' AC-042'],
+    ['another unit', 'AC-043'],
+    ['empty text', ''],
+  ])('a scan differing by %s fails the check; no photo is taken', async (_name, scanned) => {
+    const t = await build({ scans: [{ cancelled: false, text: scanned }] });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual([mismatch(scanned, CODE)]);
+    expect(t.shotCalls).toEqual([]);
+    expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
+  });
+
+  it.each([
+    ['no code', { ac_code: null }, ''],
+    ['empty code', { ac_code: '' }, ''],
+  ])('a unit with %s fails every scan', async (_name, job, scanned) => {
+    const t = await build({ job, scans: [{ cancelled: false, text: scanned }] });
+    await t.evidence.takeBeforePhoto();
+    expect(t.fake.dialogs.alerts).toEqual([mismatch(scanned, '')]);
+    expect(t.shotCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled scan', { cancelled: true, text: CODE }, []],
+    ['a scanner failure', new Error('Permission denied'), ['Scanning failed: Permission denied']],
+  ])('%s stores nothing and takes no photo', async (_name, result, alerts) => {
+    const t = await build({ scans: [result] });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual(alerts);
+    expect(t.fake.dialogs.prompts).toEqual([]);
+    expect(t.shotCalls).toEqual([]);
+    expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
+  });
+
+  it('without a scanner the prompt stands in, prefilled with the unit code', async () => {
+    const t = await build({ scans: null });
+    t.fake.dialogs.promptAnswers = [null, '', CODE];
+    await t.evidence.takeBeforePhoto();
+    await t.evidence.takeBeforePhoto();
+    expect(t.shotCalls).toEqual([]);
+    await t.evidence.takeBeforePhoto();
+    expect(t.fake.dialogs.prompts).toEqual(
+      Array(3).fill({ message: 'BROWSER MODE: Enter AC Code to simulate scan:', defaultValue: CODE }),
+    );
+    expect(t.shotCalls).toHaveLength(1);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('the prompt is prefilled with nothing when no job is open', async () => {
+    const t = await build({ scans: null });
+    t.state.currentJobContext = null;
+    t.fake.dialogs.promptAnswers = ['typed'];
+    const got: string[] = [];
+    await t.evidence.scanQRCode((s) => got.push(s));
+    expect(t.fake.dialogs.prompts).toEqual([{ message: 'BROWSER MODE: Enter AC Code to simulate scan:', defaultValue: '' }]);
+    expect(got).toEqual(['typed']);
+  });
+});
+
+describe('taking a photo', () => {
+  it('asks the camera with quality 70, 1280 × 1280, orientation corrected, and logs the reference', async () => {
+    const t = await build({ shots: ['file:///photos/x.jpg'] });
+    const got: string[] = [];
+    await t.evidence.takePhoto((r) => got.push(r));
+    expect(t.shotCalls).toEqual([{ quality: 70, targetWidth: 1280, targetHeight: 1280, correctOrientation: true }]);
+    expect(got).toEqual(['file:///photos/x.jpg']);
+    expect(t.log.has('Photo taken: file:///photos/x.jpg')).toBe(true);
+  });
+
+  it.each([
+    ['an error', new Error('Camera is in use'), 'Camera error: Camera is in use'],
+    ['a cancel', new Error('No image selected'), 'Camera error: No image selected'],
+    ['an empty answer', '', 'Camera error: no picture was returned'],
+  ])('%s: alert, no handler, nothing stored and the job stays accepted', async (_name, shot, alert) => {
+    const t = await build({ shots: [shot] });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual([alert]);
+    expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
+    expect(t.state.currentJobContext!.status).toBe('accepted');
+    expect(t.state.currentJobContext!.verification_code).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('without a camera: the alert, then a made-up reference that stands for the photo', async () => {
+    const t = await build({ shots: null });
+    await t.fake.clock.advance(1234);
+    const got: string[] = [];
+    await t.evidence.takePhoto((r) => got.push(r));
+    expect(t.fake.dialogs.alerts).toEqual(['Camera plugin not found (Testing in browser?).']);
+    expect(got).toEqual(['mock_photo_' + t.fake.clock.now() + '.jpg']);
+  });
+});
+
+describe('before photo', () => {
+  it('online: stores the photo and code, starts the work, reopens the sheet and sends the code', async () => {
+    const t = await build({ shots: ['file:///photos/before.jpg'] });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    const row = await t.row();
+    expect(beforeColumns(row)).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
+    expect(row.updated_at).toBeNull();
+    expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
+    expect(t.state.globalJobsList[0]).toMatchObject({ status: 'on_progress', verification_code: CODE });
+    expect(shown('workflow-progress')).toBe(true);
+    expect(shown('workflow-accepted')).toBe(false);
+    expect($('preview-before').getAttribute('src')).toBe('file:///photos/before.jpg');
+    expect($('job-modal-status').textContent).toBe('on progress');
+    expect(document.querySelector('#assignments-list .job-card-status')!.textContent).toBe('ON PROGRESS');
+    expect(server.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
+      ['/api/v1/jobs/update-status', { job_id: 42, status: 'on_progress', verification_code: CODE }],
+    ]);
+  });
+
+  it('a returned record is stored as synced and keeps the local work', async () => {
+    const t = await build({ answer: (_r, res) => json(res, 200, { job: { ...ACCEPTED, status: 'on_progress' } }) });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 1, verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
+  });
+
+  it('offline: on_progress in memory and store, unsynced, no request', async () => {
+    const t = await build({ network: 'offline' });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
+    expect(t.state.globalJobsList[0].status).toBe('on_progress');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a failed update is logged only', async () => {
+    const t = await build({ answer: (_r, res) => json(res, 503, { error: 'maintenance' }) });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(t.log.has('Online status update failed')).toBe(true);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect((await t.row()).is_synced).toBe(0);
+  });
+});
+
+describe('progress photos', () => {
+  const inProgress = { status: 'on_progress', local_before_photo: 'file:///b.jpg' };
+
+  it('add three, remove the first: two left with positions 0 and 1; a refused confirm changes nothing', async () => {
+    const t = await build({ job: inProgress, shots: ['file:///p1.jpg', 'file:///p2.jpg', 'file:///p3.jpg'] });
+    for (let i = 0; i < 3; i++) await t.evidence.takeProgressPhoto();
+    await t.drain();
+    expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg","file:///p2.jpg","file:///p3.jpg"]');
+    expect(thumbs()).toEqual(['file:///p1.jpg', 'file:///p2.jpg', 'file:///p3.jpg']);
+    expect($('progress-photo-count').textContent).toBe('3');
+
+    t.fake.dialogs.confirmAnswers = [false, true];
+    (removeButtons()[0] as HTMLElement).click();
+    await t.drain();
+    expect(thumbs()).toHaveLength(3);
+    (removeButtons()[0] as HTMLElement).click();
+    await t.drain();
+    expect(t.fake.dialogs.confirms).toEqual(['Remove this progress photo?', 'Remove this progress photo?']);
+    expect(thumbs()).toEqual(['file:///p2.jpg', 'file:///p3.jpg']);
+    expect(removeButtons().map((b) => b.getAttribute('data-index'))).toEqual(['0', '1']);
+    const row = await t.row();
+    expect([row.local_progress_photos, row.is_synced]).toEqual(['["file:///p2.jpg","file:///p3.jpg"]', 0]);
+    expect(t.state.globalJobsList[0].local_progress_photos).toBe(row.local_progress_photos);
+    expect(t.state.currentJobContext!.local_progress_photos).toBe(row.local_progress_photos);
+  });
+
+  it('a card tap after a progress photo still shows it, so the next one does not drop it', async () => {
+    const t = await build({ job: inProgress, shots: ['file:///p1.jpg', 'file:///p2.jpg'] });
+    await t.evidence.takeProgressPhoto();
+    document.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    expect(thumbs()).toEqual(['file:///p1.jpg']);
+    await t.evidence.takeProgressPhoto();
+    await t.drain();
+    expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg","file:///p2.jpg"]');
+  });
+
+  it('at 18 the step alerts without opening the camera', async () => {
+    const full = JSON.stringify(Array.from({ length: 18 }, (_v, i) => `file:///p${i}.jpg`));
+    const t = await build({ job: { ...inProgress, local_progress_photos: full } as Partial<JobRecord> });
+    expect($('progress-photo-count').textContent).toBe('18');
+    await t.evidence.takeProgressPhoto();
+    expect(t.fake.dialogs.alerts).toEqual(['Maximum 18 progress photos allowed.']);
+    expect(t.shotCalls).toEqual([]);
+  });
+});
+
+describe('after photo', () => {
+  it('a second after photo replaces the first; with notes the submit button shows', async () => {
+    const t = await build({ job: { status: 'on_progress', local_before_photo: 'file:///b.jpg' }, shots: ['file:///a1.jpg', 'file:///a2.jpg'] });
+    const notes = $('job-maintenance-notes') as HTMLTextAreaElement;
+    notes.value = 'Coil cleaned';
+    await t.evidence.takeAfterPhoto();
+    await t.evidence.takeAfterPhoto();
+    await t.drain();
+    const row = await t.row();
+    expect([row.local_after_photo, row.is_synced]).toEqual(['file:///a2.jpg', 0]);
+    expect($('preview-after').getAttribute('src')).toBe('file:///a2.jpg');
+    expect(shown('btn-submit-report')).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,241 @@
+// Evidence of the visit: the unit's QR code, then the before photo (which
+// starts the work), up to 18 progress photos and the after photo. Each step
+// changes the open record and its list entry, starts the row write without
+// waiting, and redraws; only the start of work is sent to the server at once.
+import type { ClientDeps } from '../app/deps';
+import type { JobRowFields } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import type { CameraOptions, ScanOptions } from '../platform/types';
+import { statusRequest } from '../api/endpoints';
+import { sendStatus, startLate, wireJobId } from './assignment';
+import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
+
+export interface Evidence {
+  scanQRCode(onSuccess?: (text: string) => void): Promise<void>;
+  takePhoto(callback: (ref: string) => void): Promise<void>;
+  takeBeforePhoto(): Promise<void>;
+  takeProgressPhoto(): Promise<void>;
+  removeProgressPhoto(idx: number): Promise<void>;
+  takeAfterPhoto(): Promise<void>;
+}
+
+export const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: true,
+  prompt: 'Place the AC Unit QR code inside the scan area',
+  resultDisplayDuration: 500,
+  formats: 'QR_CODE,PDF417',
+  orientation: 'portrait',
+  disableAnimations: true,
+  disableSuccessBeep: false,
+});
+
+export const CAMERA_OPTIONS: Readonly<CameraOptions> = Object.freeze({
+  quality: 70,
+  targetWidth: 1280,
+  targetHeight: 1280,
+  correctOrientation: true,
+});
+
+export const SCAN_PROMPT_TEXT = 'BROWSER MODE: Enter AC Code to simulate scan:';
+export const NO_CAMERA_TEXT = 'Camera plugin not found (Testing in browser?).';
+export const PROGRESS_LIMIT_TEXT = 'Maximum 18 progress photos allowed.';
+export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
+export const START_WORK_FAILED_LOG = 'Online status update failed';
+
+export function verificationFailedText(scanned: string, code: string): string {
+  return (
+    'Verification Failed: Scanned code (' + scanned + ') does not match this AC Unit (' + code + '). Please scan the correct unit QR code.'
+  );
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
+
+export function createEvidence(deps: ClientDeps): Evidence {
+  const { platform, state, ops, log } = deps;
+  const { dialogs } = platform;
+
+  /** The scanned text, or null when nothing was scanned (cancelled, empty prompt, failure). */
+  async function scan(): Promise<string | null> {
+    const scanner = platform.scanner;
+    if (!scanner) {
+      const answer = dialogs.prompt(SCAN_PROMPT_TEXT, String(state.currentJobContext?.ac_code ?? ''));
+      return answer ? answer : null;
+    }
+    try {
+      const result = await scanner.scan({ ...SCAN_OPTIONS });
+      if (!result || result.cancelled) return null;
+      return String(result.text ?? '');
+    } catch (e) {
+      dialogs.alert('Scanning failed: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** The photo reference, or null when the camera gave none (the alert is shown here). */
+  async function capture(): Promise<string | null> {
+    const camera = platform.camera;
+    if (!camera) {
+      dialogs.alert(NO_CAMERA_TEXT);
+      return 'mock_photo_' + platform.timers.now() + '.jpg';
+    }
+    let ref: unknown;
+    try {
+      ref = await camera.getPicture({ ...CAMERA_OPTIONS });
+    } catch (e) {
+      dialogs.alert('Camera error: ' + errorText(e));
+      return null;
+    }
+    if (typeof ref !== 'string' || ref === '') {
+      // Every outcome without a picture counts alike.
+      dialogs.alert('Camera error: no picture was returned');
+      return null;
+    }
+    log.info('Photo taken: ' + ref);
+    return ref;
+  }
+
+  function runHandler<T>(what: string, handler: ((v: T) => void) | undefined, value: T): void {
+    if (!handler) return;
+    try {
+      handler(value);
+    } catch (e) {
+      log.error(what + ' handler failed:', e);
+    }
+  }
+
+  async function scanQRCode(onSuccess?: (text: string) => void): Promise<void> {
+    const text = await scan();
+    if (text !== null) runHandler('Scan', onSuccess, text);
+  }
+
+  async function takePhoto(callback: (ref: string) => void): Promise<void> {
+    const ref = await capture();
+    if (ref !== null) runHandler('Photo', callback, ref);
+  }
+
+  function listEntry(id: unknown): JobRecord | undefined {
+    const wanted = Number(id);
+    return state.globalJobsList.find((j) => !!j && typeof j === 'object' && Number(j.id) === wanted);
+  }
+
+  function writeRow(job: JobRecord, fields: JobRowFields): void {
+    const id = wireJobId(job.id);
+    if (id === null) return;
+    // Not waited for: the screen already shows the change.
+    startLate(deps, 'Job row write', () => ops.updateJobRow?.(id, fields));
+  }
+
+  /** The open job, if the sheet shows one. */
+  function openJob(): JobRecord | null {
+    const job = state.currentJobContext;
+    if (!job) log.warn('No open job for this step');
+    return job;
+  }
+
+  async function takeBeforePhoto(): Promise<void> {
+    const job = openJob();
+    if (!job) return;
+    const scanned = await scan();
+    if (scanned === null) return;
+    const code = job.ac_code;
+    // A unit without a code can never be verified.
+    if (typeof code !== 'string' || code === '' || scanned !== code) {
+      dialogs.alert(verificationFailedText(scanned, code === null || code === undefined ? '' : String(code)));
+      return;
+    }
+    const ref = await capture();
+    if (ref === null) return;
+
+    const entry = listEntry(job.id);
+    if (entry) {
+      entry.local_before_photo = ref;
+      entry.verification_code = scanned;
+      entry.status = 'on_progress';
+      entry.is_synced = 0;
+    }
+    job.local_before_photo = ref;
+    job.verification_code = scanned;
+    job.status = 'on_progress';
+    writeRow(job, { local_before_photo: ref, verification_code: scanned, status: 'on_progress', is_synced: 0 });
+    ops.openJobModal?.(job);
+    ops.renderJobs?.(state.globalJobsList);
+
+    const id = wireJobId(job.id);
+    if (id !== null) await sendStatus(deps, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
+  }
+
+  function storeProgress(job: JobRecord, refs: string[]): void {
+    if (readProgressList(job.local_progress_photos) === null) {
+      // The old text could not be read; keep it in the log before it is replaced.
+      log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(job.local_progress_photos));
+    }
+    state.currentProgressPhotos = refs;
+    const text = JSON.stringify(refs);
+    const entry = listEntry(job.id);
+    if (entry) {
+      entry.local_progress_photos = text;
+      entry.is_synced = 0;
+    }
+    job.local_progress_photos = text;
+    writeRow(job, { local_progress_photos: text, is_synced: 0 });
+    ops.renderProgressPhotos?.();
+  }
+
+  async function takeProgressPhoto(): Promise<void> {
+    if (state.currentProgressPhotos.length >= MAX_PROGRESS_PHOTOS) {
+      dialogs.alert(PROGRESS_LIMIT_TEXT);
+      return;
+    }
+    const job = openJob();
+    if (!job) return;
+    const ref = await capture();
+    if (ref === null) return;
+    if (state.currentJobContext !== job) {
+      log.warn('Progress photo dropped: another job was opened meanwhile');
+      return;
+    }
+    // A second tap may have filled the list while the camera was open.
+    if (state.currentProgressPhotos.length >= MAX_PROGRESS_PHOTOS) {
+      dialogs.alert(PROGRESS_LIMIT_TEXT);
+      return;
+    }
+    storeProgress(job, [...state.currentProgressPhotos, ref]);
+  }
+
+  async function removeProgressPhoto(idx: number): Promise<void> {
+    const job = openJob();
+    if (!job) return;
+    const refs = state.currentProgressPhotos;
+    if (!Number.isInteger(idx) || idx < 0 || idx >= refs.length) return;
+    if (!dialogs.confirm(REMOVE_PROGRESS_TEXT)) return;
+    // The file itself stays on the phone.
+    storeProgress(job, refs.filter((_r, i) => i !== idx));
+  }
+
+  async function takeAfterPhoto(): Promise<void> {
+    const job = openJob();
+    if (!job) return;
+    const ref = await capture();
+    if (ref === null) return;
+    const entry = listEntry(job.id);
+    if (entry) {
+      entry.local_after_photo = ref;
+      entry.is_synced = 0;
+    }
+    job.local_after_photo = ref;
+    writeRow(job, { local_after_photo: ref, is_synced: 0 });
+    ops.openJobModal?.(job);
+    ops.renderJobs?.(state.globalJobsList);
+  }
+
+  return { scanQRCode, takePhoto, takeBeforePhoto, takeProgressPhoto, removeProgressPhoto, takeAfterPhoto };
+}
