@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createFakePlatform } from '../platform/fake';
+import type { FileAccess, LocalFile } from '../platform/types';
+import { createMemoryLogger } from '../app/log';
+import { json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
+import { createPhotoUpload, type PhotoUploadResult } from './photoUpload';
+import { PHOTO_UPLOAD_TIME_LIMIT_MS } from './reportConstants';
+
+const TOKEN = 'sess-upload-5f1c9e';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x80, 0xfe]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xc3, 0x28]);
+const REF = 'opfs://photos/before-1.jpg';
+
+function fileOf(bytes: Uint8Array, type: string, name = 'p'): LocalFile {
+  return { name, type, read: async () => bytes.slice() };
+}
+
+/** Serves the given files; anything else is rejected with a description, as a missing file is. */
+function filesOf(entries: Record<string, LocalFile | null>): FileAccess & { resolved: string[] } {
+  const resolved: string[] = [];
+  return {
+    resolved,
+    resolve: async (ref) => {
+      resolved.push(ref);
+      if (!(ref in entries)) throw new Error(`A requested file or directory could not be found: ${ref}`);
+      return entries[ref] as LocalFile;
+    },
+  };
+}
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function build(files: FileAccess | null = filesOf({ [REF]: fileOf(JPEG, 'image/jpeg') }), apiUrl = server.apiUrl) {
+  const fake = createFakePlatform(files ? { files } : {});
+  const log = createMemoryLogger();
+  const { uploadPhotoToDevice } = createPhotoUpload({ platform: fake.platform, log, config: { apiUrl } });
+  return { ...fake, log, upload: uploadPhotoToDevice };
+}
+
+const answer = (status: number, value: unknown): Responder => (_r, res) => json(res, status, value);
+const text = (status: number, body: string, type = 'text/plain'): Responder => (_r, res) => raw(res, status, body, type);
+const HTML_PAGE = '<html><body><h1>413 Request Entity Too Large</h1></body></html>';
+
+interface Case {
+  responder?: Responder;
+  files?: FileAccess | null;
+  ref?: string;
+  token?: string | null;
+  /** Requests that must have reached the server. */
+  sent: number;
+  result: PhotoUploadResult | ((r: PhotoUploadResult) => void);
+}
+
+const failure = (error: string): PhotoUploadResult => ({ success: false, error });
+
+describe('uploadPhotoToDevice outcomes', () => {
+  const cases: [string, Case][] = [
+    ['200 with status "success"', { responder: answer(200, { status: 'success', path: 'photos/9/a.jpg' }), sent: 1, result: { success: true, path: 'photos/9/a.jpg' } }],
+    ['500 with a text body', { responder: text(500, 'database is locked'), sent: 1, result: failure('HTTP 500: database is locked') }],
+    ['413 with an error page', { responder: text(413, HTML_PAGE, 'text/html'), sent: 1, result: failure(`HTTP 413: ${HTML_PAGE}`) }],
+    ['200 with an HTML body', { responder: text(200, '<html>proxy login</html>', 'text/html'), sent: 1, result: failure('Invalid response') }],
+    ['200 with an empty body', { responder: text(200, ''), sent: 1, result: failure('Invalid response') }],
+    [
+      '201 with status "success"',
+      { responder: answer(201, { status: 'success', path: 'p' }), sent: 1, result: failure('HTTP 201: {"status":"success","path":"p"}') },
+    ],
+    ['200, status error with a message', { responder: answer(200, { status: 'error', message: 'Report closed' }), sent: 1, result: failure('Report closed') }],
+    [
+      '200, status error, empty message, with error',
+      { responder: answer(200, { status: 'error', message: '', error: 'Quota exceeded' }), sent: 1, result: failure('Quota exceeded') },
+    ],
+    ['200, status error, empty message, no error', { responder: answer(200, { status: 'error', message: '' }), sent: 1, result: failure('Upload failed') }],
+    ['200 with a JSON array', { responder: answer(200, ['success']), sent: 1, result: failure('Upload failed') }],
+    [
+      'dropped connection',
+      {
+        responder: (_r, _res, rawReq) => rawReq.socket.destroy(),
+        sent: 1,
+        result: (r) => {
+          expect(r.success).toBe(false);
+          expect(r.error).toMatch(/^Network error: \S/);
+        },
+      },
+    ],
+    [
+      'unresolvable reference',
+      { ref: 'opfs://photos/deleted.jpg', sent: 0, result: failure('Resolve URL error: A requested file or directory could not be found: opfs://photos/deleted.jpg') },
+    ],
+    ['resolution without an entry', { files: filesOf({ [REF]: null }), sent: 0, result: failure(`Could not resolve file URI: ${REF}`) }],
+    [
+      'unreadable file',
+      {
+        files: filesOf({ [REF]: { name: 'x', type: 'image/jpeg', read: () => Promise.reject(new Error('NotReadableError')) } }),
+        sent: 0,
+        result: failure('File read error: NotReadableError'),
+      },
+    ],
+    ['no file facility', { files: null, sent: 0, result: failure('File system API not available') }],
+    [
+      'no token',
+      {
+        token: null,
+        responder: (req, res) => (req.headers.authorization ? json(res, 200, { status: 'success' }) : json(res, 401, { error: 'Not signed in' })),
+        sent: 1,
+        result: failure('HTTP 401: {"error":"Not signed in"}'),
+      },
+    ],
+    ['an "http" reference', { ref: 'https://cdn.tervalo.test/photos/1.jpg', sent: 0, result: { success: true, skipped: true } }],
+    ['an empty reference', { ref: '', sent: 0, result: { success: true, skipped: true } }],
+  ];
+
+  it.each(cases)('%s', async (_name, c) => {
+    const t = build(c.files === undefined ? filesOf({ [REF]: fileOf(JPEG, 'image/jpeg') }) : c.files);
+    server.respond(c.responder ?? answer(200, { status: 'success', path: 'unexpected' }));
+    const result = await t.upload(c.ref ?? REF, 41, 'before', c.token === undefined ? TOKEN : c.token);
+    if (typeof c.result === 'function') c.result(result);
+    else expect(result).toEqual(c.result);
+    expect(server.requests).toHaveLength(c.sent);
+    // Failures reach the log at error level; the token never does.
+    if (!result.success) expect(t.log.lines.some((l) => l.level === 'error' && l.text.includes(result.error as string))).toBe(true);
+    expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+    expect(t.log.has('Starting photo upload:')).toBe(true);
+  });
+
+  it('gives up on a server that never answers, at the time limit', async () => {
+    const t = build();
+    server.respond(() => {
+      // Never answers.
+    });
+    const pending = t.upload(REF, 41, 'after', TOKEN);
+    await server.waitForRequests(1);
+    await t.clock.advance(PHOTO_UPLOAD_TIME_LIMIT_MS - 1);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await t.clock.advance(0);
+    expect(settled).toBe(false);
+    await t.clock.advance(1);
+    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('leaves no timer behind after an answer', async () => {
+    const t = build();
+    server.respond(answer(200, { status: 'success', path: 'x' }));
+    await t.upload(REF, 41, 'before', TOKEN);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('the multipart body as the server receives it', () => {
+  let raw: Server;
+  let url: string;
+  const received: { headers: Record<string, string | string[] | undefined>; body: Buffer }[] = [];
+  beforeAll(async () => {
+    raw = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: Buffer.concat(chunks) });
+        json(res, 200, { status: 'success', path: 'photos/1/x.jpg' });
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api/v1/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+
+  it.each([
+    ['a JPEG without a media type', JPEG, '', 'image/jpeg', 'progress', 77],
+    ['a PNG with its own type', PNG, 'image/png', 'image/png', 'after', 'srv-12'],
+  ] as const)('sends %s as photo.jpg, then report_id, then type', async (_name, bytes, fileType, sentType, kind, reportId) => {
+    received.length = 0;
+    const t = build(filesOf({ [REF]: fileOf(bytes, fileType, 'IMG_2291.heic') }), url);
+    expect(await t.upload(REF, reportId, kind, TOKEN)).toEqual({ success: true, path: 'photos/1/x.jpg' });
+    expect(received).toHaveLength(1);
+    const { headers, body } = received[0];
+
+    // Only the token header of our own; the client wrote the multipart type and boundary.
+    expect(headers.authorization).toBe(`Bearer ${TOKEN}`);
+    const contentType = String(headers['content-type']);
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+
+    const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+    expect([...form.keys()]).toEqual(['photo', 'report_id', 'type']);
+    const photo = form.get('photo') as File;
+    expect(photo.name).toBe('photo.jpg');
+    expect(photo.type).toBe(sentType);
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(bytes);
+    expect(form.get('report_id')).toBe(String(reportId));
+    expect(form.get('type')).toBe(kind);
+
+    // The same order in the raw bytes, independent of the parser.
+    const latin = body.toString('latin1');
+    const at = (s: string) => latin.indexOf(s);
+    expect(at('name="photo"; filename="photo.jpg"')).toBeGreaterThan(-1);
+    expect(at('name="photo"')).toBeLessThan(at('name="report_id"'));
+    expect(at('name="report_id"')).toBeLessThan(at('name="type"'));
+  });
+});

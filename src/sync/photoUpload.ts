@@ -1,0 +1,174 @@
+// Sends one evidence photo to the server against a report it already knows.
+// Every outcome, of the file facility or of the network, comes back as a
+// PhotoUploadResult; nothing here throws and nothing is retried (retries are
+// whole report runs). The photo is read whole, sent once and let go.
+//
+// Progress: the HTTP client is fetch, which reports no upload progress, so the
+// log gets the size before the body goes out and the status when the answer
+// arrives. A streamed body could count bytes, but it would need a hand-built
+// multipart body and half-duplex requests that not every web view supports.
+import type { ClientDeps } from '../app/deps';
+import { ENDPOINTS, buildUploadForm, type PhotoType, type UploadAnswer } from '../api/endpoints';
+import type { LocalFile } from '../platform/types';
+import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
+
+export interface PhotoUploadResult {
+  /** True when the photo is on the server or needed no upload. */
+  success: boolean;
+  /** Present (true) only when nothing was sent. */
+  skipped?: boolean;
+  /** The stored photo's path on the server, after an upload that succeeded. */
+  path?: string;
+  /** One of the failure texts, only on failure. */
+  error?: string;
+}
+
+export type UploadPhotoFn = (
+  photoRef: string | null | undefined,
+  reportId: number | string,
+  photoType: PhotoType,
+  token: string | null | undefined,
+) => Promise<PhotoUploadResult>;
+
+export interface PhotoUpload {
+  uploadPhotoToDevice: UploadPhotoFn;
+}
+
+export const NO_FILE_FACILITY = 'File system API not available';
+export const RESOLVE_ERROR = 'Resolve URL error: ';
+export const NOT_RESOLVED = 'Could not resolve file URI: ';
+export const FILE_SYSTEM_ERROR = 'File system error: ';
+export const NO_FILE = 'Could not get file: ';
+export const READ_ERROR = 'File read error: ';
+export const INVALID_RESPONSE = 'Invalid response';
+export const UPLOAD_FAILED = 'Upload failed';
+export const NETWORK_ERROR = 'Network error: ';
+
+/** A reference that is empty, or begins with "http" (already on the server), is never sent. */
+export function isUploadableRef(ref: unknown): ref is string {
+  return typeof ref === 'string' && ref !== '' && !ref.startsWith('http');
+}
+
+/** A short description of a failure, with the cause fetch hides behind "fetch failed". */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const base = error.message || error.name;
+    if (cause instanceof Error && cause.message && cause.message !== base) return `${base} (${cause.message})`;
+    if (cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string') {
+      return `${base} (${(cause as { code: string }).code})`;
+    }
+    return base;
+  }
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+class TimeLimit extends Error {}
+
+export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>): PhotoUpload {
+  const { platform, log, config } = deps;
+
+  function fail(error: string): PhotoUploadResult {
+    log.error('Photo upload failed:', error);
+    return { success: false, error };
+  }
+
+  async function send(ref: string, reportId: number | string, photoType: PhotoType, token: string | null | undefined): Promise<PhotoUploadResult> {
+    const files = platform.files;
+    if (!files || typeof files.resolve !== 'function') return fail(NO_FILE_FACILITY);
+
+    let file: LocalFile | null | undefined;
+    try {
+      file = await files.resolve(ref);
+    } catch (e) {
+      return fail(RESOLVE_ERROR + describeError(e));
+    }
+    if (!file) return fail(NOT_RESOLVED + ref);
+    // The port resolves and opens in one step; a record that cannot be read is no file.
+    if (typeof file.read !== 'function') return fail(NO_FILE + ref);
+
+    let bytes: Uint8Array;
+    try {
+      log.info('Photo file:', file.name, 'type:', file.type || '(none)');
+      bytes = await file.read();
+    } catch (e) {
+      return fail(READ_ERROR + describeError(e));
+    }
+    if (!(bytes instanceof Uint8Array)) return fail(READ_ERROR + 'the file facility gave no bytes');
+
+    let form: FormData;
+    try {
+      form = buildUploadForm({ bytes, type: typeof file.type === 'string' ? file.type : '' }, reportId, photoType);
+    } catch (e) {
+      return fail(FILE_SYSTEM_ERROR + describeError(e));
+    }
+
+    // Only the token header: the HTTP client writes the multipart type with its boundary.
+    const headers: Record<string, string> = {};
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = platform.timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort(new TimeLimit(`no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
+    }, PHOTO_UPLOAD_TIME_LIMIT_MS);
+
+    let status: number;
+    let body: string;
+    try {
+      log.info('Uploading photo:', bytes.length, 'bytes as', photoType, 'for report', String(reportId));
+      const response = await platform.fetch(config.apiUrl + ENDPOINTS.upload.path, {
+        method: ENDPOINTS.upload.method,
+        headers,
+        body: form,
+        signal: controller.signal,
+      });
+      status = response.status;
+      body = await response.text();
+    } catch (e) {
+      const description = timedOut ? `no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms` : describeError(e);
+      return fail(NETWORK_ERROR + description);
+    } finally {
+      platform.timers.clearTimeout(timer);
+    }
+
+    log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);
+
+    if (status !== 200) return fail(`HTTP ${status}: ${body}`);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return fail(INVALID_RESPONSE);
+    }
+    const record = (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as UploadAnswer;
+    if (record.status === 'success') {
+      const result: PhotoUploadResult = { success: true };
+      if (typeof record.path === 'string') result.path = record.path;
+      log.info('Photo uploaded:', photoType, result.path ?? '');
+      return result;
+    }
+    return fail(nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? UPLOAD_FAILED);
+  }
+
+  const uploadPhotoToDevice: UploadPhotoFn = async (photoRef, reportId, photoType, token) => {
+    try {
+      log.info('Starting photo upload:', String(photoRef ?? ''), 'report:', String(reportId), 'type:', photoType);
+      if (!isUploadableRef(photoRef)) return { success: true, skipped: true };
+      return await send(photoRef, reportId, photoType, token);
+    } catch (e) {
+      // Nothing above should throw; whatever does still ends as a record.
+      return fail(FILE_SYSTEM_ERROR + describeError(e));
+    }
+  };
+
+  return { uploadPhotoToDevice };
+}
