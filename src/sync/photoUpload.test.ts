@@ -189,7 +189,7 @@ describe('the multipart body as the server receives it', () => {
     const contentType = String(headers['content-type']);
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
 
-    const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+    const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
     expect([...form.keys()]).toEqual(['photo', 'report_id', 'type']);
     const photo = form.get('photo') as File;
     expect(photo.name).toBe('photo.jpg');
