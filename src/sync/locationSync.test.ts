@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { createFakePlatform } from '../platform/fake';
+import { createMemorySqlite } from '../platform/node/sqlite';
+import { createDatabase, execute, query, run, type Database } from '../db/database';
+import { initDB } from '../db/schema';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import { createApi } from '../api/client';
+import { closedPortUrl, json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { createLocationSync, ensureLocationIndex } from './locationSync';
+
+interface Env {
+  server: LoopbackServer;
+  db: Database;
+  deps: ClientDeps;
+  log: ReturnType<typeof createMemoryLogger>;
+  sync: () => Promise<boolean>;
+}
+
+let env: Env | undefined;
+
+async function setup(options: { token?: string | null; apiUrl?: string; schema?: boolean } = {}): Promise<Env> {
+  const server = await startLoopbackServer();
+  const token = options.token === undefined ? 'tok-xyz' : options.token;
+  const fake = createFakePlatform({}, { storage: token ? { token } : {} });
+  const log = createMemoryLogger();
+  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
+  if (options.schema !== false) initDB(db, log);
+  const deps: ClientDeps = {
+    platform: fake.platform,
+    state: createState(),
+    log,
+    doc: undefined as unknown as Document,
+    config: { apiUrl: options.apiUrl ?? server.apiUrl },
+    ops: {},
+  };
+  deps.ops.apiRequest = createApi(deps).apiRequest;
+  deps.ops.getToken = () => fake.storage.getItem('token') || null;
+  deps.ops.whenDbReady = async () => db;
+  env = { server, db, deps, log, sync: createLocationSync(deps).syncLocationLogs };
+  return env;
+}
+
+afterEach(async () => {
+  await env?.server.close();
+  env = undefined;
+});
+
+const stamp = (i: number) => new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString();
+
+/** Queues fixes whose latitude is their position in the queue (1-based), so a sent fix names its row. */
+function queueFixes(db: Database, from: number, to: number) {
+  return run(db, (tx) => {
+    for (let i = from; i <= to; i++) {
+      tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [i, 106.8 + i / 1000, stamp(i)]);
+    }
+  });
+}
+
+async function syncedIds(db: Database): Promise<number[]> {
+  return (await query(db, 'SELECT id FROM location_logs WHERE is_synced = 1 ORDER BY id')).map((r) => Number(r.id));
+}
+
+const batches = (e: Env) => e.server.requests.map((r) => JSON.parse(r.body) as { latitude: number; longitude: number; recorded_at: string }[]);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('location log sync', () => {
+  it('120 queued fixes go out as 50, 50 and 20, in insertion order, each batch marking exactly its rows', async () => {
+    const e = await setup();
+    await queueFixes(e.db, 1, 120);
+    const expected = [range(1, 50), range(51, 100), range(101, 120)];
+    for (let cycle = 0; cycle < 3; cycle++) {
+      expect(await e.sync()).toBe(true);
+      const batch = batches(e)[cycle];
+      expect(batch.map((f) => f.latitude)).toEqual(expected[cycle]);
+      expect(await syncedIds(e.db)).toEqual(range(1, expected[cycle].at(-1) as number));
+      expect(e.log.has(`Synced ${expected[cycle].length} location breadcrumbs in a batch`)).toBe(true);
+    }
+    expect(batches(e)[0][0]).toEqual({ latitude: 1, longitude: 106.801, recorded_at: stamp(1) });
+    for (const r of e.server.requests) {
+      expect(r.path).toBe('/api/v1/location/sync');
+      expect(r.method).toBe('POST');
+      expect(r.headers.authorization).toBe('Bearer tok-xyz');
+    }
+    // Everything sent: no further request.
+    expect(await e.sync()).toBe(true);
+    expect(e.server.requests).toHaveLength(3);
+    // Rows stay in the table.
+    expect((await query(e.db, 'SELECT COUNT(*) AS n FROM location_logs'))[0].n).toBe(120);
+  });
+
+  it('skips rows sent earlier and leaves a fix queued during the request for the next batch', async () => {
+    const e = await setup();
+    await queueFixes(e.db, 1, 10);
+    await execute(e.db, 'UPDATE location_logs SET is_synced = 1 WHERE id IN (2, 5)');
+    const held: ServerResponse[] = [];
+    e.server.respond((_req, res) => held.push(res));
+    const syncing = e.sync();
+    await e.server.waitForRequests(1);
+    await queueFixes(e.db, 11, 11);
+    json(held[0], 200, { status: 'success' });
+    expect(await syncing).toBe(true);
+    expect(batches(e)[0].map((f) => f.latitude)).toEqual([1, 3, 4, 6, 7, 8, 9, 10]);
+    expect(await syncedIds(e.db)).toEqual(range(1, 10));
+  });
+
+  it.each<[string, (e: Env) => void]>([
+    ['the server refuses the batch', (e) => e.server.respond((_req, res) => json(res, 500, { error: 'db down' }))],
+    ['the server cannot be reached', () => {}],
+  ])('%s: nothing is marked, answer false', async (name, arrange) => {
+    const e = await setup(name.includes('reached') ? { apiUrl: await closedPortUrl() } : {});
+    arrange(e);
+    await queueFixes(e.db, 1, 3);
+    expect(await e.sync()).toBe(false);
+    expect(await syncedIds(e.db)).toEqual([]);
+    expect(e.log.lines.some((l) => l.level === 'error' && l.text.startsWith('Location sync failed'))).toBe(true);
+  });
+
+  it('no queued fix: no request, answer true', async () => {
+    const e = await setup();
+    expect(await e.sync()).toBe(true);
+    expect(e.server.requests).toHaveLength(0);
+  });
+
+  it('no stored token: answer false, nothing sent', async () => {
+    const e = await setup({ token: null });
+    await queueFixes(e.db, 1, 3);
+    expect(await e.sync()).toBe(false);
+    expect(e.server.requests).toHaveLength(0);
+    expect(await syncedIds(e.db)).toEqual([]);
+  });
+
+  it('an unreadable queue counts as nothing to send', async () => {
+    const e = await setup({ schema: false });
+    expect(await e.sync()).toBe(true);
+    expect(e.server.requests).toHaveLength(0);
+  });
+});
+
+describe('location queue index', () => {
+  it('is added to a database that lacks it, once, and a missing table is only logged', async () => {
+    const e = await setup();
+    const indexes = async () =>
+      (await query(e.db, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'location_logs'")).map((r) => r.name);
+    expect(await indexes()).not.toContain('idx_location_logs_synced');
+    await ensureLocationIndex(e.db, e.log);
+    await ensureLocationIndex(e.db, e.log);
+    expect(await indexes()).toEqual(['idx_location_logs_synced']);
+
+    const bare = createDatabase(await createMemorySqlite().open('bare.db'));
+    await expect(ensureLocationIndex(bare, e.log)).resolves.toBeUndefined();
+    expect(e.log.has('Location queue index not created')).toBe(true);
+  });
+});

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { createFakePlatform } from '../platform/fake';
+import { createMemorySqlite } from '../platform/node/sqlite';
+import { createDatabase, execute, query, run, type Database } from '../db/database';
+import { initDB } from '../db/schema';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import { createApi } from '../api/client';
+import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { createStatusSync } from './statusSync';
+
+interface Env {
+  server: LoopbackServer;
+  db: Database;
+  deps: ClientDeps;
+  log: ReturnType<typeof createMemoryLogger>;
+  dbOpened: () => number;
+  sync: () => Promise<boolean>;
+}
+
+let env: Env;
+
+async function setup(options: { token?: string | null; schema?: boolean } = {}): Promise<Env> {
+  const server = await startLoopbackServer();
+  const token = options.token === undefined ? 'tok-123' : options.token;
+  const fake = createFakePlatform({}, { storage: token ? { token } : {} });
+  const log = createMemoryLogger();
+  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
+  if (options.schema !== false) initDB(db, log);
+  let opened = 0;
+  const deps: ClientDeps = {
+    platform: fake.platform,
+    state: createState(),
+    log,
+    doc: undefined as unknown as Document,
+    config: { apiUrl: server.apiUrl },
+    ops: {},
+  };
+  deps.ops.apiRequest = createApi(deps).apiRequest;
+  deps.ops.getToken = () => fake.storage.getItem('token') || null;
+  deps.ops.whenDbReady = async () => {
+    opened++;
+    return db;
+  };
+  return { server, db, deps, log, dbOpened: () => opened, sync: createStatusSync(deps).syncJobStatuses };
+}
+
+afterEach(async () => {
+  await env?.server.close();
+});
+
+function addJobs(db: Database, jobs: [id: number, status: string, code: string | null, synced: number][]) {
+  return run(db, (tx) => {
+    for (const j of jobs) tx.executeSql('INSERT INTO jobs (id, status, verification_code, is_synced) VALUES (?, ?, ?, ?)', j);
+  });
+}
+
+function addReports(db: Database, reports: [localId: string, jobId: number, synced: number, failed: number][]) {
+  return run(db, (tx) => {
+    for (const r of reports) tx.executeSql('INSERT INTO reports (local_id, job_id, is_synced, is_failed) VALUES (?, ?, ?, ?)', r);
+  });
+}
+
+async function syncedById(db: Database): Promise<Record<number, number>> {
+  const rows = await query(db, 'SELECT id, is_synced FROM jobs ORDER BY id');
+  return Object.fromEntries(rows.map((r) => [Number(r.id), Number(r.is_synced)]));
+}
+
+const sentBodies = () => env.server.requests.map((r) => JSON.parse(r.body));
+
+describe('status push', () => {
+  beforeEach(async () => {
+    env = await setup();
+  });
+
+  it('pushes every changed row with its stored status and code, holding back only "done" jobs with a waiting report', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'done', 'AC-002', 0],
+      [3, 'done', 'AC-003', 0],
+      [4, 'done', 'AC-004', 0],
+      [5, 'on_progress', 'AC-005', 0],
+      [6, 'accepted', null, 1],
+    ]);
+    await addReports(env.db, [
+      ['r2', 2, 1, 0], // delivered
+      ['r3', 3, 0, 0], // waiting
+      ['r4', 4, 0, 1], // failed state counts as waiting
+      ['r5', 5, 0, 0], // waiting, but job 5 is not done
+    ]);
+
+    expect(await env.sync()).toBe(true);
+
+    expect(sentBodies()).toEqual([
+      { job_id: 1, status: 'accepted', verification_code: null },
+      { job_id: 2, status: 'done', verification_code: 'AC-002' },
+      { job_id: 5, status: 'on_progress', verification_code: 'AC-005' },
+    ]);
+    for (const r of env.server.requests) {
+      expect(r.method).toBe('POST');
+      expect(r.path).toBe('/api/v1/jobs/update-status');
+      expect(r.headers.authorization).toBe('Bearer tok-123');
+    }
+    expect(await syncedById(env.db)).toEqual({ 1: 1, 2: 1, 3: 0, 4: 0, 5: 1, 6: 1 });
+    for (const id of [3, 4]) {
+      expect(env.log.has(`Sync defer: Job ${id} is DONE but has a PENDING report. Waiting for report sync first.`)).toBe(true);
+    }
+  });
+
+  it('a refused push leaves only that row unsynced and the step still answers true', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'declined', null, 0],
+      [3, 'on_progress', 'AC-3', 0],
+    ]);
+    env.server.respond((req, res) => {
+      if (JSON.parse(req.body).job_id === 2) json(res, 500, { error: 'boom' });
+      else json(res, 200, {});
+    });
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies().map((b) => b.job_id)).toEqual([1, 2, 3]);
+    expect(await syncedById(env.db)).toEqual({ 1: 1, 2: 0, 3: 1 });
+    expect(env.log.lines.some((l) => l.level === 'error' && l.text.startsWith('Job status sync failed for 2'))).toBe(true);
+  });
+
+  it('nothing to push: no request, answer true', async () => {
+    await addJobs(env.db, [[1, 'accepted', null, 1]]);
+    expect(await env.sync()).toBe(true);
+    expect(env.server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['a new status', 'UPDATE jobs SET status = ?, is_synced = 0 WHERE id = ?', ['on_progress', 1]],
+    ['a new verification code', 'UPDATE jobs SET verification_code = ?, is_synced = 0 WHERE id = ?', ['AC-NEW', 1]],
+  ])('a local change with %s landing while the push is in flight stays unsynced', async (_name, sql, params) => {
+    await addJobs(env.db, [[1, 'accepted', 'AC-OLD', 0]]);
+    const held: ServerResponse[] = [];
+    env.server.respond((_req, res) => held.push(res));
+    const pushing = env.sync();
+    await env.server.waitForRequests(1);
+    await execute(env.db, sql, params as (string | number)[]);
+    json(held[0], 200, {});
+    expect(await pushing).toBe(true);
+    expect(await syncedById(env.db)).toEqual({ 1: 0 });
+
+    // The next push delivers the newer change and marks it.
+    env.server.respond((_req, res) => json(res, 200, {}));
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies()[1]).toMatchObject({ job_id: 1 });
+    expect(await syncedById(env.db)).toEqual({ 1: 1 });
+  });
+
+  it('the same status written again during the push is covered by it', async () => {
+    await addJobs(env.db, [[1, 'done', 'AC-1', 0]]);
+    const held: ServerResponse[] = [];
+    env.server.respond((_req, res) => held.push(res));
+    const pushing = env.sync();
+    await env.server.waitForRequests(1);
+    await execute(env.db, 'UPDATE jobs SET is_synced = 0, local_before_photo = NULL WHERE id = 1');
+    json(held[0], 200, {});
+    expect(await pushing).toBe(true);
+    expect(await syncedById(env.db)).toEqual({ 1: 1 });
+  });
+});
+
+describe('status push without what it needs', () => {
+  it('no stored token: answers false without reading or sending anything', async () => {
+    env = await setup({ token: null });
+    await addJobs(env.db, [[1, 'accepted', null, 0]]);
+    expect(await env.sync()).toBe(false);
+    expect(env.dbOpened()).toBe(0);
+    expect(env.server.requests).toHaveLength(0);
+  });
+
+  it('unreadable tables count as nothing to do', async () => {
+    env = await setup({ schema: false });
+    expect(await env.sync()).toBe(true);
+    expect(env.server.requests).toHaveLength(0);
+  });
+
+  it('an unavailable database counts as nothing to do', async () => {
+    env = await setup();
+    env.deps.ops.whenDbReady = () => Promise.reject(new Error('not open'));
+    expect(await env.sync()).toBe(true);
+  });
+
+  it('an unexpected error is logged and answered with false, never raised', async () => {
+    env = await setup();
+    env.deps.ops.getToken = () => {
+      throw new Error('storage broke');
+    };
+    expect(await env.sync()).toBe(false);
+    expect(env.log.has('syncJobStatuses error: storage broke')).toBe(true);
+  });
+});

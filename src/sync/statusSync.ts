@@ -1,0 +1,101 @@
+// The status push: tells the server the stored status of every job row that
+// changed locally. A "done" job waits until its report has reached the server,
+// so the server never sees a job finished without its report.
+import type { ClientDeps } from '../app/deps';
+import type { Database } from '../db/database';
+import { execute, query } from '../db/database';
+import { statusRequest, updateJobStatus } from '../api/endpoints';
+import type { SqlValue } from '../platform/types';
+
+export const SELECT_WAITING_REPORT_JOBS = 'SELECT DISTINCT job_id FROM reports WHERE is_synced = 0';
+export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0';
+/**
+ * Marks the row only while it still holds what was sent: a local change that
+ * landed during the request must wait for its own push.
+ */
+export const MARK_JOB_PUSHED =
+  'UPDATE jobs SET is_synced = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
+
+export const DEFER_LOG_PREFIX = 'Sync defer: Job ';
+export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for report sync first.';
+export const PUSH_FAILED_LOG = 'Job status sync failed for';
+export const STATUS_SYNC_ERROR_LOG = 'syncJobStatuses error:';
+
+export interface StatusSync {
+  /** True when the step ran to its end (whatever the single pushes did); false without a token or on an unexpected error. */
+  syncJobStatuses(): Promise<boolean>;
+}
+
+/** The store, or undefined when it cannot be had; the caller treats that as a failed read. */
+export async function openDb(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<Database | undefined> {
+  const ready = deps.ops.whenDbReady;
+  if (!ready) return undefined;
+  try {
+    return await ready();
+  } catch (error) {
+    deps.log.warn('Local database not available for sync:', error);
+    return undefined;
+  }
+}
+
+async function readOrEmpty(db: Database | undefined, sql: string, deps: Pick<ClientDeps, 'log'>) {
+  if (!db) return [];
+  try {
+    return await query(db, sql);
+  } catch (error) {
+    deps.log.warn('Sync read failed:', error);
+    return [];
+  }
+}
+
+function asText(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function createStatusSync(deps: ClientDeps): StatusSync {
+  const { ops, log } = deps;
+
+  async function syncJobStatuses(): Promise<boolean> {
+    try {
+      const token = ops.getToken?.() ?? null;
+      if (!token) return false;
+      const apiRequest = ops.apiRequest;
+      if (!apiRequest) throw new Error('No API client');
+
+      const db = await openDb(deps);
+      // Waiting reports first: a report delivered after this read still holds its job back this cycle.
+      const waiting = new Set((await readOrEmpty(db, SELECT_WAITING_REPORT_JOBS, deps)).map((r) => Number(r.job_id)));
+      const jobs = await readOrEmpty(db, SELECT_JOBS_TO_PUSH, deps);
+      if (!db || jobs.length === 0) return true;
+
+      for (const row of jobs) {
+        const id = Number(row.id);
+        const status = asText(row.status) ?? '';
+        const code = asText(row.verification_code);
+        if (status === 'done' && waiting.has(id)) {
+          log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
+          continue;
+        }
+        try {
+          await updateJobStatus({ apiRequest }, token, statusRequest.push(id, status, code));
+        } catch (error) {
+          log.error(PUSH_FAILED_LOG, id, error);
+          continue;
+        }
+        try {
+          await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
+        } catch (error) {
+          // The status simply goes again next time.
+          log.warn('Marking job ' + id + ' as pushed failed:', error);
+        }
+      }
+      return true;
+    } catch (error) {
+      log.error(STATUS_SYNC_ERROR_LOG, error);
+      return false;
+    }
+  }
+
+  return { syncJobStatuses };
+}
