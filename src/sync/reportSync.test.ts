@@ -1,0 +1,446 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FetchFn, FileAccess, SqlValue } from '../platform/types';
+import { createMemorySqlite } from '../platform/node/sqlite';
+import { createDatabase, query, run, type Database } from '../db/database';
+import { initDB } from '../db/schema';
+import { createMemoryLogger } from '../app/log';
+import { createState, type AppState } from '../app/state';
+import type { ClientOps, HudKind } from '../app/ops';
+import type { ClientDeps } from '../app/deps';
+import { createApi } from '../api/client';
+import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
+import { startServer, type RunningServer } from '../../server/main';
+import { createReportSync } from './reportSync';
+import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS } from './reportConstants';
+
+const TOKEN = 'sess-sync-81d0aa';
+
+interface HudCall {
+  title: string;
+  message: string;
+  watchdog?: number;
+  kind?: HudKind;
+}
+
+/** A JPEG-looking file whose bytes differ per reference. */
+function photoBytes(ref: string, size = 64): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < size; i++) bytes[i] = (ref.charCodeAt(i % ref.length) * 31 + i) & 0xff;
+  return bytes;
+}
+
+/** Serves every reference except those listed as missing, and records what was resolved. */
+function photoFiles(missing: string[] = []): FileAccess & { resolved: string[] } {
+  const resolved: string[] = [];
+  return {
+    resolved,
+    resolve: async (ref) => {
+      resolved.push(ref);
+      if (missing.includes(ref)) throw new Error(`not found: ${ref}`);
+      const bytes = photoBytes(ref);
+      return { name: ref, type: 'image/jpeg', read: async () => bytes };
+    },
+  };
+}
+
+interface Harness extends FakePlatform {
+  db: Database;
+  state: AppState;
+  log: ReturnType<typeof createMemoryLogger>;
+  hud: HudCall[];
+  spinnerHides: number;
+  files: ReturnType<typeof photoFiles>;
+  sync: ReturnType<typeof createReportSync>;
+}
+
+async function harness(apiUrl: string, options: { token?: string | null; files?: ReturnType<typeof photoFiles>; fetch?: FetchFn; onHud?: (call: HudCall) => void } = {}): Promise<Harness> {
+  const files = options.files ?? photoFiles();
+  const token = options.token === undefined ? TOKEN : options.token;
+  const fake = createFakePlatform({ files, ...(options.fetch ? { fetch: options.fetch } : {}) }, { storage: token ? { token } : {} });
+  const log = createMemoryLogger();
+  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
+  initDB(db, log);
+  await run(db, () => {});
+  const state = createState();
+  const hud: HudCall[] = [];
+  const h = { spinnerHides: 0 };
+  const ops: ClientOps = {
+    whenDbReady: async () => db,
+    getToken: () => fake.storage.getItem('token'),
+    showSyncHUD: (title, message, watchdog, kind) => {
+      hud.push({ title, message, watchdog, kind });
+      options.onHud?.({ title, message, watchdog, kind });
+    },
+    spinner: { show: () => {}, hide: () => void h.spinnerHides++, showForLogin: () => {} },
+  };
+  const config = { apiUrl };
+  ops.apiRequest = createApi({ platform: fake.platform, log, config }).apiRequest;
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: {} as Document, config, ops };
+  const sync = createReportSync(deps);
+  expect(ops.syncReports).toBe(sync.syncReports);
+  return Object.assign(h, fake, { db, state, log, hud, files, sync }) as Harness;
+}
+
+interface ReportSeed {
+  local_id: string;
+  job_id?: number;
+  created_at?: string | null;
+  before_photo?: string | null;
+  after_photo?: string | null;
+  progress_photos?: string | null;
+  retry_count?: number;
+  notes?: string | null;
+}
+
+async function addReports(db: Database, seeds: ReportSeed[]): Promise<void> {
+  await run(db, (tx) => {
+    for (const s of seeds) {
+      const values: SqlValue[] = [
+        s.local_id,
+        s.job_id ?? 1,
+        s.notes === undefined ? 'Filter cleaned' : s.notes,
+        s.before_photo ?? null,
+        s.after_photo ?? null,
+        s.progress_photos ?? null,
+        'good',
+        s.retry_count ?? 0,
+        s.created_at === undefined ? '2026-01-15T08:00:00.000Z' : s.created_at,
+      ];
+      tx.executeSql(
+        'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, retry_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        values,
+      );
+    }
+  });
+}
+
+const reportRow = async (db: Database, localId: string) => (await query(db, 'SELECT * FROM reports WHERE local_id = ?', [localId]))[0];
+
+const posted = (requests: ReceivedRequest[]) =>
+  requests.filter((r) => r.path.endsWith('/report')).map((r) => (JSON.parse(r.body) as { local_id: string }).local_id);
+const uploadTypes = (requests: ReceivedRequest[]) =>
+  requests.filter((r) => r.path.endsWith('/upload')).map((r) => /name="type"\r\n\r\n(\w+)/.exec(r.body)?.[1]);
+
+describe('report sync against a scripted server', () => {
+  let server: LoopbackServer;
+  /** local ids whose report post is answered with 500 */
+  let failing: Set<string>;
+  let serverIds: Map<string, number>;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    failing = new Set();
+    serverIds = new Map();
+    server.respond((req, res) => {
+      if (req.path.endsWith('/report')) {
+        const { local_id } = JSON.parse(req.body) as { local_id: string };
+        if (failing.has(local_id)) return json(res, 500, { error: 'database is locked' });
+        if (!serverIds.has(local_id)) serverIds.set(local_id, serverIds.size + 100);
+        return json(res, 200, { server_id: serverIds.get(local_id) });
+      }
+      if (req.path.endsWith('/upload')) return json(res, 200, { status: 'success', path: 'photos/x.jpg' });
+      json(res, 404, { error: 'no route' });
+    });
+  });
+
+  it('answers true with nothing to deliver, and shows nothing', async () => {
+    const t = await harness(server.apiUrl);
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(t.hud).toEqual([]);
+    expect(t.spinnerHides).toBe(0);
+    expect(t.state.isSyncingReports).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('takes the 10 oldest of 12 reports, oldest first, rows without a time before all', async () => {
+    const t = await harness(server.apiUrl);
+    const minutes = [7, 3, 11, 0, 9, 1, 10, 5, 2, 8, 6];
+    await addReports(t.db, [
+      ...minutes.map((m) => ({ local_id: `r-${String(m).padStart(2, '0')}`, created_at: `2026-01-15T08:${String(m).padStart(2, '0')}:00.000Z` })),
+      { local_id: 'r-legacy', created_at: null },
+    ]);
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(posted(server.requests)).toEqual(['r-legacy', 'r-00', 'r-01', 'r-02', 'r-03', 'r-05', 'r-06', 'r-07', 'r-08', 'r-09']);
+    const waiting = await query(t.db, 'SELECT local_id FROM reports WHERE is_synced = 0 ORDER BY local_id');
+    expect(waiting.map((r) => r.local_id)).toEqual(['r-10', 'r-11']);
+    expect(t.hud.map((h) => [h.title, h.message, h.watchdog, h.kind])).toEqual([
+      ['Synchronizing...', 'Evidence is being processed', 20, 'sync'],
+      ['Sync Success!', 'All reports synced successfully', 2, 'success'],
+    ]);
+    expect(t.spinnerHides).toBe(1);
+    expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+  });
+
+  it('reports a partial run, retries the failed report once after 2000 ms, and the retry delivers it', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, ['a', 'b', 'c'].map((id, i) => ({ local_id: id, created_at: `2026-01-15T08:0${i}:00.000Z` })));
+    failing.add('b');
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.hud.at(-1)).toEqual({ title: 'Partial Sync', message: '2/3 reports synced', watchdog: 3, kind: 'warning' });
+    expect(t.clock.pendingDelays()).toEqual([2000]);
+    expect(await reportRow(t.db, 'b')).toMatchObject({ is_synced: 0, retry_count: 1, is_failed: 0 });
+    expect(t.log.has('Report processing failed:')).toBe(true);
+
+    failing.clear();
+    server.requests.length = 0;
+    await t.clock.advance(1999);
+    expect(posted(server.requests)).toEqual([]);
+    await t.clock.advance(1);
+    await server.waitForRequests(1);
+    await t.clock.advance(0);
+    await vitestWaitFor(async () => (await reportRow(t.db, 'b')).is_synced === 1);
+    expect(posted(server.requests)).toEqual(['b']);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('marks a report failed after its third failure in a row and arms no further timer', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'stuck' }]);
+    failing.add('stuck');
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.hud.at(-1)).toEqual({ title: 'Sync Failed', message: 'No reports could be synced', watchdog: 3, kind: 'error' });
+    expect(t.clock.pendingDelays()).toEqual([2000]);
+
+    await t.clock.advance(2000);
+    await vitestWaitFor(async () => (await reportRow(t.db, 'stuck')).retry_count === 2 && t.clock.pendingCount === 1);
+    expect(t.clock.pendingDelays()).toEqual([4000]);
+
+    await t.clock.advance(4000);
+    await vitestWaitFor(async () => (await reportRow(t.db, 'stuck')).is_failed === 1);
+    expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 0, retry_count: 3, is_failed: 1 });
+    expect(t.clock.pendingCount).toBe(0);
+    expect(posted(server.requests)).toEqual(['stuck', 'stuck', 'stuck']);
+
+    // Failed is not given up: the next run still takes it, and a success marks it synced.
+    failing.clear();
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 1, is_failed: 1 });
+  });
+
+  it.each([
+    ['text that is not JSON', 'p1, p2', ['before', 'after'], true],
+    ['an empty array', '[]', ['before', 'after'], false],
+    ['a value that is not an array', '{"0":"opfs://photos/p1"}', ['before', 'after'], false],
+    ['an element that is not text', '["opfs://photos/p1", 7, "opfs://photos/p2"]', ['before', 'progress', 'after'], true],
+    ['empty and "http" elements', '["", "http://cdn/p0.jpg", "opfs://photos/p1", "opfs://photos/p2"]', ['before', 'progress', 'progress', 'after'], false],
+  ])('progress photos holding %s', async (_name, progress, types, logged) => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'p', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', progress_photos: progress }]);
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(uploadTypes(server.requests)).toEqual(types);
+    expect(t.log.has('Error parsing progress photos during sync')).toBe(logged);
+    expect((await reportRow(t.db, 'p')).is_synced).toBe(1);
+  });
+
+  it('skips "http" references and delivers a report without photos on its data alone', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [
+      { local_id: 'h', before_photo: 'https://cdn.tervalo.test/b.jpg', after_photo: 'opfs://photos/a', created_at: '2026-01-15T08:00:00.000Z' },
+      { local_id: 'none', notes: null, created_at: '2026-01-15T08:01:00.000Z' },
+    ]);
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(t.files.resolved).toEqual(['opfs://photos/a']);
+    expect(uploadTypes(server.requests)).toEqual(['after']);
+    const body = JSON.parse(server.requests.find((r) => r.body.includes('"none"'))!.body);
+    expect(body).toEqual({ local_id: 'none', job_id: 1, notes: '', condition_status: 'good' });
+  });
+
+  it('uploads the photos after a failed one and fails the report; the next attempt sends every photo again', async () => {
+    const files = photoFiles(['opfs://photos/p3']);
+    const t = await harness(server.apiUrl, { files });
+    const progress = JSON.stringify([1, 2, 3, 4, 5].map((i) => `opfs://photos/p${i}`));
+    await addReports(t.db, [{ local_id: 'five', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', progress_photos: progress }]);
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(uploadTypes(server.requests)).toEqual(['before', 'progress', 'progress', 'progress', 'progress', 'after']);
+    expect(t.log.has('Resolve URL error: not found: opfs://photos/p3')).toBe(true);
+    expect(await reportRow(t.db, 'five')).toMatchObject({ is_synced: 0, retry_count: 1 });
+
+    files.resolved.length = 0;
+    (files as { resolve: FileAccess['resolve'] }).resolve = photoFiles().resolve;
+    server.requests.length = 0;
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(posted(server.requests)).toEqual(['five']);
+    expect(uploadTypes(server.requests)).toHaveLength(7);
+  });
+
+  it.each([
+    ['server_id 0', (_r: ReceivedRequest, res: Parameters<typeof json>[0]) => json(res, 200, { server_id: 0 }), 'Server rejected report data'],
+    ['no server_id', (_r: ReceivedRequest, res: Parameters<typeof json>[0]) => json(res, 200, { ok: true }), 'Server rejected report data'],
+    ['an HTML page with 200', (_r: ReceivedRequest, res: Parameters<typeof json>[0]) => raw(res, 200, '<html>captive portal</html>', 'text/html'), 'not valid JSON'],
+    ['a dropped connection', (_r: ReceivedRequest, _res: unknown, rawReq: { socket: { destroy(): void } }) => rawReq.socket.destroy(), 'fetch failed'],
+  ] as const)('a report answered with %s fails before any photo and stays waiting', async (_name, responder, reason) => {
+    const t = await harness(server.apiUrl);
+    server.respond(responder as Parameters<LoopbackServer['respond']>[0]);
+    await addReports(t.db, [{ local_id: 'rej', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a' }]);
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(uploadTypes(server.requests)).toEqual([]);
+    expect(t.files.resolved).toEqual([]);
+    expect(t.log.lines.some((l) => l.text.startsWith('Failed to process report: rej') && l.text.includes(reason))).toBe(true);
+    expect(await reportRow(t.db, 'rej')).toMatchObject({ is_synced: 0, retry_count: 1, is_failed: 0 });
+    expect(t.state.isSyncingReports).toBe(false);
+  });
+
+  it.each([
+    ['the report data', '/report', REPORT_POST_TIME_LIMIT_MS],
+    ['a photo', '/upload', PHOTO_UPLOAD_TIME_LIMIT_MS],
+  ])('a server that never answers %s holds the run only until the time limit; the report stays waiting', async (_name, stall, limit) => {
+    const t = await harness(server.apiUrl);
+    server.respond((req, res) => {
+      if (req.path.endsWith(stall)) return; // never answers
+      if (req.path.endsWith('/report')) return json(res, 200, { server_id: 5 });
+      json(res, 200, { status: 'success', path: 'p' });
+    });
+    await addReports(t.db, [{ local_id: 'slow', before_photo: 'opfs://photos/b' }]);
+    let answer: boolean | undefined;
+    const running = t.sync.syncReports().then((a) => (answer = a));
+    await vitestWaitFor(() => server.requests.some((r) => r.path.endsWith(stall)));
+    await t.clock.advance(limit - 1);
+    expect(answer).toBeUndefined();
+    expect(t.state.isSyncingReports).toBe(true);
+    expect(await t.sync.syncReports()).toBe(false);
+    await t.clock.advance(1);
+    await running;
+    expect(answer).toBe(false);
+    expect(t.state.isSyncingReports).toBe(false);
+    expect(await reportRow(t.db, 'slow')).toMatchObject({ is_synced: 0, retry_count: 1 });
+    expect(t.clock.pendingDelays()).toEqual([2000]);
+  });
+
+  it('lets only the first of two calls made one right after the other run', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'once', before_photo: 'opfs://photos/b' }]);
+    const first = t.sync.syncReports();
+    const second = t.sync.syncReports();
+    expect(t.state.isSyncingReports).toBe(true);
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(posted(server.requests)).toEqual(['once']);
+    expect(uploadTypes(server.requests)).toEqual(['before']);
+    expect(t.hud.filter((h) => h.title === 'Synchronizing...')).toHaveLength(1);
+  });
+
+  it('does nothing without a token, and leaves the guard alone', async () => {
+    const t = await harness(server.apiUrl, { token: null });
+    await addReports(t.db, [{ local_id: 'x' }]);
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.state.isSyncingReports).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(t.hud).toEqual([]);
+  });
+
+  it('answers true with nothing done when the reports cannot be read', async () => {
+    const t = await harness(server.apiUrl);
+    await run(t.db, (tx) => tx.executeSql('ALTER TABLE reports RENAME TO reports_gone'));
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(t.log.has('SQL Error getting unsynced reports')).toBe(true);
+    expect(t.hud).toEqual([]);
+  });
+
+  it('shows "Sync Error" for a failure outside a single report and releases the guard', async () => {
+    // The overlay failing on its first show is such a failure.
+    let shows = 0;
+    const t = await harness(server.apiUrl, {
+      onHud: () => {
+        if (shows++ === 0) throw new Error('overlay missing');
+      },
+    });
+    await addReports(t.db, [{ local_id: 'e' }]);
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.hud.at(-1)).toEqual({ title: 'Sync Error', message: 'overlay missing', watchdog: 3, kind: 'error' });
+    expect(t.log.has('SyncReports error:')).toBe(true);
+    expect(t.spinnerHides).toBe(1);
+    expect(t.state.isSyncingReports).toBe(false);
+  });
+});
+
+describe('report sync against the real back office', () => {
+  let backOffice: RunningServer;
+  let dataDir: string;
+  let token: string;
+  let jobId: number;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tervalo-sync-'));
+    backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
+    const login = await fetch(`${backOffice.url}/api/v1/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: backOffice.demo!.email, password: backOffice.demo!.password }),
+    });
+    token = ((await login.json()) as { token: string }).token;
+    const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
+    jobId = jobs[0].id;
+  });
+  afterAll(async () => {
+    await backOffice.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a retry after a partial attempt leaves one report with each photo once', async () => {
+    // The second upload reaches the back office but its answer is lost; the third never leaves the phone.
+    let uploads = 0;
+    let attempt = 1;
+    const fetchWithFaults: FetchFn = async (input, init) => {
+      if (String(input).endsWith('/upload')) {
+        uploads++;
+        if (attempt === 1 && uploads === 2) {
+          await fetch(input, init);
+          throw new TypeError('fetch failed', { cause: new Error('socket hang up') });
+        }
+        if (attempt === 1 && uploads === 3) throw new TypeError('fetch failed', { cause: new Error('ECONNRESET') });
+      }
+      return fetch(input, init);
+    };
+    const t = await harness(`${backOffice.url}/api/v1/`, { token, fetch: fetchWithFaults });
+    const refs = ['opfs://photos/before', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/after'];
+    await run(t.db, (tx) =>
+      tx.executeSql(
+        "INSERT INTO jobs (id, status, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'done', ?, ?, ?, 0)",
+        [jobId, refs[0], refs[3], JSON.stringify(refs.slice(1, 3))],
+      ),
+    );
+    await addReports(t.db, [
+      { local_id: 'abcd-ef01-4234-9678', job_id: jobId, before_photo: refs[0], after_photo: refs[3], progress_photos: JSON.stringify(refs.slice(1, 3)) },
+    ]);
+
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(await reportRow(t.db, 'abcd-ef01-4234-9678')).toMatchObject({ is_synced: 0, retry_count: 1 });
+    const afterFirst = (await backOffice.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
+    expect(afterFirst).toHaveLength(1);
+    expect(afterFirst[0].photos.map((p) => p.type)).toEqual(['before', 'progress', 'after']);
+
+    attempt = 2;
+    await t.clock.advance(2000);
+    await vitestWaitFor(async () => (await reportRow(t.db, 'abcd-ef01-4234-9678')).is_synced === 1);
+
+    const reports = (await backOffice.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ job_id: jobId, notes: 'Filter cleaned', condition_status: 'good' });
+    const photos = reports[0].photos;
+    expect(photos.map((p) => p.type).sort()).toEqual(['after', 'before', 'progress', 'progress']);
+    expect(new Set(photos.map((p) => p.sha256)).size).toBe(4);
+    expect(photos.map((p) => p.size)).toEqual([64, 64, 64, 64]);
+
+    // The job row loses its before and after references, keeps its progress list, and waits for the status push.
+    const [job] = await query(t.db, 'SELECT * FROM jobs WHERE id = ?', [jobId]);
+    expect(job).toMatchObject({ local_before_photo: null, local_after_photo: null, local_progress_photos: JSON.stringify(refs.slice(1, 3)), is_synced: 0 });
+  });
+});
+
+/** Polls a condition over real I/O (loopback requests and the database run outside the fake clock). */
+async function vitestWaitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
