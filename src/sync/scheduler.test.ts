@@ -1,0 +1,477 @@
+// Runs in Node with a happy-dom window of its own, so the steps talk real HTTP
+// to a loopback server with Node's fetch while the page shows the indicators.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { createFakePlatform, deferred, type FakePlatform } from '../platform/fake';
+import { createMemorySqlite } from '../platform/node/sqlite';
+import { createDatabase, execute, query, run, type Database } from '../db/database';
+import { initDB } from '../db/schema';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { NetworkState } from '../app/ops';
+import type { Handler, NetworkInformation, OnlineFlag } from '../platform/types';
+import { createApi } from '../api/client';
+import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { loadPage } from '../test/page';
+import { iconOf } from '../ui/icons';
+import { createSyncStatus } from '../ui/syncStatus';
+import { createScheduler, type SchedulerOps, type SyncSteps } from './scheduler';
+
+class FakeNetwork implements NetworkInformation {
+  changeHandlers: Handler[] = [];
+  type = () => 'wifi';
+  effectiveType = () => '4g';
+  onChange(h: Handler): void {
+    this.changeHandlers.push(h);
+  }
+  fireChange(): void {
+    for (const h of this.changeHandlers) h();
+  }
+}
+
+class FakeOnline implements OnlineFlag {
+  onlineHandlers: Handler[] = [];
+  offlineHandlers: Handler[] = [];
+  isOnline = () => true;
+  onOnline(h: Handler): void {
+    this.onlineHandlers.push(h);
+  }
+  onOffline(h: Handler): void {
+    this.offlineHandlers.push(h);
+  }
+}
+
+interface Env {
+  fake: FakePlatform;
+  win: Window;
+  doc: Document;
+  server: LoopbackServer;
+  db: Database;
+  deps: ClientDeps;
+  log: ReturnType<typeof createMemoryLogger>;
+  network: FakeNetwork;
+  online: FakeOnline;
+  scheduler: SchedulerOps;
+  /** What `isOnline` answers next (one per call; the last one stays). */
+  netAnswers: NetworkState[];
+  /** What report sync answers, one per call; true once they run out. */
+  reportAnswers: (boolean | Promise<boolean>)[];
+  reportCalls: number;
+  fetchCalls: number;
+}
+
+let env: Env | undefined;
+
+async function setup(options: { steps?: Partial<SyncSteps> } = {}): Promise<Env> {
+  const win = new Window();
+  const doc = win.document as unknown as Document;
+  loadPage(doc);
+  const network = new FakeNetwork();
+  const online = new FakeOnline();
+  const fake = createFakePlatform({ network, online }, { storage: { token: 'tok-1' } });
+  const server = await startLoopbackServer();
+  const log = createMemoryLogger();
+  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
+  initDB(db, log);
+  const deps: ClientDeps = {
+    platform: fake.platform,
+    state: createState(),
+    log,
+    doc,
+    config: { apiUrl: server.apiUrl },
+    ops: {},
+  };
+  const e: Env = {
+    fake,
+    win,
+    doc,
+    server,
+    db,
+    deps,
+    log,
+    network,
+    online,
+    scheduler: undefined as unknown as SchedulerOps,
+    netAnswers: ['online'],
+    reportAnswers: [],
+    reportCalls: 0,
+    fetchCalls: 0,
+  };
+  Object.assign(deps.ops, {
+    apiRequest: createApi(deps).apiRequest,
+    getToken: () => fake.storage.getItem('token') || null,
+    whenDbReady: async () => db,
+    isOnline: async () => (e.netAnswers.length > 1 ? (e.netAnswers.shift() as NetworkState) : e.netAnswers[0]),
+    syncReports: async () => {
+      e.reportCalls++;
+      return e.reportAnswers.length ? e.reportAnswers.shift() : true;
+    },
+    fetchJobs: () => {
+      e.fetchCalls++;
+    },
+  });
+  createSyncStatus(deps);
+  e.scheduler = createScheduler(deps, options.steps);
+  env = e;
+  return e;
+}
+
+afterEach(async () => {
+  if (!env) return;
+  await env.server.close();
+  await env.win.happyDOM.close();
+  env = undefined;
+});
+
+const addReports = (db: Database, n: number) =>
+  run(db, (tx) => {
+    for (let i = 0; i < n; i++) tx.executeSql('INSERT INTO reports (local_id, job_id, is_synced) VALUES (?, ?, 0)', [`LID-${i}`, 100 + i]);
+  });
+const addJobs = (db: Database, n: number) =>
+  run(db, (tx) => {
+    for (let i = 1; i <= n; i++) tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (?, 'accepted', 0)", [i]);
+  });
+const addFixes = (db: Database, n: number) =>
+  run(db, (tx) => {
+    for (let i = 0; i < n; i++) {
+      tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2026-01-15T08:00:00.000Z']);
+    }
+  });
+
+/** Waits until the running cycle has armed the loop timer again. */
+async function cycleEnded(e: Env): Promise<void> {
+  await vi.waitFor(() => expect(e.deps.state.syncTimeoutId).not.toBeNull(), { timeout: 5000, interval: 2 });
+}
+
+/** Starts the loop and answers the delay after each of `cycles` cycles. */
+async function delaysOver(e: Env, cycles: number): Promise<number[]> {
+  const delays: number[] = [];
+  e.scheduler.startAutoSync();
+  for (let i = 0; i < cycles; i++) {
+    await cycleEnded(e);
+    expect(e.fake.clock.pendingCount).toBe(1);
+    const [delay] = e.fake.clock.pendingDelays();
+    delays.push(delay);
+    if (i < cycles - 1) await e.fake.clock.advance(delay);
+  }
+  return delays;
+}
+
+const statusLine = (e: Env) => e.doc.getElementById('status-text')?.textContent;
+const buttonIcon = (e: Env) => iconOf(e.doc.getElementById('sync-icon') as Element);
+const counter = (e: Env) => e.doc.getElementById('stat-sync')?.textContent;
+const tinted = (e: Env) => e.doc.getElementById('stat-sync-card')?.classList.contains('bg-amber-100/50') ?? false;
+
+type Outcome = 'ok' | 'fail' | 'offline';
+
+describe('adaptive delay', () => {
+  it.each<[string, Outcome[], number[]]>([
+    [
+      'successes in a row grow it from the third on, up to 5 minutes',
+      ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+      [120000, 120000, 150000, 180000, 210000, 240000, 270000, 300000, 300000],
+    ],
+    ['failures in a row shrink it from the second on, down to 1 minute', ['fail', 'fail', 'fail', 'fail'], [120000, 90000, 60000, 60000]],
+    ['one failure between successes resets the success count', ['ok', 'ok', 'ok', 'fail', 'ok', 'ok', 'ok'], [120000, 120000, 150000, 150000, 150000, 150000, 180000]],
+    ['a success between failures resets the failure count', ['fail', 'fail', 'ok', 'fail', 'fail'], [120000, 90000, 90000, 90000, 60000]],
+    ['offline with work pending: 5 s, counters kept', ['ok', 'offline', 'ok', 'ok'], [120000, 5000, 5000, 35000]],
+    ['a second failure after an offline spell raises 5 s to 1 minute', ['fail', 'offline', 'fail'], [120000, 5000, 60000]],
+  ])('%s', async (_name, outcomes, expected) => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    e.netAnswers = [...outcomes.map((o) => (o === 'offline' ? 'offline' : 'online')), 'online'] as NetworkState[];
+    e.reportAnswers = outcomes.filter((o) => o !== 'offline').map((o) => o === 'ok');
+    expect(await delaysOver(e, outcomes.length)).toEqual(expected);
+    expect(e.reportCalls).toBe(outcomes.filter((o) => o !== 'offline').length);
+  });
+
+  it('a false answer of any one step fails the cycle; an absent report sync counts as nothing to do', async () => {
+    const answers = { status: true, location: true };
+    const e = await setup({
+      steps: { syncJobStatuses: async () => answers.status, syncLocationLogs: async () => answers.location },
+    });
+    delete e.deps.ops.syncReports;
+    await addReports(e.db, 1);
+    answers.location = false;
+    const delays = await delaysOver(e, 2);
+    expect(delays).toEqual([120000, 90000]);
+    answers.location = true;
+    // Two successes: the delay stays; the third would grow it.
+    for (let i = 0; i < 3; i++) {
+      await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
+      await cycleEnded(e);
+    }
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
+});
+
+describe('one cycle', () => {
+  it('nothing pending: first cycle at once, next after 120000 ms; no network asked, counter and line untouched', async () => {
+    const e = await setup();
+    let asked = 0;
+    e.deps.ops.isOnline = async () => {
+      asked++;
+      return 'online';
+    };
+    e.doc.getElementById('stat-sync')!.textContent = '7';
+    expect(await delaysOver(e, 2)).toEqual([120000, 120000]);
+    expect(asked).toBe(0);
+    expect(e.reportCalls).toBe(0);
+    expect(counter(e)).toBe('7');
+    expect(statusLine(e)).toBe('● SYNC READY');
+  });
+
+  it.each<[NetworkState, string, string]>([
+    ['online', '● SYNC READY', 'refresh-cw'],
+    ['slow', '● SLOW CONNECTION', 'wifi'],
+    ['offline', '● NETWORK LOST', 'circle-x'],
+  ])('pending work and a %s network: status line %s', async (net, line, icon) => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    e.netAnswers = [net];
+    await delaysOver(e, 1);
+    expect(statusLine(e)).toBe(line);
+    expect(buttonIcon(e)).toBe(icon);
+    expect(e.reportCalls).toBe(net === 'offline' ? 0 : 1);
+    expect(counter(e)).toBe('1');
+  });
+
+  it.each<[string, boolean, number, number]>([
+    ['nothing pending, draw 0.04', false, 0.04, 1],
+    ['nothing pending, draw 0.06', false, 0.06, 0],
+    ['nothing pending, draw 0.05', false, 0.05, 0],
+    ['pending and online, draw 0.04', true, 0.04, 1],
+    ['pending and online, draw 0.06', true, 0.06, 0],
+  ])('job refresh chance: %s', async (_name, pending, draw, refreshes) => {
+    const e = await setup();
+    if (pending) await addReports(e.db, 1);
+    e.fake.randomValues.push(draw);
+    await delaysOver(e, 1);
+    expect(e.fetchCalls).toBe(refreshes);
+  });
+
+  it('pending and offline: no draw, no refresh', async () => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    e.netAnswers = ['offline'];
+    e.fake.randomValues.push(0.01);
+    await delaysOver(e, 1);
+    expect(e.fetchCalls).toBe(0);
+    expect(e.fake.randomValues).toEqual([0.01]);
+  });
+});
+
+describe('pending data and counter', () => {
+  it.each<[string, (db: Database) => Promise<void>, boolean]>([
+    ['an unsynced report', (db) => addReports(db, 1), true],
+    ['an unsynced job', (db) => addJobs(db, 1), true],
+    ['a queued fix', (db) => addFixes(db, 1), true],
+    ['only synced rows', (db) => execute(db, "INSERT INTO jobs (id, status, is_synced) VALUES (1, 'done', 1)").then(() => {}), false],
+  ])('hasPendingSyncData with %s', async (_name, arrange, expected) => {
+    const e = await setup();
+    await arrange(e.db);
+    expect(await e.scheduler.hasPendingSyncData()).toBe(expected);
+  });
+
+  it('two reports, three jobs and 40 fixes undelivered: counter 5, tinted amber', async () => {
+    const e = await setup();
+    e.server.respond((_req, res) => json(res, 503, { error: 'maintenance' }));
+    await addReports(e.db, 2);
+    await addJobs(e.db, 3);
+    await addFixes(e.db, 40);
+    await delaysOver(e, 1);
+    expect(counter(e)).toBe('5');
+    expect(tinted(e)).toBe(true);
+    expect(e.doc.getElementById('stat-sync-card')!.classList.contains('border-amber-400/50')).toBe(true);
+  });
+
+  it('the counter shows what is left after the cycle; fixes are not counted and the tint goes at 0', async () => {
+    const e = await setup();
+    await addJobs(e.db, 3);
+    await addFixes(e.db, 40);
+    e.doc.getElementById('stat-sync-card')!.classList.add('bg-amber-100/50', 'border-amber-400/50');
+    await delaysOver(e, 1);
+    // The real steps delivered the jobs and the fixes over HTTP.
+    expect(e.server.requests.map((r) => r.path).sort()).toEqual([
+      ...Array(3).fill('/api/v1/jobs/update-status'),
+      '/api/v1/location/sync',
+    ]);
+    expect(counter(e)).toBe('0');
+    expect(tinted(e)).toBe(false);
+    expect((await query(e.db, 'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0'))[0].n).toBe(0);
+  });
+
+  it('adds the index on the location queue before the first count', async () => {
+    const e = await setup();
+    await e.scheduler.hasPendingSyncData();
+    const names = (await query(e.db, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name);
+    expect(names).toContain('idx_location_logs_synced');
+  });
+});
+
+describe('one loop, one timer', () => {
+  it('repeated starts keep exactly one loop timer and restart the delay and counters', async () => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    expect(await delaysOver(e, 3)).toEqual([120000, 120000, 150000]);
+    e.scheduler.startAutoSync();
+    e.scheduler.startAutoSync();
+    expect(e.fake.clock.pendingCount).toBe(0);
+    await vi.waitFor(() => expect(e.reportCalls).toBe(5));
+    await cycleEnded(e);
+    await e.fake.clock.advance(0);
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
+
+  it('a cycle of a replaced loop finishes but arms nothing', async () => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    const slow = deferred<boolean>();
+    e.reportAnswers = [slow.promise];
+    // The new loop's cycle draws first (no refresh); the old one's draw then starts a refresh.
+    e.fake.randomValues.push(0.9, 0);
+    e.scheduler.startAutoSync();
+    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    e.scheduler.startAutoSync();
+    await vi.waitFor(() => expect(e.reportCalls).toBe(2));
+    await cycleEnded(e);
+    slow.resolve(false);
+    await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
+    // Let the old cycle count and reach its (skipped) re-arm.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(e.fake.clock.pendingCount).toBe(1);
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
+
+  it.each<[string, (e: Env) => void]>([
+    [
+      'the network check rejects',
+      (e) => {
+        e.deps.ops.isOnline = () => Promise.reject(new Error('probe exploded'));
+      },
+    ],
+    [
+      'the status line throws',
+      (e) => {
+        e.deps.ops.updateSyncStatus = () => {
+          throw new Error('probe exploded');
+        };
+      },
+    ],
+  ])('%s: "Sync Cycle Error" is logged and the loop goes on with one timer', async (_name, breakIt) => {
+    const e = await setup();
+    await addReports(e.db, 1);
+    breakIt(e);
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    expect(e.log.lines.some((l) => l.level === 'error' && l.text === 'Sync Cycle Error probe exploded')).toBe(true);
+    expect(e.fake.clock.pendingCount).toBe(1);
+    await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
+    await cycleEnded(e);
+    expect(e.log.lines.filter((l) => l.text.startsWith('Sync Cycle Error'))).toHaveLength(2);
+    expect(e.fake.clock.pendingCount).toBe(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('refresh broke');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('refresh broke'))],
+  ])('a job refresh that %s is logged and the loop goes on', async (_name, fetchJobs) => {
+    const e = await setup();
+    e.deps.ops.fetchJobs = fetchJobs;
+    e.fake.randomValues.push(0, 0);
+    expect(await delaysOver(e, 2)).toEqual([120000, 120000]);
+    await vi.waitFor(() => expect(e.log.lines.filter((l) => l.text === 'Job refresh failed: refresh broke')).toHaveLength(2));
+  });
+
+  it('steps that throw or reject fail the cycle without breaking the loop', async () => {
+    const e = await setup({
+      steps: {
+        syncJobStatuses: () => {
+          throw new Error('sync throw');
+        },
+        syncLocationLogs: () => Promise.reject(new Error('async reject')),
+      },
+    });
+    e.deps.ops.syncReports = () => {
+      throw new Error('reports throw');
+    };
+    await addReports(e.db, 1);
+    expect(await delaysOver(e, 3)).toEqual([120000, 90000, 60000]);
+    expect(e.log.lines.some((l) => l.text.startsWith('Sync Cycle Error'))).toBe(false);
+  });
+});
+
+describe('network listeners', () => {
+  it('are registered once, however often the loop is started', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    e.scheduler.startAutoSync();
+    e.scheduler.startAutoSync();
+    expect(e.network.changeHandlers).toHaveLength(1);
+    expect(e.online.onlineHandlers).toHaveLength(1);
+    expect(e.online.offlineHandlers).toHaveLength(1);
+    await cycleEnded(e);
+    e.network.fireChange();
+    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
+  });
+
+  it.each<[NetworkState, string, number]>([
+    ['online', '● SYNCING...', 1],
+    ['slow', '● SYNCING...', 1],
+    ['offline', '● SYNC READY', 0],
+  ])('a network change while %s', async (net, line, syncs) => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    e.netAnswers = [net];
+    e.network.fireChange();
+    await e.fake.clock.advance(0);
+    expect(statusLine(e)).toBe(line);
+    expect(e.reportCalls).toBe(syncs);
+    expect(e.fetchCalls).toBe(syncs);
+    expect(e.log.has('Network change detected')).toBe(true);
+  });
+
+  it('online event: "Syncing..." at once, report sync and refresh 1000 ms later when the network is usable', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    e.online.onlineHandlers[0]();
+    expect(statusLine(e)).toBe('● SYNCING...');
+    await e.fake.clock.advance(999);
+    expect(e.reportCalls).toBe(0);
+    await e.fake.clock.advance(1);
+    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    expect(e.fetchCalls).toBe(1);
+  });
+
+  it('online event but no usable network 1000 ms later: nothing starts and "Syncing..." stays', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    e.netAnswers = ['offline'];
+    e.online.onlineHandlers[0]();
+    await e.fake.clock.advance(1000);
+    await e.fake.clock.advance(0);
+    expect(e.reportCalls).toBe(0);
+    expect(e.fetchCalls).toBe(0);
+    expect(statusLine(e)).toBe('● SYNCING...');
+  });
+
+  it('offline event: "Network Lost" with the crossed circle; the loop delay is untouched', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    e.online.offlineHandlers[0]();
+    expect(statusLine(e)).toBe('● NETWORK LOST');
+    expect(buttonIcon(e)).toBe('circle-x');
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
+});

@@ -1,0 +1,264 @@
+// The background loop that delivers what waits in the local database. It looks
+// into the database first and only wakes the network when something is pending,
+// then runs the three sync steps side by side and adapts its pace: slower after
+// a run of successes, faster after repeated failures, very fast while offline
+// with work waiting. One loop per client: its single timer lives in
+// `state.syncTimeoutId`, and a restart replaces the loop.
+import type { ClientDeps } from '../app/deps';
+import type { NetworkState } from '../app/ops';
+import type { Database } from '../db/database';
+import type { SqlResult } from '../platform/types';
+import {
+  JOB_REFRESH_CHANCE,
+  ONLINE_EVENT_WAIT_MS,
+  SYNC_FAILURE_STREAK,
+  SYNC_INTERVAL_FAILURE_STEP_MS,
+  SYNC_INTERVAL_MAX_MS,
+  SYNC_INTERVAL_MIN_MS,
+  SYNC_INTERVAL_OFFLINE_MS,
+  SYNC_INTERVAL_START_MS,
+  SYNC_INTERVAL_SUCCESS_STEP_MS,
+  SYNC_SUCCESS_STREAK,
+} from './constants';
+import { createLocationSync, ensureLocationIndex } from './locationSync';
+import { createStatusSync, openDb } from './statusSync';
+import { SYNC_ICONS, SYNC_TEXTS } from '../ui/syncStatus';
+
+export const SYNC_CYCLE_ERROR_LOG = 'Sync Cycle Error';
+export const NETWORK_CHANGE_LOG = 'Network change detected, checking connection';
+export const ONLINE_EVENT_LOG = 'Platform reports online';
+export const OFFLINE_EVENT_LOG = 'Platform reports offline';
+
+export const PENDING_COUNTER_ID = 'stat-sync';
+export const PENDING_CARD_ID = 'stat-sync-card';
+/** Amber border and pale amber background, both at half opacity. */
+export const PENDING_TINT_CLASSES = ['border-amber-400/50', 'bg-amber-100/50'] as const;
+
+const COUNT_PENDING = [
+  'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0',
+  'SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0',
+  'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0',
+] as const;
+/** Queued location fixes are not shown on the counter. */
+const COUNT_SHOWN = COUNT_PENDING.slice(0, 2);
+
+/** The two steps of this folder that each cycle runs beside report sync. */
+export interface SyncSteps {
+  syncJobStatuses(): Promise<boolean>;
+  syncLocationLogs(): Promise<boolean>;
+}
+
+/** Operations this module adds to the client registry beyond the shared list. */
+export interface SchedulerOps extends SyncSteps {
+  startAutoSync(): void;
+  hasPendingSyncData(): Promise<boolean>;
+  updateSyncCounter(): Promise<void>;
+}
+
+interface Loop {
+  syncInterval: number;
+  consecutiveSuccesses: number;
+  consecutiveFailures: number;
+}
+
+/** Starts a step now; a synchronous throw becomes a rejection. */
+function start<T>(fn: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function countOf(result: SqlResult): number {
+  const n = Number(result.rows[0]?.n ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Counts with each statement in one transaction; answers what was read, also when it failed midway. */
+function readCounts(db: Database, statements: readonly string[]): Promise<{ counts: number[]; ok: boolean }> {
+  return new Promise((resolve) => {
+    const counts: number[] = [];
+    db.transaction(
+      (tx) => {
+        for (const sql of statements) tx.executeSql(sql, [], (_tx, r) => counts.push(countOf(r)));
+      },
+      () => resolve({ counts, ok: false }),
+      () => resolve({ counts, ok: true }),
+    );
+  });
+}
+
+export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}): SchedulerOps {
+  const { platform, state, ops, log, doc } = deps;
+  const timers = platform.timers;
+  const syncJobStatuses = steps.syncJobStatuses ?? createStatusSync(deps).syncJobStatuses;
+  const syncLocationLogs = steps.syncLocationLogs ?? createLocationSync(deps).syncLocationLogs;
+
+  let current: Loop | null = null;
+  let listening = false;
+  let indexReady: Promise<void> | null = null;
+
+  async function pendingDb(): Promise<Database | undefined> {
+    const db = await openDb(deps);
+    if (db) await (indexReady ??= ensureLocationIndex(db, log));
+    return db;
+  }
+
+  async function hasPendingSyncData(): Promise<boolean> {
+    try {
+      const db = await pendingDb();
+      if (!db) return false;
+      const { counts } = await readCounts(db, COUNT_PENDING);
+      return counts.some((n) => n > 0);
+    } catch (error) {
+      log.warn('Counting pending sync data failed:', error);
+      return false;
+    }
+  }
+
+  async function updateSyncCounter(): Promise<void> {
+    const db = await openDb(deps);
+    if (!db) return;
+    const { counts, ok } = await readCounts(db, COUNT_SHOWN);
+    if (!ok) return;
+    const total = counts.reduce((a, b) => a + b, 0);
+    const counter = doc.getElementById(PENDING_COUNTER_ID);
+    if (!counter) return;
+    counter.textContent = String(total);
+    const card = doc.getElementById(PENDING_CARD_ID) ?? counter.parentElement;
+    for (const cls of PENDING_TINT_CLASSES) card?.classList.toggle(cls, total > 0);
+  }
+
+  async function networkState(): Promise<NetworkState> {
+    if (ops.isOnline) return ops.isOnline();
+    return platform.online?.isOnline() === false ? 'offline' : 'online';
+  }
+
+  /** Report sync answers a boolean; an absent or silent one has nothing to do. */
+  async function syncReports(): Promise<boolean> {
+    const answer = await ops.syncReports?.();
+    return answer === undefined ? true : answer === true;
+  }
+
+  function refreshJobs(): void {
+    start(() => ops.fetchJobs?.()).catch((error) => log.warn('Job refresh failed:', error));
+  }
+
+  function maybeRefreshJobs(): void {
+    if (platform.random.random() < JOB_REFRESH_CHANCE) refreshJobs();
+  }
+
+  function syncInBackground(): void {
+    start(syncReports).catch((error) => log.warn('Report sync failed:', error));
+    refreshJobs();
+  }
+
+  function countOutcome(loop: Loop, succeeded: boolean): void {
+    if (succeeded) {
+      loop.consecutiveSuccesses += 1;
+      loop.consecutiveFailures = 0;
+      if (loop.consecutiveSuccesses >= SYNC_SUCCESS_STREAK) {
+        loop.syncInterval = Math.min(loop.syncInterval + SYNC_INTERVAL_SUCCESS_STEP_MS, SYNC_INTERVAL_MAX_MS);
+      }
+    } else {
+      loop.consecutiveFailures += 1;
+      loop.consecutiveSuccesses = 0;
+      if (loop.consecutiveFailures >= SYNC_FAILURE_STREAK) {
+        loop.syncInterval = Math.max(loop.syncInterval - SYNC_INTERVAL_FAILURE_STEP_MS, SYNC_INTERVAL_MIN_MS);
+      }
+    }
+  }
+
+  async function runCycle(loop: Loop): Promise<void> {
+    try {
+      if (!(await hasPendingSyncData())) {
+        maybeRefreshJobs();
+      } else {
+        const network = await networkState();
+        if (network === 'online' || network === 'slow') {
+          if (network === 'slow') ops.updateSyncStatus?.('warning', SYNC_TEXTS.slow, SYNC_ICONS.wifi);
+          else ops.updateSyncStatus?.('ready', SYNC_TEXTS.ready, SYNC_ICONS.ready);
+          const results = await Promise.allSettled([start(syncReports), start(syncJobStatuses), start(syncLocationLogs)]);
+          for (const r of results) if (r.status === 'rejected') log.warn('Sync step failed:', r.reason);
+          countOutcome(loop, results.every((r) => r.status === 'fulfilled' && r.value === true));
+          maybeRefreshJobs();
+        } else {
+          ops.updateSyncStatus?.('offline', SYNC_TEXTS.networkLost, SYNC_ICONS.cross);
+          loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
+        }
+        await updateSyncCounter();
+      }
+    } catch (error) {
+      log.error(SYNC_CYCLE_ERROR_LOG, error);
+    }
+    arm(loop);
+  }
+
+  function arm(loop: Loop): void {
+    // A loop replaced by a later start finishes its cycle but goes no further.
+    if (loop !== current) return;
+    timers.clearTimeout(state.syncTimeoutId);
+    state.syncTimeoutId = timers.setTimeout(() => {
+      state.syncTimeoutId = null;
+      void runCycle(loop);
+    }, loop.syncInterval);
+  }
+
+  function guard(what: string, fn: () => unknown): () => void {
+    return () => {
+      start(fn).catch((error) => log.warn(what, error));
+    };
+  }
+
+  function registerListeners(): void {
+    // Once per client: repeated starts must not multiply the syncs an event starts.
+    if (listening) return;
+    listening = true;
+    platform.network?.onChange(
+      guard('Network change handling failed:', async () => {
+        log.info(NETWORK_CHANGE_LOG);
+        const network = await networkState();
+        if (network === 'offline') return;
+        ops.updateSyncStatus?.('syncing', SYNC_TEXTS.syncing, SYNC_ICONS.ready);
+        syncInBackground();
+      }),
+    );
+    platform.online?.onOnline(
+      guard('Online event handling failed:', () => {
+        log.info(ONLINE_EVENT_LOG);
+        ops.updateSyncStatus?.('syncing', SYNC_TEXTS.syncing, SYNC_ICONS.ready);
+        timers.setTimeout(
+          guard('Online event handling failed:', async () => {
+            const network = await networkState();
+            if (network !== 'offline') syncInBackground();
+          }),
+          ONLINE_EVENT_WAIT_MS,
+        );
+      }),
+    );
+    platform.online?.onOffline(
+      guard('Offline event handling failed:', () => {
+        log.info(OFFLINE_EVENT_LOG);
+        ops.updateSyncStatus?.('offline', SYNC_TEXTS.networkLost, SYNC_ICONS.cross);
+      }),
+    );
+  }
+
+  function startAutoSync(): void {
+    timers.clearTimeout(state.syncTimeoutId);
+    state.syncTimeoutId = null;
+    const loop: Loop = { syncInterval: SYNC_INTERVAL_START_MS, consecutiveSuccesses: 0, consecutiveFailures: 0 };
+    current = loop;
+    void runCycle(loop);
+    try {
+      registerListeners();
+    } catch (error) {
+      log.warn('Network listeners not registered:', error);
+    }
+  }
+
+  const api: SchedulerOps = { startAutoSync, hasPendingSyncData, updateSyncCounter, syncJobStatuses, syncLocationLogs };
+  Object.assign(ops, api);
+  return api;
+}
