@@ -14,6 +14,10 @@ import type { Handler, NetworkInformation, OnlineFlag } from '../platform/types'
 import { createApi } from '../api/client';
 import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
 import { loadPage } from '../test/page';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/main';
 import { iconOf } from '../ui/icons';
 import { createSyncStatus } from '../ui/syncStatus';
 import { createScheduler, type SchedulerOps, type SyncSteps } from './scheduler';
@@ -63,13 +67,13 @@ interface Env {
 
 let env: Env | undefined;
 
-async function setup(options: { steps?: Partial<SyncSteps> } = {}): Promise<Env> {
+async function setup(options: { steps?: Partial<SyncSteps>; apiUrl?: string; token?: string } = {}): Promise<Env> {
   const win = new Window();
   const doc = win.document as unknown as Document;
   loadPage(doc);
   const network = new FakeNetwork();
   const online = new FakeOnline();
-  const fake = createFakePlatform({ network, online }, { storage: { token: 'tok-1' } });
+  const fake = createFakePlatform({ network, online }, { storage: { token: options.token ?? 'tok-1' } });
   const server = await startLoopbackServer();
   const log = createMemoryLogger();
   const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
@@ -79,7 +83,7 @@ async function setup(options: { steps?: Partial<SyncSteps> } = {}): Promise<Env>
     state: createState(),
     log,
     doc,
-    config: { apiUrl: server.apiUrl },
+    config: { apiUrl: options.apiUrl ?? server.apiUrl },
     ops: {},
   };
   const e: Env = {
@@ -473,5 +477,44 @@ describe('network listeners', () => {
     expect(statusLine(e)).toBe('● NETWORK LOST');
     expect(buttonIcon(e)).toBe('circle-x');
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
+});
+
+describe('against the back office', () => {
+  it('one cycle delivers the changed statuses and the queued fixes; a done job with a waiting report waits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-sync-'));
+    const office = await startServer({ port: 0, dataDir, quiet: true, demoEmail: 'tech@example.test', demoPassword: 'demo-pass-1234' });
+    try {
+      const apiUrl = office.url + '/api/v1/';
+      const login = await fetch(apiUrl + 'login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'tech@example.test', password: 'demo-pass-1234' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const jobs = (await (await fetch(apiUrl + 'jobs', { headers: { Authorization: 'Bearer ' + token } })).json()) as { id: number; status: string }[];
+      const [first, second] = jobs;
+      expect(second).toBeDefined();
+
+      const e = await setup({ apiUrl, token });
+      await run(e.db, (tx) => {
+        tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (?, 'accepted', 0)", [first.id]);
+        tx.executeSql("INSERT INTO jobs (id, status, verification_code, is_synced) VALUES (?, 'done', 'X', 0)", [second.id]);
+        tx.executeSql("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('LID-1', ?, 0)", [second.id]);
+      });
+      await addFixes(e.db, 3);
+      await delaysOver(e, 1);
+
+      expect((await office.store.getJob(first.id))?.status).toBe('accepted');
+      expect((await office.store.getJob(second.id))?.status).toBe(second.status);
+      const me = await office.store.findTechnicianByEmail('tech@example.test');
+      expect(await office.store.listLocationFixes(me!.id)).toHaveLength(3);
+      const local = await query(e.db, 'SELECT id, is_synced FROM jobs ORDER BY id');
+      expect(Object.fromEntries(local.map((r) => [r.id, r.is_synced]))).toEqual({ [first.id]: 1, [second.id]: 0 });
+      expect(counter(e)).toBe('2');
+    } finally {
+      await office.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
