@@ -180,6 +180,18 @@ describe('status push without what it needs', () => {
     expect(env.server.requests).toHaveLength(0);
   });
 
+  it('when the waiting reports cannot be read, "done" jobs wait and the others are still pushed', async () => {
+    env = await setup({ schema: false });
+    await execute(env.db, 'CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT, verification_code TEXT, is_synced INTEGER DEFAULT 1)');
+    await addJobs(env.db, [
+      [1, 'done', 'AC-1', 0],
+      [2, 'accepted', null, 0],
+    ]);
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies()).toEqual([{ job_id: 2, status: 'accepted', verification_code: null }]);
+    expect(await syncedById(env.db)).toEqual({ 1: 0, 2: 1 });
+  });
+
   it('an unavailable database counts as nothing to do', async () => {
     env = await setup();
     env.deps.ops.whenDbReady = () => Promise.reject(new Error('not open'));

@@ -38,8 +38,7 @@ export async function openDb(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<Dat
   }
 }
 
-async function readOrEmpty(db: Database | undefined, sql: string, deps: Pick<ClientDeps, 'log'>) {
-  if (!db) return [];
+async function readOrEmpty(db: Database, sql: string, deps: Pick<ClientDeps, 'log'>) {
   try {
     return await query(db, sql);
   } catch (error) {
@@ -64,17 +63,25 @@ export function createStatusSync(deps: ClientDeps): StatusSync {
       if (!apiRequest) throw new Error('No API client');
 
       const db = await openDb(deps);
+      if (!db) return true;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
-      const waiting = new Set((await readOrEmpty(db, SELECT_WAITING_REPORT_JOBS, deps)).map((r) => Number(r.job_id)));
+      let waiting: Set<number> | null;
+      try {
+        waiting = new Set((await query(db, SELECT_WAITING_REPORT_JOBS)).map((r) => Number(r.job_id)));
+      } catch (error) {
+        // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
+        log.warn('Reading waiting reports failed; done jobs wait for the next push:', error);
+        waiting = null;
+      }
       const jobs = await readOrEmpty(db, SELECT_JOBS_TO_PUSH, deps);
-      if (!db || jobs.length === 0) return true;
+      if (jobs.length === 0) return true;
 
       for (const row of jobs) {
         const id = Number(row.id);
         const status = asText(row.status) ?? '';
         const code = asText(row.verification_code);
-        if (status === 'done' && waiting.has(id)) {
-          log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
+        if (status === 'done' && (waiting === null || waiting.has(id))) {
+          if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
           continue;
         }
         try {
