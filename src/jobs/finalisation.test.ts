@@ -1,0 +1,350 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakePlatform, settle } from '../platform/fake';
+import type { FileAccess } from '../platform/types';
+import { createState } from '../app/state';
+import { createMemoryLogger } from '../app/log';
+import type { ClientDeps } from '../app/deps';
+import type { ClientOps, NetworkState } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import { createApi } from '../api/client';
+import { createDatabase, query, run } from '../db/database';
+import { initDB } from '../db/schema';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { loadPage } from '../test/page';
+import { createSpinner } from '../ui/spinner';
+import { createSyncStatus, HUD_FADING_CLASS, HUD_SHOWN_CLASS } from '../ui/syncStatus';
+import { startServer, type RunningServer } from '../../server/main';
+import { createReportSync } from '../sync/reportSync';
+import { createJobCache } from './jobCache';
+import {
+  createFinalisation,
+  NOTES_MISSING_ALERT,
+  NO_JOBS_TABLE_ALERT,
+  NO_JOB_ALERT,
+  PHOTOS_MISSING_ALERT,
+  QR_MISSING_ALERT,
+} from './finalisation';
+
+let backOffice: RunningServer;
+let dataDir: string;
+let token: string;
+let jobId: number;
+let engine: MemorySqlite;
+let dbCount = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tervalo-final-'));
+  backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
+  // The page is served by the back office, so the API is same-origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backOffice.url}/`);
+  const login = await fetch(`${backOffice.url}/api/v1/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: backOffice.demo!.email, password: backOffice.demo!.password }),
+  });
+  token = ((await login.json()) as { token: string }).token;
+  const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
+  jobId = jobs[0].id;
+  engine = createMemorySqlite();
+});
+afterAll(async () => {
+  await backOffice.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const BEFORE = 'opfs://photos/before.jpg';
+const AFTER = 'opfs://photos/after.jpg';
+const PROGRESS = ['opfs://photos/p1.jpg'];
+
+function photoFiles(): FileAccess {
+  return {
+    resolve: async (ref) => {
+      const bytes = new Uint8Array(48);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      for (let i = 4; i < bytes.length; i++) bytes[i] = (ref.charCodeAt(i % ref.length) + i * 7) & 0xff;
+      return { name: ref, type: 'image/jpeg', read: async () => bytes };
+    },
+  };
+}
+
+interface BuildOptions {
+  network?: NetworkState;
+  /** The stored row's photo columns, when they differ from the open record's. */
+  stored?: Partial<JobRecord>;
+  open?: Partial<JobRecord> | null;
+  notes?: string;
+}
+
+async function build(options: BuildOptions = {}) {
+  loadPage(document);
+  const fake = createFakePlatform({ files: photoFiles() }, { storage: { token } });
+  const log = createMemoryLogger();
+  const db = createDatabase(await engine.open(`final-${++dbCount}.db`), { log });
+  initDB(db, log);
+  const state = createState();
+  const closed: number[] = [];
+  const ops: ClientOps = {
+    whenDbReady: async () => db,
+    isOnline: async () => options.network ?? 'offline',
+    getToken: () => fake.storage.getItem('token'),
+    closeJobModal: () => void closed.push(fake.clock.now()),
+  };
+  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: `${backOffice.url}/api/v1/` }, ops };
+  ops.apiRequest = createApi(deps).apiRequest;
+  ops.spinner = createSpinner(deps);
+  createSyncStatus(deps);
+  createJobCache(deps);
+  createReportSync(deps);
+  const finalisation = createFinalisation(deps);
+
+  // The overlay's titles as they were shown, with the fake time of each.
+  const t0 = fake.clock.now();
+  const shows: [number, string][] = [];
+  const realShow = ops.showSyncHUD!;
+  ops.showSyncHUD = (title, message, watchdog, kind) => {
+    shows.push([fake.clock.now() - t0, title]);
+    realShow(title, message, watchdog, kind);
+  };
+
+  const stored = { local_before_photo: BEFORE, local_after_photo: AFTER, local_progress_photos: JSON.stringify(PROGRESS), ...options.stored };
+  await run(db, (tx) =>
+    tx.executeSql(
+      "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'AC-1', 'on_progress', 'AC-1', ?, ?, ?, 0)",
+      [jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
+    ),
+  );
+  const open: JobRecord | null =
+    options.open === null
+      ? null
+      : { id: jobId, ac_code: 'AC-1', status: 'on_progress', is_synced: 0, verification_code: 'AC-1', local_before_photo: BEFORE, local_after_photo: AFTER, ...options.open };
+  state.currentJobContext = open;
+  state.globalJobsList = open ? [{ ...open }] : [];
+  (document.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = options.notes ?? '  Filter dan evaporator dibersihkan  ';
+  (document.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
+
+  const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [jobId]))[0];
+  const reports = () => query(db, 'SELECT * FROM reports');
+  return { fake, log, db, state, ops, finalisation, shows, closed, jobRow, reports };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+function hudState(): 'hidden' | 'fading' | 'shown' {
+  const hud = $('sync-hud');
+  if (hud.classList.contains('hidden')) return 'hidden';
+  if (hud.classList.contains(HUD_FADING_CLASS)) return 'fading';
+  return hud.classList.contains(HUD_SHOWN_CLASS) ? 'shown' : 'hidden';
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('the gates', () => {
+  it.each<[string, BuildOptions, ((t: Awaited<ReturnType<typeof build>>) => Promise<void>) | null, string]>([
+    ['no open job', { open: null }, null, NO_JOB_ALERT],
+    ['no jobs table', {}, (t) => run(t.db, (tx) => tx.executeSql('ALTER TABLE jobs RENAME TO jobs_lost')), NO_JOBS_TABLE_ALERT],
+    ['before photo missing and notes empty', { open: { local_before_photo: null }, notes: '' }, null, PHOTOS_MISSING_ALERT],
+    ['after photo missing', { open: { local_after_photo: '' } }, null, PHOTOS_MISSING_ALERT],
+    ['notes of blanks only, QR missing too', { notes: ' \n\t ', open: { verification_code: null } }, null, NOTES_MISSING_ALERT],
+    ['no QR scan', { open: { verification_code: '' } }, null, QR_MISSING_ALERT],
+  ])('%s: only its alert, nothing changes', async (_name, options, prepare, alert) => {
+    const t = await build(options);
+    await prepare?.(t);
+    const table = prepare ? 'jobs_lost' : 'jobs';
+    await t.finalisation.submitJobReport();
+    expect(t.fake.dialogs.alerts).toEqual([alert]);
+    expect(t.shows).toEqual([]);
+    expect(await t.reports()).toEqual([]);
+    const [row] = await query(t.db, `SELECT status, is_synced FROM ${table} WHERE id = ?`, [jobId]);
+    expect(row).toEqual({ status: 'on_progress', is_synced: 0 });
+    if (t.state.currentJobContext) expect(t.state.currentJobContext.status).toBe('on_progress');
+  });
+});
+
+describe('an offline submission', () => {
+  it('shows Finalizing, Persistence, Saved, Job Done; the Saved hide takes Job Done down 2000 ms later', async () => {
+    const t = await build({ network: 'offline' });
+    await t.finalisation.submitJobReport();
+    await settle();
+    expect(t.shows).toEqual([
+      [0, 'Finalizing...'],
+      [0, 'Persistence...'],
+      [0, 'Saved'],
+      [0, 'Job Done!'],
+    ]);
+    expect($('sync-hud-title').textContent).toBe('Job Done!');
+    expect(t.closed).toHaveLength(1);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+
+    await t.fake.clock.advance(1999);
+    expect(hudState()).toBe('shown');
+    await t.fake.clock.advance(1);
+    expect(hudState()).toBe('fading');
+    await t.fake.clock.advance(299);
+    expect(hudState()).toBe('fading');
+    await t.fake.clock.advance(1);
+    expect(hudState()).toBe('hidden');
+    expect($('status-text').textContent).toContain('SYNC SUCCESS');
+
+    const [report] = await t.reports();
+    expect(report).toMatchObject({
+      job_id: jobId,
+      notes: 'Filter dan evaporator dibersihkan',
+      condition_status: 'poor',
+      before_photo: BEFORE,
+      after_photo: AFTER,
+      progress_photos: JSON.stringify(PROGRESS),
+      is_synced: 0,
+      is_failed: 0,
+      retry_count: 0,
+      created_at: new Date(t.fake.clock.now() - 2300).toISOString(),
+      updated_at: null,
+    });
+    expect(await t.jobRow()).toMatchObject({ status: 'done', is_synced: 0 });
+    expect(t.state.currentJobContext).toMatchObject({ status: 'done', is_synced: 0 });
+    // The list was reloaded from the store.
+    expect(t.state.globalJobsList.map((j) => [j.id, j.status])).toEqual([[jobId, 'done']]);
+  });
+
+  it('copies the photo references of the stored row, not those of the open record', async () => {
+    const t = await build({ stored: { local_before_photo: '', local_after_photo: null, local_progress_photos: '' } });
+    await t.finalisation.submitJobReport();
+    const [report] = await t.reports();
+    expect(report).toMatchObject({ before_photo: null, after_photo: null, progress_photos: null });
+  });
+
+  it('writes one report for two taps in quick succession', async () => {
+    const t = await build();
+    await Promise.all([t.finalisation.submitJobReport(), t.finalisation.submitJobReport()]);
+    expect(await t.reports()).toHaveLength(1);
+  });
+});
+
+describe('a failing report write', () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof build>>) => Promise<void>, RegExp]>([
+    ['the reports table is missing', (t) => run(t.db, (tx) => tx.executeSql('ALTER TABLE reports RENAME TO reports_lost')), /no such table: reports/],
+    [
+      'the local id clashes with a stored report',
+      async (t) => {
+        t.fake.randomValues.push(...new Array(15).fill(0));
+        await run(t.db, (tx) => tx.executeSql("INSERT INTO reports (local_id, job_id) VALUES ('0000-0000-4000-8000', 1)"));
+      },
+      /UNIQUE constraint failed: reports\.local_id/,
+    ],
+  ])('when %s leaves the job unfinished, so a second tap can submit it', async (_name, breakIt, message) => {
+    const t = await build();
+    await breakIt(t);
+    const before = await query(t.db, 'SELECT local_id FROM reports').catch(() => []);
+    await t.finalisation.submitJobReport();
+
+    expect(t.fake.dialogs.alerts).toHaveLength(1);
+    expect(t.fake.dialogs.alerts[0]).toMatch(/^Submission Failed: /);
+    expect(t.fake.dialogs.alerts[0]).toMatch(message);
+    expect(t.log.has('Report Transaction Failure')).toBe(true);
+    expect(t.log.has('Critical submission error:')).toBe(true);
+    expect(t.closed).toEqual([]);
+    expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...']);
+    await t.fake.clock.advance(100);
+    expect(hudState()).toBe('fading');
+
+    // Neither the done mark nor a report: the store and memory still say "on_progress".
+    expect(await t.jobRow()).toMatchObject({ status: 'on_progress', is_synced: 0 });
+    expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress' });
+    expect(t.state.globalJobsList[0]).toMatchObject({ status: 'on_progress' });
+    expect(await query(t.db, 'SELECT local_id FROM reports').catch(() => before)).toEqual(before);
+
+    // Put right, the same job goes through.
+    await run(t.db, (tx) => tx.executeSql('CREATE TABLE IF NOT EXISTS reports AS SELECT * FROM reports_lost WHERE 0')).catch(() => {});
+    t.fake.dialogs.alerts.length = 0;
+    await t.finalisation.submitJobReport();
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect(await t.jobRow()).toMatchObject({ status: 'done' });
+    expect((await query(t.db, 'SELECT * FROM reports WHERE job_id = ?', [jobId])).length).toBe(1);
+  });
+});
+
+describe('an online submission', () => {
+  it('delivers the report with its photos and clears the job row photo references', async () => {
+    const t = await build({ network: 'online' });
+    await t.finalisation.submitJobReport();
+    const [{ local_id: localId }] = await t.reports();
+    await until(async () => t.shows.some(([, title]) => title === 'Success'));
+
+    expect(t.shows.map((s) => s[1])).toEqual([
+      'Finalizing...',
+      'Persistence...',
+      'Syncing...',
+      'Job Done!',
+      'Synchronizing...',
+      'Sync Success!',
+      'Success',
+    ]);
+    expect((await t.reports())[0]).toMatchObject({ local_id: localId, is_synced: 1 });
+    expect(await t.jobRow()).toMatchObject({
+      status: 'done',
+      local_before_photo: null,
+      local_after_photo: null,
+      local_progress_photos: JSON.stringify(PROGRESS),
+      is_synced: 0,
+    });
+    const onServer = (await backOffice.store.listReports()).filter((r) => r.local_id === localId);
+    expect(onServer).toHaveLength(1);
+    expect(onServer[0]).toMatchObject({ job_id: jobId, notes: 'Filter dan evaporator dibersihkan', condition_status: 'poor' });
+    expect(onServer[0].photos.map((p) => p.type)).toEqual(['before', 'progress', 'after']);
+
+    // "Success" fades 1500 ms after it is shown.
+    await t.fake.clock.advance(1499);
+    expect(hudState()).toBe('shown');
+    await t.fake.clock.advance(1);
+    expect(hudState()).toBe('fading');
+  });
+
+  it('shows "Queued" when a report run already holds the guard, and leaves the report waiting', async () => {
+    const t = await build({ network: 'online' });
+    t.state.isSyncingReports = true;
+    await t.finalisation.submitJobReport();
+    await settle();
+    expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...', 'Syncing...', 'Job Done!', 'Queued']);
+    expect((await t.reports())[0]).toMatchObject({ is_synced: 0 });
+    await t.fake.clock.advance(1999);
+    expect(hudState()).toBe('shown');
+    await t.fake.clock.advance(1);
+    expect(hudState()).toBe('fading');
+  });
+});
+
+describe('local ids', () => {
+  const SHAPE = /^[0-9a-f]{4}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}$/;
+  it.each([
+    ['all zero draws', 0, '0000-0000-4000-8000'],
+    ['all draws just below one', 0.999999, 'ffff-ffff-4fff-bfff'],
+    ['all draws at one half', 0.5, '8888-8888-4888-a888'],
+  ])('%s give %s', async (_name, value, id) => {
+    const t = await build();
+    t.fake.randomValues.push(...new Array(15).fill(value));
+    expect(t.finalisation.uuidv4()).toBe(id);
+  });
+
+  it('are 19 characters of the template for any draws', async () => {
+    const t = await build();
+    let seed = 7;
+    for (let i = 0; i < 300; i++) {
+      seed = (seed * 48271) % 2147483647;
+      t.fake.randomValues.push(seed / 2147483647);
+    }
+    const ids = Array.from({ length: 20 }, () => t.finalisation.uuidv4());
+    for (const id of ids) {
+      expect(id).toHaveLength(19);
+      expect(id).toMatch(SHAPE);
+    }
+    expect(new Set(ids).size).toBe(20);
+  });
+});

@@ -1,0 +1,308 @@
+// The last step of a job: check the evidence, mark the job done, write its
+// report row and, when the network allows, start uploading it at once.
+//
+// The "done" mark and the report row are written in ONE transaction (with the
+// read of the photo columns the report copies): a job can never be done in the
+// store without its report, whatever kills the app in between. Once that
+// transaction has committed, the report is safe and report sync delivers it.
+import type { ClientDeps } from '../app/deps';
+import type { NetworkState } from '../app/ops';
+import type { JobRecord } from '../app/types';
+import { statusRequest, updateJobStatus } from '../api/endpoints';
+import { query, run, type Database } from '../db/database';
+import type { SqlValue } from '../platform/types';
+import {
+  FAILURE_HIDE_MS,
+  FINALISE_HUD_WATCHDOG_S,
+  JOB_DONE_HUD_WATCHDOG_S,
+  QUEUED_HIDE_MS,
+  SUCCESS_HIDE_MS,
+} from '../sync/reportConstants';
+
+export interface Finalisation {
+  /** Run by the sheet's submit button; every outcome is shown on screen. */
+  submitJobReport(): Promise<void>;
+  /**
+   * Marks the job done and writes its report row in one transaction; resolves
+   * with the new local id once committed (after the upload attempt has been
+   * started), rejects with the database error when the write fails.
+   */
+  saveDemoReport(job?: JobRecord | null, shownAfter?: Promise<unknown>): Promise<string>;
+  /** A new 19-character local id, "xxxx-xxxx-4xxx-yxxx". */
+  uuidv4(): string;
+}
+
+export const NOTES_FIELD_ID = 'job-maintenance-notes';
+export const CONDITION_FIELD_ID = 'job-condition-status';
+
+export const NO_JOB_ALERT = 'System Error: No active job found in context. Please reopen the job card.';
+export const NO_JOBS_TABLE_ALERT = "Database Error: Table 'jobs' missing. Tap the 'Sync' icon to re-initialize your local storage.";
+export const PHOTOS_MISSING_ALERT = 'Verification Incomplete: Both BEFORE and AFTER photos are required.';
+export const NOTES_MISSING_ALERT = 'Validation Error: Please enter Maintenance Notes before submitting.';
+export const QR_MISSING_ALERT = 'Verification Incomplete: Physical QR scan required to finalize the job.';
+export const SUBMISSION_FAILED_ALERT = 'Submission Failed: ';
+
+const LOCAL_ID_TEMPLATE = 'xxxx-xxxx-4xxx-yxxx';
+const HEX = '0123456789abcdef';
+
+const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
+const MARK_DONE_SQL = "UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = ?";
+const READ_PHOTOS_SQL = 'SELECT local_before_photo, local_after_photo, local_progress_photos FROM jobs WHERE id = ?';
+const INSERT_REPORT_SQL =
+  'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
+const MARK_SYNCED_SQL = 'UPDATE jobs SET is_synced = 1 WHERE id = ?';
+
+function textOrNull(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return '';
+}
+
+const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
+
+export function createFinalisation(deps: ClientDeps): Finalisation {
+  const { platform, state, log, doc, ops } = deps;
+  // A second tap that lands before the overlay is up must not write a second report.
+  let submitting = false;
+
+  function uuidv4(): string {
+    const digit = (n: number) => Math.min(n - 1, Math.floor(platform.random.random() * n));
+    let id = '';
+    for (const c of LOCAL_ID_TEMPLATE) {
+      if (c === 'x') id += HEX[digit(16)];
+      else if (c === 'y') id += HEX[8 + digit(4)];
+      else id += c;
+    }
+    return id;
+  }
+
+  async function database(): Promise<Database> {
+    const whenReady = ops.whenDbReady;
+    if (!whenReady) throw new Error('The local database is not available');
+    return whenReady.call(ops);
+  }
+
+  function fieldValue(id: string): string {
+    const el = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+    return typeof el?.value === 'string' ? el.value : '';
+  }
+
+  const notesText = () => fieldValue(NOTES_FIELD_ID).trim();
+  // The sheet always holds "good" or "poor"; without the field the default rating stands.
+  const conditionValue = () => fieldValue(CONDITION_FIELD_ID) || 'good';
+
+  async function jobsTableReadable(): Promise<boolean> {
+    try {
+      await query(await database(), PROBE_SQL);
+      return true;
+    } catch (e) {
+      log.error('Probe read of the jobs table failed:', e);
+      return false;
+    }
+  }
+
+  async function networkState(): Promise<NetworkState> {
+    try {
+      return (await ops.isOnline?.()) ?? 'offline';
+    } catch {
+      return 'offline';
+    }
+  }
+
+  /** Calls syncReports at once (its guard is taken before this returns) and answers whether it delivered everything. */
+  function startReportRun(): Promise<boolean> {
+    try {
+      return Promise.resolve(ops.syncReports?.()).then((ok) => ok === true, () => false);
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
+
+  /**
+   * The store step's upload attempt. Resolves once it has decided (a report run
+   * started, or the offline overlay shown), so the submit step always goes on
+   * after it; the run itself is not waited for, and its outcome overlay waits
+   * for `shownAfter` (the submit step's last overlay).
+   */
+  async function startStoreAttempt(shownAfter: Promise<unknown>): Promise<void> {
+    const net = await networkState();
+    if (isUsable(net)) {
+      ops.showSyncHUD?.('Syncing...', 'Uploading Evidence to Tervalo Web', FINALISE_HUD_WATCHDOG_S, 'sync');
+      const delivered = startReportRun();
+      // A run refused at once must not show its outcome under the submit step's "Job Done!".
+      void Promise.all([delivered, shownAfter.catch(() => {})])
+        .then(([ok]) => {
+          if (ok) {
+            ops.showSyncHUD?.('Success', 'Report and Evidence Transmitted!', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.hideSyncHUD?.(SUCCESS_HIDE_MS);
+          } else {
+            ops.showSyncHUD?.('Queued', 'Stored locally for background sync', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.hideSyncHUD?.(QUEUED_HIDE_MS);
+          }
+        })
+        .catch((e) => log.warn('Showing the upload outcome failed:', e));
+    } else {
+      ops.showSyncHUD?.('Saved', 'Will sync when internet returns', FINALISE_HUD_WATCHDOG_S, 'sync');
+      ops.hideSyncHUD?.(QUEUED_HIDE_MS);
+    }
+  }
+
+  /** The submit step's own attempt: when it is the one that delivers, it also sends "done". */
+  async function submitAttempt(jobId: number): Promise<void> {
+    try {
+      if (!isUsable(await networkState())) return;
+      if (!(await startReportRun())) return;
+      const apiRequest = ops.apiRequest;
+      if (!apiRequest) throw new Error('The API client is not available');
+      await updateJobStatus({ apiRequest }, ops.getToken?.() ?? '', statusRequest.completion(jobId));
+      void database()
+        .then((db) => run(db, (tx) => tx.executeSql(MARK_SYNCED_SQL, [jobId])))
+        .catch((e) => log.warn('Marking the job as synced failed:', e));
+    } catch (e) {
+      log.warn('Cloud sync failed - will retry in background', e);
+    }
+  }
+
+  async function saveDemoReport(job: JobRecord | null = state.currentJobContext, shownAfter: Promise<unknown> = Promise.resolve()): Promise<string> {
+    if (!job) throw new Error('No active job');
+    const localId = uuidv4();
+    const jobId = job.id;
+    const notes = notesText();
+    const condition = conditionValue();
+    const createdAt = new Date(platform.timers.now()).toISOString();
+
+    ops.showSyncHUD?.('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
+    try {
+      const db = await database();
+      await run(db, (tx) => {
+        tx.executeSql(MARK_DONE_SQL, [jobId], undefined, (_tx, e) => {
+          log.error('Internal SQLite Update Error', e);
+          return false;
+        });
+        tx.executeSql(
+          READ_PHOTOS_SQL,
+          [jobId],
+          (tx2, result) => {
+            // A missing row counts as a row without photos.
+            const row = result.rows[0] ?? {};
+            tx2.executeSql(
+              INSERT_REPORT_SQL,
+              [
+                localId,
+                jobId,
+                notes,
+                textOrNull(row.local_before_photo),
+                textOrNull(row.local_after_photo),
+                textOrNull(row.local_progress_photos),
+                condition,
+                createdAt,
+              ],
+              undefined,
+              (_tx, e) => {
+                log.error('Internal SQLite Insert Error', e);
+                return false;
+              },
+            );
+          },
+          (_tx, e) => {
+            log.error('Internal SQLite Select Error', e);
+            return false;
+          },
+        );
+      });
+    } catch (e) {
+      log.error('Report Transaction Failure', e);
+      ops.hideSyncHUD?.(FAILURE_HIDE_MS);
+      throw e;
+    }
+    log.info('Report stored:', localId, 'job', jobId);
+    try {
+      await startStoreAttempt(shownAfter);
+    } catch (e) {
+      // The report is committed; the background loop delivers it.
+      log.warn('Starting the upload after saving failed:', e);
+    }
+    return localId;
+  }
+
+  async function submit(): Promise<void> {
+    const { dialogs } = platform;
+    const job = state.currentJobContext;
+    if (!job) return dialogs.alert(NO_JOB_ALERT);
+    if (!(await jobsTableReadable())) return dialogs.alert(NO_JOBS_TABLE_ALERT);
+    if (!job.local_before_photo || !job.local_after_photo) return dialogs.alert(PHOTOS_MISSING_ALERT);
+    if (!notesText()) return dialogs.alert(NOTES_MISSING_ALERT);
+    if (!job.verification_code) return dialogs.alert(QR_MISSING_ALERT);
+
+    ops.showSyncHUD?.('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
+
+    const entry = state.globalJobsList.find((j) => j && Number(j.id) === Number(job.id));
+    const before = { status: job.status, is_synced: job.is_synced };
+    const entryBefore = entry ? { status: entry.status, is_synced: entry.is_synced } : undefined;
+    let submitStepsDone!: () => void;
+    const stepsDone = new Promise<void>((resolve) => (submitStepsDone = resolve));
+    try {
+      if (entry) {
+        entry.status = 'done';
+        entry.is_synced = 0;
+      }
+      job.status = 'done';
+      job.is_synced = 0;
+      await saveDemoReport(job, stepsDone);
+    } catch (e) {
+      // Nothing was stored: memory goes back to what the store holds, so the job can be submitted again.
+      Object.assign(job, before);
+      if (entry && entryBefore) Object.assign(entry, entryBefore);
+      log.error('Critical submission error:', e);
+      dialogs.alert(SUBMISSION_FAILED_ALERT + (messageOf(e) || 'Unknown Error'));
+      ops.hideSyncHUD?.(FAILURE_HIDE_MS);
+      return;
+    }
+
+    // The report is committed. A failure from here on is only logged: telling the
+    // technician that the submission failed would invite a second report.
+    try {
+      void submitAttempt(job.id);
+      afterCommit('Closing the job sheet', () => ops.closeJobModal?.());
+      afterCommit('Reloading the job list', () => ops.renderJobsFromContext?.());
+      afterCommit('Showing the done overlay', () =>
+        ops.showSyncHUD?.('Job Done!', 'Report saved successfully.', JOB_DONE_HUD_WATCHDOG_S, 'success'),
+      );
+    } finally {
+      submitStepsDone();
+    }
+  }
+
+  function afterCommit(what: string, step: () => unknown): void {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch((e) => log.error(`${what} failed:`, e));
+    } catch (e) {
+      log.error(`${what} failed:`, e);
+    }
+  }
+
+  async function submitJobReport(): Promise<void> {
+    if (submitting) {
+      log.warn('A submission is already under way; this one is ignored');
+      return;
+    }
+    submitting = true;
+    try {
+      await submit();
+    } finally {
+      submitting = false;
+    }
+  }
+
+  const finalisation: Finalisation = { submitJobReport, saveDemoReport, uuidv4 };
+  ops.submitJobReport = submitJobReport;
+  return finalisation;
+}
