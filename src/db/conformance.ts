@@ -517,6 +517,7 @@ const EXPECTED_INDEXES: Record<string, [table: string, columns: string[]]> = {
   idx_reports_synced: ['reports', ['is_synced']],
   idx_jobs_synced: ['jobs', ['is_synced']],
   idx_sync_queue_priority: ['sync_queue', ['priority', 'next_retry_at']],
+  idx_location_logs_synced: ['location_logs', ['is_synced']],
 };
 
 const AUTOINCREMENT_TABLES = ['location_logs', 'report_photos', 'sync_queue'];

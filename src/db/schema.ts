@@ -142,6 +142,8 @@ export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_reports_synced', table: 'reports', columns: ['is_synced'] },
   { name: 'idx_jobs_synced', table: 'jobs', columns: ['is_synced'] },
   { name: 'idx_sync_queue_priority', table: 'sync_queue', columns: ['priority', 'next_retry_at'] },
+  // Every sync cycle counts the unsent fixes, and the queue only ever grows.
+  { name: 'idx_location_logs_synced', table: 'location_logs', columns: ['is_synced'] },
 ];
 
 export const SCHEMA_FAILED_LOG = 'Database schema creation failed!';

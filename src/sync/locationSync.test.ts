@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../app/log';
 import type { ClientDeps } from '../app/deps';
 import { createApi } from '../api/client';
 import { closedPortUrl, json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
-import { createLocationSync, ensureLocationIndex } from './locationSync';
+import { createLocationSync } from './locationSync';
 
 interface Env {
   server: LoopbackServer;
@@ -136,21 +136,5 @@ describe('location log sync', () => {
     const e = await setup({ schema: false });
     expect(await e.sync()).toBe(true);
     expect(e.server.requests).toHaveLength(0);
-  });
-});
-
-describe('location queue index', () => {
-  it('is added to a database that lacks it, once, and a missing table is only logged', async () => {
-    const e = await setup();
-    const indexes = async () =>
-      (await query(e.db, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'location_logs'")).map((r) => r.name);
-    expect(await indexes()).not.toContain('idx_location_logs_synced');
-    await ensureLocationIndex(e.db, e.log);
-    await ensureLocationIndex(e.db, e.log);
-    expect(await indexes()).toEqual(['idx_location_logs_synced']);
-
-    const bare = createDatabase(await createMemorySqlite().open('bare.db'));
-    await expect(ensureLocationIndex(bare, e.log)).resolves.toBeUndefined();
-    expect(e.log.has('Location queue index not created')).toBe(true);
   });
 });

@@ -9,8 +9,6 @@ import { openDb } from './statusSync';
 
 export const SELECT_QUEUED_FIXES =
   'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id LIMIT ?';
-/** Serves the loop's count and the batch selection on a queue that only grows. */
-export const CREATE_LOCATION_INDEX = 'CREATE INDEX IF NOT EXISTS idx_location_logs_synced ON location_logs(is_synced)';
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
 
@@ -20,15 +18,6 @@ export function markSentSql(count: number): string {
 
 export function syncedLogLine(count: number): string {
   return 'Synced ' + count + ' location breadcrumbs in a batch';
-}
-
-/** Adds the index on an existing database too; a failure (no table yet) is only logged. */
-export async function ensureLocationIndex(db: Database, log?: ClientDeps['log']): Promise<void> {
-  try {
-    await execute(db, CREATE_LOCATION_INDEX);
-  } catch (error) {
-    log?.warn('Location queue index not created:', error);
-  }
 }
 
 export interface LocationSync {

@@ -306,12 +306,7 @@ describe('pending data and counter', () => {
     expect((await query(e.db, 'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0'))[0].n).toBe(0);
   });
 
-  it('adds the index on the location queue before the first count', async () => {
-    const e = await setup();
-    await e.scheduler.hasPendingSyncData();
-    const names = (await query(e.db, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name);
-    expect(names).toContain('idx_location_logs_synced');
-  });
+
 });
 
 describe('one loop, one timer', () => {

@@ -20,7 +20,7 @@ import {
   SYNC_INTERVAL_SUCCESS_STEP_MS,
   SYNC_SUCCESS_STREAK,
 } from './constants';
-import { createLocationSync, ensureLocationIndex } from './locationSync';
+import { createLocationSync } from './locationSync';
 import { createStatusSync, openDb } from './statusSync';
 import { SYNC_ICONS, SYNC_TEXTS } from '../ui/syncStatus';
 
@@ -97,11 +97,9 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
 
   let current: Loop | null = null;
   let listening = false;
-  let indexReady: Promise<void> | null = null;
 
   async function pendingDb(): Promise<Database | undefined> {
     const db = await openDb(deps);
-    if (db) await (indexReady ??= ensureLocationIndex(db, log));
     return db;
   }
 
