@@ -1,7 +1,7 @@
 // Queued position fixes go to the server in batches, oldest first. Rows are
 // never deleted: a sent row only gets its mark.
 import type { ClientDeps } from '../app/deps';
-import { execute, query, type Database } from '../db/database';
+import { execute, query } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
