@@ -43,6 +43,10 @@ export interface ClientOps {
   getToken?(): string | null;
   logout?(): void;
   showWizardStep?(step: number): void;
+  requestCameraPerm?(): Promise<void> | void;
+  requestLocationPerm?(): Promise<void> | void;
+  requestPushPerm?(): Promise<void> | void;
+  openAppSettings?(): void;
   wizardResumeCheck?(): void;
   completeOnboarding?(): void;
 
@@ -89,6 +93,10 @@ export interface ClientOps {
   submitJobReport?(): Promise<void> | void;
   syncMapMarkers?(jobs: JobRecord[]): void;
   updateSyncCounter?(): Promise<void> | void;
+  hasPendingSyncData?(): Promise<boolean>;
+  syncJobStatuses?(): Promise<boolean>;
+  syncLocationLogs?(): Promise<boolean>;
+  recenterMap?(): void;
   scanQRCode?(onSuccess?: (text: string) => void): void;
   syncReports?(): Promise<unknown> | void;
   startAutoSync?(): void;
