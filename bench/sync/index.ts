@@ -1,0 +1,181 @@
+// Report sync throughput: 20 reports of 10 photos of 300 KB each, drained to
+// the real back office on loopback through syncReports (memory SQLite, a files
+// facility serving the bytes from memory), against the floor: the same
+// requests with the same bytes sent back to back by a plain script. Each
+// measurement gets a fresh back office, so neither side meets photos the
+// server already holds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer, type RunningServer } from '../../server/main';
+import { createFakePlatform } from '../../src/platform/fake';
+import { createMemorySqlite } from '../../src/platform/node/sqlite';
+import { createDatabase, query, run as runTransaction } from '../../src/db/database';
+import { initDB } from '../../src/db/schema';
+import { createState } from '../../src/app/state';
+import type { ClientOps } from '../../src/app/ops';
+import type { Logger } from '../../src/platform/types';
+import { createApi } from '../../src/api/client';
+import { createReportSync } from '../../src/sync/reportSync';
+
+const REPORTS = 20;
+const PHOTOS_PER_REPORT = 10;
+const PHOTO_BYTES = 300 * 1024;
+const ROUNDS = 3;
+
+const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+
+interface Workload {
+  photos: Map<string, Uint8Array>;
+  reports: { local_id: string; before: string; progress: string[]; after: string }[];
+}
+
+function workload(): Workload {
+  const photos = new Map<string, Uint8Array>();
+  const reports: Workload['reports'] = [];
+  for (let r = 0; r < REPORTS; r++) {
+    const refs: string[] = [];
+    for (let p = 0; p < PHOTOS_PER_REPORT; p++) {
+      const bytes = new Uint8Array(randomBytes(PHOTO_BYTES));
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      const ref = `opfs://photos/r${r}-p${p}.jpg`;
+      photos.set(ref, bytes);
+      refs.push(ref);
+    }
+    const hex = r.toString(16).padStart(4, '0');
+    reports.push({ local_id: `${hex}-b3c4-4d5e-8f60`, before: refs[0], progress: refs.slice(1, -1), after: refs[refs.length - 1] });
+  }
+  return { photos, reports };
+}
+
+interface Session {
+  server: RunningServer;
+  dataDir: string;
+  apiUrl: string;
+  token: string;
+  jobIds: number[];
+}
+
+async function freshBackOffice(): Promise<Session> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-bench-sync-'));
+  const server = await startServer({ port: 0, dataDir, seed: true, quiet: true });
+  const apiUrl = `${server.url}/api/v1/`;
+  const login = await fetch(apiUrl + 'login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: server.demo!.email, password: server.demo!.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const jobs = (await (await fetch(apiUrl + 'jobs', { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
+  return { server, dataDir, apiUrl, token, jobIds: jobs.map((j) => j.id) };
+}
+
+async function closeBackOffice(s: Session): Promise<void> {
+  await s.server.close();
+  rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+async function checkDelivered(s: Session, w: Workload): Promise<void> {
+  const reports = (await s.server.store.listReports()).filter((r) => w.reports.some((x) => x.local_id === r.local_id));
+  const photos = reports.reduce((n, r) => n + r.photos.length, 0);
+  if (reports.length !== REPORTS || photos !== REPORTS * PHOTOS_PER_REPORT) {
+    throw new Error(`delivery incomplete: ${reports.length} reports, ${photos} photos`);
+  }
+}
+
+/** The floor: the same requests, back to back, from a plain script. */
+async function floor(w: Workload): Promise<number> {
+  const s = await freshBackOffice();
+  try {
+    const auth = { Authorization: `Bearer ${s.token}` };
+    const start = performance.now();
+    for (const [i, r] of w.reports.entries()) {
+      const res = await fetch(s.apiUrl + 'report', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ local_id: r.local_id, job_id: s.jobIds[i % s.jobIds.length], notes: 'Filter cleaned', condition_status: 'good' }),
+      });
+      const { server_id } = (await res.json()) as { server_id: number };
+      const photos: [string, string][] = [[r.before, 'before'], ...r.progress.map((p): [string, string] => [p, 'progress']), [r.after, 'after']];
+      for (const [ref, type] of photos) {
+        const form = new FormData();
+        form.append('photo', new Blob([w.photos.get(ref) as BlobPart], { type: 'image/jpeg' }), 'photo.jpg');
+        form.append('report_id', String(server_id));
+        form.append('type', type);
+        const up = await fetch(s.apiUrl + 'upload', { method: 'POST', headers: auth, body: form });
+        await up.text();
+      }
+    }
+    const elapsed = performance.now() - start;
+    await checkDelivered(s, w);
+    return elapsed;
+  } finally {
+    await closeBackOffice(s);
+  }
+}
+
+/** The client: report rows in memory SQLite, drained by syncReports. */
+async function client(w: Workload): Promise<number> {
+  const s = await freshBackOffice();
+  try {
+    const files = {
+      resolve: async (ref: string) => {
+        const bytes = w.photos.get(ref);
+        if (!bytes) throw new Error(`not found: ${ref}`);
+        return { name: ref, type: 'image/jpeg', read: async () => bytes };
+      },
+    };
+    const fake = createFakePlatform({ files }, { storage: { token: s.token } });
+    const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log: quiet });
+    initDB(db, quiet);
+    await runTransaction(db, (tx) => {
+      for (const [i, r] of w.reports.entries()) {
+        tx.executeSql(
+          'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [r.local_id, s.jobIds[i % s.jobIds.length], 'Filter cleaned', r.before, r.after, JSON.stringify(r.progress), 'good', new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString()],
+        );
+      }
+    });
+    const ops: ClientOps = { whenDbReady: async () => db, getToken: () => fake.storage.getItem('token') };
+    const config = { apiUrl: s.apiUrl };
+    ops.apiRequest = createApi({ platform: fake.platform, log: quiet, config }).apiRequest;
+    const sync = createReportSync({ platform: fake.platform, state: createState(), log: quiet, doc: {} as Document, config, ops });
+
+    const start = performance.now();
+    // Ten reports per run: the loop or the sync button would start the next run.
+    for (let runs = 0; runs < 5; runs++) {
+      if (!(await sync.syncReports())) throw new Error('a report run failed');
+      const [{ n }] = await query(db, 'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0');
+      if (n === 0) break;
+    }
+    const elapsed = performance.now() - start;
+    await checkDelivered(s, w);
+    return elapsed;
+  } finally {
+    await closeBackOffice(s);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const w = workload();
+  const mb = (REPORTS * PHOTOS_PER_REPORT * PHOTO_BYTES) / 1024 / 1024;
+  console.log(`${REPORTS} reports x ${PHOTOS_PER_REPORT} photos x ${PHOTO_BYTES / 1024} KB (${mb.toFixed(1)} MB, ${REPORTS * (PHOTOS_PER_REPORT + 1)} requests)`);
+  // One unmeasured pass each warms the engines and the JIT.
+  await floor(w);
+  await client(w);
+  const floors: number[] = [];
+  const clients: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    floors.push(await floor(w));
+    clients.push(await client(w));
+  }
+  const f = median(floors);
+  const c = median(clients);
+  console.log(`plain script (floor): ${f.toFixed(0)} ms   runs: ${floors.map((x) => x.toFixed(0)).join(', ')}`);
+  console.log(`syncReports:          ${c.toFixed(0)} ms   runs: ${clients.map((x) => x.toFixed(0)).join(', ')}`);
+  console.log(`ratio: ${(c / f).toFixed(2)}x the floor (target within 1.5x)`);
+}
