@@ -2,6 +2,8 @@ export {};
 // `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
 const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] = [
   { name: 'db', load: () => import('./db/index') },
+  { name: 'jobs', load: () => import('./jobs/index') },
+  { name: 'sync', load: () => import('./sync/index') },
 ];
 
 const only = process.argv.slice(2);

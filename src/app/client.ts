@@ -18,6 +18,17 @@ import { createProbe } from '../api/probe';
 import { createAuth } from './auth';
 import { createWizard } from './wizard';
 import { createStartup } from './startup';
+import { createSyncStatus } from '../ui/syncStatus';
+import { createJobCache } from '../jobs/jobCache';
+import { createRefresh } from '../jobs/refresh';
+import { createJobList } from '../jobs/jobList';
+import { createJobSheet } from '../jobs/jobSheet';
+import { createAssignment } from '../jobs/assignment';
+import { createEvidence } from '../jobs/evidence';
+import { createFinalisation } from '../jobs/finalisation';
+import { createPhotoUpload } from '../sync/photoUpload';
+import { createReportSync } from '../sync/reportSync';
+import { createScheduler } from '../sync/scheduler';
 
 export interface ClientOptions {
   platform: Platform;
@@ -42,6 +53,17 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const auth = createAuth(deps, api);
   const wizard = createWizard(deps);
   const startup = createStartup(deps);
+  // These register their own operations on `ops`.
+  createSyncStatus(deps);
+  createJobCache(deps);
+  createRefresh(deps);
+  const jobList = createJobList(deps);
+  const sheet = createJobSheet(deps);
+  const assignment = createAssignment(deps);
+  const evidence = createEvidence(deps);
+  createFinalisation(deps);
+  createReportSync(deps, { uploadPhotoToDevice: createPhotoUpload(deps).uploadPhotoToDevice });
+  createScheduler(deps);
 
   Object.assign(ops, {
     ensureDatabase: store.ensureDatabase,
@@ -59,6 +81,10 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     logout: auth.logout,
     ...wizard,
     startApp: startup.startApp,
+    renderJobs: jobList.renderJobs,
+    ...sheet,
+    ...assignment,
+    ...evidence,
   } satisfies AllOps);
 
   /** Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller. */
