@@ -143,6 +143,22 @@ describe('saveJobsToLocal: what a server record does to the row', () => {
     expect((await t.rows()).map((r) => r.id)).toEqual([3, 4, 9]);
   });
 
+  it('keeps list order across statements when some jobs of a long list fail and are written one by one', async () => {
+    const t = await build();
+    await execute(t.real, "CREATE TRIGGER refuse_some BEFORE INSERT ON jobs WHEN NEW.id IN (13, 150) BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const list: JobRecord[] = Array.from({ length: 200 }, (_, i) => ({ ...SERVER, id: i + 1, ac_code: `C${i + 1}` }));
+    list.splice(95, 0, { ...SERVER, id: 5, ac_code: 'MID' });
+    list.push({ ...SERVER, id: 100, ac_code: 'LATE' }, { ...SERVER, id: 13, ac_code: 'STILL REFUSED' });
+    const before = t.counter.transactions;
+    await t.cache.saveJobsToLocal(list);
+    expect(t.counter.transactions - before).toBe(1);
+    const rows = await t.rows();
+    expect(rows).toHaveLength(198);
+    expect(rows.some((r) => r.id === 13 || r.id === 150)).toBe(false);
+    expect([(await t.row(5)).ac_code, (await t.row(100)).ac_code, (await t.row(101)).ac_code]).toEqual(['MID', 'LATE', 'C101']);
+    expect(t.log.lines.filter((l) => l.text.startsWith(SQL_BLOCK_ERROR_LOG))).toHaveLength(3);
+  });
+
   it('starts no transaction for an empty list, nor for a list without one usable record', async () => {
     const t = await build();
     const before = t.counter.transactions;

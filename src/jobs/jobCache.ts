@@ -28,16 +28,29 @@ type LocalRowColumn = (typeof LOCAL_ROW_COLUMNS)[number];
 /** The technician's work on a job, as kept in its row. */
 export const LOCAL_WORK_COLUMNS = ['verification_code', 'local_before_photo', 'local_after_photo', 'local_progress_photos'] as const;
 
-// One statement per job. The flag test sits in the statement itself, so a local
-// change that lands before this write is never overwritten. An existing row
-// keeps its ac_id, technician_id and scheduled_date, and its local columns.
-const UPSERT_HEAD =
-  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, is_synced) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) ' +
-  'ON CONFLICT(id) DO UPDATE SET status = excluded.status, ac_code = excluded.ac_code, ac_name = excluded.ac_name, ' +
+// The flag test sits in the write itself, so a local change that lands before
+// it is never overwritten. An existing row keeps its ac_id, technician_id and
+// scheduled_date, and its local columns.
+const INSERT_HEAD =
+  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, is_synced) VALUES ';
+const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
+const ON_CONFLICT =
+  ' ON CONFLICT(id) DO UPDATE SET status = excluded.status, ac_code = excluded.ac_code, ac_name = excluded.ac_name, ' +
   'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, is_synced = 1';
-export const UPSERT_JOB_SQL = UPSERT_HEAD + ' WHERE jobs.is_synced = 1';
-export const FORCED_UPSERT_JOB_SQL = UPSERT_HEAD;
+const ONLY_SYNCED = ' WHERE jobs.is_synced = 1';
+
+/** The upsert of `rows` jobs in one statement; rows run in order, so a repeated id ends with its last record. */
+export function upsertJobsSql(rows: number, forced: boolean): string {
+  return INSERT_HEAD + Array(rows).fill(ROW_VALUES).join(', ') + ON_CONFLICT + (forced ? '' : ONLY_SYNCED);
+}
+export const UPSERT_JOB_SQL = upsertJobsSql(1, false);
+
+/**
+ * Jobs per statement. Per-statement cost dominates a list write (and on the
+ * phone each statement crosses the bridge); 90 rows bind 900 values, under the
+ * 999 that older engines allow.
+ */
+export const JOBS_PER_STATEMENT = 90;
 
 // Undated rows first (NULL sorts first ascending); id keeps equal dates stable.
 const LOAD_SQL = 'SELECT * FROM jobs ORDER BY scheduled_date ASC, id ASC';
@@ -222,15 +235,43 @@ export function createJobCache(deps: ClientDeps): JobCache {
       else log.warn(SKIPPED_JOB_LOG, describeId(job));
     }
     if (!rows.length) return;
-    const sql = forceSync === true ? FORCED_UPSERT_JOB_SQL : UPSERT_JOB_SQL;
-    // One commit for the whole list; a job whose write fails is logged and the rest go on.
-    const goOn = (_tx: Transaction, e: Error) => {
-      log.error(SQL_BLOCK_ERROR_LOG, e);
-      return true;
+    const forced = forceSync === true;
+    const single = upsertJobsSql(1, forced);
+    const chunks: SqlValue[][][] = [];
+    for (let i = 0; i < rows.length; i += JOBS_PER_STATEMENT) chunks.push(rows.slice(i, i + JOBS_PER_STATEMENT));
+
+    // One commit for the whole list. Each statement is issued from the steps of
+    // the one before, so the list is written strictly in order. A statement that
+    // fails is undone by the engine alone; its jobs are then written one by one,
+    // and a job whose own write fails is logged while the others go on.
+    const oneByOne = (tx: Transaction, chunk: SqlValue[][], i: number, next: (tx: Transaction) => void): void => {
+      if (i >= chunk.length) return next(tx);
+      tx.executeSql(
+        single,
+        chunk[i],
+        (t) => oneByOne(t, chunk, i + 1, next),
+        (t, e) => {
+          log.error(SQL_BLOCK_ERROR_LOG, e);
+          oneByOne(t, chunk, i + 1, next);
+          return true;
+        },
+      );
     };
-    const error = await transact((tx) => {
-      for (const params of rows) tx.executeSql(sql, params, undefined, goOn);
-    });
+    const write = (tx: Transaction, k: number): void => {
+      const chunk = chunks[k];
+      if (!chunk) return;
+      if (chunk.length === 1) return oneByOne(tx, chunk, 0, (t) => write(t, k + 1));
+      tx.executeSql(
+        upsertJobsSql(chunk.length, forced),
+        chunk.flat(),
+        (t) => write(t, k + 1),
+        (t) => {
+          oneByOne(t, chunk, 0, (t2) => write(t2, k + 1));
+          return true;
+        },
+      );
+    };
+    const error = await transact((tx) => write(tx, 0));
     if (error) log.error(SQL_BLOCK_ERROR_LOG, error);
   }
 
