@@ -94,7 +94,8 @@ export function createJobList(deps: ClientDeps): JobList {
   }
 
   function openCard(target: EventTarget | null, list: Element): void {
-    const card = target instanceof Element ? target.closest('[data-job-index]') : null;
+    const from = target as Element | null;
+    const card = from && typeof from.closest === 'function' ? from.closest('[data-job-index]') : null;
     if (!card || !list.contains(card)) return;
     const job = drawn[Number(card.getAttribute('data-job-index'))];
     if (!job) return;

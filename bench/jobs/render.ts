@@ -1,0 +1,160 @@
+// Job list benchmark: renderJobs of 1000 jobs in happy-dom, against the floor:
+// a minimal hand-written loop that creates the same card elements (same tags,
+// classes, attributes, texts and icons) into a fragment and swaps them in once.
+// The ratio is renderJobs time over floor time, both measured in this run.
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { Window } from 'happy-dom';
+import type { ClientDeps } from '../../src/app/deps';
+import { createState } from '../../src/app/state';
+import type { JobRecord } from '../../src/app/types';
+import { createFakePlatform } from '../../src/platform/fake';
+import type { Logger } from '../../src/platform/types';
+import { loadPage } from '../../src/test/page';
+import { setIcon } from '../../src/ui/icons';
+import { distanceKm } from '../../src/jobs/distance';
+import { createJobList } from '../../src/jobs/jobList';
+
+export const JOBS = 1000;
+const WARMUP = 3;
+const ROUNDS = 11;
+const STATUSES = ['pending', 'accepted', 'on_progress'];
+const TINTS: Record<string, string> = {
+  pending: 'bg-amber-100 text-amber-800',
+  accepted: 'bg-sky-100 text-sky-800',
+  on_progress: 'bg-emerald-100 text-emerald-800',
+};
+
+const quiet: Logger = { info() {}, warn() {}, error() {} };
+
+function jobs(): JobRecord[] {
+  return Array.from({ length: JOBS }, (_, i) => ({
+    id: i + 1,
+    ac_id: 5000 + i,
+    ac_code: i % 50 === 0 ? '' : `AC-JKT-${String(i).padStart(4, '0')}`,
+    ac_name: `Daikin FTKC35 lantai ${i % 12}`,
+    ac_address: i % 40 === 0 ? null : `Jl. Jend. Sudirman Kav. ${i}, Jakarta Selatan`,
+    ac_lat: i % 25 === 0 ? 0 : -6.2 + i / 1e4,
+    ac_lng: 106.8 + i / 1e4,
+    technician_id: 3,
+    scheduled_date: `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 09:00`,
+    status: STATUSES[i % 3],
+  }));
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The same cards, written out by hand with nothing but the DOM calls they need. */
+function floorRender(doc: Document, list: HTMLElement, data: JobRecord[], here: { lat: number; lng: number }, icon: (n: string, c: string) => Element) {
+  const snow = icon('snowflake', 'h-5 w-5 shrink-0 text-blue-600');
+  const pin = icon('map-pin', 'mt-0.5 h-4 w-4 shrink-0 text-red-500');
+  const clock = icon('clock', 'h-4 w-4 shrink-0');
+  const chev = icon('chevron-right', 'h-4 w-4');
+  const span = (cls: string, text: string) => {
+    const s = doc.createElement('span');
+    s.className = cls;
+    s.textContent = text;
+    return s;
+  };
+  const frag = doc.createDocumentFragment();
+  data.forEach((job, i) => {
+    const card = doc.createElement('div');
+    card.className =
+      'job-card block w-full cursor-pointer rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition active:scale-[0.99] active:bg-slate-50';
+    card.setAttribute('role', 'button');
+    card.setAttribute('tabindex', '0');
+    card.setAttribute('data-job-index', String(i));
+    const top = doc.createElement('div');
+    top.className = 'flex items-center justify-between gap-2';
+    const left = doc.createElement('div');
+    left.className = 'flex min-w-0 items-center gap-2';
+    const status = job.status as string;
+    left.append(span('job-card-status shrink-0 rounded-full px-2.5 py-1 text-[11px] font-black tracking-wider ' + TINTS[status], status.replace('_', ' ').toUpperCase()));
+    const km = distanceKm(here, job);
+    if (km !== null) left.append(span('job-card-distance shrink-0 rounded-full bg-slate-100 px-2 py-1 text-[11px] font-bold tracking-wider text-slate-600', (km + ' KM AWAY')));
+    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-400', 'ID #' + job.id));
+    const title = doc.createElement('h3');
+    title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
+    title.append(snow.cloneNode(true), span('job-card-title truncate', job.ac_code || 'Unit AC-' + job.ac_id));
+    const address = doc.createElement('p');
+    address.className = 'mt-1 flex items-start gap-1.5 text-sm font-medium text-slate-600';
+    address.append(pin.cloneNode(true), span('job-card-address', job.ac_address || 'No Address'));
+    const footer = doc.createElement('div');
+    footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
+    const when = doc.createElement('span');
+    when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-500';
+    when.append(clock.cloneNode(true), span('job-card-date', ('Scheduled: ' + job.scheduled_date).toUpperCase()));
+    const box = doc.createElement('span');
+    box.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-500';
+    box.append(chev.cloneNode(true));
+    footer.append(when, box);
+    card.append(top, title, address, footer);
+    frag.append(card);
+  });
+  list.replaceChildren(frag);
+}
+
+export async function runRenderBench(): Promise<{ name: string; ratio: number; lines: string[] }[]> {
+  const window = new Window();
+  const doc = window.document as unknown as Document;
+  loadPage(doc);
+  const state = createState();
+  const here = { lat: -6.2, lng: 106.8 };
+  state.userLocation = here;
+  const deps: ClientDeps = { platform: createFakePlatform().platform, state, log: quiet, doc, config: { apiUrl: '' }, ops: {} };
+  const { renderJobs } = createJobList(deps);
+  const list = doc.getElementById('assignments-list') as HTMLElement;
+  const icon = (name: string, cls: string) => {
+    const slot = doc.createElement('span');
+    slot.setAttribute('data-icon-class', cls);
+    setIcon(slot, name);
+    return slot.firstElementChild as Element;
+  };
+  const data = jobs();
+
+  // The floor must draw exactly what renderJobs draws, or the ratio means nothing.
+  renderJobs(data);
+  const drawn = { html: list.innerHTML, nodes: list.getElementsByTagName('*').length };
+  floorRender(doc, list, data, here, icon);
+  const same = list.innerHTML === drawn.html;
+
+  const timeOf = (fn: () => void) => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < WARMUP; i++) {
+    renderJobs(data);
+    floorRender(doc, list, data, here, icon);
+  }
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // Alternate so drift in the engine hits both alike.
+    ours.push(timeOf(() => renderJobs(data)));
+    floor.push(timeOf(() => floorRender(doc, list, data, here, icon)));
+  }
+  await window.happyDOM.close();
+  const a = median(ours);
+  const b = median(floor);
+  const ratio = a / b;
+  return [
+    {
+      name: `renderJobs ${JOBS} jobs (happy-dom)`,
+      ratio,
+      lines: [
+        `renderJobs ${JOBS} jobs: median ${a.toFixed(1)} ms over ${ROUNDS} rounds (${drawn.nodes} elements)`,
+        `floor, hand-written loop: median ${b.toFixed(1)} ms`,
+        `ratio renderJobs / floor: ${ratio.toFixed(2)}x (aim: within 1.5x)`,
+        same ? 'floor markup identical to renderJobs markup' : 'WARNING: floor markup differs from renderJobs markup',
+      ],
+    },
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await runRenderBench()) for (const line of r.lines) console.log(line);
+}
