@@ -3,6 +3,7 @@
 // classes, attributes, texts and icons) into a fragment and swaps them in once.
 // The ratio is renderJobs time over floor time, both measured in this run.
 import { performance } from 'node:perf_hooks';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
 import type { ClientDeps } from '../../src/app/deps';
@@ -48,7 +49,16 @@ function median(values: number[]): number {
 }
 
 /** The same cards, written out by hand with nothing but the DOM calls they need. */
-function floorRender(doc: Document, list: HTMLElement, data: JobRecord[], here: { lat: number; lng: number }, icon: (n: string, c: string) => Element) {
+// Self-contained (everything comes in as arguments) so the same source also runs in Chromium.
+function floorRender(
+  doc: Document,
+  list: HTMLElement,
+  data: JobRecord[],
+  here: { lat: number; lng: number },
+  icon: (n: string, c: string) => Element,
+  distanceKm: (from: { lat: number; lng: number }, job: JobRecord) => string | null,
+  TINTS: Record<string, string>,
+) {
   const snow = icon('snowflake', 'h-5 w-5 shrink-0 text-blue-600');
   const pin = icon('map-pin', 'mt-0.5 h-4 w-4 shrink-0 text-red-500');
   const clock = icon('clock', 'h-4 w-4 shrink-0');
@@ -97,7 +107,84 @@ function floorRender(doc: Document, list: HTMLElement, data: JobRecord[], here: 
   list.replaceChildren(frag);
 }
 
-export async function runRenderBench(): Promise<{ name: string; ratio: number; lines: string[] }[]> {
+type RenderResult = { name: string; ratio: number; lines: string[] };
+
+/** Runs in the page: the real client modules from the dev server against the same floor. */
+function browserScript(jobsJson: string): string {
+  return `(async () => {
+    const __name = (f) => f;
+    const { createJobList } = await import('/src/jobs/jobList.ts');
+    const { createState } = await import('/src/app/state.ts');
+    const { setIcon } = await import('/src/ui/icons.ts');
+    const { distanceKm } = await import('/src/jobs/distance.ts');
+    const floorRender = ${floorRender.toString()};
+    const doc = document;
+    const state = createState();
+    const here = { lat: -6.2, lng: 106.8 };
+    state.userLocation = here;
+    const quiet = { info() {}, warn() {}, error() {} };
+    const { renderJobs } = createJobList({ platform: {}, state, log: quiet, doc, config: { apiUrl: '' }, ops: {} });
+    const list = doc.getElementById('assignments-list');
+    const icon = (name, cls) => { const slot = doc.createElement('span'); slot.setAttribute('data-icon-class', cls); setIcon(slot, name); return slot.firstElementChild; };
+    const data = ${jobsJson};
+    const tints = ${JSON.stringify(TINTS)};
+    renderJobs(data);
+    const html = list.innerHTML;
+    floorRender(doc, list, data, here, icon, distanceKm, tints);
+    const same = list.innerHTML === html;
+    // Layout is part of what the technician waits for: force it after each draw.
+    const timeOf = (fn) => { const t0 = performance.now(); fn(); void list.offsetHeight; return performance.now() - t0; };
+    const ours = [], floor = [];
+    for (let i = 0; i < ${WARMUP}; i++) { timeOf(() => renderJobs(data)); timeOf(() => floorRender(doc, list, data, here, icon, distanceKm, tints)); }
+    for (let i = 0; i < ${ROUNDS * 3}; i++) { ours.push(timeOf(() => renderJobs(data))); floor.push(timeOf(() => floorRender(doc, list, data, here, icon, distanceKm, tints))); }
+    return { ours, floor, same };
+  })()`;
+}
+
+async function chromiumBench(): Promise<RenderResult[]> {
+  const root = resolve(import.meta.dirname, '../..');
+  const { createServer } = await import('vite');
+  const { launchChromium } = await import('../../e2e/browser');
+  const server = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  const context = await launchChromium({});
+  try {
+    const address = server.httpServer!.address();
+    if (!address || typeof address !== 'object') throw new Error('dev server has no address');
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    const r = (await page.evaluate(browserScript(JSON.stringify(jobs())))) as { ours: number[]; floor: number[]; same: boolean };
+    const a = median(r.ours);
+    const b = median(r.floor);
+    return [
+      {
+        name: `renderJobs ${JOBS} jobs (chromium)`,
+        ratio: a / b,
+        lines: [
+          `renderJobs ${JOBS} jobs: median ${a.toFixed(2)} ms over ${r.ours.length} rounds, layout included`,
+          `floor, hand-written loop: median ${b.toFixed(2)} ms`,
+          `ratio renderJobs / floor: ${(a / b).toFixed(2)}x (aim: within 1.5x)`,
+          r.same ? 'floor markup identical to renderJobs markup' : 'WARNING: floor markup differs from renderJobs markup',
+        ],
+      },
+    ];
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+export async function runRenderBench(): Promise<RenderResult[]> {
+  const results = await happyDomBench();
+  try {
+    results.push(...(await chromiumBench()));
+  } catch (e) {
+    results.push({ name: 'renderJobs (chromium)', ratio: NaN, lines: ['skipped: ' + (e instanceof Error ? e.message : String(e))] });
+  }
+  return results;
+}
+
+async function happyDomBench(): Promise<RenderResult[]> {
   const window = new Window();
   const doc = window.document as unknown as Document;
   loadPage(doc);
@@ -118,7 +205,7 @@ export async function runRenderBench(): Promise<{ name: string; ratio: number; l
   // The floor must draw exactly what renderJobs draws, or the ratio means nothing.
   renderJobs(data);
   const drawn = { html: list.innerHTML, nodes: list.getElementsByTagName('*').length };
-  floorRender(doc, list, data, here, icon);
+  floorRender(doc, list, data, here, icon, distanceKm, TINTS);
   const same = list.innerHTML === drawn.html;
 
   const timeOf = (fn: () => void) => {
@@ -128,14 +215,14 @@ export async function runRenderBench(): Promise<{ name: string; ratio: number; l
   };
   for (let i = 0; i < WARMUP; i++) {
     renderJobs(data);
-    floorRender(doc, list, data, here, icon);
+    floorRender(doc, list, data, here, icon, distanceKm, TINTS);
   }
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     // Alternate so drift in the engine hits both alike.
     ours.push(timeOf(() => renderJobs(data)));
-    floor.push(timeOf(() => floorRender(doc, list, data, here, icon)));
+    floor.push(timeOf(() => floorRender(doc, list, data, here, icon, distanceKm, TINTS)));
   }
   await window.happyDOM.close();
   const a = median(ours);
