@@ -1,149 +1,46 @@
-// Job cache benchmark: saveJobsToLocal of 1000 server jobs, into an empty and
-// into a full jobs table, against the floor: the same rows upserted straight
-// on the connection inside one BEGIN/COMMIT, many rows to a statement, with the
-// values prepared beforehand. A second line per case gives the cost of one
-// statement per row, on the connection and through the Database layer.
+// Job cache benchmark: saveJobsToLocal of 1000 server jobs into an empty and a
+// full jobs table, as ratios against a bulk upsert of the same rows on the same
+// engine (cache-workload.ts). Engines: the in-memory engine under Node, and the OPFS
+// worker in Chromium (persistent profile) when a Chromium can be launched.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ClientDeps } from '../../src/app/deps';
-import { createState } from '../../src/app/state';
-import type { JobRecord } from '../../src/app/types';
-import { createDatabase, execute, query, run as runTransaction, type Database } from '../../src/db/database';
-import { initDB } from '../../src/db/schema';
-import { createJobCache, JOBS_PER_STATEMENT, upsertJobsSql, UPSERT_JOB_SQL } from '../../src/jobs/jobCache';
-import { createFakePlatform } from '../../src/platform/fake';
+import { createServer } from 'vite';
+import { launchChromium } from '../../e2e/browser';
 import { createMemorySqlite } from '../../src/platform/node/sqlite';
-import type { Logger, SqlConnection, SqliteFacility, SqlValue } from '../../src/platform/types';
+import { measureCache, type BenchResult } from './cache-workload';
 
-export const JOBS = 1000;
-const ROUNDS = 5;
+const root = resolve(import.meta.dirname, '../..');
 
-const quiet: Logger = { info() {}, warn() {}, error() {} };
-
-function serverJobs(round: number): JobRecord[] {
-  return Array.from({ length: JOBS }, (_, i) => ({
-    id: i + 1,
-    ac_id: 5000 + i,
-    ac_code: `AC-JKT-${String(i).padStart(4, '0')}`,
-    ac_name: `Daikin FTKC35 lantai ${i % 12}`,
-    ac_address: `Jl. Jend. Sudirman Kav. ${i}, Jakarta Selatan`,
-    ac_lat: -6.2 + i / 1e4,
-    ac_lng: 106.8 + i / 1e4,
-    technician_id: 7,
-    scheduled_date: `2026-01-${String(1 + (i % 28)).padStart(2, '0')} ${String(8 + (i % 9)).padStart(2, '0')}:00`,
-    status: round % 2 ? 'accepted' : 'pending',
-    notes: 'Bring a ladder; unit above the door.',
-  }));
-}
-
-/** What the cache binds for one record (the floor gets them ready-made). */
-const params = (j: JobRecord): SqlValue[] => [
-  j.id,
-  j.ac_id ?? null,
-  j.ac_code ?? null,
-  j.ac_name ?? null,
-  j.ac_address ?? null,
-  j.ac_lat ?? null,
-  j.ac_lng ?? null,
-  j.technician_id ?? null,
-  j.scheduled_date ?? null,
-  j.status ?? null,
-];
-
-let opened = 0;
-
-/** A new database with the client's schema; `full` fills it with the jobs first, every fourth row unsynced. */
-async function prepare(facility: SqliteFacility, full: boolean): Promise<{ conn: SqlConnection; db: Database }> {
-  const conn = await facility.open(`jobs-bench-${++opened}.db`);
-  const db = createDatabase(conn);
-  initDB(db, quiet);
-  if (full) {
-    const rows = serverJobs(0).map(params);
-    await runTransaction(db, (tx) => {
-      for (const p of rows) tx.executeSql(UPSERT_JOB_SQL, p);
-    });
-    await execute(db, 'UPDATE jobs SET is_synced = 0, local_before_photo = ? WHERE id % 4 = 0', ['file:///before.jpg']);
-  }
-  await query(db, 'SELECT 1');
-  return { conn, db };
-}
-
-async function timeCache(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
-  const { db } = await prepare(facility, full);
-  const fake = createFakePlatform();
-  const deps: ClientDeps = { platform: fake.platform, state: createState(), log: quiet, doc: undefined as unknown as Document, config: { apiUrl: '' }, ops: { whenDbReady: async () => db } };
-  const cache = createJobCache(deps);
-  const jobs = serverJobs(round + 1);
-  const t0 = performance.now();
-  await cache.saveJobsToLocal(jobs);
-  return performance.now() - t0;
-}
-
-async function timeFloor(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
-  const { conn } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
-  const t0 = performance.now();
-  await conn.exec('BEGIN');
-  for (const p of rows) await conn.exec(UPSERT_JOB_SQL, p);
-  await conn.exec('COMMIT');
-  return performance.now() - t0;
-}
-
-async function timeLayerFloor(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
-  const { db } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
-  const t0 = performance.now();
-  await runTransaction(db, (tx) => {
-    for (const p of rows) tx.executeSql(UPSERT_JOB_SQL, p);
-  });
-  return performance.now() - t0;
-}
-
-/** The same rows, JOBS_PER_STATEMENT to a statement, straight on the connection. */
-async function timeMultiRow(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
-  const { conn } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
-  const t0 = performance.now();
-  await conn.exec('BEGIN');
-  for (let i = 0; i < rows.length; i += JOBS_PER_STATEMENT) {
-    const chunk = rows.slice(i, i + JOBS_PER_STATEMENT);
-    await conn.exec(upsertJobsSql(chunk.length, false), chunk.flat());
-  }
-  await conn.exec('COMMIT');
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-type Timed = (facility: SqliteFacility, full: boolean, round: number) => Promise<number>;
-
-/** Medians over ROUNDS rounds after a warm-up; within a round the variants take turns, so drift hits all alike. */
-async function measure(facility: SqliteFacility, full: boolean, variants: Timed[]): Promise<number[]> {
-  const times = variants.map(() => [] as number[]);
-  for (let round = 0; round <= ROUNDS; round++) {
-    for (let v = 0; v < variants.length; v++) {
-      const ms = await variants[v](facility, full, round);
-      if (round > 0) times[v].push(ms);
+async function inChromium(): Promise<BenchResult[]> {
+  const server = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  try {
+    const profile = resolve(root, '.bench-profile/jobs');
+    mkdirSync(profile, { recursive: true });
+    const context = await launchChromium({ userDataDir: profile });
+    try {
+      const address = server.httpServer?.address();
+      if (!address || typeof address !== 'object') throw new Error('dev server has no address');
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${address.port}/bench/jobs/cache.html`);
+      await page.waitForFunction(() => !!window.jobCacheBench);
+      return await page.evaluate(() => window.jobCacheBench.run());
+    } finally {
+      await context.close();
     }
+  } finally {
+    await server.close();
   }
-  return times.map(median);
 }
 
-export async function runCacheBench(facility: SqliteFacility = createMemorySqlite(), engine = 'node in-memory'): Promise<{ name: string; ratio: number; lines: string[] }[]> {
-  const results: { name: string; ratio: number; lines: string[] }[] = [];
-  for (const full of [false, true]) {
-    const table = full ? 'full table (every fourth row unsynced)' : 'empty table';
-    const [cacheMs, floorMs, perRowMs, layerMs] = await measure(facility, full, [timeCache, timeMultiRow, timeFloor, timeLayerFloor]);
-    const ratio = cacheMs / floorMs;
-    const x = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / floorMs).toFixed(2)}x`;
-    results.push({
-      name: `${engine}: saveJobsToLocal of ${JOBS} jobs into ${full ? 'a full' : 'an empty'} table`,
-      ratio,
-      lines: [
-        `${engine}, ${table}: saveJobsToLocal ${x(cacheMs)} the floor ` +
-          `(${JOBS} rows upserted ${JOBS_PER_STATEMENT} to a statement in one transaction on the connection: ${floorMs.toFixed(1)} ms)`,
-        `  one upsert per row in one transaction on the connection: ${x(perRowMs)}; the same through the Database layer: ${x(layerMs)}`,
-      ],
-    });
+export async function runCacheBench(): Promise<BenchResult[]> {
+  const results = await measureCache(createMemorySqlite(), 'node in-memory');
+  try {
+    results.push(...(await inChromium()));
+  } catch (e) {
+    // No Chromium here: the Node figures stand alone.
+    console.warn(`job cache benchmark in Chromium skipped: ${e instanceof Error ? e.message : String(e)}`);
   }
   return results;
 }
