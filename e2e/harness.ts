@@ -37,6 +37,8 @@ export async function startSystem(opts: { seed?: boolean } = {}): Promise<System
   const context = await launchChromium();
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  // TERVALO_E2E_CONSOLE=1 shows the page's own log while a browser test runs.
+  if (process.env.TERVALO_E2E_CONSOLE === '1') page.on('console', (m) => console.log(`[page ${m.type()}]`, m.text()));
   const system: System = {
     url: server.url,
     dataDir,

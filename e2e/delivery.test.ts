@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, skipWizard, startSystem, type System } from './harness';
+import { pictureFiles } from './images';
+import { jobFlow, type JobFlow } from './jobflow';
+
+let sys: System;
+let page: Page;
+let flow: JobFlow;
+const pictures = pictureFiles(6);
+
+beforeAll(async () => {
+  sys = await startSystem();
+  page = sys.page;
+  flow = jobFlow(sys);
+  await skipWizard(page);
+  await signIn(page);
+  await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+  await flow.goToJobs();
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+async function reportsOf(code: string) {
+  const job = (await sys.server.store.listJobs(1)).find((j) => j.ac_code === code)!;
+  return (await sys.server.store.listReports(1)).filter((r) => r.job_id === job.id);
+}
+
+const photoTypes = (r: { photos: { type: string }[] }) => r.photos.map((p) => p.type).sort();
+
+describe('a report reaches the back office exactly once', () => {
+  it('submitted online: the report arrives with its photos, and the job is done after the next status push', async () => {
+    await flow.workJob('AC-JKT-0533', pictures.slice(0, 3), 'Kompresor dicek, tekanan normal.');
+    await page.click('#btn-submit-report');
+    await expect.poll(async () => (await reportsOf('AC-JKT-0533')).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before', 'progress']]);
+    const [report] = await reportsOf('AC-JKT-0533');
+    expect(report.notes).toBe('Kompresor dicek, tekanan normal.');
+    expect(report.condition_status).toBe('good');
+    await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 20_000 });
+    await flow.runSyncCycle();
+    await expect.poll(() => flow.serverStatus('AC-JKT-0533'), { timeout: 15_000 }).toBe('done');
+  });
+
+  it('submitted offline, reloaded, network back: the report arrives once, with every photo', async () => {
+    await sys.context.setOffline(true);
+    await flow.workJob('AC-JKT-0618', pictures.slice(3, 6), 'Unit bocor, pipa diganti.');
+    await page.click('#btn-eval-poor');
+    await page.click('#btn-submit-report');
+    await page.waitForFunction(() => document.getElementById('sync-hud-title')!.textContent === 'Job Done!', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+    expect(await reportsOf('AC-JKT-0618')).toEqual([]);
+
+    await sys.context.setOffline(false);
+    await sys.reload();
+    await expect.poll(async () => (await reportsOf('AC-JKT-0618')).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before', 'progress']]);
+    // Later cycles must not send it again.
+    await flow.runSyncCycle();
+    await expect.poll(() => flow.serverStatus('AC-JKT-0618'), { timeout: 15_000 }).toBe('done');
+    await flow.runSyncCycle();
+    await page.waitForTimeout(1000);
+    const reports = await reportsOf('AC-JKT-0618');
+    expect(reports).toHaveLength(1);
+    expect(reports[0].condition_status).toBe('poor');
+    expect(new Set(reports[0].photos.map((p) => p.sha256)).size).toBe(3);
+  });
+
+  it('120 queued position fixes arrive in three batches, in the order they were queued', async () => {
+    await page.evaluate(async () => {
+      type Db = { transaction(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };
+      const db: Db = await (window as unknown as { __tervalo: { ops: { whenDbReady(): Promise<Db> } } }).__tervalo.ops.whenDbReady();
+      await new Promise<void>((resolve, reject) =>
+        db.transaction(
+          (tx) => {
+            for (let i = 0; i < 120; i++) {
+              tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced) VALUES (?, ?, ?, 0)', [-6.2 + i / 10000, 106.8, new Date(Date.UTC(2026, 11, 23, 8, 0, i)).toISOString()]);
+            }
+          },
+          reject,
+          resolve,
+        ),
+      );
+    });
+    const before = (await sys.server.store.listLocationFixes(1)).length;
+    const queued = async () => (await sys.server.store.listLocationFixes(1)).slice(before);
+    for (const expected of [50, 100, 120]) {
+      await flow.runSyncCycle();
+      await expect.poll(async () => (await queued()).length, { timeout: 10_000 }).toBe(expected);
+    }
+    const fixes = await queued();
+    expect(fixes.map((f) => f.latitude)).toEqual(Array.from({ length: 120 }, (_, i) => -6.2 + i / 10000));
+  });
+});

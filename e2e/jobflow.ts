@@ -1,0 +1,89 @@
+// What a technician does with a job, as browser steps shared by the tests.
+import type { Page } from 'playwright-core';
+import type { System } from './harness';
+
+export interface JobFlow {
+  page: Page;
+  /** Answers for the next prompts and confirms, in order (false dismisses). */
+  answers: (string | boolean)[];
+  alerts: string[];
+  card(code: string): ReturnType<Page['locator']>;
+  badgeOf(code: string): Promise<string>;
+  goToJobs(): Promise<void>;
+  openJob(code: string): Promise<void>;
+  closeJob(): Promise<void>;
+  pickPicture(button: string, file: string): Promise<void>;
+  /** Accept (already done or not), scan, before, one progress and after photo, notes: ready to submit. */
+  workJob(code: string, pictures: string[], notes: string): Promise<void>;
+  serverStatus(code: string): Promise<string | undefined>;
+  /** Runs a sync cycle now, as the loop does at every start. */
+  runSyncCycle(): Promise<void>;
+}
+
+export function jobFlow(sys: System, technicianId = 1): JobFlow {
+  const page = sys.page;
+  const answers: (string | boolean)[] = [];
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    if (d.type() === 'alert') {
+      alerts.push(d.message());
+      void d.accept();
+      return;
+    }
+    const next = answers.shift();
+    if (next === false || next === undefined) void d.dismiss();
+    else void d.accept(typeof next === 'string' ? next : undefined);
+  });
+
+  const card = (code: string) => page.locator('#assignments-list > *', { hasText: code });
+  const flow: JobFlow = {
+    page,
+    answers,
+    alerts,
+    card,
+    badgeOf: async (code) => ((await card(code).locator('span').first().textContent()) ?? '').trim().toUpperCase(),
+    async goToJobs() {
+      await page.click('#nav-jobs');
+      await page.locator('#assignments-list > *').first().waitFor();
+    },
+    async openJob(code) {
+      await card(code).click();
+      await page.waitForFunction(() => !document.getElementById('job-modal')!.classList.contains('hidden'));
+      await page.waitForTimeout(350);
+    },
+    async closeJob() {
+      await page.click('#btn-close-job');
+      await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
+    },
+    async pickPicture(button, file) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(button);
+      await (await chooser).setFiles(file);
+    },
+    async workJob(code, pictures, notes) {
+      await flow.openJob(code);
+      if (await page.isVisible('#btn-accept-job')) {
+        await page.click('#btn-accept-job');
+        await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
+        await flow.openJob(code);
+      }
+      answers.push(code);
+      await flow.pickPicture('#btn-take-before', pictures[0]);
+      await page.waitForFunction(() => !document.getElementById('workflow-progress')!.classList.contains('hidden'));
+      await flow.pickPicture('#btn-add-progress', pictures[1]);
+      await page.waitForFunction(() => document.getElementById('progress-photo-count')!.textContent === '1');
+      await flow.pickPicture('#btn-take-after', pictures[2]);
+      await page.waitForFunction(() => (document.getElementById('preview-after') as HTMLImageElement).naturalWidth > 0);
+      await page.fill('#job-maintenance-notes', notes);
+      await page.locator('#btn-submit-report').waitFor({ state: 'visible' });
+    },
+    async serverStatus(code) {
+      const jobs = await sys.server.store.listJobs(technicianId);
+      return jobs.find((j) => j.ac_code === code)?.status ?? undefined;
+    },
+    async runSyncCycle() {
+      await page.evaluate(() => (window as unknown as { __tervalo: { ops: { startAutoSync(): void } } }).__tervalo.ops.startAutoSync());
+    },
+  };
+  return flow;
+}
