@@ -252,12 +252,17 @@ describe('local changes and a save of the same job', () => {
     const loading = t.cache.renderJobsFromContext();
     // Memory and display change at once; the rows wait.
     expect(t.draws.map((d) => d.map((j) => j.status))).toEqual([['accepted']]);
+    // A change made the moment the database arrives still comes after the waiting ones.
+    let late: Promise<void> | undefined;
+    void gate.promise.then(() => (late = t.cache.updateLocalJobStatus(5, 'declined')));
     gate.resolve(db);
     await Promise.all([saving, changing, loading]);
     expect(t.state.globalJobsList.map((j) => pick(j as never, ['id', 'status', 'is_synced', 'ac_code']))).toEqual([
       { id: 5, status: 'accepted', is_synced: 0, ac_code: 'AC-NEW' },
     ]);
-    expect(t.draws).toHaveLength(2);
+    await late;
+    expect((await query(db, 'SELECT status FROM jobs WHERE id = 5'))[0].status).toBe('declined');
+    expect(t.draws).toHaveLength(3);
   });
 
   it('with no database at all, the operations do nothing and report nothing; status changes still reach memory', async () => {

@@ -178,44 +178,46 @@ export function createJobCache(deps: ClientDeps): JobCache {
   const { platform, state, log, ops } = deps;
 
   // The database never changes once open. Until it is known, requests wait in
-  // arrival order, so a reload asked for after a write still runs after it.
+  // arrival order and are all made at the moment it arrives, before anything
+  // else can run, so a reload asked for after a write still runs after it.
+  type Waiting = { body: (tx: Transaction) => void; done: (error: Error | null | undefined) => void };
   let db: Database | undefined;
-  let waiting: ((db: Database | undefined) => void)[] | undefined;
+  let waiting: Waiting[] | undefined;
 
-  function withDb(): Promise<Database | undefined> {
-    if (db) return Promise.resolve(db);
-    return new Promise((resolve) => {
-      if (waiting) {
-        waiting.push(resolve);
-        return;
-      }
-      const whenReady = ops.whenDbReady;
-      if (!whenReady) {
-        resolve(undefined);
-        return;
-      }
-      const queue = (waiting = [resolve]);
-      const flush = (found: Database | undefined) => {
-        if (found) db = found;
-        waiting = undefined;
-        for (const r of queue) r(found);
-      };
-      try {
-        whenReady.call(ops).then(flush, () => flush(undefined));
-      } catch {
-        flush(undefined);
-      }
-    });
+  function arrived(found: Database | undefined): void {
+    const queue = waiting ?? [];
+    waiting = undefined;
+    if (found) db = found;
+    for (const w of queue) {
+      if (found) void runTransaction(found, w.body).then(w.done);
+      else w.done(undefined);
+    }
   }
 
   /**
-   * Requests a transaction once the database is there. When it is already open
+   * Requests a transaction once the database is there; when it is already open
    * the request is made before this returns, so it keeps its place in the queue.
    * Resolves with the transaction's error, null after commit, undefined without a database.
    */
   function transact(body: (tx: Transaction) => void): Promise<Error | null | undefined> {
     if (db) return runTransaction(db, body);
-    return withDb().then((found) => (found ? runTransaction(found, body) : undefined));
+    return new Promise((done) => {
+      if (waiting) {
+        waiting.push({ body, done });
+        return;
+      }
+      const whenReady = ops.whenDbReady;
+      if (!whenReady) {
+        done(undefined);
+        return;
+      }
+      waiting = [{ body, done }];
+      try {
+        whenReady.call(ops).then(arrived, () => arrived(undefined));
+      } catch {
+        arrived(undefined);
+      }
+    });
   }
 
   function draw(jobs: JobRecord[]): void {
