@@ -83,9 +83,12 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
   /**
    * SQLite undoes a whole transaction on its own after some failures (OR ROLLBACK
    * conflicts, a full disk, I/O errors). Going on would then run the remaining
-   * statements outside any transaction. A BEGIN that succeeds shows exactly that.
+   * statements outside any transaction. Engines say so on the error; for one that
+   * does not, a BEGIN that succeeds shows exactly that.
    */
-  async function transactionLost(): Promise<boolean> {
+  async function transactionLost(error: Error): Promise<boolean> {
+    const open = (error as { inTransaction?: unknown }).inTransaction;
+    if (typeof open === 'boolean') return !open;
     try {
       await conn.exec('BEGIN');
       return true;
@@ -154,7 +157,7 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
       }
       if (!goOn) {
         failure = error;
-      } else if (await transactionLost()) {
+      } else if (await transactionLost(error)) {
         failure = new SqlError(`The database undid the transaction after: ${error.message}`);
       }
     }

@@ -9,6 +9,8 @@ export interface SqlErrorShape {
   name: string;
   message: string;
   code?: number;
+  /** Whether a transaction was still open after the failure (SQLite undoes some on its own). */
+  inTransaction?: boolean;
 }
 
 /** Strips whitespace, semicolons and comments; what is left is a second statement. */
@@ -40,6 +42,19 @@ export function execStatement(
   sql: string,
   params: readonly SqlValue[] = [],
 ): SqlResult {
+  const capi = sqlite3.capi;
+  try {
+    return runStatement(sqlite3, db, sql, params);
+  } catch (e) {
+    // Lets the transaction queue tell whether SQLite rolled back on its own, without probing.
+    if (e && typeof e === 'object') {
+      (e as { inTransaction?: boolean }).inTransaction = capi.sqlite3_get_autocommit(db.pointer as number) === 0;
+    }
+    throw e;
+  }
+}
+
+function runStatement(sqlite3: Sqlite3Static, db: WasmDatabase, sql: string, params: readonly SqlValue[]): SqlResult {
   const capi = sqlite3.capi;
   const values = params.map(checkParam);
   const stmt = db.prepare(sql);
@@ -83,7 +98,13 @@ export function execStatement(
 export function errorShape(e: unknown): SqlErrorShape {
   if (e instanceof Error) {
     const code = (e as { resultCode?: unknown; code?: unknown }).resultCode ?? (e as { code?: unknown }).code;
-    return { name: e.name || 'Error', message: e.message || String(e), ...(typeof code === 'number' ? { code } : {}) };
+    const inTransaction = (e as { inTransaction?: unknown }).inTransaction;
+    return {
+      name: e.name || 'Error',
+      message: e.message || String(e),
+      ...(typeof code === 'number' ? { code } : {}),
+      ...(typeof inTransaction === 'boolean' ? { inTransaction } : {}),
+    };
   }
   return { name: 'Error', message: String(e) };
 }
@@ -93,5 +114,6 @@ export function errorFromShape(shape: SqlErrorShape): Error {
   const err = new Error(shape.message);
   err.name = shape.name;
   if (shape.code !== undefined) (err as Error & { code?: number }).code = shape.code;
+  if (shape.inTransaction !== undefined) (err as Error & { inTransaction?: boolean }).inTransaction = shape.inTransaction;
   return err;
 }
