@@ -49,7 +49,7 @@ const COMMANDS: Record<string, { options: string[]; required: string[] }> = {
 };
 
 function parseOptions(command: string, args: string[]): Record<string, string> {
-  const spec = COMMANDS[command];
+  const commandDef = COMMANDS[command];
   const values: Record<string, string> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -64,14 +64,14 @@ function parseOptions(command: string, args: string[]): Record<string, string> {
     if (name === 'password') {
       throw new UsageError('Passwords are never taken from the command line; set TERVALO_NEW_PASSWORD or answer the prompt.');
     }
-    if (!spec.options.includes(name)) throw new UsageError(`Unknown option for ${command}: --${name}`);
+    if (!commandDef.options.includes(name)) throw new UsageError(`Unknown option for ${command}: --${name}`);
     if (value === undefined) {
       value = args[++i];
       if (value === undefined) throw new UsageError(`Option --${name} needs a value`);
     }
     values[name] = value;
   }
-  for (const name of spec.required) {
+  for (const name of commandDef.required) {
     if (!values[name] || values[name].trim() === '') throw new UsageError(`Missing option --${name}`);
   }
   return values;
