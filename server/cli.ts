@@ -1,7 +1,5 @@
 // The dispatcher's command line: npm run backoffice -- <command> [--option value ...]
-import { realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isDirectRun } from './entry';
 import { hashPassword } from './auth';
 import { createSqliteStore, DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
 
@@ -261,17 +259,8 @@ function readPasswordFromStdin(prompt: string): Promise<string> {
   });
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(resolve(entry))).href;
-  } catch {
-    return false;
-  }
-}
 
-if (isDirectRun()) {
+if (isDirectRun(import.meta.url)) {
   runCli(process.argv.slice(2), {
     env: process.env,
     out: (line) => process.stdout.write(line + '\n'),

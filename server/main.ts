@@ -1,7 +1,6 @@
 // Starts the back office: `tsx server/main.ts` (npm start), or startServer() from tests and benchmarks.
-import { realpathSync } from 'node:fs';
+import { isDirectRun } from './entry';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp, DEFAULTS } from './app';
 import { seedDemoData } from './seed';
@@ -105,15 +104,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   };
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(resolve(entry))).href;
-  } catch {
-    return false;
-  }
-}
 
 /** Reads the settings, starts, and stops cleanly on SIGINT/SIGTERM; exits the process when start-up fails. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
@@ -135,4 +125,4 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
   return server;
 }
 
-if (isDirectRun()) void main();
+if (isDirectRun(import.meta.url)) void main();
