@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, skipWizard, startSystem, type System } from './harness';
+import { startSignedIn, type System } from './harness';
 import { pictureFiles } from './images';
 import { jobFlow, type JobFlow } from './jobflow';
 
@@ -10,12 +10,9 @@ let flow: JobFlow;
 const pictures = pictureFiles(6);
 
 beforeAll(async () => {
-  sys = await startSystem();
+  sys = await startSignedIn();
   page = sys.page;
   flow = jobFlow(sys);
-  await skipWizard(page);
-  await signIn(page);
-  await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
   await flow.goToJobs();
 });
 afterAll(async () => {

@@ -86,3 +86,12 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
   await page.fill('#password', password);
   await page.click('#btn-login');
 }
+
+/** The system with the demo technician signed in on the app screen. */
+export async function startSignedIn(): Promise<System> {
+  const sys = await startSystem();
+  await skipWizard(sys.page);
+  await signIn(sys.page);
+  await sys.page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+  return sys;
+}
