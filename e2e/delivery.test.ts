@@ -45,6 +45,10 @@ describe('a report reaches the back office exactly once', () => {
     await page.click('#btn-eval-poor');
     await page.click('#btn-submit-report');
     await page.waitForFunction(() => document.getElementById('sync-hud-title')!.textContent === 'Job Done!', undefined, { timeout: 10_000 });
+    // While the overlay is up it takes every tap: the navigation beneath does nothing.
+    const home = (await page.locator('#nav-home').boundingBox())!;
+    await page.mouse.click(home.x + home.width / 2, home.y + home.height / 2);
+    expect(await page.textContent('#tab-title')).toBe('My Assignments');
     await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
     expect(await reportsOf('AC-JKT-0618')).toEqual([]);
 
