@@ -1,6 +1,7 @@
 // Builds the client once for every browser test, pointed at the port the
 // test back office will listen on.
 import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
@@ -23,10 +24,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const root = resolve(import.meta.dirname, '..');
   const port = Number(process.env.TERVALO_E2E_PORT) || (await freePort());
-  const dist = resolve(root, '.e2e-dist');
+  // One folder per run, so runs side by side never build over each other.
+  const dist = resolve(root, '.e2e-dist', `run-${process.pid}`);
   const { build } = await import('vite');
   const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
   process.env.TERVALO_API_URL = `http://127.0.0.1:${port}/api/v1/`;
@@ -43,4 +45,5 @@ export default async function setup(project: TestProject): Promise<void> {
   }
   project.provide('e2ePort', port);
   project.provide('e2eDist', dist);
+  return () => rmSync(dist, { recursive: true, force: true });
 }
