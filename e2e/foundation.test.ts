@@ -2,6 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shown, signIn, startSystem, waitForRouting, type System } from './harness';
 
 let sys: System;
+
+/** How white each wizard dot is drawn: the alpha of its background colour times its opacity. */
+function dotWhiteness(page: System['page']): Promise<number[]> {
+  return page.evaluate(() =>
+    [1, 2, 3].map((i) => {
+      const style = getComputedStyle(document.getElementById(`dot-${i}`)!);
+      const alpha = /[\d.]+(?=\)$)/.exec(style.backgroundColor.replace(/^rgb\(([^,]+,[^,]+,[^,]+)\)$/, 'rgba($1, 1)'));
+      return Math.round(Number(alpha?.[0] ?? 1) * Number(style.opacity) * 100) / 100;
+    }),
+  );
+}
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -30,6 +41,9 @@ describe('first start in a real browser', () => {
     await context.setGeolocation({ latitude: -6.2, longitude: 106.8 });
     await page.click('#wizard-step-1 [data-action="wizard-storage"]');
     await page.waitForFunction(() => !document.getElementById('wizard-step-2')!.classList.contains('hidden'));
+    // The shown slide's dot is fully white, the others white at 20 %, once the colour transition has run.
+    await page.waitForTimeout(400);
+    expect(await dotWhiteness(page)).toEqual([0.2, 1, 0.2]);
     await page.click('#wizard-step-2 [data-action="wizard-location"]');
     await page.waitForFunction(() => !document.getElementById('wizard-step-3')!.classList.contains('hidden'));
     await page.click('#btn-push-main');

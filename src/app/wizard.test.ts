@@ -51,12 +51,19 @@ function permissions(answers: { check?: boolean | Error; request?: boolean | Err
 }
 
 describe('slides', () => {
-  it('dots follow the shown slide', () => {
+  const WIDE = ['32px', 'rgb(255, 255, 255)'];
+  const NARROW = ['12px', 'rgba(255, 255, 255, 0.2)'];
+  it.each([
+    [1, [WIDE, NARROW, NARROW]],
+    [2, [NARROW, WIDE, NARROW]],
+    [3, [NARROW, NARROW, WIDE]],
+  ])('slide %i: its dot wide and fully white, the others narrow and white at 20 %%', (step, looks) => {
     const r = rig();
-    r.wizard.showWizardStep(2);
-    expect(shownStep()).toEqual([2]);
+    r.wizard.showWizardStep(step);
+    expect(shownStep()).toEqual([step]);
     const dots = [1, 2, 3].map((i) => document.getElementById(`dot-${i}`)!.style);
-    expect(dots.map((d) => [d.width, d.opacity])).toEqual([['12px', '0.2'], ['32px', '1'], ['12px', '0.2']]);
+    // Element opacity would dim a dot whose own colour is already translucent.
+    expect(dots.map((d) => [d.width, d.backgroundColor, d.opacity || '1'])).toEqual(looks.map((l) => [...l, '1']));
   });
 
   it('without a permission facility: storage passes at once, location after the one fix, alerts complete at once', async () => {

@@ -27,8 +27,9 @@ export function createWizard(deps: ClientDeps) {
       const dot = byId(`dot-${i}`);
       if (dot) {
         const current = i === step;
+        // Inline colour wins over the page's initial bg-white / bg-white/20 classes of every dot.
         dot.style.width = current ? '32px' : '12px';
-        dot.style.opacity = current ? '1' : '0.2';
+        dot.style.backgroundColor = current ? 'rgb(255, 255, 255)' : 'rgba(255, 255, 255, 0.2)';
       }
     }
   }
