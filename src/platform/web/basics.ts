@@ -1,8 +1,12 @@
 import type { Dialogs, KeyValueStore, RandomSource, Timers } from '../types';
 
-/** localStorage, tolerating browsers that refuse it (private modes). */
+/**
+ * localStorage, tolerating browsers that refuse it (private modes). Every write
+ * of this run is also kept in memory (a removal as null) and read from there
+ * first, so a write that localStorage refused still holds for the run.
+ */
 export function createWebStorage(win: Window): KeyValueStore {
-  const memory = new Map<string, string>();
+  const memory = new Map<string, string | null>();
   let store: Storage | null = null;
   try {
     store = win.localStorage;
@@ -11,22 +15,23 @@ export function createWebStorage(win: Window): KeyValueStore {
   }
   return {
     getItem: (k) => {
+      if (memory.has(k)) return memory.get(k) ?? null;
       try {
-        return store ? store.getItem(k) : (memory.get(k) ?? null);
+        return store ? store.getItem(k) : null;
       } catch {
-        return memory.get(k) ?? null;
+        return null;
       }
     },
     setItem: (k, v) => {
-      memory.set(k, v);
+      memory.set(k, String(v));
       try {
-        store?.setItem(k, v);
+        store?.setItem(k, String(v));
       } catch {
         // Quota or refusal: the in-memory copy keeps the run going.
       }
     },
     removeItem: (k) => {
-      memory.delete(k);
+      memory.set(k, null);
       try {
         store?.removeItem(k);
       } catch {
