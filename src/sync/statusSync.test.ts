@@ -165,6 +165,40 @@ describe('status push', () => {
   });
 });
 
+describe('status push and a submission landing while it reads', () => {
+  beforeEach(async () => {
+    env = await setup();
+  });
+
+  it('a job finished right after the push starts reading is not sent "done" before its report', async () => {
+    await addJobs(env.db, [[7, 'on_progress', 'AC-7', 1]]);
+    // The submission's transaction is requested just after the push's first one.
+    const inner = env.db;
+    let first = true;
+    const db: Database = {
+      transaction(body, onError, onComplete) {
+        inner.transaction(body, onError, onComplete);
+        if (!first) return;
+        first = false;
+        inner.transaction((tx) => {
+          tx.executeSql("UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = 7");
+          tx.executeSql("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('r7', 7, 0)");
+        });
+      },
+    };
+    env.deps.ops.whenDbReady = async () => db;
+
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies()).toEqual([]);
+    expect(await syncedById(env.db)).toEqual({ 7: 0 });
+
+    // The next push sees the job with its waiting report and holds it back.
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies()).toEqual([]);
+    expect(env.log.has('Sync defer: Job 7 is DONE but has a PENDING report. Waiting for report sync first.')).toBe(true);
+  });
+});
+
 describe('status push without what it needs', () => {
   it('no stored token: answers false without reading or sending anything', async () => {
     env = await setup({ token: null });

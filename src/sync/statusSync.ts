@@ -3,9 +3,9 @@
 // so the server never sees a job finished without its report.
 import type { ClientDeps } from '../app/deps';
 import type { Database } from '../db/database';
-import { execute, query } from '../db/database';
+import { execute } from '../db/database';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import type { SqlValue } from '../platform/types';
+import type { SqlRow, SqlValue } from '../platform/types';
 
 export const SELECT_WAITING_REPORT_JOBS = 'SELECT DISTINCT job_id FROM reports WHERE is_synced = 0';
 export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0';
@@ -38,13 +38,51 @@ export async function openDb(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<Dat
   }
 }
 
-async function readOrEmpty(db: Database, sql: string, deps: Pick<ClientDeps, 'log'>) {
-  try {
-    return await query(db, sql);
-  } catch (error) {
-    deps.log.warn('Sync read failed:', error);
-    return [];
-  }
+interface PushSnapshot {
+  /** Jobs with a waiting report; null when that read failed. */
+  waiting: Set<number> | null;
+  jobs: SqlRow[];
+}
+
+/**
+ * Both reads in one transaction. Read apart, a submission committed between
+ * them (job "done" and its report row) would show the job without its waiting
+ * report, and "done" would reach the server before the report. A failed read
+ * does not undo the other one.
+ */
+function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<PushSnapshot> {
+  return new Promise((resolve) => {
+    let waiting: Set<number> | null = null;
+    let jobs: SqlRow[] = [];
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          SELECT_WAITING_REPORT_JOBS,
+          [],
+          (_tx, r) => (waiting = new Set(r.rows.map((row) => Number(row.job_id)))),
+          (_tx, error) => {
+            // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
+            deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', error);
+            return true;
+          },
+        );
+        tx.executeSql(
+          SELECT_JOBS_TO_PUSH,
+          [],
+          (_tx, r) => (jobs = r.rows),
+          (_tx, error) => {
+            deps.log.warn('Sync read failed:', error);
+            return true;
+          },
+        );
+      },
+      (error) => {
+        deps.log.warn('Sync read failed:', error);
+        resolve({ waiting: null, jobs: [] });
+      },
+      () => resolve({ waiting, jobs }),
+    );
+  });
 }
 
 function asText(value: SqlValue | undefined): string | null {
@@ -65,15 +103,7 @@ export function createStatusSync(deps: ClientDeps): StatusSync {
       const db = await openDb(deps);
       if (!db) return true;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
-      let waiting: Set<number> | null;
-      try {
-        waiting = new Set((await query(db, SELECT_WAITING_REPORT_JOBS)).map((r) => Number(r.job_id)));
-      } catch (error) {
-        // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
-        log.warn('Reading waiting reports failed; done jobs wait for the next push:', error);
-        waiting = null;
-      }
-      const jobs = await readOrEmpty(db, SELECT_JOBS_TO_PUSH, deps);
+      const { waiting, jobs } = await readSnapshot(db, deps);
       if (jobs.length === 0) return true;
 
       for (const row of jobs) {
