@@ -73,6 +73,8 @@ function photoFiles(): FileAccess {
 
 interface BuildOptions {
   network?: NetworkState;
+  /** Answers of `isOnline`, one per call, before `network` takes over. */
+  networks?: NetworkState[];
   /** The stored row's photo columns, when they differ from the open record's. */
   stored?: Partial<JobRecord>;
   open?: Partial<JobRecord> | null;
@@ -89,7 +91,7 @@ async function build(options: BuildOptions = {}) {
   const closed: number[] = [];
   const ops: ClientOps = {
     whenDbReady: async () => db,
-    isOnline: async () => options.network ?? 'offline',
+    isOnline: async () => options.networks?.shift() ?? options.network ?? 'offline',
     getToken: () => fake.storage.getItem('token'),
     closeJobModal: () => void closed.push(fake.clock.now()),
   };
@@ -318,6 +320,33 @@ describe('an online submission', () => {
     expect(hudState()).toBe('shown');
     await t.fake.clock.advance(1);
     expect(hudState()).toBe('fading');
+  });
+});
+
+describe('the submit step\'s own attempt', () => {
+  it('sends "done" only when its run delivered this job\'s report', async () => {
+    // The network comes back between the two attempts, and ten older reports fill the run.
+    const t = await build({ networks: ['offline'], network: 'online' });
+    await run(t.db, (tx) => {
+      for (let i = 0; i < 10; i++) {
+        tx.executeSql("INSERT INTO reports (local_id, job_id, notes, condition_status, is_synced, created_at) VALUES (?, ?, 'older', 'good', 0, ?)", [
+          `old0-0000-4000-800${i}`,
+          jobId,
+          `2020-01-01T00:00:0${i}.000Z`,
+        ]);
+      }
+    });
+    const doneSent = async () => (await backOffice.store.listStatusHistory(jobId)).filter((h) => h.status === 'done').length;
+    const doneBefore = await doneSent();
+    await t.finalisation.submitJobReport();
+    await until(async () => !t.state.isSyncingReports && (await t.reports()).filter((r) => r.is_synced === 1).length === 10);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const waiting = await query(t.db, 'SELECT local_id FROM reports WHERE is_synced = 0');
+    expect(waiting).toHaveLength(1);
+    expect(await doneSent()).toBe(doneBefore);
+    expect(await t.jobRow()).toMatchObject({ status: 'done', is_synced: 0 });
   });
 });
 

@@ -52,6 +52,7 @@ const INSERT_REPORT_SQL =
   'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
 const MARK_SYNCED_SQL = 'UPDATE jobs SET is_synced = 1 WHERE id = ?';
+const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced = 0 LIMIT 1';
 
 function textOrNull(value: SqlValue | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -159,6 +160,9 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     try {
       if (!isUsable(await networkState())) return;
       if (!(await startReportRun())) return;
+      // A run can succeed without taking this report (ten older ones filled it):
+      // then "done" waits for the status push, which sends it after the report.
+      if ((await query(await database(), WAITING_REPORT_SQL, [jobId])).length > 0) return;
       const apiRequest = ops.apiRequest;
       if (!apiRequest) throw new Error('The API client is not available');
       await updateJobStatus({ apiRequest }, ops.getToken?.() ?? '', statusRequest.completion(jobId));
