@@ -180,6 +180,18 @@ describe('report sync against a scripted server', () => {
     expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
   });
 
+  it('takes waiting reports before ten older ones that used up their retries, which still go when there is room', async () => {
+    const t = await harness(server.apiUrl);
+    const stuck = Array.from({ length: 10 }, (_, i) => ({ local_id: `stuck-${i}`, created_at: `2026-01-15T07:0${i}:00.000Z`, retry_count: 3 }));
+    await addReports(t.db, [...stuck, { local_id: 'fresh', created_at: '2026-01-15T09:00:00.000Z' }]);
+    await run(t.db, (tx) => tx.executeSql("UPDATE reports SET is_failed = 1 WHERE local_id LIKE 'stuck-%'"));
+    for (const s of stuck) failing.add(s.local_id);
+
+    await t.sync.syncReports();
+    expect(posted(server.requests)).toEqual(['fresh', ...stuck.slice(0, 9).map((s) => s.local_id)]);
+    expect((await reportRow(t.db, 'fresh')).is_synced).toBe(1);
+  });
+
   it('reports a partial run, retries the failed report once after 2000 ms, and the retry delivers it', async () => {
     const t = await harness(server.apiUrl);
     await addReports(t.db, ['a', 'b', 'c'].map((id, i) => ({ local_id: id, created_at: `2026-01-15T08:0${i}:00.000Z` })));

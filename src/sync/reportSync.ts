@@ -63,7 +63,9 @@ export const PROGRESS_PARSE_ERROR_LOG = 'Error parsing progress photos during sy
 
 // Rows written before created_at existed hold NULL there and come first; the
 // rowid keeps reports written in the same millisecond in insertion order.
-const UNSYNCED_SQL = 'SELECT * FROM reports WHERE is_synced = 0 ORDER BY created_at ASC, rowid ASC LIMIT ?';
+// Reports that used up their retries still go, but after the waiting ones: ten that keep failing
+// must not hold every newer report back for good.
+const UNSYNCED_SQL = 'SELECT * FROM reports WHERE is_synced = 0 ORDER BY is_failed ASC, created_at ASC, rowid ASC LIMIT ?';
 const MARK_REPORT_SYNCED_SQL = 'UPDATE reports SET is_synced = 1 WHERE local_id = ?';
 const CLEAR_JOB_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL, is_synced = 0 WHERE id = ?';
 const RETRY_COUNT_SQL = 'UPDATE reports SET retry_count = ? WHERE local_id = ?';
