@@ -146,6 +146,8 @@ describe('acceptedServerId', () => {
     [{ server_id: 0 }, null],
     [{ server_id: '' }, null],
     [{ server_id: null }, null],
+    [{ server_id: false }, null],
+    [{ server_id: { id: 3 } }, null],
     [{}, null],
     [null, null],
   ])('%j -> %j', (answer, expected) => {

@@ -132,8 +132,11 @@ export function postReport(api: Api, token: string, body: ReportRequest): Promis
 
 /** The server id to use as the uploads' `report_id`, or null when the report was rejected. */
 export function acceptedServerId(answer: ReportAnswer | null | undefined): number | string | null {
-  const id = answer && typeof answer === 'object' ? answer.server_id : undefined;
-  return id === undefined || id === null || id === 0 || id === '' ? null : id;
+  const id: unknown = answer && typeof answer === 'object' ? answer.server_id : undefined;
+  // Only a real id can stand as the uploads' report_id; anything else means the server rejected it.
+  if (typeof id === 'number') return Number.isFinite(id) && id !== 0 ? id : null;
+  if (typeof id === 'string') return id !== '' ? id : null;
+  return null;
 }
 
 // ---- upload (multipart) --------------------------------------------------
