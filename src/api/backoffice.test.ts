@@ -151,6 +151,6 @@ describe('acceptedServerId', () => {
     [{}, null],
     [null, null],
   ])('%j -> %j', (answer, expected) => {
-    expect(acceptedServerId(answer)).toBe(expected);
+    expect(acceptedServerId(answer as Parameters<typeof acceptedServerId>[0])).toBe(expected);
   });
 });
