@@ -105,8 +105,9 @@ describe('tsx server/main.ts', () => {
       const url = await new Promise<string>((resolveUrl, reject) => {
         const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
         child.stdout.on('data', () => {
+          // The banner may arrive in several chunks: wait for its sign-in line too.
           const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) {
+          if (m && output.includes('Sign in as')) {
             clearTimeout(timer);
             resolveUrl(m[1]);
           }
