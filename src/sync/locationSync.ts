@@ -5,7 +5,7 @@ import { execute, query } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
-import { openDb } from './statusSync';
+import { openSyncStep } from './statusSync';
 
 export const SELECT_QUEUED_FIXES =
   'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id LIMIT ?';
@@ -30,17 +30,13 @@ function num(value: SqlValue | undefined): number | null {
 }
 
 export function createLocationSync(deps: ClientDeps): LocationSync {
-  const { ops, log } = deps;
+  const { log } = deps;
 
   async function syncLocationLogs(): Promise<boolean> {
     try {
-      const token = ops.getToken?.() ?? null;
-      if (!token) return false;
-      const apiRequest = ops.apiRequest;
-      if (!apiRequest) throw new Error('No API client');
-
-      const db = await openDb(deps);
-      if (!db) return true;
+      const step = await openSyncStep(deps);
+      if (!step) return step === null;
+      const { token, apiRequest, db } = step;
       let rows: SqlRow[];
       try {
         rows = await query(db, SELECT_QUEUED_FIXES, [LOCATION_BATCH_SIZE]);

@@ -38,6 +38,22 @@ export async function openDb(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<Dat
   }
 }
 
+/** What a sync step works with; `false` without a token, `null` while there is no database. */
+export interface SyncStepContext {
+  token: string;
+  apiRequest: NonNullable<ClientDeps['ops']['apiRequest']>;
+  db: Database;
+}
+
+export async function openSyncStep(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<SyncStepContext | false | null> {
+  const token = deps.ops.getToken?.() ?? null;
+  if (!token) return false;
+  const apiRequest = deps.ops.apiRequest;
+  if (!apiRequest) throw new Error('No API client');
+  const db = await openDb(deps);
+  return db ? { token, apiRequest, db } : null;
+}
+
 interface PushSnapshot {
   /** Jobs with a waiting report; null when that read failed. */
   waiting: Set<number> | null;
@@ -95,13 +111,9 @@ export function createStatusSync(deps: ClientDeps): StatusSync {
 
   async function syncJobStatuses(): Promise<boolean> {
     try {
-      const token = ops.getToken?.() ?? null;
-      if (!token) return false;
-      const apiRequest = ops.apiRequest;
-      if (!apiRequest) throw new Error('No API client');
-
-      const db = await openDb(deps);
-      if (!db) return true;
+      const step = await openSyncStep(deps);
+      if (!step) return step === null;
+      const { token, apiRequest, db } = step;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
       const { waiting, jobs } = await readSnapshot(db, deps);
       if (jobs.length === 0) return true;
