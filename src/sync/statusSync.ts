@@ -107,7 +107,7 @@ function asText(value: SqlValue | undefined): string | null {
 }
 
 export function createStatusSync(deps: ClientDeps): StatusSync {
-  const { ops, log } = deps;
+  const { log } = deps;
 
   async function syncJobStatuses(): Promise<boolean> {
     try {
