@@ -22,6 +22,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A loaded CI machine can take seconds to decode, encode and store a picture.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },
