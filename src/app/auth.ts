@@ -5,6 +5,7 @@ import type { ClientDeps } from './deps';
 import type { UserRecord } from './types';
 import { createApi, parseJsonAnswer, type Api } from '../api/client';
 import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
+import { errorText, isRecord } from './values';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'user';
@@ -19,14 +20,6 @@ export interface Auth {
   initUserData(): void;
   getToken(): string | null;
   logout(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
@@ -60,7 +53,7 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
 
   function initPushLater(): void {
     platform.timers.setTimeout(() => {
-      const warn = (error: unknown) => log.warn('Push initialisation failed after login:', messageOf(error));
+      const warn = (error: unknown) => log.warn('Push initialisation failed after login:', errorText(error));
       try {
         const started = ops.fcm?.init();
         if (started && typeof (started as Promise<void>).then === 'function') (started as Promise<void>).catch(warn);
@@ -76,7 +69,7 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
     try {
       ops.switchTab?.('home');
     } catch (error) {
-      log.error('Switching to the home tab failed:', messageOf(error));
+      log.error('Switching to the home tab failed:', errorText(error));
     }
   }
 
@@ -90,12 +83,12 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
       await probeLogin({ email, password });
       log.info('Login: server reachable, signing in');
       const answer: unknown = await login(api, { email, password });
-      const token = isObject(answer) ? answer.token : undefined;
+      const token = isRecord(answer) ? answer.token : undefined;
       if (typeof token === 'string' && token !== '') {
         log.info('Login: session token received');
         platform.storage.setItem(TOKEN_KEY, token);
-        const user = isObject(answer) ? answer.user : undefined;
-        if (isObject(user)) {
+        const user = isRecord(answer) ? answer.user : undefined;
+        if (isRecord(user)) {
           platform.storage.setItem(USER_KEY, JSON.stringify(user));
           initUserData();
         }
@@ -110,7 +103,7 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
         platform.dialogs.alert(LOGIN_NO_TOKEN_ALERT);
       }
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       log.error('Login error:', message);
       platform.dialogs.alert(LOGIN_FAILED_PREFIX + message);
     } finally {
@@ -125,7 +118,7 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
     let record: UserRecord;
     try {
       const parsed: unknown = JSON.parse(text);
-      record = isObject(parsed) ? (parsed as UserRecord) : {};
+      record = isRecord(parsed) ? (parsed as UserRecord) : {};
     } catch {
       return;
     }

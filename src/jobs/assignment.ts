@@ -5,6 +5,7 @@
 import type { ClientDeps } from '../app/deps';
 import type { JobRecord } from '../app/types';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
+import { errorText } from '../app/values';
 
 export interface Assignment {
   approveJob(): Promise<void>;
@@ -18,10 +19,6 @@ export const DECLINE_FAILED_LOG = 'Online rejection failed, will sync later';
 export function wireJobId(id: unknown): number | null {
   const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;
   return Number.isInteger(n) ? n : null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs a late operation that may answer a promise, without waiting and without stray rejections. */

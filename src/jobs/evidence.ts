@@ -9,6 +9,7 @@ import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
 import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
+import { errorText } from '../app/values';
 
 export interface Evidence {
   scanQRCode(onSuccess?: (text: string) => void): Promise<void>;
@@ -50,13 +51,6 @@ export function verificationFailedText(scanned: string, code: string): string {
   return (
     'Verification Failed: Scanned code (' + scanned + ') does not match this AC Unit (' + code + '). Please scan the correct unit QR code.'
   );
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
 }
 
 export function createEvidence(deps: ClientDeps): Evidence {

@@ -18,6 +18,7 @@ import {
   QUEUED_HIDE_MS,
   SUCCESS_HIDE_MS,
 } from '../sync/reportConstants';
+import { errorMessage } from '../app/values';
 
 export interface Finalisation {
   /** Run by the sheet's submit button; every outcome is shown on screen. */
@@ -56,14 +57,6 @@ const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced
 
 function textOrNull(value: SqlValue | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
 }
 
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
@@ -265,7 +258,7 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
       Object.assign(job, before);
       if (entry && entryBefore) Object.assign(entry, entryBefore);
       log.error('Critical submission error:', e);
-      dialogs.alert(SUBMISSION_FAILED_ALERT + (messageOf(e) || 'Unknown Error'));
+      dialogs.alert(SUBMISSION_FAILED_ALERT + (errorMessage(e) || 'Unknown Error'));
       ops.hideSyncHUD?.(FAILURE_HIDE_MS);
       return;
     }

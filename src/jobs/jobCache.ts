@@ -8,6 +8,7 @@ import type { JobRowFields } from '../app/ops';
 import type { JobRecord } from '../app/types';
 import type { SqlRow, SqlValue } from '../platform/types';
 import type { Database, Transaction } from '../db/database';
+import { isRecord } from '../app/values';
 
 export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
 export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
@@ -86,10 +87,6 @@ function textOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Binds a server record for the upsert, or null when it has no usable id. Wrongly typed fields become NULL. */

@@ -6,6 +6,7 @@ import type { ClientDeps } from '../app/deps';
 import type { JobRecord } from '../app/types';
 import type { SqlRow } from '../platform/types';
 import { LOCAL_WORK_COLUMNS, readLocalWork, toJobId } from './jobCache';
+import { isRecord } from '../app/values';
 
 /** Empty answers retried in a row, across every refresh in flight, before an empty list is accepted. */
 export const EMPTY_LIST_RETRIES = 3;
@@ -18,10 +19,6 @@ export const FETCH_FAILED_LOG = 'Fetch jobs failed, falling back to local:';
 
 export interface Refresh {
   fetchJobs(): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createRefresh(deps: ClientDeps): Refresh {

@@ -18,6 +18,7 @@ import {
   RUN_HUD_WATCHDOG_S,
   SUCCESS_HUD_WATCHDOG_S,
 } from './reportConstants';
+import { errorText } from '../app/values';
 
 /** A row of the reports table as read. */
 export interface ReportRow {
@@ -74,14 +75,6 @@ const MARK_FAILED_SQL = 'UPDATE reports SET is_failed = 1 WHERE local_id = ?';
 /** Delay of the retry timer after a report's count-th failure. */
 export function retryDelayMs(count: number): number {
   return Math.min(REPORT_RETRY_BASE_MS * 2 ** count, REPORT_RETRY_MAX_MS);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = {}): ReportSync {
@@ -258,7 +251,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
         } catch (e) {
           log.error('Report processing failed:', e);
           const stored = typeof report.retry_count === 'number' && Number.isFinite(report.retry_count) ? report.retry_count : 0;
-          failed.push({ report, retryCount: stored + 1, error: messageOf(e) });
+          failed.push({ report, retryCount: stored + 1, error: errorText(e) });
         }
       }
       if (failed.length) await handleFailedReports(failed);
@@ -276,7 +269,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     } catch (e) {
       log.error('SyncReports error:', e);
       try {
-        ops.showSyncHUD?.('Sync Error', messageOf(e), FAILURE_HUD_WATCHDOG_S, 'error');
+        ops.showSyncHUD?.('Sync Error', errorText(e), FAILURE_HUD_WATCHDOG_S, 'error');
       } catch (hudError) {
         log.error('Showing the sync error failed:', hudError);
       }

@@ -1,0 +1,19 @@
+// Small checks on values of unknown shape: server answers, thrown errors.
+
+/** A plain object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The message an error carries, or undefined when it has none (a thrown string is its own message). */
+export function errorMessage(error: unknown): string | undefined {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return undefined;
+}
+
+/** The error's message, or its text form when it carries none: for log lines and alerts. */
+export function errorText(error: unknown): string {
+  return errorMessage(error) ?? String(error);
+}
