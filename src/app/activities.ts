@@ -1,4 +1,5 @@
 import type { ClientDeps } from './deps';
+import { runDetached } from './values';
 
 export type Activity = 'startAutoSync' | 'startLocationTracking' | 'fetchJobs';
 
@@ -10,11 +11,6 @@ export function startActivities({ ops, log }: Pick<ClientDeps, 'ops' | 'log'>, n
       log.warn(`${name} is not available; skipped`);
       continue;
     }
-    try {
-      const result = fn.call(ops) as unknown;
-      if (result instanceof Promise) result.catch((e: unknown) => log.error(`${name} failed:`, e));
-    } catch (e) {
-      log.error(`${name} failed:`, e);
-    }
+    runDetached(() => fn.call(ops), (e) => log.error(`${name} failed:`, e));
   }
 }

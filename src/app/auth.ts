@@ -5,7 +5,7 @@ import type { ClientDeps } from './deps';
 import type { UserRecord } from './types';
 import { createApi, parseJsonAnswer, type Api } from '../api/client';
 import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
-import { errorText, isRecord } from './values';
+import { errorText, isRecord, runDetached } from './values';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'user';
@@ -53,13 +53,10 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
 
   function initPushLater(): void {
     platform.timers.setTimeout(() => {
-      const warn = (error: unknown) => log.warn('Push initialisation failed after login:', errorText(error));
-      try {
-        const started = ops.fcm?.init();
-        if (started && typeof (started as Promise<void>).then === 'function') (started as Promise<void>).catch(warn);
-      } catch (error) {
-        warn(error);
-      }
+      runDetached(
+        () => ops.fcm?.init(),
+        (error) => log.warn('Push initialisation failed after login:', errorText(error)),
+      );
     }, LOGIN_PUSH_DELAY_MS);
   }
 

@@ -26,7 +26,6 @@ import { createJobSheet } from '../jobs/jobSheet';
 import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
 import { createFinalisation } from '../jobs/finalisation';
-import { createPhotoUpload } from '../sync/photoUpload';
 import { createReportSync } from '../sync/reportSync';
 import { createScheduler } from '../sync/scheduler';
 
@@ -62,7 +61,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const assignment = createAssignment(deps);
   const evidence = createEvidence(deps);
   createFinalisation(deps);
-  createReportSync(deps, { uploadPhotoToDevice: createPhotoUpload(deps).uploadPhotoToDevice });
+  createReportSync(deps);
   createScheduler(deps);
 
   Object.assign(ops, {

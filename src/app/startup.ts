@@ -1,5 +1,6 @@
 import type { ClientDeps } from './deps';
 import { startActivities } from './activities';
+import { runDetached } from './values';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
@@ -32,16 +33,13 @@ export function createStartup(deps: ClientDeps) {
       setPushLabel('FCM: Unavailable');
       return;
     }
-    const fail = (e: unknown) => {
-      log.warn('Push initialisation failed; continuing without push:', e);
-      setPushLabel('FCM: Disabled');
-    };
-    try {
-      const result = fcm.init();
-      if (result instanceof Promise) result.catch(fail);
-    } catch (e) {
-      fail(e);
-    }
+    runDetached(
+      () => fcm.init(),
+      (e) => {
+        log.warn('Push initialisation failed; continuing without push:', e);
+        setPushLabel('FCM: Disabled');
+      },
+    );
   }
 
   function runSessionStart(): void {
@@ -104,14 +102,8 @@ export function createStartup(deps: ClientDeps) {
     if (ops.ensureDatabase) {
       ops.ensureDatabase().catch((e: unknown) => log.error('Opening the local database failed:', e));
     }
-    if (ops.fcm) {
-      try {
-        const result = ops.fcm.init();
-        if (result instanceof Promise) result.catch((e: unknown) => log.warn('Push initialisation failed:', e));
-      } catch (e) {
-        log.warn('Push initialisation failed:', e);
-      }
-    }
+    const fcm = ops.fcm;
+    if (fcm) runDetached(() => fcm.init(), (e) => log.warn('Push initialisation failed:', e));
     platform.lifecycle.onResume(() => ops.wizardResumeCheck?.());
     startApp('native');
   }

@@ -17,3 +17,13 @@ export function errorMessage(error: unknown): string | undefined {
 export function errorText(error: unknown): string {
   return errorMessage(error) ?? String(error);
 }
+
+/** Runs `fn` without waiting for it: a throw and a rejected promise both go to `onError`, never further. */
+export function runDetached(fn: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') (result as PromiseLike<unknown>).then(undefined, onError);
+  } catch (error) {
+    onError(error);
+  }
+}

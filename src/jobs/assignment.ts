@@ -5,7 +5,7 @@
 import type { ClientDeps } from '../app/deps';
 import type { JobRecord } from '../app/types';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
-import { errorText } from '../app/values';
+import { errorText, runDetached } from '../app/values';
 
 export interface Assignment {
   approveJob(): Promise<void>;
@@ -23,14 +23,7 @@ export function wireJobId(id: unknown): number | null {
 
 /** Runs a late operation that may answer a promise, without waiting and without stray rejections. */
 export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (e: unknown) => deps.log.warn(what + ' failed:', errorText(e)));
-    }
-  } catch (e) {
-    deps.log.warn(what + ' failed:', errorText(e));
-  }
+  runDetached(run, (e) => deps.log.warn(what + ' failed:', errorText(e)));
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   QUEUED_HIDE_MS,
   SUCCESS_HIDE_MS,
 } from '../sync/reportConstants';
-import { errorMessage } from '../app/values';
+import { errorMessage, runDetached } from '../app/values';
 
 export interface Finalisation {
   /** Run by the sheet's submit button; every outcome is shown on screen. */
@@ -278,12 +278,7 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
   }
 
   function afterCommit(what: string, step: () => unknown): void {
-    try {
-      const result = step();
-      if (result instanceof Promise) result.catch((e) => log.error(`${what} failed:`, e));
-    } catch (e) {
-      log.error(`${what} failed:`, e);
-    }
+    runDetached(step, (e) => log.error(`${what} failed:`, e));
   }
 
   async function submitJobReport(): Promise<void> {

@@ -4,6 +4,7 @@
 import type { ClientDeps } from '../app/deps';
 import type { ClientOps } from '../app/ops';
 import { isTabId } from './nav';
+import { runDetached } from '../app/values';
 
 /** Operations the page's buttons reach that the shared registry does not list yet. */
 export interface ActionOps {
@@ -77,14 +78,10 @@ export function bindActions(deps: ActionDeps): () => void {
       return;
     }
     if (source.tagName === 'A') event.preventDefault();
-    try {
-      const result = handler(deps.ops, source);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (e: unknown) => log.error('Action "' + name + '" failed:', e));
-      }
-    } catch (e) {
-      log.error('Action "' + name + '" failed:', e);
-    }
+    runDetached(
+      () => handler(deps.ops, source),
+      (e) => log.error('Action "' + name + '" failed:', e),
+    );
   };
 
   doc.addEventListener('click', onClick);
