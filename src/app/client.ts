@@ -50,9 +50,9 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const api = createApi(deps);
   const probe = createProbe(deps);
   const auth = createAuth(deps, api);
-  const wizard = createWizard(deps);
   const startup = createStartup(deps);
   // These register their own operations on `ops`.
+  createWizard(deps);
   createSyncStatus(deps);
   createJobCache(deps);
   createRefresh(deps);
@@ -65,7 +65,6 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   createScheduler(deps);
 
   Object.assign(ops, {
-    ensureDatabase: store.ensureDatabase,
     whenDbReady: store.whenReady,
     applyI18N: i18n.applyI18N,
     setLanguage: i18n.setLanguage,
@@ -78,8 +77,6 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     initUserData: auth.initUserData,
     getToken: auth.getToken,
     logout: auth.logout,
-    ...wizard,
-    startApp: startup.startApp,
     renderJobs: jobList.renderJobs,
     ...sheet,
     ...assignment,

@@ -165,8 +165,6 @@ export function createWizard(deps: ClientDeps) {
     wizardResumeCheck,
     completeOnboarding,
   };
-  ops.showWizardStep = showWizardStep;
-  ops.wizardResumeCheck = () => void wizardResumeCheck();
-  ops.completeOnboarding = completeOnboarding;
+  Object.assign(ops, api, { wizardResumeCheck: () => void wizardResumeCheck() });
   return api;
 }
