@@ -1,5 +1,5 @@
 import { createWebPlatform } from './platform/web';
-import { createConsoleLogger } from './app/log';
+import { createConsoleLogger } from './platform/log';
 import { buildTimeConfig } from './config';
 import { createClient } from './app/client';
 

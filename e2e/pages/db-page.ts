@@ -4,9 +4,9 @@
 import { ALL_CHECKS, checkEnv } from '../../src/db/conformance';
 import { createDatabase, execute, query } from '../../src/db/database';
 import { initDB } from '../../src/db/schema';
-import { createStore, LOCKED_OVERLAY_ID } from '../../src/db/store';
-import { createMemoryLogger } from '../../src/app/log';
-import { createState } from '../../src/app/state';
+import { createClient } from '../../src/app/client';
+import { LOCKED_OVERLAY_ID } from '../../src/ui/screens';
+import { createMemoryLogger } from '../../src/platform/log';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { SqliteFacility } from '../../src/platform/types';
 import { createKvvfsSqlite, createWebSqlite, isOpfsAvailable } from '../../src/platform/web/sqlite';
@@ -97,10 +97,10 @@ const page: DbPage = {
     const fallback: SqliteFacility = { open: (name) => ((fallbackOpened = true), kv.open(name)) };
     const fake = createFakePlatform({ sqlite: createWebSqlite({ lockWaitMs }), fallbackSqlite: fallback });
     const log = createMemoryLogger();
-    const store = createStore({ platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: '' }, ops: {} });
-    store.registerReadyHandling();
+    const client = createClient({ platform: fake.platform, doc: document, log, config: { apiUrl: '' } });
+    client.start();
     fake.fireReady();
-    const opened = await store.ensureDatabase().then(
+    const opened = await client.deps.db.ensureDatabase().then(
       () => true,
       () => false,
     );

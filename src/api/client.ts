@@ -2,9 +2,11 @@
 // calls, sets no time limit and never retries: callers decide what a failure
 // means. Log lines carry messages and statuses only, never a body, so a token
 // in an answer cannot reach the log.
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
+import type { Api, ApiRequest, HttpMethod } from '../core/services';
+import { errorText, isRecord } from '../core/values';
 
-export type HttpMethod = 'GET' | 'POST';
+export type { Api, ApiRequest, HttpMethod };
 
 /** Raised by `apiRequest`. `status` is present only when the server answered outside 200-299. */
 export class ApiError extends Error {
@@ -17,22 +19,6 @@ export class ApiError extends Error {
   }
 }
 
-export type ApiRequest = <T = unknown>(
-  endpoint: string,
-  method?: HttpMethod,
-  data?: unknown,
-  token?: string | null,
-) => Promise<T>;
-
-export interface Api {
-  apiRequest: ApiRequest;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * JSON.parse that fails with an ApiError (no status). V8 quotes the start of
  * the offending text in its message; that snippet is cut out because a body
@@ -42,20 +28,16 @@ export function parseJsonAnswer(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    const message = errorMessage(error).replace(/"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, 'the answer is not valid JSON');
+    const message = errorText(error).replace(/"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, 'the answer is not valid JSON');
     throw new ApiError(message, undefined, { cause: error });
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Body of a refused answer as an object; anything unreadable or not an object counts as {}. */
 async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse(await response.text());
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -74,7 +56,7 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>)
     try {
       response = await platform.fetch(config.apiUrl + endpoint, init);
     } catch (error) {
-      throw new ApiError(errorMessage(error), undefined, { cause: error });
+      throw new ApiError(errorText(error), undefined, { cause: error });
     }
 
     if (response.status < 200 || response.status > 299) {
@@ -90,7 +72,7 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>)
       text = await response.text();
     } catch (error) {
       // The connection broke while the body was arriving.
-      throw new ApiError(errorMessage(error), undefined, { cause: error });
+      throw new ApiError(errorText(error), undefined, { cause: error });
     }
     return parseJsonAnswer(text) as T;
   }
@@ -99,7 +81,7 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>)
     try {
       return await send<T>(endpoint, method, data, token);
     } catch (error) {
-      log.error('API Request Failed:', errorMessage(error));
+      log.error('API Request Failed:', errorText(error));
       throw error;
     }
   };

@@ -1,8 +1,8 @@
 // The server's endpoints: every path, method and payload of the protocol sits
 // here, so a change to the wire is a change to this file. Paths are appended to
 // the API base as they stand, without a leading slash.
-import type { JobRecord, JobStatus, UserRecord } from '../app/types';
-import type { Api, HttpMethod } from './client';
+import type { JobRecord, JobStatus, UserRecord } from '../core/types';
+import type { Api, HttpMethod } from '../core/services';
 
 export interface EndpointInfo {
   path: string;

@@ -1,13 +1,14 @@
 // Whether the network is worth trying. The platform's network information is
 // the whole answer where it exists (no traffic); otherwise a short ping to the
 // server decides. Never fails and logs nothing: every failure is "offline".
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
+import type { NetworkProbe } from '../core/services';
+import type { NetworkState } from '../core/types';
 import { ENDPOINTS, PING_TIMEOUT_MS } from './endpoints';
 
-export type NetworkState = 'offline' | 'online' | 'slow';
+export type { NetworkState };
 
-export interface Probe {
-  isOnline(): Promise<NetworkState>;
+export interface Probe extends NetworkProbe {
   testConnectivity(): Promise<boolean>;
 }
 

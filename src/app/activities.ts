@@ -1,16 +1,30 @@
-import type { ClientDeps } from './deps';
-import { runDetached } from './values';
+import type { ClientDeps } from '../core/deps';
+import { runDetached } from '../core/values';
 
 export type Activity = 'startAutoSync' | 'startLocationTracking' | 'fetchJobs';
 
+/** The background work a session starts; location tracking is a feature a build may lack. */
+export interface SessionWork {
+  startAutoSync(): void;
+  fetchJobs(): Promise<void>;
+}
+
 /** Starts background activities in order without waiting; one that is missing or fails does not stop the rest. */
-export function startActivities({ ops, log }: Pick<ClientDeps, 'ops' | 'log'>, names: readonly Activity[]): void {
-  for (const name of names) {
-    const fn = ops[name];
-    if (!fn) {
-      log.warn(`${name} is not available; skipped`);
-      continue;
+export type StartActivities = (names: readonly Activity[]) => void;
+
+export function createActivities({ ops, log }: Pick<ClientDeps, 'ops' | 'log'>, work: SessionWork): StartActivities {
+  const find = (name: Activity): (() => unknown) | undefined => {
+    if (name === 'startLocationTracking') return ops.startLocationTracking && (() => ops.startLocationTracking?.());
+    return work[name];
+  };
+  return (names) => {
+    for (const name of names) {
+      const fn = find(name);
+      if (!fn) {
+        log.warn(`${name} is not available; skipped`);
+        continue;
+      }
+      runDetached(fn, (e) => log.error(`${name} failed:`, e));
     }
-    runDetached(() => fn.call(ops), (e) => log.error(`${name} failed:`, e));
-  }
+  };
 }

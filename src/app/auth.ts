@@ -1,14 +1,14 @@
-// Sign-in, the shown technician, the token accessor and sign-out. A stored,
-// non-empty "token" is what being signed in means everywhere in the client.
-import { startActivities } from './activities';
-import type { ClientDeps } from './deps';
-import type { UserRecord } from './types';
-import { createApi, parseJsonAnswer, type Api } from '../api/client';
+// Sign-in through the login screen, the shown technician and sign-out. The
+// session itself (token and technician) is deps.session.
+import type { StartActivities } from './activities';
+import type { ClientDeps } from '../core/deps';
+import type { UserRecord } from '../core/types';
+import { parseJsonAnswer } from '../api/client';
 import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
-import { errorText, isRecord, runDetached } from './values';
+import { errorText, isRecord, runDetached } from '../core/values';
 
-export const TOKEN_KEY = 'token';
-export const USER_KEY = 'user';
+export { TOKEN_KEY, USER_KEY } from '../core/keys';
+
 /** Push starts this long after a successful sign-in. */
 export const LOGIN_PUSH_DELAY_MS = 500;
 
@@ -17,13 +17,13 @@ export const LOGIN_FAILED_PREFIX = 'Login failed: ';
 
 export interface Auth {
   doLogin(): Promise<void>;
+  /** Shows the stored technician's name and e-mail. */
   initUserData(): void;
-  getToken(): string | null;
   logout(): void;
 }
 
-export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
-  const { platform, log, doc, config, ops } = deps;
+export function createAuth(deps: ClientDeps, startActivities: StartActivities): Auth {
+  const { platform, log, doc, config, ops, api, session } = deps;
 
   function input(id: string): HTMLInputElement | null {
     return doc.getElementById(id) as HTMLInputElement | null;
@@ -62,9 +62,9 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
 
   function startSignedInActivities(): void {
     // The sign-in has succeeded by now: a failing activity is logged, never reported as a failed sign-in.
-    startActivities(deps, ['startLocationTracking', 'startAutoSync', 'fetchJobs']);
+    startActivities(['startLocationTracking', 'startAutoSync', 'fetchJobs']);
     try {
-      ops.switchTab?.('home');
+      ops.switchTab('home');
     } catch (error) {
       log.error('Switching to the home tab failed:', errorText(error));
     }
@@ -74,7 +74,7 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
     log.info('=== LOGIN START ===');
     const email = (input('email')?.value ?? '').trim();
     const password = (input('password')?.value ?? '').trim();
-    ops.spinner?.showForLogin();
+    ops.spinner.showForLogin();
     try {
       log.info('Login: checking the server');
       await probeLogin({ email, password });
@@ -83,16 +83,13 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
       const token = isRecord(answer) ? answer.token : undefined;
       if (typeof token === 'string' && token !== '') {
         log.info('Login: session token received');
-        platform.storage.setItem(TOKEN_KEY, token);
         const user = isRecord(answer) ? answer.user : undefined;
-        if (isRecord(user)) {
-          platform.storage.setItem(USER_KEY, JSON.stringify(user));
-          initUserData();
-        }
+        session.signIn(token, isRecord(user) ? (user as UserRecord) : undefined);
+        if (isRecord(user)) initUserData();
         initPushLater();
-        ops.spinner?.hide();
-        ops.screens?.hideLoginScreen();
-        ops.screens?.showAppScreen();
+        ops.spinner.hide();
+        ops.screens.hideLoginScreen();
+        ops.screens.showAppScreen();
         startSignedInActivities();
         log.info('Login: signed in');
       } else {
@@ -104,21 +101,14 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
       log.error('Login error:', message);
       platform.dialogs.alert(LOGIN_FAILED_PREFIX + message);
     } finally {
-      ops.spinner?.hide();
+      ops.spinner.hide();
       log.info('=== LOGIN END ===');
     }
   }
 
   function initUserData(): void {
-    const text = platform.storage.getItem(USER_KEY);
-    if (text === null || text === '') return;
-    let record: UserRecord;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      record = isRecord(parsed) ? (parsed as UserRecord) : {};
-    } catch {
-      return;
-    }
+    const record = session.getUser();
+    if (!record) return;
     const name = record.name ? String(record.name) : 'Technician';
     const email = record.email ? String(record.email) : 'No Email';
     setText('user-name', name);
@@ -126,21 +116,15 @@ export function createAuth(deps: ClientDeps, api: Api = createApi(deps)): Auth {
     setText('profile-email', email);
   }
 
-  function getToken(): string | null {
-    const token = platform.storage.getItem(TOKEN_KEY);
-    return token ? token : null;
-  }
-
   function logout(): void {
-    platform.storage.removeItem(TOKEN_KEY);
-    platform.storage.removeItem(USER_KEY);
-    ops.screens?.hideAppScreen();
-    ops.screens?.showLoginScreen();
+    session.signOut();
+    ops.screens.hideAppScreen();
+    ops.screens.showLoginScreen();
     const email = input('email');
     const password = input('password');
     if (email) email.value = '';
     if (password) password.value = '';
   }
 
-  return { doLogin, initUserData, getToken, logout };
+  return { doLogin, initUserData, logout };
 }

@@ -1,23 +1,23 @@
-// Composition root of the client: builds every subsystem over one platform and
-// registers the start-up handlers in their fixed order.
+// Composition root of the client. It builds, in this order: the services every
+// subsystem is handed (store, API client, session, network probe), the screen
+// layer, the features, and the controllers of the app (sign-in, wizard,
+// start-up) with the page's buttons. Screen hooks and absent-able features
+// reach lower layers through `ops`; everything else is passed as it is built.
 import type { Logger, Platform } from '../platform/types';
+import { isDatabaseLockedError } from '../platform/errors';
 import type { ClientConfig } from '../config';
-import type { ClientDeps } from './deps';
-import type { ClientOps } from './ops';
-import type { ActionOps } from '../ui/actions';
-import { createState } from './state';
+import type { ClientDeps } from '../core/deps';
+import type { ClientOps } from '../core/ops';
+import { createState } from '../core/state';
 import { createStore } from '../db/store';
+import { createApi } from '../api/client';
+import { createProbe } from '../api/probe';
+import { createSession } from '../api/session';
 import { createI18n } from '../ui/i18n';
 import { createSpinner } from '../ui/spinner';
 import { createScreens } from '../ui/screens';
 import { createNavigation } from '../ui/nav';
-import { bindActions } from '../ui/actions';
 import { renderIcons } from '../ui/icons';
-import { createApi } from '../api/client';
-import { createProbe } from '../api/probe';
-import { createAuth } from './auth';
-import { createWizard } from './wizard';
-import { createStartup } from './startup';
 import { createSyncStatus } from '../ui/syncStatus';
 import { createJobCache } from '../jobs/jobCache';
 import { createRefresh } from '../jobs/refresh';
@@ -28,6 +28,11 @@ import { createEvidence } from '../jobs/evidence';
 import { createFinalisation } from '../jobs/finalisation';
 import { createReportSync } from '../sync/reportSync';
 import { createScheduler } from '../sync/scheduler';
+import { createActivities } from './activities';
+import { createAuth } from './auth';
+import { createWizard } from './wizard';
+import { createStartup } from './startup';
+import { bindActions } from './actions';
 
 export interface ClientOptions {
   platform: Platform;
@@ -36,63 +41,91 @@ export interface ClientOptions {
   config: ClientConfig;
 }
 
-export type AllOps = ClientOps & ActionOps;
-
 export function createClient({ platform, doc, log, config }: ClientOptions) {
-  const ops: AllOps = {};
-  const deps: ClientDeps & { ops: AllOps } = { platform, state: createState(), log, doc, config, ops };
+  // Filled in below: each screen hook by the factory that owns it.
+  const ops = {} as ClientOps;
+  const deps: ClientDeps = {
+    platform,
+    state: createState(),
+    log,
+    doc,
+    config,
+    db: createStore({ platform, log }),
+    api: createApi({ platform, log, config }),
+    session: createSession(platform.storage),
+    network: createProbe({ platform, config }),
+    ops,
+  };
 
-  const store = createStore(deps);
   const i18n = createI18n(deps);
   const spinner = createSpinner(deps);
   const screens = createScreens(deps);
-  const nav = createNavigation(deps);
-  const api = createApi(deps);
-  const probe = createProbe(deps);
-  const auth = createAuth(deps, api);
-  const startup = createStartup(deps);
-  // These register their own operations on `ops`.
-  createWizard(deps);
-  createSyncStatus(deps);
-  createJobCache(deps);
-  createRefresh(deps);
-  const jobList = createJobList(deps);
+  const syncStatus = createSyncStatus(deps);
   const sheet = createJobSheet(deps);
-  const assignment = createAssignment(deps);
-  const evidence = createEvidence(deps);
-  createFinalisation(deps);
-  createReportSync(deps);
-  createScheduler(deps);
+  const jobList = createJobList(deps);
 
-  Object.assign(ops, {
-    whenDbReady: store.whenReady,
-    applyI18N: i18n.applyI18N,
-    setLanguage: i18n.setLanguage,
-    spinner,
-    screens,
-    switchTab: nav.switchTab,
-    apiRequest: api.apiRequest,
-    isOnline: probe.isOnline,
-    doLogin: auth.doLogin,
-    initUserData: auth.initUserData,
-    getToken: auth.getToken,
-    logout: auth.logout,
-    renderJobs: jobList.renderJobs,
-    ...sheet,
-    ...assignment,
-    ...evidence,
-  } satisfies AllOps);
+  const cache = createJobCache(deps);
+  const refresh = createRefresh(deps, cache);
+  const assignment = createAssignment(deps, cache);
+  const evidence = createEvidence(deps, cache);
+  const reports = createReportSync(deps);
+  const finalisation = createFinalisation(deps, cache, reports);
+  const scheduler = createScheduler(deps, { syncReports: reports.syncReports, fetchJobs: refresh.fetchJobs });
+  const nav = createNavigation(deps, refresh);
+
+  const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
+  const auth = createAuth(deps, startActivities);
+  const wizard = createWizard(deps, { startActivities, showUser: auth.initUserData });
+  const startup = createStartup(deps, {
+    startActivities,
+    showUser: auth.initUserData,
+    showWizardStep: wizard.showWizardStep,
+    wizardResumeCheck: () => void wizard.wizardResumeCheck(),
+  });
 
   /** Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller. */
   function start(): void {
     i18n.loadLanguage();
-    store.registerReadyHandling(platform.lifecycle);
+    platform.lifecycle.onReady(() => {
+      deps.db.ensureDatabase().catch((e: unknown) => {
+        // Logged by the store; a database held by another tab also covers the page.
+        if (isDatabaseLockedError(e)) screens.showDatabaseLocked();
+      });
+    });
     i18n.registerPageLoadPass(platform.lifecycle);
     spinner.registerReadyLog(platform.lifecycle);
     startup.register(platform.lifecycle);
     renderIcons(doc.body);
-    bindActions(deps);
+    bindActions(deps, {
+      switchTab: nav.switchTab,
+      doLogin: auth.doLogin,
+      logout: auth.logout,
+      setLanguage: i18n.setLanguage,
+      syncReports: reports.syncReports,
+      scanQRCode: () => evidence.scanQRCode(),
+      approveJob: assignment.approveJob,
+      rejectJob: assignment.rejectJob,
+      takeBeforePhoto: evidence.takeBeforePhoto,
+      takeProgressPhoto: evidence.takeProgressPhoto,
+      removeProgressPhoto: evidence.removeProgressPhoto,
+      takeAfterPhoto: evidence.takeAfterPhoto,
+      submitJobReport: finalisation.submitJobReport,
+      closeJobModal: sheet.closeJobModal,
+      setUnitEvaluation: sheet.setUnitEvaluation,
+      requestCameraPerm: wizard.requestCameraPerm,
+      requestLocationPerm: wizard.requestLocationPerm,
+      requestPushPerm: wizard.requestPushPerm,
+      openAppSettings: wizard.openAppSettings,
+      recenterMap: () => ops.recenterMap?.(),
+    });
   }
 
-  return { deps, ops, store, start };
+  return {
+    deps,
+    ops,
+    parts: { i18n, spinner, screens, syncStatus, sheet, jobList, cache, refresh, assignment, evidence, reports, finalisation, scheduler, nav, auth, wizard, startup },
+    start,
+  };
 }
+
+export type Client = ReturnType<typeof createClient>;

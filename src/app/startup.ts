@@ -1,23 +1,37 @@
-import type { ClientDeps } from './deps';
-import { startActivities } from './activities';
-import { runDetached } from './values';
+// Start-up: waits for the platform (or for the failsafe), fades the splash
+// and routes to the wizard, the app or the login screen.
+import type { ClientDeps } from '../core/deps';
+import type { StartActivities } from './activities';
+import { ONBOARDED_KEY } from '../core/keys';
+import { runDetached } from '../core/values';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
 export const FAILSAFE_MS = 3000;
 /** The splash stays this long after routing, then fades for SPLASH_FADE_MS. */
 export const SPLASH_HOLD_MS = 500;
+/** Length of the splash's fade to transparent; it is hidden when the fade ends. */
 export const SPLASH_FADE_MS = 700;
 /** Push set-up of a session runs this long after routing to the app screen. */
 export const SESSION_PUSH_DELAY_MS = 1000;
 
+/** Colour of the boot line when the failsafe started the app. */
 const AMBER = '#f59e0b';
 
 export type StartSource = 'native' | 'timeout';
 
-export function createStartup(deps: ClientDeps) {
-  const { platform, state, log, doc, ops } = deps;
+/** What start-up needs of the parts built before it. */
+export interface StartupParts {
+  startActivities: StartActivities;
+  showUser(): void;
+  showWizardStep(step: number): void;
+  wizardResumeCheck(): void;
+}
+
+export function createStartup(deps: ClientDeps, parts: StartupParts) {
+  const { platform, state, log, doc, ops, session, db } = deps;
   const { timers, storage } = platform;
+  const { startActivities } = parts;
 
   const byId = (id: string) => doc.getElementById(id);
 
@@ -44,13 +58,12 @@ export function createStartup(deps: ClientDeps) {
 
   function runSessionStart(): void {
     try {
-      ops.initUserData?.();
+      parts.showUser();
     } catch (e) {
       log.error('Showing the stored user failed:', e);
     }
-    startActivities(deps, ['startAutoSync', 'startLocationTracking', 'fetchJobs']);
-    if (ops.updateSyncStatus) ops.updateSyncStatus('ready', 'Sync Ready', 'refresh-cw');
-    else log.warn('updateSyncStatus is not available; skipped');
+    startActivities(['startAutoSync', 'startLocationTracking', 'fetchJobs']);
+    ops.updateSyncStatus('ready');
     timers.setTimeout(initPushForSession, SESSION_PUSH_DELAY_MS);
   }
 
@@ -68,17 +81,17 @@ export function createStartup(deps: ClientDeps) {
   }
 
   function route(): void {
-    if (!storage.getItem('onboarded_v114')) {
-      ops.screens?.showWizard();
-      ops.showWizardStep?.(1);
+    if (!storage.getItem(ONBOARDED_KEY)) {
+      ops.screens.showWizard();
+      parts.showWizardStep(1);
       return;
     }
-    if (storage.getItem('token')) {
-      ops.screens?.showAppScreen();
+    if (session.getToken()) {
+      ops.screens.showAppScreen();
       runSessionStart();
       return;
     }
-    ops.screens?.showLoginScreen();
+    ops.screens.showLoginScreen();
   }
 
   function startApp(source: StartSource): void {
@@ -99,12 +112,10 @@ export function createStartup(deps: ClientDeps) {
   function onReady(): void {
     log.info('Device Ready!');
     // The store's own ready handling normally opened it already; this only covers the case where it did not.
-    if (ops.ensureDatabase) {
-      ops.ensureDatabase().catch((e: unknown) => log.error('Opening the local database failed:', e));
-    }
+    db.ensureDatabase().catch((e: unknown) => log.error('Opening the local database failed:', e));
     const fcm = ops.fcm;
     if (fcm) runDetached(() => fcm.init(), (e) => log.warn('Push initialisation failed:', e));
-    platform.lifecycle.onResume(() => ops.wizardResumeCheck?.());
+    platform.lifecycle.onResume(() => parts.wizardResumeCheck());
     startApp('native');
   }
 
@@ -115,6 +126,5 @@ export function createStartup(deps: ClientDeps) {
     lifecycle.onPageLoaded(() => log.info('Page loaded; waiting for the platform to be ready'));
   }
 
-  ops.startApp = startApp;
   return { startApp, onReady, register, runSessionStart };
 }

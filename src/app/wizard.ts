@@ -1,5 +1,8 @@
-import type { ClientDeps } from './deps';
-import { startActivities } from './activities';
+// The permission wizard shown at the first start: storage, location and
+// notification slides, then the login or the app screen.
+import type { ClientDeps } from '../core/deps';
+import type { StartActivities } from './activities';
+import { ONBOARDED_KEY } from '../core/keys';
 
 export const STORAGE_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -12,12 +15,18 @@ export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 /** Without a permission facility the location slide asks for one fix; this bounds the wait for it. */
 export const WIZARD_FIX_LIMIT_MS = 15000;
 
+/** What the wizard needs of the parts built before it, once onboarding is done. */
+export interface WizardParts {
+  startActivities: StartActivities;
+  showUser(): void;
+}
+
 const BUSY_LABEL = 'Initializing System Prompt...';
 const RETRY_LABEL = 'Try Native Prompt Again';
 const SETTINGS_ALERT = 'Please go to Android Settings > Apps > Tervalo > Notifications and Enable them manually.';
 
-export function createWizard(deps: ClientDeps) {
-  const { platform, log, doc, ops } = deps;
+export function createWizard(deps: ClientDeps, parts: WizardParts) {
+  const { platform, log, doc, ops, session } = deps;
   const byId = (id: string) => doc.getElementById(id);
   let completed = false;
 
@@ -144,18 +153,18 @@ export function createWizard(deps: ClientDeps) {
     // Several paths can find the permission held at once; routing twice would start a second tracking.
     if (completed) return;
     completed = true;
-    platform.storage.setItem('onboarded_v114', 'true');
-    ops.screens?.hideWizard();
-    if (!platform.storage.getItem('token')) {
-      ops.screens?.showLoginScreen();
+    platform.storage.setItem(ONBOARDED_KEY, 'true');
+    ops.screens.hideWizard();
+    if (!session.getToken()) {
+      ops.screens.showLoginScreen();
       return;
     }
-    ops.screens?.showAppScreen();
-    ops.initUserData?.();
-    startActivities(deps, ['startAutoSync', 'startLocationTracking', 'fetchJobs']);
+    ops.screens.showAppScreen();
+    parts.showUser();
+    parts.startActivities(['startAutoSync', 'startLocationTracking', 'fetchJobs']);
   }
 
-  const api = {
+  return {
     showWizardStep,
     requestCameraPerm,
     requestLocationPerm,
@@ -165,6 +174,4 @@ export function createWizard(deps: ClientDeps) {
     wizardResumeCheck,
     completeOnboarding,
   };
-  Object.assign(ops, api, { wizardResumeCheck: () => void wizardResumeCheck() });
-  return api;
 }

@@ -3,7 +3,7 @@
 // OPFS worker (the browser test page). A check throws when the engine or the
 // layer above it breaks a rule; it needs nothing but a way to open databases.
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
-import { createMemoryLogger } from '../app/log';
+import { createMemoryLogger } from '../platform/log';
 import { createDatabase, execute, query, run, type Database, type FailureStep } from './database';
 import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
 

@@ -1,62 +1,42 @@
-// Opens the one local database of the run, "tervalo.db", and keeps it open.
+// The one local database of the run, "tervalo.db", opened once and kept open.
+// The store IS the database every subsystem uses: a transaction asked for
+// before the opening has finished waits, in order, and is handed on once the
+// schema's own transactions have been requested, so it runs after them. If the
+// opening fails, every waiting and later transaction fails with that error.
 // The durable engine is preferred; without one the small fallback store is
 // used. When another tab already holds the durable file the client must not
-// open a second, divergent copy: it says so on screen and stays closed.
-import type { ClientDeps } from '../app/deps';
-import type { Lifecycle, SqlConnection } from '../platform/types';
-import { createDatabase, run, type Database } from './database';
-import { isDatabaseLockedError } from './errors';
+// open a second, divergent copy: the opening rejects with the port's
+// DatabaseLockedError and the screen layer says so.
+import type { Logger, Platform, SqlConnection } from '../platform/types';
+import { isDatabaseLockedError } from '../platform/errors';
+import { createDatabase, type Database, type TransactionBody } from './database';
 import { initDB } from './schema';
 
 export const DB_NAME = 'tervalo.db';
 export const FALLBACK_WARNING = 'SQLite plugin not available, falling back to the built-in web database (2 MB)';
 export const OPEN_FAILED_WARNING = 'Opening the local database failed; falling back to the built-in web database (2 MB):';
 export const LOCKED_LOG = 'The local database is open in another tab or window:';
-export const LOCKED_MESSAGE = 'Tervalo is already open in another tab or window. Close it and reload this page.';
-export const LOCKED_OVERLAY_ID = 'db-locked-message';
 
-export interface Store {
-  /** Registers the opening on the platform's ready event; the composition root calls it before anything else. */
-  registerReadyHandling(lifecycle?: Lifecycle): void;
-  /** The open database, or undefined before it is open (or when it could not be opened). */
-  getDb(): Database | undefined;
-  /** Opens the database and ensures its schema unless already done; every caller shares one opening. */
+export interface Store extends Database {
+  /**
+   * Opens the database and ensures its schema unless already done; every caller
+   * shares one opening. Rejects with the failure (a DatabaseLockedError while
+   * another tab holds the file).
+   */
   ensureDatabase(): Promise<void>;
-  /** Resolves with the database once it is open and its schema ensured; rejects if it cannot be opened. */
-  whenReady(): Promise<Database>;
 }
 
-export function createStore(deps: ClientDeps): Store {
-  const { platform, log, doc } = deps;
+interface Waiting {
+  body: TransactionBody;
+  onError?: (error: Error) => void;
+  onComplete?: () => void;
+}
+
+export function createStore({ platform, log }: { platform: Platform; log: Logger }): Store {
   let db: Database | undefined;
-  let opening: Promise<Database> | undefined;
-
-  let settleReady!: { resolve(db: Database): void; reject(e: unknown): void };
-  const ready = new Promise<Database>((resolve, reject) => (settleReady = { resolve, reject }));
-  // Nobody may be waiting; a failed opening is already logged.
-  ready.catch(() => {});
-
-  function showLockedMessage(): void {
-    if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
-    const box = doc.createElement('div');
-    box.id = LOCKED_OVERLAY_ID;
-    box.setAttribute('role', 'alert');
-    box.textContent = LOCKED_MESSAGE;
-    Object.assign(box.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483647',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: '24px',
-      background: '#0f172a',
-      color: '#ffffff',
-      font: '600 18px/1.5 system-ui, sans-serif',
-      textAlign: 'center',
-    });
-    (doc.body ?? doc.documentElement).appendChild(box);
-  }
+  let failure: Error | undefined;
+  let waiting: Waiting[] = [];
+  let opening: Promise<void> | undefined;
 
   async function connect(): Promise<SqlConnection> {
     const { sqlite, fallbackSqlite } = platform;
@@ -71,7 +51,6 @@ export function createStore(deps: ClientDeps): Store {
       if (isDatabaseLockedError(e)) {
         // Falling back here would split the technician's work across two databases.
         log.error(LOCKED_LOG, e);
-        showLockedMessage();
         throw e;
       }
       if (!fallbackSqlite) throw e;
@@ -80,41 +59,50 @@ export function createStore(deps: ClientDeps): Store {
     }
   }
 
-  async function open(): Promise<Database> {
+  function fail(w: Waiting, error: Error): void {
+    // Reported later, as a transaction of the engine would be.
+    queueMicrotask(() => {
+      try {
+        w.onError?.(error);
+      } catch (e) {
+        log.error('Database error callback failed:', e);
+      }
+    });
+  }
+
+  async function open(): Promise<void> {
     let conn: SqlConnection;
     try {
       conn = await connect();
     } catch (e) {
       if (!isDatabaseLockedError(e)) log.error('The local database could not be opened:', e);
-      settleReady.reject(e);
+      failure = e instanceof Error ? e : new Error(String(e));
+      const held = waiting;
+      waiting = [];
+      for (const w of held) fail(w, failure);
       throw e;
     }
     const database = createDatabase(conn, { log });
-    db = database;
     initDB(database, log);
-    // Runs after the three schema transactions; their failures are logged by initDB.
-    await run(database, () => {}).catch(() => {});
-    settleReady.resolve(database);
-    return database;
+    // Requested after the schema's transactions, so they run after them.
+    db = database;
+    const held = waiting;
+    waiting = [];
+    for (const w of held) database.transaction(w.body, w.onError, w.onComplete);
+    // Opened means the schema is in place; its failures are logged by initDB.
+    await new Promise<void>((done) => database.transaction(() => {}, () => done(), done));
   }
 
-  function ensureDatabase(): Promise<void> {
-    opening ??= open();
-    return opening.then(() => undefined);
-  }
-
-  const store: Store = {
-    registerReadyHandling(lifecycle = platform.lifecycle) {
-      lifecycle.onReady(() => {
-        ensureDatabase().catch(() => {
-          // Logged (and shown, when locked) by open().
-        });
-      });
+  return {
+    transaction(body, onError, onComplete) {
+      if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
+      if (db) return db.transaction(body, onError, onComplete);
+      if (failure) return fail({ body, onError, onComplete }, failure);
+      waiting.push({ body, onError, onComplete });
     },
-    getDb: () => db,
-    ensureDatabase,
-    whenReady: () => ready,
+    ensureDatabase() {
+      opening ??= open();
+      return opening;
+    },
   };
-  deps.ops.ensureDatabase = ensureDatabase;
-  return store;
 }

@@ -2,10 +2,11 @@
 // effect locally first (memory, store, list); the server hears of it only when
 // the network allows, and otherwise the status push delivers it later. Nothing
 // here is shown to the technician.
-import type { ClientDeps } from '../app/deps';
-import type { JobRecord } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord } from '../core/types';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
-import { errorText, runDetached } from '../app/values';
+import { errorText, isRecord, runDetached } from '../core/values';
+import type { JobCache } from './jobCache';
 
 export interface Assignment {
   approveJob(): Promise<void>;
@@ -21,7 +22,7 @@ export function wireJobId(id: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-/** Runs a late operation that may answer a promise, without waiting and without stray rejections. */
+/** Starts work that nobody waits for; its failure is logged as a warning. */
 export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () => unknown): void {
   runDetached(run, (e) => deps.log.warn(what + ' failed:', errorText(e)));
 }
@@ -30,32 +31,27 @@ export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () =
  * Sends a status change when signed in and online; a returned record is
  * written over the stored row and the list reloaded. Failures are logged only.
  */
-export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, failureLog: string): Promise<void> {
-  const { ops, log } = deps;
-  const token = ops.getToken?.() ?? null;
+export async function sendStatus(deps: ClientDeps, cache: JobCache, body: UpdateStatusRequest, failureLog: string): Promise<void> {
+  const { session, network, api, log } = deps;
+  const token = session.getToken();
   // Signed out: the status push sends it once a session exists again.
-  if (!token || !ops.apiRequest) return;
-  let network: string | undefined;
+  if (!token) return;
+  const state = await network.isOnline();
+  if (state !== 'online' && state !== 'slow') return;
   try {
-    network = await ops.isOnline?.();
-  } catch {
-    network = 'offline';
-  }
-  if (network !== 'online' && network !== 'slow') return;
-  try {
-    const answer = await updateJobStatus({ apiRequest: ops.apiRequest }, token, body);
-    const job = answer && typeof answer === 'object' ? (answer as { job?: unknown }).job : undefined;
-    if (job && typeof job === 'object' && !Array.isArray(job)) {
-      startLate(deps, 'Saving the server job record', () => ops.saveJobsToLocal?.([job as JobRecord], true));
-      startLate(deps, 'Reloading the job list', () => ops.renderJobsFromContext?.());
+    const answer = await updateJobStatus(api, token, body);
+    const job = isRecord(answer) ? answer.job : undefined;
+    if (isRecord(job)) {
+      startLate(deps, 'Saving the server job record', () => cache.saveJobsToLocal([job as unknown as JobRecord], true));
+      startLate(deps, 'Reloading the job list', () => cache.renderJobsFromContext());
     }
   } catch (e) {
     log.warn(failureLog, errorText(e));
   }
 }
 
-export function createAssignment(deps: ClientDeps): Assignment {
-  const { ops, state, log } = deps;
+export function createAssignment(deps: ClientDeps, cache: JobCache): Assignment {
+  const { ops, state, log, platform } = deps;
 
   async function respond(status: 'accepted' | 'declined'): Promise<void> {
     const job = state.currentJobContext;
@@ -64,12 +60,14 @@ export function createAssignment(deps: ClientDeps): Assignment {
       log.warn('No open job to ' + (status === 'accepted' ? 'accept' : 'decline'));
       return;
     }
-    ops.updateLocalJobStatus?.(job.id, status, 0);
-    ops.closeJobModal?.();
+    const saved = cache.changeJob(job.id, { status, is_synced: 0, updated_at: new Date(platform.timers.now()).toISOString() });
+    saved.catch(() => {});
+    ops.renderJobs(state.globalJobsList);
+    ops.closeJobModal();
     // The row write above was requested first, so this reload sees it.
-    startLate(deps, 'Reloading the job list', () => ops.renderJobsFromContext?.());
+    startLate(deps, 'Reloading the job list', () => cache.renderJobsFromContext());
     const body = status === 'accepted' ? statusRequest.accept(id) : statusRequest.decline(id);
-    await sendStatus(deps, body, status === 'accepted' ? ACCEPT_FAILED_LOG : DECLINE_FAILED_LOG);
+    await sendStatus(deps, cache, body, status === 'accepted' ? ACCEPT_FAILED_LOG : DECLINE_FAILED_LOG);
   }
 
   return {

@@ -1,6 +1,6 @@
 // Straight-line distance from the technician to a job's unit, as shown on the
 // job cards and the route map.
-import type { JobRecord, UserLocation } from '../app/types';
+import type { JobRecord, UserLocation } from '../core/types';
 
 export const EARTH_RADIUS_KM = 6371;
 

@@ -1,15 +1,16 @@
 // Evidence of the visit: the unit's QR code, then the before photo (which
 // starts the work), up to 18 progress photos and the after photo. Each step
-// changes the open record and its list entry, starts the row write without
-// waiting, and redraws; only the start of work is sent to the server at once.
-import type { ClientDeps } from '../app/deps';
-import type { JobRowFields } from '../app/ops';
-import type { JobRecord } from '../app/types';
+// names its change once (changeJob applies it to the job in memory and starts
+// the row write without waiting) and redraws; only the start of work is sent
+// to the server at once.
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord, JobRowFields } from '../core/types';
 import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
+import type { JobCache } from './jobCache';
 import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
-import { errorText } from '../app/values';
+import { errorText } from '../core/values';
 
 export interface Evidence {
   scanQRCode(onSuccess?: (text: string) => void): Promise<void>;
@@ -53,7 +54,7 @@ export function verificationFailedText(scanned: string, code: string): string {
   );
 }
 
-export function createEvidence(deps: ClientDeps): Evidence {
+export function createEvidence(deps: ClientDeps, cache: JobCache): Evidence {
   const { platform, state, ops, log } = deps;
   const { dialogs } = platform;
 
@@ -116,16 +117,9 @@ export function createEvidence(deps: ClientDeps): Evidence {
     if (ref !== null) runHandler('Photo', callback, ref);
   }
 
-  function listEntry(id: unknown): JobRecord | undefined {
-    const wanted = Number(id);
-    return state.globalJobsList.find((j) => !!j && typeof j === 'object' && Number(j.id) === wanted);
-  }
-
-  function writeRow(job: JobRecord, fields: JobRowFields): void {
-    const id = wireJobId(job.id);
-    if (id === null) return;
+  function change(job: JobRecord, fields: JobRowFields): void {
     // Not waited for: the screen already shows the change.
-    startLate(deps, 'Job row write', () => ops.updateJobRow?.(id, fields));
+    startLate(deps, 'Job row write', () => cache.changeJob(job.id, fields));
   }
 
   /** The open job, if the sheet shows one. */
@@ -149,22 +143,12 @@ export function createEvidence(deps: ClientDeps): Evidence {
     const ref = await capture();
     if (ref === null) return;
 
-    const entry = listEntry(job.id);
-    if (entry) {
-      entry.local_before_photo = ref;
-      entry.verification_code = scanned;
-      entry.status = 'on_progress';
-      entry.is_synced = 0;
-    }
-    job.local_before_photo = ref;
-    job.verification_code = scanned;
-    job.status = 'on_progress';
-    writeRow(job, { local_before_photo: ref, verification_code: scanned, status: 'on_progress', is_synced: 0 });
-    ops.openJobModal?.(job);
-    ops.renderJobs?.(state.globalJobsList);
+    change(job, { local_before_photo: ref, verification_code: scanned, status: 'on_progress', is_synced: 0 });
+    ops.openJobModal(job);
+    ops.renderJobs(state.globalJobsList);
 
     const id = wireJobId(job.id);
-    if (id !== null) await sendStatus(deps, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
+    if (id !== null) await sendStatus(deps, cache, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
   }
 
   function storeProgress(job: JobRecord, refs: string[]): void {
@@ -173,15 +157,8 @@ export function createEvidence(deps: ClientDeps): Evidence {
       log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(job.local_progress_photos));
     }
     state.currentProgressPhotos = refs;
-    const text = JSON.stringify(refs);
-    const entry = listEntry(job.id);
-    if (entry) {
-      entry.local_progress_photos = text;
-      entry.is_synced = 0;
-    }
-    job.local_progress_photos = text;
-    writeRow(job, { local_progress_photos: text, is_synced: 0 });
-    ops.renderProgressPhotos?.();
+    change(job, { local_progress_photos: JSON.stringify(refs), is_synced: 0 });
+    ops.renderProgressPhotos();
   }
 
   async function takeProgressPhoto(): Promise<void> {
@@ -220,15 +197,9 @@ export function createEvidence(deps: ClientDeps): Evidence {
     if (!job) return;
     const ref = await capture();
     if (ref === null) return;
-    const entry = listEntry(job.id);
-    if (entry) {
-      entry.local_after_photo = ref;
-      entry.is_synced = 0;
-    }
-    job.local_after_photo = ref;
-    writeRow(job, { local_after_photo: ref, is_synced: 0 });
-    ops.openJobModal?.(job);
-    ops.renderJobs?.(state.globalJobsList);
+    change(job, { local_after_photo: ref, is_synced: 0 });
+    ops.openJobModal(job);
+    ops.renderJobs(state.globalJobsList);
   }
 
   return { scanQRCode, takePhoto, takeBeforePhoto, takeProgressPhoto, removeProgressPhoto, takeAfterPhoto };

@@ -5,12 +5,11 @@
 // read of the photo columns the report copies): a job can never be done in the
 // store without its report, whatever kills the app in between. Once that
 // transaction has committed, the report is safe and report sync delivers it.
-import type { ClientDeps } from '../app/deps';
-import type { NetworkState } from '../app/ops';
-import type { JobRecord } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord, NetworkState } from '../core/types';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import { query, run, type Database } from '../db/database';
-import type { SqlValue } from '../platform/types';
+import { query, run } from '../db/database';
+import type { JobCache } from './jobCache';
 import {
   FAILURE_HIDE_MS,
   FINALISE_HUD_WATCHDOG_S,
@@ -18,7 +17,12 @@ import {
   QUEUED_HIDE_MS,
   SUCCESS_HIDE_MS,
 } from '../sync/reportConstants';
-import { errorMessage, runDetached } from '../app/values';
+import { errorMessage, nonEmptyText, runDetached } from '../core/values';
+
+/** What finalisation needs of report sync: one run, answering whether it delivered everything. */
+export interface ReportRunner {
+  syncReports(): Promise<boolean>;
+}
 
 export interface Finalisation {
   /** Run by the sheet's submit button; every outcome is shown on screen. */
@@ -55,14 +59,10 @@ const INSERT_REPORT_SQL =
 const MARK_SYNCED_SQL = 'UPDATE jobs SET is_synced = 1 WHERE id = ?';
 const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced = 0 LIMIT 1';
 
-function textOrNull(value: SqlValue | undefined): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
 
-export function createFinalisation(deps: ClientDeps): Finalisation {
-  const { platform, state, log, doc, ops } = deps;
+export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: ReportRunner): Finalisation {
+  const { platform, state, log, doc, ops, db, network, api, session } = deps;
   // A second tap that lands before the overlay is up must not write a second report.
   let submitting = false;
 
@@ -77,12 +77,6 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     return id;
   }
 
-  async function database(): Promise<Database> {
-    const whenReady = ops.whenDbReady;
-    if (!whenReady) throw new Error('The local database is not available');
-    return whenReady.call(ops);
-  }
-
   function fieldValue(id: string): string {
     const el = doc.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
     return typeof el?.value === 'string' ? el.value : '';
@@ -94,7 +88,7 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
 
   async function jobsTableReadable(): Promise<boolean> {
     try {
-      await query(await database(), PROBE_SQL);
+      await query(db, PROBE_SQL);
       return true;
     } catch (e) {
       log.error('Probe read of the jobs table failed:', e);
@@ -102,18 +96,10 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     }
   }
 
-  async function networkState(): Promise<NetworkState> {
-    try {
-      return (await ops.isOnline?.()) ?? 'offline';
-    } catch {
-      return 'offline';
-    }
-  }
-
   /** Calls syncReports at once (its guard is taken before this returns) and answers whether it delivered everything. */
   function startReportRun(): Promise<boolean> {
     try {
-      return Promise.resolve(ops.syncReports?.()).then((ok) => ok === true, () => false);
+      return reports.syncReports().then((ok) => ok === true, () => false);
     } catch {
       return Promise.resolve(false);
     }
@@ -126,42 +112,38 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
    * for `shownAfter` (the submit step's last overlay).
    */
   async function startStoreAttempt(shownAfter: Promise<unknown>): Promise<void> {
-    const net = await networkState();
+    const net = await network.isOnline();
     if (isUsable(net)) {
-      ops.showSyncHUD?.('Syncing...', 'Uploading Evidence to Tervalo Web', FINALISE_HUD_WATCHDOG_S, 'sync');
+      ops.showSyncHUD('Syncing...', 'Uploading Evidence to Tervalo Web', FINALISE_HUD_WATCHDOG_S, 'sync');
       const delivered = startReportRun();
       // A run refused at once must not show its outcome under the submit step's "Job Done!".
       void Promise.all([delivered, shownAfter.catch(() => {})])
         .then(([ok]) => {
           if (ok) {
-            ops.showSyncHUD?.('Success', 'Report and Evidence Transmitted!', FINALISE_HUD_WATCHDOG_S, 'sync');
-            ops.hideSyncHUD?.(SUCCESS_HIDE_MS);
+            ops.showSyncHUD('Success', 'Report and Evidence Transmitted!', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.hideSyncHUD(SUCCESS_HIDE_MS);
           } else {
-            ops.showSyncHUD?.('Queued', 'Stored locally for background sync', FINALISE_HUD_WATCHDOG_S, 'sync');
-            ops.hideSyncHUD?.(QUEUED_HIDE_MS);
+            ops.showSyncHUD('Queued', 'Stored locally for background sync', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.hideSyncHUD(QUEUED_HIDE_MS);
           }
         })
         .catch((e) => log.warn('Showing the upload outcome failed:', e));
     } else {
-      ops.showSyncHUD?.('Saved', 'Will sync when internet returns', FINALISE_HUD_WATCHDOG_S, 'sync');
-      ops.hideSyncHUD?.(QUEUED_HIDE_MS);
+      ops.showSyncHUD('Saved', 'Will sync when internet returns', FINALISE_HUD_WATCHDOG_S, 'sync');
+      ops.hideSyncHUD(QUEUED_HIDE_MS);
     }
   }
 
   /** The submit step's own attempt: when it is the one that delivers, it also sends "done". */
   async function submitAttempt(jobId: number): Promise<void> {
     try {
-      if (!isUsable(await networkState())) return;
+      if (!isUsable(await network.isOnline())) return;
       if (!(await startReportRun())) return;
       // A run can succeed without taking this report (ten older ones filled it):
       // then "done" waits for the status push, which sends it after the report.
-      if ((await query(await database(), WAITING_REPORT_SQL, [jobId])).length > 0) return;
-      const apiRequest = ops.apiRequest;
-      if (!apiRequest) throw new Error('The API client is not available');
-      await updateJobStatus({ apiRequest }, ops.getToken?.() ?? '', statusRequest.completion(jobId));
-      void database()
-        .then((db) => run(db, (tx) => tx.executeSql(MARK_SYNCED_SQL, [jobId])))
-        .catch((e) => log.warn('Marking the job as synced failed:', e));
+      if ((await query(db, WAITING_REPORT_SQL, [jobId])).length > 0) return;
+      await updateJobStatus(api, session.getToken() ?? '', statusRequest.completion(jobId));
+      run(db, (tx) => tx.executeSql(MARK_SYNCED_SQL, [jobId])).catch((e) => log.warn('Marking the job as synced failed:', e));
     } catch (e) {
       log.warn('Cloud sync failed - will retry in background', e);
     }
@@ -175,9 +157,8 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     const condition = conditionValue();
     const createdAt = new Date(platform.timers.now()).toISOString();
 
-    ops.showSyncHUD?.('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
+    ops.showSyncHUD('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
     try {
-      const db = await database();
       await run(db, (tx) => {
         tx.executeSql(MARK_DONE_SQL, [jobId], undefined, (_tx, e) => {
           log.error('Internal SQLite Update Error', e);
@@ -195,9 +176,9 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
                 localId,
                 jobId,
                 notes,
-                textOrNull(row.local_before_photo),
-                textOrNull(row.local_after_photo),
-                textOrNull(row.local_progress_photos),
+                nonEmptyText(row.local_before_photo),
+                nonEmptyText(row.local_after_photo),
+                nonEmptyText(row.local_progress_photos),
                 condition,
                 createdAt,
               ],
@@ -216,7 +197,7 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
       });
     } catch (e) {
       log.error('Report Transaction Failure', e);
-      ops.hideSyncHUD?.(FAILURE_HIDE_MS);
+      ops.hideSyncHUD(FAILURE_HIDE_MS);
       throw e;
     }
     log.info('Report stored:', localId, 'job', jobId);
@@ -238,28 +219,21 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     if (!notesText()) return dialogs.alert(NOTES_MISSING_ALERT);
     if (!job.verification_code) return dialogs.alert(QR_MISSING_ALERT);
 
-    ops.showSyncHUD?.('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
+    ops.showSyncHUD('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
 
-    const entry = state.globalJobsList.find((j) => j && Number(j.id) === Number(job.id));
     const before = { status: job.status, is_synced: job.is_synced };
-    const entryBefore = entry ? { status: entry.status, is_synced: entry.is_synced } : undefined;
     let submitStepsDone!: () => void;
     const stepsDone = new Promise<void>((resolve) => (submitStepsDone = resolve));
     try {
-      if (entry) {
-        entry.status = 'done';
-        entry.is_synced = 0;
-      }
-      job.status = 'done';
-      job.is_synced = 0;
+      // The row is written by the report's own transaction.
+      cache.applyToMemory(job.id, { status: 'done', is_synced: 0 });
       await saveDemoReport(job, stepsDone);
     } catch (e) {
       // Nothing was stored: memory goes back to what the store holds, so the job can be submitted again.
-      Object.assign(job, before);
-      if (entry && entryBefore) Object.assign(entry, entryBefore);
+      cache.applyToMemory(job.id, before);
       log.error('Critical submission error:', e);
       dialogs.alert(SUBMISSION_FAILED_ALERT + (errorMessage(e) || 'Unknown Error'));
-      ops.hideSyncHUD?.(FAILURE_HIDE_MS);
+      ops.hideSyncHUD(FAILURE_HIDE_MS);
       return;
     }
 
@@ -267,10 +241,10 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     // technician that the submission failed would invite a second report.
     try {
       void submitAttempt(job.id);
-      afterCommit('Closing the job sheet', () => ops.closeJobModal?.());
-      afterCommit('Reloading the job list', () => ops.renderJobsFromContext?.());
+      afterCommit('Closing the job sheet', () => ops.closeJobModal());
+      afterCommit('Reloading the job list', () => cache.renderJobsFromContext());
       afterCommit('Showing the done overlay', () =>
-        ops.showSyncHUD?.('Job Done!', 'Report saved successfully.', JOB_DONE_HUD_WATCHDOG_S, 'success'),
+        ops.showSyncHUD('Job Done!', 'Report saved successfully.', JOB_DONE_HUD_WATCHDOG_S, 'success'),
       );
     } finally {
       submitStepsDone();
@@ -294,7 +268,5 @@ export function createFinalisation(deps: ClientDeps): Finalisation {
     }
   }
 
-  const finalisation: Finalisation = { submitJobReport, saveDemoReport, uuidv4 };
-  ops.submitJobReport = submitJobReport;
-  return finalisation;
+  return { submitJobReport, saveDemoReport, uuidv4 };
 }

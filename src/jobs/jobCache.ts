@@ -2,13 +2,13 @@
 // cached without ever overwriting local work: a row with a change waiting for
 // the status push (is_synced 0) is left alone unless the caller forces it, and
 // the columns that hold the technician's work are written by nobody but the
-// workflow steps (through updateJobRow).
-import type { ClientDeps } from '../app/deps';
-import type { JobRowFields } from '../app/ops';
-import type { JobRecord } from '../app/types';
+// workflow steps, each through changeJob: one change, applied to the job in
+// memory (the list entry, which the sheet shows when it is open) and to its row.
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord, JobRowFields } from '../core/types';
 import type { SqlRow, SqlValue } from '../platform/types';
 import type { Database, Transaction } from '../db/database';
-import { isRecord } from '../app/values';
+import { isRecord, textOrNull } from '../core/values';
 
 export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
 export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
@@ -55,7 +55,6 @@ export const JOBS_PER_STATEMENT = 90;
 
 // Undated rows first (NULL sorts first ascending); id keeps equal dates stable.
 const LOAD_SQL = 'SELECT * FROM jobs ORDER BY scheduled_date ASC, id ASC';
-const STATUS_SQL = 'UPDATE jobs SET status = ?, is_synced = ?, updated_at = ? WHERE id = ?';
 
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
 const IDS_PER_LOOKUP = 500;
@@ -80,12 +79,6 @@ function realOrNull(value: unknown): number | null {
     const n = Number(value);
     return Number.isFinite(n) ? n : null;
   }
-  return null;
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
 }
 
@@ -166,65 +159,32 @@ export async function readLocalWork(db: Database, ids: readonly number[]): Promi
 export interface JobCache {
   saveJobsToLocal(jobs: JobRecord[], forceSync?: boolean): Promise<void>;
   loadJobsFromLocal(): Promise<void>;
-  updateLocalJobStatus(id: number | string, newStatus: string, isSynced?: number): Promise<void>;
+  /** Reloads the list from the store and draws it. */
   renderJobsFromContext(): Promise<void>;
-  updateJobRow(id: number, fields: JobRowFields): Promise<void>;
+  /**
+   * One workflow step's change to a job: applied at once to the job in memory
+   * (its list entry, and the open job should the sheet hold another copy),
+   * then written to its row. Resolves when the write has ended; a failed write
+   * is logged, so callers may leave it running.
+   */
+  changeJob(id: number | string, fields: JobRowFields): Promise<void>;
+  /** The in-memory half of changeJob alone, for a step that writes the row in a transaction of its own. */
+  applyToMemory(id: number | string, fields: JobRowFields): void;
 }
 
 export function createJobCache(deps: ClientDeps): JobCache {
-  const { platform, state, log, ops } = deps;
-
-  // The database never changes once open. Until it is known, requests wait in
-  // arrival order and are all made at the moment it arrives, before anything
-  // else can run, so a reload asked for after a write still runs after it.
-  type Waiting = { body: (tx: Transaction) => void; done: (error: Error | null | undefined) => void };
-  let db: Database | undefined;
-  let waiting: Waiting[] | undefined;
-
-  function arrived(found: Database | undefined): void {
-    const queue = waiting ?? [];
-    waiting = undefined;
-    if (found) db = found;
-    for (const w of queue) {
-      if (found) void runTransaction(found, w.body).then(w.done);
-      else w.done(undefined);
-    }
-  }
-
-  /**
-   * Requests a transaction once the database is there; when it is already open
-   * the request is made before this returns, so it keeps its place in the queue.
-   * Resolves with the transaction's error, null after commit, undefined without a database.
-   */
-  function transact(body: (tx: Transaction) => void): Promise<Error | null | undefined> {
-    if (db) return runTransaction(db, body);
-    return new Promise((done) => {
-      if (waiting) {
-        waiting.push({ body, done });
-        return;
-      }
-      const whenReady = ops.whenDbReady;
-      if (!whenReady) {
-        done(undefined);
-        return;
-      }
-      waiting = [{ body, done }];
-      try {
-        whenReady.call(ops).then(arrived, () => arrived(undefined));
-      } catch {
-        arrived(undefined);
-      }
-    });
-  }
+  const { state, log, ops, db } = deps;
 
   function draw(jobs: JobRecord[]): void {
     try {
-      ops.renderJobs?.(jobs);
+      ops.renderJobs(jobs);
     } catch (e) {
       log.error('Drawing the job list failed:', e);
     }
   }
 
+  /** Requests the transaction now, so it keeps its place behind every earlier request. */
+  const transact = (body: (tx: Transaction) => void) => runTransaction(db, body);
   async function saveJobsToLocal(jobs: JobRecord[], forceSync = false): Promise<void> {
     if (!Array.isArray(jobs) || jobs.length === 0) return;
     const rows: SqlValue[][] = [];
@@ -281,40 +241,27 @@ export function createJobCache(deps: ClientDeps): JobCache {
         rows = result.rows;
       }),
     );
-    // No database or a failed read: the list and the display stay as they were.
+    // A failed read: the list and the display stay as they were.
     if (error !== null || !rows) return;
     state.globalJobsList = rows as unknown as JobRecord[];
     draw(state.globalJobsList);
-  }
-
-  function updateLocalJobStatus(id: number | string, newStatus: string, isSynced = 0): Promise<void> {
-    const key = toJobId(id);
-    const entry = key === null ? undefined : state.globalJobsList.find((j) => j && toJobId(j.id) === key);
-    if (entry) {
-      entry.status = newStatus;
-      entry.is_synced = 0;
-      draw(state.globalJobsList);
-    }
-    if (key === null) {
-      log.warn('Job status not stored: unusable job id', describeId({ id }));
-      return Promise.resolve();
-    }
-    const params: SqlValue[] = [textOrNull(newStatus), toJobId(isSynced) === 1 ? 1 : 0, new Date(platform.timers.now()).toISOString(), key];
-    return transact((tx) => tx.executeSql(STATUS_SQL, params)).then((error) => {
-      if (error) log.warn('Storing the job status failed:', error);
-    });
   }
 
   function renderJobsFromContext(): Promise<void> {
     return loadJobsFromLocal();
   }
 
-  function updateJobRow(id: number, fields: JobRowFields): Promise<void> {
+  function applyToMemory(id: number | string, fields: JobRowFields): void {
     const key = toJobId(id);
-    if (key === null || !isRecord(fields)) {
-      log.warn('Job row not written: unusable id or fields', describeId({ id }));
-      return Promise.resolve();
+    if (key === null) return;
+    const entry = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === key);
+    const open = state.currentJobContext;
+    for (const job of new Set([entry, open && toJobId(open.id) === key ? open : undefined])) {
+      if (job) Object.assign(job, fields);
     }
+  }
+
+  function writeRow(key: number, fields: JobRowFields): Promise<void> {
     const names: LocalRowColumn[] = [];
     const values: SqlValue[] = [];
     for (const column of LOCAL_ROW_COLUMNS) {
@@ -337,7 +284,15 @@ export function createJobCache(deps: ClientDeps): JobCache {
     });
   }
 
-  const cache: JobCache = { saveJobsToLocal, loadJobsFromLocal, updateLocalJobStatus, renderJobsFromContext, updateJobRow };
-  Object.assign(ops, cache);
-  return cache;
+  function changeJob(id: number | string, fields: JobRowFields): Promise<void> {
+    const key = toJobId(id);
+    if (key === null || !isRecord(fields)) {
+      log.warn('Job row not written: unusable id or fields', describeId({ id }));
+      return Promise.resolve();
+    }
+    applyToMemory(key, fields);
+    return writeRow(key, fields);
+  }
+
+  return { saveJobsToLocal, loadJobsFromLocal, renderJobsFromContext, changeJob, applyToMemory };
 }

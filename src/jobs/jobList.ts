@@ -1,8 +1,9 @@
 // The Jobs tab list, its count badge and the Home tab counters. Cards are built
 // off-document in one fragment and swapped in with a single replace, so a long
 // list costs one layout. Every job text goes in through textContent.
-import type { ClientDeps } from '../app/deps';
-import type { JobRecord } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord } from '../core/types';
+import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
 import { distanceKm } from './distance';
@@ -21,11 +22,6 @@ export const STATUS_TINTS: Record<string, string> = {
 };
 export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
 
-/** Any value as display text; absent values are empty. */
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** "on_progress" -> "on progress": only the first underscore goes. */
 export function statusText(status: unknown): string {
   return asText(status).replace('_', ' ');
@@ -35,19 +31,6 @@ export function statusText(status: unknown): string {
 export function unitTitle(job: Pick<JobRecord, 'ac_code' | 'ac_id'>): string {
   const code = asText(job.ac_code);
   return code !== '' ? code : 'Unit AC-' + asText(job.ac_id);
-}
-
-/** An independent copy of a record, so later changes to the list do not reach the sheet. */
-export function copyRecord(job: JobRecord): JobRecord {
-  try {
-    return structuredClone(job);
-  } catch {
-    return JSON.parse(JSON.stringify(job)) as JobRecord;
-  }
-}
-
-function isRecord(value: unknown): value is JobRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const CARD_CLASS =
@@ -99,7 +82,8 @@ export function createJobList(deps: ClientDeps): JobList {
     if (!card || !list.contains(card)) return;
     const job = drawn[Number(card.getAttribute('data-job-index'))];
     if (!job) return;
-    deps.ops.openJobModal?.(copyRecord(job));
+    // The sheet shows the list entry itself: one record of the job in memory.
+    deps.ops.openJobModal(job);
   }
 
   function bind(list: Element): void {
@@ -179,8 +163,9 @@ export function createJobList(deps: ClientDeps): JobList {
     const fragment = doc.createDocumentFragment();
     const cards: JobRecord[] = [];
     let done = 0;
-    for (const job of input) {
-      if (!isRecord(job)) continue;
+    for (const item of input) {
+      if (!isRecord(item)) continue;
+      const job = item as unknown as JobRecord;
       if (job.status === 'declined') continue;
       if (job.status === 'done') {
         done++;
@@ -216,5 +201,6 @@ export function createJobList(deps: ClientDeps): JobList {
     }
   }
 
+  deps.ops.renderJobs = renderJobs;
   return { renderJobs };
 }

@@ -2,11 +2,12 @@
 // status, the photo previews, the progress thumbnails, the evaluation and the
 // maintenance notes. The notes and the evaluation belong to the sheet, not to a
 // job, so opening another job leaves them as they are.
-import type { ClientDeps } from '../app/deps';
-import type { JobRecord } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord } from '../core/types';
+import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, isShown, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
-import { asText, statusText, unitTitle } from './jobList';
+import { statusText, unitTitle } from './jobList';
 
 export interface JobSheet {
   openJobModal(job: JobRecord | string): void;
@@ -244,11 +245,11 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
         return null;
       }
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!isRecord(value)) {
       log.warn('Job sheet: not a job record');
       return null;
     }
-    return value as JobRecord;
+    return value as unknown as JobRecord;
   }
 
   function openJobModal(jobOrText: JobRecord | string): void {
@@ -280,5 +281,10 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
     checkSubmitReady();
   }
 
+  const { ops } = deps;
+  ops.openJobModal = openJobModal;
+  ops.closeJobModal = closeJobModal;
+  ops.checkSubmitReady = checkSubmitReady;
+  ops.renderProgressPhotos = renderProgressPhotos;
   return { openJobModal, closeJobModal, checkSubmitReady, refreshJobModalButtons, renderProgressPhotos, setUnitEvaluation };
 }

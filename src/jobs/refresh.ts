@@ -2,11 +2,12 @@
 // caches it. Offline, or whenever the server cannot be used, the store's rows
 // are shown instead. Local work survives a refresh: it is taken from the
 // stored rows, which hold every change the technician made on the phone.
-import type { ClientDeps } from '../app/deps';
-import type { JobRecord } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord } from '../core/types';
 import type { SqlRow } from '../platform/types';
-import { LOCAL_WORK_COLUMNS, readLocalWork, toJobId } from './jobCache';
-import { isRecord } from '../app/values';
+import { getJobs } from '../api/endpoints';
+import { LOCAL_WORK_COLUMNS, readLocalWork, toJobId, type JobCache } from './jobCache';
+import { isRecord } from '../core/values';
 
 /** Empty answers retried in a row, across every refresh in flight, before an empty list is accepted. */
 export const EMPTY_LIST_RETRIES = 3;
@@ -21,17 +22,12 @@ export interface Refresh {
   fetchJobs(): Promise<void>;
 }
 
-export function createRefresh(deps: ClientDeps): Refresh {
-  const { platform, state, log, ops } = deps;
-
-  function token(): string | null {
-    const value = ops.getToken ? ops.getToken() : platform.storage.getItem('token');
-    return typeof value === 'string' && value !== '' ? value : null;
-  }
+export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
+  const { platform, state, log, ops, session, network, api, db } = deps;
 
   async function loadLocal(): Promise<void> {
     try {
-      await ops.loadJobsFromLocal?.();
+      await cache.loadJobsFromLocal();
     } catch (e) {
       log.error('Loading jobs from local storage failed:', e);
     }
@@ -44,12 +40,8 @@ export function createRefresh(deps: ClientDeps): Refresh {
       const id = toJobId(r.id);
       if (id !== null) ids.push(id);
     }
-    if (!ids.length || !ops.whenDbReady) return new Map();
-    try {
-      return await readLocalWork(await ops.whenDbReady(), ids);
-    } catch {
-      return new Map();
-    }
+    if (!ids.length) return new Map();
+    return readLocalWork(db, ids);
   }
 
   function merge(records: JobRecord[], base: JobRecord[], stored: Map<number, SqlRow>): JobRecord[] {
@@ -85,19 +77,17 @@ export function createRefresh(deps: ClientDeps): Refresh {
   }
 
   async function fetchJobs(): Promise<void> {
-    const sessionToken = token();
+    const sessionToken = session.getToken();
     if (!sessionToken) return;
 
     try {
-      const network = ops.isOnline ? await ops.isOnline() : 'online';
-      if (network === 'offline') {
+      if ((await network.isOnline()) === 'offline') {
         log.info(OFFLINE_LOG);
         await loadLocal();
         return;
       }
 
-      if (!ops.apiRequest) throw new Error('The API client is not available');
-      const answer: unknown = await ops.apiRequest<unknown>('jobs', 'GET', undefined, sessionToken);
+      const answer: unknown = await getJobs(api, sessionToken);
       if (!Array.isArray(answer)) throw new Error('The job list answer is not a list');
 
       if (answer.length === 0 && state.fetchRetryCount < EMPTY_LIST_RETRIES) {
@@ -116,15 +106,13 @@ export function createRefresh(deps: ClientDeps): Refresh {
 
       state.globalJobsList = list;
       // Drawn first; the cache write runs afterwards and is not waited for.
-      ops.renderJobs?.(list);
-      const saving = ops.saveJobsToLocal?.(list);
-      if (saving) saving.catch((e: unknown) => log.error('Caching the job list failed:', e));
+      ops.renderJobs(list);
+      cache.saveJobsToLocal(list).catch((e: unknown) => log.error('Caching the job list failed:', e));
     } catch (e) {
       log.error(FETCH_FAILED_LOG, e);
       await loadLocal();
     }
   }
 
-  ops.fetchJobs = fetchJobs;
   return { fetchJobs };
 }

@@ -1,17 +1,6 @@
-// Every delay, limit and chance of the sync indicators, the status and location
-// steps and the auto-sync loop, with its meaning. Change them here only.
+// Every delay, limit and chance of the status and location steps and the
+// auto-sync loop, with its meaning. Change them here only.
 import { LOCATION_BATCH_LIMIT } from '../api/endpoints';
-
-// ---- sync overlay ----------------------------------------------------------
-
-/** Seconds the overlay may stay up without a hide before the watchdog takes it down. */
-export const HUD_WATCHDOG_DEFAULT_SECONDS = 10;
-/** Wait before a hide starts the fade, when the caller names none. */
-export const HUD_HIDE_DEFAULT_DELAY_MS = 500;
-/** Length of the card's entrance and of its fade; the hidden state follows the fade. */
-export const HUD_FADE_MS = 300;
-/** Hide delay the watchdog uses when it takes a forgotten overlay down. */
-export const HUD_WATCHDOG_HIDE_DELAY_MS = 100;
 
 // ---- status push and location log sync -----------------------------------
 

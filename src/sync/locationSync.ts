@@ -1,11 +1,10 @@
 // Queued position fixes go to the server in batches, oldest first. Rows are
 // never deleted: a sent row only gets its mark.
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
 import { execute, query } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
-import { openSyncStep } from './statusSync';
 
 export const SELECT_QUEUED_FIXES =
   'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id LIMIT ?';
@@ -30,13 +29,12 @@ function num(value: SqlValue | undefined): number | null {
 }
 
 export function createLocationSync(deps: ClientDeps): LocationSync {
-  const { log } = deps;
+  const { log, session, api, db } = deps;
 
   async function syncLocationLogs(): Promise<boolean> {
     try {
-      const step = await openSyncStep(deps);
-      if (!step) return step === null;
-      const { token, apiRequest, db } = step;
+      const token = session.getToken();
+      if (!token) return false;
       let rows: SqlRow[];
       try {
         rows = await query(db, SELECT_QUEUED_FIXES, [LOCATION_BATCH_SIZE]);
@@ -51,7 +49,7 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
         (r) => ({ latitude: num(r.latitude), longitude: num(r.longitude), recorded_at: r.recorded_at }) as QueuedFix,
       );
       try {
-        await syncLocation({ apiRequest }, token, batch);
+        await syncLocation(api, token, batch);
       } catch (error) {
         log.error(LOCATION_SYNC_FAILED_LOG, error);
         return false;

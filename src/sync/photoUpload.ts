@@ -7,7 +7,8 @@
 // log gets the size before the body goes out and the status when the answer
 // arrives. A streamed body could count bytes, but it would need a hand-built
 // multipart body and half-duplex requests that not every web view supports.
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
+import { isRecord, nonEmptyText } from '../core/values';
 import { ENDPOINTS, buildUploadForm, type PhotoType, type UploadAnswer } from '../api/endpoints';
 import type { LocalFile } from '../platform/types';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
@@ -64,10 +65,6 @@ export function describeError(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 class TimeLimit extends Error {}
@@ -149,7 +146,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
     } catch {
       return fail(INVALID_RESPONSE);
     }
-    const record = (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as UploadAnswer;
+    const record = (isRecord(answer) ? answer : {}) as UploadAnswer;
     if (record.status === 'success') {
       const result: PhotoUploadResult = { success: true };
       if (typeof record.path === 'string') result.path = record.path;

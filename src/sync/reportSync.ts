@@ -4,9 +4,9 @@
 // next attempt sends the data and every photo again. That is safe because the
 // back office answers a known local_id with the same server_id and stores the
 // same bytes only once per report, so a report lands there exactly once.
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
-import { query, run, type Database } from '../db/database';
+import { query, run } from '../db/database';
 import { createPhotoUpload, isUploadableRef, type UploadPhotoFn } from './photoUpload';
 import {
   FAILURE_HUD_WATCHDOG_S,
@@ -18,7 +18,7 @@ import {
   RUN_HUD_WATCHDOG_S,
   SUCCESS_HUD_WATCHDOG_S,
 } from './reportConstants';
-import { errorText } from '../app/values';
+import { errorText } from '../core/values';
 
 /** A row of the reports table as read. */
 export interface ReportRow {
@@ -78,14 +78,8 @@ export function retryDelayMs(count: number): number {
 }
 
 export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = {}): ReportSync {
-  const { platform, state, log, ops } = deps;
+  const { platform, state, log, ops, db, api, session } = deps;
   const upload = options.uploadPhotoToDevice ?? createPhotoUpload(deps).uploadPhotoToDevice;
-
-  async function database(): Promise<Database> {
-    const whenReady = ops.whenDbReady;
-    if (!whenReady) throw new Error('The local database is not available');
-    return whenReady.call(ops);
-  }
 
   /** Settles like `promise`, or rejects with `message` after `ms` on the client's clock. */
   function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -106,7 +100,6 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
 
   async function getUnsyncedReports(): Promise<ReportRow[]> {
     try {
-      const db = await database();
       return (await query(db, UNSYNCED_SQL, [REPORTS_PER_RUN])) as unknown as ReportRow[];
     } catch (e) {
       log.error(UNSYNCED_READ_ERROR_LOG, e);
@@ -139,8 +132,6 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
 
   async function processSingleReport(report: ReportRow, token: string): Promise<true> {
     try {
-      const apiRequest = ops.apiRequest;
-      if (!apiRequest) throw new Error('The API client is not available');
       const body: ReportRequest = {
         local_id: report.local_id,
         job_id: report.job_id,
@@ -149,7 +140,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       };
       log.info('Posting report:', body);
       const answer = await withTimeLimit(
-        postReport({ apiRequest }, token, body),
+        postReport(api, token, body),
         REPORT_POST_TIME_LIMIT_MS,
         `No answer to the report within ${REPORT_POST_TIME_LIMIT_MS} ms`,
       );
@@ -182,7 +173,6 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
 
   async function markReportAsSynced(localId: string, jobId: number): Promise<void> {
     try {
-      const db = await database();
       await run(db, (tx) => {
         tx.executeSql(MARK_REPORT_SYNCED_SQL, [localId]);
         tx.executeSql(CLEAR_JOB_PHOTOS_SQL, [jobId]);
@@ -195,7 +185,6 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
 
   async function markReportAsFailed(localId: string): Promise<void> {
     try {
-      const db = await database();
       await run(db, (tx) => tx.executeSql(MARK_FAILED_SQL, [localId]));
     } catch (e) {
       log.warn('Marking the report as failed did not work:', localId, e);
@@ -206,7 +195,6 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     for (const entry of failed) {
       const localId = entry.report.local_id;
       try {
-        const db = await database();
         await run(db, (tx) => tx.executeSql(RETRY_COUNT_SQL, [entry.retryCount, localId]));
       } catch (e) {
         log.warn('Storing the retry count failed:', localId, e);
@@ -228,20 +216,15 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       log.info('Report sync already in progress; request dropped');
       return false;
     }
-    let token: string | null | undefined;
-    try {
-      token = ops.getToken?.();
-    } catch {
-      token = null;
-    }
-    if (typeof token !== 'string' || token === '') return false;
+    const token = session.getToken();
+    if (!token) return false;
     // Set before the first wait: a call right after this one gets false.
     state.isSyncingReports = true;
     try {
       const reports = await getUnsyncedReports();
       if (reports.length === 0) return true;
 
-      ops.showSyncHUD?.('Synchronizing...', 'Evidence is being processed', RUN_HUD_WATCHDOG_S, 'sync');
+      ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', RUN_HUD_WATCHDOG_S, 'sync');
       let successes = 0;
       const failed: FailedReport[] = [];
       for (const report of reports) {
@@ -258,23 +241,23 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
 
       const n = reports.length;
       if (successes === n) {
-        ops.showSyncHUD?.('Sync Success!', 'All reports synced successfully', SUCCESS_HUD_WATCHDOG_S, 'success');
+        ops.showSyncHUD('Sync Success!', 'All reports synced successfully', SUCCESS_HUD_WATCHDOG_S, 'success');
       } else if (successes > 0) {
-        ops.showSyncHUD?.('Partial Sync', `${successes}/${n} reports synced`, FAILURE_HUD_WATCHDOG_S, 'warning');
+        ops.showSyncHUD('Partial Sync', `${successes}/${n} reports synced`, FAILURE_HUD_WATCHDOG_S, 'warning');
       } else {
-        ops.showSyncHUD?.('Sync Failed', 'No reports could be synced', FAILURE_HUD_WATCHDOG_S, 'error');
+        ops.showSyncHUD('Sync Failed', 'No reports could be synced', FAILURE_HUD_WATCHDOG_S, 'error');
       }
-      ops.spinner?.hide();
+      ops.spinner.hide();
       return successes === n;
     } catch (e) {
       log.error('SyncReports error:', e);
       try {
-        ops.showSyncHUD?.('Sync Error', errorText(e), FAILURE_HUD_WATCHDOG_S, 'error');
+        ops.showSyncHUD('Sync Error', errorText(e), FAILURE_HUD_WATCHDOG_S, 'error');
       } catch (hudError) {
         log.error('Showing the sync error failed:', hudError);
       }
       try {
-        ops.spinner?.hide();
+        ops.spinner.hide();
       } catch {
         // The busy indicator is cosmetic here.
       }
@@ -284,7 +267,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     }
   }
 
-  const sync: ReportSync = {
+  return {
     syncReports,
     getUnsyncedReports,
     processSingleReport,
@@ -292,7 +275,5 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     handleFailedReports,
     markReportAsFailed,
   };
-  ops.syncReports = syncReports;
-  return sync;
 }
 

@@ -3,11 +3,12 @@
 // then runs the three sync steps side by side and adapts its pace: slower after
 // a run of successes, faster after repeated failures, very fast while offline
 // with work waiting. One loop per client: its single timer lives in
-// `state.syncTimeoutId`, and a restart replaces the loop.
-import type { ClientDeps } from '../app/deps';
-import type { NetworkState } from '../app/ops';
+// `state.syncTimeoutId`, and a restart replaces the loop. It reports what it
+// sees (a status line kind, a pending count) and the screen shows it.
+import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import type { SqlResult } from '../platform/types';
+import { startNow } from '../core/values';
 import {
   JOB_REFRESH_CHANCE,
   ONLINE_EVENT_WAIT_MS,
@@ -21,18 +22,12 @@ import {
   SYNC_SUCCESS_STREAK,
 } from './constants';
 import { createLocationSync } from './locationSync';
-import { createStatusSync, openDb } from './statusSync';
-import { SYNC_ICONS, SYNC_TEXTS } from '../ui/syncStatus';
+import { createStatusSync } from './statusSync';
 
 export const SYNC_CYCLE_ERROR_LOG = 'Sync Cycle Error';
 export const NETWORK_CHANGE_LOG = 'Network change detected, checking connection';
 export const ONLINE_EVENT_LOG = 'Platform reports online';
 export const OFFLINE_EVENT_LOG = 'Platform reports offline';
-
-export const PENDING_COUNTER_ID = 'stat-sync';
-export const PENDING_CARD_ID = 'stat-sync-card';
-/** Amber border and pale amber background, both at half opacity. */
-export const PENDING_TINT_CLASSES = ['border-amber-400/50', 'bg-amber-100/50'] as const;
 
 const COUNT_PENDING = [
   'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0',
@@ -48,8 +43,14 @@ export interface SyncSteps {
   syncLocationLogs(): Promise<boolean>;
 }
 
-/** Operations this module adds to the client registry beyond the shared list. */
-export interface SchedulerOps extends SyncSteps {
+/** What the loop drives beyond its own steps: one report run, and a job list refresh. */
+export interface LoopWork {
+  /** Answers whether every waiting report was delivered. */
+  syncReports(): Promise<boolean>;
+  fetchJobs(): Promise<void>;
+}
+
+export interface Scheduler extends SyncSteps {
   startAutoSync(): void;
   hasPendingSyncData(): Promise<boolean>;
   updateSyncCounter(): Promise<void>;
@@ -59,15 +60,6 @@ interface Loop {
   syncInterval: number;
   consecutiveSuccesses: number;
   consecutiveFailures: number;
-}
-
-/** Starts a step now; a synchronous throw becomes a rejection. */
-function start<T>(fn: () => T | Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(fn());
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 function countOf(result: SqlResult): number {
@@ -89,8 +81,8 @@ function readCounts(db: Database, statements: readonly string[]): Promise<{ coun
   });
 }
 
-export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}): SchedulerOps {
-  const { platform, state, ops, log, doc } = deps;
+export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial<SyncSteps> = {}): Scheduler {
+  const { platform, state, ops, log, db, network } = deps;
   const timers = platform.timers;
   const syncJobStatuses = steps.syncJobStatuses ?? createStatusSync(deps).syncJobStatuses;
   const syncLocationLogs = steps.syncLocationLogs ?? createLocationSync(deps).syncLocationLogs;
@@ -98,15 +90,8 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
   let current: Loop | null = null;
   let listening = false;
 
-  async function pendingDb(): Promise<Database | undefined> {
-    const db = await openDb(deps);
-    return db;
-  }
-
   async function hasPendingSyncData(): Promise<boolean> {
     try {
-      const db = await pendingDb();
-      if (!db) return false;
       const { counts } = await readCounts(db, COUNT_PENDING);
       return counts.some((n) => n > 0);
     } catch (error) {
@@ -116,31 +101,16 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
   }
 
   async function updateSyncCounter(): Promise<void> {
-    const db = await openDb(deps);
-    if (!db) return;
     const { counts, ok } = await readCounts(db, COUNT_SHOWN);
     if (!ok) return;
-    const total = counts.reduce((a, b) => a + b, 0);
-    const counter = doc.getElementById(PENDING_COUNTER_ID);
-    if (!counter) return;
-    counter.textContent = String(total);
-    const card = doc.getElementById(PENDING_CARD_ID) ?? counter.parentElement;
-    for (const cls of PENDING_TINT_CLASSES) card?.classList.toggle(cls, total > 0);
+    ops.showPendingCount(counts.reduce((a, b) => a + b, 0));
   }
 
-  async function networkState(): Promise<NetworkState> {
-    if (ops.isOnline) return ops.isOnline();
-    return platform.online?.isOnline() === false ? 'offline' : 'online';
-  }
-
-  /** Report sync answers a boolean; an absent or silent one has nothing to do. */
-  async function syncReports(): Promise<boolean> {
-    const answer = await ops.syncReports?.();
-    return answer === undefined ? true : answer === true;
-  }
+  const networkState = () => network.isOnline();
+  const syncReports = async () => (await work.syncReports()) === true;
 
   function refreshJobs(): void {
-    start(() => ops.fetchJobs?.()).catch((error) => log.warn('Job refresh failed:', error));
+    startNow(() => work.fetchJobs()).catch((error) => log.warn('Job refresh failed:', error));
   }
 
   function maybeRefreshJobs(): void {
@@ -148,7 +118,7 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
   }
 
   function syncInBackground(): void {
-    start(syncReports).catch((error) => log.warn('Report sync failed:', error));
+    startNow(syncReports).catch((error) => log.warn('Report sync failed:', error));
     refreshJobs();
   }
 
@@ -175,14 +145,13 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
       } else {
         const network = await networkState();
         if (network === 'online' || network === 'slow') {
-          if (network === 'slow') ops.updateSyncStatus?.('warning', SYNC_TEXTS.slow, SYNC_ICONS.wifi);
-          else ops.updateSyncStatus?.('ready', SYNC_TEXTS.ready, SYNC_ICONS.ready);
-          const results = await Promise.allSettled([start(syncReports), start(syncJobStatuses), start(syncLocationLogs)]);
+          ops.updateSyncStatus(network === 'slow' ? 'slow' : 'ready');
+          const results = await Promise.allSettled([startNow(syncReports), startNow(syncJobStatuses), startNow(syncLocationLogs)]);
           for (const r of results) if (r.status === 'rejected') log.warn('Sync step failed:', r.reason);
           countOutcome(loop, results.every((r) => r.status === 'fulfilled' && r.value === true));
           maybeRefreshJobs();
         } else {
-          ops.updateSyncStatus?.('offline', SYNC_TEXTS.networkLost, SYNC_ICONS.cross);
+          ops.updateSyncStatus('offline');
           loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
         }
         await updateSyncCounter();
@@ -205,7 +174,7 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
 
   function guard(what: string, fn: () => unknown): () => void {
     return () => {
-      start(fn).catch((error) => log.warn(what, error));
+      startNow(fn).catch((error) => log.warn(what, error));
     };
   }
 
@@ -218,14 +187,14 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
         log.info(NETWORK_CHANGE_LOG);
         const network = await networkState();
         if (network === 'offline') return;
-        ops.updateSyncStatus?.('syncing', SYNC_TEXTS.syncing, SYNC_ICONS.ready);
+        ops.updateSyncStatus('syncing');
         syncInBackground();
       }),
     );
     platform.online?.onOnline(
       guard('Online event handling failed:', () => {
         log.info(ONLINE_EVENT_LOG);
-        ops.updateSyncStatus?.('syncing', SYNC_TEXTS.syncing, SYNC_ICONS.ready);
+        ops.updateSyncStatus('syncing');
         timers.setTimeout(
           guard('Online event handling failed:', async () => {
             const network = await networkState();
@@ -238,7 +207,7 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
     platform.online?.onOffline(
       guard('Offline event handling failed:', () => {
         log.info(OFFLINE_EVENT_LOG);
-        ops.updateSyncStatus?.('offline', SYNC_TEXTS.networkLost, SYNC_ICONS.cross);
+        ops.updateSyncStatus('offline');
       }),
     );
   }
@@ -256,7 +225,5 @@ export function createScheduler(deps: ClientDeps, steps: Partial<SyncSteps> = {}
     }
   }
 
-  const api: SchedulerOps = { startAutoSync, hasPendingSyncData, updateSyncCounter, syncJobStatuses, syncLocationLogs };
-  Object.assign(ops, api);
-  return api;
+  return { startAutoSync, hasPendingSyncData, updateSyncCounter, syncJobStatuses, syncLocationLogs };
 }

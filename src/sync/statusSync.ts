@@ -1,11 +1,12 @@
 // The status push: tells the server the stored status of every job row that
 // changed locally. A "done" job waits until its report has reached the server,
 // so the server never sees a job finished without its report.
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import { execute } from '../db/database';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import type { SqlRow, SqlValue } from '../platform/types';
+import type { SqlRow } from '../platform/types';
+import { textOrNull } from '../core/values';
 
 export const SELECT_WAITING_REPORT_JOBS = 'SELECT DISTINCT job_id FROM reports WHERE is_synced = 0';
 export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0';
@@ -24,34 +25,6 @@ export const STATUS_SYNC_ERROR_LOG = 'syncJobStatuses error:';
 export interface StatusSync {
   /** True when the step ran to its end (whatever the single pushes did); false without a token or on an unexpected error. */
   syncJobStatuses(): Promise<boolean>;
-}
-
-/** The store, or undefined when it cannot be had; the caller treats that as a failed read. */
-export async function openDb(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<Database | undefined> {
-  const ready = deps.ops.whenDbReady;
-  if (!ready) return undefined;
-  try {
-    return await ready();
-  } catch (error) {
-    deps.log.warn('Local database not available for sync:', error);
-    return undefined;
-  }
-}
-
-/** What a sync step works with; `false` without a token, `null` while there is no database. */
-export interface SyncStepContext {
-  token: string;
-  apiRequest: NonNullable<ClientDeps['ops']['apiRequest']>;
-  db: Database;
-}
-
-export async function openSyncStep(deps: Pick<ClientDeps, 'ops' | 'log'>): Promise<SyncStepContext | false | null> {
-  const token = deps.ops.getToken?.() ?? null;
-  if (!token) return false;
-  const apiRequest = deps.ops.apiRequest;
-  if (!apiRequest) throw new Error('No API client');
-  const db = await openDb(deps);
-  return db ? { token, apiRequest, db } : null;
 }
 
 interface PushSnapshot {
@@ -101,33 +74,27 @@ function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<Push
   });
 }
 
-function asText(value: SqlValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
 export function createStatusSync(deps: ClientDeps): StatusSync {
-  const { log } = deps;
+  const { log, session, api, db } = deps;
 
   async function syncJobStatuses(): Promise<boolean> {
     try {
-      const step = await openSyncStep(deps);
-      if (!step) return step === null;
-      const { token, apiRequest, db } = step;
+      const token = session.getToken();
+      if (!token) return false;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
       const { waiting, jobs } = await readSnapshot(db, deps);
       if (jobs.length === 0) return true;
 
       for (const row of jobs) {
         const id = Number(row.id);
-        const status = asText(row.status) ?? '';
-        const code = asText(row.verification_code);
+        const status = textOrNull(row.status) ?? '';
+        const code = textOrNull(row.verification_code);
         if (status === 'done' && (waiting === null || waiting.has(id))) {
           if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
           continue;
         }
         try {
-          await updateJobStatus({ apiRequest }, token, statusRequest.push(id, status, code));
+          await updateJobStatus(api, token, statusRequest.push(id, status, code));
         } catch (error) {
           log.error(PUSH_FAILED_LOG, id, error);
           continue;

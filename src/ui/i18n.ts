@@ -1,10 +1,11 @@
-import type { ClientDeps } from '../app/deps';
+import type { ClientDeps } from '../core/deps';
+import { LANG_KEY } from '../core/keys';
 import type { Lifecycle } from '../platform/types';
 
 export type LangCode = 'id' | 'en';
 
 /** Storage key of the technician's language choice. */
-export const LANG_STORAGE_KEY = 'tervalo_lang';
+export const LANG_STORAGE_KEY = LANG_KEY;
 export const DEFAULT_LANG: LangCode = 'id';
 
 /**

@@ -1,6 +1,7 @@
-import type { ClientDeps } from '../app/deps';
-import type { TabId } from '../app/types';
+import type { ClientDeps } from '../core/deps';
+import type { TabId } from '../core/types';
 import { hide, show } from './dom';
+import { runDetached } from '../core/values';
 
 export const TAB_IDS: readonly TabId[] = ['home', 'jobs', 'map', 'profile'];
 
@@ -23,7 +24,12 @@ export interface Navigation {
   switchTab(tabId: TabId): void;
 }
 
-export function createNavigation(deps: ClientDeps): Navigation {
+/** What a visit to the Jobs tab starts. */
+export interface JobsRefresh {
+  fetchJobs(): Promise<void>;
+}
+
+export function createNavigation(deps: ClientDeps, jobs: JobsRefresh): Navigation {
   const { doc, state, platform, log } = deps;
 
   function switchTab(tabId: TabId): void {
@@ -50,12 +56,7 @@ export function createNavigation(deps: ClientDeps): Navigation {
     const title = TAB_TITLES[tabId];
     if (tabId === 'jobs') {
       // Every visit refreshes, also when the tab was already shown.
-      try {
-        const pending = deps.ops.fetchJobs?.();
-        if (pending) pending.catch((e: unknown) => log.error('Job refresh from the Jobs tab failed:', e));
-      } catch (e) {
-        log.error('Job refresh from the Jobs tab failed:', e);
-      }
+      runDetached(() => jobs.fetchJobs(), (e) => log.error('Job refresh from the Jobs tab failed:', e));
     }
 
     const titleEl = doc.getElementById('tab-title');
@@ -67,5 +68,6 @@ export function createNavigation(deps: ClientDeps): Navigation {
     }
   }
 
+  deps.ops.switchTab = switchTab;
   return { switchTab };
 }

@@ -1,5 +1,5 @@
-import type { ClientDeps } from '../app/deps';
-import type { SpinnerOps } from '../app/ops';
+import type { ClientDeps } from '../core/deps';
+import type { SpinnerOps } from '../core/ops';
 import type { Lifecycle } from '../platform/types';
 import { elIn } from './dom';
 
@@ -122,7 +122,7 @@ export function createSpinner(deps: ClientDeps): Spinner {
     lifecycle.onReady(() => logAvailability());
   }
 
-  return {
+  const spinner: Spinner = {
     show,
     hide,
     showForLogin: () => show(SPINNER_LOGIN_TITLE, SPINNER_LOGIN_MESSAGE),
@@ -131,4 +131,6 @@ export function createSpinner(deps: ClientDeps): Spinner {
     logAvailability,
     registerReadyLog,
   };
+  deps.ops.spinner = spinner;
+  return spinner;
 }

@@ -1,20 +1,25 @@
-// The three sync indicators: the header's status line, the sync button's icon
-// and the sync overlay. They decide nothing about syncing; callers say what to
-// show. The overlay has one watchdog for the whole client (a show replaces it,
-// a hide cancels it) so a forgotten overlay cannot block the screen for good.
-import type { ClientDeps } from '../app/deps';
-import type { HudKind, SyncStatusKind } from '../app/ops';
+// The sync indicators: the header's status line, the sync button's icon, the
+// sync overlay and the dashboard's pending counter. They decide nothing about
+// syncing: callers say what kind of thing happened (and the overlay's title
+// and message), and this module owns the words, icons, classes and timings.
+// The overlay has one watchdog for the whole client (a show replaces it, a
+// hide cancels it) so a forgotten overlay cannot block the screen for good.
+import type { ClientDeps } from '../core/deps';
+import type { HudKind, SyncLine, SyncStatusKind } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 import { elIn } from './dom';
 import { setIcon } from './icons';
-import {
-  HUD_FADE_MS,
-  HUD_HIDE_DEFAULT_DELAY_MS,
-  HUD_WATCHDOG_DEFAULT_SECONDS,
-  HUD_WATCHDOG_HIDE_DELAY_MS,
-} from '../sync/constants';
 
-export type { HudKind, SyncStatusKind };
+export type { HudKind, SyncLine, SyncStatusKind };
+
+/** Seconds the overlay may stay up without a hide before the watchdog takes it down. */
+export const HUD_WATCHDOG_DEFAULT_SECONDS = 10;
+/** Wait before a hide starts the fade, when the caller names none. */
+export const HUD_HIDE_DEFAULT_DELAY_MS = 500;
+/** Length of the card's entrance and of its fade; the hidden state follows the fade. */
+export const HUD_FADE_MS = 300;
+/** Hide delay the watchdog uses when it takes a forgotten overlay down. */
+export const HUD_WATCHDOG_HIDE_DELAY_MS = 100;
 
 /** The icons the indicators use, by meaning. */
 export const SYNC_ICONS = {
@@ -38,6 +43,19 @@ export const SYNC_TEXTS = {
   offline: 'Offline',
   networkLost: 'Network Lost',
 } as const;
+
+/** What the status line shows for each kind its callers report. */
+const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; text: string; icon: string }> = {
+  ready: { kind: 'ready', text: SYNC_TEXTS.ready, icon: SYNC_ICONS.ready },
+  syncing: { kind: 'syncing', text: SYNC_TEXTS.syncing, icon: SYNC_ICONS.ready },
+  slow: { kind: 'warning', text: SYNC_TEXTS.slow, icon: SYNC_ICONS.wifi },
+  offline: { kind: 'offline', text: SYNC_TEXTS.networkLost, icon: SYNC_ICONS.cross },
+};
+
+export const PENDING_COUNTER_ID = 'stat-sync';
+export const PENDING_CARD_ID = 'stat-sync-card';
+/** Amber border and pale amber background, both at half opacity. */
+export const PENDING_TINT_CLASSES = ['border-amber-400/50', 'bg-amber-100/50'] as const;
 
 export const STATUS_TEXT_ID = 'status-text';
 export const SYNC_BUTTON_ID = 'sync-button';
@@ -120,9 +138,10 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
 const ALL_LINE_CLASSES = [...new Set(Object.values(STATUS_LINE_CLASSES).flat())];
 
 export interface SyncStatusOps {
-  updateSyncStatus(status: SyncStatusKind, message?: string, icon?: string): void;
+  updateSyncStatus(line: SyncLine): void;
   showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
   hideSyncHUD(delay?: number): void;
+  showPendingCount(count: number): void;
 }
 
 function isHudKind(kind: unknown): kind is HudKind {
@@ -145,7 +164,7 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
 
   const byId = (id: string) => doc.getElementById(id);
 
-  function updateSyncStatus(status: SyncStatusKind, message?: string, icon?: string): void {
+  function setLine(status: SyncStatusKind, message?: string, icon?: string): void {
     try {
       const kind: SyncStatusKind = isStatusKind(status) ? status : 'ready';
       const line = byId(STATUS_TEXT_ID);
@@ -169,6 +188,11 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     }
   }
 
+  function updateSyncStatus(line: SyncLine): void {
+    const look = Object.prototype.hasOwnProperty.call(LINE_LOOKS, line) ? LINE_LOOKS[line] : LINE_LOOKS.ready;
+    setLine(look.kind, look.text, look.icon);
+  }
+
   function cancelWatchdog(): void {
     if (watchdog !== null) timers.clearTimeout(watchdog);
     watchdog = null;
@@ -182,7 +206,7 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     watchdog = null;
     if (!isHudShown()) return;
     hideSyncHUD(HUD_WATCHDOG_HIDE_DELAY_MS);
-    updateSyncStatus('ready', SYNC_TEXTS.ready, SYNC_ICONS.ready);
+    updateSyncStatus('ready');
   }
 
   function showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void {
@@ -213,11 +237,10 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     } catch (error) {
       log.warn('Sync overlay could not be shown:', error);
     }
-    updateSyncStatus(row.status, row.text, row.icon);
+    setLine(row.status, row.text, row.icon);
 
-    const spinner = ops.spinner;
-    if (row.spinner === 'show') spinner?.show(titleText, messageText);
-    else if (row.spinner === 'hide') spinner?.hide();
+    if (row.spinner === 'show') ops.spinner.show(titleText, messageText);
+    else if (row.spinner === 'hide') ops.spinner.hide();
 
     const seconds =
       typeof watchdogSeconds === 'number' && Number.isFinite(watchdogSeconds) && watchdogSeconds >= 0
@@ -229,7 +252,7 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
 
   function hideSyncHUD(delay?: number): void {
     cancelWatchdog();
-    ops.spinner?.hide();
+    ops.spinner.hide();
     const wait = typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : HUD_HIDE_DEFAULT_DELAY_MS;
     // Armed hides are never cancelled: an overlay shown meanwhile goes down with them.
     timers.setTimeout(() => {
@@ -247,7 +270,17 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     }, wait);
   }
 
-  const api: SyncStatusOps = { updateSyncStatus, showSyncHUD, hideSyncHUD };
-  Object.assign(ops, api);
-  return api;
+  function showPendingCount(count: number): void {
+    const counter = byId(PENDING_COUNTER_ID);
+    if (!counter) return;
+    counter.textContent = String(count);
+    const card = byId(PENDING_CARD_ID) ?? counter.parentElement;
+    for (const cls of PENDING_TINT_CLASSES) card?.classList.toggle(cls, count > 0);
+  }
+
+  ops.updateSyncStatus = updateSyncStatus;
+  ops.showSyncHUD = showSyncHUD;
+  ops.hideSyncHUD = hideSyncHUD;
+  ops.showPendingCount = showPendingCount;
+  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount };
 }

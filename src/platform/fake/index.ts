@@ -2,25 +2,21 @@
 // or never answer, and time only moves when the test says so.
 import type { Dialogs, Handler, KeyValueStore, Lifecycle, Platform } from '../types';
 import { FakeClock } from './clock';
+import { FakeGeolocation } from './geolocation';
+import { FakeActivityIndicator } from './indicator';
+import { FakeCamera, FakeDisplay, FakeFiles, FakeScanner } from './media';
+import { FakeNetwork, FakeOnline } from './network';
+import { FakePermissions } from './permissions';
+import { FakePush, FakePushPermission } from './push';
 
 export { FakeClock, settle } from './clock';
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise the test settles by hand; one that is never settled never answers. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { Answers, deferred, outcome, UnscriptedError, type Deferred, type Outcome } from './outcome';
+export { FakeCamera, FakeDisplay, FakeFiles, FakeScanner, fakeDisplayUrl, type FakeFileOptions } from './media';
+export { FakeGeolocation, type GeolocationCall } from './geolocation';
+export { FAKE_PUSH_TOKEN, FakePush, FakePushPermission } from './push';
+export { FakeNetwork, FakeOnline } from './network';
+export { FakePermissions, type PermissionCall, type PermissionDecision } from './permissions';
+export { FakeActivityIndicator, type IndicatorCall } from './indicator';
 
 export class MemoryStorage implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -74,6 +70,25 @@ class FakeLifecycle implements Lifecycle {
   }
 }
 
+/** The optional platform members the fakes stand in for (SQLite has its own in-memory engine for tests). */
+export const FACILITY_NAMES = [
+  'files',
+  'display',
+  'camera',
+  'scanner',
+  'geolocation',
+  'network',
+  'online',
+  'permissions',
+  'push',
+  'pushPermission',
+  'activityIndicator',
+] as const;
+export type FacilityName = (typeof FACILITY_NAMES)[number];
+
+type Facilities = Pick<Platform, FacilityName>;
+type FacilityFakes = Required<Facilities>;
+
 export interface FakePlatform {
   platform: Platform;
   clock: FakeClock;
@@ -82,6 +97,23 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   /** Values the random source hands out in order; 0.5 once they run out. */
   randomValues: number[];
+  /**
+   * The facility fakes; they exist whether or not they are installed on `platform`.
+   * The file table is not called `files`: harnesses extending this handle already use that name.
+   */
+  fileTable: FakeFiles;
+  display: FakeDisplay;
+  camera: FakeCamera;
+  scanner: FakeScanner;
+  geolocation: FakeGeolocation;
+  network: FakeNetwork;
+  online: FakeOnline;
+  permissions: FakePermissions;
+  push: FakePush;
+  pushPermission: FakePushPermission;
+  indicator: FakeActivityIndicator;
+  /** Puts the named fakes on `platform`, replacing whatever member was there. */
+  install(...names: FacilityName[]): void;
   fireReady(): void;
   fireResume(): void;
   firePageLoaded(): void;
@@ -90,6 +122,16 @@ export interface FakePlatform {
 export interface FakeOptions {
   storage?: Record<string, string>;
   startMs?: number;
+  /**
+   * Fakes to install as platform members. None by default: an absent facility
+   * is the client's "not available" branch. Overrides still win.
+   */
+  facilities?: readonly FacilityName[] | 'all';
+}
+
+function put<K extends FacilityName>(platform: Platform, fakes: FacilityFakes, name: K): void {
+  if (!Object.prototype.hasOwnProperty.call(fakes, name)) throw new Error('No fake for platform facility: ' + String(name));
+  (platform as Facilities)[name] = fakes[name];
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}, options: FakeOptions = {}): FakePlatform {
@@ -98,6 +140,30 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
   const storage = new MemoryStorage(options.storage);
   const lifecycle = new FakeLifecycle();
   const randomValues: number[] = [];
+  const files = new FakeFiles();
+  const display = new FakeDisplay();
+  const camera = new FakeCamera();
+  const scanner = new FakeScanner();
+  const geolocation = new FakeGeolocation();
+  const network = new FakeNetwork();
+  const online = new FakeOnline();
+  const permissions = new FakePermissions();
+  const push = new FakePush();
+  const pushPermission = new FakePushPermission();
+  const indicator = new FakeActivityIndicator();
+  const fakes: FacilityFakes = {
+    files,
+    display,
+    camera,
+    scanner,
+    geolocation,
+    network,
+    online,
+    permissions,
+    push,
+    pushPermission,
+    activityIndicator: indicator,
+  };
   const platform: Platform = {
     kind: 'browser',
     lifecycle,
@@ -106,8 +172,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
     random: { random: () => (randomValues.length ? (randomValues.shift() as number) : 0.5) },
     dialogs,
     fetch: (input, init) => fetch(input, init),
-    ...overrides,
   };
+  const install = (...names: FacilityName[]) => {
+    for (const name of names) put(platform, fakes, name);
+  };
+  install(...(options.facilities === 'all' ? FACILITY_NAMES : (options.facilities ?? [])));
+  Object.assign(platform, overrides);
   const fire = (handlers: Handler[]) => {
     for (const h of [...handlers]) h();
   };
@@ -118,6 +188,18 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
     storage,
     lifecycle,
     randomValues,
+    fileTable: files,
+    display,
+    camera,
+    scanner,
+    geolocation,
+    network,
+    online,
+    permissions,
+    push,
+    pushPermission,
+    indicator,
+    install,
     fireReady: () => fire(lifecycle.ready),
     fireResume: () => fire(lifecycle.resume),
     firePageLoaded: () => fire(lifecycle.pageLoaded),

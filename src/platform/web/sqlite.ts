@@ -1,7 +1,7 @@
 // SQLite for the browser: the durable engine in a dedicated worker on OPFS,
 // and the small fallback over localStorage for browsers without OPFS.
 import type { SqlConnection, SqlResult, SqliteFacility, SqlValue } from '../types';
-import { DatabaseLockedError } from '../../db/errors';
+import { DatabaseLockedError } from '../errors';
 import { errorFromShape, errorShape, execStatement } from './sqlite-exec';
 import type { OpenReply, WorkerReply, WorkerRequest } from './db.worker';
 

@@ -7,6 +7,7 @@ export interface AppState {
   isAppStarted: boolean;
   activeTab: TabId;
   currentLang: string;
+  /** The job list. The open job is one of its entries, never a copy. */
   globalJobsList: JobRecord[];
   currentJobContext: JobRecord | null;
   currentProgressPhotos: string[];

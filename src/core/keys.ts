@@ -1,0 +1,11 @@
+// Names of the entries of the platform's key-value store. Stored data on
+// phones in the field uses them, so they never change.
+
+/** The session token; a stored, non-empty value is what being signed in means. */
+export const TOKEN_KEY = 'token';
+/** The signed-in technician's record, as JSON. */
+export const USER_KEY = 'user';
+/** Set once the permission wizard has been completed. */
+export const ONBOARDED_KEY = 'onboarded_v114';
+/** The technician's language choice. */
+export const LANG_KEY = 'tervalo_lang';

@@ -1,0 +1,77 @@
+// The client's late operations: the calls that cannot be imports. Two kinds:
+// - screen hooks, which the screen layer (ui/ and the feature screens)
+//   registers and the layers under it call to redraw; createClient registers
+//   every one of them before it returns, so callers use them without checks;
+// - features that may be absent from a build (route map, location tracking,
+//   push). An absent one is simply missing, and callers take their "not
+//   available" branch.
+// Each member is registered by the factory that owns it, one assignment each.
+import type { HudKind, JobRecord, SyncLine, TabId } from './types';
+
+export interface SpinnerOps {
+  show(title?: string, message?: string): void;
+  hide(): void;
+  showForLogin(): void;
+}
+
+export interface ScreenOps {
+  showWizard(): void;
+  hideWizard(): void;
+  showLoginScreen(): void;
+  hideLoginScreen(): void;
+  showAppScreen(): void;
+  hideAppScreen(): void;
+}
+
+/** Registered by ui/ and the feature screens. */
+export interface ScreenHooks {
+  spinner: SpinnerOps;
+  screens: ScreenOps;
+  switchTab(tab: TabId): void;
+  /** The header's status line and sync button; the screen picks the words, icon and colour. */
+  updateSyncStatus(line: SyncLine): void;
+  showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
+  hideSyncHUD(delay?: number): void;
+  /** The dashboard's counter of reports and status changes waiting to be sent. */
+  showPendingCount(count: number): void;
+  renderJobs(jobs?: JobRecord[]): void;
+  openJobModal(job: JobRecord | string): void;
+  closeJobModal(): void;
+  checkSubmitReady(): void;
+  renderProgressPhotos(): void;
+}
+
+/** Features a build may lack; absent members are the "not available" branch. */
+export interface OptionalFeatures {
+  startLocationTracking?(): void;
+  syncMapMarkers?(jobs: JobRecord[]): void;
+  initMapTab?(): void;
+  recenterMap?(): void;
+  fcm?: { init(): void | Promise<void> };
+}
+
+export type ClientOps = ScreenHooks & OptionalFeatures;
+
+/** Names of the screen hooks, for the check that composition registered all of them. */
+export const SCREEN_HOOKS = [
+  'spinner',
+  'screens',
+  'switchTab',
+  'updateSyncStatus',
+  'showSyncHUD',
+  'hideSyncHUD',
+  'showPendingCount',
+  'renderJobs',
+  'openJobModal',
+  'closeJobModal',
+  'checkSubmitReady',
+  'renderProgressPhotos',
+] as const satisfies readonly (keyof ScreenHooks)[];
+
+export const OPTIONAL_FEATURES = [
+  'startLocationTracking',
+  'syncMapMarkers',
+  'initMapTab',
+  'recenterMap',
+  'fcm',
+] as const satisfies readonly (keyof OptionalFeatures)[];

@@ -1,0 +1,34 @@
+// The services every subsystem is handed as required members of `ClientDeps`.
+// The composition root builds them before anything else, so nobody checks
+// whether they exist. Their implementations live in api/ and db/.
+import type { NetworkState, UserRecord } from './types';
+
+export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * One JSON request to the back office. Resolves with the parsed answer of a
+ * 2xx reply; rejects (and logs) on a network failure, another status or a body
+ * that is not JSON.
+ */
+export type ApiRequest = <T = unknown>(endpoint: string, method?: HttpMethod, data?: unknown, token?: string | null) => Promise<T>;
+
+export interface Api {
+  apiRequest: ApiRequest;
+}
+
+/** Who the client is signed in as. The token lives in the key-value store, so it survives restarts. */
+export interface Session {
+  /** The stored session token, or null when signed out. */
+  getToken(): string | null;
+  /** The stored technician, or null when none (or unreadable) is stored. */
+  getUser(): UserRecord | null;
+  /** Stores the token and, when given, the technician of a successful sign-in. */
+  signIn(token: string, user?: UserRecord): void;
+  /** Forgets the token and the technician. */
+  signOut(): void;
+}
+
+/** Whether the network is worth trying. Never fails: every failure is "offline". */
+export interface NetworkProbe {
+  isOnline(): Promise<NetworkState>;
+}

@@ -1,0 +1,58 @@
+// Records and ids shared across the client, with the small vocabularies that
+// several layers speak (network state, the kinds of the sync indicators).
+
+export type JobStatus = 'pending' | 'accepted' | 'on_progress' | 'done' | 'declined';
+
+export interface JobRecord {
+  id: number;
+  ac_id?: number | null;
+  ac_code?: string | null;
+  ac_name?: string | null;
+  ac_address?: string | null;
+  ac_lat?: number | null;
+  ac_lng?: number | null;
+  technician_id?: number | null;
+  scheduled_date?: string | null;
+  status?: string | null;
+  /** Dispatcher notes; never stored locally. */
+  notes?: string | null;
+  verification_code?: string | null;
+  local_before_photo?: string | null;
+  local_after_photo?: string | null;
+  /** JSON array of photo references, as text. */
+  local_progress_photos?: string | null;
+  is_synced?: number;
+  updated_at?: string | null;
+}
+
+/** Local columns a workflow step may write on a job row (never server columns). */
+export type JobRowFields = Partial<
+  Pick<JobRecord, 'status' | 'verification_code' | 'local_before_photo' | 'local_after_photo' | 'local_progress_photos' | 'is_synced' | 'updated_at'>
+>;
+
+export interface UserRecord {
+  id?: number;
+  name?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+export type TabId = 'home' | 'jobs' | 'map' | 'profile';
+
+export interface UserLocation {
+  lat: number;
+  lng: number;
+}
+
+/** Whether the network is worth trying. */
+export type NetworkState = 'offline' | 'online' | 'slow';
+
+/** What the header's status line says, by meaning; the screen layer picks words, icons and colours. */
+export type SyncStatusKind = 'ready' | 'syncing' | 'success' | 'error' | 'warning' | 'offline';
+/** The look of the sync overlay. */
+export type HudKind = 'sync' | 'success' | 'error' | 'warning' | 'offline';
+/**
+ * What the status line reports: ready to sync, a sync under way, a slow
+ * connection, or the network lost.
+ */
+export type SyncLine = 'ready' | 'syncing' | 'slow' | 'offline';
