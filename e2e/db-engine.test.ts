@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import type { DbPage } from './pages/db-page';
 import { ALL_CHECKS } from '../src/db/conformance';
-import { LOCKED_MESSAGE } from '../src/db/store';
+import { LOCKED_MESSAGE } from '../src/ui/screens';
 
 declare global {
   interface Window {

@@ -69,7 +69,7 @@ describe('a report reaches the back office exactly once', () => {
   it('120 queued position fixes arrive in three batches, in the order they were queued', async () => {
     await page.evaluate(async () => {
       type Db = { transaction(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };
-      const db: Db = await (window as unknown as { __tervalo: { ops: { whenDbReady(): Promise<Db> } } }).__tervalo.ops.whenDbReady();
+      const db: Db = (window as unknown as { __tervalo: { deps: { db: Db } } }).__tervalo.deps.db;
       await new Promise<void>((resolve, reject) =>
         db.transaction(
           (tx) => {

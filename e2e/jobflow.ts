@@ -82,7 +82,7 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
       return jobs.find((j) => j.ac_code === code)?.status ?? undefined;
     },
     async runSyncCycle() {
-      await page.evaluate(() => (window as unknown as { __tervalo: { ops: { startAutoSync(): void } } }).__tervalo.ops.startAutoSync());
+      await page.evaluate(() => (window as unknown as { __tervalo: { parts: { scheduler: { startAutoSync(): void } } } }).__tervalo.parts.scheduler.startAutoSync());
     },
   };
   return flow;

@@ -8,4 +8,4 @@ declare global {
   }
 }
 
-window.jobCacheBench = { run: () => measureCache(createWebSqlite(), 'chromium opfs-sahpool') };
+window.jobCacheBench = { run: () => measureCache(createWebSqlite(), 'chromium opfs-sahpool', document) };

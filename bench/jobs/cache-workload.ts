@@ -2,10 +2,11 @@
 // server jobs into an empty and into a full jobs table, against the floor: the
 // same rows upserted straight on the connection inside one BEGIN/COMMIT, many
 // rows to a statement, with the values prepared beforehand. A second line per case gives the cost of one
-// statement per row, on the connection and through the Database layer.
-import type { ClientDeps } from '../../src/app/deps';
-import { createState } from '../../src/app/state';
-import type { JobRecord } from '../../src/app/types';
+// statement per row, on the connection and through the Database layer. The cache
+// measured is the one of a whole client (createClient) whose store opens the
+// bench connection.
+import { createClient } from '../../src/app/client';
+import type { JobRecord } from '../../src/core/types';
 import { createDatabase, execute, query, run as runTransaction, type Database } from '../../src/db/database';
 import { initDB } from '../../src/db/schema';
 import { createJobCache, JOBS_PER_STATEMENT, upsertJobsSql, UPSERT_JOB_SQL } from '../../src/jobs/jobCache';
@@ -83,11 +84,13 @@ async function prepare(facility: SqliteFacility, full: boolean): Promise<{ conn:
   return { conn, db };
 }
 
-async function timeCache(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
-  const { db } = await prepare(facility, full);
-  const fake = createFakePlatform();
-  const deps: ClientDeps = { platform: fake.platform, state: createState(), log: quiet, doc: undefined as unknown as Document, config: { apiUrl: '' }, ops: { whenDbReady: async () => db } };
-  const cache = createJobCache(deps);
+async function timeCache(facility: SqliteFacility, full: boolean, round: number, doc: Document): Promise<number> {
+  const { conn } = await prepare(facility, full);
+  // The client's store opens the prepared connection, whatever name it asks for.
+  const { platform } = createFakePlatform({ sqlite: { open: async () => conn } });
+  const client = createClient({ platform, doc, log: quiet, config: { apiUrl: '' } });
+  await client.deps.db.ensureDatabase();
+  const { cache } = client.parts;
   const jobs = serverJobs(round + 1);
   const t0 = performance.now();
   await cache.saveJobsToLocal(jobs);
@@ -130,31 +133,32 @@ async function timeMultiRow(facility: SqliteFacility, full: boolean, round: numb
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-type Timed = (facility: SqliteFacility, full: boolean, round: number) => Promise<number>;
+type Timed = (facility: SqliteFacility, full: boolean, round: number, doc: Document) => Promise<number>;
 
 /**
  * Medians over the rounds after a warm-up. The variants take turns, and the
  * one that goes first moves each round (on OPFS the first write after another
  * variant's set-up can pay for the file's growth), so no variant gets the slot.
  */
-async function measure(facility: SqliteFacility, full: boolean, variants: Timed[]): Promise<number[]> {
+async function measure(facility: SqliteFacility, full: boolean, doc: Document, variants: Timed[]): Promise<number[]> {
   const times = variants.map(() => [] as number[]);
   const rounds = ROUNDS * variants.length;
   for (let round = 0; round <= rounds; round++) {
     for (let k = 0; k < variants.length; k++) {
       const v = (round + k) % variants.length;
-      const ms = await variants[v](facility, full, round);
+      const ms = await variants[v](facility, full, round, doc);
       if (round > 0) times[v].push(ms);
     }
   }
   return times.map(median);
 }
 
-export async function measureCache(facility: SqliteFacility, engine: string): Promise<BenchResult[]> {
+/** `doc` is the page the measured client draws into (it draws nothing during a save). */
+export async function measureCache(facility: SqliteFacility, engine: string, doc: Document): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const full of [false, true]) {
     const table = full ? 'full table (every fourth row unsynced)' : 'empty table';
-    const [cacheMs, floorMs, perRowMs, layerMs] = await measure(facility, full, [timeCache, timeMultiRow, timeFloor, timeLayerFloor]);
+    const [cacheMs, floorMs, perRowMs, layerMs] = await measure(facility, full, doc, [timeCache, timeMultiRow, timeFloor, timeLayerFloor]);
     const ratio = cacheMs / floorMs;
     const x = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / floorMs).toFixed(2)}x`;
     results.push({

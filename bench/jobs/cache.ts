@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Window } from 'happy-dom';
 import { createServer } from 'vite';
 import { launchChromium } from '../../e2e/browser';
 import { createMemorySqlite } from '../../src/platform/node/sqlite';
@@ -35,7 +36,13 @@ async function inChromium(): Promise<BenchResult[]> {
 }
 
 export async function runCacheBench(): Promise<BenchResult[]> {
-  const results = await measureCache(createMemorySqlite(), 'node in-memory');
+  const window = new Window();
+  let results: BenchResult[];
+  try {
+    results = await measureCache(createMemorySqlite(), 'node in-memory', window.document as unknown as Document);
+  } finally {
+    await window.happyDOM.close();
+  }
   try {
     results.push(...(await inChromium()));
   } catch (e) {

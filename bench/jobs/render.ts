@@ -6,15 +6,10 @@ import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
-import type { ClientDeps } from '../../src/app/deps';
-import { createState } from '../../src/app/state';
-import type { JobRecord } from '../../src/app/types';
-import { createFakePlatform } from '../../src/platform/fake';
-import type { Logger } from '../../src/platform/types';
-import { loadPage } from '../../src/test/page';
+import type { JobRecord } from '../../src/core/types';
+import { createTestClient } from '../../src/test/client';
 import { setIcon } from '../../src/ui/icons';
 import { distanceKm } from '../../src/jobs/distance';
-import { createJobList } from '../../src/jobs/jobList';
 
 export const JOBS = 1000;
 const WARMUP = 3;
@@ -25,8 +20,6 @@ const TINTS: Record<string, string> = {
   accepted: 'bg-sky-100 text-sky-800',
   on_progress: 'bg-emerald-100 text-emerald-800',
 };
-
-const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 function jobs(): JobRecord[] {
   return Array.from({ length: JOBS }, (_, i) => ({
@@ -113,17 +106,18 @@ type RenderResult = { name: string; ratio: number; lines: string[] };
 function browserScript(jobsJson: string): string {
   return `(async () => {
     const __name = (f) => f;
-    const { createJobList } = await import('/src/jobs/jobList.ts');
-    const { createState } = await import('/src/app/state.ts');
+    const { createClient } = await import('/src/app/client.ts');
+    const { createFakePlatform } = await import('/src/platform/fake/index.ts');
     const { setIcon } = await import('/src/ui/icons.ts');
     const { distanceKm } = await import('/src/jobs/distance.ts');
     const floorRender = ${floorRender.toString()};
     const doc = document;
-    const state = createState();
-    const here = { lat: -6.2, lng: 106.8 };
-    state.userLocation = here;
     const quiet = { info() {}, warn() {}, error() {} };
-    const { renderJobs } = createJobList({ platform: {}, state, log: quiet, doc, config: { apiUrl: '' }, ops: {} });
+    // A client of its own over the page (never started: no store, no timers); its job list is measured.
+    const client = createClient({ platform: createFakePlatform().platform, doc, log: quiet, config: { apiUrl: '' } });
+    const here = { lat: -6.2, lng: 106.8 };
+    client.deps.state.userLocation = here;
+    const { renderJobs } = client.parts.jobList;
     const list = doc.getElementById('assignments-list');
     const icon = (name, cls) => { const slot = doc.createElement('span'); slot.setAttribute('data-icon-class', cls); setIcon(slot, name); return slot.firstElementChild; };
     const data = ${jobsJson};
@@ -187,12 +181,11 @@ export async function runRenderBench(): Promise<RenderResult[]> {
 async function happyDomBench(): Promise<RenderResult[]> {
   const window = new Window();
   const doc = window.document as unknown as Document;
-  loadPage(doc);
-  const state = createState();
+  // The database is never opened and nothing is asked of a server: only the list is drawn.
+  const t = createTestClient({ doc, open: false, apiUrl: '' });
   const here = { lat: -6.2, lng: 106.8 };
-  state.userLocation = here;
-  const deps: ClientDeps = { platform: createFakePlatform().platform, state, log: quiet, doc, config: { apiUrl: '' }, ops: {} };
-  const { renderJobs } = createJobList(deps);
+  t.deps.state.userLocation = here;
+  const { renderJobs } = t.parts.jobList;
   const list = doc.getElementById('assignments-list') as HTMLElement;
   const icon = (name: string, cls: string) => {
     const slot = doc.createElement('span');

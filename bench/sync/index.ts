@@ -1,6 +1,7 @@
 // Report sync throughput: 20 reports of 10 photos of 300 KB each, drained to
-// the real back office on loopback through syncReports (memory SQLite, a files
-// facility serving the bytes from memory), against the floor: the same
+// the real back office on loopback through the syncReports of a whole test
+// client (memory SQLite, the fake platform's file table serving the bytes from
+// memory, a happy-dom page for the indicators), against the floor: the same
 // requests with the same bytes sent back to back by a plain script. Each
 // measurement gets a fresh back office, so neither side meets photos the
 // server already holds.
@@ -9,23 +10,15 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Window } from 'happy-dom';
 import { startServer, type RunningServer } from '../../server/main';
-import { createFakePlatform } from '../../src/platform/fake';
-import { createMemorySqlite } from '../../src/platform/node/sqlite';
-import { createDatabase, query, run as runTransaction } from '../../src/db/database';
-import { initDB } from '../../src/db/schema';
-import { createState } from '../../src/app/state';
-import type { ClientOps } from '../../src/app/ops';
-import type { Logger } from '../../src/platform/types';
-import { createApi } from '../../src/api/client';
-import { createReportSync } from '../../src/sync/reportSync';
+import { query, run as runTransaction } from '../../src/db/database';
+import { createTestClient } from '../../src/test/client';
 
 const REPORTS = 20;
 const PHOTOS_PER_REPORT = 10;
 const PHOTO_BYTES = 300 * 1024;
 const ROUNDS = 3;
-
-const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 interface Workload {
   photos: Map<string, Uint8Array>;
@@ -119,17 +112,12 @@ async function floor(w: Workload): Promise<number> {
 /** The client: report rows in memory SQLite, drained by syncReports. */
 async function client(w: Workload): Promise<number> {
   const s = await freshBackOffice();
+  const win = new Window();
   try {
-    const files = {
-      resolve: async (ref: string) => {
-        const bytes = w.photos.get(ref);
-        if (!bytes) throw new Error(`not found: ${ref}`);
-        return { name: ref, type: 'image/jpeg', read: async () => bytes };
-      },
-    };
-    const fake = createFakePlatform({ files }, { storage: { token: s.token } });
-    const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log: quiet });
-    initDB(db, quiet);
+    const t = createTestClient({ doc: win.document as unknown as Document, facilities: ['files'], storage: { token: s.token }, apiUrl: s.apiUrl });
+    for (const [ref, bytes] of w.photos) t.fake.fileTable.add(ref, bytes, { type: 'image/jpeg' });
+    await t.opened;
+    const db = t.deps.db;
     await runTransaction(db, (tx) => {
       for (const [i, r] of w.reports.entries()) {
         tx.executeSql(
@@ -138,10 +126,7 @@ async function client(w: Workload): Promise<number> {
         );
       }
     });
-    const ops: ClientOps = { whenDbReady: async () => db, getToken: () => fake.storage.getItem('token') };
-    const config = { apiUrl: s.apiUrl };
-    ops.apiRequest = createApi({ platform: fake.platform, log: quiet, config }).apiRequest;
-    const sync = createReportSync({ platform: fake.platform, state: createState(), log: quiet, doc: {} as Document, config, ops });
+    const sync = t.parts.reports;
 
     const start = performance.now();
     // Ten reports per run: the loop or the sync button would start the next run.
@@ -154,6 +139,7 @@ async function client(w: Workload): Promise<number> {
     await checkDelivered(s, w);
     return elapsed;
   } finally {
+    await win.happyDOM.close();
     await closeBackOffice(s);
   }
 }

@@ -9,10 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { hashPassword } from '../../server/auth';
 import type { Store } from '../../server/store';
-import { createFakePlatform } from '../platform/fake';
-import { createMemoryLogger } from '../app/log';
-import type { JobRecord } from '../app/types';
-import { ApiError, createApi, type Api } from './client';
+import type { JobRecord } from '../core/types';
+import { createTestClient } from '../test/client';
+import { ApiError, type Api } from './client';
 import { createProbe } from './probe';
 import {
   ENDPOINTS,
@@ -58,8 +57,7 @@ beforeAll(async () => {
       notes: 'Cek freon',
     });
   }
-  const { platform } = createFakePlatform();
-  api = createApi({ platform, log: createMemoryLogger(), config: { apiUrl } });
+  api = createTestClient({ apiUrl, open: false }).deps.api;
 });
 
 afterAll(async () => {
@@ -133,9 +131,10 @@ describe('the client against the reference back office', () => {
   });
 
   it('answers the ping, so the probe finds it online', async () => {
-    const { platform } = createFakePlatform();
-    const probe = createProbe({ platform, config: { apiUrl } });
-    await expect(probe.testConnectivity()).resolves.toBe(true);
+    const { deps } = createTestClient({ apiUrl, open: false });
+    await expect(createProbe(deps).testConnectivity()).resolves.toBe(true);
+    // Without network information the client's own probe pings too.
+    await expect(deps.network.isOnline()).resolves.toBe('online');
   });
 });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { createFakePlatform } from '../platform/fake';
-import { createMemoryLogger } from '../app/log';
-import { ApiError, createApi, type HttpMethod } from './client';
+import { createTestClient } from '../test/client';
+import { ApiError, type HttpMethod } from './client';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 
 const TOKEN = 'tok-7f3a9c1e5b';
@@ -19,10 +18,10 @@ beforeEach(() => {
   server.respond((_r, res) => json(res, 200, {}));
 });
 
+/** The API service of a whole test client, pointed at the loopback server. */
 function build(apiUrl = server.apiUrl) {
-  const log = createMemoryLogger();
-  const { platform } = createFakePlatform();
-  return { log, api: createApi({ platform, log, config: { apiUrl } }) };
+  const t = createTestClient({ apiUrl, open: false });
+  return { log: t.log, api: t.deps.api };
 }
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {

@@ -206,8 +206,3 @@ export function updatePushToken(api: Api, token: string, fcmToken: string): Prom
   const body: UpdateTokenRequest = { fcm_token: fcmToken };
   return api.apiRequest(ENDPOINTS.updateToken.path, ENDPOINTS.updateToken.method, body, token);
 }
-
-// ---- ping ----------------------------------------------------------------
-
-/** The ping gives up after this long. */
-export const PING_TIMEOUT_MS = 3000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import type { NetworkInformation, OnlineFlag, Platform } from '../platform/types';
+import type { FacilityName } from '../platform/fake';
+import { createTestClient } from '../test/client';
 import { createProbe, type NetworkState } from './probe';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 
@@ -13,26 +13,28 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-function network(type: string | (() => string), effectiveType?: string): NetworkInformation {
-  return { type: typeof type === 'function' ? type : () => type, effectiveType: () => effectiveType, onChange: () => {} };
-}
-
-function onlineFlag(online: boolean): OnlineFlag {
-  return { isOnline: () => online, onOnline: () => {}, onOffline: () => {} };
-}
-
-/** A probe over the fake platform whose fetch is real HTTP, with every fetch call recorded. */
-function build(overrides: Partial<Platform>, apiUrl = server.apiUrl) {
+/**
+ * The network probe of a whole test client over the fake platform, whose fetch
+ * is real HTTP with every call recorded. `service` is the client's own probe;
+ * `probe` is one built over the same deps, for its connectivity check.
+ */
+function build(facilities: FacilityName[], apiUrl = server.apiUrl) {
   const calls: { url: string; init?: RequestInit }[] = [];
-  const fake = createFakePlatform({
-    ...overrides,
-    fetch: (url, init) => {
-      calls.push({ url, init });
-      return fetch(url, init);
+  const t = createTestClient({
+    facilities,
+    apiUrl,
+    open: false,
+    platform: {
+      fetch: (url, init) => {
+        calls.push({ url, init });
+        return fetch(url, init);
+      },
     },
   });
-  return { ...fake, calls, probe: createProbe({ platform: fake.platform, config: { apiUrl } }) };
+  return { ...t.fake, calls, service: t.deps.network, probe: createProbe(t.deps) };
 }
+
+type Connection = { type: string; effectiveType?: string } | 'throws';
 
 describe('with network information the platform alone decides', () => {
   beforeEach(() => {
@@ -40,18 +42,25 @@ describe('with network information the platform alone decides', () => {
     server.respond((_r, res) => json(res, 503, {}));
   });
 
-  it.each<{ name: string; info: NetworkInformation; state: NetworkState }>([
-    { name: 'type none', info: network('none', '4g'), state: 'offline' },
-    { name: 'wifi while the server is down', info: network('wifi', '4g'), state: 'online' },
-    { name: 'effective type 2g', info: network('cellular', '2g'), state: 'slow' },
-    { name: 'effective type slow-2g', info: network('cellular', 'slow-2g'), state: 'slow' },
-    { name: 'effective type 3g', info: network('cellular', '3g'), state: 'online' },
-    { name: 'effective type 4g', info: network('unknown', '4g'), state: 'online' },
-    { name: 'effective type not reported', info: network('wifi', undefined), state: 'online' },
-    { name: 'network information that throws', info: network(() => { throw new Error('bridge gone'); }), state: 'offline' },
+  it.each<{ name: string; info: Connection; state: NetworkState }>([
+    { name: 'type none', info: { type: 'none', effectiveType: '4g' }, state: 'offline' },
+    { name: 'wifi while the server is down', info: { type: 'wifi', effectiveType: '4g' }, state: 'online' },
+    { name: 'effective type 2g', info: { type: 'cellular', effectiveType: '2g' }, state: 'slow' },
+    { name: 'effective type slow-2g', info: { type: 'cellular', effectiveType: 'slow-2g' }, state: 'slow' },
+    { name: 'effective type 3g', info: { type: 'cellular', effectiveType: '3g' }, state: 'online' },
+    { name: 'effective type 4g', info: { type: 'unknown', effectiveType: '4g' }, state: 'online' },
+    { name: 'effective type not reported', info: { type: 'wifi' }, state: 'online' },
+    { name: 'network information that throws', info: 'throws', state: 'offline' },
   ])('$name: $state', async ({ info, state }) => {
-    const { probe, calls } = build({ network: info, online: onlineFlag(true) });
-    expect(await probe.isOnline()).toBe(state);
+    const { service, calls, network } = build(['network', 'online']);
+    if (info === 'throws') {
+      network.type = () => {
+        throw new Error('bridge gone');
+      };
+    } else {
+      network.change(info.type, info.effectiveType);
+    }
+    expect(await service.isOnline()).toBe(state);
     expect(calls).toEqual([]);
     expect(server.requests).toEqual([]);
   });
@@ -68,8 +77,9 @@ describe('without network information the ping decides', () => {
     { name: 'no online flag either: ping 500', answer: 500, state: 'offline', pinged: true },
   ])('$name: $state', async ({ online, answer, state, pinged }) => {
     server.respond((_r, res) => raw(res, answer, answer === 204 || answer === 304 ? '' : 'pong'));
-    const { probe, calls, clock } = build(online === undefined ? {} : { online: onlineFlag(online) });
-    expect(await probe.isOnline()).toBe(state);
+    const { service, calls, clock, online: flag } = build(online === undefined ? [] : ['online']);
+    if (online === false) flag.goOffline();
+    expect(await service.isOnline()).toBe(state);
     expect(server.requests.length).toBe(pinged ? 1 : 0);
     if (pinged) {
       const [req] = server.requests;
@@ -92,9 +102,9 @@ describe('without network information the ping decides', () => {
     server.respond((_r, res) => {
       late.push(setTimeout(() => { if (!res.destroyed) raw(res, 200, 'pong'); }, 3500));
     });
-    const { probe, clock } = build({ online: onlineFlag(true) });
+    const { service, clock } = build(['online']);
     let state: NetworkState | undefined;
-    const answer = probe.isOnline().then((s) => (state = s));
+    const answer = service.isOnline().then((s) => (state = s));
     await server.waitForRequests(1);
     await clock.advance(2999);
     expect(state).toBeUndefined();
@@ -106,16 +116,16 @@ describe('without network information the ping decides', () => {
   });
 
   it('a refused connection: offline, never an error', async () => {
-    const { probe, clock } = build({ online: onlineFlag(true) }, await closedPortUrl());
-    await expect(probe.isOnline()).resolves.toBe('offline');
+    const { service, probe, clock } = build(['online'], await closedPortUrl());
+    await expect(service.isOnline()).resolves.toBe('offline');
     await expect(probe.testConnectivity()).resolves.toBe(false);
     expect(clock.pendingCount).toBe(0);
   });
 
   it('overlapping calls each ping with their own timer', async () => {
     server.respond((_r, res) => raw(res, 200, 'pong'));
-    const { probe } = build({ online: onlineFlag(true) });
-    const states = await Promise.all([probe.isOnline(), probe.isOnline(), probe.isOnline()]);
+    const { service } = build(['online']);
+    const states = await Promise.all([service.isOnline(), service.isOnline(), service.isOnline()]);
     expect(states).toEqual(['online', 'online', 'online']);
     expect(server.requests).toHaveLength(3);
   });

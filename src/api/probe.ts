@@ -4,13 +4,16 @@
 import type { ClientDeps } from '../core/deps';
 import type { NetworkProbe } from '../core/services';
 import type { NetworkState } from '../core/types';
-import { ENDPOINTS, PING_TIMEOUT_MS } from './endpoints';
+import { ENDPOINTS } from './endpoints';
 
 export type { NetworkState };
 
 export interface Probe extends NetworkProbe {
   testConnectivity(): Promise<boolean>;
 }
+
+/** The ping gives up after this long and counts as offline. */
+export const PING_TIMEOUT_MS = 3000;
 
 const SLOW_EFFECTIVE_TYPES = new Set(['slow-2g', '2g']);
 

@@ -1,20 +1,30 @@
 // The session: the token the back office gave at sign-in and the technician it
 // belongs to, both kept in the key-value store so they survive restarts. A
-// stored, non-empty token is what being signed in means everywhere.
+// stored, non-empty token is what being signed in means everywhere. Reading
+// never throws: a store that cannot be read holds no session.
 import type { Session } from '../core/services';
 import type { UserRecord } from '../core/types';
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore, Logger } from '../platform/types';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { isRecord } from '../core/values';
 
-export function createSession(storage: KeyValueStore): Session {
+export function createSession(storage: KeyValueStore, log: Logger): Session {
+  function read(key: string): string | null {
+    try {
+      return storage.getItem(key);
+    } catch (e) {
+      log.warn('Reading the session failed:', e);
+      return null;
+    }
+  }
+
   return {
     getToken() {
-      const token = storage.getItem(TOKEN_KEY);
+      const token = read(TOKEN_KEY);
       return token ? token : null;
     },
     getUser() {
-      const text = storage.getItem(USER_KEY);
+      const text = read(USER_KEY);
       if (text === null || text === '') return null;
       try {
         const parsed: unknown = JSON.parse(text);

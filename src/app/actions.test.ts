@@ -1,40 +1,36 @@
-// @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import { loadPage } from '../test/page';
-import { ACTIONS, bindActions, type ActionDeps } from './actions';
-import { renderIcons } from './icons';
+import { describe, expect, it, vi, type Mock } from 'vitest';
+import { createTestClient } from '../test/client';
+import { renderIcons } from '../ui/icons';
+import { ACTIONS, bindActions, type PageActions } from './actions';
 
-function setup() {
-  loadPage(document);
-  renderIcons(document);
-  const fake = createFakePlatform();
-  const log = createMemoryLogger();
-  const names = [
-    'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'scanQRCode', 'approveJob', 'rejectJob',
-    'takeBeforePhoto', 'takeProgressPhoto', 'removeProgressPhoto', 'takeAfterPhoto', 'submitJobReport', 'closeJobModal',
-    'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'recenterMap',
-  ] as const;
-  const ops = Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<(typeof names)[number], ReturnType<typeof vi.fn>>;
-  const deps: ActionDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
-    doc: document,
-    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
-    ops: ops as unknown as ActionDeps['ops'],
-  };
-  const unbind = bindActions(deps);
-  return { ops, log, unbind, deps };
+const NAMES = [
+  'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'scanQRCode', 'approveJob', 'rejectJob',
+  'takeBeforePhoto', 'takeProgressPhoto', 'removeProgressPhoto', 'takeAfterPhoto', 'submitJobReport', 'closeJobModal',
+  'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'recenterMap',
+] as const satisfies readonly (keyof PageActions)[];
+
+type Recorded = Record<(typeof NAMES)[number], Mock>;
+
+let doc: Document;
+
+/** The page of a built client, its buttons bound to recorded operations. */
+function setup(options: { without?: (typeof NAMES)[number][] } = {}) {
+  const t = createTestClient({ open: false });
+  doc = t.doc;
+  renderIcons(doc);
+  const ops = Object.fromEntries(NAMES.map((n) => [n, vi.fn()])) as Recorded;
+  const actions: Partial<Recorded> = { ...ops };
+  for (const name of options.without ?? []) delete actions[name];
+  const unbind = bindActions(t.deps, actions as PageActions);
+  return { ops, log: t.log, unbind };
 }
 
 /** Taps the button the way a finger does: on its icon when it has one. */
 function tap(selector: string): void {
-  const button = document.querySelector(selector);
+  const button = doc.querySelector(selector);
   expect(button, selector).not.toBeNull();
   const target = button!.querySelector('svg path, svg circle, svg rect, svg line') ?? button!;
+  const { MouseEvent } = doc.defaultView as Window & typeof globalThis;
   target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 }
 
@@ -74,28 +70,33 @@ describe('page actions', () => {
   });
 
   it('every data-action of the page has a handler', () => {
-    loadPage(document);
-    const used = new Set(Array.from(document.querySelectorAll('[data-action]')).map((n) => n.getAttribute('data-action')!));
+    setup();
+    const used = new Set(Array.from(doc.querySelectorAll('[data-action]')).map((n) => n.getAttribute('data-action')!));
     for (const name of used) expect(Object.keys(ACTIONS), name).toContain(name);
   });
 
   it('a thumbnail remove button added by code reaches removeProgressPhoto with its position', () => {
     const { ops } = setup();
-    const btn = document.createElement('button');
+    const btn = doc.createElement('button');
     btn.dataset.action = 'remove-progress';
     btn.dataset.index = '2';
-    document.getElementById('progress-photos-container')!.append(btn);
+    doc.getElementById('progress-photos-container')!.append(btn);
     btn.click();
     expect(ops.removeProgressPhoto).toHaveBeenCalledWith(2);
   });
 
-  it('disabled or inert buttons, and missing operations, do nothing', () => {
-    const { ops, deps } = setup();
-    document.getElementById('btn-add-progress')!.setAttribute('aria-disabled', 'true');
+  it('disabled or inert buttons, and a feature the build lacks, do nothing', async () => {
+    const { ops, log } = setup({ without: ['recenterMap'] });
+    doc.getElementById('btn-add-progress')!.setAttribute('aria-disabled', 'true');
     tap('#btn-add-progress');
     expect(ops.takeProgressPhoto).not.toHaveBeenCalled();
-    deps.ops = {};
-    expect(() => tap('#btn-accept-job')).not.toThrow();
+    doc.getElementById('btn-accept-job')!.closest('#job-modal')!.setAttribute('inert', '');
+    tap('#btn-accept-job');
+    expect(ops.approveJob).not.toHaveBeenCalled();
+    expect(() => tap('#btn-recenter-map')).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(Object.values(ops).filter((fn) => fn.mock.calls.length > 0)).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 
   it('a failing operation is logged, not thrown; unbinding stops dispatch', async () => {

@@ -1,12 +1,7 @@
-// @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { createMemoryLogger } from './log';
-import { createState } from './state';
-import type { ClientOps } from './ops';
+import { createTestClient, type MemoryLogger } from '../test/client';
+import { createActivities, type SessionWork } from './activities';
 import { createAuth } from './auth';
-import { loadPage } from '../test/page';
-import { createScreens } from '../ui/screens';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 
 const EMAIL = 'budi@tervalo.test';
@@ -14,15 +9,14 @@ const PASSWORD = 'pw-Rahasia-91';
 const TOKEN = 'sess-4b8e2d7a11';
 const USER = { id: 7, name: 'Budi Santoso', email: EMAIL };
 
-const text = (id: string) => document.getElementById(id)?.textContent;
-const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+let doc: Document;
+const text = (id: string) => doc.getElementById(id)?.textContent;
+const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
 const shownTexts = (): Record<'user' | 'profile' | 'email', string | null | undefined> => ({ user: text('user-name'), profile: text('profile-name'), email: text('profile-email') });
 
 let server: LoopbackServer;
 beforeAll(async () => {
   server = await startLoopbackServer();
-  // The page is served by the back office, so the API is same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
 });
 afterAll(() => server.close());
 
@@ -35,9 +29,22 @@ const answer = (status: number, value: unknown): Responder => (_r, res) => json(
 
 type FcmMode = 'ok' | 'throws' | 'rejects' | 'absent';
 
-function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<string, string> } = {}) {
-  const fake = createFakePlatform({}, { storage: options.storage });
-  const log = createMemoryLogger();
+/** Replaces each named method of `target` by one that records `prefix + name`, then runs the original. */
+function record<T extends object>(target: T, names: readonly (keyof T & string)[], prefix: string, calls: string[]): void {
+  for (const name of names) {
+    const original = target[name] as (...args: unknown[]) => unknown;
+    Object.assign(target, { [name]: (...args: unknown[]) => (calls.push(prefix + name), original(...args)) });
+  }
+}
+
+/**
+ * Sign-in over a whole test client: its real spinner, screens and tab switch,
+ * each call recorded; the session's background work and push are recorded stand-ins.
+ */
+function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<string, string>; work?: (calls: string[]) => Partial<SessionWork> } = {}) {
+  const t = createTestClient({ apiUrl: options.apiUrl ?? server.apiUrl, storage: options.storage, open: false });
+  doc = t.doc;
+  pageTexts = shownTexts();
   const calls: string[] = [];
   const rec = (name: string) => () => {
     calls.push(name);
@@ -53,31 +60,26 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
       return Promise.reject(new Error('no permission'));
     },
   };
-  const ops: ClientOps = {
-    spinner: { show: rec('spinner.show'), hide: rec('spinner.hide'), showForLogin: rec('spinner.showForLogin') },
-    startLocationTracking: rec('startLocationTracking'),
+  const { ops } = t;
+  record(ops.spinner, ['show', 'hide', 'showForLogin'], 'spinner.', calls);
+  record(ops.screens, ['showWizard', 'hideWizard', 'showLoginScreen', 'hideLoginScreen', 'showAppScreen', 'hideAppScreen'], 'screens.', calls);
+  const switchTab = ops.switchTab;
+  ops.switchTab = (tab) => {
+    calls.push(`switchTab:${tab}`);
+    switchTab(tab);
+  };
+  ops.startLocationTracking = rec('startLocationTracking');
+  const mode = options.fcm ?? 'ok';
+  if (mode !== 'absent') ops.fcm = { init: fcmInit[mode] };
+  const work: SessionWork = {
     startAutoSync: rec('startAutoSync'),
     fetchJobs: async () => {
       calls.push('fetchJobs');
     },
-    switchTab: (tab) => {
-      calls.push(`switchTab:${tab}`);
-    },
+    ...options.work?.(calls),
   };
-  const mode = options.fcm ?? 'ok';
-  if (mode !== 'absent') ops.fcm = { init: fcmInit[mode] };
-  const deps = { platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: options.apiUrl ?? server.apiUrl }, ops };
-  // The real screen switches, each call recorded.
-  const screens = createScreens(deps);
-  ops.screens = {
-    showWizard: () => (calls.push('screens.showWizard'), screens.showWizard()),
-    hideWizard: () => (calls.push('screens.hideWizard'), screens.hideWizard()),
-    showLoginScreen: () => (calls.push('screens.showLoginScreen'), screens.showLoginScreen()),
-    hideLoginScreen: () => (calls.push('screens.hideLoginScreen'), screens.hideLoginScreen()),
-    showAppScreen: () => (calls.push('screens.showAppScreen'), screens.showAppScreen()),
-    hideAppScreen: () => (calls.push('screens.hideAppScreen'), screens.hideAppScreen()),
-  };
-  return { ...fake, log, calls, ops, auth: createAuth(deps) };
+  const auth = createAuth(t.deps, createActivities(t.deps, work));
+  return { ...t.fake, log: t.log, calls, ops, session: t.deps.session, auth };
 }
 
 function typeCredentials(email = EMAIL, password = PASSWORD): void {
@@ -85,7 +87,7 @@ function typeCredentials(email = EMAIL, password = PASSWORD): void {
   field('password').value = password;
 }
 
-function expectCleanLog(log: ReturnType<typeof createMemoryLogger>): void {
+function expectCleanLog(log: MemoryLogger): void {
   const lines = log.lines.map((l) => l.text);
   expect(lines[0]).toBe('=== LOGIN START ===');
   expect(lines.at(-1)).toBe('=== LOGIN END ===');
@@ -97,18 +99,16 @@ function expectCleanLog(log: ReturnType<typeof createMemoryLogger>): void {
 
 /** What the page shows before anyone signs in. */
 let pageTexts: ReturnType<typeof shownTexts>;
-const visible = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+const visible = (id: string) => !doc.getElementById(id)!.classList.contains('hidden');
 
 beforeEach(() => {
   server.requests.length = 0;
-  loadPage(document);
-  pageTexts = shownTexts();
 });
 
 describe('sign-in that succeeds', () => {
   it('sends two login requests, stores the session, shows the technician and starts the signed-in work in order', async () => {
     loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
-    const { auth, calls, storage, clock, dialogs, log } = build();
+    const { auth, calls, storage, clock, dialogs, log, session } = build();
     typeCredentials(`  ${EMAIL}\t`, ` ${PASSWORD}  `);
 
     await auth.doLogin();
@@ -123,7 +123,7 @@ describe('sign-in that succeeds', () => {
     }
     expect(storage.getItem('token')).toBe(TOKEN);
     expect(JSON.parse(storage.getItem('user')!)).toEqual(USER);
-    expect(auth.getToken()).toBe(TOKEN);
+    expect(session.getToken()).toBe(TOKEN);
     expect(shownTexts()).toEqual({ user: USER.name, profile: USER.name, email: EMAIL });
     expect([visible('login-screen'), visible('app-screen')]).toEqual([false, true]);
     expect(dialogs.alerts).toEqual([]);
@@ -151,7 +151,7 @@ describe('sign-in that succeeds', () => {
   it('without user: token stored, app opens, the technician texts keep what they showed', async () => {
     loginServer(answer(200, { token: TOKEN }), answer(200, { token: TOKEN }));
     const { auth, calls, storage, dialogs } = build();
-    document.getElementById('user-name')!.textContent = 'Previous Tech';
+    doc.getElementById('user-name')!.textContent = 'Previous Tech';
     typeCredentials();
 
     await auth.doLogin();
@@ -166,11 +166,14 @@ describe('sign-in that succeeds', () => {
 
   it('an activity that fails after the session is stored does not turn the sign-in into a failure', async () => {
     loginServer(answer(200, { token: TOKEN, user: USER }), answer(200, { token: TOKEN, user: USER }));
-    const { auth, calls, ops, storage, dialogs, log } = build();
-    ops.startAutoSync = () => {
-      calls.push('startAutoSync');
-      throw new Error('loop broke');
-    };
+    const { auth, calls, storage, dialogs, log } = build({
+      work: (calls) => ({
+        startAutoSync: () => {
+          calls.push('startAutoSync');
+          throw new Error('loop broke');
+        },
+      }),
+    });
     typeCredentials();
 
     await auth.doLogin();
@@ -215,7 +218,7 @@ describe('sign-in that fails', () => {
   it.each(cases)('$name', async ({ probe, second, closed, alert, requests }) => {
     loginServer(probe ?? answer(200, {}), second ?? answer(200, { token: TOKEN, user: USER }));
     const { auth, calls, ops, storage, dialogs, clock, log } = build({ apiUrl: closed ? await closedPortUrl() : undefined });
-    ops.screens!.showLoginScreen();
+    ops.screens.showLoginScreen();
     calls.length = 0;
     typeCredentials();
 
@@ -241,18 +244,18 @@ describe('logout', () => {
     { name: 'signed in', storage: { token: TOKEN, user: JSON.stringify(USER), onboarded_v114: 'true', tervalo_lang: 'en' } },
     { name: 'already signed out', storage: { onboarded_v114: 'true', tervalo_lang: 'en' } },
   ])('$name: session gone, login screen with empty fields, nothing else touched', ({ storage: initial }) => {
-    const { auth, calls, storage } = build({ storage: initial });
+    const { auth, calls, storage, session } = build({ storage: initial });
     typeCredentials();
     auth.initUserData();
-    document.getElementById('app-screen')!.classList.remove('hidden');
-    document.getElementById('login-screen')!.classList.add('hidden');
+    doc.getElementById('app-screen')!.classList.remove('hidden');
+    doc.getElementById('login-screen')!.classList.add('hidden');
     const before = shownTexts();
 
     auth.logout();
 
     expect(storage.getItem('token')).toBeNull();
     expect(storage.getItem('user')).toBeNull();
-    expect(auth.getToken()).toBeNull();
+    expect(session.getToken()).toBeNull();
     expect([...storage.map.keys()].sort()).toEqual(['onboarded_v114', 'tervalo_lang']);
     expect(calls).toEqual(['screens.hideAppScreen', 'screens.showLoginScreen']);
     expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
@@ -272,14 +275,14 @@ describe('initUserData', () => {
     { name: 'nothing stored', stored: null, shown: { user: 'Old Name', profile: 'Old Name', email: 'old@x.id' } },
   ])('$name', ({ stored, shown }) => {
     const { auth, log } = build({ storage: stored === null ? {} : { user: stored } });
-    document.getElementById('user-name')!.textContent = 'Old Name';
-    document.getElementById('profile-name')!.textContent = 'Old Name';
-    document.getElementById('profile-email')!.textContent = 'old@x.id';
+    doc.getElementById('user-name')!.textContent = 'Old Name';
+    doc.getElementById('profile-name')!.textContent = 'Old Name';
+    doc.getElementById('profile-email')!.textContent = 'old@x.id';
 
     auth.initUserData();
 
     expect(shownTexts()).toEqual(shown);
-    expect(document.querySelector('#app-screen b')).toBeNull();
+    expect(doc.querySelector('#app-screen b')).toBeNull();
     expect(log.lines).toEqual([]);
   });
 });

@@ -1,49 +1,79 @@
-// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage } from '../test/page';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createMemoryLogger } from './log';
-import { createState } from './state';
-import type { ClientOps } from './ops';
-import type { ClientDeps } from './deps';
+import type { FakePlatform } from '../platform/fake';
+import type { ClientDeps } from '../core/deps';
+import type { OptionalFeatures } from '../core/ops';
+import { createTestClient, type MemoryLogger } from '../test/client';
+import { createActivities, type SessionWork } from './activities';
 import { createStartup } from './startup';
 
-type Rig = FakePlatform & { deps: ClientDeps; calls: string[]; log: ReturnType<typeof createMemoryLogger> };
+type Rig = FakePlatform & { deps: ClientDeps; calls: string[]; log: MemoryLogger };
 
-function rig(storage: Record<string, string>, withOps: (calls: string[]) => Partial<ClientOps> = () => ({})): Rig {
-  loadPage(document);
-  const fake = createFakePlatform({}, { storage });
-  const calls: string[] = [];
-  const log = createMemoryLogger();
-  const ops: ClientOps = {
-    screens: {
-      showWizard: () => calls.push('screen:wizard'),
-      hideWizard: () => calls.push('hide:wizard'),
-      showLoginScreen: () => calls.push('screen:login'),
-      hideLoginScreen: () => calls.push('hide:login'),
-      showAppScreen: () => calls.push('screen:app'),
-      hideAppScreen: () => calls.push('hide:app'),
-    },
-    showWizardStep: (n) => calls.push(`wizardStep:${n}`),
-    initUserData: () => calls.push('initUserData'),
-    startAutoSync: () => calls.push('startAutoSync'),
-    startLocationTracking: () => calls.push('startLocationTracking'),
-    fetchJobs: () => {
-      calls.push('fetchJobs');
-    },
-    updateSyncStatus: (kind, msg, icon) => calls.push(`status:${kind}:${msg}:${icon}`),
-    ensureDatabase: async () => {
-      calls.push('ensureDatabase');
-    },
-    wizardResumeCheck: () => calls.push('resumeCheck'),
-    ...withOps(calls),
-  };
-  const deps: ClientDeps = { platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: 'http://127.0.0.1:1/api/v1/' }, ops };
-  createStartup(deps).register();
-  return { ...fake, deps, calls, log };
+let doc: Document;
+
+interface RigOptions {
+  /** Session work in place of the recorded stand-ins. */
+  work?: (calls: string[]) => Partial<SessionWork>;
+  /** Optional features to install; location tracking is recorded unless given here. */
+  features?: (calls: string[]) => Partial<OptionalFeatures>;
 }
 
-const SESSION = ['initUserData', 'startAutoSync', 'startLocationTracking', 'fetchJobs', 'status:ready:Sync Ready:refresh-cw'];
+/**
+ * Start-up over a whole test client. The screens, the status line and the
+ * store's opening are the real ones, each call recorded; the parts built
+ * before start-up and the session's work are recorded stand-ins.
+ */
+function rig(storage: Record<string, string>, options: RigOptions = {}): Rig {
+  const t = createTestClient({ storage, open: false });
+  doc = t.doc;
+  const { ops, deps } = t;
+  const calls: string[] = [];
+  const screens = ops.screens;
+  const labels: Record<keyof typeof screens & string, string> = {
+    showWizard: 'screen:wizard',
+    hideWizard: 'hide:wizard',
+    showLoginScreen: 'screen:login',
+    hideLoginScreen: 'hide:login',
+    showAppScreen: 'screen:app',
+    hideAppScreen: 'hide:app',
+  };
+  for (const [name, label] of Object.entries(labels) as [keyof typeof labels, string][]) {
+    const original = screens[name];
+    screens[name] = () => {
+      calls.push(label);
+      original();
+    };
+  }
+  const updateSyncStatus = ops.updateSyncStatus;
+  ops.updateSyncStatus = (line) => {
+    calls.push(`status:${line}`);
+    updateSyncStatus(line);
+  };
+  const ensureDatabase = deps.db.ensureDatabase;
+  deps.db.ensureDatabase = () => {
+    calls.push('ensureDatabase');
+    return ensureDatabase();
+  };
+  const features: Partial<OptionalFeatures> = { startLocationTracking: () => void calls.push('startLocationTracking'), ...options.features?.(calls) };
+  for (const [name, feature] of Object.entries(features)) {
+    // Undefined means the build lacks it: absent, as in a real client.
+    if (feature === undefined) delete (ops as unknown as Record<string, unknown>)[name];
+    else Object.assign(ops, { [name]: feature });
+  }
+  const work: SessionWork = {
+    startAutoSync: () => void calls.push('startAutoSync'),
+    fetchJobs: async () => void calls.push('fetchJobs'),
+    ...options.work?.(calls),
+  };
+  createStartup(deps, {
+    startActivities: createActivities(deps, work),
+    showUser: () => void calls.push('initUserData'),
+    showWizardStep: (n) => void calls.push(`wizardStep:${n}`),
+    wizardResumeCheck: () => void calls.push('resumeCheck'),
+  }).register();
+  return { ...t.fake, deps, calls, log: t.log };
+}
+
+const SESSION = ['initUserData', 'startAutoSync', 'startLocationTracking', 'fetchJobs', 'status:ready'];
 
 describe('routing', () => {
   it.each([
@@ -73,14 +103,14 @@ describe('native start versus failsafe', () => {
     expect(r.log.has('Device Ready!')).toBe(true);
     expect(r.log.has('Starting App via: native')).toBe(true);
     await r.clock.advance(5000);
-    expect(document.getElementById('boot-status')!.textContent).toBe('System Initializing...');
+    expect(doc.getElementById('boot-status')!.textContent).toBe('System Initializing...');
     expect(r.log.has('Starting App via: timeout')).toBe(false);
     expect(r.calls.filter((c) => c === 'screen:login')).toHaveLength(1);
   });
 
   it('without a ready event the failsafe routes at 3 s, amber line, fade at 3.5 s, gone at 4.2 s', async () => {
-    const splash = document.getElementById('boot-splash')!;
-    const status = document.getElementById('boot-status')!;
+    const splash = doc.getElementById('boot-splash')!;
+    const status = doc.getElementById('boot-status')!;
     await r.clock.advance(2999);
     expect(r.calls).toEqual([]);
     await r.clock.advance(1);
@@ -121,30 +151,32 @@ describe('session push set-up', () => {
   ];
   it.each(cases)('%s', async (_name, init, label, expectedInits) => {
     let inits = 0;
-    const r = rig({ onboarded_v114: 'true', token: 't' }, () =>
-      init ? { fcm: { init: () => { inits++; return init(); } } } : {},
-    );
+    const r = rig({ onboarded_v114: 'true', token: 't' }, {
+      features: () => (init ? { fcm: { init: () => { inits++; return init(); } } } : {}),
+    });
     r.fireReady();
     await r.clock.advance(999);
     expect(inits).toBe(init ? 1 : 0);
-    expect(document.getElementById('fcm-status-label')!.textContent).toBe('Initializing...');
+    expect(doc.getElementById('fcm-status-label')!.textContent).toBe('Initializing...');
     await r.clock.advance(1);
     expect(inits).toBe(expectedInits);
-    expect(document.getElementById('fcm-status-label')!.textContent).toBe(label);
+    expect(doc.getElementById('fcm-status-label')!.textContent).toBe(label);
     if (label !== 'Initializing...') expect(r.log.lines.some((l) => l.level === 'warn')).toBe(true);
   });
 
   it('a failing activity does not stop the rest of the session start', async () => {
-    const r = rig({ onboarded_v114: 'true', token: 't' }, (calls) => ({
-      startAutoSync: () => {
-        calls.push('startAutoSync');
-        throw new Error('boom');
-      },
-      startLocationTracking: undefined,
-    }));
+    const r = rig({ onboarded_v114: 'true', token: 't' }, {
+      work: (calls) => ({
+        startAutoSync: () => {
+          calls.push('startAutoSync');
+          throw new Error('boom');
+        },
+      }),
+      features: () => ({ startLocationTracking: undefined }),
+    });
     r.fireReady();
     await r.clock.advance(0);
-    expect(r.calls).toEqual(['ensureDatabase', 'screen:app', 'initUserData', 'startAutoSync', 'fetchJobs', 'status:ready:Sync Ready:refresh-cw']);
+    expect(r.calls).toEqual(['ensureDatabase', 'screen:app', 'initUserData', 'startAutoSync', 'fetchJobs', 'status:ready']);
     expect(r.log.has('startLocationTracking is not available')).toBe(true);
   });
 });

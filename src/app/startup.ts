@@ -112,7 +112,8 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
   function onReady(): void {
     log.info('Device Ready!');
     // The store's own ready handling normally opened it already; this only covers the case where it did not.
-    db.ensureDatabase().catch((e: unknown) => log.error('Opening the local database failed:', e));
+    // The store logs its own failures; a locked one is also shown by the composition root.
+    db.ensureDatabase().catch(() => {});
     const fcm = ops.fcm;
     if (fcm) runDetached(() => fcm.init(), (e) => log.warn('Push initialisation failed:', e));
     platform.lifecycle.onResume(() => parts.wizardResumeCheck());

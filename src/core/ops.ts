@@ -68,6 +68,10 @@ export const SCREEN_HOOKS = [
   'renderProgressPhotos',
 ] as const satisfies readonly (keyof ScreenHooks)[];
 
+// Does not compile while a screen hook is missing from the list above.
+type UnlistedHook = Exclude<keyof ScreenHooks, (typeof SCREEN_HOOKS)[number]>;
+export const SCREEN_HOOKS_LISTED: [UnlistedHook] extends [never] ? true : never = true;
+
 export const OPTIONAL_FEATURES = [
   'startLocationTracking',
   'syncMapMarkers',

@@ -1,21 +1,11 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { ClientDeps } from '../app/deps';
-import { createMemoryLogger } from '../app/log';
-import { createState } from '../app/state';
-import { createFakePlatform } from '../platform/fake';
+import { settle } from '../platform/fake';
 import { createMemorySqlite } from '../platform/node/sqlite';
+import { DatabaseLockedError, isDatabaseLockedError } from '../platform/errors';
 import type { Platform, SqliteFacility } from '../platform/types';
-import { query } from './database';
-import { DatabaseLockedError } from './errors';
-import {
-  createStore,
-  DB_NAME,
-  FALLBACK_WARNING,
-  LOCKED_MESSAGE,
-  LOCKED_OVERLAY_ID,
-  OPEN_FAILED_WARNING,
-} from './store';
+import { createTestClient } from '../test/client';
+import { execute, query, run } from './database';
+import { DB_NAME, FALLBACK_WARNING, LOCKED_LOG, OPEN_FAILED_WARNING } from './store';
 
 /** A real engine that counts its openings, or fails them as told. */
 function facility(fail?: () => Error): SqliteFacility & { opened: string[] } {
@@ -31,37 +21,56 @@ function facility(fail?: () => Error): SqliteFacility & { opened: string[] } {
   };
 }
 
+/** A test client whose store is not opened yet, over the given engines. */
 function build(sqlite: Partial<Pick<Platform, 'sqlite' | 'fallbackSqlite'>>) {
-  document.body.innerHTML = '';
-  const fake = createFakePlatform(sqlite);
-  const log = createMemoryLogger();
-  const deps: ClientDeps = { platform: fake.platform, state: createState(), log, doc: document, config: { apiUrl: 'x' }, ops: {} };
-  const store = createStore(deps);
-  store.registerReadyHandling();
-  return { fake, log, deps, store };
+  const t = createTestClient({ platform: { sqlite: undefined, ...sqlite }, open: false });
+  return { ...t, store: t.deps.db };
 }
 
-const tables = async (store: ReturnType<typeof createStore>) =>
-  (await query(await store.whenReady(), "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+type Store = ReturnType<typeof build>['store'];
+
+const tables = async (store: Store) =>
+  (await query(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
 
 const ALL_TABLES = ['jobs', 'location_logs', 'report_photos', 'reports', 'sync_queue'];
+
+/** How a requested transaction reported: every call of its callbacks, in order. */
+function watch(store: Store, body: Parameters<Store['transaction']>[0] = () => {}) {
+  const reports: { kind: 'error' | 'complete'; error?: Error }[] = [];
+  let ran = 0;
+  store.transaction(
+    (tx) => {
+      ran++;
+      body(tx);
+    },
+    (error) => reports.push({ kind: 'error', error }),
+    () => reports.push({ kind: 'complete' }),
+  );
+  return {
+    reports,
+    get ran() {
+      return ran;
+    },
+  };
+}
 
 describe('store opening', () => {
   it('opens tervalo.db on the ready event with the full schema, and shares one opening', async () => {
     const durable = facility();
     const fallback = facility();
-    const { fake, log, deps, store } = build({ sqlite: durable, fallbackSqlite: fallback });
-    expect(store.getDb()).toBeUndefined();
+    const { client, fake, log, store } = build({ sqlite: durable, fallbackSqlite: fallback });
+    client.start();
     // An operation that arrives before the store is open waits for it.
-    const early = store.whenReady().then((db) => query(db, 'SELECT COUNT(*) AS n FROM jobs'));
+    const early = query(store, 'SELECT COUNT(*) AS n FROM jobs');
+    await settle();
+    expect(durable.opened).toEqual([]);
     fake.fireReady();
-    await Promise.all([deps.ops.ensureDatabase?.(), store.ensureDatabase(), store.ensureDatabase()]);
+    await Promise.all([store.ensureDatabase(), store.ensureDatabase()]);
     expect(durable.opened).toEqual([DB_NAME]);
     expect(fallback.opened).toEqual([]);
     expect(await early).toEqual([{ n: 0 }]);
-    expect(store.getDb()).toBe(await store.whenReady());
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect(log.lines).toEqual([]);
+    expect(log.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
   });
 
   it.each([
@@ -78,28 +87,107 @@ describe('store opening', () => {
     expect(await tables(store)).toEqual(ALL_TABLES);
   });
 
-  it('another tab holding the database: a full-screen message, an error line, no fallback copy', async () => {
+  it('another tab holding the database: the opening and every transaction reject with DatabaseLockedError, no fallback copy, nothing painted', async () => {
     const durable = facility(() => new DatabaseLockedError());
     const fallback = facility();
-    const { fake, log, store } = build({ sqlite: durable, fallbackSqlite: fallback });
-    fake.fireReady();
+    const { doc, log, store } = build({ sqlite: durable, fallbackSqlite: fallback });
+    const waiting = run(store, (tx) => tx.executeSql('SELECT 1'));
+    const opening = store.ensureDatabase();
+    await expect(opening).rejects.toThrow(DatabaseLockedError);
+    await expect(waiting).rejects.toThrow(DatabaseLockedError);
+    await expect(execute(store, 'SELECT 1')).rejects.toThrow(DatabaseLockedError);
+    // Asking again shares the failed opening: the file is not tried a second time.
     await expect(store.ensureDatabase()).rejects.toThrow(DatabaseLockedError);
-    await expect(store.whenReady()).rejects.toThrow(DatabaseLockedError);
     expect(fallback.opened).toEqual([]);
     expect(durable.opened).toEqual([DB_NAME]);
-    expect(store.getDb()).toBeUndefined();
-    const box = document.getElementById(LOCKED_OVERLAY_ID) as HTMLElement;
-    expect(box.textContent).toBe(LOCKED_MESSAGE);
-    expect(box.children).toHaveLength(0);
-    expect(box.style.position).toBe('fixed');
-    expect(document.querySelectorAll(`#${LOCKED_OVERLAY_ID}`)).toHaveLength(1);
-    expect(log.lines.map((l) => l.level)).toEqual(['error']);
+    // The screen layer says so, not the store.
+    expect(doc.getElementById('db-locked-message')).toBeNull();
+    expect(log.lines.map((l) => [l.level, l.text.startsWith(LOCKED_LOG)])).toEqual([['error', true]]);
   });
 
   it('no engine at all: the opening fails with an error line and nothing is opened', async () => {
     const { log, store } = build({});
     await expect(store.ensureDatabase()).rejects.toThrow(/No SQLite/);
-    expect(store.getDb()).toBeUndefined();
+    await expect(query(store, 'SELECT 1')).rejects.toThrow(/No SQLite/);
     expect(log.lines.map((l) => l.level)).toEqual(['error']);
+  });
+});
+
+describe('transactions asked for before the opening', () => {
+  it('wait for it and run after the schema exists', async () => {
+    const { store } = build({ sqlite: facility() });
+    // Only works once the jobs table (with its later columns) is there.
+    const insert = execute(store, 'INSERT INTO jobs (id, status, local_before_photo) VALUES (?, ?, ?)', [7, 'accepted', 'file:///b.jpg']);
+    await settle();
+    await store.ensureDatabase();
+    await insert;
+    expect(await query(store, 'SELECT id, status, local_before_photo FROM jobs')).toEqual([{ id: 7, status: 'accepted', local_before_photo: 'file:///b.jpg' }]);
+  });
+
+  it('run in the order they were asked for, before those asked for once it is open', async () => {
+    const { store } = build({ sqlite: facility() });
+    const order: string[] = [];
+    const step = (name: string, sql: string, params: (string | number)[]) =>
+      run(store, (tx) => {
+        order.push(name + ':body');
+        tx.executeSql(sql, params);
+      }).then(() => order.push(name + ':done'));
+    const first = step('insert', 'INSERT INTO jobs (id, status) VALUES (?, ?)', [1, 'pending']);
+    const second = step('accept', 'UPDATE jobs SET status = ? WHERE id = ?', ['accepted', 1]);
+    const opening = store.ensureDatabase();
+    // Asked for while the opening is under way: still behind the two.
+    const third = step('start', 'UPDATE jobs SET status = ? WHERE id = ?', ['on_progress', 1]);
+    await opening;
+    const fourth = step('finish', 'UPDATE jobs SET status = ? WHERE id = ?', ['done', 1]);
+    await Promise.all([first, second, third, fourth]);
+    expect(order).toEqual(['insert:body', 'insert:done', 'accept:body', 'accept:done', 'start:body', 'start:done', 'finish:body', 'finish:done']);
+    expect(await query(store, 'SELECT status FROM jobs WHERE id = 1')).toEqual([{ status: 'done' }]);
+  });
+
+  it('a failed opening fails the waiting and the later ones with its error, each reporting once', async () => {
+    const broken = new Error('disk I/O error');
+    const { log, store } = build({ sqlite: facility(() => broken) });
+    const a = watch(store);
+    const b = watch(store, (tx) => tx.executeSql('SELECT 1'));
+    // A failing error callback is logged and does not keep the others from theirs.
+    store.transaction(
+      () => {},
+      () => {
+        throw new Error('callback broke');
+      },
+    );
+    await expect(store.ensureDatabase()).rejects.toBe(broken);
+    const later = watch(store);
+    await settle();
+    for (const w of [a, b, later]) {
+      expect(w.reports).toEqual([{ kind: 'error', error: broken }]);
+      expect(w.ran).toBe(0);
+    }
+    expect(log.has('callback broke')).toBe(true);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text.split(':')[0])).toEqual([
+      'The local database could not be opened',
+      'Database error callback failed',
+    ]);
+  });
+
+  it('the locked case fails the waiting ones with the DatabaseLockedError itself', async () => {
+    const locked = new DatabaseLockedError();
+    const fallback = facility();
+    const { store } = build({ sqlite: facility(() => locked), fallbackSqlite: fallback });
+    const waiting = watch(store);
+    await expect(store.ensureDatabase()).rejects.toBe(locked);
+    await settle();
+    expect(waiting.reports).toHaveLength(1);
+    expect(isDatabaseLockedError(waiting.reports[0].error)).toBe(true);
+    expect(waiting.reports[0].error).toBe(locked);
+    expect(fallback.opened).toEqual([]);
+  });
+
+  it('a transaction without a body is refused at once, open or not', async () => {
+    const { store } = build({ sqlite: facility() });
+    const refuse = () => store.transaction(undefined as unknown as Parameters<Store['transaction']>[0]);
+    expect(refuse).toThrow(TypeError);
+    await store.ensureDatabase();
+    expect(refuse).toThrow(TypeError);
   });
 });

@@ -1,31 +1,16 @@
-// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakePlatform, settle } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ClientOps, NetworkState } from '../app/ops';
-import type { JobRecord } from '../app/types';
-import { createApi } from '../api/client';
+import { settle } from '../platform/fake';
+import type { JobRecord, NetworkState } from '../core/types';
+import { TOKEN_KEY } from '../core/keys';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
-import { createDatabase, query } from '../db/database';
-import { initDB } from '../db/schema';
-import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
-import { loadPage } from '../test/page';
-import { createJobCache } from './jobCache';
-import { createJobList } from './jobList';
-import { createJobSheet } from './jobSheet';
-import { ACCEPT_FAILED_LOG, DECLINE_FAILED_LOG, createAssignment } from './assignment';
+import { query } from '../db/database';
+import { createTestClient, type TestClient } from '../test/client';
+import { ACCEPT_FAILED_LOG, DECLINE_FAILED_LOG } from './assignment';
 
 const TOKEN = 'sess-9f3a77c2';
 let server: LoopbackServer;
-let engine: MemorySqlite;
-let dbCount = 0;
 beforeAll(async () => {
   server = await startLoopbackServer();
-  engine = createMemorySqlite();
-  // Same origin as the back office, as when it serves the client.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
 });
 afterAll(() => server.close());
 
@@ -43,44 +28,41 @@ const PENDING: JobRecord = {
   notes: 'Ask for the key at reception',
 };
 
+/** Puts the fake connection in the state the probe should report. */
+function setNetwork(t: TestClient, state: NetworkState): void {
+  if (state === 'offline') t.fake.network.change('none');
+  else if (state === 'slow') t.fake.network.change('cellular', '2g');
+  else t.fake.network.change('wifi', '4g');
+}
+
 async function build(options: { network?: NetworkState; token?: string | null; answer?: Responder } = {}) {
-  loadPage(document);
   server.requests.length = 0;
   server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
-  const fake = createFakePlatform();
-  const log = createMemoryLogger();
-  const conn = await engine.open(`assign-${++dbCount}.db`);
-  const db = createDatabase(conn, { log });
-  initDB(db, log);
-  const state = createState();
-  const ops: ClientOps = {
-    whenDbReady: async () => db,
-    isOnline: async () => options.network ?? 'online',
-    getToken: () => (options.token === undefined ? TOKEN : options.token),
-  };
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: server.apiUrl }, ops };
-  const cache = createJobCache(deps);
-  const api = createApi(deps);
-  Object.assign(ops, { apiRequest: api.apiRequest }, createJobList(deps), createJobSheet(deps));
-  const assignment = createAssignment(deps);
+  const token = options.token === undefined ? TOKEN : options.token;
+  const t = createTestClient({ facilities: ['network'], storage: token ? { [TOKEN_KEY]: token } : {}, apiUrl: server.apiUrl });
+  setNetwork(t, options.network ?? 'online');
+  await t.opened;
+  const { cache, assignment } = t.parts;
+  const { state } = t.deps;
 
   await cache.saveJobsToLocal([{ ...PENDING }]);
   await cache.loadJobsFromLocal();
-  // The sheet gets a copy of the record, as from a card.
-  ops.openJobModal!({ ...state.globalJobsList[0], notes: PENDING.notes });
+  // Opened from its card, as the technician does.
+  t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+  expect(state.currentJobContext).toBe(state.globalJobsList[0]);
 
-  const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [PENDING.id]))[0];
+  const row = async () => (await query(t.deps.db, 'SELECT * FROM jobs WHERE id = ?', [PENDING.id]))[0];
   /** Lets the un-awaited saves and reloads finish. */
   const drain = async () => {
     await settle();
-    await query(db, 'SELECT 1');
+    await query(t.deps.db, 'SELECT 1');
     await settle();
   };
-  return { assignment, state, log, fake, row, drain };
+  return { assignment, state, log: t.log, fake: t.fake, doc: t.doc, row, drain };
 }
 
-const badges = () => Array.from(document.querySelectorAll('#assignments-list .job-card-status')).map((b) => b.textContent);
-const text = (id: string) => document.getElementById(id)!.textContent;
+const badges = (doc: Document) => Array.from(doc.querySelectorAll('#assignments-list .job-card-status')).map((b) => b.textContent);
+const text = (doc: Document, id: string) => doc.getElementById(id)!.textContent;
 
 describe('accept and decline take effect locally first', () => {
   it.each([
@@ -89,6 +71,7 @@ describe('accept and decline take effect locally first', () => {
     { name: 'accept online while signed out', op: 'approveJob', status: 'accepted', network: 'online', token: null },
   ] as const)('$name: row changed and unsynced, no request', async ({ op, status, network, token }) => {
     const t = await build({ network, token });
+    const open = t.state.currentJobContext!;
     await t.assignment[op]();
     await t.drain();
     const row = await t.row();
@@ -97,16 +80,17 @@ describe('accept and decline take effect locally first', () => {
     expect(server.requests).toHaveLength(0);
     expect(t.state.globalJobsList[0].status).toBe(status);
     expect(t.fake.dialogs.alerts).toEqual([]);
-    // The sheet slides away; the open record keeps its old status.
+    // The sheet slides away; the open record is the job itself, so it carries the answer too.
     await t.fake.clock.advance(300);
-    expect(document.getElementById('job-modal')!.classList.contains('hidden')).toBe(true);
-    expect(t.state.currentJobContext!.status).toBe('pending');
+    expect(t.doc.getElementById('job-modal')!.classList.contains('hidden')).toBe(true);
+    expect(t.state.currentJobContext).toBe(open);
+    expect(open).toMatchObject({ status, is_synced: 0, updated_at: row.updated_at });
     if (status === 'accepted') {
-      expect(badges()).toEqual(['ACCEPTED']);
-      expect(text('stat-total')).toBe('1');
+      expect(badges(t.doc)).toEqual(['ACCEPTED']);
+      expect(text(t.doc, 'stat-total')).toBe('1');
     } else {
-      expect(badges()).toEqual([]);
-      expect([text('stat-total'), text('assign-count'), text('stat-done')]).toEqual(['0', '0', '0']);
+      expect(badges(t.doc)).toEqual([]);
+      expect([text(t.doc, 'stat-total'), text(t.doc, 'assign-count'), text(t.doc, 'stat-done')]).toEqual(['0', '0', '0']);
     }
   });
 });
@@ -126,7 +110,7 @@ describe('online answers', () => {
     const row = await t.row();
     expect([row.status, row.is_synced, row.ac_address]).toEqual(['accepted', 1, 'Jl. Thamrin 5A']);
     expect(t.state.globalJobsList[0].is_synced).toBe(1);
-    expect(badges()).toEqual(['ACCEPTED']);
+    expect(badges(t.doc)).toEqual(['ACCEPTED']);
   });
 
   it('decline on a slow network: the server record is stored and the job leaves the list and counters', async () => {
@@ -136,8 +120,8 @@ describe('online answers', () => {
     expect(JSON.parse(server.requests[0].body)).toEqual({ job_id: 21, status: 'declined' });
     const row = await t.row();
     expect([row.status, row.is_synced]).toEqual(['declined', 1]);
-    expect(badges()).toEqual([]);
-    expect([text('stat-total'), text('stat-done')]).toEqual(['0', '0']);
+    expect(badges(t.doc)).toEqual([]);
+    expect([text(t.doc, 'stat-total'), text(t.doc, 'stat-done')]).toEqual(['0', '0']);
   });
 
   it('the server status wins over the one sent', async () => {

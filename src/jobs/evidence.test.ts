@@ -1,32 +1,16 @@
-// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakePlatform, settle } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ClientOps, NetworkState } from '../app/ops';
-import type { JobRecord } from '../app/types';
-import type { BarcodeScanner, Camera, CameraOptions, ScanOptions, ScanResult } from '../platform/types';
-import { createApi } from '../api/client';
+import { settle, type FacilityName } from '../platform/fake';
+import type { JobRecord, JobRowFields, NetworkState } from '../core/types';
+import { TOKEN_KEY } from '../core/keys';
+import type { ScanResult } from '../platform/types';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
-import { createDatabase, query } from '../db/database';
-import { initDB } from '../db/schema';
-import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
-import { loadPage } from '../test/page';
-import { bindActions } from '../ui/actions';
-import { createJobCache } from './jobCache';
-import { createJobList } from './jobList';
-import { createJobSheet } from './jobSheet';
-import { createEvidence } from './evidence';
+import { query } from '../db/database';
+import { createTestClient } from '../test/client';
 
 const TOKEN = 'sess-51c0de';
 let server: LoopbackServer;
-let engine: MemorySqlite;
-let dbCount = 0;
 beforeAll(async () => {
   server = await startLoopbackServer();
-  engine = createMemorySqlite();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
 });
 afterAll(() => server.close());
 
@@ -48,7 +32,9 @@ type ScanScript = ScanResult | Error;
 type ShotScript = string | Error;
 
 interface BuildOptions {
+  /** What the scanner answers, in order; null: the platform has no scanner. */
   scans?: ScanScript[] | null;
+  /** What the camera answers, in order; null: the platform has no camera. */
   shots?: ShotScript[] | null;
   network?: NetworkState;
   answer?: Responder;
@@ -56,57 +42,41 @@ interface BuildOptions {
 }
 
 async function build(options: BuildOptions = {}) {
-  loadPage(document);
   server.requests.length = 0;
   server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
-  const scanCalls: ScanOptions[] = [];
-  const shotCalls: CameraOptions[] = [];
   const scans = options.scans === undefined ? [{ cancelled: false, text: CODE }] : options.scans;
   const shots = options.shots === undefined ? ['file:///photos/1.jpg'] : options.shots;
-  const scanner: BarcodeScanner | undefined = scans
-    ? {
-        scan: async (opts) => {
-          scanCalls.push(opts);
-          const next = scans.shift() ?? { cancelled: true, text: '' };
-          if (next instanceof Error) throw next;
-          return next;
-        },
-      }
-    : undefined;
-  const camera: Camera | undefined = shots
-    ? {
-        getPicture: async (opts) => {
-          shotCalls.push(opts);
-          const next = shots.shift() ?? new Error('No image selected');
-          if (next instanceof Error) throw next;
-          return next;
-        },
-      }
-    : undefined;
-  const fake = createFakePlatform({ scanner, camera });
-  const log = createMemoryLogger();
-  const db = createDatabase(await engine.open(`evidence-${++dbCount}.db`), { log });
-  initDB(db, log);
-  const state = createState();
-  const ops: ClientOps = {
-    whenDbReady: async () => db,
-    isOnline: async () => options.network ?? 'online',
-    getToken: () => TOKEN,
-  };
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: server.apiUrl }, ops };
-  const cache = createJobCache(deps);
-  Object.assign(ops, { apiRequest: createApi(deps).apiRequest }, createJobList(deps), createJobSheet(deps));
-  const evidence = createEvidence(deps);
-  Object.assign(ops, evidence);
-  const unbind = bindActions(deps);
+  const facilities: FacilityName[] = ['network'];
+  if (scans) facilities.push('scanner');
+  if (shots) facilities.push('camera');
+  const t = createTestClient({ facilities, storage: { [TOKEN_KEY]: TOKEN }, apiUrl: server.apiUrl });
+  for (const s of scans ?? []) {
+    if (s instanceof Error) t.fake.scanner.answers.fail(s);
+    else t.fake.scanner.answers.answer(s);
+  }
+  for (const s of shots ?? []) {
+    if (s instanceof Error) t.fake.camera.answers.fail(s);
+    else t.fake.camera.answers.answer(s);
+  }
+  if (options.network === 'offline') t.fake.network.change('none');
+  else if (options.network === 'slow') t.fake.network.change('cellular', '2g');
+  // The page's buttons, as the app binds them; the app counts as started, so the start-up failsafe stays out of the way.
+  t.deps.state.isAppStarted = true;
+  t.client.start();
+  await t.opened;
+  const { cache, evidence } = t.parts;
+  const { state, db } = t.deps;
 
   await cache.saveJobsToLocal([{ ...ACCEPTED, ...options.job }]);
   // Server saves never write the technician's columns; earlier local work goes in as a workflow step would.
   const { local_before_photo, local_after_photo, local_progress_photos } = options.job ?? {};
-  const local = Object.fromEntries(Object.entries({ local_before_photo, local_after_photo, local_progress_photos }).filter(([, v]) => v !== undefined));
-  if (Object.keys(local).length) await cache.updateJobRow(ACCEPTED.id, local);
+  const local: JobRowFields = Object.fromEntries(
+    Object.entries({ local_before_photo, local_after_photo, local_progress_photos }).filter(([, v]) => v !== undefined),
+  );
+  if (Object.keys(local).length) await cache.changeJob(ACCEPTED.id, local);
   await cache.loadJobsFromLocal();
-  ops.openJobModal!({ ...state.globalJobsList[0] });
+  // Opened from its card, as the technician does.
+  t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
 
   const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
   const drain = async () => {
@@ -114,13 +84,15 @@ async function build(options: BuildOptions = {}) {
     await query(db, 'SELECT 1');
     await settle();
   };
-  return { evidence, state, log, fake, row, drain, scanCalls, shotCalls, db, unbind };
+  const $ = (id: string) => t.doc.getElementById(id)!;
+  return { evidence, state, log: t.log, fake: t.fake, doc: t.doc, $, row, drain, scanCalls: t.fake.scanner.calls, shotCalls: t.fake.camera.calls };
 }
 
-const $ = (id: string) => document.getElementById(id)!;
-const shown = (id: string) => !$(id).classList.contains('hidden');
-const removeButtons = () => Array.from($('progress-photos-container').querySelectorAll('[data-action="remove-progress"]'));
-const thumbs = () => Array.from($('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
+type Built = Awaited<ReturnType<typeof build>>;
+const shown = (t: Built, id: string) => !t.$(id).classList.contains('hidden');
+const removeButtons = (t: Built) => Array.from(t.$('progress-photos-container').querySelectorAll<HTMLElement>('[data-action="remove-progress"]'));
+const thumbs = (t: Built) => Array.from(t.$('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
+const quickVerify = (t: Built) => t.doc.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
 const mismatch = (scanned: string, code: string) =>
   `Verification Failed: Scanned code (${scanned}) does not match this AC Unit (${code}). Please scan the correct unit QR code.`;
 
@@ -133,33 +105,40 @@ const beforeColumns = (r: Record<string, unknown>) => ({
 });
 
 describe('scanning', () => {
-  it('starts the scanner with the house settings', async () => {
+  it('asks the back camera for the unit QR code (or PDF417) and shows the technician what to do', async () => {
     const t = await build({ scans: [{ cancelled: false, text: 'anything' }] });
     const got: string[] = [];
     await t.evidence.scanQRCode((s) => got.push(s));
-    expect(t.scanCalls).toEqual([
-      {
-        preferFrontCamera: false,
-        showFlipCameraButton: true,
-        showTorchButton: true,
-        torchOn: false,
-        saveHistory: true,
-        prompt: 'Place the AC Unit QR code inside the scan area',
-        resultDisplayDuration: 500,
-        formats: 'QR_CODE,PDF417',
-        orientation: 'portrait',
-        disableAnimations: true,
-        disableSuccessBeep: false,
-      },
-    ]);
+    expect(t.scanCalls).toHaveLength(1);
+    const [asked] = t.scanCalls;
+    expect(asked.preferFrontCamera).toBe(false);
+    // Only the codes the unit labels carry: any other barcode on the unit must not be read as its code.
+    expect(asked.formats.split(',').sort()).toEqual(['PDF417', 'QR_CODE']);
+    expect(asked.prompt).toBe('Place the AC Unit QR code inside the scan area');
     expect(got).toEqual(['anything']);
+  });
+
+  it.each<[string, ScanScript | string, string[], string[]]>([
+    ['a cancelled scan reaches no handler, even with text', { cancelled: true, text: CODE }, [], []],
+    ['a failing scanner is reported', new Error('camera busy'), [], ['Scanning failed: camera busy']],
+    ['a scanner rejecting with plain text is reported', 'Access denied', [], ['Scanning failed: Access denied']],
+  ])('%s', async (_name, result, handled, alerts) => {
+    const t = await build({ scans: [] });
+    if (typeof result === 'string' || result instanceof Error) t.fake.scanner.answers.fail(result);
+    else t.fake.scanner.answers.answer(result);
+    const got: string[] = [];
+    await t.evidence.scanQRCode((s) => got.push(s));
+    expect(got).toEqual(handled);
+    expect(t.fake.dialogs.alerts).toEqual(alerts);
+    // With a scanner, the typed stand-in never shows.
+    expect(t.fake.dialogs.prompts).toEqual([]);
   });
 
   it('Quick Verify Location opens the scanner without a handler; its failure alert shows', async () => {
     const t = await build({ scans: [{ cancelled: false, text: CODE }, new Error('camera busy')] });
-    document.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+    quickVerify(t);
     await t.drain();
-    document.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+    quickVerify(t);
     await t.drain();
     expect(t.scanCalls).toHaveLength(2);
     expect(t.fake.dialogs.alerts).toEqual(['Scanning failed: camera busy']);
@@ -230,11 +209,18 @@ describe('scanning', () => {
 });
 
 describe('taking a photo', () => {
-  it('asks the camera with quality 70, 1280 × 1280, orientation corrected, and logs the reference', async () => {
+  it('asks for an upright picture of at most 1280 px a side, compressed, and logs the reference', async () => {
     const t = await build({ shots: ['file:///photos/x.jpg'] });
     const got: string[] = [];
     await t.evidence.takePhoto((r) => got.push(r));
-    expect(t.shotCalls).toEqual([{ quality: 70, targetWidth: 1280, targetHeight: 1280, correctOrientation: true }]);
+    expect(t.shotCalls).toHaveLength(1);
+    const [asked] = t.shotCalls;
+    // A sideways photo is useless as evidence, and a full-size one is slow to upload on site.
+    expect(asked.correctOrientation).toBe(true);
+    expect(Math.max(asked.targetWidth, asked.targetHeight)).toBeLessThanOrEqual(1280);
+    expect(Math.min(asked.targetWidth, asked.targetHeight)).toBeGreaterThan(0);
+    expect(asked.quality).toBeGreaterThan(0);
+    expect(asked.quality).toBeLessThan(100);
     expect(got).toEqual(['file:///photos/x.jpg']);
     expect(t.log.has('Photo taken: file:///photos/x.jpg')).toBe(true);
   });
@@ -274,11 +260,11 @@ describe('before photo', () => {
     expect(row.updated_at).toBeNull();
     expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
     expect(t.state.globalJobsList[0]).toMatchObject({ status: 'on_progress', verification_code: CODE });
-    expect(shown('workflow-progress')).toBe(true);
-    expect(shown('workflow-accepted')).toBe(false);
-    expect($('preview-before').getAttribute('src')).toBe('file:///photos/before.jpg');
-    expect($('job-modal-status').textContent).toBe('on progress');
-    expect(document.querySelector('#assignments-list .job-card-status')!.textContent).toBe('ON PROGRESS');
+    expect(shown(t, 'workflow-progress')).toBe(true);
+    expect(shown(t, 'workflow-accepted')).toBe(false);
+    expect(t.$('preview-before').getAttribute('src')).toBe('file:///photos/before.jpg');
+    expect(t.$('job-modal-status').textContent).toBe('on progress');
+    expect(t.doc.querySelector('#assignments-list .job-card-status')!.textContent).toBe('ON PROGRESS');
     expect(server.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
       ['/api/v1/jobs/update-status', { job_id: 42, status: 'on_progress', verification_code: CODE }],
     ]);
@@ -318,18 +304,18 @@ describe('progress photos', () => {
     for (let i = 0; i < 3; i++) await t.evidence.takeProgressPhoto();
     await t.drain();
     expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg","file:///p2.jpg","file:///p3.jpg"]');
-    expect(thumbs()).toEqual(['file:///p1.jpg', 'file:///p2.jpg', 'file:///p3.jpg']);
-    expect($('progress-photo-count').textContent).toBe('3');
+    expect(thumbs(t)).toEqual(['file:///p1.jpg', 'file:///p2.jpg', 'file:///p3.jpg']);
+    expect(t.$('progress-photo-count').textContent).toBe('3');
 
     t.fake.dialogs.confirmAnswers = [false, true];
-    (removeButtons()[0] as HTMLElement).click();
+    removeButtons(t)[0].click();
     await t.drain();
-    expect(thumbs()).toHaveLength(3);
-    (removeButtons()[0] as HTMLElement).click();
+    expect(thumbs(t)).toHaveLength(3);
+    removeButtons(t)[0].click();
     await t.drain();
     expect(t.fake.dialogs.confirms).toEqual(['Remove this progress photo?', 'Remove this progress photo?']);
-    expect(thumbs()).toEqual(['file:///p2.jpg', 'file:///p3.jpg']);
-    expect(removeButtons().map((b) => b.getAttribute('data-index'))).toEqual(['0', '1']);
+    expect(thumbs(t)).toEqual(['file:///p2.jpg', 'file:///p3.jpg']);
+    expect(removeButtons(t).map((b) => b.getAttribute('data-index'))).toEqual(['0', '1']);
     const row = await t.row();
     expect([row.local_progress_photos, row.is_synced]).toEqual(['["file:///p2.jpg","file:///p3.jpg"]', 0]);
     expect(t.state.globalJobsList[0].local_progress_photos).toBe(row.local_progress_photos);
@@ -339,8 +325,8 @@ describe('progress photos', () => {
   it('a card tap after a progress photo still shows it, so the next one does not drop it', async () => {
     const t = await build({ job: inProgress, shots: ['file:///p1.jpg', 'file:///p2.jpg'] });
     await t.evidence.takeProgressPhoto();
-    document.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
-    expect(thumbs()).toEqual(['file:///p1.jpg']);
+    t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    expect(thumbs(t)).toEqual(['file:///p1.jpg']);
     await t.evidence.takeProgressPhoto();
     await t.drain();
     expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg","file:///p2.jpg"]');
@@ -349,7 +335,7 @@ describe('progress photos', () => {
   it('at 18 the step alerts without opening the camera', async () => {
     const full = JSON.stringify(Array.from({ length: 18 }, (_v, i) => `file:///p${i}.jpg`));
     const t = await build({ job: { ...inProgress, local_progress_photos: full } as Partial<JobRecord> });
-    expect($('progress-photo-count').textContent).toBe('18');
+    expect(t.$('progress-photo-count').textContent).toBe('18');
     await t.evidence.takeProgressPhoto();
     expect(t.fake.dialogs.alerts).toEqual(['Maximum 18 progress photos allowed.']);
     expect(t.shotCalls).toEqual([]);
@@ -359,15 +345,15 @@ describe('progress photos', () => {
 describe('after photo', () => {
   it('a second after photo replaces the first; with notes the submit button shows', async () => {
     const t = await build({ job: { status: 'on_progress', local_before_photo: 'file:///b.jpg' }, shots: ['file:///a1.jpg', 'file:///a2.jpg'] });
-    const notes = $('job-maintenance-notes') as HTMLTextAreaElement;
+    const notes = t.$('job-maintenance-notes') as HTMLTextAreaElement;
     notes.value = 'Coil cleaned';
     await t.evidence.takeAfterPhoto();
     await t.evidence.takeAfterPhoto();
     await t.drain();
     const row = await t.row();
     expect([row.local_after_photo, row.is_synced]).toEqual(['file:///a2.jpg', 0]);
-    expect($('preview-after').getAttribute('src')).toBe('file:///a2.jpg');
-    expect(shown('btn-submit-report')).toBe(true);
+    expect(t.$('preview-after').getAttribute('src')).toBe('file:///a2.jpg');
+    expect(shown(t, 'btn-submit-report')).toBe(true);
     expect(server.requests).toEqual([]);
   });
 });

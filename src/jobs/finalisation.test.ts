@@ -1,25 +1,14 @@
-// @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakePlatform, settle } from '../platform/fake';
-import type { FileAccess } from '../platform/types';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ClientOps, NetworkState } from '../app/ops';
-import type { JobRecord } from '../app/types';
-import { createApi } from '../api/client';
-import { createDatabase, query, run } from '../db/database';
-import { initDB } from '../db/schema';
-import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
-import { loadPage } from '../test/page';
-import { createSpinner } from '../ui/spinner';
-import { createSyncStatus, HUD_FADING_CLASS, HUD_SHOWN_CLASS } from '../ui/syncStatus';
+import { deferred, settle } from '../platform/fake';
+import type { JobRecord, NetworkState } from '../core/types';
+import { TOKEN_KEY } from '../core/keys';
+import { query, run } from '../db/database';
+import { createTestClient, type TestClient } from '../test/client';
+import { HUD_FADING_CLASS, HUD_SHOWN_CLASS } from '../ui/syncStatus';
 import { startServer, type RunningServer } from '../../server/main';
-import { createReportSync } from '../sync/reportSync';
-import { createJobCache } from './jobCache';
 import {
   createFinalisation,
   NOTES_MISSING_ALERT,
@@ -33,14 +22,10 @@ let backOffice: RunningServer;
 let dataDir: string;
 let token: string;
 let jobId: number;
-let engine: MemorySqlite;
-let dbCount = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tervalo-final-'));
   backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-  // The page is served by the back office, so the API is same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backOffice.url}/`);
   const login = await fetch(`${backOffice.url}/api/v1/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -49,7 +34,6 @@ beforeAll(async () => {
   token = ((await login.json()) as { token: string }).token;
   const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
   jobId = jobs[0].id;
-  engine = createMemorySqlite();
 });
 afterAll(async () => {
   await backOffice.close();
@@ -60,20 +44,26 @@ const BEFORE = 'opfs://photos/before.jpg';
 const AFTER = 'opfs://photos/after.jpg';
 const PROGRESS = ['opfs://photos/p1.jpg'];
 
-function photoFiles(): FileAccess {
-  return {
-    resolve: async (ref) => {
-      const bytes = new Uint8Array(48);
-      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-      for (let i = 4; i < bytes.length; i++) bytes[i] = (ref.charCodeAt(i % ref.length) + i * 7) & 0xff;
-      return { name: ref, type: 'image/jpeg', read: async () => bytes };
-    },
-  };
+/** A small JPEG-looking file whose bytes differ per reference. */
+function photoBytes(ref: string): Uint8Array {
+  const bytes = new Uint8Array(48);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < bytes.length; i++) bytes[i] = (ref.charCodeAt(i % ref.length) + i * 7) & 0xff;
+  return bytes;
+}
+
+/** Random draws that make every local id different (the fake's default draw repeats one id). */
+function distinctDraws(t: TestClient, count = 300): void {
+  let seed = 7;
+  for (let i = 0; i < count; i++) {
+    seed = (seed * 48271) % 2147483647;
+    t.fake.randomValues.push(seed / 2147483647);
+  }
 }
 
 interface BuildOptions {
   network?: NetworkState;
-  /** Answers of `isOnline`, one per call, before `network` takes over. */
+  /** Answers of the network probe, one per call, before `network` takes over. */
   networks?: NetworkState[];
   /** The stored row's photo columns, when they differ from the open record's. */
   stored?: Partial<JobRecord>;
@@ -82,35 +72,33 @@ interface BuildOptions {
 }
 
 async function build(options: BuildOptions = {}) {
-  loadPage(document);
-  const fake = createFakePlatform({ files: photoFiles() }, { storage: { token } });
-  const log = createMemoryLogger();
-  const db = createDatabase(await engine.open(`final-${++dbCount}.db`), { log });
-  initDB(db, log);
-  const state = createState();
-  const closed: number[] = [];
-  const ops: ClientOps = {
-    whenDbReady: async () => db,
-    isOnline: async () => options.networks?.shift() ?? options.network ?? 'offline',
-    getToken: () => fake.storage.getItem('token'),
-    closeJobModal: () => void closed.push(fake.clock.now()),
-  };
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: `${backOffice.url}/api/v1/` }, ops };
-  ops.apiRequest = createApi(deps).apiRequest;
-  ops.spinner = createSpinner(deps);
-  createSyncStatus(deps);
-  createJobCache(deps);
-  createReportSync(deps);
-  const finalisation = createFinalisation(deps);
+  const t = createTestClient({ facilities: ['files', 'network'], storage: { [TOKEN_KEY]: token }, apiUrl: `${backOffice.url}/api/v1/` });
+  for (const ref of [BEFORE, AFTER, ...PROGRESS]) t.fake.fileTable.add(ref, photoBytes(ref), { type: 'image/jpeg' });
+  const network = options.network ?? 'offline';
+  if (network === 'offline') t.fake.network.change('none');
+  else if (network === 'slow') t.fake.network.change('cellular', '2g');
+  // The page's buttons, as the app binds them; the app counts as started, so the start-up failsafe stays out of the way.
+  t.deps.state.isAppStarted = true;
+  t.client.start();
+  await t.opened;
+  const { fake, log, ops, deps } = t;
+  const { db, state } = deps;
+
+  // A scripted answer sequence needs a probe of its own, so this finalisation is built over it.
+  const networks = options.networks;
+  const finalisation = networks
+    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.cache, t.parts.reports)
+    : t.parts.finalisation;
 
   // The overlay's titles as they were shown, with the fake time of each.
   const t0 = fake.clock.now();
   const shows: [number, string][] = [];
-  const realShow = ops.showSyncHUD!;
-  ops.showSyncHUD = (title, message, watchdog, kind) => {
+  const realShow = ops.showSyncHUD;
+  vi.spyOn(ops, 'showSyncHUD').mockImplementation((title, message, watchdog, kind) => {
     shows.push([fake.clock.now() - t0, title]);
     realShow(title, message, watchdog, kind);
-  };
+  });
+  const closes = vi.spyOn(ops, 'closeJobModal');
 
   const stored = { local_before_photo: BEFORE, local_after_photo: AFTER, local_progress_photos: JSON.stringify(PROGRESS), ...options.stored };
   await run(db, (tx) =>
@@ -119,23 +107,27 @@ async function build(options: BuildOptions = {}) {
       [jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
     ),
   );
+  (t.doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = options.notes ?? '  Filter dan evaporator dibersihkan  ';
+  (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
   const open: JobRecord | null =
     options.open === null
       ? null
       : { id: jobId, ac_code: 'AC-1', status: 'on_progress', is_synced: 0, verification_code: 'AC-1', local_before_photo: BEFORE, local_after_photo: AFTER, ...options.open };
-  state.currentJobContext = open;
-  state.globalJobsList = open ? [{ ...open }] : [];
-  (document.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = options.notes ?? '  Filter dan evaporator dibersihkan  ';
-  (document.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
+  // One record of the job in memory: the list entry is the job the sheet shows.
+  state.globalJobsList = open ? [open] : [];
+  if (open) ops.openJobModal(open);
+  else state.currentJobContext = null;
 
   const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [jobId]))[0];
   const reports = () => query(db, 'SELECT * FROM reports');
-  return { fake, log, db, state, ops, finalisation, shows, closed, jobRow, reports };
+  const $ = (id: string) => t.doc.getElementById(id)!;
+  return { t, fake, log, db, state, ops, finalisation, shows, closes, jobRow, reports, $ };
 }
 
-const $ = (id: string) => document.getElementById(id)!;
-function hudState(): 'hidden' | 'fading' | 'shown' {
-  const hud = $('sync-hud');
+type Built = Awaited<ReturnType<typeof build>>;
+
+function hudState(b: Built): 'hidden' | 'fading' | 'shown' {
+  const hud = b.$('sync-hud');
   if (hud.classList.contains('hidden')) return 'hidden';
   if (hud.classList.contains(HUD_FADING_CLASS)) return 'fading';
   return hud.classList.contains(HUD_SHOWN_CLASS) ? 'shown' : 'hidden';
@@ -150,7 +142,7 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000):
 }
 
 describe('the gates', () => {
-  it.each<[string, BuildOptions, ((t: Awaited<ReturnType<typeof build>>) => Promise<void>) | null, string]>([
+  it.each<[string, BuildOptions, ((t: Built) => Promise<void>) | null, string]>([
     ['no open job', { open: null }, null, NO_JOB_ALERT],
     ['no jobs table', {}, (t) => run(t.db, (tx) => tx.executeSql('ALTER TABLE jobs RENAME TO jobs_lost')), NO_JOBS_TABLE_ALERT],
     ['before photo missing and notes empty', { open: { local_before_photo: null }, notes: '' }, null, PHOTOS_MISSING_ALERT],
@@ -182,19 +174,19 @@ describe('an offline submission', () => {
       [0, 'Saved'],
       [0, 'Job Done!'],
     ]);
-    expect($('sync-hud-title').textContent).toBe('Job Done!');
-    expect(t.closed).toHaveLength(1);
+    expect(t.$('sync-hud-title').textContent).toBe('Job Done!');
+    expect(t.closes).toHaveBeenCalledTimes(1);
     expect(t.fake.dialogs.alerts).toEqual([]);
 
     await t.fake.clock.advance(1999);
-    expect(hudState()).toBe('shown');
+    expect(hudState(t)).toBe('shown');
     await t.fake.clock.advance(1);
-    expect(hudState()).toBe('fading');
+    expect(hudState(t)).toBe('fading');
     await t.fake.clock.advance(299);
-    expect(hudState()).toBe('fading');
+    expect(hudState(t)).toBe('fading');
     await t.fake.clock.advance(1);
-    expect(hudState()).toBe('hidden');
-    expect($('status-text').textContent).toContain('SYNC SUCCESS');
+    expect(hudState(t)).toBe('hidden');
+    expect(t.$('status-text').textContent).toContain('SYNC SUCCESS');
 
     const [report] = await t.reports();
     expect(report).toMatchObject({
@@ -225,13 +217,60 @@ describe('an offline submission', () => {
 
   it('writes one report for two taps in quick succession', async () => {
     const t = await build();
+    // Distinct ids, so a second report could not be refused by a clash of local ids.
+    distinctDraws(t.t);
     await Promise.all([t.finalisation.submitJobReport(), t.finalisation.submitJobReport()]);
     expect(await t.reports()).toHaveLength(1);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('ignores taps on the submit button while a submission is under way, and takes the next one once it has ended', async () => {
+    const t = await build();
+    distinctDraws(t.t);
+    const SECOND = jobId + 100000;
+    await run(t.db, (tx) =>
+      tx.executeSql(
+        "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, is_synced) VALUES (?, 'AC-2', 'on_progress', 'AC-2', ?, ?, 0)",
+        [SECOND, BEFORE, AFTER],
+      ),
+    );
+    const stored = () => t.log.lines.filter((l) => l.text.startsWith('Report stored:')).length;
+    const ignored = () => t.log.lines.filter((l) => l.text.includes('already under way')).length;
+    const submit = () => t.$('btn-submit-report').click();
+    expect(t.$('btn-submit-report').classList.contains('hidden')).toBe(false);
+
+    // The first submission is held at its network check, after its report is committed.
+    const probe = deferred<NetworkState>();
+    const realProbe = t.t.deps.network.isOnline;
+    vi.spyOn(t.t.deps.network, 'isOnline').mockImplementationOnce(() => probe.promise).mockImplementation(realProbe);
+    submit();
+    await until(() => stored() === 1);
+    submit();
+    submit();
+    // Either both extra taps were turned away, or (unguarded) they stored reports of their own.
+    await until(() => ignored() === 2 || stored() > 1);
+    expect((await t.reports()).map((r) => r.job_id)).toEqual([jobId]);
+
+    probe.resolve('offline');
+    await until(() => t.shows.some(([, title]) => title === 'Job Done!'));
+    await settle();
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect(t.closes).toHaveBeenCalledTimes(1);
+
+    // The list now offers the other job; its submission goes through.
+    t.$('assignments-list').querySelector<HTMLElement>('.job-card')!.click();
+    expect(t.state.currentJobContext).toMatchObject({ id: SECOND, status: 'on_progress' });
+    submit();
+    await until(() => stored() === 2 || ignored() > 2);
+    expect(ignored()).toBe(2);
+    await until(() => t.closes.mock.calls.length === 2);
+    expect((await t.reports()).map((r) => Number(r.job_id)).sort((a, b) => a - b)).toEqual([jobId, SECOND]);
+    expect(t.fake.dialogs.alerts).toEqual([]);
   });
 });
 
 describe('a failing report write', () => {
-  it.each<[string, (t: Awaited<ReturnType<typeof build>>) => Promise<void>, RegExp]>([
+  it.each<[string, (t: Built) => Promise<void>, RegExp]>([
     ['the reports table is missing', (t) => run(t.db, (tx) => tx.executeSql('ALTER TABLE reports RENAME TO reports_lost')), /no such table: reports/],
     [
       'the local id clashes with a stored report',
@@ -252,10 +291,10 @@ describe('a failing report write', () => {
     expect(t.fake.dialogs.alerts[0]).toMatch(message);
     expect(t.log.has('Report Transaction Failure')).toBe(true);
     expect(t.log.has('Critical submission error:')).toBe(true);
-    expect(t.closed).toEqual([]);
+    expect(t.closes).not.toHaveBeenCalled();
     expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...']);
     await t.fake.clock.advance(100);
-    expect(hudState()).toBe('fading');
+    expect(hudState(t)).toBe('fading');
 
     // Neither the done mark nor a report: the store and memory still say "on_progress".
     expect(await t.jobRow()).toMatchObject({ status: 'on_progress', is_synced: 0 });
@@ -304,9 +343,9 @@ describe('an online submission', () => {
 
     // "Success" fades 1500 ms after it is shown.
     await t.fake.clock.advance(1499);
-    expect(hudState()).toBe('shown');
+    expect(hudState(t)).toBe('shown');
     await t.fake.clock.advance(1);
-    expect(hudState()).toBe('fading');
+    expect(hudState(t)).toBe('fading');
   });
 
   it('shows "Queued" when a report run already holds the guard, and leaves the report waiting', async () => {
@@ -317,9 +356,9 @@ describe('an online submission', () => {
     expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...', 'Syncing...', 'Job Done!', 'Queued']);
     expect((await t.reports())[0]).toMatchObject({ is_synced: 0 });
     await t.fake.clock.advance(1999);
-    expect(hudState()).toBe('shown');
+    expect(hudState(t)).toBe('shown');
     await t.fake.clock.advance(1);
-    expect(hudState()).toBe('fading');
+    expect(hudState(t)).toBe('fading');
   });
 });
 
@@ -364,11 +403,7 @@ describe('local ids', () => {
 
   it('are 19 characters of the template for any draws', async () => {
     const t = await build();
-    let seed = 7;
-    for (let i = 0; i < 300; i++) {
-      seed = (seed * 48271) % 2147483647;
-      t.fake.randomValues.push(seed / 2147483647);
-    }
+    distinctDraws(t.t);
     const ids = Array.from({ length: 20 }, () => t.finalisation.uuidv4());
     for (const id of ids) {
       expect(id).toHaveLength(19);

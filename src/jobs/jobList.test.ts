@@ -1,30 +1,24 @@
-// @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ClientOps } from '../app/ops';
-import type { JobRecord, UserLocation } from '../app/types';
-import { loadPage } from '../test/page';
-import { createJobList } from './jobList';
+import { describe, expect, it, vi } from 'vitest';
+import type { JobRecord, UserLocation } from '../core/types';
+import { query } from '../db/database';
+import { createTestClient, type TestClientOptions } from '../test/client';
 import { distanceKm } from './distance';
 
-function setup(location: UserLocation | null = null, extraOps: ClientOps = {}) {
-  loadPage(document);
-  const fake = createFakePlatform();
-  const state = createState();
+/** The page of the client under test; a fresh one per test. */
+let doc: Document;
+const win = () => doc.defaultView as unknown as Window & typeof globalThis;
+
+function setup(location: UserLocation | null = null, options: TestClientOptions = {}) {
+  const t = createTestClient(options);
+  doc = t.doc;
+  const { state } = t.deps;
   state.userLocation = location;
+  // The route map is a feature a build may lack; here it keeps what it is handed.
   const mapCalls: JobRecord[][] = [];
-  const opened: JobRecord[] = [];
-  const ops: ClientOps = {
-    syncMapMarkers: (jobs) => mapCalls.push(jobs),
-    openJobModal: (job) => opened.push(job as JobRecord),
-    ...extraOps,
-  };
-  const deps: ClientDeps = { platform: fake.platform, state, log: createMemoryLogger(), doc: document, config: { apiUrl: 'http://127.0.0.1:1/api/v1/' }, ops };
-  const list = createJobList(deps);
-  return { list, state, mapCalls, opened };
+  t.ops.syncMapMarkers = (jobs) => void mapCalls.push(jobs);
+  const openSpy = vi.spyOn(t.ops, 'openJobModal');
+  const opened = () => openSpy.mock.calls.map(([j]) => j as JobRecord);
+  return { t, list: t.parts.jobList, state, mapCalls, opened };
 }
 
 const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRecord => ({
@@ -39,15 +33,15 @@ const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRec
   ...extra,
 });
 
-const listEl = () => document.getElementById('assignments-list')!;
+const listEl = () => doc.getElementById('assignments-list')!;
 const cards = () => Array.from(listEl().querySelectorAll<HTMLElement>('.job-card'));
 const part = (card: Element, name: string) => card.querySelector('.job-card-' + name)?.textContent ?? null;
 const counters = () => ({
-  badge: document.getElementById('assign-count')!.textContent,
-  total: document.getElementById('stat-total')!.textContent,
-  done: document.getElementById('stat-done')!.textContent,
+  badge: doc.getElementById('assign-count')!.textContent,
+  total: doc.getElementById('stat-total')!.textContent,
+  done: doc.getElementById('stat-done')!.textContent,
 });
-const guideShown = () => !document.getElementById('workflow-guide')!.classList.contains('hidden');
+const guideShown = () => !doc.getElementById('workflow-guide')!.classList.contains('hidden');
 const emptyShown = () => listEl().textContent!.includes('Clear for today.') && !!listEl().querySelector('svg[data-lucide="inbox"]');
 
 describe('renderJobs: cards, counters and the empty state', () => {
@@ -156,7 +150,7 @@ describe('server text is plain text', () => {
     expect(part(b, 'title')).toBe('<b>bold</b>');
     expect(listEl().querySelector('img')).toBeNull();
     expect(listEl().querySelector('b')).toBeNull();
-    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+    expect((win() as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 });
 
@@ -193,11 +187,10 @@ describe('robust to odd input', () => {
   });
 
   it('a failing map does not stop the list', () => {
-    const { list } = setup(null, {
-      syncMapMarkers: () => {
-        throw new Error('map not ready');
-      },
-    });
+    const { t, list } = setup();
+    t.ops.syncMapMarkers = () => {
+      throw new Error('map not ready');
+    };
     expect(() => list.renderJobs([job(1, 'pending')])).not.toThrow();
     expect(cards()).toHaveLength(1);
     expect(counters().total).toBe('1');
@@ -205,19 +198,43 @@ describe('robust to odd input', () => {
 });
 
 describe('tapping a card', () => {
-  it('opens the sheet with a copy of that record, not the list object', () => {
-    const { list, state, opened } = setup();
-    state.globalJobsList = [job(1, 'pending'), job(2, 'accepted', { local_progress_photos: '["p1"]' })];
-    list.renderJobs();
-    cards()[1].querySelector('.job-card-title')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toEqual(state.globalJobsList[1]);
-    expect(opened[0]).not.toBe(state.globalJobsList[1]);
-    // Changes to the list afterwards do not reach the copy the sheet holds.
-    state.globalJobsList[1].status = 'declined';
-    state.globalJobsList[1].ac_code = 'changed';
-    expect(opened[0].status).toBe('accepted');
-    expect(opened[0].ac_code).toBe('AC-2');
+  const thumbs = () => Array.from(doc.getElementById('progress-photos-container')!.querySelectorAll('img')).map((i) => i.getAttribute('src'));
+  const p = (n: number) => `file:///p${n}.jpg`;
+
+  it('opens the list entry itself; progress photos taken between taps all reach the sheet, the list and the row', async () => {
+    const { t, state, opened } = setup(null, { facilities: ['camera'] });
+    const { cache, evidence, sheet } = t.parts;
+    await cache.saveJobsToLocal([job(1, 'pending'), job(2, 'on_progress')]);
+    await cache.changeJob(2, { local_progress_photos: JSON.stringify([p(1)]) });
+    await cache.loadJobsFromLocal();
+    const tapSecond = () => cards()[1].querySelector('.job-card-title')!.dispatchEvent(new (win().MouseEvent)('click', { bubbles: true }));
+    const stored = async () => (await query(t.deps.db, 'SELECT local_progress_photos FROM jobs WHERE id = 2'))[0].local_progress_photos;
+    t.fake.camera.answers.answer(p(2)).answer(p(3)).answer(p(4));
+
+    tapSecond();
+    const first = state.globalJobsList[1];
+    expect(opened()).toEqual([first]);
+    expect(opened()[0]).toBe(first);
+    expect(state.currentJobContext).toBe(first);
+    expect(thumbs()).toEqual([p(1)]);
+    await evidence.takeProgressPhoto();
+
+    // A reload while the sheet is open (as a sync does) puts new records in the list; the sheet keeps its own.
+    await cache.renderJobsFromContext();
+    expect(state.globalJobsList[1]).not.toBe(first);
+    expect(state.globalJobsList[1].local_progress_photos).toBe(JSON.stringify([p(1), p(2)]));
+    await evidence.takeProgressPhoto();
+    expect([first.local_progress_photos, state.globalJobsList[1].local_progress_photos]).toEqual([JSON.stringify([p(1), p(2), p(3)]), JSON.stringify([p(1), p(2), p(3)])]);
+
+    sheet.closeJobModal();
+    await t.fake.clock.advance(300);
+    tapSecond();
+    expect(state.currentJobContext).toBe(state.globalJobsList[1]);
+    expect(thumbs()).toEqual([p(1), p(2), p(3)]);
+    await evidence.takeProgressPhoto();
+    expect(thumbs()).toEqual([p(1), p(2), p(3), p(4)]);
+    expect(await stored()).toBe(JSON.stringify([p(1), p(2), p(3), p(4)]));
+    expect(state.globalJobsList[1].local_progress_photos).toBe(JSON.stringify([p(1), p(2), p(3), p(4)]));
   });
 
   it('the card of the latest draw opens its own job, once per tap', () => {
@@ -225,9 +242,9 @@ describe('tapping a card', () => {
     list.renderJobs([job(1, 'pending'), job(2, 'pending')]);
     list.renderJobs([job(3, 'pending'), job(4, 'accepted')]);
     cards()[0].click();
-    cards()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(opened.map((j) => j.id)).toEqual([3, 4]);
-    listEl().dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(opened).toHaveLength(2);
+    cards()[1].dispatchEvent(new (win().KeyboardEvent)('keydown', { key: 'Enter', bubbles: true }));
+    expect(opened().map((j) => j.id)).toEqual([3, 4]);
+    listEl().dispatchEvent(new (win().MouseEvent)('click', { bubbles: true }));
+    expect(opened()).toHaveLength(2);
   });
 });

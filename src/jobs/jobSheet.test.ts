@@ -1,37 +1,19 @@
-// @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, type Deferred } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ClientOps, JobRowFields } from '../app/ops';
-import type { JobRecord } from '../app/types';
-import type { Platform } from '../platform/types';
-import { loadPage } from '../test/page';
-import { bindActions } from '../ui/actions';
-import { createJobSheet } from './jobSheet';
-import { createEvidence } from './evidence';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '../platform/fake';
+import type { JobRecord } from '../core/types';
+import { createTestClient, type TestClientOptions } from '../test/client';
 
-function setup(overrides: Partial<Platform> = {}) {
-  loadPage(document);
-  const fake = createFakePlatform(overrides);
-  const state = createState();
-  const log = createMemoryLogger();
-  const rowWrites: { id: number; fields: JobRowFields }[] = [];
-  const taps: string[] = [];
-  const ops: ClientOps = {
-    updateJobRow: async (id, fields) => void rowWrites.push({ id, fields }),
-    takeProgressPhoto: () => void taps.push('add-progress'),
-  };
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: document, config: { apiUrl: 'http://127.0.0.1:1/api/v1/' }, ops };
-  const sheet = createJobSheet(deps);
-  const evidence = createEvidence(deps);
-  Object.assign(ops, sheet, { removeProgressPhoto: evidence.removeProgressPhoto });
-  const unbind = bindActions(deps);
-  return { sheet, state, log, fake, rowWrites, taps, unbind };
+/** The page of the client under test; a fresh one per test. */
+let doc: Document;
+const win = () => doc.defaultView as unknown as Window & typeof globalThis;
+
+function setup(options: TestClientOptions = {}) {
+  const t = createTestClient(options);
+  doc = t.doc;
+  return { t, sheet: t.parts.sheet, state: t.deps.state, log: t.log, fake: t.fake };
 }
 
-const $ = (id: string) => document.getElementById(id)!;
+const $ = (id: string) => doc.getElementById(id)!;
 const shown = (id: string) => !$(id).classList.contains('hidden');
 const PANELS = ['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'];
 const shownPanels = () => PANELS.filter(shown);
@@ -41,7 +23,7 @@ const removeButtons = () => Array.from($('progress-photos-container').querySelec
 
 function type(text: string): void {
   notes().value = text;
-  notes().dispatchEvent(new Event('input', { bubbles: true }));
+  notes().dispatchEvent(new (win().Event)('input', { bubbles: true }));
 }
 
 const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRecord => ({
@@ -91,7 +73,7 @@ describe('panel and texts by status', () => {
     for (const id of ['job-modal-title', 'job-modal-address', 'job-modal-notes']) expect($(id).textContent).toBe(evil);
     expect($('job-modal-status').textContent).toBe(evil.replace('__', ' _'));
     expect($('job-modal-panel').querySelectorAll('img')).toHaveLength(2); // the two preview images of the page
-    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+    expect((win() as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
   it('unreadable job text opens nothing', () => {
@@ -205,14 +187,18 @@ describe('progress thumbnails', () => {
   const refs = (n: number) => Array.from({ length: n }, (_v, i) => 'file:///p' + i + '.jpg');
 
   it('18 photos dim and disable the add control; removing one restores it', async () => {
-    const { sheet, taps, fake } = setup();
+    const { t, sheet, fake } = setup({ facilities: ['camera'] });
+    // The page's buttons, bound as the app binds them.
+    t.client.start();
     sheet.openJobModal(ready(1, { local_progress_photos: JSON.stringify(refs(18)) }));
     const add = $('btn-add-progress');
     expect($('progress-photo-count').textContent).toBe('18');
     expect(thumbs()).toHaveLength(18);
     expect([add.style.opacity, add.style.pointerEvents]).toEqual(['0.5', 'none']);
     add.click();
-    expect(taps).toEqual([]);
+    await fake.clock.advance(0);
+    expect(fake.camera.calls).toEqual([]);
+    expect(fake.dialogs.alerts).toEqual([]);
 
     fake.dialogs.confirmAnswers = [true];
     removeButtons()[3].click();
@@ -220,19 +206,26 @@ describe('progress thumbnails', () => {
     expect($('progress-photo-count').textContent).toBe('17');
     expect(thumbs()).not.toContain('file:///p3.jpg');
     expect([add.style.opacity, add.style.pointerEvents]).toEqual(['', '']);
+    fake.camera.answers.answer('file:///new.jpg');
     add.click();
-    expect(taps).toEqual(['add-progress']);
+    await fake.clock.advance(0);
+    expect(fake.camera.calls).toHaveLength(1);
+    expect(thumbs()).toHaveLength(18);
+    expect(thumbs().at(-1)).toBe('file:///new.jpg');
+    expect([add.style.opacity, add.style.pointerEvents]).toEqual(['0.5', 'none']);
   });
 
   it.each(['not json', '{"a":1}', '[1,2]', '["a.jpg",3]', '"a.jpg"', 'null'])('unreadable stored list %j: none shown, text untouched', (text) => {
-    const { sheet, state, log, rowWrites } = setup();
+    const { t, sheet, state, log } = setup();
+    const transactions = vi.spyOn(t.deps.db, 'transaction');
     const record = ready(1, { local_progress_photos: text });
     sheet.openJobModal(record);
     expect(state.currentProgressPhotos).toEqual([]);
     expect(thumbs()).toEqual([]);
     expect($('progress-photo-count').textContent).toBe('0');
     expect(record.local_progress_photos).toBe(text);
-    expect(rowWrites).toEqual([]);
+    // Opening the sheet writes nothing.
+    expect(transactions).not.toHaveBeenCalled();
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('progress photo list'))).toBe(true);
   });
 
@@ -259,7 +252,7 @@ describe('previews through the display conversion', () => {
 
   it('sets the converted address when it arrives; a late answer for another reference is dropped', async () => {
     const { display, pending } = converter();
-    const { sheet, fake } = setup({ display });
+    const { sheet, fake } = setup({ platform: { display } });
     sheet.openJobModal(ready(1));
     sheet.openJobModal(ready(2));
     pending.get('file:///b2.jpg')!.resolve('blob:b2');
@@ -272,7 +265,7 @@ describe('previews through the display conversion', () => {
 
   it('a failing conversion shows the placeholder', async () => {
     const { display, pending } = converter();
-    const { sheet, fake } = setup({ display });
+    const { sheet, fake } = setup({ platform: { display } });
     sheet.openJobModal(ready(1));
     pending.get('file:///a1.jpg')!.reject(new Error('gone'));
     pending.get('file:///b1.jpg')!.resolve('blob:b1');

@@ -18,6 +18,7 @@ export interface JobSheet {
   setUnitEvaluation(value: string): void;
 }
 
+/** Most progress photos one job may carry; the add button is dimmed and inert at this count. */
 export const MAX_PROGRESS_PHOTOS = 18;
 /** Length of the slide-down; matches the sheet animation in the stylesheet. */
 export const SHEET_SLIDE_MS = 300;

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ClientDeps } from '../app/deps';
-import { createMemoryLogger } from '../app/log';
-import type { ClientOps } from '../app/ops';
-import { createState } from '../app/state';
-import type { JobRecord } from '../app/types';
-import { createApi } from '../api/client';
-import { createProbe } from '../api/probe';
+import type { JobRecord } from '../core/types';
+import { login } from '../api/endpoints';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
-import { createDatabase, query, type Database } from '../db/database';
-import { initDB } from '../db/schema';
-import { createFakePlatform } from '../platform/fake';
-import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { query } from '../db/database';
+import { createTestClient } from '../test/client';
 import { startServer } from '../../server/main';
-import { createJobCache } from './jobCache';
-import { createRefresh, EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG } from './refresh';
+import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG } from './refresh';
 
 const TOKEN = 'sess-7f3a9c2e51';
 
-let engine: MemorySqlite;
 let server: LoopbackServer;
-let dbCount = 0;
 beforeAll(async () => {
-  engine = createMemorySqlite();
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
@@ -44,66 +33,66 @@ interface BuildOptions {
   token?: string | null;
   net?: Net;
   apiUrl?: string;
-  /** Without a database the cache does nothing (a failsafe start with no store). */
-  noDatabase?: boolean;
 }
 
+/**
+ * A whole client on a fresh in-memory database, with the platform's network
+ * information scripted; the refresh under test is the client's own. Keeps the
+ * order of draws and cache writes, and a copy of every list drawn.
+ */
 async function build(options: BuildOptions = {}) {
-  const log = createMemoryLogger();
-  const db: Database = createDatabase(await engine.open(`refresh-${++dbCount}.db`), { log });
-  initDB(db, log);
-  let net: Net = options.net ?? 'online';
   const token = options.token === undefined ? TOKEN : options.token;
-  const fake = createFakePlatform(
-    {
-      network: {
-        type: () => (net === 'offline' ? 'none' : 'wifi'),
-        effectiveType: () => (net === 'slow' ? '2g' : '4g'),
-        onChange: () => {},
-      },
-    },
-    { storage: token === null ? {} : { token } },
-  );
+  const t = createTestClient({
+    facilities: ['network'],
+    storage: token === null ? {} : { token },
+    apiUrl: options.apiUrl ?? server.apiUrl,
+  });
+  await t.opened;
+  const { deps, parts, fake } = t;
+  const setNet = (net: Net) => {
+    if (net === 'offline') fake.network.change('none');
+    else fake.network.change('wifi', net === 'slow' ? '2g' : '4g');
+  };
+  setNet(options.net ?? 'online');
   const events: string[] = [];
   const draws: JobRecord[][] = [];
-  const ops: ClientOps = {
-    renderJobs: (jobs = []) => {
-      events.push('draw');
-      draws.push(jobs.map((j) => ({ ...j })));
-    },
-  };
-  if (!options.noDatabase) ops.whenDbReady = async () => db;
-  const state = createState();
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: undefined as unknown as Document, config: { apiUrl: options.apiUrl ?? server.apiUrl }, ops };
-  const cache = createJobCache(deps);
+  const draw = t.ops.renderJobs;
+  const renderJobs = vi.spyOn(t.ops, 'renderJobs').mockImplementation((jobs = []) => {
+    events.push('draw');
+    draws.push(jobs.map((j) => ({ ...j })));
+    draw(jobs);
+  });
+  const { cache } = parts;
   const saves: Promise<void>[] = [];
-  ops.saveJobsToLocal = (jobs, force) => {
+  const save = cache.saveJobsToLocal;
+  vi.spyOn(cache, 'saveJobsToLocal').mockImplementation((jobs, force) => {
     events.push('save');
-    const p = cache.saveJobsToLocal(jobs, force);
+    const p = save(jobs, force);
     saves.push(p);
     return p;
-  };
-  ops.apiRequest = createApi(deps).apiRequest;
-  ops.isOnline = createProbe(deps).isOnline;
-  const { fetchJobs } = createRefresh(deps);
+  });
+  const { db } = deps;
   const row = async (id: number) => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [id]))[0];
   const settled = async () => {
     await Promise.all(saves);
     await query(db, 'SELECT 1');
   };
   return {
-    fetchJobs,
+    fetchJobs: parts.refresh.fetchJobs,
+    /** Stores jobs as a test's starting point, outside the record of cache writes. */
+    seed: (jobs: JobRecord[]) => save(jobs),
     cache,
-    ops,
-    state,
-    log,
+    deps,
+    renderJobs,
+    state: deps.state,
+    log: t.log,
     events,
     draws,
     db,
     row,
     settled,
     clock: fake.clock,
-    setNet: (n: Net) => (net = n),
+    setNet,
   };
 }
 
@@ -141,7 +130,7 @@ const logCount = (t: { log: { lines: { text: string }[] } }, text: string) => t.
 describe('empty answers', () => {
   it('are retried three times 2000 ms apart while the old list stays; the fourth is accepted and the budget restored', async () => {
     const t = await build();
-    await t.cache.saveJobsToLocal([job(1), job(2)]);
+    await t.seed([job(1), job(2)]);
     t.state.globalJobsList = [job(1)];
     const times: number[] = [];
     script((req, res) => {
@@ -195,7 +184,7 @@ describe('merge with local work', () => {
     t.setNet('offline');
     await t.fetchJobs();
     expect(t.log.has(OFFLINE_LOG)).toBe(true);
-    await t.cache.updateLocalJobStatus(1, 'accepted');
+    await t.cache.changeJob(1, { status: 'accepted', is_synced: 0 });
     t.setNet('online');
     for (let round = 0; round < 2; round++) {
       await t.fetchJobs();
@@ -220,8 +209,8 @@ describe('merge with local work', () => {
     await t.fetchJobs();
     await t.settled();
     // Job 1: evidence taken and pushed (synced). Job 2: evidence waiting (unsynced).
-    await t.cache.updateJobRow(1, { verification_code: 'AC-1', local_before_photo: 'file:///b1.jpg', local_after_photo: 'file:///a1.jpg', local_progress_photos: '["file:///p1.jpg"]', status: 'on_progress', is_synced: 1 });
-    await t.cache.updateJobRow(2, { verification_code: 'AC-2', local_before_photo: 'file:///b2.jpg', status: 'on_progress', is_synced: 0 });
+    await t.cache.changeJob(1, { verification_code: 'AC-1', local_before_photo: 'file:///b1.jpg', local_after_photo: 'file:///a1.jpg', local_progress_photos: '["file:///p1.jpg"]', status: 'on_progress', is_synced: 1 });
+    await t.cache.changeJob(2, { verification_code: 'AC-2', local_before_photo: 'file:///b2.jpg', status: 'on_progress', is_synced: 0 });
     script(list([job(1, { status: 'declined', ac_address: 'Jl. Thamrin 9' }), job(2), job(3, { status: 'accepted' })]));
     await t.fetchJobs();
     await t.settled();
@@ -244,16 +233,17 @@ describe('merge with local work', () => {
     script(list([job(1)]));
     await t.fetchJobs();
     await t.settled();
-    await t.cache.updateJobRow(1, { local_progress_photos: '["file:///p.jpg"]' });
+    await t.cache.changeJob(1, { local_progress_photos: '["file:///p.jpg"]' });
     // The before photo step changed memory; its row write is still queued.
-    Object.assign(t.state.globalJobsList[0], { status: 'on_progress', is_synced: 0, local_before_photo: 'file:///b.jpg', verification_code: 'AC-1' });
+    t.cache.applyToMemory(1, { status: 'on_progress', is_synced: 0, local_before_photo: 'file:///b.jpg', verification_code: 'AC-1' });
     await t.fetchJobs();
     const [shown] = t.draws.at(-1) ?? [];
     expect([shown.status, shown.local_before_photo, shown.verification_code, shown.local_progress_photos]).toEqual(['on_progress', 'file:///b.jpg', 'AC-1', '["file:///p.jpg"]']);
   });
 
   it('copies an unsynced in-memory entry matched by value and type, and nothing from other entries', async () => {
-    const t = await build({ noDatabase: true });
+    // Nothing is stored yet: only memory has local work.
+    const t = await build();
     t.state.globalJobsList = [
       { id: 1, status: 'accepted', is_synced: 0, local_before_photo: 'file:///b.jpg', verification_code: 'AC-1' },
       { id: '2' as never, status: 'accepted', is_synced: 0 },
@@ -297,7 +287,7 @@ describe('where the list comes from', () => {
 
   it('offline: the store is shown and the server is not asked', async () => {
     const t = await build({ net: 'offline' });
-    await t.cache.saveJobsToLocal([job(3), job(1)]);
+    await t.seed([job(3), job(1)]);
     script(list([job(9)]));
     await t.fetchJobs();
     expect(server.requests).toHaveLength(0);
@@ -315,7 +305,7 @@ describe('where the list comes from', () => {
   ];
   it.each(failures)('$name: falls back to the store, leaving the retry count alone', async ({ answer, closed }) => {
     const t = await build({ apiUrl: closed ? await closedPortUrl() : undefined });
-    await t.cache.saveJobsToLocal([job(4), job(2)]);
+    await t.seed([job(4), job(2)]);
     if (answer) script(answer);
     t.state.fetchRetryCount = 2;
     t.state.globalJobsList = [job(9)];
@@ -328,14 +318,11 @@ describe('where the list comes from', () => {
 
   it('a failing draw falls back to the store', async () => {
     const t = await build();
-    await t.cache.saveJobsToLocal([job(6)]);
+    await t.seed([job(6)]);
     script(list([job(7)]));
-    let calls = 0;
-    const draw = t.ops.renderJobs;
-    t.ops.renderJobs = (jobs) => {
-      if (++calls === 1) throw new Error('list view broke');
-      draw?.(jobs);
-    };
+    t.renderJobs.mockImplementationOnce(() => {
+      throw new Error('list view broke');
+    });
     await t.fetchJobs();
     expect(t.log.has(FETCH_FAILED_LOG)).toBe(true);
     expect(t.draws.map(ids)).toEqual([[6]]);
@@ -347,7 +334,7 @@ describe('where the list comes from', () => {
     { name: 'an empty token', token: '' },
   ])('$name: nothing happens', async ({ token }) => {
     const t = await build({ token });
-    await t.cache.saveJobsToLocal([job(1)]);
+    await t.seed([job(1)]);
     script(list([job(2)]));
     t.state.globalJobsList = [job(5)];
     await t.fetchJobs();
@@ -367,13 +354,13 @@ describe('against the back office', () => {
     try {
       const apiUrl = `${office.url}/api/v1/`;
       const probe = await build({ apiUrl, token: null });
-      const login = await probe.ops.apiRequest!<{ token: string; user: { id: number } }>('login', 'POST', { email: office.demo!.email, password: office.demo!.password });
-      const t = await build({ apiUrl, token: login.token });
+      const signedIn = await login(probe.deps.api, { email: office.demo!.email, password: office.demo!.password });
+      const t = await build({ apiUrl, token: signedIn.token });
       await t.fetchJobs();
       await t.settled();
       const shown = t.draws[0];
       expect(shown.length).toBeGreaterThanOrEqual(8);
-      expect(new Set(shown.map((j) => j.technician_id))).toEqual(new Set([login.user.id]));
+      expect(new Set(shown.map((j) => j.technician_id))).toEqual(new Set([signedIn.user?.id]));
       await t.cache.loadJobsFromLocal();
       expect(new Set(ids(t.state.globalJobsList))).toEqual(new Set(ids(shown)));
       expect(t.state.globalJobsList.every((j) => j.is_synced === 1)).toBe(true);

@@ -1,45 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { createFakePlatform } from '../platform/fake';
-import { createMemorySqlite } from '../platform/node/sqlite';
-import { createDatabase, execute, query, run, type Database } from '../db/database';
-import { initDB } from '../db/schema';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import { createApi } from '../api/client';
+import { execute, query, run, type Database } from '../db/database';
 import { closedPortUrl, json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { createTestClient, type MemoryLogger, type TestClientOptions } from '../test/client';
 import { createLocationSync } from './locationSync';
 
 interface Env {
   server: LoopbackServer;
   db: Database;
-  deps: ClientDeps;
-  log: ReturnType<typeof createMemoryLogger>;
+  log: MemoryLogger;
   sync: () => Promise<boolean>;
 }
 
 let env: Env | undefined;
 
-async function setup(options: { token?: string | null; apiUrl?: string; schema?: boolean } = {}): Promise<Env> {
+async function setup(options: { token?: string | null; apiUrl?: string; platform?: TestClientOptions['platform'] } = {}): Promise<Env> {
   const server = await startLoopbackServer();
   const token = options.token === undefined ? 'tok-xyz' : options.token;
-  const fake = createFakePlatform({}, { storage: token ? { token } : {} });
-  const log = createMemoryLogger();
-  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
-  if (options.schema !== false) initDB(db, log);
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
-    doc: undefined as unknown as Document,
-    config: { apiUrl: options.apiUrl ?? server.apiUrl },
-    ops: {},
-  };
-  deps.ops.apiRequest = createApi(deps).apiRequest;
-  deps.ops.getToken = () => fake.storage.getItem('token') || null;
-  deps.ops.whenDbReady = async () => db;
-  env = { server, db, deps, log, sync: createLocationSync(deps).syncLocationLogs };
+  const t = createTestClient({ storage: token ? { token } : {}, apiUrl: options.apiUrl ?? server.apiUrl, platform: options.platform });
+  await t.opened;
+  env = { server, db: t.deps.db, log: t.log, sync: createLocationSync(t.deps).syncLocationLogs };
   return env;
 }
 
@@ -132,9 +112,20 @@ describe('location log sync', () => {
     expect(await syncedIds(e.db)).toEqual([]);
   });
 
-  it('an unreadable queue counts as nothing to send', async () => {
-    const e = await setup({ schema: false });
+  it.each<[string, () => Promise<Env>]>([
+    [
+      'a missing table',
+      async () => {
+        const e = await setup();
+        await execute(e.db, 'DROP TABLE location_logs');
+        return e;
+      },
+    ],
+    ['a database that could not be opened', () => setup({ platform: { sqlite: { open: () => Promise.reject(new Error('disk I/O error')) } } })],
+  ])('an unreadable queue (%s) counts as nothing to send, and says so in the log', async (_name, arrange) => {
+    const e = await arrange();
     expect(await e.sync()).toBe(true);
     expect(e.server.requests).toHaveLength(0);
+    expect(e.log.lines.some((l) => l.level === 'warn' && l.text.startsWith('Reading queued location fixes failed'))).toBe(true);
   });
 });

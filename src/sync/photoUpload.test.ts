@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFakePlatform } from '../platform/fake';
-import type { FileAccess, LocalFile } from '../platform/types';
-import { createMemoryLogger } from '../app/log';
+import type { FakeFiles, FakeFileOptions } from '../platform/fake';
+import type { LocalFile } from '../platform/types';
 import { json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
+import { createTestClient } from '../test/client';
 import { createPhotoUpload, type PhotoUploadResult } from './photoUpload';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS } from './reportConstants';
 
@@ -13,22 +13,10 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x4
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xc3, 0x28]);
 const REF = 'opfs://photos/before-1.jpg';
 
-function fileOf(bytes: Uint8Array, type: string, name = 'p'): LocalFile {
-  return { name, type, read: async () => bytes.slice() };
-}
-
-/** Serves the given files; anything else is rejected with a description, as a missing file is. */
-function filesOf(entries: Record<string, LocalFile | null>): FileAccess & { resolved: string[] } {
-  const resolved: string[] = [];
-  return {
-    resolved,
-    resolve: async (ref) => {
-      resolved.push(ref);
-      if (!(ref in entries)) throw new Error(`A requested file or directory could not be found: ${ref}`);
-      return entries[ref] as LocalFile;
-    },
-  };
-}
+/** Puts files into the fake platform's file table; a reference it lacks is not found. */
+type FileScript = (files: FakeFiles) => void;
+const holding = (bytes: Uint8Array, options: FakeFileOptions = {}): FileScript => (files) => void files.add(REF, bytes, options);
+const withJpeg = holding(JPEG, { type: 'image/jpeg' });
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -39,11 +27,12 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-function build(files: FileAccess | null = filesOf({ [REF]: fileOf(JPEG, 'image/jpeg') }), apiUrl = server.apiUrl) {
-  const fake = createFakePlatform(files ? { files } : {});
-  const log = createMemoryLogger();
-  const { uploadPhotoToDevice } = createPhotoUpload({ platform: fake.platform, log, config: { apiUrl } });
-  return { ...fake, log, upload: uploadPhotoToDevice };
+/** A photo uploader over a test client; `files: null` leaves the platform without a file facility. */
+function build(files: FileScript | null = withJpeg, apiUrl = server.apiUrl) {
+  const t = createTestClient({ facilities: files ? ['files'] : [], apiUrl, page: false, open: false });
+  files?.(t.fake.fileTable);
+  const { uploadPhotoToDevice } = createPhotoUpload(t.deps);
+  return { ...t.fake, log: t.log, upload: uploadPhotoToDevice };
 }
 
 const answer = (status: number, value: unknown): Responder => (_r, res) => json(res, status, value);
@@ -52,7 +41,7 @@ const HTML_PAGE = '<html><body><h1>413 Request Entity Too Large</h1></body></htm
 
 interface Case {
   responder?: Responder;
-  files?: FileAccess | null;
+  files?: FileScript | null;
   ref?: string;
   token?: string | null;
   /** Requests that must have reached the server. */
@@ -93,13 +82,20 @@ describe('uploadPhotoToDevice outcomes', () => {
     ],
     [
       'unresolvable reference',
-      { ref: 'opfs://photos/deleted.jpg', sent: 0, result: failure('Resolve URL error: A requested file or directory could not be found: opfs://photos/deleted.jpg') },
+      { ref: 'opfs://photos/deleted.jpg', sent: 0, result: failure('Resolve URL error: File not found: opfs://photos/deleted.jpg') },
     ],
-    ['resolution without an entry', { files: filesOf({ [REF]: null }), sent: 0, result: failure(`Could not resolve file URI: ${REF}`) }],
+    [
+      'resolution without an entry',
+      {
+        files: (files) => void vi.spyOn(files, 'resolve').mockResolvedValue(null as unknown as LocalFile),
+        sent: 0,
+        result: failure(`Could not resolve file URI: ${REF}`),
+      },
+    ],
     [
       'unreadable file',
       {
-        files: filesOf({ [REF]: { name: 'x', type: 'image/jpeg', read: () => Promise.reject(new Error('NotReadableError')) } }),
+        files: holding(JPEG, { type: 'image/jpeg', readError: new Error('NotReadableError') }),
         sent: 0,
         result: failure('File read error: NotReadableError'),
       },
@@ -119,7 +115,7 @@ describe('uploadPhotoToDevice outcomes', () => {
   ];
 
   it.each(cases)('%s', async (_name, c) => {
-    const t = build(c.files === undefined ? filesOf({ [REF]: fileOf(JPEG, 'image/jpeg') }) : c.files);
+    const t = build(c.files === undefined ? withJpeg : c.files);
     server.respond(c.responder ?? answer(200, { status: 'success', path: 'unexpected' }));
     const result = await t.upload(c.ref ?? REF, 41, 'before', c.token === undefined ? TOKEN : c.token);
     if (typeof c.result === 'function') c.result(result);
@@ -179,7 +175,7 @@ describe('the multipart body as the server receives it', () => {
     ['a PNG with its own type', PNG, 'image/png', 'image/png', 'after', 'srv-12'],
   ] as const)('sends %s as photo.jpg, then report_id, then type', async (_name, bytes, fileType, sentType, kind, reportId) => {
     received.length = 0;
-    const t = build(filesOf({ [REF]: fileOf(bytes, fileType, 'IMG_2291.heic') }), url);
+    const t = build(holding(bytes, { type: fileType, name: 'IMG_2291.heic' }), url);
     expect(await t.upload(REF, reportId, kind, TOKEN)).toEqual({ success: true, path: 'photos/1/x.jpg' });
     expect(received).toHaveLength(1);
     const { headers, body } = received[0];

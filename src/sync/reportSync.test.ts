@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { FetchFn, FileAccess, SqlValue } from '../platform/types';
-import { createMemorySqlite } from '../platform/node/sqlite';
-import { createDatabase, query, run, type Database } from '../db/database';
-import { initDB } from '../db/schema';
-import { createMemoryLogger } from '../app/log';
-import { createState, type AppState } from '../app/state';
-import type { ClientOps, HudKind } from '../app/ops';
-import type { ClientDeps } from '../app/deps';
-import { createApi } from '../api/client';
+import type { FakePlatform } from '../platform/fake';
+import type { FetchFn, SqlValue } from '../platform/types';
+import { query, run, type Database } from '../db/database';
+import type { AppState } from '../core/state';
+import type { HudKind } from '../core/types';
 import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { startServer, type RunningServer } from '../../server/main';
-import { createReportSync } from './reportSync';
+import { createTestClient, type MemoryLogger } from '../test/client';
+import type { ReportSync } from './reportSync';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS } from './reportConstants';
 
 const TOKEN = 'sess-sync-81d0aa';
@@ -34,56 +30,47 @@ function photoBytes(ref: string, size = 64): Uint8Array {
   return bytes;
 }
 
-/** Serves every reference except those listed as missing, and records what was resolved. */
-function photoFiles(missing: string[] = []): FileAccess & { resolved: string[] } {
-  const resolved: string[] = [];
-  return {
-    resolved,
-    resolve: async (ref) => {
-      resolved.push(ref);
-      if (missing.includes(ref)) throw new Error(`not found: ${ref}`);
-      const bytes = photoBytes(ref);
-      return { name: ref, type: 'image/jpeg', read: async () => bytes };
-    },
-  };
-}
-
 interface Harness extends FakePlatform {
   db: Database;
   state: AppState;
-  log: ReturnType<typeof createMemoryLogger>;
+  log: MemoryLogger;
   hud: HudCall[];
   spinnerHides: number;
-  files: ReturnType<typeof photoFiles>;
-  sync: ReturnType<typeof createReportSync>;
+  sync: ReportSync;
 }
 
-async function harness(apiUrl: string, options: { token?: string | null; files?: ReturnType<typeof photoFiles>; fetch?: FetchFn; onHud?: (call: HudCall) => void } = {}): Promise<Harness> {
-  const files = options.files ?? photoFiles();
+/**
+ * The client's own report sync over a test client. The overlay calls are
+ * recorded (and may be made to throw) instead of drawn, so a run's sequence of
+ * overlays can be read back; the busy indicator is the real one, counted.
+ */
+async function harness(apiUrl: string, options: { token?: string | null; fetch?: FetchFn; onHud?: (call: HudCall) => void } = {}): Promise<Harness> {
   const token = options.token === undefined ? TOKEN : options.token;
-  const fake = createFakePlatform({ files, ...(options.fetch ? { fetch: options.fetch } : {}) }, { storage: token ? { token } : {} });
-  const log = createMemoryLogger();
-  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
-  initDB(db, log);
-  await run(db, () => {});
-  const state = createState();
+  const t = createTestClient({
+    apiUrl,
+    storage: token ? { token } : {},
+    facilities: ['files'],
+    page: false,
+    platform: options.fetch ? { fetch: options.fetch } : {},
+  });
+  await t.opened;
   const hud: HudCall[] = [];
-  const h = { spinnerHides: 0 };
-  const ops: ClientOps = {
-    whenDbReady: async () => db,
-    getToken: () => fake.storage.getItem('token'),
-    showSyncHUD: (title, message, watchdog, kind) => {
-      hud.push({ title, message, watchdog, kind });
-      options.onHud?.({ title, message, watchdog, kind });
+  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation((title, message, watchdog, kind) => {
+    hud.push({ title, message, watchdog, kind });
+    options.onHud?.({ title, message, watchdog, kind });
+  });
+  const hides = vi.spyOn(t.ops.spinner, 'hide');
+  const h = {
+    get spinnerHides() {
+      return hides.mock.calls.length;
     },
-    spinner: { show: () => {}, hide: () => void h.spinnerHides++, showForLogin: () => {} },
   };
-  const config = { apiUrl };
-  ops.apiRequest = createApi({ platform: fake.platform, log, config }).apiRequest;
-  const deps: ClientDeps = { platform: fake.platform, state, log, doc: {} as Document, config, ops };
-  const sync = createReportSync(deps);
-  expect(ops.syncReports).toBe(sync.syncReports);
-  return Object.assign(h, fake, { db, state, log, hud, files, sync }) as Harness;
+  return Object.assign(h, t.fake, { db: t.deps.db, state: t.deps.state, log: t.log, hud, sync: t.parts.reports }) as Harness;
+}
+
+/** Puts every reference into the fake file table, with bytes of its own. */
+function addPhotos(t: FakePlatform, refs: string[]): void {
+  for (const ref of refs) t.fileTable.add(ref, photoBytes(ref), { type: 'image/jpeg' });
 }
 
 interface ReportSeed {
@@ -246,6 +233,7 @@ describe('report sync against a scripted server', () => {
     ['empty and "http" elements', '["", "http://cdn/p0.jpg", "opfs://photos/p1", "opfs://photos/p2"]', ['before', 'progress', 'progress', 'after'], false],
   ])('progress photos holding %s', async (_name, progress, types, logged) => {
     const t = await harness(server.apiUrl);
+    addPhotos(t, ['opfs://photos/b', 'opfs://photos/a', 'opfs://photos/p1', 'opfs://photos/p2']);
     await addReports(t.db, [{ local_id: 'p', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', progress_photos: progress }]);
     expect(await t.sync.syncReports()).toBe(true);
     expect(uploadTypes(server.requests)).toEqual(types);
@@ -255,29 +243,29 @@ describe('report sync against a scripted server', () => {
 
   it('skips "http" references and delivers a report without photos on its data alone', async () => {
     const t = await harness(server.apiUrl);
+    addPhotos(t, ['opfs://photos/a']);
     await addReports(t.db, [
       { local_id: 'h', before_photo: 'https://cdn.tervalo.test/b.jpg', after_photo: 'opfs://photos/a', created_at: '2026-01-15T08:00:00.000Z' },
       { local_id: 'none', notes: null, created_at: '2026-01-15T08:01:00.000Z' },
     ]);
     expect(await t.sync.syncReports()).toBe(true);
-    expect(t.files.resolved).toEqual(['opfs://photos/a']);
+    expect(t.fileTable.resolved).toEqual(['opfs://photos/a']);
     expect(uploadTypes(server.requests)).toEqual(['after']);
     const body = JSON.parse(server.requests.find((r) => r.body.includes('"none"'))!.body);
     expect(body).toEqual({ local_id: 'none', job_id: 1, notes: '', condition_status: 'good' });
   });
 
   it('uploads the photos after a failed one and fails the report; the next attempt sends every photo again', async () => {
-    const files = photoFiles(['opfs://photos/p3']);
-    const t = await harness(server.apiUrl, { files });
+    const t = await harness(server.apiUrl);
     const progress = JSON.stringify([1, 2, 3, 4, 5].map((i) => `opfs://photos/p${i}`));
+    addPhotos(t, ['opfs://photos/b', 'opfs://photos/a', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/p4', 'opfs://photos/p5']);
     await addReports(t.db, [{ local_id: 'five', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', progress_photos: progress }]);
     expect(await t.sync.syncReports()).toBe(false);
     expect(uploadTypes(server.requests)).toEqual(['before', 'progress', 'progress', 'progress', 'progress', 'after']);
-    expect(t.log.has('Resolve URL error: not found: opfs://photos/p3')).toBe(true);
+    expect(t.log.has('Resolve URL error: File not found: opfs://photos/p3')).toBe(true);
     expect(await reportRow(t.db, 'five')).toMatchObject({ is_synced: 0, retry_count: 1 });
 
-    files.resolved.length = 0;
-    (files as { resolve: FileAccess['resolve'] }).resolve = photoFiles().resolve;
+    addPhotos(t, ['opfs://photos/p3']);
     server.requests.length = 0;
     expect(await t.sync.syncReports()).toBe(true);
     expect(posted(server.requests)).toEqual(['five']);
@@ -291,11 +279,12 @@ describe('report sync against a scripted server', () => {
     ['a dropped connection', (_r: ReceivedRequest, _res: unknown, rawReq: { socket: { destroy(): void } }) => rawReq.socket.destroy(), 'fetch failed'],
   ] as const)('a report answered with %s fails before any photo and stays waiting', async (_name, responder, reason) => {
     const t = await harness(server.apiUrl);
+    addPhotos(t, ['opfs://photos/b', 'opfs://photos/a']);
     server.respond(responder as Parameters<LoopbackServer['respond']>[0]);
     await addReports(t.db, [{ local_id: 'rej', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a' }]);
     expect(await t.sync.syncReports()).toBe(false);
     expect(uploadTypes(server.requests)).toEqual([]);
-    expect(t.files.resolved).toEqual([]);
+    expect(t.fileTable.resolved).toEqual([]);
     expect(t.log.lines.some((l) => l.text.startsWith('Failed to process report: rej') && l.text.includes(reason))).toBe(true);
     expect(await reportRow(t.db, 'rej')).toMatchObject({ is_synced: 0, retry_count: 1, is_failed: 0 });
     expect(t.state.isSyncingReports).toBe(false);
@@ -311,6 +300,7 @@ describe('report sync against a scripted server', () => {
       if (req.path.endsWith('/report')) return json(res, 200, { server_id: 5 });
       json(res, 200, { status: 'success', path: 'p' });
     });
+    addPhotos(t, ['opfs://photos/b']);
     await addReports(t.db, [{ local_id: 'slow', before_photo: 'opfs://photos/b' }]);
     let answer: boolean | undefined;
     const running = t.sync.syncReports().then((a) => (answer = a));
@@ -329,6 +319,7 @@ describe('report sync against a scripted server', () => {
 
   it('lets only the first of two calls made one right after the other run', async () => {
     const t = await harness(server.apiUrl);
+    addPhotos(t, ['opfs://photos/b']);
     await addReports(t.db, [{ local_id: 'once', before_photo: 'opfs://photos/b' }]);
     const first = t.sync.syncReports();
     const second = t.sync.syncReports();
@@ -347,6 +338,19 @@ describe('report sync against a scripted server', () => {
     expect(t.state.isSyncingReports).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(t.hud).toEqual([]);
+  });
+
+  it('answers false when the stored token cannot be read, without sending or taking the guard', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'x' }]);
+    vi.spyOn(t.storage, 'getItem').mockImplementation(() => {
+      throw new Error('storage broke');
+    });
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.state.isSyncingReports).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(t.hud).toEqual([]);
+    expect(t.log.has('Reading the session failed: storage broke')).toBe(true);
   });
 
   it('answers true with nothing done when the reports cannot be read', async () => {
@@ -414,6 +418,7 @@ describe('report sync against the real back office', () => {
     };
     const t = await harness(`${backOffice.url}/api/v1/`, { token, fetch: fetchWithFaults });
     const refs = ['opfs://photos/before', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/after'];
+    addPhotos(t, refs);
     await run(t.db, (tx) =>
       tx.executeSql(
         "INSERT INTO jobs (id, status, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'done', ?, ?, ?, 0)",

@@ -1,122 +1,92 @@
-// Runs in Node with a happy-dom window of its own, so the steps talk real HTTP
-// to a loopback server with Node's fetch while the page shows the indicators.
+// Runs in Node over a whole test client (happy-dom page with the real markup and
+// the real sync indicators), so the steps talk real HTTP to a loopback server
+// with Node's fetch while the page shows what the technician sees.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
-import { createFakePlatform, deferred, type FakePlatform } from '../platform/fake';
-import { createMemorySqlite } from '../platform/node/sqlite';
-import { createDatabase, execute, query, run, type Database } from '../db/database';
-import { initDB } from '../db/schema';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { NetworkState } from '../app/ops';
-import type { Handler, NetworkInformation, OnlineFlag } from '../platform/types';
-import { createApi } from '../api/client';
+import { deferred, type FakePlatform } from '../platform/fake';
+import { execute, query, run, type Database } from '../db/database';
+import type { ClientDeps } from '../core/deps';
+import type { NetworkState } from '../core/types';
 import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
-import { loadPage } from '../test/page';
+import { createTestClient, type MemoryLogger, type TestClient } from '../test/client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { iconOf } from '../ui/icons';
-import { createSyncStatus } from '../ui/syncStatus';
-import { createScheduler, type SchedulerOps, type SyncSteps } from './scheduler';
-
-class FakeNetwork implements NetworkInformation {
-  changeHandlers: Handler[] = [];
-  type = () => 'wifi';
-  effectiveType = () => '4g';
-  onChange(h: Handler): void {
-    this.changeHandlers.push(h);
-  }
-  fireChange(): void {
-    for (const h of this.changeHandlers) h();
-  }
-}
-
-class FakeOnline implements OnlineFlag {
-  onlineHandlers: Handler[] = [];
-  offlineHandlers: Handler[] = [];
-  isOnline = () => true;
-  onOnline(h: Handler): void {
-    this.onlineHandlers.push(h);
-  }
-  onOffline(h: Handler): void {
-    this.offlineHandlers.push(h);
-  }
-}
+import { createScheduler, type LoopWork, type Scheduler, type SyncSteps } from './scheduler';
 
 interface Env {
+  t: TestClient;
   fake: FakePlatform;
   win: Window;
   doc: Document;
   server: LoopbackServer;
   db: Database;
   deps: ClientDeps;
-  log: ReturnType<typeof createMemoryLogger>;
-  network: FakeNetwork;
-  online: FakeOnline;
-  scheduler: SchedulerOps;
-  /** What `isOnline` answers next (one per call; the last one stays). */
-  netAnswers: NetworkState[];
+  log: MemoryLogger;
+  scheduler: Scheduler;
   /** What report sync answers, one per call; true once they run out. */
   reportAnswers: (boolean | Promise<boolean>)[];
   reportCalls: number;
   fetchCalls: number;
 }
 
+interface SetupOptions {
+  steps?: Partial<SyncSteps>;
+  /** Replaces the counting report sync or job refresh. */
+  work?: Partial<LoopWork>;
+  /**
+   * What the network probe answers, one per call; the last one stays. Without
+   * it the client's own probe reads the fake platform's network information.
+   */
+  netAnswers?: NetworkState[];
+  apiUrl?: string;
+  token?: string;
+}
+
 let env: Env | undefined;
 
-async function setup(options: { steps?: Partial<SyncSteps>; apiUrl?: string; token?: string } = {}): Promise<Env> {
+async function setup(options: SetupOptions = {}): Promise<Env> {
   const win = new Window();
   const doc = win.document as unknown as Document;
-  loadPage(doc);
-  const network = new FakeNetwork();
-  const online = new FakeOnline();
-  const fake = createFakePlatform({ network, online }, { storage: { token: options.token ?? 'tok-1' } });
   const server = await startLoopbackServer();
-  const log = createMemoryLogger();
-  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
-  initDB(db, log);
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
+  const t = createTestClient({
     doc,
-    config: { apiUrl: options.apiUrl ?? server.apiUrl },
-    ops: {},
-  };
+    facilities: ['network', 'online'],
+    storage: { token: options.token ?? 'tok-1' },
+    apiUrl: options.apiUrl ?? server.apiUrl,
+  });
+  await t.opened;
   const e: Env = {
-    fake,
+    t,
+    fake: t.fake,
     win,
     doc,
     server,
-    db,
-    deps,
-    log,
-    network,
-    online,
-    scheduler: undefined as unknown as SchedulerOps,
-    netAnswers: ['online'],
+    db: t.deps.db,
+    deps: t.deps,
+    log: t.log,
+    scheduler: undefined as unknown as Scheduler,
     reportAnswers: [],
     reportCalls: 0,
     fetchCalls: 0,
   };
-  Object.assign(deps.ops, {
-    apiRequest: createApi(deps).apiRequest,
-    getToken: () => fake.storage.getItem('token') || null,
-    whenDbReady: async () => db,
-    isOnline: async () => (e.netAnswers.length > 1 ? (e.netAnswers.shift() as NetworkState) : e.netAnswers[0]),
+  const work: LoopWork = {
     syncReports: async () => {
       e.reportCalls++;
-      return e.reportAnswers.length ? e.reportAnswers.shift() : true;
+      return e.reportAnswers.length ? (e.reportAnswers.shift() as boolean | Promise<boolean>) : true;
     },
-    fetchJobs: () => {
+    fetchJobs: async () => {
       e.fetchCalls++;
     },
-  });
-  createSyncStatus(deps);
-  e.scheduler = createScheduler(deps, options.steps);
+    ...options.work,
+  };
+  const answers = options.netAnswers ? [...options.netAnswers] : undefined;
+  const deps: ClientDeps = answers
+    ? { ...t.deps, network: { isOnline: async () => (answers.length > 1 ? (answers.shift() as NetworkState) : answers[0]) } }
+    : t.deps;
+  e.scheduler = createScheduler(deps, work, options.steps);
   env = e;
   return e;
 }
@@ -127,6 +97,14 @@ afterEach(async () => {
   await env.win.happyDOM.close();
   env = undefined;
 });
+
+/** Connection types the fake platform reports for each network state the probe answers. */
+const CONNECTION: Record<NetworkState, [type: string, effectiveType?: string]> = {
+  online: ['wifi', '4g'],
+  slow: ['cellular', '2g'],
+  offline: ['none'],
+};
+const connect = (e: Env, net: NetworkState) => e.fake.network.change(...CONNECTION[net]);
 
 const addReports = (db: Database, n: number) =>
   run(db, (tx) => {
@@ -182,25 +160,24 @@ describe('adaptive delay', () => {
     ['offline with work pending: 5 s, counters kept', ['ok', 'offline', 'ok', 'ok'], [120000, 5000, 5000, 35000]],
     ['a second failure after an offline spell raises 5 s to 1 minute', ['fail', 'offline', 'fail'], [120000, 5000, 60000]],
   ])('%s', async (_name, outcomes, expected) => {
-    const e = await setup();
+    const e = await setup({ netAnswers: [...outcomes.map((o): NetworkState => (o === 'offline' ? 'offline' : 'online')), 'online'] });
     await addReports(e.db, 1);
-    e.netAnswers = [...outcomes.map((o) => (o === 'offline' ? 'offline' : 'online')), 'online'] as NetworkState[];
     e.reportAnswers = outcomes.filter((o) => o !== 'offline').map((o) => o === 'ok');
     expect(await delaysOver(e, outcomes.length)).toEqual(expected);
     expect(e.reportCalls).toBe(outcomes.filter((o) => o !== 'offline').length);
   });
 
-  it('a false answer of any one step fails the cycle; an absent report sync counts as nothing to do', async () => {
-    const answers = { status: true, location: true };
+  it.each(['reports', 'status', 'location'] as const)('a false answer of the %s step alone fails the cycle', async (which) => {
+    const answers = { reports: true, status: true, location: true };
     const e = await setup({
       steps: { syncJobStatuses: async () => answers.status, syncLocationLogs: async () => answers.location },
+      work: { syncReports: async () => answers.reports },
     });
-    delete e.deps.ops.syncReports;
     await addReports(e.db, 1);
-    answers.location = false;
+    answers[which] = false;
     const delays = await delaysOver(e, 2);
     expect(delays).toEqual([120000, 90000]);
-    answers.location = true;
+    answers[which] = true;
     // Two successes: the delay stays; the third would grow it.
     for (let i = 0; i < 3; i++) {
       await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
@@ -213,14 +190,10 @@ describe('adaptive delay', () => {
 describe('one cycle', () => {
   it('nothing pending: first cycle at once, next after 120000 ms; no network asked, counter and line untouched', async () => {
     const e = await setup();
-    let asked = 0;
-    e.deps.ops.isOnline = async () => {
-      asked++;
-      return 'online';
-    };
+    const asked = vi.spyOn(e.deps.network, 'isOnline');
     e.doc.getElementById('stat-sync')!.textContent = '7';
     expect(await delaysOver(e, 2)).toEqual([120000, 120000]);
-    expect(asked).toBe(0);
+    expect(asked).not.toHaveBeenCalled();
     expect(e.reportCalls).toBe(0);
     expect(counter(e)).toBe('7');
     expect(statusLine(e)).toBe('● SYNC READY');
@@ -233,7 +206,7 @@ describe('one cycle', () => {
   ])('pending work and a %s network: status line %s', async (net, line, icon) => {
     const e = await setup();
     await addReports(e.db, 1);
-    e.netAnswers = [net];
+    connect(e, net);
     await delaysOver(e, 1);
     expect(statusLine(e)).toBe(line);
     expect(buttonIcon(e)).toBe(icon);
@@ -258,7 +231,7 @@ describe('one cycle', () => {
   it('pending and offline: no draw, no refresh', async () => {
     const e = await setup();
     await addReports(e.db, 1);
-    e.netAnswers = ['offline'];
+    connect(e, 'offline');
     e.fake.randomValues.push(0.01);
     await delaysOver(e, 1);
     expect(e.fetchCalls).toBe(0);
@@ -347,15 +320,15 @@ describe('one loop, one timer', () => {
     [
       'the network check rejects',
       (e) => {
-        e.deps.ops.isOnline = () => Promise.reject(new Error('probe exploded'));
+        vi.spyOn(e.deps.network, 'isOnline').mockRejectedValue(new Error('probe exploded'));
       },
     ],
     [
       'the status line throws',
       (e) => {
-        e.deps.ops.updateSyncStatus = () => {
+        vi.spyOn(e.t.ops, 'updateSyncStatus').mockImplementation(() => {
           throw new Error('probe exploded');
-        };
+        });
       },
     ],
   ])('%s: "Sync Cycle Error" is logged and the loop goes on with one timer', async (_name, breakIt) => {
@@ -381,8 +354,7 @@ describe('one loop, one timer', () => {
     ],
     ['rejects', () => Promise.reject(new Error('refresh broke'))],
   ])('a job refresh that %s is logged and the loop goes on', async (_name, fetchJobs) => {
-    const e = await setup();
-    e.deps.ops.fetchJobs = fetchJobs;
+    const e = await setup({ work: { fetchJobs } });
     e.fake.randomValues.push(0, 0);
     expect(await delaysOver(e, 2)).toEqual([120000, 120000]);
     await vi.waitFor(() => expect(e.log.lines.filter((l) => l.text === 'Job refresh failed: refresh broke')).toHaveLength(2));
@@ -396,10 +368,12 @@ describe('one loop, one timer', () => {
         },
         syncLocationLogs: () => Promise.reject(new Error('async reject')),
       },
+      work: {
+        syncReports: () => {
+          throw new Error('reports throw');
+        },
+      },
     });
-    e.deps.ops.syncReports = () => {
-      throw new Error('reports throw');
-    };
     await addReports(e.db, 1);
     expect(await delaysOver(e, 3)).toEqual([120000, 90000, 60000]);
     expect(e.log.lines.some((l) => l.text.startsWith('Sync Cycle Error'))).toBe(false);
@@ -409,16 +383,21 @@ describe('one loop, one timer', () => {
 describe('network listeners', () => {
   it('are registered once, however often the loop is started', async () => {
     const e = await setup();
+    const registered = [
+      vi.spyOn(e.fake.network, 'onChange'),
+      vi.spyOn(e.fake.online, 'onOnline'),
+      vi.spyOn(e.fake.online, 'onOffline'),
+    ];
     e.scheduler.startAutoSync();
     e.scheduler.startAutoSync();
     e.scheduler.startAutoSync();
-    expect(e.network.changeHandlers).toHaveLength(1);
-    expect(e.online.onlineHandlers).toHaveLength(1);
-    expect(e.online.offlineHandlers).toHaveLength(1);
+    for (const spy of registered) expect(spy).toHaveBeenCalledTimes(1);
     await cycleEnded(e);
-    e.network.fireChange();
+    connect(e, 'online');
     await vi.waitFor(() => expect(e.reportCalls).toBe(1));
     await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
+    await e.fake.clock.advance(0);
+    expect([e.reportCalls, e.fetchCalls]).toEqual([1, 1]);
   });
 
   it.each<[NetworkState, string, number]>([
@@ -429,8 +408,7 @@ describe('network listeners', () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
-    e.netAnswers = [net];
-    e.network.fireChange();
+    connect(e, net);
     await e.fake.clock.advance(0);
     expect(statusLine(e)).toBe(line);
     expect(e.reportCalls).toBe(syncs);
@@ -442,7 +420,7 @@ describe('network listeners', () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
-    e.online.onlineHandlers[0]();
+    e.fake.online.goOnline();
     expect(statusLine(e)).toBe('● SYNCING...');
     await e.fake.clock.advance(999);
     expect(e.reportCalls).toBe(0);
@@ -455,8 +433,8 @@ describe('network listeners', () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
-    e.netAnswers = ['offline'];
-    e.online.onlineHandlers[0]();
+    connect(e, 'offline');
+    e.fake.online.goOnline();
     await e.fake.clock.advance(1000);
     await e.fake.clock.advance(0);
     expect(e.reportCalls).toBe(0);
@@ -468,7 +446,7 @@ describe('network listeners', () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
-    e.online.offlineHandlers[0]();
+    e.fake.online.goOffline();
     expect(statusLine(e)).toBe('● NETWORK LOST');
     expect(buttonIcon(e)).toBe('circle-x');
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);

@@ -1,50 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { createFakePlatform } from '../platform/fake';
-import { createMemorySqlite } from '../platform/node/sqlite';
-import { createDatabase, execute, query, run, type Database } from '../db/database';
-import { initDB } from '../db/schema';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import { createApi } from '../api/client';
+import { execute, query, run, type Database } from '../db/database';
+import type { Store } from '../db/store';
 import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { createTestClient, type MemoryLogger, type TestClient, type TestClientOptions } from '../test/client';
 import { createStatusSync } from './statusSync';
 
 interface Env {
   server: LoopbackServer;
-  db: Database;
-  deps: ClientDeps;
-  log: ReturnType<typeof createMemoryLogger>;
-  dbOpened: () => number;
+  t: TestClient;
+  db: Store;
+  log: MemoryLogger;
   sync: () => Promise<boolean>;
 }
 
 let env: Env;
 
-async function setup(options: { token?: string | null; schema?: boolean } = {}): Promise<Env> {
+async function setup(options: { token?: string | null; platform?: TestClientOptions['platform'] } = {}): Promise<Env> {
   const server = await startLoopbackServer();
   const token = options.token === undefined ? 'tok-123' : options.token;
-  const fake = createFakePlatform({}, { storage: token ? { token } : {} });
-  const log = createMemoryLogger();
-  const db = createDatabase(await createMemorySqlite().open('tervalo.db'), { log });
-  if (options.schema !== false) initDB(db, log);
-  let opened = 0;
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
-    doc: undefined as unknown as Document,
-    config: { apiUrl: server.apiUrl },
-    ops: {},
-  };
-  deps.ops.apiRequest = createApi(deps).apiRequest;
-  deps.ops.getToken = () => fake.storage.getItem('token') || null;
-  deps.ops.whenDbReady = async () => {
-    opened++;
-    return db;
-  };
-  return { server, db, deps, log, dbOpened: () => opened, sync: createStatusSync(deps).syncJobStatuses };
+  const t = createTestClient({ storage: token ? { token } : {}, apiUrl: server.apiUrl, platform: options.platform });
+  await t.opened;
+  return { server, t, db: t.deps.db, log: t.log, sync: createStatusSync(t.deps).syncJobStatuses };
 }
 
 afterEach(async () => {
@@ -175,7 +152,8 @@ describe('status push and a submission landing while it reads', () => {
     // The submission's transaction is requested just after the push's first one.
     const inner = env.db;
     let first = true;
-    const db: Database = {
+    const db: Store = {
+      ensureDatabase: () => inner.ensureDatabase(),
       transaction(body, onError, onComplete) {
         inner.transaction(body, onError, onComplete);
         if (!first) return;
@@ -186,7 +164,7 @@ describe('status push and a submission landing while it reads', () => {
         });
       },
     };
-    env.deps.ops.whenDbReady = async () => db;
+    env.sync = createStatusSync({ ...env.t.deps, db }).syncJobStatuses;
 
     expect(await env.sync()).toBe(true);
     expect(sentBodies()).toEqual([]);
@@ -203,20 +181,35 @@ describe('status push without what it needs', () => {
   it('no stored token: answers false without reading or sending anything', async () => {
     env = await setup({ token: null });
     await addJobs(env.db, [[1, 'accepted', null, 0]]);
+    const reads = vi.spyOn(env.db, 'transaction');
     expect(await env.sync()).toBe(false);
-    expect(env.dbOpened()).toBe(0);
+    expect(reads).not.toHaveBeenCalled();
     expect(env.server.requests).toHaveLength(0);
   });
 
-  it('unreadable tables count as nothing to do', async () => {
-    env = await setup({ schema: false });
+  it.each<[string, () => Promise<Env>]>([
+    [
+      'tables that cannot be read',
+      async () => {
+        const e = await setup();
+        await run(e.db, (tx) => {
+          tx.executeSql('DROP TABLE jobs');
+          tx.executeSql('DROP TABLE reports');
+        });
+        return e;
+      },
+    ],
+    ['a database that could not be opened', () => setup({ platform: { sqlite: { open: () => Promise.reject(new Error('disk I/O error')) } } })],
+  ])('%s: a logged failed read, counted as nothing to do', async (_name, arrange) => {
+    env = await arrange();
     expect(await env.sync()).toBe(true);
     expect(env.server.requests).toHaveLength(0);
+    expect(env.log.lines.some((l) => l.level === 'warn' && l.text.startsWith('Sync read failed'))).toBe(true);
   });
 
   it('when the waiting reports cannot be read, "done" jobs wait and the others are still pushed', async () => {
-    env = await setup({ schema: false });
-    await execute(env.db, 'CREATE TABLE jobs (id INTEGER PRIMARY KEY, status TEXT, verification_code TEXT, is_synced INTEGER DEFAULT 1)');
+    env = await setup();
+    await execute(env.db, 'DROP TABLE reports');
     await addJobs(env.db, [
       [1, 'done', 'AC-1', 0],
       [2, 'accepted', null, 0],
@@ -226,17 +219,11 @@ describe('status push without what it needs', () => {
     expect(await syncedById(env.db)).toEqual({ 1: 0, 2: 1 });
   });
 
-  it('an unavailable database counts as nothing to do', async () => {
-    env = await setup();
-    env.deps.ops.whenDbReady = () => Promise.reject(new Error('not open'));
-    expect(await env.sync()).toBe(true);
-  });
-
   it('an unexpected error is logged and answered with false, never raised', async () => {
     env = await setup();
-    env.deps.ops.getToken = () => {
+    vi.spyOn(env.t.deps.db, 'transaction').mockImplementation(() => {
       throw new Error('storage broke');
-    };
+    });
     expect(await env.sync()).toBe(false);
     expect(env.log.has('syncJobStatuses error: storage broke')).toBe(true);
   });

@@ -1,24 +1,20 @@
-// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import { loadPage } from '../test/page';
-import { I18N_DICT, LANG_STORAGE_KEY, createI18n } from './i18n';
+import { createTestClient } from '../test/client';
+import { I18N_DICT, LANG_STORAGE_KEY } from './i18n';
+
+let doc: Document;
+
+/** A fresh client's page, before any language pass. */
+function page(): Document {
+  doc = createTestClient({ open: false }).doc;
+  return doc;
+}
 
 function setup(stored?: string) {
-  loadPage(document);
-  const fake: FakePlatform = createFakePlatform({}, stored === undefined ? {} : { storage: { [LANG_STORAGE_KEY]: stored } });
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log: createMemoryLogger(),
-    doc: document,
-    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
-    ops: {},
-  };
-  const i18n = createI18n(deps);
+  const t = createTestClient({ open: false, storage: stored === undefined ? undefined : { [LANG_STORAGE_KEY]: stored } });
+  doc = t.doc;
+  const { fake, deps } = t;
+  const i18n = t.parts.i18n;
   // As at start-up: read the stored choice, then one pass at the end of page loading.
   i18n.loadLanguage();
   i18n.registerPageLoadPass(fake.lifecycle);
@@ -26,16 +22,16 @@ function setup(stored?: string) {
   return { fake, deps, i18n };
 }
 
-const keyed = (key: string) => Array.from(document.querySelectorAll(`[data-i18n="${key}"]`));
+const keyed = (key: string) => Array.from(doc.querySelectorAll(`[data-i18n="${key}"]`));
 const text = (key: string) => keyed(key)[0]?.textContent;
-const isActive = (id: string) => document.getElementById(id)!.classList.contains('bg-white') && document.getElementById(id)!.classList.contains('text-blue-600');
+const isActive = (id: string) => doc.getElementById(id)!.classList.contains('bg-white') && doc.getElementById(id)!.classList.contains('text-blue-600');
 const activeButton = () => {
   const id = isActive('btn-lang-id');
   const en = isActive('btn-lang-en');
   expect(id && en).toBe(false);
   return id ? 'ID' : en ? 'EN' : 'none';
 };
-const greeting = () => document.getElementById('user-name')!.parentElement!.textContent;
+const greeting = () => doc.getElementById('user-name')!.parentElement!.textContent;
 
 describe('language at start', () => {
   it.each([
@@ -58,7 +54,7 @@ describe('language at start', () => {
 
   it('first start: every keyed text is Indonesian and nothing is stored', () => {
     const { fake } = setup();
-    for (const node of Array.from(document.querySelectorAll('[data-i18n]'))) {
+    for (const node of Array.from(doc.querySelectorAll('[data-i18n]'))) {
       expect(node.textContent).toBe(I18N_DICT.id[node.getAttribute('data-i18n')!]);
     }
     expect(fake.storage.map.has(LANG_STORAGE_KEY)).toBe(false);
@@ -83,11 +79,11 @@ describe('setLanguage', () => {
 
   it.each(['fr', 'EN', '', ' en', 'constructor'])('ignores %j: nothing changes, nothing is stored', (bad) => {
     const { deps, fake, i18n } = setup();
-    const before = document.body.innerHTML;
+    const before = doc.body.innerHTML;
     i18n.setLanguage(bad);
     expect(deps.state.currentLang).toBe('id');
     expect(fake.storage.map.has(LANG_STORAGE_KEY)).toBe(false);
-    expect(document.body.innerHTML).toBe(before);
+    expect(doc.body.innerHTML).toBe(before);
   });
 
   it('the next start opens in the language chosen', () => {
@@ -100,7 +96,7 @@ describe('setLanguage', () => {
 
   it('the technician name in the greeting is left alone', () => {
     const { i18n } = setup();
-    document.getElementById('user-name')!.textContent = 'Budi <b>S</b>';
+    doc.getElementById('user-name')!.textContent = 'Budi <b>S</b>';
     i18n.setLanguage('en');
     expect(greeting()).toBe('Hello, Budi <b>S</b>');
     i18n.setLanguage('id');
@@ -116,7 +112,7 @@ describe('workflow guide emphasis', () => {
   ] as const;
 
   it('the page highlights the words before any pass', () => {
-    loadPage(document);
+    page();
     for (const [key, word] of GUIDE) {
       expect(keyed(key)[0].querySelector('strong')?.textContent).toBe(word);
     }
@@ -134,7 +130,7 @@ describe('workflow guide emphasis', () => {
 });
 
 describe('dictionary and page agree', () => {
-  beforeEach(() => loadPage(document));
+  beforeEach(() => void page());
 
   it('both languages have the same 43 keys, none empty', () => {
     const idKeys = Object.keys(I18N_DICT.id);
@@ -146,7 +142,7 @@ describe('dictionary and page agree', () => {
   });
 
   it('every keyed element names a dictionary key and carries its English text', () => {
-    const nodes = Array.from(document.querySelectorAll('[data-i18n]'));
+    const nodes = Array.from(doc.querySelectorAll('[data-i18n]'));
     expect(nodes.length).toBeGreaterThanOrEqual(43);
     for (const node of nodes) {
       const key = node.getAttribute('data-i18n')!;
@@ -161,8 +157,8 @@ describe('dictionary and page agree', () => {
   });
 
   it('the three code-written keyed elements carry their keys', () => {
-    expect(document.getElementById('job-modal-notes')!.getAttribute('data-i18n')).toBe('no_notes');
-    expect(document.getElementById('sync-hud-title')!.getAttribute('data-i18n')).toBe('synchronizing');
-    expect(document.getElementById('sync-hud-message')!.getAttribute('data-i18n')).toBe('evidence_processed');
+    expect(doc.getElementById('job-modal-notes')!.getAttribute('data-i18n')).toBe('no_notes');
+    expect(doc.getElementById('sync-hud-title')!.getAttribute('data-i18n')).toBe('synchronizing');
+    expect(doc.getElementById('sync-hud-message')!.getAttribute('data-i18n')).toBe('evidence_processed');
   });
 });

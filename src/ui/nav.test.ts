@@ -1,43 +1,31 @@
-// @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { TabId } from '../app/types';
-import { loadPage } from '../test/page';
+import { describe, expect, it, vi, type Mock } from 'vitest';
+import type { TabId } from '../core/types';
+import { createTestClient } from '../test/client';
 import { createNavigation, TAB_IDS } from './nav';
-import { createI18n } from './i18n';
 
-function setup() {
-  loadPage(document);
-  const fake = createFakePlatform();
-  const fetchJobs = vi.fn(async () => {});
+let doc: Document;
+
+/** A client whose navigation refreshes through a recorded fetchJobs, with a map feature installed. */
+function setup(fetchJobs: Mock<() => Promise<void>> = vi.fn(async () => {}), withMap = true) {
+  const t = createTestClient({ open: false });
+  doc = t.doc;
   const initMapTab = vi.fn();
-  const log = createMemoryLogger();
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
-    doc: document,
-    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
-    ops: { fetchJobs, initMapTab },
-  };
-  const nav = createNavigation(deps);
-  deps.ops.switchTab = nav.switchTab;
-  return { deps, fake, nav, fetchJobs, initMapTab, log };
+  if (withMap) t.ops.initMapTab = initMapTab;
+  const nav = createNavigation(t.deps, { fetchJobs });
+  return { deps: t.deps, fake: t.fake, nav, fetchJobs, initMapTab, log: t.log, parts: t.parts };
 }
 
-const title = () => document.getElementById('tab-title')!.textContent;
-const shownPanels = () => TAB_IDS.filter((t) => !document.getElementById('tab-' + t)!.classList.contains('hidden'));
-const activeButtons = () => TAB_IDS.filter((t) => document.getElementById('nav-' + t)!.classList.contains('active'));
+const title = () => doc.getElementById('tab-title')!.textContent;
+const shownPanels = () => TAB_IDS.filter((t) => !doc.getElementById('tab-' + t)!.classList.contains('hidden'));
+const activeButtons = () => TAB_IDS.filter((t) => doc.getElementById('nav-' + t)!.classList.contains('active'));
 
 describe('page start', () => {
   it('shows the splash, hides the other screens, and has Home shown with "Dashboard"', () => {
-    loadPage(document);
-    expect(document.getElementById('boot-splash')!.classList.contains('hidden')).toBe(false);
+    // The page as a built client leaves it.
+    setup();
+    expect(doc.getElementById('boot-splash')!.classList.contains('hidden')).toBe(false);
     for (const id of ['permission-wizard', 'login-screen', 'app-screen', 'job-modal', 'sync-hud', 'workflow-guide', 'route-hud', 'push-manual-setup', 'btn-submit-report']) {
-      expect(document.getElementById(id)!.classList.contains('hidden'), id).toBe(true);
+      expect(doc.getElementById(id)!.classList.contains('hidden'), id).toBe(true);
     }
     expect(shownPanels()).toEqual(['home']);
     expect(activeButtons()).toEqual(['home']);
@@ -61,7 +49,7 @@ describe('switchTab', () => {
     expect(title()).toBe(expected);
     expect(shownPanels()).toEqual([tab]);
     expect(activeButtons()).toEqual([tab]);
-    expect(document.getElementById('nav-' + tab)!.getAttribute('aria-current')).toBe('page');
+    expect(doc.getElementById('nav-' + tab)!.getAttribute('aria-current')).toBe('page');
     expect(fetchJobs).toHaveBeenCalledTimes(refreshes);
   });
 
@@ -100,8 +88,8 @@ describe('switchTab', () => {
   });
 
   it('titles stay English while the navigation speaks Indonesian', () => {
-    const { deps, nav } = setup();
-    createI18n(deps).setLanguage('id');
+    const { nav, parts } = setup();
+    parts.i18n.setLanguage('id');
     const expected: Record<TabId, [string, string]> = {
       home: ['Dashboard', 'Beranda'],
       jobs: ['My Assignments', 'Pekerjaan'],
@@ -111,13 +99,12 @@ describe('switchTab', () => {
     for (const tab of TAB_IDS) {
       nav.switchTab(tab);
       expect(title()).toBe(expected[tab][0]);
-      expect(document.getElementById('nav-' + tab)!.textContent!.trim()).toBe(expected[tab][1]);
+      expect(doc.getElementById('nav-' + tab)!.textContent!.trim()).toBe(expected[tab][1]);
     }
   });
 
-  it('works without the refresh and map operations, and logs a failing refresh', async () => {
-    const { deps, fake, nav, log } = setup();
-    deps.ops = { fetchJobs: () => Promise.reject(new Error('offline')) };
+  it('works without the map feature, and logs a failing refresh', async () => {
+    const { fake, nav, log } = setup(vi.fn(() => Promise.reject(new Error('offline'))), false);
     nav.switchTab('jobs');
     nav.switchTab('map');
     await fake.clock.advance(100);

@@ -1,42 +1,27 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { ActivityIndicator, Platform } from '../platform/types';
-import { loadPage } from '../test/page';
-import { createSpinner, type Spinner } from './spinner';
+import type { Platform } from '../platform/types';
+import { createTestClient } from '../test/client';
+import type { Spinner } from './spinner';
 
-class RecordingIndicator implements ActivityIndicator {
-  starts: [string, string][] = [];
-  stops = 0;
-  start(title: string, message: string): void {
-    this.starts.push([title, message]);
-  }
-  stop(): void {
-    this.stops++;
-  }
-}
+let doc: Document;
 
 function setup(kind: Platform['kind'], withIndicator: boolean) {
-  loadPage(document);
-  const indicator = new RecordingIndicator();
-  const fake = createFakePlatform({ kind, ...(withIndicator ? { activityIndicator: indicator } : {}) });
-  const log = createMemoryLogger();
-  const deps: ClientDeps = {
-    platform: fake.platform,
-    state: createState(),
-    log,
-    doc: document,
-    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
-    ops: {},
+  const t = createTestClient({ platform: { kind }, facilities: withIndicator ? ['activityIndicator'] : [], open: false });
+  doc = t.doc;
+  const calls = t.fake.indicator.calls;
+  const indicator = {
+    get starts() {
+      return calls.flatMap((c) => (c.method === 'start' ? [[c.title, c.message]] : []));
+    },
+    get stops() {
+      return calls.filter((c) => c.method === 'stop').length;
+    },
   };
-  return { spinner: createSpinner(deps), indicator, fake, log };
+  return { spinner: t.parts.spinner, indicator, fake: t.fake, log: t.log };
 }
 
-const overlays = () => document.querySelectorAll('#spinner-overlay');
-const overlay = () => document.getElementById('spinner-overlay');
+const overlays = () => doc.querySelectorAll('#spinner-overlay');
+const overlay = () => doc.getElementById('spinner-overlay');
 
 interface Case {
   name: string;
@@ -130,13 +115,8 @@ describe('Spinner', () => {
   });
 
   it('a native start that throws falls back to the overlay, and hide takes it down', () => {
-    const { spinner, fake } = setup('native', false);
-    fake.platform.activityIndicator = {
-      start: () => {
-        throw new Error('bridge gone');
-      },
-      stop: () => {},
-    };
+    const { spinner, fake } = setup('native', true);
+    fake.indicator.startError = new Error('bridge gone');
     spinner.show('T', 'M');
     expect(overlay()!.classList.contains('hidden')).toBe(false);
     spinner.hide();
@@ -148,9 +128,9 @@ describe('Spinner', () => {
     spinner.show();
     const z = (el: Element) => Number(/z-\[?(\d+)\]?/.exec(el.className)![1]);
     const node = overlay()!;
-    expect(node.parentElement).toBe(document.body);
-    for (const id of ['app-screen', 'login-screen', 'permission-wizard']) expect(z(node)).toBeGreaterThan(z(document.getElementById(id)!));
-    expect(z(node)).toBeLessThan(z(document.getElementById('boot-splash')!));
+    expect(node.parentElement).toBe(doc.body);
+    for (const id of ['app-screen', 'login-screen', 'permission-wizard']) expect(z(node)).toBeGreaterThan(z(doc.getElementById(id)!));
+    expect(z(node)).toBeLessThan(z(doc.getElementById('boot-splash')!));
   });
 
   it.each([

@@ -1,49 +1,31 @@
-// @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createState } from '../app/state';
-import { createMemoryLogger } from '../app/log';
-import type { ClientDeps } from '../app/deps';
-import type { HudKind, SpinnerOps, SyncStatusKind } from '../app/ops';
-import { loadPage } from '../test/page';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HudKind, SyncLine } from '../core/types';
+import { createTestClient, type TestClient } from '../test/client';
 import { iconOf, renderIcons } from './icons';
-import { createSyncStatus, type SyncStatusOps } from './syncStatus';
+import type { SyncStatusOps } from './syncStatus';
 
-class RecordingSpinner implements SpinnerOps {
-  calls: string[] = [];
-  show(title?: string, message?: string): void {
-    this.calls.push(`show:${title}|${message}`);
-  }
-  hide(): void {
-    this.calls.push('hide');
-  }
-  showForLogin(): void {
-    this.calls.push('login');
-  }
-}
-
-let fake: FakePlatform;
-let spinner: RecordingSpinner;
+let t: TestClient;
 let ui: SyncStatusOps;
-let deps: ClientDeps;
+/** What the indicators asked of the busy indicator, in order; the real one still runs. */
+let spinnerCalls: string[];
 
 beforeEach(() => {
-  loadPage(document);
-  renderIcons(document.body);
-  fake = createFakePlatform();
-  spinner = new RecordingSpinner();
-  deps = {
-    platform: fake.platform,
-    state: createState(),
-    log: createMemoryLogger(),
-    doc: document,
-    config: { apiUrl: 'http://127.0.0.1:1/api/v1/' },
-    ops: { spinner },
-  };
-  ui = createSyncStatus(deps);
+  t = createTestClient({ open: false });
+  renderIcons(t.doc.body);
+  ui = t.parts.syncStatus;
+  spinnerCalls = [];
+  const { show, hide } = t.parts.spinner;
+  vi.spyOn(t.ops.spinner, 'show').mockImplementation((title, message) => {
+    spinnerCalls.push(`show:${title}|${message}`);
+    show(title, message);
+  });
+  vi.spyOn(t.ops.spinner, 'hide').mockImplementation(() => {
+    spinnerCalls.push('hide');
+    hide();
+  });
 });
 
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const $ = (id: string) => t.doc.getElementById(id) as HTMLElement;
 const line = () => $('status-text');
 const lineText = () => line().textContent;
 const hud = () => $('sync-hud');
@@ -53,68 +35,90 @@ const dot = () => line().querySelector('.status-dot') as HTMLElement;
 const buttonIcon = () => iconOf($('sync-icon'));
 const turning = () => $('sync-icon').classList.contains('spin-slow');
 const buttonShade = () => ($('sync-button').classList.contains('bg-blue-400') ? 'light' : $('sync-button').classList.contains('bg-blue-600') ? 'normal' : '?');
+const colours = () => [...line().classList].filter((c) => c.startsWith('text-[') || c === 'text-amber-600');
+const weights = () => [...line().classList].filter((c) => c.startsWith('font-'));
+const busyOverlayShown = () => {
+  const overlay = t.doc.getElementById('spinner-overlay');
+  return !!overlay && !overlay.classList.contains('hidden');
+};
+const counter = () => $('stat-sync');
+const counterCard = () => $('stat-sync-card');
+const tinted = () => ['border-amber-400/50', 'bg-amber-100/50'].map((c) => counterCard().classList.contains(c));
 
 describe('status line and sync button', () => {
-  it.each<[SyncStatusKind, string, string, string[]]>([
-    ['ready', 'Sync Ready', 'refresh-cw', ['text-amber-600', 'font-bold']],
-    ['syncing', 'Syncing...', 'refresh-cw', ['text-[#2563eb]', 'font-black']],
-    ['success', 'Sync Success', 'check', ['text-[#10b981]', 'font-black']],
-    ['error', 'Sync Failed', 'triangle-alert', ['text-[#ef4444]', 'font-black']],
-    ['warning', 'Slow Connection', 'wifi', ['text-[#f59e0b]', 'font-black']],
-    ['offline', 'Network Lost', 'circle-x', ['text-[#64748b]', 'font-black']],
-  ])('%s: colour, upper-case text, icon, turning only while syncing', (kind, message, icon, classes) => {
-    // Start from a different kind so that leftovers of the previous one would show.
-    ui.updateSyncStatus(kind === 'error' ? 'warning' : 'error', 'before', 'circle-check');
-    ui.updateSyncStatus(kind, message, icon);
-    expect(lineText()).toBe('● ' + message.toUpperCase());
-    expect(line().dataset.status).toBe(kind);
-    expect([...line().classList].filter((c) => c.startsWith('text-[') || c === 'text-amber-600' || c.startsWith('font-'))).toEqual(
-      expect.arrayContaining(classes),
-    );
-    expect([...line().classList].filter((c) => c.startsWith('text-[') || c === 'text-amber-600')).toHaveLength(1);
-    expect([...line().classList].filter((c) => c.startsWith('font-'))).toHaveLength(1);
-    expect(dot().classList.contains('animate-pulse')).toBe(kind === 'syncing');
+  it.each<[SyncLine, string, string]>([
+    ['ready', '● SYNC READY', 'refresh-cw'],
+    ['syncing', '● SYNCING...', 'refresh-cw'],
+    ['slow', '● SLOW CONNECTION', 'wifi'],
+    ['offline', '● NETWORK LOST', 'circle-x'],
+  ])('%s: "%s", icon %s, turning and pulsing only while syncing', (kind, text, icon) => {
+    // Start from the error overlay's look, so that leftovers of it would show.
+    ui.showSyncHUD('Sync Failed', 'x', 10, 'error');
+    ui.updateSyncStatus(kind);
+    expect(lineText()).toBe(text);
     expect(buttonIcon()).toBe(icon);
     expect(turning()).toBe(kind === 'syncing');
+    expect(dot().classList.contains('animate-pulse')).toBe(kind === 'syncing');
     expect(buttonShade()).toBe(kind === 'syncing' ? 'light' : 'normal');
+    // One colour and one weight at a time: the error red is gone.
+    expect(colours()).toHaveLength(1);
+    expect(colours()).not.toContain('text-[#ef4444]');
+    expect(weights()).toHaveLength(1);
   });
 
-  it('keeps the button icon when none is given, and an empty message leaves only the dot', () => {
-    ui.updateSyncStatus('offline', 'Offline', 'circle-x');
-    ui.updateSyncStatus('syncing', '');
-    expect(lineText()).toBe('●');
-    expect(buttonIcon()).toBe('circle-x');
-    expect(turning()).toBe(true);
+  it('each kind has its own colour; ready keeps the amber the page starts with', () => {
+    const initial = colours();
+    const seen = (['slow', 'offline', 'syncing', 'ready'] as SyncLine[]).map((kind) => {
+      ui.updateSyncStatus(kind);
+      return colours()[0];
+    });
+    expect(new Set(seen).size).toBe(4);
+    expect(initial).toEqual([seen[3]]);
   });
 
-  it('shows markup in the message as text', () => {
-    ui.updateSyncStatus('error', '<img src=x onerror="alert(1)"> fail');
-    expect(line().querySelector('img')).toBeNull();
-    expect(lineText()).toBe('● <IMG SRC=X ONERROR="ALERT(1)"> FAIL');
+  it('an unknown kind (from untyped code) shows the ready line', () => {
+    ui.updateSyncStatus('offline');
+    ui.updateSyncStatus('constructor' as SyncLine);
+    expect(lineText()).toBe('● SYNC READY');
+    expect(buttonIcon()).toBe('refresh-cw');
+    expect(turning()).toBe(false);
+  });
+});
+
+describe('pending counter', () => {
+  it.each<[string, number[], string, boolean]>([
+    ['nothing waiting', [0], '0', false],
+    ['one report waiting', [1], '1', true],
+    ['many waiting', [3, 12], '12', true],
+    ['all sent again', [4, 0], '0', false],
+  ])('%s: shows %j as the last number, tinted amber only above zero', (_name, counts, shown, tint) => {
+    for (const n of counts) ui.showPendingCount(n);
+    expect(counter().textContent).toBe(shown);
+    expect(tinted()).toEqual([tint, tint]);
   });
 });
 
 describe('overlay kinds', () => {
-  it.each<[HudKind, string, string, string, string, string | null, string[], string]>([
-    ['sync', 'cloud-upload', 'syncing', '● SYNCING...', 'refresh-cw', null, ['show:Synchronizing...|Evidence is being processed'], ''],
-    ['success', 'circle-check', 'success', '● SYNC SUCCESS', 'check', 'is-success', ['hide'], ''],
-    ['error', 'triangle-alert', 'error', '● SYNC FAILED', 'triangle-alert', 'is-error', ['hide'], ''],
-    ['warning', 'wifi', 'warning', '● NETWORK ISSUE', 'wifi', null, [], 'rgb(245, 158, 11)|#f59e0b'],
-    ['offline', 'circle-x', 'offline', '● OFFLINE', 'circle-x', null, [], 'rgb(100, 116, 139)|#64748b'],
-  ])('%s: emblem, status line, mark and busy indicator', (kind, emblem, status, text, icon, mark, calls, emblemColor) => {
+  it.each<[HudKind, string, string, string, string | null, string[], string]>([
+    ['sync', 'cloud-upload', '● SYNCING...', 'refresh-cw', null, ['show:Synchronizing...|Evidence is being processed'], ''],
+    ['success', 'circle-check', '● SYNC SUCCESS', 'check', 'is-success', ['hide'], ''],
+    ['error', 'triangle-alert', '● SYNC FAILED', 'triangle-alert', 'is-error', ['hide'], ''],
+    ['warning', 'wifi', '● NETWORK ISSUE', 'wifi', null, [], 'rgb(245, 158, 11)|#f59e0b'],
+    ['offline', 'circle-x', '● OFFLINE', 'circle-x', null, [], 'rgb(100, 116, 139)|#64748b'],
+  ])('%s: emblem, status line, mark and busy indicator', (kind, emblem, text, icon, mark, calls, emblemColor) => {
     // A previous error overlay leaves a mark that every show must clear.
     ui.showSyncHUD('x', 'y', 10, 'error');
-    spinner.calls = [];
+    spinnerCalls.length = 0;
     ui.showSyncHUD('Synchronizing...', 'Evidence is being processed', 10, kind);
     expect(hudState()).toBe('shown');
     expect(iconOf($('sync-hud-icon'))).toBe(emblem);
-    expect(line().dataset.status).toBe(status);
     expect(lineText()).toBe(text);
     expect(buttonIcon()).toBe(icon);
     expect(turning()).toBe(kind === 'sync');
     expect(hud().classList.contains('is-success')).toBe(mark === 'is-success');
     expect(hud().classList.contains('is-error')).toBe(mark === 'is-error');
-    expect(spinner.calls).toEqual(calls);
+    expect(spinnerCalls).toEqual(calls);
+    expect(busyOverlayShown()).toBe(kind === 'sync');
     const colour = $('sync-hud-icon').style.color;
     if (emblemColor) expect(emblemColor.split('|')).toContain(colour);
     else expect(colour).toBe('');
@@ -124,7 +128,8 @@ describe('overlay kinds', () => {
     ui.showSyncHUD('Partial Sync', '2/3 reports synced', 3, 'warning');
     expect(lineText()).toBe('● NETWORK ISSUE');
     ui.showSyncHUD('Saving', 'report');
-    expect(line().dataset.status).toBe('syncing');
+    expect(lineText()).toBe('● SYNCING...');
+    expect(turning()).toBe(true);
     expect(iconOf($('sync-hud-icon'))).toBe('cloud-upload');
   });
 
@@ -133,12 +138,12 @@ describe('overlay kinds', () => {
     expect($('sync-hud-title').textContent).toBe('<b>Title</b> & co');
     expect($('sync-hud-message').textContent).toBe('EVIDENCE <IMG SRC=X> OK');
     expect(hud().querySelector('b, img')).toBeNull();
-    expect(spinner.calls).toEqual(['show:<b>Title</b> & co|evidence <img src=x> ok']);
+    expect(spinnerCalls).toEqual(['show:<b>Title</b> & co|evidence <img src=x> ok']);
   });
 
   it('a show while shown takes it out of the shown state and puts it back, so the entrance replays', () => {
     ui.showSyncHUD('a', 'b', 10, 'sync');
-    const observer = new MutationObserver(() => {});
+    const observer = new (t.doc.defaultView as Window & typeof globalThis).MutationObserver(() => {});
     observer.observe(hud(), { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
     ui.showSyncHUD('c', 'd', 10, 'success');
     const wasShown = observer.takeRecords().map((r) => (r.oldValue ?? '').split(/\s+/).includes('is-shown'));
@@ -155,116 +160,125 @@ describe('overlay timing', () => {
     ['warning', 3, '● NETWORK ISSUE'],
     ['success', 2, '● SYNC SUCCESS'],
   ])('%s with a %i s watchdog and no hide: "Sync Ready", then fade after 100 ms, gone 300 ms later', async (kind, seconds, text) => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('T', 'm', seconds, kind);
     expect(lineText()).toBe(text);
-    await fake.clock.advance(seconds * 1000 - 1);
+    await clock.advance(seconds * 1000 - 1);
     expect(lineText()).toBe(text);
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(lineText()).toBe('● SYNC READY');
-    expect(line().dataset.status).toBe('ready');
     expect(buttonIcon()).toBe('refresh-cw');
     expect(turning()).toBe(false);
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(100);
+    await clock.advance(100);
     expect(hudState()).toBe('fading');
-    await fake.clock.advance(299);
+    await clock.advance(299);
     expect(hudState()).toBe('fading');
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(hudState()).toBe('hidden');
-    expect(fake.clock.pendingCount).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('sync then hideSyncHUD(1500): busy indicator hidden at once, fade at 1500, status line keeps "Syncing..."', async () => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('Synchronizing...', 'Evidence is being processed', 20, 'sync');
-    spinner.calls = [];
+    spinnerCalls.length = 0;
     ui.hideSyncHUD(1500);
-    expect(spinner.calls).toEqual(['hide']);
-    await fake.clock.advance(1499);
+    expect(spinnerCalls).toEqual(['hide']);
+    expect(busyOverlayShown()).toBe(false);
+    await clock.advance(1499);
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(hudState()).toBe('fading');
-    await fake.clock.advance(300);
+    await clock.advance(300);
     expect(hudState()).toBe('hidden');
     // The watchdog was cancelled by the hide: nothing resets the line later.
-    await fake.clock.advance(60_000);
+    await clock.advance(60_000);
     expect(lineText()).toBe('● SYNCING...');
     expect(turning()).toBe(true);
   });
 
   it('defaults: hide after 500 ms + 300 ms, watchdog after 10 s', async () => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('a', 'b');
-    await fake.clock.advance(9_999);
-    expect(line().dataset.status).toBe('syncing');
-    await fake.clock.advance(1);
-    expect(line().dataset.status).toBe('ready');
-    await fake.clock.advance(400);
+    await clock.advance(9_999);
+    expect(lineText()).toBe('● SYNCING...');
+    await clock.advance(1);
+    expect(lineText()).toBe('● SYNC READY');
+    await clock.advance(400);
     expect(hudState()).toBe('hidden');
     ui.showSyncHUD('a', 'b');
     ui.hideSyncHUD();
-    await fake.clock.advance(499);
+    await clock.advance(499);
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(hudState()).toBe('fading');
-    await fake.clock.advance(300);
+    await clock.advance(300);
     expect(hudState()).toBe('hidden');
   });
 
   it('an armed hide is never cancelled: hideSyncHUD(2000) then a success overlay 100 ms later goes down at 2000', async () => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('Synchronizing...', 'x', 20, 'sync');
     ui.hideSyncHUD(2000);
-    await fake.clock.advance(100);
+    await clock.advance(100);
     ui.showSyncHUD('Sync Success!', 'All reports synced successfully', 2, 'success');
-    await fake.clock.advance(1899);
+    await clock.advance(1899);
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(hudState()).toBe('fading');
-    await fake.clock.advance(300);
+    await clock.advance(300);
     expect(hudState()).toBe('hidden');
     // Its own watchdog (due at 2100) found it not shown and left the line alone.
     expect(lineText()).toBe('● SYNC SUCCESS');
-    expect(fake.clock.pendingCount).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('two shows in a row: only the second watchdog is in force', async () => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('first', 'one', 2, 'sync');
-    await fake.clock.advance(1000);
+    await clock.advance(1000);
     ui.showSyncHUD('second', 'two', 5, 'warning');
-    expect(fake.clock.pendingCount).toBe(1);
+    expect(clock.pendingCount).toBe(1);
     expect($('sync-hud-title').textContent).toBe('second');
-    await fake.clock.advance(4999);
+    await clock.advance(4999);
     expect(lineText()).toBe('● NETWORK ISSUE');
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(1);
+    await clock.advance(1);
     expect(lineText()).toBe('● SYNC READY');
-    await fake.clock.advance(400);
+    await clock.advance(400);
     expect(hudState()).toBe('hidden');
   });
 
   it('a show within the 300 ms fade keeps the overlay visible, and its watchdog still works', async () => {
+    const clock = t.fake.clock;
     ui.showSyncHUD('a', 'b', 10, 'sync');
     ui.hideSyncHUD(500);
-    await fake.clock.advance(600);
+    await clock.advance(600);
     expect(hudState()).toBe('fading');
     ui.showSyncHUD('again', 'c', 4, 'error');
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(300);
+    await clock.advance(300);
     expect(hudState()).toBe('shown');
-    await fake.clock.advance(3700);
+    await clock.advance(3700);
     expect(lineText()).toBe('● SYNC READY');
-    await fake.clock.advance(400);
+    await clock.advance(400);
     expect(hudState()).toBe('hidden');
   });
 
   it('the watchdog hides the busy indicator when it takes the overlay down', async () => {
     ui.showSyncHUD('a', 'b', 1, 'sync');
-    spinner.calls = [];
-    await fake.clock.advance(1000);
-    expect(spinner.calls).toEqual(['hide']);
+    expect(busyOverlayShown()).toBe(true);
+    spinnerCalls.length = 0;
+    await t.fake.clock.advance(1000);
+    expect(spinnerCalls).toEqual(['hide']);
+    expect(busyOverlayShown()).toBe(false);
   });
 
-  it('registers the three operations on the client registry', () => {
-    expect(deps.ops.updateSyncStatus).toBe(ui.updateSyncStatus);
-    expect(deps.ops.showSyncHUD).toBe(ui.showSyncHUD);
-    expect(deps.ops.hideSyncHUD).toBe(ui.hideSyncHUD);
+  it('registers its four operations on the client registry', () => {
+    expect(t.ops.updateSyncStatus).toBe(ui.updateSyncStatus);
+    expect(t.ops.showSyncHUD).toBe(ui.showSyncHUD);
+    expect(t.ops.hideSyncHUD).toBe(ui.hideSyncHUD);
+    expect(t.ops.showPendingCount).toBe(ui.showPendingCount);
   });
 });
