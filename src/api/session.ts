@@ -8,7 +8,7 @@ import type { KeyValueStore, Logger } from '../platform/types';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { isRecord } from '../core/values';
 
-export function createSession(storage: KeyValueStore, log: Logger): Session {
+export function createSession(storage: KeyValueStore, log: Logger, onExpired: () => void): Session {
   function read(key: string): string | null {
     try {
       return storage.getItem(key);
@@ -40,6 +40,12 @@ export function createSession(storage: KeyValueStore, log: Logger): Session {
     signOut() {
       storage.removeItem(TOKEN_KEY);
       storage.removeItem(USER_KEY);
+    },
+    expire() {
+      if (!read(TOKEN_KEY)) return;
+      storage.removeItem(TOKEN_KEY);
+      log.warn('The server refused the session token; signing in again is needed');
+      onExpired();
     },
   };
 }

@@ -14,6 +14,7 @@ export const LOGIN_PUSH_DELAY_MS = 500;
 
 export const LOGIN_NO_TOKEN_ALERT = 'Login failed. Check server or credentials.';
 export const LOGIN_FAILED_PREFIX = 'Login failed: ';
+export const SESSION_EXPIRED_ALERT = 'Your session has expired. Sign in again to send your work.';
 
 export interface Auth {
   doLogin(): Promise<void>;
@@ -126,5 +127,12 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities): 
     if (password) password.value = '';
   }
 
+  function showSessionExpired(): void {
+    ops.screens.hideAppScreen();
+    ops.screens.showLoginScreen();
+    platform.dialogs.alert(SESSION_EXPIRED_ALERT);
+  }
+
+  ops.showSessionExpired = showSessionExpired;
   return { doLogin, initUserData, logout };
 }

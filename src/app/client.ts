@@ -52,7 +52,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     config,
     db: createStore({ platform, log }),
     api: createApi({ platform, log, config }),
-    session: createSession(platform.storage, log),
+    session: createSession(platform.storage, log, () => ops.showSessionExpired()),
     network: createProbe({ platform, config }),
     ops,
   };

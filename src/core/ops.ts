@@ -39,6 +39,8 @@ export interface ScreenHooks {
   closeJobModal(): void;
   checkSubmitReady(): void;
   renderProgressPhotos(): void;
+  /** Tells the technician that the session ended and shows the sign-in screen. */
+  showSessionExpired(): void;
 }
 
 /** Features a build may lack; absent members are the "not available" branch. */
@@ -66,6 +68,7 @@ export const SCREEN_HOOKS = [
   'closeJobModal',
   'checkSubmitReady',
   'renderProgressPhotos',
+  'showSessionExpired',
 ] as const satisfies readonly (keyof ScreenHooks)[];
 
 // Does not compile while a screen hook is missing from the list above.

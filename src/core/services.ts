@@ -26,6 +26,12 @@ export interface Session {
   signIn(token: string, user?: UserRecord): void;
   /** Forgets the token and the technician. */
   signOut(): void;
+  /**
+   * The server refused the token of a signed-in request: forgets the token and
+   * tells the technician, once (a refusal that finds no token is not told
+   * again). Nothing local is touched; the work is sent after the next sign-in.
+   */
+  expire(): void;
 }
 
 /** Whether the network is worth trying. Never fails: every failure is "offline". */

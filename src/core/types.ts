@@ -52,7 +52,7 @@ export type SyncStatusKind = 'ready' | 'syncing' | 'success' | 'error' | 'warnin
 /** The look of the sync overlay. */
 export type HudKind = 'sync' | 'success' | 'error' | 'warning' | 'offline';
 /**
- * What the status line reports: ready to sync, a sync under way, a slow
- * connection, or the network lost.
+ * What the status line reports: ready to sync, a sync under way, everything
+ * delivered, a slow connection, or the network lost.
  */
-export type SyncLine = 'ready' | 'syncing' | 'slow' | 'offline';
+export type SyncLine = 'ready' | 'syncing' | 'success' | 'slow' | 'offline';

@@ -466,12 +466,19 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['retry_count', 'INTEGER', '0', 0],
     ['created_at', 'TEXT', null, 0],
     ['updated_at', 'TEXT', null, 0],
+    ['last_error', 'TEXT', null, 0],
+    ['last_attempt_at', 'TEXT', null, 0],
+    ['next_attempt_at', 'TEXT', null, 0],
+    ['missing_photos', 'INTEGER', '0', 0],
   ],
   report_photos: [
     ['id', 'INTEGER', null, 1],
     ['report_local_id', 'TEXT', null, 0],
     ['photo_path', 'TEXT', null, 0],
     ['is_synced', 'INTEGER', '0', 0],
+    ['photo_type', 'TEXT', null, 0],
+    ['server_path', 'TEXT', null, 0],
+    ['is_missing', 'INTEGER', '0', 0],
   ],
   jobs: [
     ['id', 'INTEGER', null, 1],
@@ -492,6 +499,9 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['updated_at', 'TEXT', null, 0],
     ['server_updated_at', 'TEXT', null, 0],
     ['conflict_resolved', 'INTEGER', '0', 0],
+    ['is_refused', 'INTEGER', '0', 0],
+    ['draft_notes', 'TEXT', null, 0],
+    ['draft_condition', 'TEXT', null, 0],
   ],
   location_logs: [
     ['id', 'INTEGER', null, 1],
@@ -499,6 +509,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['longitude', 'REAL', null, 0],
     ['recorded_at', 'TEXT', null, 0],
     ['is_synced', 'INTEGER', '0', 0],
+    ['is_refused', 'INTEGER', '0', 0],
   ],
   sync_queue: [
     ['id', 'INTEGER', null, 1],
@@ -583,8 +594,12 @@ const schemaChecks: Check[] = [
       // Defaults apply to a bare insert.
       await execute(db, 'INSERT INTO jobs (id) VALUES (?)', [7]);
       await execute(db, 'INSERT INTO reports (local_id) VALUES (?)', ['r1']);
-      eq(await query(db, 'SELECT is_synced, conflict_resolved FROM jobs'), [{ is_synced: 1, conflict_resolved: 0 }], 'job defaults');
-      eq(await query(db, 'SELECT is_synced, is_failed, retry_count FROM reports'), [{ is_synced: 0, is_failed: 0, retry_count: 0 }], 'report defaults');
+      eq(await query(db, 'SELECT is_synced, conflict_resolved, is_refused FROM jobs'), [{ is_synced: 1, conflict_resolved: 0, is_refused: 0 }], 'job defaults');
+      eq(
+        await query(db, 'SELECT is_synced, is_failed, retry_count, missing_photos FROM reports'),
+        [{ is_synced: 0, is_failed: 0, retry_count: 0, missing_photos: 0 }],
+        'report defaults',
+      );
     },
   },
   {
@@ -597,6 +612,8 @@ const schemaChecks: Check[] = [
         tx.executeSql('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, ?, ?)', [11, 3, 'AC-011', 5, '2024-05-01', 'accepted', null]);
         tx.executeSql('INSERT INTO jobs VALUES (?, ?, ?, ?, ?, ?, ?)', [12, 4, 'AC-012', 5, '2024-05-02', 'done', 'AC-012']);
         tx.executeSql('INSERT INTO reports VALUES (?, ?, ?, ?, ?, ?, ?)', ['1715000000000123456', 12, 'cleaned', 'file:///b.jpg', 'file:///a.jpg', 0, '2024-05-02T08:00:00.000Z']);
+        tx.executeSql('CREATE TABLE location_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL, longitude REAL, recorded_at TEXT, is_synced INTEGER DEFAULT 0)');
+        tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2024-05-02T08:00:00.000Z']);
       });
       const log = await initAndWait(db);
       eq(log.lines, [], 'log lines');
@@ -611,6 +628,9 @@ const schemaChecks: Check[] = [
         { id: 12, ac_code: 'AC-012', ...blank, verification_code: 'AC-012' },
       ], 'existing job rows');
       ok(jobs.every((j) => j.is_synced === 1 && j.conflict_resolved === 0), 'defaults are the integers 1 and 0');
+      eq(await query(db, 'SELECT is_refused, draft_notes FROM jobs ORDER BY id'), [{ is_refused: 0, draft_notes: null }, { is_refused: 0, draft_notes: null }], 'new job columns');
+      eq(await query(db, 'SELECT missing_photos, last_error FROM reports'), [{ missing_photos: 0, last_error: null }], 'new report columns');
+      eq(await query(db, 'SELECT is_synced, is_refused FROM location_logs'), [{ is_synced: 0, is_refused: 0 }], 'existing fix gains is_refused');
       eq(
         await query(db, 'SELECT local_id, notes, condition_status, progress_photos, is_synced, is_failed, retry_count, created_at, updated_at FROM reports'),
         [{ local_id: '1715000000000123456', notes: 'cleaned', condition_status: null, progress_photos: null, is_synced: 0, is_failed: 0, retry_count: 0, created_at: '2024-05-02T08:00:00.000Z', updated_at: null }],

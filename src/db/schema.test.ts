@@ -9,7 +9,7 @@ describe('schema on the in-memory engine', () => {
     await check.run(checkEnv((name) => facility.open(name), `schema${i}`));
   });
 
-  it('migrations are the 19 column additions, in order', () => {
+  it('migrations are the column additions, in order: those of earlier releases first, new ones appended', () => {
     expect(MIGRATIONS.map(addColumnSql)).toEqual([
       'ALTER TABLE jobs ADD COLUMN ac_code TEXT',
       'ALTER TABLE jobs ADD COLUMN ac_name TEXT',
@@ -30,6 +30,17 @@ describe('schema on the in-memory engine', () => {
       'ALTER TABLE reports ADD COLUMN retry_count INTEGER DEFAULT 0',
       'ALTER TABLE reports ADD COLUMN created_at TEXT',
       'ALTER TABLE reports ADD COLUMN updated_at TEXT',
+      'ALTER TABLE reports ADD COLUMN last_error TEXT',
+      'ALTER TABLE reports ADD COLUMN last_attempt_at TEXT',
+      'ALTER TABLE reports ADD COLUMN next_attempt_at TEXT',
+      'ALTER TABLE reports ADD COLUMN missing_photos INTEGER DEFAULT 0',
+      'ALTER TABLE report_photos ADD COLUMN photo_type TEXT',
+      'ALTER TABLE report_photos ADD COLUMN server_path TEXT',
+      'ALTER TABLE report_photos ADD COLUMN is_missing INTEGER DEFAULT 0',
+      'ALTER TABLE jobs ADD COLUMN is_refused INTEGER DEFAULT 0',
+      'ALTER TABLE jobs ADD COLUMN draft_notes TEXT',
+      'ALTER TABLE jobs ADD COLUMN draft_condition TEXT',
+      'ALTER TABLE location_logs ADD COLUMN is_refused INTEGER DEFAULT 0',
     ]);
   });
 

@@ -46,9 +46,16 @@ export const REPORTS_TABLE: TableDef = {
     col('retry_count', 'INTEGER', { default: 0 }),
     col('created_at', 'TEXT'),
     col('updated_at', 'TEXT'),
+    // Delivery bookkeeping: why and when the last attempt failed, when the next may run,
+    // and how many of the report's photos are gone from the phone.
+    col('last_error', 'TEXT'),
+    col('last_attempt_at', 'TEXT'),
+    col('next_attempt_at', 'TEXT'),
+    col('missing_photos', 'INTEGER', { default: 0 }),
   ],
 };
 
+/** One photo of a report: acknowledged by the server (is_synced 1, with its path there) or found missing on the phone. */
 export const REPORT_PHOTOS_TABLE: TableDef = {
   name: 'report_photos',
   columns: [
@@ -56,6 +63,9 @@ export const REPORT_PHOTOS_TABLE: TableDef = {
     col('report_local_id', 'TEXT'),
     col('photo_path', 'TEXT'),
     col('is_synced', 'INTEGER', { default: 0 }),
+    col('photo_type', 'TEXT'),
+    col('server_path', 'TEXT'),
+    col('is_missing', 'INTEGER', { default: 0 }),
   ],
 };
 
@@ -80,6 +90,11 @@ export const JOBS_TABLE: TableDef = {
     col('updated_at', 'TEXT'),
     col('server_updated_at', 'TEXT'),
     col('conflict_resolved', 'INTEGER', { default: 0 }),
+    // 1 once the server refused a status change for good (the job was withdrawn or reassigned).
+    col('is_refused', 'INTEGER', { default: 0 }),
+    // The sheet's unsent notes and rating for this job.
+    col('draft_notes', 'TEXT'),
+    col('draft_condition', 'TEXT'),
   ],
 };
 
@@ -107,6 +122,18 @@ export const MIGRATIONS: readonly Migration[] = [
   ['reports', 'retry_count', 'INTEGER', 0],
   ['reports', 'created_at', 'TEXT'],
   ['reports', 'updated_at', 'TEXT'],
+  ['reports', 'last_error', 'TEXT'],
+  ['reports', 'last_attempt_at', 'TEXT'],
+  ['reports', 'next_attempt_at', 'TEXT'],
+  ['reports', 'missing_photos', 'INTEGER', 0],
+  ['report_photos', 'photo_type', 'TEXT'],
+  ['report_photos', 'server_path', 'TEXT'],
+  ['report_photos', 'is_missing', 'INTEGER', 0],
+  ['jobs', 'is_refused', 'INTEGER', 0],
+  ['jobs', 'draft_notes', 'TEXT'],
+  ['jobs', 'draft_condition', 'TEXT'],
+  // The table itself is created after the migrations: on a new phone this one is skipped.
+  ['location_logs', 'is_refused', 'INTEGER', 0],
 ];
 
 export const LOCATION_LOGS_TABLE: TableDef = {
@@ -117,6 +144,8 @@ export const LOCATION_LOGS_TABLE: TableDef = {
     col('longitude', 'REAL'),
     col('recorded_at', 'TEXT'),
     col('is_synced', 'INTEGER', { default: 0 }),
+    // 1 for a fix the server cannot take: set aside so it no longer blocks the queue.
+    col('is_refused', 'INTEGER', { default: 0 }),
   ],
 };
 

@@ -48,6 +48,7 @@ export const SYNC_TEXTS = {
 const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; text: string; icon: string }> = {
   ready: { kind: 'ready', text: SYNC_TEXTS.ready, icon: SYNC_ICONS.ready },
   syncing: { kind: 'syncing', text: SYNC_TEXTS.syncing, icon: SYNC_ICONS.ready },
+  success: { kind: 'success', text: SYNC_TEXTS.success, icon: SYNC_ICONS.check },
   slow: { kind: 'warning', text: SYNC_TEXTS.slow, icon: SYNC_ICONS.wifi },
   offline: { kind: 'offline', text: SYNC_TEXTS.networkLost, icon: SYNC_ICONS.cross },
 };
