@@ -139,6 +139,35 @@ describe('a stored photo', () => {
   });
 });
 
+describe('listing, deleting and a full storage', () => {
+  it('lists the stored photos with their size, deletes one (and one already gone), and refuses a foreign reference', async () => {
+    const outcome = await take((chooser) => image('image/jpeg', 20, 20).then((buffer) => chooser.setFiles({ name: 'd.jpg', mimeType: 'image/jpeg', buffer })));
+    if (!outcome.ok) throw new Error(outcome.message);
+    const listed = await page.evaluate(() => window.cameraPage.listStored());
+    expect(listed.map((f) => f.ref).sort()).toEqual((await storedNames()).map((n) => 'opfs://photos/' + n));
+    const mine = listed.find((f) => f.ref === outcome.ref)!;
+    expect(mine.size).toBeGreaterThan(100);
+    expect(Math.abs(mine.modifiedAt - Date.now())).toBeLessThan(60_000);
+
+    expect(await page.evaluate((r) => window.cameraPage.removeStored(r), outcome.ref)).toBeNull();
+    expect(await storedNames()).not.toContain(outcome.ref.slice('opfs://photos/'.length));
+    expect(await page.evaluate((r) => window.cameraPage.resolveError(r), outcome.ref)).toBe(`File not found: ${outcome.ref}`);
+    // Already gone: nothing to do.
+    expect(await page.evaluate((r) => window.cameraPage.removeStored(r), outcome.ref)).toBeNull();
+    expect(await page.evaluate(() => window.cameraPage.removeStored('opfs://photos/../x'))).toBe('Not a local photo reference: opfs://photos/../x');
+  });
+
+  it('a save that finds the storage full rejects with StorageFullError and leaves no file behind', async () => {
+    const before = await storedNames();
+    const result = await page.evaluate(() => window.cameraPage.saveWhenFull());
+    expect(result).toMatchObject({ storageFull: true, name: 'StorageFullError' });
+    expect(result.message).toMatch(/storage is full/);
+    expect(await storedNames()).toEqual(before);
+    const estimate = await page.evaluate(() => window.cameraPage.estimate());
+    expect(estimate!.quota).toBeGreaterThan(estimate!.usage);
+  });
+});
+
 describe('outcomes without a picture', () => {
   it.each([
     // Playwright answers setFiles([]) with a change event and no file, not with a cancel event.

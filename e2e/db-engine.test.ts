@@ -8,7 +8,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import type { DbPage } from './pages/db-page';
 import { ALL_CHECKS } from '../src/db/conformance';
-import { LOCKED_MESSAGE } from '../src/ui/screens';
+import { DB_FAILED_MESSAGE, LOCKED_MESSAGE, TRY_AGAIN_TEXT } from '../src/ui/screens';
+import { startSignedIn } from './harness';
+import { jobFlow } from './jobflow';
 
 declare global {
   interface Window {
@@ -112,6 +114,41 @@ describe('fallback store over localStorage', () => {
       expect(outcome).toBe('DatabaseLockedError');
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('the app when the durable database does not open', () => {
+  it('stops with the reason and "Try again" instead of the fallback store, and goes on once the retry opens it', async () => {
+    const sys = await startSignedIn();
+    try {
+      const { page: app } = sys;
+      const flow = jobFlow(sys);
+      await flow.goToJobs();
+      await expect.poll(() => flow.localRow('AC-JKT-0142'), { timeout: 10_000 }).toBeTruthy();
+
+      // The engine's worker cannot be loaded: the durable database fails for a reason other than another tab.
+      const blockWorker = (route: { abort(): Promise<void> }) => route.abort();
+      await app.route('**/db.worker-*.js', blockWorker);
+      await sys.reload();
+      const cover = app.locator('#db-failed-message');
+      await cover.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await cover.locator('p').first().textContent()).toBe(DB_FAILED_MESSAGE);
+      expect(await cover.locator('p').nth(1).textContent()).toMatch(/^Reason: .+/);
+      expect(await cover.locator('button').textContent()).toBe(TRY_AGAIN_TEXT);
+      expect(await app.locator('#db-locked-message').count()).toBe(0);
+      // No second database was started in localStorage.
+      expect(await app.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kvvfs')))).toEqual([]);
+
+      await app.unroute('**/db.worker-*.js', blockWorker);
+      await cover.locator('button').click();
+      await cover.waitFor({ state: 'detached', timeout: 15_000 });
+      // The durable database is back, with what the earlier run stored.
+      expect(await flow.localRow('AC-JKT-0142')).toMatchObject({ ac_code: 'AC-JKT-0142' });
+      await app.click('#nav-jobs');
+      await flow.card('AC-JKT-0142').waitFor({ timeout: 10_000 });
+    } finally {
+      await sys.close();
     }
   });
 });

@@ -66,6 +66,76 @@ describe('a report reaches the back office exactly once', () => {
     expect(new Set(reports[0].photos.map((p) => p.sha256)).size).toBe(3);
   });
 
+  it('a progress photo deleted from the phone before sending: the report arrives once with the others, and the job ends done', async () => {
+    const code = 'AC-JKT-0142';
+    const uploads: string[] = [];
+    const countUploads = (r: { url(): string; method(): string }) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v1/upload')) uploads.push(r.url());
+    };
+    page.on('request', countUploads);
+    try {
+      await flow.goToJobs();
+      await sys.context.setOffline(true);
+      await flow.workJob(code, pictures.slice(0, 3), 'Evaporator dibersihkan.');
+      await page.click('#btn-submit-report');
+      await page.waitForFunction(() => document.getElementById('sync-hud-title')!.textContent === 'Job Done!', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+
+      // The progress photo's file goes from the origin's private file system, as storage clean-up by the system would.
+      const removed = await page.evaluate(async () => {
+        type Tx = { executeSql(s: string, p: unknown[], ok?: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
+        type Db = { transaction(b: (tx: Tx) => void, e?: (e: Error) => void, c?: () => void): void };
+        const db: Db = (window as unknown as { __tervalo: { deps: { db: Db } } }).__tervalo.deps.db;
+        const rows = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+          let found: Record<string, unknown>[] = [];
+          db.transaction((tx) => tx.executeSql('SELECT progress_photos FROM reports WHERE is_synced = 0', [], (_tx, r) => (found = r.rows)), reject, () => resolve(found));
+        });
+        const [ref] = JSON.parse(String(rows[0].progress_photos)) as string[];
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+        await folder.removeEntry(ref.slice('opfs://photos/'.length));
+        return ref;
+      });
+      expect(removed).toMatch(/^opfs:\/\/photos\//);
+
+      await sys.context.setOffline(false);
+      await flow.runSyncCycle();
+      await expect.poll(async () => (await reportsOf(code)).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before']]);
+      await flow.runSyncCycle();
+      await expect.poll(() => flow.serverStatus(code), { timeout: 15_000 }).toBe('done');
+      // Later cycles send nothing of it again.
+      await flow.runSyncCycle();
+      await page.waitForTimeout(1000);
+      const reports = await reportsOf(code);
+      expect(reports).toHaveLength(1);
+      expect(new Set(reports[0].photos.map((p) => p.sha256)).size).toBe(2);
+      expect(uploads).toHaveLength(2);
+    } finally {
+      page.off('request', countUploads);
+      await sys.context.setOffline(false);
+    }
+  });
+
+  it('one reconnection starts one job refresh, and the status line settles once nothing runs', async () => {
+    const refreshes: string[] = [];
+    const countRefreshes = (r: { url(): string; method(): string }) => {
+      if (r.method() === 'GET' && r.url().endsWith('/api/v1/jobs')) refreshes.push(r.url());
+    };
+    await sys.context.setOffline(true);
+    await page.waitForFunction(() => document.getElementById('status-text')!.textContent === '● NETWORK LOST');
+    page.on('request', countRefreshes);
+    try {
+      await sys.context.setOffline(false);
+      await expect.poll(() => refreshes.length, { timeout: 10_000 }).toBe(1);
+      await page.waitForFunction(() => document.getElementById('status-text')!.textContent === '● SYNC READY', undefined, { timeout: 10_000 });
+      expect(await page.evaluate(() => document.getElementById('sync-icon')!.classList.contains('spin-slow'))).toBe(false);
+      // Well past the online event's wait and the quiet window: still one.
+      await page.waitForTimeout(6000);
+      expect(refreshes).toHaveLength(1);
+    } finally {
+      page.off('request', countRefreshes);
+    }
+  });
+
   it('120 queued position fixes arrive in three batches, in the order they were queued', async () => {
     await page.evaluate(async () => {
       type Db = { transaction(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };

@@ -22,7 +22,7 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(opts: { seed?: boolean } = {}): Promise<System> {
+export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
   const server = await startServer({
     port: inject('e2ePort'),
@@ -33,6 +33,7 @@ export async function startSystem(opts: { seed?: boolean } = {}): Promise<System
     demoPassword: DEMO_PASSWORD,
     seed: opts.seed ?? true,
     quiet: true,
+    tokenTtlHours: opts.tokenTtlHours,
   });
   const context = await launchChromium();
   const page = context.pages()[0] ?? (await context.newPage());

@@ -6,6 +6,8 @@ export interface JobFlow {
   page: Page;
   /** Answers for the next prompts and confirms, in order (false dismisses). */
   answers: (string | boolean)[];
+  /** How long a prompt stays open before it is answered (0: at once); a long one lets the tap's activation expire. */
+  promptDelayMs: number;
   alerts: string[];
   card(code: string): ReturnType<Page['locator']>;
   badgeOf(code: string): Promise<string>;
@@ -18,6 +20,8 @@ export interface JobFlow {
   serverStatus(code: string): Promise<string | undefined>;
   /** Runs a sync cycle now, as the loop does at every start. */
   runSyncCycle(): Promise<void>;
+  /** The job's row in the phone's store, by unit code. */
+  localRow(code: string): Promise<Record<string, unknown> | undefined>;
 }
 
 export function jobFlow(sys: System, technicianId = 1): JobFlow {
@@ -31,14 +35,19 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
       return;
     }
     const next = answers.shift();
-    if (next === false || next === undefined) void d.dismiss();
-    else void d.accept(typeof next === 'string' ? next : undefined);
+    const answer = () => {
+      if (next === false || next === undefined) void d.dismiss();
+      else void d.accept(typeof next === 'string' ? next : undefined);
+    };
+    if (d.type() === 'prompt' && flow.promptDelayMs > 0) setTimeout(answer, flow.promptDelayMs);
+    else answer();
   });
 
   const card = (code: string) => page.locator('#assignments-list > *', { hasText: code });
   const flow: JobFlow = {
     page,
     answers,
+    promptDelayMs: 0,
     alerts,
     card,
     badgeOf: async (code) => ((await card(code).locator('span').first().textContent()) ?? '').trim().toUpperCase(),
@@ -80,6 +89,17 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
     async serverStatus(code) {
       const jobs = await sys.server.store.listJobs(technicianId);
       return jobs.find((j) => j.ac_code === code)?.status ?? undefined;
+    },
+    async localRow(code) {
+      return page.evaluate(
+        (c) =>
+          new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+            type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
+            const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
+            db.transaction((tx) => tx.executeSql('SELECT * FROM jobs WHERE ac_code = ?', [c], (_tx, r) => resolve(r.rows[0])), reject);
+          }),
+        code,
+      );
     },
     async runSyncCycle() {
       await page.evaluate(() => (window as unknown as { __tervalo: { parts: { scheduler: { startAutoSync(): void } } } }).__tervalo.parts.scheduler.startAutoSync());

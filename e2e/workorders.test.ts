@@ -85,3 +85,139 @@ describe('a job worked on the phone', () => {
     await expect.poll(() => flow.serverStatus('AC-JKT-0217'), { timeout: 15_000 }).toBe('accepted');
   });
 });
+
+describe('answers that come late', () => {
+  it('an accept answer held back until after the before photo does not undo the started work', async () => {
+    const code = 'AC-JKT-0533';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let answered!: () => void;
+    const lateAnswerDelivered = new Promise<void>((resolve) => (answered = resolve));
+    let acceptsHeld = 0;
+    await page.route('**/api/v1/jobs/update-status', async (route) => {
+      const body = route.request().postDataJSON() as { status?: string };
+      if (body.status !== 'accepted' || acceptsHeld++ > 0) return route.continue();
+      // The back office takes the accept at once; only its answer is late.
+      const response = await route.fetch();
+      await gate;
+      await route.fulfill({ response });
+      answered();
+    });
+    try {
+      await flow.openJob(code);
+      await page.click('#btn-accept-job');
+      await expect.poll(() => flow.serverStatus(code)).toBe('accepted');
+      await flow.openJob(code);
+      flow.answers.push(code);
+      await flow.pickPicture('#btn-take-before', pictures[0]);
+      await page.waitForFunction(() => !document.getElementById('workflow-progress')!.classList.contains('hidden'));
+      await expect.poll(() => flow.serverStatus(code)).toBe('on_progress');
+      await flow.closeJob();
+
+      release();
+      await lateAnswerDelivered;
+      // Let the client handle the answer (its write and the reload that may follow).
+      await page.waitForTimeout(500);
+      const row = await flow.localRow(code);
+      expect([row?.status, row?.verification_code]).toEqual(['on_progress', code]);
+      expect(row?.local_before_photo).toMatch(/^opfs:\/\//);
+      expect(await flow.badgeOf(code)).toBe('ON PROGRESS');
+      await sys.reload();
+      await flow.goToJobs();
+      expect(await flow.badgeOf(code)).toBe('ON PROGRESS');
+      expect(await flow.serverStatus(code)).toBe('on_progress');
+    } finally {
+      release();
+      await page.unroute('**/api/v1/jobs/update-status');
+    }
+  });
+});
+
+describe('the camera after a slow scan', () => {
+  it('when the tap has expired during the scan prompt, the sheet shows the verified code and a button that opens the camera', async () => {
+    const code = 'AC-JKT-0385';
+    const alertsBefore = flow.alerts.length;
+    await flow.openJob(code);
+    expect(await shown(page, 'workflow-accepted')).toBe(true);
+    // The technician takes longer to scan than a browser keeps a tap alive.
+    flow.promptDelayMs = 5500;
+    flow.answers.push(code);
+    try {
+      await page.click('#btn-take-before');
+      await page.locator('#before-camera-tap').waitFor({ state: 'visible', timeout: 15_000 });
+    } finally {
+      flow.promptDelayMs = 0;
+    }
+    expect(await page.textContent('#before-verified-code')).toBe('Code verified: ' + code);
+    expect(await shown(page, 'btn-take-before')).toBe(false);
+    expect(flow.alerts.slice(alertsBefore)).toEqual([]);
+
+    await flow.pickPicture('#btn-open-camera', pictures[1]);
+    await page.waitForFunction(() => !document.getElementById('workflow-progress')!.classList.contains('hidden'));
+    await page.waitForFunction(() => (document.getElementById('preview-before') as HTMLImageElement).naturalWidth > 0);
+    expect(flow.alerts.slice(alertsBefore)).toEqual([]);
+    await expect.poll(() => flow.serverStatus(code)).toBe('on_progress');
+    await flow.closeJob();
+  });
+});
+
+describe('a job started elsewhere', () => {
+  it('offers the scan and before photo again; its notes are a draft of its own that a reload keeps', async () => {
+    const code = 'AC-JKT-0409';
+    await flow.openJob(code);
+    expect(await shown(page, 'workflow-accepted')).toBe(true);
+    expect(await shown(page, 'workflow-progress')).toBe(true);
+    flow.answers.push(code);
+    await flow.pickPicture('#btn-take-before', pictures[2]);
+    await page.waitForFunction(() => (document.getElementById('preview-before') as HTMLImageElement).naturalWidth > 0);
+    expect(await shown(page, 'workflow-accepted')).toBe(false);
+    expect(await flow.serverStatus(code)).toBe('on_progress');
+
+    await page.fill('#job-maintenance-notes', 'Drain pipe blocked, cleared.');
+    await page.click('#btn-eval-poor');
+    // Past the typing pause, the draft is in the store.
+    await page.waitForTimeout(800);
+    await sys.reload();
+    await flow.goToJobs();
+    await flow.openJob('AC-JKT-0385');
+    await expect.poll(() => page.inputValue('#job-maintenance-notes')).toBe('');
+    expect(await page.inputValue('#job-condition-status')).toBe('good');
+    await flow.closeJob();
+    await flow.openJob(code);
+    await expect.poll(() => page.inputValue('#job-maintenance-notes')).toBe('Drain pipe blocked, cleared.');
+    expect(await page.inputValue('#job-condition-status')).toBe('poor');
+    await flow.closeJob();
+  });
+});
+
+describe('a start with a slow server', () => {
+  it('shows the stored jobs while the jobs request is held back, never "0"', async () => {
+    await page.click('#nav-home');
+    const stored = await page.textContent('#stat-total');
+    expect(Number(stored)).toBeGreaterThan(0);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route('**/api/v1/jobs', async (route) => {
+      held++;
+      await gate;
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await sys.reload();
+      await expect.poll(() => held).toBeGreaterThan(0);
+      await expect.poll(() => page.textContent('#stat-total')).toBe(stored);
+      await page.click('#nav-jobs');
+      await page.locator('#assignments-list .job-card').first().waitFor();
+      expect(await page.textContent('#assign-count')).toBe(stored);
+      expect(await page.locator('#assignments-list .job-card').count()).toBe(Number(stored));
+      release();
+      // The refresh then replaces them with the server's list.
+      await page.waitForTimeout(500);
+      expect(await page.textContent('#assign-count')).toBe(stored);
+    } finally {
+      release();
+      await page.unroute('**/api/v1/jobs');
+    }
+  });
+});

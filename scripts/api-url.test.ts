@@ -10,6 +10,7 @@ describe('checkApiUrl', () => {
     ['http://127.0.0.1:8080/api/v1/', 'http://127.0.0.1:8080/api/v1/'],
     ['http://127.45.6.200/api/v1/', 'http://127.45.6.200/api/v1/'],
     ['http://[::1]:8080/api/v1/', 'http://[::1]:8080/api/v1/'],
+    ['https://dispatch.example.com/tervalo/api/v1/', 'https://dispatch.example.com/tervalo/api/v1/'],
   ])('accepts %s', (given, expected) => {
     expect(checkApiUrl(given)).toBe(expected);
   });
@@ -23,6 +24,16 @@ describe('checkApiUrl', () => {
     ['ws://localhost:8080/api/v1/', /must use HTTPS/],
     ['dispatch.example.com/api/v1/', /not a valid address/],
     ['', /not a valid address/],
+    // Endpoints are appended to the base: any other path sends every request to the wrong place.
+    ['https://dispatch.example.com/', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com/api/', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com/api/v2/', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com/api/v1/login', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com/api/v1x', /must end in \/api\/v1\//],
+    ['http://127.0.0.1:8080/', /must end in \/api\/v1\//],
+    ['https://dispatch.example.com/api/v1/?tenant=3', /query or a fragment/],
+    ['https://dispatch.example.com/api/v1/#top', /query or a fragment/],
   ])('refuses %s', (given, message) => {
     expect(() => checkApiUrl(given)).toThrow(message);
   });
@@ -45,6 +56,7 @@ describe('resolveApiUrl', () => {
     ['production build with an empty setting', { command: 'build', mode: 'production', env: { TERVALO_API_URL: '' } }, /TERVALO_API_URL is not set/],
     ['production build over plain HTTP', { command: 'build', mode: 'production', env: { TERVALO_API_URL: 'http://ops.example.id/api/v1/' } }, /must use HTTPS/],
     ['dev server given plain HTTP elsewhere', { command: 'serve', mode: 'development', env: { TERVALO_API_URL: 'http://192.168.1.5/api/v1/' } }, /must use HTTPS/],
+    ['production build given the bare host', { command: 'build', mode: 'production', env: { TERVALO_API_URL: 'https://ops.example.id/' } }, /must end in \/api\/v1\//],
   ])('refuses a %s', (_name, input, message) => {
     expect(() => resolveApiUrl(input)).toThrow(message);
   });

@@ -7,6 +7,9 @@ export interface ApiUrlInput {
   env: Record<string, string | undefined>;
 }
 
+/** Where the back office's API lives under its address; the endpoint paths follow it. */
+export const API_BASE_PATH = '/api/v1/';
+
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -25,7 +28,15 @@ export function checkApiUrl(value: string): string {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new Error(`TERVALO_API_URL must use HTTPS (plain HTTP is allowed only on localhost): ${value}`);
   }
-  return url.href.endsWith('/') ? url.href : url.href + '/';
+  // Endpoint paths are appended to the base as they stand: anything after the path would swallow them.
+  if (url.search !== '' || url.hash !== '') {
+    throw new Error(`TERVALO_API_URL must not carry a query or a fragment: ${value}`);
+  }
+  const href = url.href.endsWith('/') ? url.href : url.href + '/';
+  if (!new URL(href).pathname.endsWith(API_BASE_PATH)) {
+    throw new Error(`TERVALO_API_URL must end in ${API_BASE_PATH} (the back office's API base, e.g. https://dispatch.example.com${API_BASE_PATH}): ${value}`);
+  }
+  return href;
 }
 
 export function resolveApiUrl({ command, mode, env }: ApiUrlInput): string {

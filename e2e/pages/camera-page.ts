@@ -3,7 +3,8 @@
 // small window API the browser test calls.
 import type { CameraOptions } from '../../src/platform/types';
 import { createWebCamera } from '../../src/platform/web/camera';
-import { createOpfsPhotoStore, isOpfsAvailable, PHOTO_FOLDER } from '../../src/platform/web/photos';
+import { createOpfsPhotoStore, createWebStorageInfo, isOpfsAvailable, PHOTO_FOLDER } from '../../src/platform/web/photos';
+import { isStorageFullError } from '../../src/platform/errors';
 
 export type Outcome = { ok: true; ref: string } | { ok: false; message: string };
 
@@ -34,6 +35,13 @@ export interface CameraPage {
   showImage(ref: string): Promise<{ url: string; naturalWidth: number; sameUrlAgain: boolean }>;
   storedNames(): Promise<string[]>;
   makeImage(type: 'image/jpeg' | 'image/png', width: number, height: number): Promise<number[]>;
+  /** The store's own listing: references with size and time. */
+  listStored(): Promise<{ ref: string; size: number; modifiedAt: number }[]>;
+  /** Deletes through the store; answers the error message or null. */
+  removeStored(ref: string): Promise<string | null>;
+  /** Saves a picture while every write of the origin fails for want of room, as a full phone does. */
+  saveWhenFull(): Promise<{ storageFull: boolean; name: string; message: string }>;
+  estimate(): Promise<{ usage: number; quota: number } | null>;
 }
 
 const store = createOpfsPhotoStore(window);
@@ -123,6 +131,32 @@ const page: CameraPage = {
     return names.sort();
   },
   makeImage,
+  listStored: () => store.list(),
+  async removeStored(ref) {
+    try {
+      await store.remove(ref);
+      return null;
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  },
+  async saveWhenFull() {
+    const proto = (window as unknown as { FileSystemWritableFileStream: { prototype: { write(...a: unknown[]): Promise<void> } } }).FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    proto.write = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    try {
+      await store.save(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+      return { storageFull: false, name: '', message: 'saved' };
+    } catch (err) {
+      const e = err as Error;
+      return { storageFull: isStorageFullError(e), name: e.name, message: e.message };
+    } finally {
+      proto.write = write;
+    }
+  },
+  async estimate() {
+    return (await createWebStorageInfo(window)?.estimate()) ?? null;
+  },
 };
 
 document.getElementById('take')!.addEventListener('click', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { createTestClient } from '../test/client';
-import { ApiError, type HttpMethod } from './client';
+import { API_TIME_LIMIT_MS, ApiError, noAnswerMessage, type HttpMethod } from './client';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 
 const TOKEN = 'tok-7f3a9c1e5b';
@@ -123,5 +123,117 @@ describe('answers', () => {
     const [slow, busy] = await Promise.allSettled([api.apiRequest('slow'), api.apiRequest('busy')]);
     expect(slow).toEqual({ status: 'fulfilled', value: { n: 'slow' } });
     expect(busy.status === 'rejected' && (busy.reason as ApiError).status).toBe(503);
+  });
+});
+
+describe('the time limit', () => {
+  /** Answers the head at once and then never the rest of the body. */
+  const headOnly = (_r: unknown, res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    res.write('{"job":');
+  };
+  const silent = () => {};
+
+  it.each([
+    { name: 'no answer at all, default limit', reply: silent, options: undefined, limit: API_TIME_LIMIT_MS },
+    { name: 'a body that stops half way, default limit', reply: headOnly, options: undefined, limit: API_TIME_LIMIT_MS },
+    { name: "no answer, the caller's longer limit", reply: silent, options: { timeLimitMs: 60_000 }, limit: 60_000 },
+    { name: "no answer, the caller's shorter limit", reply: silent, options: { timeLimitMs: 5_000 }, limit: 5_000 },
+    { name: 'an unusable limit falls back to the default', reply: silent, options: { timeLimitMs: Number.NaN }, limit: API_TIME_LIMIT_MS },
+  ])('$name: given up at $limit ms as a network failure', async ({ reply, options, limit }) => {
+    server.respond(reply);
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: TOKEN } });
+    let settled = false;
+    const call = t.deps.api.apiRequest('report', 'POST', { job_id: 1 }, TOKEN, options);
+    call.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await server.waitForRequests(1);
+    await t.fake.clock.advance(limit - 1);
+    expect(settled).toBe(false);
+    await t.fake.clock.advance(1);
+    const error = await failure(call);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.status).toBeUndefined();
+    expect(error.message).toBe(noAnswerMessage(limit));
+    expect(error.message).toContain('no answer from the server');
+    expect(t.log.has(`API Request Failed: ${error.message}`)).toBe(true);
+    await expect.poll(() => server.requests[0].aborted).toBe(true);
+    // A time limit is no refusal: the session stays.
+    expect(t.deps.session.getToken()).toBe(TOKEN);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('a platform HTTP client that ignores the cancellation is given up all the same', async () => {
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, platform: { fetch: () => new Promise<Response>(() => {}) } });
+    const call = failure(t.deps.api.apiRequest('jobs', 'GET', undefined, TOKEN));
+    await t.fake.clock.advance(API_TIME_LIMIT_MS);
+    const error = await call;
+    expect([error.status, error.message]).toEqual([undefined, noAnswerMessage(API_TIME_LIMIT_MS)]);
+  });
+
+  it('an answer in time, accepted or refused, leaves no timer behind', async () => {
+    server.respond((req, res) => (req.path.endsWith('jobs') ? json(res, 200, { ok: true }) : json(res, 404, { error: 'Not found' })));
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false });
+    await expect(t.deps.api.apiRequest('jobs')).resolves.toEqual({ ok: true });
+    expect((await failure(t.deps.api.apiRequest('nope', 'GET', undefined, null, { timeLimitMs: 1000 }))).status).toBe(404);
+    expect(t.fake.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('a refused session token', () => {
+  const STORED = 'tok-stored-51c0';
+  const refuse = (status: number) => (_r: unknown, res: ServerResponse) => json(res, status, { error: 'Invalid or expired session token' });
+
+  it.each<{ name: string; status: number; sent: string | null; stored: string | null; expired: boolean }>([
+    { name: '401 on a request that carried the stored token', status: 401, sent: STORED, stored: STORED, expired: true },
+    { name: '401 on a request without a token (the sign-in)', status: 401, sent: null, stored: STORED, expired: false },
+    { name: '401 on a request with an older token than the stored one', status: 401, sent: 'tok-older-2', stored: STORED, expired: false },
+    { name: '401 while signed out', status: 401, sent: STORED, stored: null, expired: false },
+    { name: '403 on a signed-in request', status: 403, sent: STORED, stored: STORED, expired: false },
+    { name: '500 on a signed-in request', status: 500, sent: STORED, stored: STORED, expired: false },
+  ])('$name', async ({ status, sent, stored, expired }) => {
+    server.respond(refuse(status));
+    const user = JSON.stringify({ id: 7, name: 'Budi' });
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: stored ? { token: stored, user } : { user } });
+    const error = await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, sent));
+    // The caller still sees the refusal as it is.
+    expect([error.status, error.message]).toEqual([status, 'Invalid or expired session token']);
+    expect(t.fake.dialogs.alerts).toEqual(expired ? ['Your session has expired. Sign in again to send your work.'] : []);
+    expect(t.deps.session.getToken()).toBe(expired ? null : stored);
+    expect(t.doc.getElementById('login-screen')!.classList.contains('hidden')).toBe(!expired);
+    // Only the token goes: the technician stays known for the next sign-in.
+    expect(t.fake.storage.getItem('user')).toBe(user);
+    expect(t.log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused the session token'))).toHaveLength(expired ? 1 : 0);
+  });
+
+  it('several requests refused together tell it once', async () => {
+    let held: ServerResponse[] = [];
+    server.respond((_r, res) => {
+      held.push(res);
+    });
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
+    const calls = ['jobs', 'jobs/update-status', 'location/sync', 'report', 'update-token'].map((path) =>
+      failure(t.deps.api.apiRequest(path, 'POST', {}, STORED)),
+    );
+    await server.waitForRequests(calls.length);
+    for (const res of held) json(res, 401, { error: 'Invalid or expired session token' });
+    held = [];
+    const errors = await Promise.all(calls);
+    expect(errors.map((e) => e.status)).toEqual([401, 401, 401, 401, 401]);
+    expect(t.fake.dialogs.alerts).toEqual(['Your session has expired. Sign in again to send your work.']);
+    expect(t.deps.session.getToken()).toBeNull();
+
+    // Signed in again: a late refusal of the old token leaves the new session alone.
+    t.deps.session.signIn('tok-new-8', { id: 7 });
+    server.respond(refuse(401));
+    await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, STORED));
+    expect(t.deps.session.getToken()).toBe('tok-new-8');
+    expect(t.fake.dialogs.alerts).toHaveLength(1);
+    // And a refusal of the new one is told again.
+    await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, 'tok-new-8'));
+    expect(t.fake.dialogs.alerts).toHaveLength(2);
+    expect(t.deps.session.getToken()).toBeNull();
   });
 });

@@ -1,12 +1,20 @@
 // The one JSON request function of the client. It keeps no state between
-// calls, sets no time limit and never retries: callers decide what a failure
-// means. Log lines carry messages and statuses only, never a body, so a token
-// in an answer cannot reach the log.
+// calls and never retries: callers decide what a failure means. Every request
+// has a time limit. Log lines carry messages and statuses only, never a body,
+// so a token in an answer cannot reach the log.
 import type { ClientDeps } from '../core/deps';
-import type { Api, ApiRequest, HttpMethod } from '../core/services';
+import type { Api, ApiRequest, HttpMethod, RequestOptions } from '../core/services';
+import type { TimerHandle, Timers } from '../platform/types';
 import { errorText, isRecord } from '../core/values';
 
-export type { Api, ApiRequest, HttpMethod };
+export type { Api, ApiRequest, HttpMethod, RequestOptions };
+
+/**
+ * Longest wait for a request's whole answer (headers and body) when the caller
+ * sets none. Without it a server that accepts the connection and never answers
+ * would hold its caller, a sync step or the sign-in, for the life of the page.
+ */
+export const API_TIME_LIMIT_MS = 30_000;
 
 /** Raised by `apiRequest`. `status` is present only when the server answered outside 200-299. */
 export class ApiError extends Error {
@@ -16,6 +24,45 @@ export class ApiError extends Error {
     super(message, options);
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
+  }
+}
+
+/** The message of a request given up at its time limit. */
+export function noAnswerMessage(limitMs: number): string {
+  const shown = limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;
+  return `no answer from the server within ${shown}`;
+}
+
+function usableLimit(limitMs: number | undefined): number {
+  return typeof limitMs === 'number' && Number.isFinite(limitMs) && limitMs > 0 ? limitMs : API_TIME_LIMIT_MS;
+}
+
+/**
+ * Runs one exchange with the server under a time limit: when it fires, the
+ * request is aborted and the exchange fails with an ApiError without status,
+ * as a network failure does, whatever `run` is still waiting for.
+ */
+export async function withTimeLimit<T>(timers: Timers, limitMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let limitError: ApiError | undefined;
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = timers.setTimeout(() => {
+      limitError = new ApiError(noAnswerMessage(limitMs));
+      controller.abort(limitError);
+      reject(limitError);
+    }, limitMs);
+  });
+  const exchange = run(controller.signal);
+  // It may still settle after the limit has won; nobody waits for it then.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, limit]);
+  } catch (error) {
+    // Whatever the aborted exchange failed with, the cause is the limit.
+    throw limitError ?? error;
+  } finally {
+    timers.clearTimeout(timer);
   }
 }
 
@@ -43,13 +90,13 @@ async function readErrorBody(response: Response): Promise<Record<string, unknown
   }
 }
 
-export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>): Api {
-  const { platform, log, config } = deps;
+export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): Api {
+  const { platform, log, config, session } = deps;
 
-  async function send<T>(endpoint: string, method: HttpMethod, data: unknown, token: string | null | undefined): Promise<T> {
+  async function send<T>(endpoint: string, method: HttpMethod, data: unknown, token: string | null | undefined, signal: AbortSignal): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
+    const init: RequestInit = { method, headers, signal };
     if (data !== undefined && method !== 'GET') init.body = JSON.stringify(data);
 
     let response: Response;
@@ -77,11 +124,24 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>)
     return parseJsonAnswer(text) as T;
   }
 
-  const apiRequest: ApiRequest = async <T>(endpoint: string, method: HttpMethod = 'GET', data?: unknown, token?: string | null) => {
+  const apiRequest: ApiRequest = async <T>(
+    endpoint: string,
+    method: HttpMethod = 'GET',
+    data?: unknown,
+    token?: string | null,
+    options?: RequestOptions,
+  ) => {
     try {
-      return await send<T>(endpoint, method, data, token);
+      return await withTimeLimit(platform.timers, usableLimit(options?.timeLimitMs), (signal) => send<T>(endpoint, method, data, token, signal));
     } catch (error) {
       log.error('API Request Failed:', errorText(error));
+      // The server refused the token this request carried. Only while that
+      // token is still the stored one: a late refusal of an older session must
+      // not end the one signed in since, and the first refusal of several
+      // requests in flight is the only one told.
+      if (error instanceof ApiError && error.status === 401 && typeof token === 'string' && token !== '' && session.getToken() === token) {
+        session.expire();
+      }
       throw error;
     }
   };

@@ -2,7 +2,7 @@
 // here, so a change to the wire is a change to this file. Paths are appended to
 // the API base as they stand, without a leading slash.
 import type { JobRecord, JobStatus, UserRecord } from '../core/types';
-import type { Api, HttpMethod } from '../core/services';
+import type { Api, HttpMethod, RequestOptions } from '../core/services';
 
 export interface EndpointInfo {
   path: string;
@@ -126,8 +126,9 @@ export interface ReportAnswer {
   server_id?: number | string | null;
 }
 
-export function postReport(api: Api, token: string, body: ReportRequest): Promise<ReportAnswer> {
-  return api.apiRequest<ReportAnswer>(ENDPOINTS.report.path, ENDPOINTS.report.method, body, token);
+/** `options.timeLimitMs` replaces the client's default limit for this post. */
+export function postReport(api: Api, token: string, body: ReportRequest, options?: RequestOptions): Promise<ReportAnswer> {
+  return api.apiRequest<ReportAnswer>(ENDPOINTS.report.path, ENDPOINTS.report.method, body, token, options);
 }
 
 /** The server id to use as the uploads' `report_id`, or null when the report was rejected. */

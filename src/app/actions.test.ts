@@ -4,7 +4,7 @@ import { renderIcons } from '../ui/icons';
 import { ACTIONS, bindActions, type PageActions } from './actions';
 
 const NAMES = [
-  'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'scanQRCode', 'approveJob', 'rejectJob',
+  'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'sendNow', 'scanQRCode', 'approveJob', 'rejectJob',
   'takeBeforePhoto', 'takeProgressPhoto', 'removeProgressPhoto', 'takeAfterPhoto', 'submitJobReport', 'closeJobModal',
   'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'recenterMap',
 ] as const satisfies readonly (keyof PageActions)[];
@@ -45,6 +45,7 @@ describe('page actions', () => {
     ['#btn-lang-id', 'setLanguage', ['id']],
     ['#btn-lang-en', 'setLanguage', ['en']],
     ['#sync-button', 'syncReports', []],
+    ['#btn-send-now', 'sendNow', []],
     ['[data-action="quick-verify"]', 'scanQRCode', []],
     ['#btn-accept-job', 'approveJob', []],
     ['#btn-decline-job', 'rejectJob', []],
@@ -71,7 +72,10 @@ describe('page actions', () => {
 
   it('every data-action of the page has a handler', () => {
     setup();
-    const used = new Set(Array.from(doc.querySelectorAll('[data-action]')).map((n) => n.getAttribute('data-action')!));
+    const used = new Set([
+      ...Array.from(doc.querySelectorAll('[data-action]')).map((n) => n.getAttribute('data-action')!),
+      ...Array.from(doc.querySelectorAll('[data-enter-action]')).map((n) => n.getAttribute('data-enter-action')!),
+    ]);
     for (const name of used) expect(Object.keys(ACTIONS), name).toContain(name);
   });
 
@@ -113,5 +117,35 @@ describe('page actions', () => {
     unbind();
     tap('#nav-jobs');
     expect(ops.switchTab).not.toHaveBeenCalled();
+  });
+});
+
+describe('the Enter key', () => {
+  function press(selector: string, init: KeyboardEventInit): void {
+    const { KeyboardEvent } = doc.defaultView as Window & typeof globalThis;
+    doc.querySelector(selector)!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  }
+
+  it.each<{ name: string; field: string; init: KeyboardEventInit; signsIn: boolean }>([
+    { name: 'Enter in the password field signs in', field: '#password', init: { key: 'Enter' }, signsIn: true },
+    { name: 'a held Enter (repeat) starts no second sign-in', field: '#password', init: { key: 'Enter', repeat: true }, signsIn: false },
+    { name: 'Enter that ends a keyboard composition', field: '#password', init: { key: 'Enter', isComposing: true }, signsIn: false },
+    { name: 'another key in the password field', field: '#password', init: { key: 'a' }, signsIn: false },
+    { name: 'Enter in the e-mail field', field: '#email', init: { key: 'Enter' }, signsIn: false },
+  ])('$name', ({ field, init, signsIn }) => {
+    const { ops } = setup();
+    press(field, init);
+    expect(ops.doLogin).toHaveBeenCalledTimes(signsIn ? 1 : 0);
+    expect(Object.entries(ops).filter(([name, fn]) => name !== 'doLogin' && fn.mock.calls.length > 0)).toEqual([]);
+  });
+
+  it('each Enter is one sign-in; unbinding stops them', () => {
+    const { ops, unbind } = setup();
+    press('#password', { key: 'Enter' });
+    press('#password', { key: 'Enter' });
+    expect(ops.doLogin).toHaveBeenCalledTimes(2);
+    unbind();
+    press('#password', { key: 'Enter' });
+    expect(ops.doLogin).toHaveBeenCalledTimes(2);
   });
 });

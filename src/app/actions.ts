@@ -1,6 +1,8 @@
 // One delegated click listener for every button of the page. Buttons name their
 // action in data-action (plus data-tab / data-lang / data-value / data-index);
-// each action calls one operation of the built client.
+// each action calls one operation of the built client. A field that names an
+// action in data-enter-action runs it on the Enter key (the password field
+// signs in).
 import type { ClientDeps } from '../core/deps';
 import type { TabId } from '../core/types';
 import { isTabId } from '../ui/nav';
@@ -13,6 +15,8 @@ export interface PageActions {
   logout(): unknown;
   setLanguage(lang: string): unknown;
   syncReports(): unknown;
+  /** The Profile tab's "Send now": a report run the technician asked for. */
+  sendNow(): unknown;
   scanQRCode(): unknown;
   approveJob(): unknown;
   rejectJob(): unknown;
@@ -43,6 +47,7 @@ export const ACTIONS: Record<string, ActionHandler> = {
   logout: (a) => a.logout(),
   'set-language': (a, el) => a.setLanguage(el.dataset.lang ?? ''),
   sync: (a) => a.syncReports(),
+  'send-now': (a) => a.sendNow(),
   // Opens the scanner only; the scanned code is not used.
   'quick-verify': (a) => a.scanQRCode(),
   'accept-job': (a) => a.approveJob(),
@@ -72,23 +77,42 @@ function isInert(el: HTMLElement): boolean {
 export function bindActions(deps: Pick<ClientDeps, 'doc' | 'log'>, actions: PageActions): () => void {
   const { doc, log } = deps;
 
-  const onClick = (event: Event) => {
-    const target = event.target as Element | null;
-    const source = target && typeof target.closest === 'function' ? (target.closest('[data-action]') as HTMLElement | null) : null;
-    if (!source || isInert(source)) return;
-    const name = source.dataset.action ?? '';
+  function run(name: string, source: HTMLElement, event: Event): void {
     const handler = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
     if (!handler) {
       log.warn('Unknown page action: ' + name);
       return;
     }
-    if (source.tagName === 'A') event.preventDefault();
+    if (source.tagName === 'A' || event.type === 'keydown') event.preventDefault();
     runDetached(
       () => handler(actions, source),
       (e) => log.error('Action "' + name + '" failed:', e),
     );
+  }
+
+  function sourceOf(event: Event, selector: string): HTMLElement | null {
+    const target = event.target as Element | null;
+    const source = target && typeof target.closest === 'function' ? (target.closest(selector) as HTMLElement | null) : null;
+    return source && !isInert(source) ? source : null;
+  }
+
+  const onClick = (event: Event) => {
+    const source = sourceOf(event, '[data-action]');
+    if (source) run(source.dataset.action ?? '', source, event);
+  };
+
+  const onKeydown = (event: Event) => {
+    const key = event as KeyboardEvent;
+    // A held key repeats, and Enter also ends a composition of the keyboard: neither is a request.
+    if (key.key !== 'Enter' || key.repeat || key.isComposing) return;
+    const source = sourceOf(event, '[data-enter-action]');
+    if (source) run(source.dataset.enterAction ?? '', source, event);
   };
 
   doc.addEventListener('click', onClick);
-  return () => doc.removeEventListener('click', onClick);
+  doc.addEventListener('keydown', onKeydown);
+  return () => {
+    doc.removeEventListener('click', onClick);
+    doc.removeEventListener('keydown', onKeydown);
+  };
 }

@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClient, type MemoryLogger } from '../test/client';
 import { createActivities, type SessionWork } from './activities';
-import { createAuth } from './auth';
+import { API_TIME_LIMIT_MS } from '../api/client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/main';
+import { query } from '../db/database';
+import { LOGIN_REASON_MAX_CHARS, SESSION_EXPIRED_ALERT, createAuth } from './auth';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 
 const EMAIL = 'budi@tervalo.test';
@@ -26,6 +32,12 @@ function loginServer(probe: Responder, second: Responder): void {
   server.respond((req, res, rawReq) => (++n === 1 ? probe : second)(req, res, rawReq));
 }
 const answer = (status: number, value: unknown): Responder => (_r, res) => json(res, status, value);
+/** An answer with extra headers; no body when `value` is undefined. */
+const withHeaders = (status: number, headers: Record<string, string>, value: unknown): Responder => (_r, res) => {
+  const text = value === undefined ? '' : JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+};
 
 type FcmMode = 'ok' | 'throws' | 'rejects' | 'absent';
 
@@ -204,7 +216,12 @@ describe('sign-in that succeeds', () => {
 
 describe('sign-in that fails', () => {
   const cases: { name: string; probe?: Responder; second?: Responder; closed?: boolean; alert: string | RegExp; requests: number }[] = [
-    { name: 'probe answered 401', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401', requests: 1 },
+    { name: 'probe answered 401 with a reason', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401 - Invalid credentials', requests: 1 },
+    { name: 'probe answered 401 without a reason', probe: answer(401, { error: '' }), alert: 'Login failed: Network error: 401', requests: 1 },
+    { name: 'probe answered 429 whose reason names the wait', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 840 seconds.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 840 seconds.', requests: 1 },
+    { name: 'probe answered 429 whose reason lacks the wait', probe: withHeaders(429, { 'Retry-After': '90' }, { error: 'Too many attempts' }), alert: 'Login failed: Network error: 429 - Too many attempts. Try again in 90 seconds.', requests: 1 },
+    { name: 'probe answered 429 with the wait only', probe: withHeaders(429, { 'Retry-After': '90' }, undefined), alert: 'Login failed: Network error: 429 - Try again in 90 seconds.', requests: 1 },
+    { name: 'probe reason spread over lines and too long', probe: answer(403, { error: `Account\n  locked ${'x'.repeat(400)}` }), alert: `Login failed: Network error: 403 - Account locked ${'x'.repeat(LOGIN_REASON_MAX_CHARS - 'Account locked '.length)}`, requests: 1 },
     { name: 'probe answered 503 page', probe: (_r, res) => raw(res, 503, '<html>down</html>', 'text/html'), alert: 'Login failed: Network error: 503', requests: 1 },
     { name: 'probe 2xx that is not JSON', probe: (_r, res) => raw(res, 200, `token=${TOKEN}`), alert: /^Login failed: .*not valid JSON/, requests: 1 },
     { name: 'probe 2xx with an empty body', probe: (_r, res) => raw(res, 200, ''), alert: /^Login failed: .*JSON/, requests: 1 },
@@ -236,6 +253,43 @@ describe('sign-in that fails', () => {
     // The form keeps what was typed.
     expect([field('email').value, field('password').value]).toEqual([EMAIL, PASSWORD]);
     expectCleanLog(log);
+  });
+});
+
+describe('a sign-in the server never answers', () => {
+  const held: { destroy(): void }[] = [];
+  const hold: Responder = (_r, res) => {
+    held.push(res);
+  };
+
+  it.each([
+    { name: 'the first request stalls', first: hold, second: answer(200, { token: TOKEN, user: USER }), requests: 1 },
+    { name: 'the second request stalls', first: answer(200, {}), second: hold, requests: 2 },
+  ])('$name: given up at the limit, overlay gone, the failure alert says no answer came', async ({ first, second, requests }) => {
+    loginServer(first, second);
+    const { auth, calls, ops, storage, dialogs, clock, log } = build();
+    ops.screens.showLoginScreen();
+    calls.length = 0;
+    typeCredentials();
+
+    let ended = false;
+    const attempt = auth.doLogin().then(() => (ended = true));
+    await server.waitForRequests(requests);
+    await clock.advance(API_TIME_LIMIT_MS - 1);
+    expect(ended).toBe(false);
+    await clock.advance(1);
+    await attempt;
+
+    expect(dialogs.alerts).toEqual(['Login failed: no answer from the server within 30 s']);
+    expect(calls).toEqual(['spinner.showForLogin', 'spinner.hide']);
+    expect(doc.getElementById('spinner-overlay')!.classList.contains('hidden')).toBe(true);
+    expect(storage.map.size).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+    expect(visible('login-screen')).toBe(true);
+    // The stalled request itself is given up, not left open.
+    await vi.waitFor(() => expect(server.requests[requests - 1].aborted).toBe(true));
+    expectCleanLog(log);
+    held.splice(0).forEach((res) => res.destroy());
   });
 });
 
@@ -284,5 +338,81 @@ describe('initUserData', () => {
     expect(shownTexts()).toEqual(shown);
     expect(doc.querySelector('#app-screen b')).toBeNull();
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('against the back office', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  async function office(options: { loginMaxFailures?: number } = {}) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-auth-'));
+    dirs.push(dataDir);
+    const running = await startServer({ port: 0, dataDir, seed: true, demoPassword: PASSWORD, quiet: true, ...options });
+    const t = createTestClient({ apiUrl: `${running.url}/api/v1/`, facilities: ['network'], storage: { onboarded_v114: 'true' } });
+    t.fake.network.change('wifi', '4g');
+    await t.opened;
+    doc = t.doc;
+    const signIn = async (password = PASSWORD) => {
+      field('email').value = running.demo!.email;
+      field('password').value = password;
+      await t.parts.auth.doLogin();
+    };
+    return { running, t, signIn };
+  }
+
+  it('a wrong password, then too many: the alert keeps the status and adds the reason with the wait', async () => {
+    const { running, t, signIn } = await office({ loginMaxFailures: 2 });
+    try {
+      await signIn('not-the-password');
+      await signIn('still-not-it');
+      await signIn(PASSWORD);
+      expect(t.fake.dialogs.alerts.slice(0, 2)).toEqual([
+        'Login failed: Network error: 401 - Wrong e-mail or password',
+        'Login failed: Network error: 401 - Wrong e-mail or password',
+      ]);
+      expect(t.fake.dialogs.alerts[2]).toMatch(/^Login failed: Network error: 429 - Too many failed sign-in attempts\. Try again in \d+ seconds\.$/);
+      expect(t.fake.dialogs.alerts).toHaveLength(3);
+      expect(t.deps.session.getToken()).toBeNull();
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('a session the back office revokes is told once; after signing in again the change made offline arrives', async () => {
+    const { running, t, signIn } = await office();
+    try {
+      await signIn();
+      expect(t.deps.session.getToken()).not.toBeNull();
+      await t.parts.refresh.fetchJobs();
+      const techId = (await running.store.findTechnicianByEmail(running.demo!.email))!.id;
+      const pending = (await running.store.listJobs(techId)).find((j) => j.status === 'pending')!;
+
+      // Accepted while offline: only the phone knows.
+      t.fake.network.change('none');
+      t.deps.state.currentJobContext = t.deps.state.globalJobsList.find((j) => Number(j.id) === pending.id)!;
+      await t.parts.assignment.approveJob();
+      t.fake.network.change('wifi', '4g');
+
+      // Every session of the back office ends.
+      await running.store.deleteExpiredSessions(Date.now() + 10 * 365 * 86_400_000);
+      // The loop's steps and a refresh, refused together.
+      await Promise.all([t.parts.scheduler.syncJobStatuses(), t.parts.scheduler.syncLocationLogs(), t.parts.refresh.fetchJobs()]);
+      expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
+      expect(t.deps.session.getToken()).toBeNull();
+      expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
+      expect((await running.store.listJobs(techId)).find((j) => j.id === pending.id)!.status).toBe('pending');
+      const row = (await query(t.deps.db, 'SELECT status, is_synced FROM jobs WHERE id = ?', [pending.id]))[0];
+      expect([row.status, row.is_synced]).toEqual(['accepted', 0]);
+
+      await signIn();
+      expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
+      expect(visible('app-screen')).toBe(true);
+      await t.parts.scheduler.syncJobStatuses();
+      expect((await running.store.listJobs(techId)).find((j) => j.id === pending.id)!.status).toBe('accepted');
+      expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
+    } finally {
+      await running.close();
+    }
   });
 });

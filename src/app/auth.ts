@@ -3,7 +3,7 @@
 import type { StartActivities } from './activities';
 import type { ClientDeps } from '../core/deps';
 import type { UserRecord } from '../core/types';
-import { parseJsonAnswer } from '../api/client';
+import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client';
 import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
 
@@ -15,6 +15,27 @@ export const LOGIN_PUSH_DELAY_MS = 500;
 export const LOGIN_NO_TOKEN_ALERT = 'Login failed. Check server or credentials.';
 export const LOGIN_FAILED_PREFIX = 'Login failed: ';
 export const SESSION_EXPIRED_ALERT = 'Your session has expired. Sign in again to send your work.';
+/** Characters of the server's reason shown after a refused sign-in; the rest is cut. */
+export const LOGIN_REASON_MAX_CHARS = 200;
+
+/** The server's own words for a refused sign-in, with the wait it asks for; "" when it gives none. */
+async function refusalReason(response: Response): Promise<string> {
+  let reason = '';
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const text = isRecord(body) ? (typeof body.error === 'string' ? body.error : body.message) : undefined;
+    if (typeof text === 'string') reason = text.replace(/\s+/g, ' ').trim().slice(0, LOGIN_REASON_MAX_CHARS);
+  } catch {
+    // No readable reason: the status alone is told.
+  }
+  const retryAfter = response.headers.get('Retry-After')?.trim() ?? '';
+  const seconds = /^\d+$/.test(retryAfter) ? Number(retryAfter) : 0;
+  // The back office names the wait in its text already; a reason without it gets the header's.
+  if (seconds > 0 && !new RegExp(`\\b${seconds}\\b`).test(reason)) {
+    reason = (reason ? reason.replace(/([^.!?])$/, '$1.') + ' ' : '') + `Try again in ${seconds} seconds.`;
+  }
+  return reason;
+}
 
 export interface Auth {
   doLogin(): Promise<void>;
@@ -37,19 +58,23 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities): 
 
   /**
    * The first, direct login request: it tells a refused or unreachable server
-   * apart before the real one. Its answer is checked for JSON and dropped.
+   * apart before the real one. Its answer is checked for JSON and dropped. It
+   * has the API client's time limit, so a stalled server ends the sign-in.
    */
   async function probeLogin(body: LoginRequest): Promise<void> {
-    const response = await platform.fetch(config.apiUrl + ENDPOINTS.login.path, {
-      method: ENDPOINTS.login.method,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+    await withTimeLimit(platform.timers, API_TIME_LIMIT_MS, async (signal) => {
+      const response = await platform.fetch(config.apiUrl + ENDPOINTS.login.path, {
+        method: ENDPOINTS.login.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        const reason = await refusalReason(response);
+        throw new Error(`Network error: ${response.status}` + (reason ? ` - ${reason}` : ''));
+      }
+      parseJsonAnswer(await response.text());
     });
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => {});
-      throw new Error(`Network error: ${response.status}`);
-    }
-    parseJsonAnswer(await response.text());
   }
 
   function initPushLater(): void {

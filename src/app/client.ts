@@ -5,6 +5,7 @@
 // reach lower layers through `ops`; everything else is passed as it is built.
 import type { Logger, Platform } from '../platform/types';
 import { isDatabaseLockedError } from '../platform/errors';
+import { errorText } from '../core/values';
 import type { ClientConfig } from '../config';
 import type { ClientDeps } from '../core/deps';
 import type { ClientOps } from '../core/ops';
@@ -27,6 +28,9 @@ import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
 import { createFinalisation } from '../jobs/finalisation';
 import { createReportSync } from '../sync/reportSync';
+import { createPhotoSweep } from '../sync/photoSweep';
+import { createWaitingWork } from '../sync/waitingWork';
+import { createProfile } from '../ui/profile';
 import { createScheduler } from '../sync/scheduler';
 import { createActivities } from './activities';
 import { createAuth } from './auth';
@@ -44,6 +48,8 @@ export interface ClientOptions {
 export function createClient({ platform, doc, log, config }: ClientOptions) {
   // Filled in below: each screen hook by the factory that owns it.
   const ops = {} as ClientOps;
+  // Before the API client: a refused token ends the session.
+  const session = createSession(platform.storage, log, () => ops.showSessionExpired());
   const deps: ClientDeps = {
     platform,
     state: createState(),
@@ -51,8 +57,8 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     doc,
     config,
     db: createStore({ platform, log }),
-    api: createApi({ platform, log, config }),
-    session: createSession(platform.storage, log, () => ops.showSessionExpired()),
+    api: createApi({ platform, log, config, session }),
+    session,
     network: createProbe({ platform, config }),
     ops,
   };
@@ -61,16 +67,28 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const spinner = createSpinner(deps);
   const screens = createScreens(deps);
   const syncStatus = createSyncStatus(deps);
-  const sheet = createJobSheet(deps);
+  const cache = createJobCache(deps);
+  const sheet = createJobSheet(deps, cache);
   const jobList = createJobList(deps);
 
-  const cache = createJobCache(deps);
   const refresh = createRefresh(deps, cache);
   const assignment = createAssignment(deps, cache);
-  const evidence = createEvidence(deps, cache);
-  const reports = createReportSync(deps);
-  const finalisation = createFinalisation(deps, cache, reports);
-  const scheduler = createScheduler(deps, { syncReports: reports.syncReports, fetchJobs: refresh.fetchJobs });
+  const evidence = createEvidence(deps, cache, sheet);
+  const photoSweep = createPhotoSweep(deps);
+  const waitingWork = createWaitingWork(deps);
+  const profile = createProfile(deps, waitingWork);
+  const reports = createReportSync(deps, {
+    // A delivered report's photos are on the server: their files go.
+    onDelivered: () => photoSweep.requestSweep(),
+    onRunFinished: () => void profile.refresh(),
+  });
+  const finalisation = createFinalisation(deps, cache, reports, sheet);
+  const scheduler = createScheduler(deps, {
+    // Failed reports wait out their gaps in the background; a tap takes them at once.
+    syncReports: reports.syncDueReports,
+    fetchJobs: refresh.fetchJobs,
+    settleStatus: syncStatus.settleSyncStatus,
+  });
   const nav = createNavigation(deps, refresh);
 
   const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
@@ -81,27 +99,61 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     showUser: auth.initUserData,
     showWizardStep: wizard.showWizardStep,
     wizardResumeCheck: () => void wizard.wizardResumeCheck(),
+    showStoredJobs: cache.loadJobsFromLocal,
   });
+
+  /** Once the store is open: photo files nothing needs any more go. */
+  function afterOpen(): void {
+    photoSweep.requestSweep();
+  }
+
+  /** Logged by the store; the page is covered: by the locked message, or by the reason with "Try again". */
+  function databaseStopped(e: unknown): void {
+    if (isDatabaseLockedError(e)) {
+      screens.showDatabaseLocked();
+      return;
+    }
+    screens.showDatabaseFailed(errorText(e), retryDatabase);
+  }
+
+  async function retryDatabase(): Promise<void> {
+    try {
+      await deps.db.retryDatabase();
+    } catch (e) {
+      if (!isDatabaseLockedError(e)) throw e;
+      screens.showDatabaseLocked();
+      return;
+    }
+    // What ran while the store was closed found nothing: the stored jobs are drawn again.
+    afterOpen();
+    await cache.loadJobsFromLocal().catch((e: unknown) => log.warn('Reloading the stored jobs failed:', e));
+  }
 
   /** Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller. */
   function start(): void {
     i18n.loadLanguage();
     platform.lifecycle.onReady(() => {
-      deps.db.ensureDatabase().catch((e: unknown) => {
-        // Logged by the store; a database held by another tab also covers the page.
-        if (isDatabaseLockedError(e)) screens.showDatabaseLocked();
-      });
+      deps.db.ensureDatabase().then(afterOpen, databaseStopped);
     });
     i18n.registerPageLoadPass(platform.lifecycle);
     spinner.registerReadyLog(platform.lifecycle);
     startup.register(platform.lifecycle);
     renderIcons(doc.body);
     bindActions(deps, {
-      switchTab: nav.switchTab,
+      switchTab: (tab) => {
+        nav.switchTab(tab);
+        if (tab === 'profile') void profile.refresh();
+      },
       doLogin: auth.doLogin,
       logout: auth.logout,
       setLanguage: i18n.setLanguage,
       syncReports: reports.syncReports,
+      sendNow: () => {
+        const run = reports.syncReports();
+        // Shows the reports as sending while the run lasts.
+        void profile.refresh();
+        return run;
+      },
       scanQRCode: () => evidence.scanQRCode(),
       approveJob: assignment.approveJob,
       rejectJob: assignment.rejectJob,
@@ -123,7 +175,28 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   return {
     deps,
     ops,
-    parts: { i18n, spinner, screens, syncStatus, sheet, jobList, cache, refresh, assignment, evidence, reports, finalisation, scheduler, nav, auth, wizard, startup },
+    parts: {
+      i18n,
+      spinner,
+      screens,
+      syncStatus,
+      sheet,
+      jobList,
+      cache,
+      refresh,
+      assignment,
+      evidence,
+      reports,
+      finalisation,
+      scheduler,
+      nav,
+      auth,
+      wizard,
+      startup,
+      photoSweep,
+      waitingWork,
+      profile,
+    },
     start,
   };
 }

@@ -5,6 +5,8 @@ import type { OptionalFeatures } from '../core/ops';
 import { createTestClient, type MemoryLogger } from '../test/client';
 import { createActivities, type SessionWork } from './activities';
 import { createStartup } from './startup';
+import { json, startLoopbackServer } from '../api/testing/loopback';
+import { createMemorySqlite } from '../platform/node/sqlite';
 
 type Rig = FakePlatform & { deps: ClientDeps; calls: string[]; log: MemoryLogger };
 
@@ -69,11 +71,12 @@ function rig(storage: Record<string, string>, options: RigOptions = {}): Rig {
     showUser: () => void calls.push('initUserData'),
     showWizardStep: (n) => void calls.push(`wizardStep:${n}`),
     wizardResumeCheck: () => void calls.push('resumeCheck'),
+    showStoredJobs: async () => void calls.push('showStoredJobs'),
   }).register();
   return { ...t.fake, deps, calls, log: t.log };
 }
 
-const SESSION = ['initUserData', 'startAutoSync', 'startLocationTracking', 'fetchJobs', 'status:ready'];
+const SESSION = ['initUserData', 'showStoredJobs', 'startAutoSync', 'startLocationTracking', 'fetchJobs', 'status:ready'];
 
 describe('routing', () => {
   it.each([
@@ -176,7 +179,50 @@ describe('session push set-up', () => {
     });
     r.fireReady();
     await r.clock.advance(0);
-    expect(r.calls).toEqual(['ensureDatabase', 'screen:app', 'initUserData', 'startAutoSync', 'fetchJobs', 'status:ready']);
+    expect(r.calls).toEqual(['ensureDatabase', 'screen:app', 'initUserData', 'showStoredJobs', 'startAutoSync', 'fetchJobs', 'status:ready']);
     expect(r.log.has('startLocationTracking is not available')).toBe(true);
   });
 });
+
+describe('stored jobs first', () => {
+  it('a start with a stored token draws the stored jobs while the server has not answered, then the refresh replaces them', async () => {
+    const server = await startLoopbackServer();
+    try {
+      let answerJobs: ((jobs: unknown[]) => void) | null = null;
+      server.respond((req, res) => {
+        if (req.path.endsWith('/jobs')) answerJobs = (jobs) => json(res, 200, jobs);
+        else json(res, 200, {});
+      });
+      const sqlite = createMemorySqlite();
+      // An earlier run cached two jobs.
+      const earlier = createTestClient({ sqlite });
+      await earlier.opened;
+      await earlier.parts.cache.saveJobsToLocal([
+        { id: 1, ac_code: 'AC-1', status: 'accepted', scheduled_date: '2026-03-01' },
+        { id: 2, ac_code: 'AC-2', status: 'pending', scheduled_date: '2026-03-02' },
+      ]);
+
+      const t = createTestClient({ sqlite, open: false, facilities: ['network'], storage: { onboarded_v114: 'true', token: 'tok-1' }, apiUrl: server.apiUrl });
+      t.client.start();
+      t.fake.fireReady();
+      await until(() => answerJobs !== null);
+      await until(() => t.doc.querySelectorAll('#assignments-list .job-card').length === 2);
+      expect(t.doc.getElementById('assign-count')!.textContent).toBe('2');
+      expect(t.doc.getElementById('stat-total')!.textContent).toBe('2');
+
+      answerJobs!([{ id: 2, ac_code: 'AC-2', status: 'accepted', scheduled_date: '2026-03-02' }]);
+      await until(() => t.doc.querySelectorAll('#assignments-list .job-card').length === 1);
+      expect(t.doc.querySelector('#assignments-list .job-card-title')!.textContent).toBe('AC-2');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

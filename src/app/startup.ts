@@ -26,6 +26,8 @@ export interface StartupParts {
   showUser(): void;
   showWizardStep(step: number): void;
   wizardResumeCheck(): void;
+  /** Draws the jobs the store holds; resolves once drawn (or the read failed). */
+  showStoredJobs(): Promise<void>;
 }
 
 export function createStartup(deps: ClientDeps, parts: StartupParts) {
@@ -62,6 +64,9 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     } catch (e) {
       log.error('Showing the stored user failed:', e);
     }
+    // The stored jobs are drawn as soon as the store opens, not after the server
+    // answers: requested first, this read runs before the refresh's own.
+    runDetached(parts.showStoredJobs, (e) => log.error('Showing the stored jobs failed:', e));
     startActivities(['startAutoSync', 'startLocationTracking', 'fetchJobs']);
     ops.updateSyncStatus('ready');
     timers.setTimeout(initPushForSession, SESSION_PUSH_DELAY_MS);

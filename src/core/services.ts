@@ -5,12 +5,24 @@ import type { NetworkState, UserRecord } from './types';
 
 export type HttpMethod = 'GET' | 'POST';
 
+/** What a caller may set for one request. */
+export interface RequestOptions {
+  /** Longest wait for the whole answer, body included; the client's default when absent. */
+  timeLimitMs?: number;
+}
+
 /**
  * One JSON request to the back office. Resolves with the parsed answer of a
- * 2xx reply; rejects (and logs) on a network failure, another status or a body
- * that is not JSON.
+ * 2xx reply; rejects (and logs) on a network failure, no answer within the
+ * time limit, another status or a body that is not JSON.
  */
-export type ApiRequest = <T = unknown>(endpoint: string, method?: HttpMethod, data?: unknown, token?: string | null) => Promise<T>;
+export type ApiRequest = <T = unknown>(
+  endpoint: string,
+  method?: HttpMethod,
+  data?: unknown,
+  token?: string | null,
+  options?: RequestOptions,
+) => Promise<T>;
 
 export interface Api {
   apiRequest: ApiRequest;

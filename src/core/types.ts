@@ -23,6 +23,8 @@ export interface JobRecord {
   local_progress_photos?: string | null;
   is_synced?: number;
   updated_at?: string | null;
+  /** 1 once the server refused a status change of the job for good (withdrawn or reassigned). */
+  is_refused?: number;
 }
 
 /** Local columns a workflow step may write on a job row (never server columns). */

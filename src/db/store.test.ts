@@ -5,7 +5,7 @@ import { DatabaseLockedError, isDatabaseLockedError } from '../platform/errors';
 import type { Platform, SqliteFacility } from '../platform/types';
 import { createTestClient } from '../test/client';
 import { execute, query, run } from './database';
-import { DB_NAME, FALLBACK_WARNING, LOCKED_LOG, OPEN_FAILED_WARNING } from './store';
+import { DB_NAME, FALLBACK_WARNING, LOCKED_LOG, OPEN_FAILED_LOG } from './store';
 
 /** A real engine that counts its openings, or fails them as told. */
 function facility(fail?: () => Error): SqliteFacility & { opened: string[] } {
@@ -28,6 +28,9 @@ function build(sqlite: Partial<Pick<Platform, 'sqlite' | 'fallbackSqlite'>>) {
 }
 
 type Store = ReturnType<typeof build>['store'];
+
+/** The store's own retry; only a test's wrapper of a store leaves it out. */
+const retry = (store: Store) => store.retryDatabase();
 
 const tables = async (store: Store) =>
   (await query(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
@@ -73,17 +76,13 @@ describe('store opening', () => {
     expect(log.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
   });
 
-  it.each([
-    ['no durable engine', undefined, FALLBACK_WARNING],
-    ['the durable engine fails to open', () => new Error('disk I/O error'), OPEN_FAILED_WARNING],
-  ] as const)('%s: warns and opens the fallback store with the same schema', async (_label, fail, warning) => {
-    const durable = fail ? facility(fail) : undefined;
+  it('no durable engine: warns and opens the fallback store with the same schema', async () => {
     const fallback = facility();
-    const { log, store } = build({ sqlite: durable, fallbackSqlite: fallback });
+    const { log, store } = build({ sqlite: undefined, fallbackSqlite: fallback });
     await store.ensureDatabase();
     expect(fallback.opened).toEqual([DB_NAME]);
     expect(log.lines.map((l) => l.level)).toEqual(['warn']);
-    expect(log.lines[0].text.startsWith(warning)).toBe(true);
+    expect(log.lines[0].text.startsWith(FALLBACK_WARNING)).toBe(true);
     expect(await tables(store)).toEqual(ALL_TABLES);
   });
 
@@ -110,6 +109,68 @@ describe('store opening', () => {
     await expect(store.ensureDatabase()).rejects.toThrow(/No SQLite/);
     await expect(query(store, 'SELECT 1')).rejects.toThrow(/No SQLite/);
     expect(log.lines.map((l) => l.level)).toEqual(['error']);
+  });
+});
+
+describe('the durable engine fails to open', () => {
+  /** A real engine that fails while `broken` holds an error. */
+  function flaky() {
+    const engine = createMemorySqlite();
+    const opened: string[] = [];
+    const f = {
+      opened,
+      broken: new Error('disk I/O error') as Error | null,
+      async open(name: string) {
+        opened.push(name);
+        if (f.broken) throw f.broken;
+        return engine.open(name);
+      },
+    };
+    return f;
+  }
+
+  it('rejects with the reason and never opens the fallback store; a retry opens once the engine recovers', async () => {
+    const durable = flaky();
+    const fallback = facility();
+    const { log, store } = build({ sqlite: durable, fallbackSqlite: fallback });
+    const before = watch(store);
+    await expect(store.ensureDatabase()).rejects.toThrow('disk I/O error');
+    await expect(execute(store, 'SELECT 1')).rejects.toThrow('disk I/O error');
+    // Without a retry every caller shares the failed opening.
+    await expect(store.ensureDatabase()).rejects.toThrow('disk I/O error');
+    expect(durable.opened).toEqual([DB_NAME]);
+
+    // Still broken: the retry fails with the new reason.
+    durable.broken = new Error('no space left');
+    await expect(retry(store)).rejects.toThrow('no space left');
+    expect(durable.opened).toEqual([DB_NAME, DB_NAME]);
+
+    durable.broken = null;
+    const retrying = retry(store);
+    // Asked for while the retry is under way: waits for it rather than failing.
+    const insert = execute(store, 'INSERT INTO jobs (id, status) VALUES (?, ?)', [3, 'accepted']);
+    await retrying;
+    await insert;
+    await store.ensureDatabase();
+    expect(await query(store, 'SELECT id, status FROM jobs')).toEqual([{ id: 3, status: 'accepted' }]);
+    expect(await tables(store)).toEqual(ALL_TABLES);
+    // Open now: a retry shares the opening instead of opening a second connection.
+    await retry(store);
+    expect(durable.opened).toEqual([DB_NAME, DB_NAME, DB_NAME]);
+    expect(fallback.opened).toEqual([]);
+    await settle();
+    expect(before.reports).toEqual([{ kind: 'error', error: expect.objectContaining({ message: 'disk I/O error' }) }]);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text.startsWith(OPEN_FAILED_LOG))).toEqual([true, true]);
+    expect(log.lines.some((l) => l.level === 'warn')).toBe(false);
+  });
+
+  it('a retry during an opening under way shares it', async () => {
+    const durable = flaky();
+    durable.broken = null;
+    const { store } = build({ sqlite: durable });
+    const opening = store.ensureDatabase();
+    await Promise.all([opening, retry(store)]);
+    expect(durable.opened).toEqual([DB_NAME]);
   });
 });
 

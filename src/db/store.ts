@@ -3,10 +3,12 @@
 // before the opening has finished waits, in order, and is handed on once the
 // schema's own transactions have been requested, so it runs after them. If the
 // opening fails, every waiting and later transaction fails with that error.
-// The durable engine is preferred; without one the small fallback store is
-// used. When another tab already holds the durable file the client must not
-// open a second, divergent copy: the opening rejects with the port's
-// DatabaseLockedError and the screen layer says so.
+// The durable engine is preferred; only a platform without one uses the small
+// fallback store. When the durable engine is there but fails to open, the
+// client must not switch to a second, divergent copy (reports would be split
+// between two databases): the opening rejects, the screen layer stops the app
+// with the reason, and `retryDatabase` tries again. Another tab holding the
+// file rejects with the port's DatabaseLockedError.
 import type { Logger, Platform, SqlConnection } from '../platform/types';
 import { isDatabaseLockedError } from '../platform/errors';
 import { createDatabase, type Database, type TransactionBody } from './database';
@@ -14,16 +16,23 @@ import { initDB } from './schema';
 
 export const DB_NAME = 'tervalo.db';
 export const FALLBACK_WARNING = 'SQLite plugin not available, falling back to the built-in web database (2 MB)';
-export const OPEN_FAILED_WARNING = 'Opening the local database failed; falling back to the built-in web database (2 MB):';
+export const OPEN_FAILED_LOG = 'The local database could not be opened:';
 export const LOCKED_LOG = 'The local database is open in another tab or window:';
 
 export interface Store extends Database {
   /**
    * Opens the database and ensures its schema unless already done; every caller
    * shares one opening. Rejects with the failure (a DatabaseLockedError while
-   * another tab holds the file).
+   * another tab holds the file). A failed opening stays failed for every
+   * caller until `retryDatabase`.
    */
   ensureDatabase(): Promise<void>;
+  /**
+   * Opens again after a failed opening; shares an opening under way or one that
+   * succeeded. Transactions asked for from now on wait for the new attempt.
+   * Optional only so that a test's wrapper of a store need not forward it.
+   */
+  retryDatabase(): Promise<void>;
 }
 
 interface Waiting {
@@ -48,14 +57,9 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     try {
       return await sqlite.open(DB_NAME);
     } catch (e) {
-      if (isDatabaseLockedError(e)) {
-        // Falling back here would split the technician's work across two databases.
-        log.error(LOCKED_LOG, e);
-        throw e;
-      }
-      if (!fallbackSqlite) throw e;
-      log.warn(OPEN_FAILED_WARNING, e);
-      return fallbackSqlite.open(DB_NAME);
+      // No fallback here: it would split the technician's work across two databases.
+      if (isDatabaseLockedError(e)) log.error(LOCKED_LOG, e);
+      throw e;
     }
   }
 
@@ -75,7 +79,7 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     try {
       conn = await connect();
     } catch (e) {
-      if (!isDatabaseLockedError(e)) log.error('The local database could not be opened:', e);
+      if (!isDatabaseLockedError(e)) log.error(OPEN_FAILED_LOG, e);
       failure = e instanceof Error ? e : new Error(String(e));
       const held = waiting;
       waiting = [];
@@ -102,6 +106,12 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     },
     ensureDatabase() {
       opening ??= open();
+      return opening;
+    },
+    retryDatabase() {
+      if (opening && !failure) return opening;
+      failure = undefined;
+      opening = open();
       return opening;
     },
   };

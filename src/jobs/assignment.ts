@@ -3,10 +3,14 @@
 // the network allows, and otherwise the status push delivers it later. Nothing
 // here is shown to the technician.
 import type { ClientDeps } from '../core/deps';
-import type { JobRecord } from '../core/types';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
-import type { JobCache } from './jobCache';
+import type { JobCache, SentStatus } from './jobCache';
+
+/** The code a status request carried; requests without one stand for a row without one. */
+function sentCode(body: UpdateStatusRequest): string | null {
+  return 'verification_code' in body && typeof body.verification_code === 'string' ? body.verification_code : null;
+}
 
 export interface Assignment {
   approveJob(): Promise<void>;
@@ -28,8 +32,9 @@ export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () =
 }
 
 /**
- * Sends a status change when signed in and online; a returned record is
- * written over the stored row and the list reloaded. Failures are logged only.
+ * Sends a status change when signed in and online. A returned record is
+ * written over the stored row only while the row still holds what was sent
+ * (see APPLY_STATUS_ANSWER), and the list reloaded. Failures are logged only.
  */
 export async function sendStatus(deps: ClientDeps, cache: JobCache, body: UpdateStatusRequest, failureLog: string): Promise<void> {
   const { session, network, api, log } = deps;
@@ -42,8 +47,10 @@ export async function sendStatus(deps: ClientDeps, cache: JobCache, body: Update
     const answer = await updateJobStatus(api, token, body);
     const job = isRecord(answer) ? answer.job : undefined;
     if (isRecord(job)) {
-      startLate(deps, 'Saving the server job record', () => cache.saveJobsToLocal([job as unknown as JobRecord], true));
-      startLate(deps, 'Reloading the job list', () => cache.renderJobsFromContext());
+      const sent: SentStatus = { id: body.job_id, status: body.status, verification_code: sentCode(body) };
+      startLate(deps, 'Saving the server job record', async () => {
+        if (await cache.applyStatusAnswer(sent, job)) await cache.renderJobsFromContext();
+      });
     }
   } catch (e) {
     log.warn(failureLog, errorText(e));

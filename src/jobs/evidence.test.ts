@@ -6,6 +6,8 @@ import type { ScanResult } from '../platform/types';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
 import { createTestClient } from '../test/client';
+import { CameraNeedsTapError } from '../platform/errors';
+import { StorageFullError } from '../platform/errors';
 
 const TOKEN = 'sess-51c0de';
 let server: LoopbackServer;
@@ -160,6 +162,19 @@ describe('scanning', () => {
     expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
   });
 
+  it('a unit code sent as a number compares as its text', async () => {
+    const t = await build({ job: { ac_code: 4711 as unknown as string }, scans: [{ cancelled: false, text: '4711' }, { cancelled: false, text: '4712' }] });
+    // The open record is the server's, number and all.
+    t.state.currentJobContext!.ac_code = 4711 as unknown as string;
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect(beforeColumns(await t.row())).toMatchObject({ status: 'on_progress', verification_code: '4711' });
+    t.state.currentJobContext!.status = 'accepted';
+    await t.evidence.takeBeforePhoto();
+    expect(t.fake.dialogs.alerts).toEqual([mismatch('4712', '4711')]);
+  });
+
   it.each([
     ['no code', { ac_code: null }, ''],
     ['empty code', { ac_code: '' }, ''],
@@ -183,7 +198,7 @@ describe('scanning', () => {
     expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
   });
 
-  it('without a scanner the prompt stands in, prefilled with the unit code', async () => {
+  it('without a scanner the prompt stands in, empty: the unit code is never offered', async () => {
     const t = await build({ scans: null });
     t.fake.dialogs.promptAnswers = [null, '', CODE];
     await t.evidence.takeBeforePhoto();
@@ -191,7 +206,7 @@ describe('scanning', () => {
     expect(t.shotCalls).toEqual([]);
     await t.evidence.takeBeforePhoto();
     expect(t.fake.dialogs.prompts).toEqual(
-      Array(3).fill({ message: 'BROWSER MODE: Enter AC Code to simulate scan:', defaultValue: CODE }),
+      Array(3).fill({ message: 'BROWSER MODE: Enter AC Code to simulate scan:', defaultValue: '' }),
     );
     expect(t.shotCalls).toHaveLength(1);
     expect(t.fake.dialogs.alerts).toEqual([]);
@@ -229,6 +244,7 @@ describe('taking a photo', () => {
     ['an error', new Error('Camera is in use'), 'Camera error: Camera is in use'],
     ['a cancel', new Error('No image selected'), 'Camera error: No image selected'],
     ['an empty answer', '', 'Camera error: no picture was returned'],
+    ['a full store', new StorageFullError(), "Camera error: this phone's storage is full; free some space and take the photo again"],
   ])('%s: alert, no handler, nothing stored and the job stays accepted', async (_name, shot, alert) => {
     const t = await build({ shots: [shot] });
     await t.evidence.takeBeforePhoto();
@@ -293,6 +309,76 @@ describe('before photo', () => {
     expect(t.log.has('Online status update failed')).toBe(true);
     expect(t.fake.dialogs.alerts).toEqual([]);
     expect((await t.row()).is_synced).toBe(0);
+  });
+});
+
+describe('a camera that needs a fresh tap after the scan', () => {
+  const needsTap = () => new CameraNeedsTapError('The camera needs a new tap');
+
+  it('shows the verified code and a button; its tap opens the camera and starts the work', async () => {
+    const t = await build({ shots: [needsTap(), 'file:///photos/before.jpg'] });
+    await t.evidence.takeBeforePhoto();
+    await t.drain();
+    // Neither an alert nor a silent nothing.
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect(shown(t, 'before-camera-tap')).toBe(true);
+    expect(shown(t, 'btn-take-before')).toBe(false);
+    expect(t.$('before-verified-code').textContent).toBe('Code verified: ' + CODE);
+    expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
+
+    t.$('btn-open-camera').click();
+    // The camera is asked within the tap itself.
+    expect(t.shotCalls).toHaveLength(2);
+    await t.drain();
+    expect(t.scanCalls).toHaveLength(1);
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
+    expect(shown(t, 'workflow-progress')).toBe(true);
+    expect(shown(t, 'before-camera-tap')).toBe(false);
+    expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([{ job_id: 42, status: 'on_progress', verification_code: CODE }]);
+  });
+
+  it('when the sheet shows another job by then, the refusal is an alert, never nothing', async () => {
+    const t = await build({ scans: [], shots: [needsTap()] });
+    const scan = t.fake.scanner.answers.defer();
+    const done = t.evidence.takeBeforePhoto();
+    // Another record of the job is opened while the scanner is up.
+    t.state.currentJobContext = { ...t.state.currentJobContext! };
+    scan.resolve({ cancelled: false, text: CODE });
+    await done;
+    expect(t.fake.dialogs.alerts).toEqual(['Camera error: the camera opens only on a new tap; tap "Take Before Photo" again']);
+    expect(shown(t, 'before-camera-tap')).toBe(false);
+  });
+
+  it('a refusal after that tap is a camera error; opening another job takes the offer away', async () => {
+    const scan = { cancelled: false, text: CODE };
+    const t = await build({ scans: [scan, scan], shots: [needsTap(), needsTap(), needsTap()] });
+    await t.evidence.takeBeforePhoto();
+    t.$('btn-open-camera').click();
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual(['Camera error: The camera needs a new tap']);
+    expect(beforeColumns(await t.row())).toEqual(UNTOUCHED);
+
+    await t.evidence.takeBeforePhoto();
+    expect(shown(t, 'before-camera-tap')).toBe(true);
+    t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    expect(shown(t, 'before-camera-tap')).toBe(false);
+    expect(shown(t, 'btn-take-before')).toBe(true);
+  });
+});
+
+describe('a job in progress without its before photo on this phone', () => {
+  it('offers the scan and before photo again, and can then be finished', async () => {
+    const t = await build({ job: { status: 'on_progress' }, shots: ['file:///photos/b.jpg', 'file:///photos/a.jpg'] });
+    expect(shown(t, 'workflow-accepted')).toBe(true);
+    t.$('btn-take-before').click();
+    await t.drain();
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/b.jpg' });
+    expect(shown(t, 'workflow-accepted')).toBe(false);
+    await t.evidence.takeAfterPhoto();
+    const notes = t.$('job-maintenance-notes') as HTMLTextAreaElement;
+    notes.value = 'Done';
+    notes.dispatchEvent(new (t.doc.defaultView as unknown as typeof globalThis).Event('input'));
+    expect(shown(t, 'btn-submit-report')).toBe(true);
   });
 });
 

@@ -10,7 +10,9 @@ import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
 import type { JobCache } from './jobCache';
 import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
-import { errorText } from '../core/values';
+import { errorText, textOrNull } from '../core/values';
+import { isCameraNeedsTapError, isStorageFullError } from '../platform/errors';
+import type { JobSheet } from './jobSheet';
 
 export interface Evidence {
   scanQRCode(onSuccess?: (text: string) => void): Promise<void>;
@@ -48,13 +50,27 @@ export const PROGRESS_LIMIT_TEXT = 'Maximum 18 progress photos allowed.';
 export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
 export const START_WORK_FAILED_LOG = 'Online status update failed';
 
+export const CAMERA_NEEDS_TAP_TEXT = 'the camera opens only on a new tap; tap "Take Before Photo" again';
+
+const needsFreshTap = isCameraNeedsTapError;
+
+/** What a capture ended with: a reference, nothing (its alert shown), or a refusal until the next tap. */
+type Capture = { ref: string } | { ref: null; needsTap: boolean };
+
+export const STORAGE_FULL_TEXT = "this phone's storage is full; free some space and take the photo again";
+
+/** The camera's error for its alert; a photo that could not be stored for want of space says so. */
+function cameraErrorText(error: unknown): string {
+  return isStorageFullError(error) ? STORAGE_FULL_TEXT : errorText(error);
+}
+
 export function verificationFailedText(scanned: string, code: string): string {
   return (
     'Verification Failed: Scanned code (' + scanned + ') does not match this AC Unit (' + code + '). Please scan the correct unit QR code.'
   );
 }
 
-export function createEvidence(deps: ClientDeps, cache: JobCache): Evidence {
+export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<JobSheet, 'offerCameraTap'>): Evidence {
   const { platform, state, ops, log } = deps;
   const { dialogs } = platform;
 
@@ -62,7 +78,8 @@ export function createEvidence(deps: ClientDeps, cache: JobCache): Evidence {
   async function scan(): Promise<string | null> {
     const scanner = platform.scanner;
     if (!scanner) {
-      const answer = dialogs.prompt(SCAN_PROMPT_TEXT, String(state.currentJobContext?.ac_code ?? ''));
+      // Never prefilled: a scan that the code itself answers proves nothing.
+      const answer = dialogs.prompt(SCAN_PROMPT_TEXT, '');
       return answer ? answer : null;
     }
     try {
@@ -75,27 +92,38 @@ export function createEvidence(deps: ClientDeps, cache: JobCache): Evidence {
     }
   }
 
-  /** The photo reference, or null when the camera gave none (the alert is shown here). */
-  async function capture(): Promise<string | null> {
+  /**
+   * Asks the camera for one picture. Nothing may be awaited before the
+   * camera call: a browser opens its picker only inside the tap that asked.
+   * With `tapAllowed`, a refusal for want of a fresh tap is handed back
+   * instead of being shown.
+   */
+  async function shoot(tapAllowed: boolean): Promise<Capture> {
     const camera = platform.camera;
     if (!camera) {
       dialogs.alert(NO_CAMERA_TEXT);
-      return 'mock_photo_' + platform.timers.now() + '.jpg';
+      return { ref: 'mock_photo_' + platform.timers.now() + '.jpg' };
     }
     let ref: unknown;
     try {
       ref = await camera.getPicture({ ...CAMERA_OPTIONS });
     } catch (e) {
-      dialogs.alert('Camera error: ' + errorText(e));
-      return null;
+      if (tapAllowed && needsFreshTap(e)) return { ref: null, needsTap: true };
+      dialogs.alert('Camera error: ' + cameraErrorText(e));
+      return { ref: null, needsTap: false };
     }
     if (typeof ref !== 'string' || ref === '') {
       // Every outcome without a picture counts alike.
       dialogs.alert('Camera error: no picture was returned');
-      return null;
+      return { ref: null, needsTap: false };
     }
     log.info('Photo taken: ' + ref);
-    return ref;
+    return { ref };
+  }
+
+  /** The photo reference, or null when the camera gave none (the alert is shown). */
+  async function capture(): Promise<string | null> {
+    return (await shoot(false)).ref;
   }
 
   function runHandler<T>(what: string, handler: ((v: T) => void) | undefined, value: T): void {
@@ -134,15 +162,25 @@ export function createEvidence(deps: ClientDeps, cache: JobCache): Evidence {
     if (!job) return;
     const scanned = await scan();
     if (scanned === null) return;
-    const code = job.ac_code;
-    // A unit without a code can never be verified.
-    if (typeof code !== 'string' || code === '' || scanned !== code) {
-      dialogs.alert(verificationFailedText(scanned, code === null || code === undefined ? '' : String(code)));
+    // A code the server sent as a number is its text; a unit without a code can never be verified.
+    const code = textOrNull(job.ac_code) ?? '';
+    if (code === '' || scanned !== code) {
+      dialogs.alert(verificationFailedText(scanned, code));
       return;
     }
-    const ref = await capture();
-    if (ref === null) return;
+    const shot = await shoot(true);
+    if (shot.ref !== null) return startWork(job, scanned, shot.ref);
+    if (!shot.needsTap) return;
+    // The scan used up the tap that asked for the camera: the sheet offers one more.
+    const offered = sheet.offerCameraTap(job, scanned, async () => {
+      const again = await shoot(false);
+      if (again.ref !== null) await startWork(job, scanned, again.ref);
+    });
+    // Never nothing: without the offer on screen, the refusal is shown as it is.
+    if (!offered) dialogs.alert('Camera error: ' + CAMERA_NEEDS_TAP_TEXT);
+  }
 
+  async function startWork(job: JobRecord, scanned: string, ref: string): Promise<void> {
     change(job, { local_before_photo: ref, verification_code: scanned, status: 'on_progress', is_synced: 0 });
     ops.openJobModal(job);
     ops.renderJobs(state.globalJobsList);

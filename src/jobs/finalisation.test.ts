@@ -87,7 +87,7 @@ async function build(options: BuildOptions = {}) {
   // A scripted answer sequence needs a probe of its own, so this finalisation is built over it.
   const networks = options.networks;
   const finalisation = networks
-    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.cache, t.parts.reports)
+    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.cache, t.parts.reports, t.parts.sheet)
     : t.parts.finalisation;
 
   // The overlay's titles as they were shown, with the fake time of each.
@@ -107,8 +107,6 @@ async function build(options: BuildOptions = {}) {
       [jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
     ),
   );
-  (t.doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = options.notes ?? '  Filter dan evaporator dibersihkan  ';
-  (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
   const open: JobRecord | null =
     options.open === null
       ? null
@@ -117,14 +115,23 @@ async function build(options: BuildOptions = {}) {
   state.globalJobsList = open ? [open] : [];
   if (open) ops.openJobModal(open);
   else state.currentJobContext = null;
+  // Typed into the open sheet.
+  typeNotes(t.doc, options.notes ?? '  Filter dan evaporator dibersihkan  ');
+  (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
 
   const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [jobId]))[0];
   const reports = () => query(db, 'SELECT * FROM reports');
-  const $ = (id: string) => t.doc.getElementById(id)!;
+  const $ = <E extends HTMLElement = HTMLElement>(id: string) => t.doc.getElementById(id)! as E;
   return { t, fake, log, db, state, ops, finalisation, shows, closes, jobRow, reports, $ };
 }
 
 type Built = Awaited<ReturnType<typeof build>>;
+
+function typeNotes(doc: Document, text: string): void {
+  const field = doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement;
+  field.value = text;
+  field.dispatchEvent(new (doc.defaultView as unknown as typeof globalThis).Event('input', { bubbles: true }));
+}
 
 function hudState(b: Built): 'hidden' | 'fading' | 'shown' {
   const hud = b.$('sync-hud');
@@ -186,7 +193,8 @@ describe('an offline submission', () => {
     expect(hudState(t)).toBe('fading');
     await t.fake.clock.advance(1);
     expect(hudState(t)).toBe('hidden');
-    expect(t.$('status-text').textContent).toContain('SYNC SUCCESS');
+    // After "Job Done!" the line settles on what holds: nothing could be sent.
+    expect(t.$('status-text').textContent).toContain('NETWORK LOST');
 
     const [report] = await t.reports();
     expect(report).toMatchObject({
@@ -209,10 +217,11 @@ describe('an offline submission', () => {
   });
 
   it('copies the photo references of the stored row, not those of the open record', async () => {
-    const t = await build({ stored: { local_before_photo: '', local_after_photo: null, local_progress_photos: '' } });
+    const stored = { local_before_photo: 'opfs://photos/b2.jpg', local_after_photo: 'opfs://photos/a2.jpg', local_progress_photos: '["opfs://photos/p2.jpg"]' };
+    const t = await build({ stored });
     await t.finalisation.submitJobReport();
     const [report] = await t.reports();
-    expect(report).toMatchObject({ before_photo: null, after_photo: null, progress_photos: null });
+    expect(report).toMatchObject({ before_photo: stored.local_before_photo, after_photo: stored.local_after_photo, progress_photos: stored.local_progress_photos });
   });
 
   it('writes one report for two taps in quick succession', async () => {
@@ -260,12 +269,45 @@ describe('an offline submission', () => {
     // The list now offers the other job; its submission goes through.
     t.$('assignments-list').querySelector<HTMLElement>('.job-card')!.click();
     expect(t.state.currentJobContext).toMatchObject({ id: SECOND, status: 'on_progress' });
+    // Its own notes: the first job's went with its report.
+    expect(t.$<HTMLTextAreaElement>('job-maintenance-notes').value).toBe('');
+    typeNotes(t.t.doc, 'Second unit cleaned');
     submit();
     await until(() => stored() === 2 || ignored() > 2);
     expect(ignored()).toBe(2);
     await until(() => t.closes.mock.calls.length === 2);
     expect((await t.reports()).map((r) => Number(r.job_id)).sort((a, b) => a - b)).toEqual([jobId, SECOND]);
     expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('the stored row decides what leaves', () => {
+  it.each<[string, Partial<JobRecord>]>([
+    ['the before photo write failed', { local_before_photo: null }],
+    ['the after photo write failed', { local_after_photo: '' }],
+    ['a progress photo write failed', { local_progress_photos: '[]' }],
+  ])('when %s: no report, the job stays in progress and keeps its notes', async (_name, stored) => {
+    const t = await build({ stored, open: { local_progress_photos: JSON.stringify(PROGRESS) } });
+    // The sheet shows one progress photo, as the technician took it.
+    expect(t.state.currentProgressPhotos).toEqual(PROGRESS);
+    await t.finalisation.submitJobReport();
+    expect(t.fake.dialogs.alerts).toEqual(['Submission Failed: the photos of this job were not saved on the phone; take them again']);
+    expect(await t.reports()).toEqual([]);
+    expect(await t.jobRow()).toMatchObject({ status: 'on_progress', is_synced: 0, draft_notes: '  Filter dan evaporator dibersihkan  ' });
+    expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress' });
+    expect(t.closes).not.toHaveBeenCalled();
+  });
+
+  it('a committed report clears the job draft, also one typed a moment before the tap', async () => {
+    const t = await build();
+    // Typed just now: its pause has not run out when the technician taps.
+    typeNotes(t.t.doc, 'Freon topped up, drain flushed');
+    t.$('btn-eval-poor').click();
+    await t.finalisation.submitJobReport();
+    const [report] = await t.reports();
+    expect(report).toMatchObject({ notes: 'Freon topped up, drain flushed', condition_status: 'poor' });
+    await t.fake.clock.advance(5000);
+    expect(await t.jobRow()).toMatchObject({ status: 'done', draft_notes: null, draft_condition: null });
   });
 });
 
@@ -340,6 +382,8 @@ describe('an online submission', () => {
     expect(onServer).toHaveLength(1);
     expect(onServer[0]).toMatchObject({ job_id: jobId, notes: 'Filter dan evaporator dibersihkan', condition_status: 'poor' });
     expect(onServer[0].photos.map((p) => p.type)).toEqual(['before', 'progress', 'after']);
+    // Delivered: the line no longer says "Syncing...".
+    expect(t.$('status-text').textContent).toContain('SYNC SUCCESS');
 
     // "Success" fades 1500 ms after it is shown.
     await t.fake.clock.advance(1499);
@@ -355,6 +399,7 @@ describe('an online submission', () => {
     await settle();
     expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...', 'Syncing...', 'Job Done!', 'Queued']);
     expect((await t.reports())[0]).toMatchObject({ is_synced: 0 });
+    expect(t.$('status-text').textContent).toContain('SYNC READY');
     await t.fake.clock.advance(1999);
     expect(hudState(t)).toBe('shown');
     await t.fake.clock.advance(1);

@@ -2,14 +2,18 @@
 // report row and, when the network allows, start uploading it at once.
 //
 // The "done" mark and the report row are written in ONE transaction (with the
-// read of the photo columns the report copies): a job can never be done in the
-// store without its report, whatever kills the app in between. Once that
-// transaction has committed, the report is safe and report sync delivers it.
+// read of the photo columns the report copies, and the clearing of the job's
+// notes draft): a job can never be done in the store without its report,
+// whatever kills the app in between. Once that transaction has committed, the
+// report is safe and report sync delivers it. The transaction checks the
+// stored row itself: a photo the sheet showed but whose write failed stops the
+// submission rather than leave with the report.
 import type { ClientDeps } from '../core/deps';
-import type { JobRecord, NetworkState } from '../core/types';
+import type { JobRecord, NetworkState, SyncLine } from '../core/types';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import { query, run } from '../db/database';
-import type { JobCache } from './jobCache';
+import { CLEAR_DRAFT, type JobCache } from './jobCache';
+import { readProgressList, type JobSheet } from './jobSheet';
 import {
   FAILURE_HIDE_MS,
   FINALISE_HUD_WATCHDOG_S,
@@ -46,6 +50,15 @@ export const PHOTOS_MISSING_ALERT = 'Verification Incomplete: Both BEFORE and AF
 export const NOTES_MISSING_ALERT = 'Validation Error: Please enter Maintenance Notes before submitting.';
 export const QR_MISSING_ALERT = 'Verification Incomplete: Physical QR scan required to finalize the job.';
 export const SUBMISSION_FAILED_ALERT = 'Submission Failed: ';
+export const PHOTOS_NOT_SAVED_TEXT = 'the photos of this job were not saved on the phone; take them again';
+
+/** The stored row lacks photos that the sheet showed: the report transaction is undone. */
+export class PhotosNotSavedError extends Error {
+  override name = 'PhotosNotSavedError';
+  constructor() {
+    super(PHOTOS_NOT_SAVED_TEXT);
+  }
+}
 
 const LOCAL_ID_TEMPLATE = 'xxxx-xxxx-4xxx-yxxx';
 const HEX = '0123456789abcdef';
@@ -61,7 +74,12 @@ const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced
 
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
 
-export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: ReportRunner): Finalisation {
+export function createFinalisation(
+  deps: ClientDeps,
+  cache: JobCache,
+  reports: ReportRunner,
+  drafts: Pick<JobSheet, 'flushDraft'>,
+): Finalisation {
   const { platform, state, log, doc, ops, db, network, api, session } = deps;
   // A second tap that lands before the overlay is up must not write a second report.
   let submitting = false;
@@ -109,9 +127,13 @@ export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: R
    * The store step's upload attempt. Resolves once it has decided (a report run
    * started, or the offline overlay shown), so the submit step always goes on
    * after it; the run itself is not waited for, and its outcome overlay waits
-   * for `shownAfter` (the submit step's last overlay).
+   * for `shownAfter` (the submit step's last overlay). Each outcome overlay is
+   * of the sync kind, which turns the status line to "Syncing..."; once the
+   * submission's last overlay is up, the line settles on what holds:
+   * delivered, waiting, or offline.
    */
   async function startStoreAttempt(shownAfter: Promise<unknown>): Promise<void> {
+    const settle = (line: SyncLine) => ops.updateSyncStatus(line);
     const net = await network.isOnline();
     if (isUsable(net)) {
       ops.showSyncHUD('Syncing...', 'Uploading Evidence to Tervalo Web', FINALISE_HUD_WATCHDOG_S, 'sync');
@@ -122,15 +144,22 @@ export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: R
           if (ok) {
             ops.showSyncHUD('Success', 'Report and Evidence Transmitted!', FINALISE_HUD_WATCHDOG_S, 'sync');
             ops.hideSyncHUD(SUCCESS_HIDE_MS);
+            settle('success');
           } else {
             ops.showSyncHUD('Queued', 'Stored locally for background sync', FINALISE_HUD_WATCHDOG_S, 'sync');
             ops.hideSyncHUD(QUEUED_HIDE_MS);
+            settle('ready');
           }
         })
         .catch((e) => log.warn('Showing the upload outcome failed:', e));
     } else {
       ops.showSyncHUD('Saved', 'Will sync when internet returns', FINALISE_HUD_WATCHDOG_S, 'sync');
       ops.hideSyncHUD(QUEUED_HIDE_MS);
+      // "Job Done!" follows and sets the line once more; offline is what holds after it.
+      void shownAfter
+        .catch(() => {})
+        .then(() => settle('offline'))
+        .catch((e) => log.warn('Settling the status line failed:', e));
     }
   }
 
@@ -157,19 +186,31 @@ export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: R
     const condition = conditionValue();
     const createdAt = new Date(platform.timers.now()).toISOString();
 
+    // The progress photos the sheet shows for this job; the report must not carry fewer.
+    const shownProgress = state.currentJobContext === job ? state.currentProgressPhotos.length : (readProgressList(job.local_progress_photos) ?? []).length;
+
     ops.showSyncHUD('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
     try {
       await run(db, (tx) => {
-        tx.executeSql(MARK_DONE_SQL, [jobId], undefined, (_tx, e) => {
-          log.error('Internal SQLite Update Error', e);
-          return false;
-        });
         tx.executeSql(
           READ_PHOTOS_SQL,
           [jobId],
           (tx2, result) => {
             // A missing row counts as a row without photos.
             const row = result.rows[0] ?? {};
+            const storedProgress = readProgressList(row.local_progress_photos) ?? [];
+            if (!nonEmptyText(row.local_before_photo) || !nonEmptyText(row.local_after_photo) || storedProgress.length < shownProgress) {
+              // Thrown inside the transaction: nothing of the submission is stored.
+              throw new PhotosNotSavedError();
+            }
+            tx2.executeSql(MARK_DONE_SQL, [jobId], undefined, (_tx, e) => {
+              log.error('Internal SQLite Update Error', e);
+              return false;
+            });
+            tx2.executeSql(CLEAR_DRAFT, [jobId], undefined, (_tx, e) => {
+              log.error('Internal SQLite Update Error', e);
+              return false;
+            });
             tx2.executeSql(
               INSERT_REPORT_SQL,
               [
@@ -201,6 +242,10 @@ export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: R
       throw e;
     }
     log.info('Report stored:', localId, 'job', jobId);
+    // The report row holds the notes now.
+    for (const copy of new Set([job, state.globalJobsList.find((j) => j && Number(j.id) === Number(jobId))])) {
+      if (copy) Object.assign(copy, { draft_notes: null, draft_condition: null });
+    }
     try {
       await startStoreAttempt(shownAfter);
     } catch (e) {
@@ -220,6 +265,8 @@ export function createFinalisation(deps: ClientDeps, cache: JobCache, reports: R
     if (!job.verification_code) return dialogs.alert(QR_MISSING_ALERT);
 
     ops.showSyncHUD('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
+    // A typing pause still pending would write the draft back after the report clears it.
+    await drafts.flushDraft().catch((e: unknown) => log.warn('Saving the notes draft failed:', e));
 
     const before = { status: job.status, is_synced: job.is_synced };
     let submitStepsDone!: () => void;

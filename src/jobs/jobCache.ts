@@ -37,8 +37,9 @@ const INSERT_HEAD =
 const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
 const ON_CONFLICT =
   ' ON CONFLICT(id) DO UPDATE SET status = excluded.status, ac_code = excluded.ac_code, ac_name = excluded.ac_name, ' +
-  'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, is_synced = 1';
-const ONLY_SYNCED = ' WHERE jobs.is_synced = 1';
+  'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, is_synced = 1, is_refused = 0';
+// A refused row holds no change worth keeping: a job the server lists again is its own once more.
+const ONLY_SYNCED = ' WHERE jobs.is_synced = 1 OR jobs.is_refused = 1';
 
 /** The upsert of `rows` jobs in one statement; rows run in order, so a repeated id ends with its last record. */
 export function upsertJobsSql(rows: number, forced: boolean): string {
@@ -55,6 +56,35 @@ export const JOBS_PER_STATEMENT = 90;
 
 // Undated rows first (NULL sorts first ascending); id keeps equal dates stable.
 const LOAD_SQL = 'SELECT * FROM jobs ORDER BY scheduled_date ASC, id ASC';
+
+/**
+ * Writes the job record a status request answered over the stored row, but
+ * only while the row still holds the status and code that were sent: a newer
+ * local change (a before photo after an accept, a submission after the start
+ * of work) wins and stays unsynced for the status push. Local columns stay.
+ */
+export const APPLY_STATUS_ANSWER =
+  'UPDATE jobs SET status = COALESCE(?, status), ac_code = ?, ac_name = ?, ac_address = ?, ac_lat = ?, ac_lng = ?, is_synced = 1 ' +
+  'WHERE id = ? AND status IS ? AND verification_code IS ?';
+
+/** The sheet's unsent notes and rating of one job; never a status change, so is_synced stays. */
+export const SAVE_DRAFT_NOTES = 'UPDATE jobs SET draft_notes = ? WHERE id = ?';
+export const SAVE_DRAFT_CONDITION = 'UPDATE jobs SET draft_condition = ? WHERE id = ?';
+export const READ_DRAFT = 'SELECT draft_notes, draft_condition FROM jobs WHERE id = ?';
+/** Run by the submission's own transaction: the report row holds the notes from then on. */
+export const CLEAR_DRAFT = 'UPDATE jobs SET draft_notes = NULL, draft_condition = NULL WHERE id = ?';
+
+/** What a status request sent, to be compared with the row when its answer arrives. */
+export interface SentStatus {
+  id: number;
+  status: string;
+  verification_code: string | null;
+}
+
+export interface JobDraft {
+  notes: string | null;
+  condition: string | null;
+}
 
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
 const IDS_PER_LOOKUP = 500;
@@ -145,7 +175,7 @@ export async function readLocalWork(db: Database, ids: readonly number[]): Promi
     for (let i = 0; i < unique.length; i += IDS_PER_LOOKUP) {
       const chunk = unique.slice(i, i + IDS_PER_LOOKUP);
       tx.executeSql(
-        `SELECT id, status, is_synced, ${LOCAL_WORK_COLUMNS.join(', ')} FROM jobs WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        `SELECT id, status, is_synced, is_refused, ${LOCAL_WORK_COLUMNS.join(', ')} FROM jobs WHERE id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
         (_tx, result) => {
           for (const row of result.rows) found.set(row.id as number, row);
@@ -170,6 +200,16 @@ export interface JobCache {
   changeJob(id: number | string, fields: JobRowFields): Promise<void>;
   /** The in-memory half of changeJob alone, for a step that writes the row in a transaction of its own. */
   applyToMemory(id: number | string, fields: JobRowFields): void;
+  /**
+   * Writes a status request's answer over the row (APPLY_STATUS_ANSWER).
+   * Resolves true when it was written; false when the answer is for another
+   * job, the row moved on meanwhile, or the write failed (logged).
+   */
+  applyStatusAnswer(sent: SentStatus, record: unknown): Promise<boolean>;
+  /** Stores one job's draft fields; a failure is logged. */
+  saveDraft(id: number | string, draft: Partial<JobDraft>): Promise<void>;
+  /** The stored draft of one job; null when the row is missing or cannot be read. */
+  readDraft(id: number | string): Promise<JobDraft | null>;
 }
 
 export function createJobCache(deps: ClientDeps): JobCache {
@@ -294,5 +334,51 @@ export function createJobCache(deps: ClientDeps): JobCache {
     return writeRow(key, fields);
   }
 
-  return { saveJobsToLocal, loadJobsFromLocal, renderJobsFromContext, changeJob, applyToMemory };
+  async function applyStatusAnswer(sent: SentStatus, record: unknown): Promise<boolean> {
+    const params = upsertParams(record);
+    if (!params || params[0] !== sent.id) {
+      log.warn('Status answer ignored: it holds no record of job ' + sent.id + ', id ' + describeId(record));
+      return false;
+    }
+    const [id, , acCode, acName, acAddress, lat, lng, , , status] = params;
+    let changed = 0;
+    const error = await transact((tx) =>
+      tx.executeSql(
+        APPLY_STATUS_ANSWER,
+        [status, acCode, acName, acAddress, lat, lng, id, sent.status, sent.verification_code],
+        (_tx, result) => (changed = result.rowsAffected),
+      ),
+    );
+    if (error) {
+      log.error(SQL_BLOCK_ERROR_LOG, error);
+      return false;
+    }
+    if (changed === 0) log.info('Job ' + sent.id + ' changed on the phone while its status was sent; the local row is kept');
+    return changed > 0;
+  }
+
+  async function saveDraft(id: number | string, draft: Partial<JobDraft>): Promise<void> {
+    const key = toJobId(id);
+    if (key === null) return;
+    const error = await transact((tx) => {
+      if (draft.notes !== undefined) tx.executeSql(SAVE_DRAFT_NOTES, [draft.notes, key]);
+      if (draft.condition !== undefined) tx.executeSql(SAVE_DRAFT_CONDITION, [draft.condition, key]);
+    });
+    if (error) log.warn('Saving the draft of job ' + key + ' failed:', error);
+  }
+
+  async function readDraft(id: number | string): Promise<JobDraft | null> {
+    const key = toJobId(id);
+    if (key === null) return null;
+    let row: SqlRow | undefined;
+    const error = await transact((tx) => tx.executeSql(READ_DRAFT, [key], (_tx, result) => (row = result.rows[0])));
+    if (error) {
+      log.warn('Reading the draft of job ' + key + ' failed:', error);
+      return null;
+    }
+    if (!row) return null;
+    return { notes: textOrNull(row.draft_notes), condition: textOrNull(row.draft_condition) };
+  }
+
+  return { saveJobsToLocal, loadJobsFromLocal, renderJobsFromContext, changeJob, applyToMemory, applyStatusAnswer, saveDraft, readDraft };
 }

@@ -75,6 +75,21 @@ describe('renderJobs: cards, counters and the empty state', () => {
     expect(counters().total).toBe('1');
   });
 
+  it('a job the server refused for good reads "Withdrawn", from the store as from a refresh', async () => {
+    const { t, list } = setup();
+    await t.opened;
+    await t.parts.cache.saveJobsToLocal([job(1, 'accepted'), job(2, 'accepted')]);
+    // The status push marks a row the server answered 404.
+    await query(t.deps.db, 'UPDATE jobs SET is_refused = 1 WHERE id = 1');
+    await t.parts.cache.loadJobsFromLocal();
+    const badge = () => cards().map((c) => c.querySelector('.job-card-status')!.textContent);
+    expect(badge()).toEqual(['Withdrawn', 'ACCEPTED']);
+    list.renderJobs([job(1, 'accepted', { is_refused: 1 } as Partial<JobRecord>), job(2, 'accepted', { is_refused: 0 } as Partial<JobRecord>)]);
+    expect(badge()).toEqual(['Withdrawn', 'ACCEPTED']);
+    cards()[0].click();
+    expect(['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'].filter((id) => !doc.getElementById(id)!.classList.contains('hidden'))).toEqual([]);
+  });
+
   it('title, address and date fall back and read as drawn', () => {
     const { list } = setup();
     list.renderJobs([job(1, 'pending', { ac_code: '', ac_id: 7, ac_address: null }), job(2, 'pending', { ac_code: undefined, ac_id: 8, ac_address: '' })]);

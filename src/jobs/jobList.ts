@@ -13,6 +13,13 @@ export interface JobList {
 }
 
 export const EMPTY_LIST_TEXT = 'Clear for today.';
+/** Card and sheet badge of a job the server refused for good (withdrawn or reassigned). */
+export const WITHDRAWN_TEXT = 'Withdrawn';
+
+/** Whether the server refused this job's status change for good; such a job offers no actions. */
+export function isWithdrawn(job: unknown): boolean {
+  return isRecord(job) && Number(job.is_refused) === 1;
+}
 
 /** Badge tints of the card, by status; anything else is grey. */
 export const STATUS_TINTS: Record<string, string> = {
@@ -21,6 +28,7 @@ export const STATUS_TINTS: Record<string, string> = {
   on_progress: 'bg-emerald-100 text-emerald-800',
 };
 export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
+export const WITHDRAWN_TINT = 'bg-red-100 text-red-800';
 
 /** "on_progress" -> "on progress": only the first underscore goes. */
 export function statusText(status: unknown): string {
@@ -118,8 +126,12 @@ export function createJobList(deps: ClientDeps): JobList {
     const left = doc.createElement('div');
     left.className = 'flex min-w-0 items-center gap-2';
     const status = asText(job.status);
-    const tint = Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
-    left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? 'UNKNOWN' : statusText(status).toUpperCase()));
+    if (isWithdrawn(job)) {
+      left.append(span(BADGE_CLASS + ' uppercase ' + WITHDRAWN_TINT, WITHDRAWN_TEXT));
+    } else {
+      const tint = Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+      left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? 'UNKNOWN' : statusText(status).toUpperCase()));
+    }
     const km = distanceKm(state.userLocation, job);
     if (km !== null) left.append(span(CHIP_CLASS, (km + ' km away').toUpperCase()));
     top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-400', 'ID #' + asText(job.id)));

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../platform/fake';
 import type { JobRecord } from '../core/types';
 import { createTestClient, type TestClientOptions } from '../test/client';
+import { query } from '../db/database';
+import { DRAFT_SAVE_DELAY_MS, NOTES_LIMIT_TEXT, NOTES_MAX_LENGTH } from './jobSheet';
 
 /** The page of the client under test; a fresh one per test. */
 let doc: Document;
@@ -42,7 +44,7 @@ describe('panel and texts by status', () => {
   it.each([
     ['pending', ['workflow-pending'], 'pending'],
     ['accepted', ['workflow-accepted'], 'accepted'],
-    ['on_progress', ['workflow-progress'], 'on progress'],
+    ['on_progress', ['workflow-accepted', 'workflow-progress'], 'on progress'],
     ['done', ['workflow-done'], 'done'],
     ['declined', [], 'declined'],
     ['waiting_on_parts', [], 'waiting on_parts'],
@@ -58,6 +60,26 @@ describe('panel and texts by status', () => {
     expect(shown('dual-preview-container')).toBe(true);
     expect([shown('placeholder-before'), shown('placeholder-after')]).toEqual([true, true]);
     expect([shown('preview-before'), shown('preview-after')]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['with its before photo on this phone', { local_before_photo: 'file:///b.jpg' }, ['workflow-progress']],
+    // Started elsewhere or its data cleared: the scan and before photo are offered again.
+    ['without a before photo on this phone', { local_before_photo: null }, ['workflow-accepted', 'workflow-progress']],
+  ])('a job in progress %s shows %j', (_name, extra, panels) => {
+    const { sheet } = setup();
+    sheet.openJobModal(job(1, 'on_progress', extra));
+    expect(shownPanels()).toEqual(panels);
+    expect($('job-modal-status').textContent).toBe('on progress');
+  });
+
+  it.each(['pending', 'accepted', 'on_progress'])('a withdrawn %s job reads "Withdrawn" and offers no action', (status) => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(1, { status, is_refused: 1 } as Partial<JobRecord>));
+    type('Notes');
+    expect(shownPanels()).toEqual([]);
+    expect(shown('btn-submit-report')).toBe(false);
+    expect($('job-modal-status').textContent).toBe('Withdrawn');
   });
 
   it('fallback texts, and server text as plain text', () => {
@@ -153,20 +175,92 @@ describe('submit rule', () => {
   });
 });
 
-describe('notes and evaluation belong to the sheet', () => {
-  it('survive closing and opening another job; its submit shows at once', async () => {
-    const { sheet, fake } = setup();
-    sheet.openJobModal(job(1, 'on_progress', { local_before_photo: 'b.jpg' }));
+describe('notes and evaluation are a draft of each job', () => {
+  /** A client whose store holds the jobs, each opened from its card as the technician does. */
+  async function stored(options: TestClientOptions = {}) {
+    const rig = setup(options);
+    await rig.t.opened;
+    if (!options.sqlite) {
+      await rig.t.parts.cache.saveJobsToLocal([ready(1), ready(2), job(3, 'accepted')]);
+      // The photos go in as the evidence steps write them.
+      for (const id of [1, 2]) await rig.t.parts.cache.changeJob(id, { local_before_photo: `file:///b${id}.jpg`, local_after_photo: `file:///a${id}.jpg` });
+    }
+    await rig.t.parts.cache.loadJobsFromLocal();
+    const open = (id: number) => {
+      const index = rig.state.globalJobsList.findIndex((j) => j.id === id);
+      doc.querySelectorAll<HTMLElement>('#assignments-list .job-card')[index].click();
+    };
+    const row = async (id: number) =>
+      (await query(rig.t.deps.db, 'SELECT draft_notes, draft_condition FROM jobs WHERE id = ?', [id]))[0];
+    return { ...rig, open, row };
+  }
+  const condition = () => ($('job-condition-status') as HTMLInputElement).value;
+
+  it('another job shows its own draft, empty and "good" at first; coming back shows the first one again', async () => {
+    const { sheet, fake, open } = await stored();
+    open(1);
     type('Freon topped up');
     sheet.setUnitEvaluation('poor');
     sheet.closeJobModal();
     await fake.clock.advance(300);
-    sheet.openJobModal(ready(2));
-    expect(notes().value).toBe('Freon topped up');
-    expect(($('job-condition-status') as HTMLInputElement).value).toBe('poor');
-    expect($('btn-eval-poor').classList.contains('border-red-500')).toBe(true);
-    expect($('btn-eval-good').classList.contains('border-emerald-500')).toBe(false);
+    open(2);
+    await fake.clock.advance(0);
+    expect([notes().value, condition()]).toEqual(['', 'good']);
+    expect($('btn-eval-good').classList.contains('border-emerald-500')).toBe(true);
+    expect(shown('btn-submit-report')).toBe(false);
+    open(1);
+    await fake.clock.advance(0);
+    expect([notes().value, condition()]).toEqual(['Freon topped up', 'poor']);
     expect(shown('btn-submit-report')).toBe(true);
+  });
+
+  it('typing is written to the row after a pause; a reload and another client read it back', async () => {
+    const { t, fake, open, row } = await stored();
+    open(1);
+    type('Coil');
+    await fake.clock.advance(DRAFT_SAVE_DELAY_MS - 1);
+    type('Coil cleaned');
+    await fake.clock.advance(DRAFT_SAVE_DELAY_MS - 1);
+    // Each keystroke restarts the pause.
+    expect((await row(1)).draft_notes).toBeNull();
+    await fake.clock.advance(1);
+    expect(await row(1)).toEqual({ draft_notes: 'Coil cleaned', draft_condition: null });
+    t.parts.sheet.setUnitEvaluation('poor');
+    await fake.clock.advance(0);
+    expect((await row(1)).draft_condition).toBe('poor');
+
+    // The app is killed and started again over the same database.
+    const again = await stored({ sqlite: t.sqlite });
+    again.open(1);
+    await again.fake.clock.advance(0);
+    expect([notes().value, condition()]).toEqual(['Coil cleaned', 'poor']);
+  });
+
+  it('opening another job writes the pending typing to the job it was typed for', async () => {
+    const { fake, open, row } = await stored();
+    open(1);
+    type('For job one');
+    open(2);
+    await fake.clock.advance(0);
+    expect((await row(1)).draft_notes).toBe('For job one');
+    expect((await row(2)).draft_notes).toBeNull();
+    expect(notes().value).toBe('');
+  });
+
+  it('a draft read that answers after the technician typed does not overwrite the typing', async () => {
+    const { t, fake, open } = await stored();
+    await t.parts.cache.saveDraft(1, { notes: 'old draft' });
+    const read = deferred<void>();
+    const readDraft = t.parts.cache.readDraft;
+    vi.spyOn(t.parts.cache, 'readDraft').mockImplementation(async (id) => {
+      await read.promise;
+      return readDraft(id);
+    });
+    open(1);
+    type('typed at once');
+    read.resolve();
+    await fake.clock.advance(0);
+    expect(notes().value).toBe('typed at once');
   });
 
   it.each([
@@ -180,6 +274,22 @@ describe('notes and evaluation belong to the sheet', () => {
     expect($(on).classList.contains(border)).toBe(true);
     expect($(off).classList.contains('border-slate-200')).toBe(true);
     expect($(off).classList.contains('border-emerald-500') || $(off).classList.contains('border-red-500')).toBe(false);
+  });
+});
+
+describe('the notes field', () => {
+  it('stops at the back office limit and says so when it is reached', () => {
+    const { sheet } = setup();
+    sheet.openJobModal(ready(1));
+    expect(notes().maxLength).toBe(NOTES_MAX_LENGTH);
+    expect(NOTES_MAX_LENGTH).toBe(20_000);
+    type('x'.repeat(NOTES_MAX_LENGTH - 1));
+    expect(shown('notes-limit')).toBe(false);
+    type('x'.repeat(NOTES_MAX_LENGTH));
+    expect(shown('notes-limit')).toBe(true);
+    expect($('notes-limit').textContent).toBe(NOTES_LIMIT_TEXT);
+    type('short again');
+    expect(shown('notes-limit')).toBe(false);
   });
 });
 
@@ -215,17 +325,23 @@ describe('progress thumbnails', () => {
     expect([add.style.opacity, add.style.pointerEvents]).toEqual(['0.5', 'none']);
   });
 
-  it.each(['not json', '{"a":1}', '[1,2]', '["a.jpg",3]', '"a.jpg"', 'null'])('unreadable stored list %j: none shown, text untouched', (text) => {
+  it.each(['not json', '{"a":1}', '[1,2]', '["a.jpg",3]', '"a.jpg"', 'null'])('unreadable stored list %j: none shown, text untouched', async (text) => {
     const { t, sheet, state, log } = setup();
-    const transactions = vi.spyOn(t.deps.db, 'transaction');
+    // Every statement the store is asked to run.
+    const statements: string[] = [];
+    const transaction = t.deps.db.transaction.bind(t.deps.db);
+    vi.spyOn(t.deps.db, 'transaction').mockImplementation((body, onError, onComplete) =>
+      transaction((tx) => body({ executeSql: (sql, ...rest) => (statements.push(sql), tx.executeSql(sql, ...rest)) }), onError, onComplete),
+    );
     const record = ready(1, { local_progress_photos: text });
     sheet.openJobModal(record);
+    await t.fake.clock.advance(0);
     expect(state.currentProgressPhotos).toEqual([]);
     expect(thumbs()).toEqual([]);
     expect($('progress-photo-count').textContent).toBe('0');
     expect(record.local_progress_photos).toBe(text);
-    // Opening the sheet writes nothing.
-    expect(transactions).not.toHaveBeenCalled();
+    // Opening the sheet writes nothing (it reads the job's draft).
+    expect(statements.filter((sql) => !/^\s*SELECT/i.test(sql))).toEqual([]);
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('progress photo list'))).toBe(true);
   });
 

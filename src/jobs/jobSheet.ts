@@ -1,13 +1,15 @@
 // The job sheet: one job over the app screen, with the panel of actions for its
 // status, the photo previews, the progress thumbnails, the evaluation and the
-// maintenance notes. The notes and the evaluation belong to the sheet, not to a
-// job, so opening another job leaves them as they are.
+// maintenance notes. The notes and the evaluation are a draft of the open job,
+// kept in its row, so a reload keeps them and another job shows its own.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
-import { displayText as asText, isRecord } from '../core/values';
+import type { TimerHandle } from '../platform/types';
+import { displayText as asText, isRecord, runDetached } from '../core/values';
 import { byId, hide, isShown, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
-import { statusText, unitTitle } from './jobList';
+import type { JobCache } from './jobCache';
+import { isWithdrawn, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
 
 export interface JobSheet {
   openJobModal(job: JobRecord | string): void;
@@ -16,7 +18,18 @@ export interface JobSheet {
   refreshJobModalButtons(status: unknown): void;
   renderProgressPhotos(): void;
   setUnitEvaluation(value: string): void;
+  /** Writes the notes typed for the open job now, instead of after the typing pause. */
+  flushDraft(): Promise<void>;
+  /**
+   * The camera refused to open without a fresh tap: shows the verified code and
+   * a button whose tap runs `onTap`. Cleared when the sheet opens a job again.
+   * False when the sheet no longer shows that job.
+   */
+  offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean;
 }
+
+/** Draft fields a job row may carry in memory. */
+type Drafted = JobRecord & { draft_notes?: string | null; draft_condition?: string | null };
 
 /** Most progress photos one job may carry; the add button is dimmed and inert at this count. */
 export const MAX_PROGRESS_PHOTOS = 18;
@@ -24,6 +37,13 @@ export const MAX_PROGRESS_PHOTOS = 18;
 export const SHEET_SLIDE_MS = 300;
 export const NO_ADDRESS_TEXT = 'Address not listed';
 export const NO_NOTES_TEXT = 'No specific notes given.';
+/** Longest notes the back office accepts; the field stops there. */
+export const NOTES_MAX_LENGTH = 20_000;
+export const NOTES_LIMIT_TEXT = 'Notes can hold at most 20,000 characters.';
+/** Typed notes are written to the job's row this long after the last keystroke; a kill loses at most that much. */
+export const DRAFT_SAVE_DELAY_MS = 500;
+export const DEFAULT_CONDITION = 'good';
+export const CODE_VERIFIED_TEXT = 'Code verified: ';
 
 export const STATUS_PANELS: Record<string, string> = {
   pending: 'workflow-pending',
@@ -54,10 +74,16 @@ export function readProgressList(value: unknown): string[] | null {
   return null;
 }
 
-export function createJobSheet(deps: ClientDeps): JobSheet {
+export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraft' | 'readDraft'>): JobSheet {
   const { doc, state, platform, log } = deps;
   let notesBoundTo: HTMLElement | null = null;
   let closeTimer: number | null = null;
+  // Notes typed but not yet written: the job they belong to and the text.
+  let pendingNotes: { id: JobRecord['id']; text: string } | null = null;
+  let draftTimer: TimerHandle | null = null;
+  // The camera offer of the open job, run by the sheet's "Open Camera" button.
+  let cameraTap: (() => unknown) | null = null;
+  let cameraButtonBound: HTMLElement | null = null;
 
   const node = (id: string) => byId(doc, id);
 
@@ -137,33 +163,50 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
     }, SHEET_SLIDE_MS);
   }
 
-  function refreshJobModalButtons(status: unknown): void {
+  /** The panels for a status; the open job decides the cases the status alone does not. */
+  function panelsFor(status: unknown): string[] {
+    const job = state.currentJobContext;
+    if (job && isWithdrawn(job)) return [];
     const key = asText(status);
     const wanted = Object.prototype.hasOwnProperty.call(STATUS_PANELS, key) ? STATUS_PANELS[key] : null;
+    if (!wanted) return [];
+    // Started elsewhere, or its photo lost with the phone's data: the scan and
+    // the before photo are offered again, and the server's status stays.
+    if (key === 'on_progress' && job && job.status === 'on_progress' && !hasText(job.local_before_photo)) {
+      return [STATUS_PANELS.accepted, wanted];
+    }
+    return [wanted];
+  }
+
+  function refreshJobModalButtons(status: unknown): void {
+    const wanted = panelsFor(status);
     for (const id of Object.values(STATUS_PANELS)) hide(node(id));
-    if (wanted) show(node(wanted));
+    for (const id of wanted) show(node(id));
     const badge = node('job-modal-status');
-    if (badge) badge.textContent = statusText(status);
+    const job = state.currentJobContext;
+    if (badge) badge.textContent = job && isWithdrawn(job) ? WITHDRAWN_TEXT : statusText(status);
   }
 
-  function notesText(): string {
-    const field = node('job-maintenance-notes') as HTMLTextAreaElement | null;
-    return field ? field.value.trim() : '';
-  }
+  const notesField = () => node('job-maintenance-notes') as HTMLTextAreaElement | null;
+  const conditionField = () => node('job-condition-status') as HTMLInputElement | null;
 
-  function checkSubmitReady(): void {
+  function applySubmitRule(notes: string): void {
     const job = state.currentJobContext;
     const submit = node('btn-submit-report');
     if (!job) {
       hide(submit);
       return;
     }
-    const notes = notesText();
-    const ready = hasText(job.local_before_photo) && hasText(job.local_after_photo) && job.status === 'on_progress' && notes !== '';
+    const ready =
+      hasText(job.local_before_photo) && hasText(job.local_after_photo) && job.status === 'on_progress' && notes !== '' && !isWithdrawn(job);
     if (ready) show(submit);
     else hide(submit);
     refreshJobModalButtons(job.status);
     slideIn();
+  }
+
+  function checkSubmitReady(): void {
+    applySubmitRule((notesField()?.value ?? '').trim());
   }
 
   function renderProgressPhotos(): void {
@@ -208,8 +251,32 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
     grid.replaceChildren(fragment);
   }
 
-  function setUnitEvaluation(value: string): void {
-    const field = node('job-condition-status') as HTMLInputElement | null;
+  /** The job's entries in memory: the list entry, and the open record should it be another copy. */
+  function copiesOf(id: JobRecord['id']): Drafted[] {
+    const key = Number(id);
+    const entry = state.globalJobsList.find((j) => isRecord(j) && Number(j.id) === key);
+    const open = state.currentJobContext && Number(state.currentJobContext.id) === key ? state.currentJobContext : undefined;
+    return [...new Set([entry, open])].filter((j): j is Drafted => !!j);
+  }
+
+  function rememberDraft(id: JobRecord['id'], fields: Pick<Drafted, 'draft_notes'> | Pick<Drafted, 'draft_condition'>): void {
+    for (const job of copiesOf(id)) Object.assign(job, fields);
+  }
+
+  function flushDraft(): Promise<void> {
+    platform.timers.clearTimeout(draftTimer);
+    draftTimer = null;
+    const pending = pendingNotes;
+    pendingNotes = null;
+    return pending ? cache.saveDraft(pending.id, { notes: pending.text }) : Promise.resolve();
+  }
+
+  function flushLater(): void {
+    runDetached(flushDraft, (e) => log.warn('Saving the notes draft failed:', e));
+  }
+
+  function showEvaluation(value: string): void {
+    const field = conditionField();
     if (field) field.value = value;
     const good = node('btn-eval-good');
     const poor = node('btn-eval-poor');
@@ -225,7 +292,93 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
     poor?.setAttribute('aria-pressed', String(!isGood));
   }
 
-  const onNotesInput = () => checkSubmitReady();
+  function setUnitEvaluation(value: string): void {
+    showEvaluation(value);
+    const job = state.currentJobContext;
+    if (!job) return;
+    rememberDraft(job.id, { draft_condition: value });
+    runDetached(
+      () => cache.saveDraft(job.id, { condition: value }),
+      (e) => log.warn('Saving the evaluation draft failed:', e),
+    );
+  }
+
+  function showNotesLimit(text: string): void {
+    const note = node('notes-limit');
+    if (!note) return;
+    note.textContent = NOTES_LIMIT_TEXT;
+    if (text.length >= NOTES_MAX_LENGTH) show(note);
+    else hide(note);
+  }
+
+  function onNotesInput(): void {
+    const text = notesField()?.value ?? '';
+    const job = state.currentJobContext;
+    if (job) {
+      rememberDraft(job.id, { draft_notes: text });
+      if (pendingNotes && pendingNotes.id !== job.id) flushLater();
+      pendingNotes = { id: job.id, text };
+      platform.timers.clearTimeout(draftTimer);
+      draftTimer = platform.timers.setTimeout(flushLater, DRAFT_SAVE_DELAY_MS);
+    }
+    showNotesLimit(text);
+    applySubmitRule(text.trim());
+  }
+
+  /** Fills the notes and evaluation with the job's draft: what memory holds now, then what its row holds. */
+  function showDraft(job: Drafted): void {
+    const field = notesField();
+    const notes = typeof job.draft_notes === 'string' ? job.draft_notes : '';
+    const condition = job.draft_condition === 'poor' || job.draft_condition === 'good' ? job.draft_condition : DEFAULT_CONDITION;
+    if (field) field.value = notes;
+    showEvaluation(condition);
+    showNotesLimit(notes);
+    cache.readDraft(job.id).then(
+      (stored) => {
+        // Only for the job still open, and only into fields nobody changed meanwhile.
+        if (!stored || state.currentJobContext !== job) return;
+        if (field && field.value === notes && stored.notes !== null && stored.notes !== notes) {
+          field.value = stored.notes;
+          rememberDraft(job.id, { draft_notes: stored.notes });
+          showNotesLimit(stored.notes);
+          checkSubmitReady();
+        }
+        const shownCondition = conditionField()?.value;
+        if (shownCondition === condition && (stored.condition === 'good' || stored.condition === 'poor') && stored.condition !== condition) {
+          showEvaluation(stored.condition);
+          rememberDraft(job.id, { draft_condition: stored.condition });
+        }
+      },
+      (e: unknown) => log.warn('Reading the draft failed:', e),
+    );
+  }
+
+  function clearCameraTap(): void {
+    cameraTap = null;
+    hide(node('before-camera-tap'));
+    show(node('btn-take-before'));
+  }
+
+  function offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean {
+    if (state.currentJobContext !== job || !node('before-camera-tap')) return false;
+    const button = node('btn-open-camera');
+    if (button && cameraButtonBound !== button) {
+      button.addEventListener('click', () => {
+        const run = cameraTap;
+        if (!run) return;
+        clearCameraTap();
+        // Called inside the tap itself, so the camera may open.
+        runDetached(run, (e) => log.error('Opening the camera failed:', e));
+      });
+      cameraButtonBound = button;
+    }
+    cameraTap = onTap;
+    const label = node('before-verified-code');
+    if (label) label.textContent = CODE_VERIFIED_TEXT + code;
+    hide(node('btn-take-before'));
+    show(node('before-camera-tap'));
+    return true;
+  }
 
   /** Exactly one notes handler, however often the sheet is opened. */
   function bindNotes(): void {
@@ -256,6 +409,10 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
   function openJobModal(jobOrText: JobRecord | string): void {
     const job = readRecord(jobOrText);
     if (!job) return;
+    // Typing for the job open until now goes to that job's row first.
+    flushLater();
+    clearCameraTap();
+    const reopened = state.currentJobContext !== null && Number(state.currentJobContext.id) === Number(job.id);
     state.currentJobContext = job;
 
     const badge = node('job-modal-status');
@@ -279,6 +436,8 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
 
     setPreview('after', job.local_after_photo);
     bindNotes();
+    // The evidence steps reopen the job they act on: what is typed stays.
+    if (!reopened) showDraft(job as Drafted);
     checkSubmitReady();
   }
 
@@ -287,5 +446,17 @@ export function createJobSheet(deps: ClientDeps): JobSheet {
   ops.closeJobModal = closeJobModal;
   ops.checkSubmitReady = checkSubmitReady;
   ops.renderProgressPhotos = renderProgressPhotos;
-  return { openJobModal, closeJobModal, checkSubmitReady, refreshJobModalButtons, renderProgressPhotos, setUnitEvaluation };
+  const notes = notesField();
+  if (notes) notes.maxLength = NOTES_MAX_LENGTH;
+
+  return {
+    openJobModal,
+    closeJobModal,
+    checkSubmitReady,
+    refreshJobModalButtons,
+    renderProgressPhotos,
+    setUnitEvaluation,
+    flushDraft,
+    offerCameraTap,
+  };
 }

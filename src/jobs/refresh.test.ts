@@ -268,6 +268,19 @@ describe('merge with local work', () => {
   });
 });
 
+describe('a job the server refused for good', () => {
+  it('is its own again once the server lists it: the server record wins in memory and in the row', async () => {
+    const t = await build();
+    await t.seed([job(1), job(2)]);
+    await query(t.db, "UPDATE jobs SET is_refused = 1, status = 'declined', is_synced = 0 WHERE id = 1");
+    await t.cache.loadJobsFromLocal();
+    script(list([job(1, { status: 'accepted' }), job(2)]));
+    await t.fetchJobs();
+    expect(t.state.globalJobsList.map((j) => [j.status, j.is_refused])).toEqual([['accepted', undefined], ['pending', undefined]]);
+    await expect.poll(() => query(t.db, 'SELECT status, is_synced, is_refused FROM jobs WHERE id = 1')).toEqual([{ status: 'accepted', is_synced: 1, is_refused: 0 }]);
+  });
+});
+
 describe('where the list comes from', () => {
   it.each([
     { name: 'online', net: 'online' as Net },

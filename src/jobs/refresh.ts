@@ -49,7 +49,8 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
     for (const record of records) {
       // Value and type: a text id does not match a numeric one.
       const entry = base.find((e) => e != null && e.id === record.id);
-      const unsynced = entry !== undefined && entry.is_synced === 0 ? entry : undefined;
+      // A withdrawn job the server lists again is assigned anew: its record wins.
+      const unsynced = entry !== undefined && entry.is_synced === 0 && Number(entry.is_refused) !== 1 ? entry : undefined;
       if (unsynced) {
         record.status = unsynced.status;
         record.local_before_photo = unsynced.local_before_photo;
@@ -58,7 +59,7 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
       const id = toJobId(record.id);
       const row = id === null ? undefined : stored.get(id);
       if (row) {
-        const rowUnsynced = row.is_synced === 0;
+        const rowUnsynced = row.is_synced === 0 && Number(row.is_refused) !== 1;
         // An unsynced entry over a synced row is a change whose row write was
         // queued after our read: memory is the newer of the two for what it holds.
         const newer = unsynced && !rowUnsynced ? unsynced : undefined;

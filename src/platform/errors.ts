@@ -15,3 +15,34 @@ export class DatabaseLockedError extends Error {
 export function isDatabaseLockedError(e: unknown): boolean {
   return e instanceof Error && e.name === 'DatabaseLockedError';
 }
+
+/**
+ * A file could not be stored because the phone's (or the origin's) storage is
+ * full. Recognised by name, like DatabaseLockedError.
+ */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor(message = 'The storage of this phone is full') {
+    super(message);
+  }
+}
+
+export function isStorageFullError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'StorageFullError';
+}
+
+/**
+ * The camera would not open: the tap that asked for it has expired (a scan
+ * prompt took its time, and a browser opens its picker only on a fresh tap).
+ * Callers offer one more tap.
+ */
+export class CameraNeedsTapError extends Error {
+  override name = 'CameraNeedsTapError';
+  constructor(message = 'The camera opens only on a new tap') {
+    super(message);
+  }
+}
+
+export function isCameraNeedsTapError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'CameraNeedsTapError';
+}

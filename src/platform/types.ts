@@ -49,9 +49,36 @@ export interface LocalFile {
   read(): Promise<Uint8Array>;
 }
 
+/** A photo file the app stored, as listed by its file access. */
+export interface StoredFile {
+  ref: string;
+  /** Bytes. */
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
+}
+
 export interface FileAccess {
   /** Rejects with a description when the reference cannot be found. */
   resolve(ref: string): Promise<LocalFile>;
+  /** Every photo file the app stored; absent where the platform cannot list them. */
+  list?(): Promise<StoredFile[]>;
+  /** Deletes one stored file; resolves also when it was already gone. Absent where files cannot be deleted. */
+  remove?(ref: string): Promise<void>;
+}
+
+/** What the app's storage uses and may still use, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+/** The browser's storage manager: the space estimate and persistent storage. */
+export interface StorageInfo {
+  /** Null when the platform gives no estimate. */
+  estimate(): Promise<StorageEstimate | null>;
+  /** Whether the storage is kept under pressure (persistent); null when unknown. */
+  persisted(): Promise<boolean | null>;
 }
 
 /** Turns a local file reference into an address the page can show. */
@@ -214,6 +241,8 @@ export interface Platform {
   /** The small fallback store used when there is no durable SQLite. */
   fallbackSqlite?: SqliteFacility;
   files?: FileAccess;
+  /** Space used and free, and persistent storage; absent where the platform reports none. */
+  storageInfo?: StorageInfo;
   display?: DisplayConversion;
   camera?: Camera;
   scanner?: BarcodeScanner;

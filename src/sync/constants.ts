@@ -29,3 +29,18 @@ export const SYNC_INTERVAL_OFFLINE_MS = 5_000;
 export const JOB_REFRESH_CHANCE = 0.05;
 /** Wait after the platform says it is online before asking the network state. */
 export const ONLINE_EVENT_WAIT_MS = 1_000;
+
+/**
+ * Longest a cycle waits for its steps. Every request has a time limit of its
+ * own, but a step that never answers (a transaction that never ends, a run of
+ * many photos on a crawling link) must not stop the loop: at this limit the
+ * cycle counts as failed and the next one is armed; the step finishes in the
+ * background and is not started again while it runs.
+ */
+export const SYNC_CYCLE_TIME_LIMIT_MS = 600_000;
+/**
+ * A browser reports one reconnection several times (a connection change and an
+ * online event). Network events within this long after a reconnect reaction
+ * start nothing more; an offline event ends the window.
+ */
+export const RECONNECT_QUIET_MS = 5_000;

@@ -1,5 +1,7 @@
 // Queued position fixes go to the server in batches, oldest first. Rows are
-// never deleted: a sent row only gets its mark.
+// never deleted: a sent row only gets its mark. A fix the server cannot take
+// (an invalid position) is set aside with `is_refused`, so one bad row cannot
+// hold every later fix back for good.
 import type { ClientDeps } from '../core/deps';
 import { execute, query } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
@@ -7,12 +9,24 @@ import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
 
 export const SELECT_QUEUED_FIXES =
-  'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id LIMIT ?';
+  'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 ORDER BY id LIMIT ?';
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
+export const FIX_SET_ASIDE_LOG = 'Location fix set aside, the server cannot take it:';
+
+/** Answers by which the server says it cannot take what was sent (as opposed to a passing fault). */
+const REFUSED_STATUSES = new Set([400, 422]);
+
+function idList(count: number): string {
+  return new Array(count).fill('?').join(',');
+}
 
 export function markSentSql(count: number): string {
-  return `UPDATE location_logs SET is_synced = 1 WHERE id IN (${new Array(count).fill('?').join(',')})`;
+  return `UPDATE location_logs SET is_synced = 1 WHERE id IN (${idList(count)})`;
+}
+
+export function markRefusedSql(count: number): string {
+  return `UPDATE location_logs SET is_refused = 1 WHERE id IN (${idList(count)})`;
 }
 
 export function syncedLogLine(count: number): string {
@@ -28,8 +42,60 @@ function num(value: SqlValue | undefined): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
+function coordinate(value: SqlValue | undefined, limit: number): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
+}
+
+/** What the server accepts as a fix: finite coordinates in range and, when present, a readable time. */
+export function isSendableFix(row: SqlRow): boolean {
+  if (!coordinate(row.latitude, 90) || !coordinate(row.longitude, 180)) return false;
+  const at = row.recorded_at;
+  return at === null || at === undefined || (typeof at === 'string' && !Number.isNaN(Date.parse(at)));
+}
+
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
 export function createLocationSync(deps: ClientDeps): LocationSync {
   const { log, session, api, db } = deps;
+
+  const toFix = (r: SqlRow) => ({ latitude: num(r.latitude), longitude: num(r.longitude), recorded_at: r.recorded_at }) as QueuedFix;
+
+  async function mark(sql: (n: number) => string, rows: SqlRow[], what: string): Promise<void> {
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => r.id ?? null);
+    try {
+      await execute(db, sql(ids.length), ids);
+    } catch (error) {
+      // They go again next cycle.
+      log.warn(what, error);
+    }
+  }
+
+  const setAside = (rows: SqlRow[]) => {
+    for (const r of rows) log.warn(FIX_SET_ASIDE_LOG, String(r.id), r.latitude, r.longitude, r.recorded_at);
+    return mark(markRefusedSql, rows, 'Setting location fixes aside failed:');
+  };
+
+  /**
+   * The server refused the batch as a whole: one fix in it may be the cause.
+   * Sent one by one, the refused ones are set aside and the others delivered.
+   */
+  async function sendOneByOne(token: string, rows: SqlRow[]): Promise<boolean> {
+    for (const row of rows) {
+      try {
+        await syncLocation(api, token, [toFix(row)]);
+      } catch (error) {
+        if (REFUSED_STATUSES.has(statusOf(error) as number)) {
+          await setAside([row]);
+          continue;
+        }
+        log.error(LOCATION_SYNC_FAILED_LOG, error);
+        return false;
+      }
+      await mark(markSentSql, [row], 'Marking sent location fixes failed:');
+    }
+    return true;
+  }
 
   async function syncLocationLogs(): Promise<boolean> {
     try {
@@ -44,23 +110,19 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
       }
       if (rows.length === 0) return true;
 
-      const ids = rows.map((r) => r.id ?? null);
-      const batch = rows.map(
-        (r) => ({ latitude: num(r.latitude), longitude: num(r.longitude), recorded_at: r.recorded_at }) as QueuedFix,
-      );
+      const invalid = rows.filter((r) => !isSendableFix(r));
+      await setAside(invalid);
+      const batch = rows.filter(isSendableFix);
+      if (batch.length === 0) return true;
       try {
-        await syncLocation(api, token, batch);
+        await syncLocation(api, token, batch.map(toFix));
       } catch (error) {
         log.error(LOCATION_SYNC_FAILED_LOG, error);
+        if (REFUSED_STATUSES.has(statusOf(error) as number)) return await sendOneByOne(token, batch);
         return false;
       }
-      try {
-        await execute(db, markSentSql(ids.length), ids);
-      } catch (error) {
-        // The batch goes again next cycle.
-        log.warn('Marking sent location fixes failed:', error);
-      }
-      log.info(syncedLogLine(rows.length));
+      await mark(markSentSql, batch, 'Marking sent location fixes failed:');
+      log.info(syncedLogLine(batch.length));
       return true;
     } catch (error) {
       log.error(LOCATION_SYNC_FAILED_LOG, error);

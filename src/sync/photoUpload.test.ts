@@ -49,18 +49,18 @@ interface Case {
   result: PhotoUploadResult | ((r: PhotoUploadResult) => void);
 }
 
-const failure = (error: string): PhotoUploadResult => ({ success: false, error });
+const failure = (error: string, more: Pick<PhotoUploadResult, 'missing' | 'status'> = {}): PhotoUploadResult => ({ success: false, error, ...more });
 
 describe('uploadPhotoToDevice outcomes', () => {
   const cases: [string, Case][] = [
     ['200 with status "success"', { responder: answer(200, { status: 'success', path: 'photos/9/a.jpg' }), sent: 1, result: { success: true, path: 'photos/9/a.jpg' } }],
-    ['500 with a text body', { responder: text(500, 'database is locked'), sent: 1, result: failure('HTTP 500: database is locked') }],
-    ['413 with an error page', { responder: text(413, HTML_PAGE, 'text/html'), sent: 1, result: failure(`HTTP 413: ${HTML_PAGE}`) }],
+    ['500 with a text body', { responder: text(500, 'database is locked'), sent: 1, result: failure('HTTP 500: database is locked', { status: 500 }) }],
+    ['413 with an error page', { responder: text(413, HTML_PAGE, 'text/html'), sent: 1, result: failure(`HTTP 413: ${HTML_PAGE}`, { status: 413 }) }],
     ['200 with an HTML body', { responder: text(200, '<html>proxy login</html>', 'text/html'), sent: 1, result: failure('Invalid response') }],
     ['200 with an empty body', { responder: text(200, ''), sent: 1, result: failure('Invalid response') }],
     [
       '201 with status "success"',
-      { responder: answer(201, { status: 'success', path: 'p' }), sent: 1, result: failure('HTTP 201: {"status":"success","path":"p"}') },
+      { responder: answer(201, { status: 'success', path: 'p' }), sent: 1, result: failure('HTTP 201: {"status":"success","path":"p"}', { status: 201 }) },
     ],
     ['200, status error with a message', { responder: answer(200, { status: 'error', message: 'Report closed' }), sent: 1, result: failure('Report closed') }],
     [
@@ -82,14 +82,30 @@ describe('uploadPhotoToDevice outcomes', () => {
     ],
     [
       'unresolvable reference',
-      { ref: 'opfs://photos/deleted.jpg', sent: 0, result: failure('Resolve URL error: File not found: opfs://photos/deleted.jpg') },
+      {
+        ref: 'opfs://photos/deleted.jpg',
+        sent: 0,
+        result: failure('Resolve URL error: File not found: opfs://photos/deleted.jpg', { missing: true }),
+      },
+    ],
+    [
+      'a placeholder of a phone without a camera',
+      { ref: 'mock_photo_1700000000000.jpg', sent: 0, result: failure('Could not resolve file URI: mock_photo_1700000000000.jpg', { missing: true }) },
+    ],
+    [
+      'a resolution that fails for a passing reason',
+      {
+        files: (files) => void vi.spyOn(files, 'resolve').mockRejectedValue(new Error('Local files are not available: quota busy')),
+        sent: 0,
+        result: failure('Resolve URL error: Local files are not available: quota busy'),
+      },
     ],
     [
       'resolution without an entry',
       {
         files: (files) => void vi.spyOn(files, 'resolve').mockResolvedValue(null as unknown as LocalFile),
         sent: 0,
-        result: failure(`Could not resolve file URI: ${REF}`),
+        result: failure(`Could not resolve file URI: ${REF}`, { missing: true }),
       },
     ],
     [
@@ -107,7 +123,7 @@ describe('uploadPhotoToDevice outcomes', () => {
         token: null,
         responder: (req, res) => (req.headers.authorization ? json(res, 200, { status: 'success' }) : json(res, 401, { error: 'Not signed in' })),
         sent: 1,
-        result: failure('HTTP 401: {"error":"Not signed in"}'),
+        result: failure('HTTP 401: {"error":"Not signed in"}', { status: 401 }),
       },
     ],
     ['an "http" reference', { ref: 'https://cdn.tervalo.test/photos/1.jpg', sent: 0, result: { success: true, skipped: true } }],
@@ -125,6 +141,19 @@ describe('uploadPhotoToDevice outcomes', () => {
     if (!result.success) expect(t.log.lines.some((l) => l.level === 'error' && l.text.includes(result.error as string))).toBe(true);
     expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
     expect(t.log.has('Starting photo upload:')).toBe(true);
+  });
+
+  it.each([
+    ['the stored one', TOKEN, 1],
+    ['an older session', 'sess-older-0000', 0],
+  ])('a 401 for the token of %s ends the session only for the stored token', async (_name, sentToken, expiries) => {
+    const t = createTestClient({ facilities: ['files'], apiUrl: server.apiUrl, page: false, open: false, storage: { token: TOKEN } });
+    withJpeg(t.fake.fileTable);
+    const expire = vi.spyOn(t.deps.session, 'expire');
+    server.respond(answer(401, { error: 'Session expired' }));
+    const result = await createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'before', sentToken);
+    expect(result).toEqual(failure('HTTP 401: {"error":"Session expired"}', { status: 401 }));
+    expect(expire).toHaveBeenCalledTimes(expiries);
   });
 
   it('gives up on a server that never answers, at the time limit', async () => {

@@ -22,6 +22,13 @@ export interface PhotoUploadResult {
   path?: string;
   /** One of the failure texts, only on failure. */
   error?: string;
+  /**
+   * Present (true) only on a failure that no retry can mend: the file is gone
+   * from the phone for good, or the reference never had a file behind it.
+   */
+  missing?: boolean;
+  /** The HTTP status, when the server answered with one other than 200. */
+  status?: number;
 }
 
 export type UploadPhotoFn = (
@@ -44,6 +51,21 @@ export const READ_ERROR = 'File read error: ';
 export const INVALID_RESPONSE = 'Invalid response';
 export const UPLOAD_FAILED = 'Upload failed';
 export const NETWORK_ERROR = 'Network error: ';
+
+/**
+ * References a phone without a camera stores in place of a picture: no file
+ * was ever written for them.
+ */
+export const PLACEHOLDER_PHOTO_PREFIX = 'mock_photo_';
+
+/** Descriptions of a file facility that mean the file does not exist (as opposed to a passing fault). */
+const GONE_FOR_GOOD = /\bnot found\b|no longer exists|does not exist|not a local photo reference/i;
+
+/** Whether a failure to find a file means it is gone for good. */
+export function isGoneForGood(error: unknown): boolean {
+  if ((error as { name?: unknown } | null)?.name === 'NotFoundError') return true;
+  return GONE_FOR_GOOD.test(describeError(error));
+}
 
 /** A reference that is empty, or begins with "http" (already on the server), is never sent. */
 export function isUploadableRef(ref: unknown): ref is string {
@@ -69,25 +91,26 @@ export function describeError(error: unknown): string {
 
 class TimeLimit extends Error {}
 
-export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config'>): PhotoUpload {
-  const { platform, log, config } = deps;
+export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): PhotoUpload {
+  const { platform, log, config, session } = deps;
 
-  function fail(error: string): PhotoUploadResult {
+  function fail(error: string, more: Pick<PhotoUploadResult, 'missing' | 'status'> = {}): PhotoUploadResult {
     log.error('Photo upload failed:', error);
-    return { success: false, error };
+    return { success: false, error, ...more };
   }
 
   async function send(ref: string, reportId: number | string, photoType: PhotoType, token: string | null | undefined): Promise<PhotoUploadResult> {
     const files = platform.files;
     if (!files || typeof files.resolve !== 'function') return fail(NO_FILE_FACILITY);
+    if (ref.startsWith(PLACEHOLDER_PHOTO_PREFIX)) return fail(NOT_RESOLVED + ref, { missing: true });
 
     let file: LocalFile | null | undefined;
     try {
       file = await files.resolve(ref);
     } catch (e) {
-      return fail(RESOLVE_ERROR + describeError(e));
+      return fail(RESOLVE_ERROR + describeError(e), isGoneForGood(e) ? { missing: true } : {});
     }
-    if (!file) return fail(NOT_RESOLVED + ref);
+    if (!file) return fail(NOT_RESOLVED + ref, { missing: true });
     // The port resolves and opens in one step; a record that cannot be read is no file.
     if (typeof file.read !== 'function') return fail(NO_FILE + ref);
 
@@ -139,7 +162,11 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
 
     log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);
 
-    if (status !== 200) return fail(`HTTP ${status}: ${body}`);
+    if (status === 401 && typeof token === 'string' && token !== '' && session.getToken() === token) {
+      // The token this upload carried was refused; a refusal of an older session ends nothing.
+      session.expire();
+    }
+    if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status });
     let answer: unknown;
     try {
       answer = JSON.parse(body);

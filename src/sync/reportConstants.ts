@@ -14,6 +14,17 @@ export const REPORT_RETRY_BASE_MS = 1000;
 export const REPORT_RETRY_MAX_MS = 30_000;
 
 /**
+ * Gaps before the loop tries a failed report again (one that used up its
+ * retries): after its first failed state 1 minute, then 5, then 15 minutes.
+ * Taking it on every cycle would spend the battery and the data plan on a
+ * report the server keeps refusing.
+ */
+export const FAILED_REPORT_GAPS_MS = [60_000, 300_000, 900_000] as const;
+
+/** Gap between later tries of a failed report, once the gaps above are used up. */
+export const FAILED_REPORT_LAST_GAP_MS = 3_600_000;
+
+/**
  * Longest wait for the answer to a report's data. A server that never answers
  * would otherwise hold the report guard, and with it every later run, for the
  * life of the process. The request is idempotent, so a late answer is harmless.
@@ -25,6 +36,9 @@ export const REPORT_POST_TIME_LIMIT_MS = 60_000;
  * on purpose: a 300 KB photo over a slow 2G link needs well over a minute.
  */
 export const PHOTO_UPLOAD_TIME_LIMIT_MS = 180_000;
+
+/** The run's overlay goes this soon after the server refused the session in the middle of a run, in ms. */
+export const SESSION_ENDED_HIDE_MS = 100;
 
 /** Characters of an upload answer written to the log (the failure text keeps the whole body). */
 export const UPLOAD_LOG_BODY_CHARS = 500;

@@ -10,8 +10,9 @@ import type { HudKind } from '../core/types';
 import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { startServer, type RunningServer } from '../../server/main';
 import { createTestClient, type MemoryLogger } from '../test/client';
-import type { ReportSync } from './reportSync';
-import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS } from './reportConstants';
+import type { Session } from '../core/services';
+import { createReportSync, type ReportSync, type ReportSyncOptions } from './reportSync';
+import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS, SESSION_ENDED_HIDE_MS } from './reportConstants';
 
 const TOKEN = 'sess-sync-81d0aa';
 
@@ -37,6 +38,7 @@ interface Harness extends FakePlatform {
   hud: HudCall[];
   spinnerHides: number;
   sync: ReportSync;
+  session: Session;
 }
 
 /**
@@ -44,7 +46,10 @@ interface Harness extends FakePlatform {
  * recorded (and may be made to throw) instead of drawn, so a run's sequence of
  * overlays can be read back; the busy indicator is the real one, counted.
  */
-async function harness(apiUrl: string, options: { token?: string | null; fetch?: FetchFn; onHud?: (call: HudCall) => void } = {}): Promise<Harness> {
+async function harness(
+  apiUrl: string,
+  options: { token?: string | null; fetch?: FetchFn; onHud?: (call: HudCall) => void; sync?: ReportSyncOptions } = {},
+): Promise<Harness> {
   const token = options.token === undefined ? TOKEN : options.token;
   const t = createTestClient({
     apiUrl,
@@ -65,7 +70,8 @@ async function harness(apiUrl: string, options: { token?: string | null; fetch?:
       return hides.mock.calls.length;
     },
   };
-  return Object.assign(h, t.fake, { db: t.deps.db, state: t.deps.state, log: t.log, hud, sync: t.parts.reports }) as Harness;
+  const sync = options.sync ? createReportSync(t.deps, options.sync) : t.parts.reports;
+  return Object.assign(h, t.fake, { db: t.deps.db, state: t.deps.state, log: t.log, hud, sync, session: t.deps.session }) as Harness;
 }
 
 /** Puts every reference into the fake file table, with bytes of its own. */
@@ -219,10 +225,15 @@ describe('report sync against a scripted server', () => {
     expect(t.clock.pendingCount).toBe(0);
     expect(posted(server.requests)).toEqual(['stuck', 'stuck', 'stuck']);
 
-    // Failed is not given up: the next run still takes it, and a success marks it synced.
+    // Failed is not given up: the loop's runs take it again once its gap has passed, and a success marks it synced.
     failing.clear();
-    expect(await t.sync.syncReports()).toBe(true);
-    expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 1, is_failed: 1 });
+    server.requests.length = 0;
+    expect(await t.sync.syncDueReports()).toBe(true);
+    expect(posted(server.requests)).toEqual([]);
+    await t.clock.advance(60_000);
+    expect(await t.sync.syncDueReports()).toBe(true);
+    expect(posted(server.requests)).toEqual(['stuck']);
+    expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 1, is_failed: 1, last_error: null });
   });
 
   it.each([
@@ -255,21 +266,77 @@ describe('report sync against a scripted server', () => {
     expect(body).toEqual({ local_id: 'none', job_id: 1, notes: '', condition_status: 'good' });
   });
 
-  it('uploads the photos after a failed one and fails the report; the next attempt sends every photo again', async () => {
+  it('uploads the photos after one that fails to read and fails the report; the next attempt sends only that photo', async () => {
     const t = await harness(server.apiUrl);
-    const progress = JSON.stringify([1, 2, 3, 4, 5].map((i) => `opfs://photos/p${i}`));
-    addPhotos(t, ['opfs://photos/b', 'opfs://photos/a', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/p4', 'opfs://photos/p5']);
-    await addReports(t.db, [{ local_id: 'five', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', progress_photos: progress }]);
+    const refs = ['opfs://photos/b', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/p3', 'opfs://photos/a'];
+    addPhotos(t, refs);
+    t.fileTable.add('opfs://photos/p2', photoBytes('opfs://photos/p2'), { type: 'image/jpeg', readError: new Error('I/O error') });
+    await addReports(t.db, [{ local_id: 'five', before_photo: refs[0], after_photo: refs[4], progress_photos: JSON.stringify(refs.slice(1, 4)) }]);
     expect(await t.sync.syncReports()).toBe(false);
-    expect(uploadTypes(server.requests)).toEqual(['before', 'progress', 'progress', 'progress', 'progress', 'after']);
-    expect(t.log.has('Resolve URL error: File not found: opfs://photos/p3')).toBe(true);
-    expect(await reportRow(t.db, 'five')).toMatchObject({ is_synced: 0, retry_count: 1 });
+    expect(uploadTypes(server.requests)).toEqual(['before', 'progress', 'progress', 'after']);
+    expect(t.log.has('File read error: I/O error')).toBe(true);
+    expect(await reportRow(t.db, 'five')).toMatchObject({
+      is_synced: 0,
+      retry_count: 1,
+      last_error: 'Photo upload failed',
+      last_attempt_at: '2026-01-15T08:00:00.000Z',
+    });
+    const marks = await query(t.db, 'SELECT photo_path, photo_type, is_synced, server_path, is_missing FROM report_photos WHERE report_local_id = ? ORDER BY id', ['five']);
+    expect(marks).toEqual(
+      refs.map((ref, i) => ({
+        photo_path: ref,
+        photo_type: i === 0 ? 'before' : i === 4 ? 'after' : 'progress',
+        is_synced: ref.endsWith('p2') ? 0 : 1,
+        server_path: ref.endsWith('p2') ? null : 'photos/x.jpg',
+        is_missing: 0,
+      })),
+    );
 
-    addPhotos(t, ['opfs://photos/p3']);
+    addPhotos(t, ['opfs://photos/p2']);
     server.requests.length = 0;
+    t.fileTable.resolved.length = 0;
     expect(await t.sync.syncReports()).toBe(true);
     expect(posted(server.requests)).toEqual(['five']);
-    expect(uploadTypes(server.requests)).toHaveLength(7);
+    expect(uploadTypes(server.requests)).toEqual(['progress']);
+    expect(t.fileTable.resolved).toEqual(['opfs://photos/p2']);
+    expect(await reportRow(t.db, 'five')).toMatchObject({ is_synced: 1, missing_photos: 0, last_error: null });
+  });
+
+  it.each([
+    ['deleted from the phone', ['opfs://photos/b', 'opfs://photos/p1', 'opfs://photos/a'], ['opfs://photos/p1'], ['after', 'before'], 1],
+    ['placeholders of a phone without a camera', ['mock_photo_1.jpg', 'mock_photo_2.jpg', 'mock_photo_3.jpg'], [], [], 3],
+  ])('photos %s are recorded as missing and no longer hold the report back', async (_name, refs, gone, sent, missing) => {
+    const t = await harness(server.apiUrl);
+    addPhotos(t, refs.filter((r) => r.startsWith('opfs://') && !gone.includes(r)));
+    await run(t.db, (tx) => tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (1, 'done', 0)"));
+    await addReports(t.db, [{ local_id: 'gone', before_photo: refs[0], progress_photos: JSON.stringify([refs[1]]), after_photo: refs[2] }]);
+
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(uploadTypes(server.requests).sort()).toEqual(sent);
+    expect(await reportRow(t.db, 'gone')).toMatchObject({ is_synced: 1, missing_photos: missing, retry_count: 0 });
+    const text = `${missing} ${missing === 1 ? 'photo' : 'photos'} could not be found on the phone`;
+    expect(t.hud.at(-1)).toEqual({ title: 'Sync Success!', message: `All reports synced successfully; ${text}`, watchdog: 2, kind: 'success' });
+    expect(t.log.has(`Report gone delivered; ${text}`)).toBe(true);
+    // The job's "done" goes with the next status push.
+    expect((await query(t.db, 'SELECT is_synced FROM jobs WHERE id = 1'))[0].is_synced).toBe(0);
+    const missingRows = await query(t.db, 'SELECT photo_path FROM report_photos WHERE report_local_id = ? AND is_missing = 1 ORDER BY id', ['gone']);
+    expect(missingRows.map((r) => r.photo_path)).toEqual(refs.filter((r) => gone.includes(r) || r.startsWith('mock_photo_')));
+  });
+
+  it('a partial run says how many photos could not be found', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [
+      { local_id: 'ok', before_photo: 'opfs://photos/lost', created_at: '2026-01-15T08:00:00.000Z' },
+      { local_id: 'bad', created_at: '2026-01-15T08:01:00.000Z' },
+    ]);
+    failing.add('bad');
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(t.hud.at(-1)).toEqual({
+      title: 'Partial Sync',
+      message: '1/2 reports synced; 1 photo could not be found on the phone',
+      watchdog: 3,
+      kind: 'warning',
+    });
   });
 
   it.each([
@@ -315,6 +382,109 @@ describe('report sync against a scripted server', () => {
     expect(t.state.isSyncingReports).toBe(false);
     expect(await reportRow(t.db, 'slow')).toMatchObject({ is_synced: 0, retry_count: 1 });
     expect(t.clock.pendingDelays()).toEqual([2000]);
+  });
+
+  it('tries a failed report again after 1, 5 and 15 minutes, then every 60 minutes; a run asked for (the sync button) takes it at once', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'stuck', retry_count: 2 }]);
+    failing.add('stuck');
+    const start = t.clock.now();
+    const tries = () => posted(server.requests).length;
+    // The third failure puts it in the failed state.
+    await t.sync.syncReports();
+    expect(await reportRow(t.db, 'stuck')).toMatchObject({ retry_count: 3, is_failed: 1, last_error: 'database is locked' });
+    expect(t.clock.pendingCount).toBe(0);
+
+    const gaps = [60_000, 300_000, 900_000, 3_600_000, 3_600_000];
+    for (const [i, gap] of gaps.entries()) {
+      const row = await reportRow(t.db, 'stuck');
+      expect(Date.parse(String(row.next_attempt_at)) - Date.parse(String(row.last_attempt_at))).toBe(gap);
+      await t.clock.advance(gap - 1);
+      expect(await t.sync.syncDueReports()).toBe(true);
+      expect(tries()).toBe(i + 1);
+      await t.clock.advance(1);
+      expect(await t.sync.syncDueReports()).toBe(false);
+      expect(tries()).toBe(i + 2);
+      expect(await reportRow(t.db, 'stuck')).toMatchObject({ retry_count: 4 + i, last_attempt_at: new Date(t.clock.now()).toISOString() });
+    }
+    expect(t.clock.now() - start).toBe(gaps.reduce((a, b) => a + b, 0));
+
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(tries()).toBe(gaps.length + 2);
+    failing.clear();
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 1 });
+  });
+
+  it.each([
+    ['the report data', (req: ReceivedRequest) => req.path.endsWith('/report') && req.body.includes('"second"')],
+    ['a photo', (req: ReceivedRequest) => req.path.endsWith('/upload') && /name="type"\r\n\r\nafter/.test(req.body)],
+  ])('a 401 on %s ends the run and the session; nothing counts as failed and nothing further is sent', async (_name, refused) => {
+    const t = await harness(server.apiUrl);
+    const respond = server.respond.bind(server);
+    let serverId = 300;
+    respond((req, res) => {
+      if (refused(req)) return json(res, 401, { error: 'Session expired' });
+      if (req.path.endsWith('/report')) return json(res, 200, { server_id: serverId++ });
+      json(res, 200, { status: 'success', path: 'photos/y.jpg' });
+    });
+    addPhotos(t, ['opfs://photos/b1', 'opfs://photos/b2', 'opfs://photos/a2', 'opfs://photos/b3']);
+    await addReports(t.db, [
+      { local_id: 'first', before_photo: 'opfs://photos/b1', created_at: '2026-01-15T08:00:00.000Z' },
+      { local_id: 'second', before_photo: 'opfs://photos/b2', after_photo: 'opfs://photos/a2', created_at: '2026-01-15T08:01:00.000Z' },
+      { local_id: 'third', before_photo: 'opfs://photos/b3', created_at: '2026-01-15T08:02:00.000Z' },
+    ]);
+
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(posted(server.requests)).toEqual(['first', 'second']);
+    expect(t.session.getToken()).toBeNull();
+    expect((await reportRow(t.db, 'first')).is_synced).toBe(1);
+    for (const id of ['second', 'third']) {
+      expect(await reportRow(t.db, id)).toMatchObject({ is_synced: 0, is_failed: 0, retry_count: 0, last_error: null });
+    }
+    // No retry timer: only the hide of the run's overlay is pending.
+    expect(t.clock.pendingDelays()).toEqual([SESSION_ENDED_HIDE_MS]);
+    expect(t.hud.map((h) => h.title)).toEqual(['Synchronizing...']);
+    expect(t.state.isSyncingReports).toBe(false);
+  });
+
+  it('tells the hooks of each delivery and of every run that read the reports, and survives hooks that throw', async () => {
+    const delivered: string[] = [];
+    let runs = 0;
+    const t = await harness(server.apiUrl, {
+      sync: {
+        onDelivered: (id) => {
+          delivered.push(id);
+          throw new Error('cleanup broke');
+        },
+        onRunFinished: () => {
+          runs++;
+          throw new Error('view broke');
+        },
+      },
+    });
+    expect(await t.sync.syncReports()).toBe(true);
+    expect(runs).toBe(1);
+
+    await addReports(t.db, [
+      { local_id: 'one', created_at: '2026-01-15T08:00:00.000Z' },
+      { local_id: 'two', created_at: '2026-01-15T08:01:00.000Z' },
+      { local_id: 'three', created_at: '2026-01-15T08:02:00.000Z' },
+    ]);
+    failing.add('two');
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(delivered).toEqual(['one', 'three']);
+    expect(runs).toBe(2);
+    expect(t.log.has('cleanup broke')).toBe(true);
+    expect(t.log.has('view broke')).toBe(true);
+
+    // A run refused by the guard, or without a token, reads nothing and tells nothing.
+    t.state.isSyncingReports = true;
+    expect(await t.sync.syncReports()).toBe(false);
+    t.state.isSyncingReports = false;
+    t.session.signOut();
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(runs).toBe(2);
   });
 
   it('lets only the first of two calls made one right after the other run', async () => {

@@ -1,14 +1,18 @@
-// Delivers finished reports from the reports table: the data first, then every
-// photo against the server's id, and only when all of it arrived in the same
-// attempt is the row marked synced. Nothing of a partial attempt is kept: the
-// next attempt sends the data and every photo again. That is safe because the
-// back office answers a known local_id with the same server_id and stores the
-// same bytes only once per report, so a report lands there exactly once.
+// Delivers finished reports from the reports table: the data first, then each
+// photo against the server's id, and the row is marked synced once every photo
+// is either on the server or known to be gone from the phone. The photos the
+// server acknowledged are kept in report_photos, so a later attempt re-posts
+// the data (the back office answers a known local_id with the same server_id)
+// and sends only what is still missing. A photo whose file is gone for good is
+// recorded as missing and no longer holds its report back.
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
 import { query, run } from '../db/database';
-import { createPhotoUpload, isUploadableRef, type UploadPhotoFn } from './photoUpload';
+import type { SqlRow } from '../platform/types';
+import { createPhotoUpload, isUploadableRef, type PhotoUploadResult, type UploadPhotoFn } from './photoUpload';
 import {
+  FAILED_REPORT_GAPS_MS,
+  FAILED_REPORT_LAST_GAP_MS,
   FAILURE_HUD_WATCHDOG_S,
   REPORT_POST_TIME_LIMIT_MS,
   REPORT_RETRY_BASE_MS,
@@ -16,6 +20,7 @@ import {
   REPORT_RETRY_MAX_MS,
   REPORTS_PER_RUN,
   RUN_HUD_WATCHDOG_S,
+  SESSION_ENDED_HIDE_MS,
   SUCCESS_HUD_WATCHDOG_S,
 } from './reportConstants';
 import { errorText } from '../core/values';
@@ -34,6 +39,10 @@ export interface ReportRow {
   retry_count: number | null;
   created_at: string | null;
   updated_at?: string | null;
+  last_error?: string | null;
+  last_attempt_at?: string | null;
+  next_attempt_at?: string | null;
+  missing_photos?: number | null;
 }
 
 export interface FailedReport {
@@ -44,17 +53,39 @@ export interface FailedReport {
 }
 
 export interface ReportSync {
+  /** A run asked for (the sync button, a submission, "Send now"): failed reports too, whatever their gap. */
   syncReports(): Promise<boolean>;
-  getUnsyncedReports(): Promise<ReportRow[]>;
-  processSingleReport(report: ReportRow, token: string): Promise<true>;
-  markReportAsSynced(localId: string, jobId: number): Promise<void>;
+  /** The background run (the loop, network events, retry timers): failed reports only once their gap has passed. */
+  syncDueReports(): Promise<boolean>;
+  /** Up to 10 waiting reports; failed ones only when their gap has passed, unless `all`. */
+  getUnsyncedReports(all?: boolean): Promise<ReportRow[]>;
+  /** Delivers one report; answers how many of its photos are gone from the phone. */
+  processSingleReport(report: ReportRow, token: string): Promise<Delivered>;
+  markReportAsSynced(localId: string, jobId: number, missingPhotos?: number): Promise<void>;
   handleFailedReports(failed: FailedReport[]): Promise<void>;
   markReportAsFailed(localId: string): Promise<void>;
+}
+
+export interface Delivered {
+  /** Photos of the report that could not be found on the phone. */
+  missingPhotos: number;
 }
 
 export interface ReportSyncOptions {
   /** The photo upload to use; the client's own when absent. */
   uploadPhotoToDevice?: UploadPhotoFn;
+  /** Called after a report is marked synced, with its local id. */
+  onDelivered?: (localId: string) => void;
+  /** Called after every run that read the reports table, whatever its outcome. */
+  onRunFinished?: () => void;
+}
+
+/** The server refused the session's token: the run ends, and nothing counts as failed. */
+export class SessionRefused extends Error {
+  constructor() {
+    super('The server refused the session');
+    this.name = 'SessionRefused';
+  }
 }
 
 export const SERVER_REJECTED = 'Server rejected report data';
@@ -62,45 +93,83 @@ export const PHOTO_UPLOAD_FAILED = 'Photo upload failed';
 export const UNSYNCED_READ_ERROR_LOG = 'SQL Error getting unsynced reports';
 export const PROGRESS_PARSE_ERROR_LOG = 'Error parsing progress photos during sync';
 
+/** "1 photo could not be found on the phone", "2 photos ...": for the log and the outcome overlay. */
+export function missingPhotosText(count: number): string {
+  return `${count} ${count === 1 ? 'photo' : 'photos'} could not be found on the phone`;
+}
+
+/** The outcome message, with the photos that could not be found when there are any. */
+function withMissing(message: string, missing: number): string {
+  return missing > 0 ? `${message}; ${missingPhotosText(missing)}` : message;
+}
+
 // Rows written before created_at existed hold NULL there and come first; the
 // rowid keeps reports written in the same millisecond in insertion order.
 // Reports that used up their retries still go, but after the waiting ones: ten that keep failing
 // must not hold every newer report back for good.
-const UNSYNCED_SQL = 'SELECT * FROM reports WHERE is_synced = 0 ORDER BY is_failed ASC, created_at ASC, rowid ASC LIMIT ?';
-const MARK_REPORT_SYNCED_SQL = 'UPDATE reports SET is_synced = 1 WHERE local_id = ?';
+const UNSYNCED_ORDER = 'ORDER BY is_failed ASC, created_at ASC, rowid ASC LIMIT ?';
+const UNSYNCED_ALL_SQL = `SELECT * FROM reports WHERE is_synced = 0 ${UNSYNCED_ORDER}`;
+/** Failed reports wait for their next_attempt_at; rows failed before it existed hold NULL and go. */
+const UNSYNCED_DUE_SQL =
+  'SELECT * FROM reports WHERE is_synced = 0 AND (COALESCE(is_failed, 0) = 0 OR next_attempt_at IS NULL OR next_attempt_at <= ?) ' +
+  UNSYNCED_ORDER;
+const MARK_REPORT_SYNCED_SQL =
+  'UPDATE reports SET is_synced = 1, missing_photos = ?, last_error = NULL, last_attempt_at = ?, next_attempt_at = NULL WHERE local_id = ?';
 const CLEAR_JOB_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL, is_synced = 0 WHERE id = ?';
-const RETRY_COUNT_SQL = 'UPDATE reports SET retry_count = ? WHERE local_id = ?';
+const RECORD_FAILURE_SQL = 'UPDATE reports SET retry_count = ?, last_error = ?, last_attempt_at = ?, next_attempt_at = ? WHERE local_id = ?';
 const MARK_FAILED_SQL = 'UPDATE reports SET is_failed = 1 WHERE local_id = ?';
+
+const PHOTO_ROWS_SQL = 'SELECT id, photo_path, photo_type, is_synced, is_missing FROM report_photos WHERE report_local_id = ? ORDER BY id';
+const ADD_PHOTO_ROW_SQL = 'INSERT INTO report_photos (report_local_id, photo_path, photo_type, is_synced, is_missing) VALUES (?, ?, ?, 0, 0)';
+const PHOTO_SENT_SQL = 'UPDATE report_photos SET is_synced = 1, server_path = ? WHERE id = ?';
+const PHOTO_MISSING_SQL = 'UPDATE report_photos SET is_missing = 1 WHERE id = ?';
 
 /** Delay of the retry timer after a report's count-th failure. */
 export function retryDelayMs(count: number): number {
   return Math.min(REPORT_RETRY_BASE_MS * 2 ** count, REPORT_RETRY_MAX_MS);
 }
 
+/** Gap before the loop tries a failed report again, after its count-th failure (count at least the limit). */
+export function failedReportGapMs(count: number): number {
+  const index = Math.max(0, count - REPORT_RETRY_LIMIT);
+  return index < FAILED_REPORT_GAPS_MS.length ? FAILED_REPORT_GAPS_MS[index] : FAILED_REPORT_LAST_GAP_MS;
+}
+
+interface PhotoItem {
+  ref: string;
+  type: PhotoType;
+  /** The report_photos row, when it could be read or written. */
+  id: number | null;
+  sent: boolean;
+  missing: boolean;
+}
+
+const photoKey = (type: string, ref: string) => `${type}\u0000${ref}`;
+
+function isUnauthorized(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 401;
+}
+
 export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = {}): ReportSync {
   const { platform, state, log, ops, db, api, session } = deps;
   const upload = options.uploadPhotoToDevice ?? createPhotoUpload(deps).uploadPhotoToDevice;
 
-  /** Settles like `promise`, or rejects with `message` after `ms` on the client's clock. */
-  function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = platform.timers.setTimeout(() => reject(new Error(message)), ms);
-      promise.then(
-        (v) => {
-          platform.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          platform.timers.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+  const nowIso = () => new Date(platform.timers.now()).toISOString();
+
+  /** Runs a hook of another part; its failure must not touch the run. */
+  function callSafely(name: string, hook: (() => void) | undefined): void {
+    if (!hook) return;
+    try {
+      hook();
+    } catch (e) {
+      log.error(`Report sync: ${name} failed:`, e);
+    }
   }
 
-  async function getUnsyncedReports(): Promise<ReportRow[]> {
+  async function getUnsyncedReports(all = false): Promise<ReportRow[]> {
     try {
-      return (await query(db, UNSYNCED_SQL, [REPORTS_PER_RUN])) as unknown as ReportRow[];
+      const rows = all ? await query(db, UNSYNCED_ALL_SQL, [REPORTS_PER_RUN]) : await query(db, UNSYNCED_DUE_SQL, [nowIso(), REPORTS_PER_RUN]);
+      return rows as unknown as ReportRow[];
     } catch (e) {
       log.error(UNSYNCED_READ_ERROR_LOG, e);
       return [];
@@ -130,7 +199,66 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     return refs;
   }
 
-  async function processSingleReport(report: ReportRow, token: string): Promise<true> {
+  /**
+   * The report's photos in upload order, each with what earlier attempts
+   * learnt of it. Rows are added for photos seen for the first time. When the
+   * bookkeeping cannot be read or written, every photo counts as unsent: the
+   * back office keeps one copy of the same bytes per report.
+   */
+  async function photoItems(report: ReportRow): Promise<PhotoItem[]> {
+    const wanted: [string, PhotoType][] = [];
+    if (isUploadableRef(report.before_photo)) wanted.push([report.before_photo, 'before']);
+    for (const ref of progressRefs(report)) wanted.push([ref, 'progress']);
+    if (isUploadableRef(report.after_photo)) wanted.push([report.after_photo, 'after']);
+    const items: PhotoItem[] = wanted.map(([ref, type]) => ({ ref, type, id: null, sent: false, missing: false }));
+    if (items.length === 0) return items;
+    try {
+      const known = new Map<string, { id: number; sent: boolean; missing: boolean }>();
+      const readRows = (rows: SqlRow[]) => {
+        for (const row of rows) {
+          const key = photoKey(String(row.photo_type), String(row.photo_path));
+          if (!known.has(key)) known.set(key, { id: Number(row.id), sent: row.is_synced === 1, missing: row.is_missing === 1 });
+        }
+      };
+      await run(db, (tx) => {
+        tx.executeSql(PHOTO_ROWS_SQL, [report.local_id], (tx2, result) => {
+          readRows(result.rows);
+          const added = new Set<string>();
+          for (const item of items) {
+            const key = photoKey(item.type, item.ref);
+            // A reference listed twice gets one row.
+            if (known.has(key) || added.has(key)) continue;
+            added.add(key);
+            tx2.executeSql(ADD_PHOTO_ROW_SQL, [report.local_id, item.ref, item.type]);
+          }
+          if (added.size) tx2.executeSql(PHOTO_ROWS_SQL, [report.local_id], (_tx, again) => readRows(again.rows));
+        });
+      });
+      for (const item of items) {
+        const row = known.get(photoKey(item.type, item.ref));
+        if (!row) continue;
+        item.id = Number.isFinite(row.id) ? row.id : null;
+        item.sent = row.sent;
+        item.missing = row.missing;
+      }
+    } catch (e) {
+      log.warn('Reading the photos already sent failed; sending every photo:', report.local_id, e);
+    }
+    return items;
+  }
+
+  /** Writes what one upload learnt; a failed write only means the photo goes again. */
+  async function notePhoto(item: PhotoItem, result: PhotoUploadResult): Promise<void> {
+    if (item.id === null) return;
+    try {
+      if (result.success) await run(db, (tx) => tx.executeSql(PHOTO_SENT_SQL, [result.path ?? null, item.id]));
+      else if (result.missing) await run(db, (tx) => tx.executeSql(PHOTO_MISSING_SQL, [item.id]));
+    } catch (e) {
+      log.warn('Recording a photo upload failed:', item.ref, e);
+    }
+  }
+
+  async function processSingleReport(report: ReportRow, token: string): Promise<Delivered> {
     try {
       const body: ReportRequest = {
         local_id: report.local_id,
@@ -139,48 +267,55 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
         condition_status: report.condition_status ?? '',
       };
       log.info('Posting report:', body);
-      const answer = await withTimeLimit(
-        postReport(api, token, body),
-        REPORT_POST_TIME_LIMIT_MS,
-        `No answer to the report within ${REPORT_POST_TIME_LIMIT_MS} ms`,
-      );
+      let answer;
+      try {
+        answer = await postReport(api, token, body, { timeLimitMs: REPORT_POST_TIME_LIMIT_MS });
+      } catch (e) {
+        if (isUnauthorized(e)) throw new SessionRefused();
+        throw e;
+      }
       log.info('Report answer:', answer);
       const serverId = acceptedServerId(answer);
       if (serverId === null) throw new Error(SERVER_REJECTED);
 
-      const photos: [string, PhotoType][] = [];
-      if (isUploadableRef(report.before_photo)) photos.push([report.before_photo, 'before']);
-      for (const ref of progressRefs(report)) photos.push([ref, 'progress']);
-      if (isUploadableRef(report.after_photo)) photos.push([report.after_photo, 'after']);
-
       // One at a time; a failed photo does not stop the others.
+      const photos = await photoItems(report);
       let photoFailed = false;
-      for (const [ref, kind] of photos) {
-        const result = await upload(ref, serverId, kind, token);
-        if (!result.success) {
+      for (const item of photos) {
+        if (item.sent || item.missing) continue;
+        const result = await upload(item.ref, serverId, item.type, token);
+        if (result.status === 401) throw new SessionRefused();
+        await notePhoto(item, result);
+        if (result.success) item.sent = true;
+        else if (result.missing) item.missing = true;
+        else {
           photoFailed = true;
-          log.error('Photo not uploaded:', kind, ref, result.error ?? '');
+          log.error('Photo not uploaded:', item.type, item.ref, result.error ?? '');
         }
       }
       if (photoFailed) throw new Error(PHOTO_UPLOAD_FAILED);
-      await markReportAsSynced(report.local_id, report.job_id);
-      return true;
+      const missingPhotos = photos.filter((p) => p.missing).length;
+      if (missingPhotos > 0) log.warn(`Report ${report.local_id} delivered; ${missingPhotosText(missingPhotos)}`);
+      await markReportAsSynced(report.local_id, report.job_id, missingPhotos);
+      return { missingPhotos };
     } catch (e) {
       log.error('Failed to process report:', report.local_id, e);
       throw e;
     }
   }
 
-  async function markReportAsSynced(localId: string, jobId: number): Promise<void> {
+  async function markReportAsSynced(localId: string, jobId: number, missingPhotos = 0): Promise<void> {
     try {
       await run(db, (tx) => {
-        tx.executeSql(MARK_REPORT_SYNCED_SQL, [localId]);
+        tx.executeSql(MARK_REPORT_SYNCED_SQL, [missingPhotos, nowIso(), localId]);
         tx.executeSql(CLEAR_JOB_PHOTOS_SQL, [jobId]);
       });
     } catch (e) {
       // The report stays waiting and is delivered again (the server keeps one copy).
       log.warn('Marking the report as synced failed:', localId, e);
+      return;
     }
+    callSafely('onDelivered', options.onDelivered && (() => options.onDelivered!(localId)));
   }
 
   async function markReportAsFailed(localId: string): Promise<void> {
@@ -194,24 +329,29 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
   async function handleFailedReports(failed: FailedReport[]): Promise<void> {
     for (const entry of failed) {
       const localId = entry.report.local_id;
+      const now = platform.timers.now();
+      const givenUp = entry.retryCount >= REPORT_RETRY_LIMIT;
+      const next = now + (givenUp ? failedReportGapMs(entry.retryCount) : retryDelayMs(entry.retryCount));
       try {
-        await run(db, (tx) => tx.executeSql(RETRY_COUNT_SQL, [entry.retryCount, localId]));
+        await run(db, (tx) =>
+          tx.executeSql(RECORD_FAILURE_SQL, [entry.retryCount, entry.error, new Date(now).toISOString(), new Date(next).toISOString(), localId]),
+        );
       } catch (e) {
         log.warn('Storing the retry count failed:', localId, e);
       }
-      if (entry.retryCount >= REPORT_RETRY_LIMIT) {
+      if (givenUp) {
         await markReportAsFailed(localId);
         continue;
       }
       const delay = retryDelayMs(entry.retryCount);
       platform.timers.setTimeout(() => {
         log.info('Retrying report', localId, 'after', delay, 'ms');
-        syncReports().catch(() => {});
+        syncDueReports().catch(() => {});
       }, delay);
     }
   }
 
-  async function syncReports(): Promise<boolean> {
+  async function runReports(all: boolean): Promise<boolean> {
     if (state.isSyncingReports) {
       log.info('Report sync already in progress; request dropped');
       return false;
@@ -220,18 +360,27 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     if (!token) return false;
     // Set before the first wait: a call right after this one gets false.
     state.isSyncingReports = true;
+    let readTable = false;
     try {
-      const reports = await getUnsyncedReports();
+      const reports = await getUnsyncedReports(all);
+      readTable = true;
       if (reports.length === 0) return true;
 
       ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', RUN_HUD_WATCHDOG_S, 'sync');
       let successes = 0;
+      let missing = 0;
+      let refused = false;
       const failed: FailedReport[] = [];
       for (const report of reports) {
         try {
-          await processSingleReport(report, token);
+          missing += (await processSingleReport(report, token)).missingPhotos;
           successes++;
         } catch (e) {
+          if (e instanceof SessionRefused) {
+            // Signing in again sends the rest; nothing of this attempt counts against the report.
+            refused = true;
+            break;
+          }
           log.error('Report processing failed:', e);
           const stored = typeof report.retry_count === 'number' && Number.isFinite(report.retry_count) ? report.retry_count : 0;
           failed.push({ report, retryCount: stored + 1, error: errorText(e) });
@@ -239,11 +388,16 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       }
       if (failed.length) await handleFailedReports(failed);
 
+      if (refused) {
+        log.warn('Report run ended: the server refused the session');
+        ops.hideSyncHUD(SESSION_ENDED_HIDE_MS);
+        return false;
+      }
       const n = reports.length;
       if (successes === n) {
-        ops.showSyncHUD('Sync Success!', 'All reports synced successfully', SUCCESS_HUD_WATCHDOG_S, 'success');
+        ops.showSyncHUD('Sync Success!', withMissing('All reports synced successfully', missing), SUCCESS_HUD_WATCHDOG_S, 'success');
       } else if (successes > 0) {
-        ops.showSyncHUD('Partial Sync', `${successes}/${n} reports synced`, FAILURE_HUD_WATCHDOG_S, 'warning');
+        ops.showSyncHUD('Partial Sync', withMissing(`${successes}/${n} reports synced`, missing), FAILURE_HUD_WATCHDOG_S, 'warning');
       } else {
         ops.showSyncHUD('Sync Failed', 'No reports could be synced', FAILURE_HUD_WATCHDOG_S, 'error');
       }
@@ -264,11 +418,16 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       return false;
     } finally {
       state.isSyncingReports = false;
+      if (readTable) callSafely('onRunFinished', options.onRunFinished);
     }
   }
 
+  const syncReports = () => runReports(true);
+  const syncDueReports = () => runReports(false);
+
   return {
     syncReports,
+    syncDueReports,
     getUnsyncedReports,
     processSingleReport,
     markReportAsSynced,
@@ -276,4 +435,3 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     markReportAsFailed,
   };
 }
-

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { iconOf } from '../ui/icons';
 import { createScheduler, type LoopWork, type Scheduler, type SyncSteps } from './scheduler';
+import { ONLINE_EVENT_WAIT_MS, RECONNECT_QUIET_MS, SYNC_CYCLE_TIME_LIMIT_MS } from './constants';
 
 interface Env {
   t: TestClient;
@@ -80,6 +81,7 @@ async function setup(options: SetupOptions = {}): Promise<Env> {
     fetchJobs: async () => {
       e.fetchCalls++;
     },
+    settleStatus: t.parts.syncStatus.settleSyncStatus,
     ...options.work,
   };
   const answers = options.netAnswers ? [...options.netAnswers] : undefined;
@@ -251,6 +253,19 @@ describe('pending data and counter', () => {
     expect(await e.scheduler.hasPendingSyncData()).toBe(expected);
   });
 
+  it('rows the server refused for good are not pending and leave the counter', async () => {
+    const e = await setup();
+    await run(e.db, (tx) => {
+      tx.executeSql("INSERT INTO jobs (id, status, is_synced, is_refused) VALUES (1, 'accepted', 0, 1)");
+      tx.executeSql("INSERT INTO location_logs (latitude, longitude, recorded_at, is_refused) VALUES (91, 0, 'x', 1)");
+    });
+    expect(await e.scheduler.hasPendingSyncData()).toBe(false);
+    await run(e.db, (tx) => tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (2, 'accepted', 0)"));
+    expect(await e.scheduler.hasPendingSyncData()).toBe(true);
+    await e.scheduler.updateSyncCounter();
+    expect(counter(e)).toBe('1');
+  });
+
   it('two reports, three jobs and 40 fixes undelivered: counter 5, tinted amber', async () => {
     const e = await setup();
     e.server.respond((_req, res) => json(res, 503, { error: 'maintenance' }));
@@ -289,7 +304,9 @@ describe('one loop, one timer', () => {
     expect(await delaysOver(e, 3)).toEqual([120000, 120000, 150000]);
     e.scheduler.startAutoSync();
     e.scheduler.startAutoSync();
-    expect(e.fake.clock.pendingCount).toBe(0);
+    // No loop timer while the cycles run; only their time limits are pending.
+    expect(e.deps.state.syncTimeoutId).toBeNull();
+    expect(e.fake.clock.pendingDelays()).toEqual([SYNC_CYCLE_TIME_LIMIT_MS, SYNC_CYCLE_TIME_LIMIT_MS]);
     await vi.waitFor(() => expect(e.reportCalls).toBe(5));
     await cycleEnded(e);
     await e.fake.clock.advance(0);
@@ -360,6 +377,45 @@ describe('one loop, one timer', () => {
     await vi.waitFor(() => expect(e.log.lines.filter((l) => l.text === 'Job refresh failed: refresh broke')).toHaveLength(2));
   });
 
+  it.each(['reports', 'status', 'location'] as const)(
+    'a %s step that never answers: the cycle gives up at its time limit, counts as failed and the loop goes on',
+    async (which) => {
+      const calls = { reports: 0, status: 0, location: 0 };
+      const hung = deferred<boolean>();
+      const step = (name: keyof typeof calls) => () => {
+        calls[name]++;
+        return name === which && calls[name] === 1 ? hung.promise : Promise.resolve(true);
+      };
+      const e = await setup({
+        steps: { syncJobStatuses: step('status'), syncLocationLogs: step('location') },
+        work: { syncReports: step('reports') },
+      });
+      await addReports(e.db, 1);
+      e.scheduler.startAutoSync();
+      await vi.waitFor(() => expect(calls[which]).toBe(1));
+      await e.fake.clock.advance(SYNC_CYCLE_TIME_LIMIT_MS - 1);
+      expect(e.deps.state.syncTimeoutId).toBeNull();
+      await e.fake.clock.advance(1);
+      await cycleEnded(e);
+      expect(e.log.has(`Sync Cycle Error the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`)).toBe(true);
+      expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+
+      // The next cycle: a status or location step still running is not started twice, and the cycle fails again.
+      await e.fake.clock.advance(120000);
+      await cycleEnded(e);
+      expect(calls).toEqual({ reports: 2, status: which === 'status' ? 1 : 2, location: which === 'location' ? 1 : 2 });
+      expect(e.fake.clock.pendingDelays()).toEqual([which === 'reports' ? 120000 : 90000]);
+
+      // A late answer of the hung step changes nothing; once it has ended, it runs again.
+      hung.resolve(true);
+      await e.fake.clock.advance(0);
+      expect(e.fake.clock.pendingCount).toBe(1);
+      await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
+      await cycleEnded(e);
+      expect(calls[which]).toBe(3 - (which === 'reports' ? 0 : 1));
+    },
+  );
+
   it('steps that throw or reject fail the cycle without breaking the loop', async () => {
     const e = await setup({
       steps: {
@@ -401,16 +457,20 @@ describe('network listeners', () => {
   });
 
   it.each<[NetworkState, string, number]>([
-    ['online', '● SYNCING...', 1],
-    ['slow', '● SYNCING...', 1],
+    ['online', '● SYNC READY', 1],
+    ['slow', '● SLOW CONNECTION', 1],
     ['offline', '● SYNC READY', 0],
-  ])('a network change while %s', async (net, line, syncs) => {
+  ])('a network change while %s: one sync, and with nothing to deliver the line settles on %s', async (net, line, syncs) => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
+    const lines: string[] = [];
+    const update = e.t.ops.updateSyncStatus;
+    vi.spyOn(e.t.ops, 'updateSyncStatus').mockImplementation((l) => (lines.push(l), update(l)));
     connect(e, net);
     await e.fake.clock.advance(0);
-    expect(statusLine(e)).toBe(line);
+    await vi.waitFor(() => expect(statusLine(e)).toBe(line));
+    expect(lines[0]).toBe(syncs ? 'syncing' : undefined);
     expect(e.reportCalls).toBe(syncs);
     expect(e.fetchCalls).toBe(syncs);
     expect(e.log.has('Network change detected')).toBe(true);
@@ -429,17 +489,49 @@ describe('network listeners', () => {
     expect(e.fetchCalls).toBe(1);
   });
 
-  it('online event but no usable network 1000 ms later: nothing starts and "Syncing..." stays', async () => {
+  it('online event but no usable network 1000 ms later: nothing starts and the line settles on "Network Lost"', async () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
     connect(e, 'offline');
     e.fake.online.goOnline();
+    expect(statusLine(e)).toBe('● SYNCING...');
     await e.fake.clock.advance(1000);
     await e.fake.clock.advance(0);
     expect(e.reportCalls).toBe(0);
     expect(e.fetchCalls).toBe(0);
-    expect(statusLine(e)).toBe('● SYNCING...');
+    await vi.waitFor(() => expect(statusLine(e)).toBe('● NETWORK LOST'));
+  });
+
+  it.each<[string, (e: Env) => void]>([
+    ['the connection change first', (e) => (connect(e, 'online'), e.fake.online.goOnline())],
+    ['the online event first', (e) => (e.fake.online.goOnline(), connect(e, 'online'))],
+    [
+      'the online event alone (a connection that reports no change)',
+      (e) => {
+        e.fake.network.currentType = 'wifi';
+        e.fake.online.goOnline();
+      },
+    ],
+  ])('one reconnection, %s: one report run and one job refresh; after going offline the next one reacts again', async (_name, reconnect) => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    for (let round = 1; round <= 2; round++) {
+      connect(e, 'offline');
+      e.fake.online.goOffline();
+      expect(statusLine(e)).toBe('● NETWORK LOST');
+      await e.fake.clock.advance(RECONNECT_QUIET_MS);
+      reconnect(e);
+      await e.fake.clock.advance(ONLINE_EVENT_WAIT_MS);
+      await vi.waitFor(() => expect(e.reportCalls).toBe(round));
+      // A late repeat of the same reconnection starts nothing.
+      connect(e, 'online');
+      await e.fake.clock.advance(RECONNECT_QUIET_MS - ONLINE_EVENT_WAIT_MS - 1);
+      expect([e.reportCalls, e.fetchCalls]).toEqual([round, round]);
+      await vi.waitFor(() => expect(statusLine(e)).toBe('● SYNC READY'));
+    }
+    expect(e.log.has('Network event within a reconnect already handled')).toBe(true);
   });
 
   it('offline event: "Network Lost" with the crossed circle; the loop delay is untouched', async () => {

@@ -7,11 +7,13 @@
 // sees (a status line kind, a pending count) and the screen shows it.
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
-import type { SqlResult } from '../platform/types';
+import type { SqlResult, TimerHandle } from '../platform/types';
 import { startNow } from '../core/values';
 import {
   JOB_REFRESH_CHANCE,
   ONLINE_EVENT_WAIT_MS,
+  RECONNECT_QUIET_MS,
+  SYNC_CYCLE_TIME_LIMIT_MS,
   SYNC_FAILURE_STREAK,
   SYNC_INTERVAL_FAILURE_STEP_MS,
   SYNC_INTERVAL_MAX_MS,
@@ -28,11 +30,14 @@ export const SYNC_CYCLE_ERROR_LOG = 'Sync Cycle Error';
 export const NETWORK_CHANGE_LOG = 'Network change detected, checking connection';
 export const ONLINE_EVENT_LOG = 'Platform reports online';
 export const OFFLINE_EVENT_LOG = 'Platform reports offline';
+export const RECONNECT_DROPPED_LOG = 'Network event within a reconnect already handled; nothing more started';
+export const CYCLE_TIME_LIMIT_TEXT = `the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`;
 
+// Rows the server refused for good (a withdrawn job, an impossible fix) wait for nothing.
 const COUNT_PENDING = [
   'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0',
-  'SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0',
-  'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0',
+  'SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0',
+  'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0',
 ] as const;
 /** Queued location fixes are not shown on the counter. */
 const COUNT_SHOWN = COUNT_PENDING.slice(0, 2);
@@ -48,6 +53,8 @@ export interface LoopWork {
   /** Answers whether every waiting report was delivered. */
   syncReports(): Promise<boolean>;
   fetchJobs(): Promise<void>;
+  /** Puts the status line back on what holds once a reconnect's sync has ended. */
+  settleStatus?(): void;
 }
 
 export interface Scheduler extends SyncSteps {
@@ -109,6 +116,21 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
   const networkState = () => network.isOnline();
   const syncReports = async () => (await work.syncReports()) === true;
 
+  /** A step still running from an earlier cycle is not started again; it counts as not delivered. */
+  function once(step: () => Promise<boolean>): () => Promise<boolean> {
+    let running: Promise<boolean> | null = null;
+    return () => {
+      if (running) return Promise.resolve(false);
+      const current = startNow(step).finally(() => {
+        if (running === current) running = null;
+      });
+      running = current;
+      return current;
+    };
+  }
+  const statusStep = once(async () => (await syncJobStatuses()) === true);
+  const locationStep = once(async () => (await syncLocationLogs()) === true);
+
   function refreshJobs(): void {
     startNow(() => work.fetchJobs()).catch((error) => log.warn('Job refresh failed:', error));
   }
@@ -117,9 +139,12 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     if (platform.random.random() < JOB_REFRESH_CHANCE) refreshJobs();
   }
 
-  function syncInBackground(): void {
-    startNow(syncReports).catch((error) => log.warn('Report sync failed:', error));
-    refreshJobs();
+  function settleStatus(): void {
+    try {
+      work.settleStatus?.();
+    } catch (error) {
+      log.warn('Settling the status line failed:', error);
+    }
   }
 
   function countOutcome(loop: Loop, succeeded: boolean): void {
@@ -138,26 +163,46 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     }
   }
 
+  /** The work of one cycle. `over` turns true when the cycle gave up waiting: from then on it changes nothing. */
+  async function cycleBody(loop: Loop, over: () => boolean): Promise<void> {
+    if (!(await hasPendingSyncData())) {
+      if (!over()) maybeRefreshJobs();
+      return;
+    }
+    const network = await networkState();
+    if (over()) return;
+    if (network === 'online' || network === 'slow') {
+      ops.updateSyncStatus(network === 'slow' ? 'slow' : 'ready');
+      const results = await Promise.allSettled([startNow(syncReports), statusStep(), locationStep()]);
+      for (const r of results) if (r.status === 'rejected') log.warn('Sync step failed:', r.reason);
+      if (over()) return;
+      countOutcome(loop, results.every((r) => r.status === 'fulfilled' && r.value === true));
+      maybeRefreshJobs();
+    } else {
+      ops.updateSyncStatus('offline');
+      loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
+    }
+    await updateSyncCounter();
+  }
+
   async function runCycle(loop: Loop): Promise<void> {
+    let over = false;
+    let limit: TimerHandle | null = null;
     try {
-      if (!(await hasPendingSyncData())) {
-        maybeRefreshJobs();
-      } else {
-        const network = await networkState();
-        if (network === 'online' || network === 'slow') {
-          ops.updateSyncStatus(network === 'slow' ? 'slow' : 'ready');
-          const results = await Promise.allSettled([startNow(syncReports), startNow(syncJobStatuses), startNow(syncLocationLogs)]);
-          for (const r of results) if (r.status === 'rejected') log.warn('Sync step failed:', r.reason);
-          countOutcome(loop, results.every((r) => r.status === 'fulfilled' && r.value === true));
-          maybeRefreshJobs();
-        } else {
-          ops.updateSyncStatus('offline');
-          loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
-        }
-        await updateSyncCounter();
+      const timedOut = new Promise<'limit'>((resolve) => {
+        limit = timers.setTimeout(() => resolve('limit'), SYNC_CYCLE_TIME_LIMIT_MS);
+      });
+      const outcome = await Promise.race([cycleBody(loop, () => over), timedOut]);
+      if (outcome === 'limit') {
+        over = true;
+        log.error(SYNC_CYCLE_ERROR_LOG, CYCLE_TIME_LIMIT_TEXT);
+        countOutcome(loop, false);
       }
     } catch (error) {
       log.error(SYNC_CYCLE_ERROR_LOG, error);
+    } finally {
+      over = true;
+      timers.clearTimeout(limit);
     }
     arm(loop);
   }
@@ -178,6 +223,26 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     };
   }
 
+  // One reconnection, one reaction: the events a browser fires for it are folded into one.
+  let onlineWait: TimerHandle | null = null;
+  let lastReaction: number | null = null;
+
+  function withinReaction(): boolean {
+    return lastReaction !== null && timers.now() - lastReaction < RECONNECT_QUIET_MS;
+  }
+
+  /** One report run and one job refresh; the status line settles once the run has ended. */
+  async function reconnect(): Promise<void> {
+    lastReaction = timers.now();
+    refreshJobs();
+    try {
+      await syncReports();
+    } catch (error) {
+      log.warn('Report sync failed:', error);
+    }
+    settleStatus();
+  }
+
   function registerListeners(): void {
     // Once per client: repeated starts must not multiply the syncs an event starts.
     if (listening) return;
@@ -185,20 +250,30 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     platform.network?.onChange(
       guard('Network change handling failed:', async () => {
         log.info(NETWORK_CHANGE_LOG);
+        if (onlineWait !== null || withinReaction()) {
+          log.info(RECONNECT_DROPPED_LOG);
+          return;
+        }
         const network = await networkState();
-        if (network === 'offline') return;
+        if (network === 'offline' || onlineWait !== null || withinReaction()) return;
         ops.updateSyncStatus('syncing');
-        syncInBackground();
+        await reconnect();
       }),
     );
     platform.online?.onOnline(
       guard('Online event handling failed:', () => {
         log.info(ONLINE_EVENT_LOG);
+        if (onlineWait !== null || withinReaction()) {
+          log.info(RECONNECT_DROPPED_LOG);
+          return;
+        }
         ops.updateSyncStatus('syncing');
-        timers.setTimeout(
+        onlineWait = timers.setTimeout(
           guard('Online event handling failed:', async () => {
+            onlineWait = null;
             const network = await networkState();
-            if (network !== 'offline') syncInBackground();
+            if (network !== 'offline') await reconnect();
+            else settleStatus();
           }),
           ONLINE_EVENT_WAIT_MS,
         );
@@ -207,6 +282,8 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     platform.online?.onOffline(
       guard('Offline event handling failed:', () => {
         log.info(OFFLINE_EVENT_LOG);
+        // The next reconnection is a new one.
+        lastReaction = null;
         ops.updateSyncStatus('offline');
       }),
     );

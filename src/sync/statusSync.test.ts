@@ -102,6 +102,56 @@ describe('status push', () => {
     expect(env.log.lines.some((l) => l.level === 'error' && l.text.startsWith('Job status sync failed for 2'))).toBe(true);
   });
 
+  it('a push answered 404 sets the row aside for good; the others go on and it is not sent again', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'declined', null, 0],
+      [3, 'on_progress', 'AC-3', 0],
+    ]);
+    env.server.respond((req, res) => {
+      if (JSON.parse(req.body).job_id === 2) json(res, 404, { error: 'Job not found' });
+      else json(res, 200, {});
+    });
+    expect(await env.sync()).toBe(true);
+    const rows = await query(env.db, 'SELECT id, is_synced, is_refused FROM jobs ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1, is_synced: 1, is_refused: 0 },
+      { id: 2, is_synced: 0, is_refused: 1 },
+      { id: 3, is_synced: 1, is_refused: 0 },
+    ]);
+    expect(env.log.has('its status change is set aside: job 2')).toBe(true);
+    env.server.requests.length = 0;
+    expect(await env.sync()).toBe(true);
+    expect(env.server.requests).toHaveLength(0);
+  });
+
+  it('a local change landing while the push is refused with 404 is not set aside with it', async () => {
+    await addJobs(env.db, [[1, 'accepted', null, 0]]);
+    const held: ServerResponse[] = [];
+    env.server.respond((_req, res) => held.push(res));
+    const pushing = env.sync();
+    await env.server.waitForRequests(1);
+    await execute(env.db, "UPDATE jobs SET status = 'on_progress', verification_code = 'AC-1', is_synced = 0 WHERE id = 1");
+    json(held[0], 404, { error: 'Job not found' });
+    expect(await pushing).toBe(true);
+    expect((await query(env.db, 'SELECT is_refused FROM jobs WHERE id = 1'))[0].is_refused).toBe(0);
+  });
+
+  it('a push answered 401 ends the step: the session is over, nothing further is sent, nothing is set aside', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'declined', null, 0],
+    ]);
+    env.server.respond((_req, res) => json(res, 401, { error: 'Session expired' }));
+    expect(await env.sync()).toBe(false);
+    expect(sentBodies().map((b) => b.job_id)).toEqual([1]);
+    expect(env.t.deps.session.getToken()).toBeNull();
+    expect(await query(env.db, 'SELECT id, is_synced, is_refused FROM jobs ORDER BY id')).toEqual([
+      { id: 1, is_synced: 0, is_refused: 0 },
+      { id: 2, is_synced: 0, is_refused: 0 },
+    ]);
+  });
+
   it('nothing to push: no request, answer true', async () => {
     await addJobs(env.db, [[1, 'accepted', null, 1]]);
     expect(await env.sync()).toBe(true);
@@ -154,6 +204,7 @@ describe('status push and a submission landing while it reads', () => {
     let first = true;
     const db: Store = {
       ensureDatabase: () => inner.ensureDatabase(),
+      retryDatabase: () => inner.retryDatabase(),
       transaction(body, onError, onComplete) {
         inner.transaction(body, onError, onComplete);
         if (!first) return;

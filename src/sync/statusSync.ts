@@ -1,6 +1,8 @@
 // The status push: tells the server the stored status of every job row that
 // changed locally. A "done" job waits until its report has reached the server,
-// so the server never sees a job finished without its report.
+// so the server never sees a job finished without its report. A change the
+// server refuses for good (the job is no longer this technician's) is set
+// aside instead of being sent again on every cycle.
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import { execute } from '../db/database';
@@ -9,7 +11,7 @@ import type { SqlRow } from '../platform/types';
 import { textOrNull } from '../core/values';
 
 export const SELECT_WAITING_REPORT_JOBS = 'SELECT DISTINCT job_id FROM reports WHERE is_synced = 0';
-export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0';
+export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0';
 /**
  * Marks the row only while it still holds what was sent: a local change that
  * landed during the request must wait for its own push.
@@ -17,10 +19,17 @@ export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jo
 export const MARK_JOB_PUSHED =
   'UPDATE jobs SET is_synced = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
 
+/** As the pushed mark: a local change that landed during the refused request is not set aside with it. */
+export const MARK_JOB_REFUSED =
+  'UPDATE jobs SET is_refused = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
+
 export const DEFER_LOG_PREFIX = 'Sync defer: Job ';
 export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for report sync first.';
 export const PUSH_FAILED_LOG = 'Job status sync failed for';
 export const STATUS_SYNC_ERROR_LOG = 'syncJobStatuses error:';
+export const REFUSED_LOG = 'The server no longer knows this job; its status change is set aside: job';
+
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
 
 export interface StatusSync {
   /** True when the step ran to its end (whatever the single pushes did); false without a token or on an unexpected error. */
@@ -97,6 +106,16 @@ export function createStatusSync(deps: ClientDeps): StatusSync {
           await updateJobStatus(api, token, statusRequest.push(id, status, code));
         } catch (error) {
           log.error(PUSH_FAILED_LOG, id, error);
+          // The session is gone: every further push would be refused the same way.
+          if (statusOf(error) === 401) return false;
+          if (statusOf(error) === 404) {
+            log.warn(REFUSED_LOG, id);
+            try {
+              await execute(db, MARK_JOB_REFUSED, [row.id ?? id, row.status ?? null, code]);
+            } catch (markError) {
+              log.warn('Setting job ' + id + ' aside failed:', markError);
+            }
+          }
           continue;
         }
         try {

@@ -1,9 +1,15 @@
 import type { ClientDeps } from '../core/deps';
 import type { ScreenOps } from '../core/ops';
+import { errorText } from '../core/values';
 import { hide, show } from './dom';
 
 export const LOCKED_MESSAGE = 'Tervalo is already open in another tab or window. Close it and reload this page.';
 export const LOCKED_OVERLAY_ID = 'db-locked-message';
+export const DB_FAILED_OVERLAY_ID = 'db-failed-message';
+export const DB_FAILED_MESSAGE = 'Tervalo could not open its database on this phone, so nothing can be saved right now.';
+export const DB_FAILED_REASON_PREFIX = 'Reason: ';
+export const TRY_AGAIN_TEXT = 'Try again';
+export const TRYING_TEXT = 'Trying...';
 
 export type ScreenName = 'wizard' | 'login' | 'app';
 
@@ -18,24 +24,30 @@ export interface Screens extends ScreenOps {
   showScreen(name: ScreenName): void;
   /** Covers the whole page with the message that another tab holds the database. */
   showDatabaseLocked(): void;
+  /**
+   * Covers the whole page with the reason the database did not open and a
+   * "Try again" button, which runs `retry`: its success takes the cover away,
+   * its failure shows the new reason.
+   */
+  showDatabaseFailed(reason: string, retry: () => Promise<void>): void;
 }
 
 export function createScreens(deps: ClientDeps): Screens {
   const { doc } = deps;
   const get = (name: ScreenName) => doc.getElementById(SCREEN_IDS[name]);
 
-  function showDatabaseLocked(): void {
-    if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
+  function cover(id: string): HTMLElement {
     const box = doc.createElement('div');
-    box.id = LOCKED_OVERLAY_ID;
+    box.id = id;
     box.setAttribute('role', 'alert');
-    box.textContent = LOCKED_MESSAGE;
     // Inline, so it shows even when the style sheet is what failed to load.
     Object.assign(box.style, {
       position: 'fixed',
       inset: '0',
       zIndex: '2147483647',
       display: 'flex',
+      flexDirection: 'column',
+      gap: '16px',
       alignItems: 'center',
       justifyContent: 'center',
       padding: '24px',
@@ -44,6 +56,55 @@ export function createScreens(deps: ClientDeps): Screens {
       font: '600 18px/1.5 system-ui, sans-serif',
       textAlign: 'center',
     });
+    return box;
+  }
+
+  function showDatabaseLocked(): void {
+    if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
+    doc.getElementById(DB_FAILED_OVERLAY_ID)?.remove();
+    const box = cover(LOCKED_OVERLAY_ID);
+    box.textContent = LOCKED_MESSAGE;
+    (doc.body ?? doc.documentElement).appendChild(box);
+  }
+
+  function showDatabaseFailed(reason: string, retry: () => Promise<void>): void {
+    if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
+    doc.getElementById(DB_FAILED_OVERLAY_ID)?.remove();
+    const box = cover(DB_FAILED_OVERLAY_ID);
+    const message = doc.createElement('p');
+    message.textContent = DB_FAILED_MESSAGE;
+    const why = doc.createElement('p');
+    why.className = 'db-failed-reason';
+    why.style.font = '400 15px/1.5 system-ui, sans-serif';
+    why.textContent = DB_FAILED_REASON_PREFIX + reason;
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = TRY_AGAIN_TEXT;
+    Object.assign(button.style, {
+      padding: '12px 28px',
+      borderRadius: '16px',
+      border: '0',
+      background: '#1d4ed8',
+      color: '#ffffff',
+      font: '800 17px/1.2 system-ui, sans-serif',
+    });
+    let trying = false;
+    button.addEventListener('click', () => {
+      if (trying) return;
+      trying = true;
+      button.disabled = true;
+      button.textContent = TRYING_TEXT;
+      retry().then(
+        () => box.remove(),
+        (e: unknown) => {
+          why.textContent = DB_FAILED_REASON_PREFIX + errorText(e);
+          trying = false;
+          button.disabled = false;
+          button.textContent = TRY_AGAIN_TEXT;
+        },
+      );
+    });
+    box.append(message, why, button);
     (doc.body ?? doc.documentElement).appendChild(box);
   }
 
@@ -57,6 +118,7 @@ export function createScreens(deps: ClientDeps): Screens {
   const screens: Screens = {
     showScreen,
     showDatabaseLocked,
+    showDatabaseFailed,
     showWizard: () => show(get('wizard')),
     hideWizard: () => hide(get('wizard')),
     showLoginScreen: () => show(get('login')),

@@ -37,7 +37,7 @@ interface Case {
 
 const cases: Case[] = [
   {
-    name: 'overlay keeps the texts of its first use',
+    name: 'overlay shows the texts of its latest use, never the sign-in ones during a report run',
     kind: 'browser',
     indicator: false,
     run: (s) => {
@@ -46,8 +46,17 @@ const cases: Case[] = [
       s.show('Synchronizing...', 'Evidence is being processed');
     },
     overlay: 'shown',
-    title: 'Authenticating',
-    message: 'Verifying credentials...',
+    title: 'Synchronizing...',
+    message: 'Evidence is being processed',
+  },
+  {
+    name: 'a show while shown takes the new texts',
+    kind: 'browser',
+    indicator: false,
+    run: (s) => (s.show('Syncing...', 'Uploading Evidence to Tervalo Web'), s.show('Queued', 'Stored locally for background sync')),
+    overlay: 'shown',
+    title: 'Queued',
+    message: 'Stored locally for background sync',
   },
   { name: 'show without texts uses the defaults', kind: 'browser', indicator: false, run: (s) => s.show(), overlay: 'shown', title: 'Loading...', message: 'Please wait...' },
   { name: 'a missing message alone is defaulted', kind: 'browser', indicator: false, run: (s) => s.show('Saving'), overlay: 'shown', title: 'Saving', message: 'Please wait...' },
@@ -58,8 +67,8 @@ const cases: Case[] = [
     indicator: false,
     run: (s) => (s.show('A', 'a'), s.show('B', 'b'), s.hide()),
     overlay: 'hidden',
-    title: 'A',
-    message: 'a',
+    title: 'B',
+    message: 'b',
   },
   {
     name: 'markup in the texts is shown literally',

@@ -8,6 +8,8 @@ export const SPINNER_DEFAULT_MESSAGE = 'Please wait...';
 export const SPINNER_LOGIN_TITLE = 'Authenticating';
 export const SPINNER_LOGIN_MESSAGE = 'Verifying credentials...';
 export const SPINNER_OVERLAY_ID = 'spinner-overlay';
+export const SPINNER_TITLE_ID = 'spinner-title';
+export const SPINNER_MESSAGE_ID = 'spinner-message';
 
 export interface Spinner extends SpinnerOps {
   show(title?: string, message?: string): void;
@@ -36,22 +38,21 @@ export function createSpinner(deps: ClientDeps): Spinner {
   }
 
   function buildOverlay(title: string, message: string): HTMLElement {
-    // Texts are fixed at build time on purpose; later uses only show and hide it.
     const node = elIn(
       doc,
       'div',
       {
         id: SPINNER_OVERLAY_ID,
         className: 'fixed inset-0 z-[90] flex items-center justify-center bg-black/50 px-8',
-        attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-busy': 'true', 'aria-labelledby': 'spinner-title' },
+        attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-busy': 'true', 'aria-labelledby': SPINNER_TITLE_ID },
       },
       elIn(
         doc,
         'div',
         { className: 'flex w-full max-w-xs flex-col items-center gap-3 rounded-3xl bg-white px-6 py-7 text-center shadow-2xl' },
         elIn(doc, 'div', { className: 'spinner-ring mb-1', attrs: { 'aria-hidden': 'true' } }),
-        elIn(doc, 'h3', { id: 'spinner-title', className: 'text-lg font-black text-slate-900', text: title }),
-        elIn(doc, 'p', { id: 'spinner-message', className: 'text-sm font-semibold text-slate-600', text: message }),
+        elIn(doc, 'h3', { id: SPINNER_TITLE_ID, className: 'text-lg font-black text-slate-900', text: title }),
+        elIn(doc, 'p', { id: SPINNER_MESSAGE_ID, className: 'text-sm font-semibold text-slate-600', text: message }),
       ),
     );
     doc.body.appendChild(node);
@@ -61,6 +62,11 @@ export function createSpinner(deps: ClientDeps): Spinner {
   function showFallback(title: string, message: string): void {
     const existing = overlay();
     if (existing) {
+      // Built once, but it always says what its latest caller is busy with.
+      const heading = existing.querySelector('#' + SPINNER_TITLE_ID);
+      const text = existing.querySelector('#' + SPINNER_MESSAGE_ID);
+      if (heading) heading.textContent = String(title);
+      if (text) text.textContent = String(message);
       existing.classList.remove('hidden');
       log.info('Spinner: overlay shown again');
       return;

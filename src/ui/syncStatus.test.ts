@@ -10,7 +10,7 @@ let ui: SyncStatusOps;
 let spinnerCalls: string[];
 
 beforeEach(() => {
-  t = createTestClient({ open: false });
+  t = createTestClient({ open: false, facilities: ['network', 'online'] });
   renderIcons(t.doc.body);
   ui = t.parts.syncStatus;
   spinnerCalls = [];
@@ -179,8 +179,13 @@ describe('overlay timing', () => {
     expect(clock.pendingCount).toBe(0);
   });
 
-  it('sync then hideSyncHUD(1500): busy indicator hidden at once, fade at 1500, status line keeps "Syncing..."', async () => {
+  it.each<[string, [string, string?], string, string]>([
+    ['online', ['wifi', '4g'], '● SYNC READY', 'refresh-cw'],
+    ['slow', ['cellular', '2g'], '● SLOW CONNECTION', 'wifi'],
+    ['offline', ['none'], '● NETWORK LOST', 'circle-x'],
+  ])('sync then hideSyncHUD(1500), %s: busy indicator hidden at once, fade at 1500, then the line settles on %s', async (_name, connection, text, icon) => {
     const clock = t.fake.clock;
+    t.fake.network.change(...connection);
     ui.showSyncHUD('Synchronizing...', 'Evidence is being processed', 20, 'sync');
     spinnerCalls.length = 0;
     ui.hideSyncHUD(1500);
@@ -188,14 +193,41 @@ describe('overlay timing', () => {
     expect(busyOverlayShown()).toBe(false);
     await clock.advance(1499);
     expect(hudState()).toBe('shown');
+    expect(lineText()).toBe('● SYNCING...');
     await clock.advance(1);
     expect(hudState()).toBe('fading');
     await clock.advance(300);
     expect(hudState()).toBe('hidden');
-    // The watchdog was cancelled by the hide: nothing resets the line later.
-    await clock.advance(60_000);
+    expect(lineText()).toBe(text);
+    expect(buttonIcon()).toBe(icon);
+    expect(turning()).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a report run is still in progress', () => (t.deps.state.isSyncingReports = true), '● SYNCING...'],
+    ['the line already says something else', () => ui.updateSyncStatus('slow'), '● SLOW CONNECTION'],
+    ['another overlay is up', () => ui.showSyncHUD('Queued', 'Stored locally for background sync', 10, 'sync'), '● SYNCING...'],
+  ])('a hidden overlay leaves the line alone while %s', async (_name, arrange, text) => {
+    const clock = t.fake.clock;
+    ui.showSyncHUD('Success', 'Report and Evidence Transmitted!', 10, 'sync');
+    ui.hideSyncHUD(200);
+    await clock.advance(200);
+    arrange();
+    await clock.advance(300);
+    expect(lineText()).toBe(text);
+  });
+
+  it('a settle overtaken by a newer status while it asks the network keeps the newer one', async () => {
+    let answer!: (net: 'online') => void;
+    vi.spyOn(t.deps.network, 'isOnline').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    ui.updateSyncStatus('syncing');
+    ui.settleSyncStatus();
+    ui.updateSyncStatus('offline');
+    ui.updateSyncStatus('syncing');
+    answer('online');
+    await t.fake.clock.advance(0);
     expect(lineText()).toBe('● SYNCING...');
-    expect(turning()).toBe(true);
   });
 
   it('defaults: hide after 500 ms + 300 ms, watchdog after 10 s', async () => {

@@ -4,6 +4,8 @@
 // and message), and this module owns the words, icons, classes and timings.
 // The overlay has one watchdog for the whole client (a show replaces it, a
 // hide cancels it) so a forgotten overlay cannot block the screen for good.
+// When no sync runs any more, a line left on "Syncing..." settles on what
+// holds (ready, slow or offline), so the turning icon never lies.
 import type { ClientDeps } from '../core/deps';
 import type { HudKind, SyncLine, SyncStatusKind } from '../core/types';
 import type { TimerHandle } from '../platform/types';
@@ -143,6 +145,12 @@ export interface SyncStatusOps {
   showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
   hideSyncHUD(delay?: number): void;
   showPendingCount(count: number): void;
+  /**
+   * When the line still says "Syncing..." but no report run is in progress and
+   * no overlay is up, shows the network's state instead: "Sync Ready", "Slow
+   * Connection" or "Network Lost". Anything else on the line is left alone.
+   */
+  settleSyncStatus(): void;
 }
 
 function isHudKind(kind: unknown): kind is HudKind {
@@ -159,15 +167,20 @@ function textOf(value: unknown): string {
 
 /** Builds the indicators over the page and registers them on `deps.ops`. */
 export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
-  const { doc, platform, ops, log } = deps;
+  const { doc, platform, ops, log, state, network } = deps;
   const timers = platform.timers;
   let watchdog: TimerHandle | null = null;
+  /** The kind on the line, and a count of every change, so a late settle can see it was overtaken. */
+  let lineKind: SyncStatusKind | null = null;
+  let lineChanges = 0;
 
   const byId = (id: string) => doc.getElementById(id);
 
   function setLine(status: SyncStatusKind, message?: string, icon?: string): void {
     try {
       const kind: SyncStatusKind = isStatusKind(status) ? status : 'ready';
+      lineKind = kind;
+      lineChanges++;
       const line = byId(STATUS_TEXT_ID);
       if (line) {
         line.classList.remove(...ALL_LINE_CLASSES);
@@ -267,8 +280,24 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
         if (!node || node.classList.contains(HUD_SHOWN_CLASS)) return;
         node.classList.remove(HUD_FADING_CLASS);
         node.classList.add('hidden');
+        settleSyncStatus();
       }, HUD_FADE_MS);
     }, wait);
+  }
+
+  const quiet = () => lineKind === 'syncing' && !state.isSyncingReports && !isHudShown();
+
+  function settleSyncStatus(): void {
+    if (!quiet()) return;
+    const seen = lineChanges;
+    network
+      .isOnline()
+      .then((net) => {
+        // Something said more in the meantime: it wins.
+        if (seen !== lineChanges || !quiet()) return;
+        updateSyncStatus(net === 'offline' ? 'offline' : net === 'slow' ? 'slow' : 'ready');
+      })
+      .catch((error: unknown) => log.warn('Sync status line could not be settled:', error));
   }
 
   function showPendingCount(count: number): void {
@@ -283,5 +312,5 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   ops.showSyncHUD = showSyncHUD;
   ops.hideSyncHUD = hideSyncHUD;
   ops.showPendingCount = showPendingCount;
-  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount };
+  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus };
 }

@@ -4,14 +4,14 @@ import type { Dialogs, Handler, KeyValueStore, Lifecycle, Platform } from '../ty
 import { FakeClock } from './clock';
 import { FakeGeolocation } from './geolocation';
 import { FakeActivityIndicator } from './indicator';
-import { FakeCamera, FakeDisplay, FakeFiles, FakeScanner } from './media';
+import { FakeCamera, FakeDisplay, FakeFiles, FakeScanner, FakeStorageInfo } from './media';
 import { FakeNetwork, FakeOnline } from './network';
 import { FakePermissions } from './permissions';
 import { FakePush, FakePushPermission } from './push';
 
 export { FakeClock, settle } from './clock';
 export { Answers, deferred, outcome, UnscriptedError, type Deferred, type Outcome } from './outcome';
-export { FakeCamera, FakeDisplay, FakeFiles, FakeScanner, fakeDisplayUrl, type FakeFileOptions } from './media';
+export { FakeCamera, FakeDisplay, FakeFiles, FakeScanner, FakeStorageInfo, fakeDisplayUrl, type FakeFileOptions } from './media';
 export { FakeGeolocation, type GeolocationCall } from './geolocation';
 export { FAKE_PUSH_TOKEN, FakePush, FakePushPermission } from './push';
 export { FakeNetwork, FakeOnline } from './network';
@@ -73,6 +73,7 @@ class FakeLifecycle implements Lifecycle {
 /** The optional platform members the fakes stand in for (SQLite has its own in-memory engine for tests). */
 export const FACILITY_NAMES = [
   'files',
+  'storageInfo',
   'display',
   'camera',
   'scanner',
@@ -102,6 +103,7 @@ export interface FakePlatform {
    * The file table is not called `files`: harnesses extending this handle already use that name.
    */
   fileTable: FakeFiles;
+  storageInfo: FakeStorageInfo;
   display: FakeDisplay;
   camera: FakeCamera;
   scanner: FakeScanner;
@@ -141,6 +143,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
   const lifecycle = new FakeLifecycle();
   const randomValues: number[] = [];
   const files = new FakeFiles();
+  const storageInfo = new FakeStorageInfo();
   const display = new FakeDisplay();
   const camera = new FakeCamera();
   const scanner = new FakeScanner();
@@ -153,6 +156,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
   const indicator = new FakeActivityIndicator();
   const fakes: FacilityFakes = {
     files,
+    storageInfo,
     display,
     camera,
     scanner,
@@ -189,6 +193,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
     lifecycle,
     randomValues,
     fileTable: files,
+    storageInfo,
     display,
     camera,
     scanner,

@@ -1,5 +1,8 @@
 // Camera, scanner, local files and their display addresses.
 import type {
+  StoredFile,
+  StorageEstimate,
+  StorageInfo,
   BarcodeScanner,
   Camera,
   CameraOptions,
@@ -42,6 +45,7 @@ interface FileEntry {
   type: string;
   bytes: Uint8Array;
   readError?: unknown;
+  modifiedAt: number;
 }
 
 export interface FakeFileOptions {
@@ -51,27 +55,46 @@ export interface FakeFileOptions {
   name?: string;
   /** When set, reading the file rejects with it. */
   readError?: unknown;
+  /** Time of the last change in ms since the epoch; 0 (long ago) by default. */
+  modifiedAt?: number;
 }
 
 /** An in-memory file table keyed by reference. */
 export class FakeFiles implements FileAccess {
   /** Every reference asked for, found or not. */
   readonly resolved: string[] = [];
+  /** Every reference removed, by the client or by the test, in order. */
+  readonly removed: string[] = [];
+  /** When set, `remove` rejects with it and keeps the file. */
+  removeError: unknown = undefined;
   private readonly table = new Map<string, FileEntry>();
 
   add(ref: string, content: Uint8Array | string, options: FakeFileOptions = {}): this {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
     const name = options.name ?? (ref.split('/').pop() || ref);
-    this.table.set(ref, { name, type: options.type ?? '', bytes, readError: options.readError });
+    this.table.set(ref, { name, type: options.type ?? '', bytes, readError: options.readError, modifiedAt: options.modifiedAt ?? 0 });
     return this;
   }
 
-  remove(ref: string): void {
+  /** Deletes the file at once (a test may call it without waiting, as a file vanishing under the app). */
+  remove(ref: string): Promise<void> {
+    if (this.removeError !== undefined) return Promise.reject(this.removeError);
     this.table.delete(ref);
+    this.removed.push(ref);
+    return Promise.resolve();
   }
 
   has(ref: string): boolean {
     return this.table.has(ref);
+  }
+
+  /** The references held, in the order they were added. */
+  refs(): string[] {
+    return [...this.table.keys()];
+  }
+
+  async list(): Promise<StoredFile[]> {
+    return [...this.table].map(([ref, e]) => ({ ref, size: e.bytes.length, modifiedAt: e.modifiedAt }));
   }
 
   async resolve(ref: string): Promise<LocalFile> {
@@ -105,5 +128,22 @@ export class FakeDisplay implements DisplayConversion {
   toDisplayUrl(ref: string): Promise<string> {
     this.refs.push(ref);
     return this.answers.next(ref);
+  }
+}
+
+/** The storage manager's answers; null where a platform reports none. */
+export class FakeStorageInfo implements StorageInfo {
+  usage: StorageEstimate | null = { usage: 0, quota: 0 };
+  persistent: boolean | null = false;
+  /** When set, `estimate` rejects with it. */
+  estimateError: unknown = undefined;
+
+  async estimate(): Promise<StorageEstimate | null> {
+    if (this.estimateError !== undefined) throw this.estimateError;
+    return this.usage && { ...this.usage };
+  }
+
+  async persisted(): Promise<boolean | null> {
+    return this.persistent;
   }
 }

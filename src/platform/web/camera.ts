@@ -3,6 +3,7 @@
 // orientation applied, scaled to fit the target size, re-encoded as JPEG and
 // stored; the caller gets the stored file's reference.
 import type { Camera, CameraOptions } from '../types';
+import { CameraNeedsTapError } from '../errors';
 
 /** After the window regains focus with no file chosen, wait this long before calling it a cancel. */
 export const CAMERA_CANCEL_GRACE_MS = 1500;
@@ -10,6 +11,17 @@ export const CAMERA_CANCEL_GRACE_MS = 1500;
 export const NO_IMAGE_SELECTED = 'No image selected';
 export const PICTURE_UNREADABLE = 'The picture could not be read';
 export const PICTURE_NOT_ENCODED = 'The picture could not be converted';
+export const NEEDS_TAP_MESSAGE = 'The camera opens only on a new tap';
+
+
+/**
+ * Whether the page may open a picker now. Without the user-activation API the
+ * answer is unknown, and the picker is tried.
+ */
+function mayOpenPicker(win: WebWindow): boolean {
+  const activation = (win.navigator as Navigator & { userActivation?: { isActive?: boolean } }).userActivation;
+  return !activation || activation.isActive !== false;
+}
 
 export interface PhotoSaver {
   save(blob: Blob): Promise<string>;
@@ -122,6 +134,9 @@ export function createWebCamera(win: WebWindow, store: PhotoSaver, opts: WebCame
   let abandonPrevious: (() => void) | null = null;
 
   function choosePicture(): Promise<File> {
+    // Clicked without a live tap, the input would open nothing and the wait
+    // would end as a false "No image selected".
+    if (!mayOpenPicker(win)) return Promise.reject(new CameraNeedsTapError(NEEDS_TAP_MESSAGE));
     abandonPrevious?.();
     const doc = win.document;
     const input = doc.createElement('input');

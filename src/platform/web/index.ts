@@ -3,7 +3,7 @@ import type { Platform } from '../types';
 import { WebLifecycle } from './lifecycle';
 import { createWebDialogs, createWebRandom, createWebStorage, createWebTimers } from './basics';
 import { createWebNetwork, createWebOnlineFlag } from './network';
-import { createOpfsPhotoStore, isOpfsAvailable } from './photos';
+import { createOpfsPhotoStore, createWebStorageInfo, isOpfsAvailable } from './photos';
 import { createWebCamera } from './camera';
 import { createKvvfsSqlite, createWebSqlite } from './sqlite';
 
@@ -23,6 +23,7 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     sqlite: opfs ? createWebSqlite() : undefined,
     fallbackSqlite: createKvvfsSqlite(),
     files: photos,
+    storageInfo: createWebStorageInfo(win),
     display: photos,
     camera: photos ? createWebCamera(win, photos) : undefined,
   };

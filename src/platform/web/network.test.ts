@@ -32,18 +32,24 @@ describe('network information', () => {
     expect(createWebNetwork(fakeWindow(true) as unknown as Window)).toBeUndefined();
   });
 
-  it('follows the flags as they change and reports every change', () => {
+  it('reports the connection\'s own changes, and leaves the window\'s online and offline events to the online flag', () => {
     const win = fakeWindow(true, { type: 'wifi', effectiveType: '4g' });
     const net = createWebNetwork(win as unknown as Window)!;
+    const flag = createWebOnlineFlag(win as unknown as Window);
     const seen: string[] = [];
-    net.onChange(() => seen.push(net.type()));
+    net.onChange(() => seen.push(`change:${net.type()}`));
+    flag.onOnline(() => seen.push(`online:${net.type()}`));
+    flag.onOffline(() => seen.push(`offline:${net.type()}`));
+    // Going offline and back, as a browser reports it: the connection changes and the window fires its event.
     win.navigator.onLine = false;
+    win.navigator.connection!.dispatchEvent(new Event('change'));
     win.dispatchEvent(new Event('offline'));
     win.navigator.onLine = true;
+    win.navigator.connection!.dispatchEvent(new Event('change'));
     win.dispatchEvent(new Event('online'));
     win.navigator.connection!.type = 'cellular';
     win.navigator.connection!.dispatchEvent(new Event('change'));
-    expect(seen).toEqual(['none', 'wifi', 'cellular']);
+    expect(seen).toEqual(['change:none', 'offline:none', 'change:wifi', 'online:wifi', 'change:cellular']);
   });
 });
 

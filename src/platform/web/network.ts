@@ -38,8 +38,8 @@ export function createWebNetwork(win: Window): NetworkInformation | undefined {
           handler();
         };
       }
-      win.addEventListener('online', () => handler());
-      win.addEventListener('offline', () => handler());
+      // The window's online and offline events are the online flag's: fed here
+      // as well, one reconnection would reach its listeners twice.
     },
   };
 }

@@ -3,7 +3,8 @@
 // "opfs://photos/<name>"; references never begin with "http", so uploads treat
 // them as local files. Resolution accepts only that exact form, so no
 // reference can reach a file outside the folder.
-import type { DisplayConversion, FileAccess, LocalFile } from '../types';
+import type { DisplayConversion, FileAccess, LocalFile, StorageInfo, StoredFile } from '../types';
+import { StorageFullError } from '../errors';
 
 export const PHOTO_FOLDER = 'photos';
 export const PHOTO_REF_PREFIX = `opfs://${PHOTO_FOLDER}/`;
@@ -24,8 +25,10 @@ const EXTENSION_BY_TYPE: Record<string, string> = {
 const TYPE_BY_EXTENSION: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export interface OpfsPhotoStore extends FileAccess, DisplayConversion {
-  /** Stores the picture under a new name and answers its local file reference. */
+  /** Stores the picture under a new name and answers its local file reference; rejects with StorageFullError when there is no room. */
   save(blob: Blob): Promise<string>;
+  list(): Promise<StoredFile[]>;
+  remove(ref: string): Promise<void>;
   /** Revokes the display URL of one reference (the next conversion makes a new one). */
   release(ref: string): void;
   /** Revokes every display URL this store handed out. */
@@ -62,6 +65,31 @@ function describe(err: unknown): string {
 
 function isNotFound(err: unknown): boolean {
   return (err as { name?: string } | null)?.name === 'NotFoundError';
+}
+
+/** The browser's "no room" error, whichever step of the write raised it. */
+function isQuotaExceeded(err: unknown): boolean {
+  return (err as { name?: string } | null)?.name === 'QuotaExceededError';
+}
+
+type StorageManagerLike = Partial<Pick<StorageManager, 'estimate' | 'persisted'>>;
+
+/** The storage manager's estimate and persistence; each answer null where the browser has none. */
+export function createWebStorageInfo(win: Window): StorageInfo | undefined {
+  const storage = win.navigator?.storage as StorageManagerLike | undefined;
+  if (!storage || (typeof storage.estimate !== 'function' && typeof storage.persisted !== 'function')) return undefined;
+  return {
+    async estimate() {
+      if (typeof storage.estimate !== 'function') return null;
+      const e = await storage.estimate();
+      if (typeof e.usage !== 'number' || typeof e.quota !== 'number') return null;
+      return { usage: e.usage, quota: e.quota };
+    },
+    async persisted() {
+      if (typeof storage.persisted !== 'function') return null;
+      return storage.persisted();
+    },
+  };
 }
 
 export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhotoStore {
@@ -118,7 +146,13 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
       if (tries >= 3) throw new Error('Could not choose a new photo file name');
       name = newName(extension);
     }
-    const handle = (await dir.getFileHandle(name, { create: true })) as FileHandleWithWritable;
+    let handle: FileHandleWithWritable;
+    try {
+      handle = (await dir.getFileHandle(name, { create: true })) as FileHandleWithWritable;
+    } catch (err) {
+      if (isQuotaExceeded(err)) throw new StorageFullError(`Could not store the photo: the storage is full (${describe(err)})`);
+      throw err;
+    }
     try {
       if (typeof handle.createWritable !== 'function') throw new Error('This browser cannot write local files');
       // The writable stream commits on close, so a failed write never leaves a partial photo.
@@ -132,6 +166,7 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
       }
     } catch (err) {
       await dir.removeEntry(name).catch(() => undefined);
+      if (isQuotaExceeded(err)) throw new StorageFullError(`Could not store the photo: the storage is full (${describe(err)})`);
       throw new Error(`Could not store the photo: ${describe(err)}`);
     }
     void askPersistence();
@@ -199,5 +234,35 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
     for (const ref of [...urls.keys()]) release(ref);
   }
 
-  return { save, resolve, toDisplayUrl, release, releaseAll };
+  async function list(): Promise<StoredFile[]> {
+    const dir = await photoFolder();
+    const found: StoredFile[] = [];
+    const entries = (dir as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      // Only names a reference can carry: anything else is not one of ours to report or delete.
+      if (entry.kind !== 'file' || photoNameOf(PHOTO_REF_PREFIX + entry.name) === null) continue;
+      try {
+        const file = await (entry as FileSystemFileHandle).getFile();
+        found.push({ ref: PHOTO_REF_PREFIX + entry.name, size: file.size, modifiedAt: file.lastModified });
+      } catch (err) {
+        // Removed while listing.
+        if (!isNotFound(err)) throw err;
+      }
+    }
+    return found;
+  }
+
+  async function remove(ref: string): Promise<void> {
+    const name = photoNameOf(ref);
+    if (name === null) throw new Error(`Not a local photo reference: ${ref}`);
+    release(ref);
+    const dir = await photoFolder();
+    try {
+      await dir.removeEntry(name);
+    } catch (err) {
+      if (!isNotFound(err)) throw new Error(`Could not delete ${ref}: ${describe(err)}`);
+    }
+  }
+
+  return { save, resolve, toDisplayUrl, release, releaseAll, list, remove };
 }

@@ -1,0 +1,187 @@
+// The Profile tab's storage line and its view of the work waiting to be sent.
+// The records come from the sync layer; this file only chooses the words.
+import type { ClientDeps } from '../core/deps';
+import { errorText } from '../core/values';
+import { elIn } from './dom';
+
+export type WaitingState = 'waiting' | 'sending' | 'failed' | 'photos_missing';
+
+/** One report not yet delivered, as the view shows it. */
+export interface WaitingReport {
+  localId: string;
+  jobId: number | null;
+  /** The unit's code and name, when the job is stored. */
+  unitCode: string | null;
+  unitName: string | null;
+  state: WaitingState;
+  /** Failed attempts so far. */
+  attempts: number;
+  /** Timestamp of the last attempt; null before the first. */
+  lastTry: string | null;
+  /** Why the last attempt failed; null when it did not. */
+  lastError: string | null;
+  /** Photos of the report known to be gone from the phone. */
+  missingPhotos: number;
+}
+
+export interface WaitingWork {
+  /** The oldest first, at most WAITING_REPORTS_SHOWN of them. */
+  reports: WaitingReport[];
+  /** All reports waiting, also those not listed. */
+  reportCount: number;
+  statusChanges: number;
+  positionFixes: number;
+}
+
+export interface ProfileParts {
+  readWaitingWork(): Promise<WaitingWork>;
+}
+
+export const STORAGE_LINE_ID = 'profile-storage';
+export const PERSISTENCE_LINE_ID = 'profile-storage-persisted';
+export const WAITING_LIST_ID = 'waiting-work-list';
+export const WAITING_COUNTS_ID = 'waiting-work-counts';
+
+export const STORAGE_UNAVAILABLE_TEXT = 'Storage: not reported on this phone';
+export const PERSISTED_TEXT = 'Persistent storage: granted';
+export const NOT_PERSISTED_TEXT = 'Persistent storage: not granted (the browser may clear it when space runs low)';
+export const PERSISTENCE_UNKNOWN_TEXT = 'Persistent storage: unknown';
+export const NOTHING_WAITING_TEXT = 'Nothing waits to be sent.';
+export const WAITING_READ_FAILED_TEXT = 'The waiting work could not be read.';
+
+export const STATE_TEXT: Record<WaitingState, string> = {
+  waiting: 'Waiting',
+  sending: 'Sending',
+  failed: 'Failed',
+  photos_missing: 'Photos missing',
+};
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** "512 B", "1.5 MB", "12 GB": one decimal below 10 of a unit. */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return '?';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = unit === 0 || value >= 10 ? Math.round(value).toString() : value.toFixed(1);
+  return `${shown} ${UNITS[unit]}`;
+}
+
+export function storageText(usage: number, quota: number): string {
+  return `Storage: ${formatBytes(usage)} used, ${formatBytes(Math.max(0, quota - usage))} free`;
+}
+
+/** "2026-12-23 16:40 UTC" from a stored timestamp; the text itself when it is not one. */
+export function tryTimeText(iso: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
+  return m ? `${m[1]} ${m[2]} UTC` : iso;
+}
+
+export function stateText(report: WaitingReport): string {
+  if (report.state === 'failed') return report.lastError ? `${STATE_TEXT.failed}: ${report.lastError}` : STATE_TEXT.failed;
+  if (report.state === 'photos_missing') return `${STATE_TEXT.photos_missing} (${report.missingPhotos})`;
+  // Retries still to come: the reason of the last failure helps all the same.
+  if (report.state === 'waiting' && report.lastError) return `${STATE_TEXT.waiting}; last try failed: ${report.lastError}`;
+  return STATE_TEXT[report.state];
+}
+
+export function jobText(report: WaitingReport): string {
+  const job = report.jobId === null ? 'Job ?' : `Job #${report.jobId}`;
+  const unit = [report.unitCode, report.unitName].filter((t): t is string => !!t).join(' ');
+  return unit ? `${job} · ${unit}` : job;
+}
+
+export function attemptsText(report: WaitingReport): string {
+  const attempts = `Attempts: ${report.attempts}`;
+  return report.lastTry ? `${attempts} · Last try: ${tryTimeText(report.lastTry)}` : `${attempts} · Not tried yet`;
+}
+
+export function countsText(work: Pick<WaitingWork, 'statusChanges' | 'positionFixes'>): string {
+  return `Status changes waiting: ${work.statusChanges} · Position fixes waiting: ${work.positionFixes}`;
+}
+
+export interface Profile {
+  /** Redraws the storage line and the waiting work; never rejects. */
+  refresh(): Promise<void>;
+}
+
+export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
+  const { doc, platform, log } = deps;
+  const node = (id: string) => doc.getElementById(id);
+  const setText = (id: string, text: string) => {
+    const n = node(id);
+    if (n) n.textContent = text;
+  };
+
+  async function drawStorage(): Promise<void> {
+    const info = platform.storageInfo;
+    if (!info) {
+      setText(STORAGE_LINE_ID, STORAGE_UNAVAILABLE_TEXT);
+      setText(PERSISTENCE_LINE_ID, PERSISTENCE_UNKNOWN_TEXT);
+      return;
+    }
+    const [estimate, persisted] = await Promise.all([
+      info.estimate().catch((e: unknown) => {
+        log.warn('The storage estimate could not be read:', errorText(e));
+        return null;
+      }),
+      info.persisted().catch(() => null),
+    ]);
+    setText(STORAGE_LINE_ID, estimate ? storageText(estimate.usage, estimate.quota) : STORAGE_UNAVAILABLE_TEXT);
+    setText(PERSISTENCE_LINE_ID, persisted === null ? PERSISTENCE_UNKNOWN_TEXT : persisted ? PERSISTED_TEXT : NOT_PERSISTED_TEXT);
+  }
+
+  function reportItem(report: WaitingReport): HTMLElement {
+    return elIn(
+      doc,
+      'li',
+      { className: 'waiting-report rounded-2xl border border-slate-200 bg-slate-50 p-3', attrs: { 'data-local-id': report.localId, 'data-state': report.state } },
+      elIn(doc, 'p', { className: 'text-sm font-black text-slate-900', text: jobText(report) }),
+      elIn(doc, 'p', {
+        className: 'waiting-state text-sm font-bold ' + (report.state === 'failed' ? 'text-red-700' : report.state === 'photos_missing' ? 'text-amber-700' : 'text-slate-700'),
+        text: stateText(report),
+      }),
+      elIn(doc, 'p', { className: 'waiting-attempts text-xs text-slate-600', text: attemptsText(report) }),
+    );
+  }
+
+  // Reads may finish out of order; only the latest one draws.
+  let latest = 0;
+
+  async function drawWaiting(): Promise<void> {
+    const list = node(WAITING_LIST_ID);
+    const mine = ++latest;
+    let work: WaitingWork;
+    try {
+      work = await parts.readWaitingWork();
+      if (mine !== latest) return;
+    } catch (e) {
+      if (mine !== latest) return;
+      log.warn('The waiting work could not be read:', errorText(e));
+      list?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: WAITING_READ_FAILED_TEXT }));
+      setText(WAITING_COUNTS_ID, '');
+      return;
+    }
+    if (list) {
+      const items = work.reports.map(reportItem);
+      if (items.length === 0) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: NOTHING_WAITING_TEXT }));
+      const hidden = work.reportCount - work.reports.length;
+      if (hidden > 0) items.push(elIn(doc, 'li', { className: 'text-xs text-slate-600', text: `and ${hidden} more` }));
+      list.replaceChildren(...items);
+    }
+    setText(WAITING_COUNTS_ID, countsText(work));
+  }
+
+  async function refresh(): Promise<void> {
+    await Promise.all([
+      drawStorage().catch((e: unknown) => log.warn('Drawing the storage line failed:', e)),
+      drawWaiting().catch((e: unknown) => log.warn('Drawing the waiting work failed:', e)),
+    ]);
+  }
+
+  return { refresh };
+}
