@@ -470,6 +470,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['last_attempt_at', 'TEXT', null, 0],
     ['next_attempt_at', 'TEXT', null, 0],
     ['missing_photos', 'INTEGER', '0', 0],
+    ['technician_id', 'INTEGER', null, 0],
   ],
   report_photos: [
     ['id', 'INTEGER', null, 1],
@@ -510,6 +511,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['recorded_at', 'TEXT', null, 0],
     ['is_synced', 'INTEGER', '0', 0],
     ['is_refused', 'INTEGER', '0', 0],
+    ['technician_id', 'INTEGER', null, 0],
   ],
   sync_queue: [
     ['id', 'INTEGER', null, 1],
@@ -630,7 +632,11 @@ const schemaChecks: Check[] = [
       ok(jobs.every((j) => j.is_synced === 1 && j.conflict_resolved === 0), 'defaults are the integers 1 and 0');
       eq(await query(db, 'SELECT is_refused, draft_notes FROM jobs ORDER BY id'), [{ is_refused: 0, draft_notes: null }, { is_refused: 0, draft_notes: null }], 'new job columns');
       eq(await query(db, 'SELECT missing_photos, last_error FROM reports'), [{ missing_photos: 0, last_error: null }], 'new report columns');
-      eq(await query(db, 'SELECT is_synced, is_refused FROM location_logs'), [{ is_synced: 0, is_refused: 0 }], 'existing fix gains is_refused');
+      eq(
+        await query(db, 'SELECT is_synced, is_refused, technician_id FROM location_logs'),
+        [{ is_synced: 0, is_refused: 0, technician_id: null }],
+        'existing fix gains is_refused and an unknown technician',
+      );
       eq(
         await query(db, 'SELECT local_id, notes, condition_status, progress_photos, is_synced, is_failed, retry_count, created_at, updated_at FROM reports'),
         [{ local_id: '1715000000000123456', notes: 'cleaned', condition_status: null, progress_photos: null, is_synced: 0, is_failed: 0, retry_count: 0, created_at: '2024-05-02T08:00:00.000Z', updated_at: null }],

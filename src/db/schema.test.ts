@@ -41,6 +41,8 @@ describe('schema on the in-memory engine', () => {
       'ALTER TABLE jobs ADD COLUMN draft_notes TEXT',
       'ALTER TABLE jobs ADD COLUMN draft_condition TEXT',
       'ALTER TABLE location_logs ADD COLUMN is_refused INTEGER DEFAULT 0',
+      'ALTER TABLE reports ADD COLUMN technician_id INTEGER',
+      'ALTER TABLE location_logs ADD COLUMN technician_id INTEGER',
     ]);
   });
 

@@ -52,6 +52,8 @@ export const REPORTS_TABLE: TableDef = {
     col('last_attempt_at', 'TEXT'),
     col('next_attempt_at', 'TEXT'),
     col('missing_photos', 'INTEGER', { default: 0 }),
+    // The technician who wrote the report; NULL in rows from before it was kept.
+    col('technician_id', 'INTEGER'),
   ],
 };
 
@@ -134,6 +136,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ['jobs', 'draft_condition', 'TEXT'],
   // The table itself is created after the migrations: on a new phone this one is skipped.
   ['location_logs', 'is_refused', 'INTEGER', 0],
+  ['reports', 'technician_id', 'INTEGER'],
+  ['location_logs', 'technician_id', 'INTEGER'],
 ];
 
 export const LOCATION_LOGS_TABLE: TableDef = {
@@ -146,6 +150,8 @@ export const LOCATION_LOGS_TABLE: TableDef = {
     col('is_synced', 'INTEGER', { default: 0 }),
     // 1 for a fix the server cannot take: set aside so it no longer blocks the queue.
     col('is_refused', 'INTEGER', { default: 0 }),
+    // The technician whose position it was; NULL in rows from before it was kept.
+    col('technician_id', 'INTEGER'),
   ],
 };
 
