@@ -45,6 +45,8 @@ describe('sign-in and sign-out against the real back office', () => {
     const { page } = sys;
     await page.click('#nav-profile');
     await page.click('[data-action="logout"]');
+    // Signing out first counts the unsent work in the store (none here: no question).
+    await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'));
     expect(await shown(page, 'login-screen')).toBe(true);
     expect(await shown(page, 'app-screen')).toBe(false);
     expect([await page.inputValue('#email'), await page.inputValue('#password')]).toEqual(['', '']);

@@ -53,8 +53,8 @@ function record<T extends object>(target: T, names: readonly (keyof T & string)[
  * Sign-in over a whole test client: its real spinner, screens and tab switch,
  * each call recorded; the session's background work and push are recorded stand-ins.
  */
-function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<string, string>; work?: (calls: string[]) => Partial<SessionWork> } = {}) {
-  const t = createTestClient({ apiUrl: options.apiUrl ?? server.apiUrl, storage: options.storage, open: false });
+function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<string, string>; work?: (calls: string[]) => Partial<SessionWork>; open?: boolean } = {}) {
+  const t = createTestClient({ apiUrl: options.apiUrl ?? server.apiUrl, storage: options.storage, open: options.open ?? false });
   doc = t.doc;
   pageTexts = shownTexts();
   const calls: string[] = [];
@@ -91,7 +91,7 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
     ...options.work?.(calls),
   };
   const auth = createAuth(t.deps, createActivities(t.deps, work));
-  return { ...t.fake, log: t.log, calls, ops, session: t.deps.session, auth };
+  return { ...t.fake, log: t.log, calls, ops, session: t.deps.session, auth, db: t.deps.db, opened: t.opened };
 }
 
 function typeCredentials(email = EMAIL, password = PASSWORD): void {
@@ -297,15 +297,16 @@ describe('logout', () => {
   it.each<{ name: string; storage: Record<string, string> }>([
     { name: 'signed in', storage: { token: TOKEN, user: JSON.stringify(USER), onboarded_v114: 'true', tervalo_lang: 'en' } },
     { name: 'already signed out', storage: { onboarded_v114: 'true', tervalo_lang: 'en' } },
-  ])('$name: session gone, login screen with empty fields, nothing else touched', ({ storage: initial }) => {
-    const { auth, calls, storage, session } = build({ storage: initial });
+  ])('$name: session gone, login screen with empty fields, nothing else touched', async ({ storage: initial }) => {
+    const { auth, calls, storage, session, opened } = build({ storage: initial, open: true });
+    await opened;
     typeCredentials();
     auth.initUserData();
     doc.getElementById('app-screen')!.classList.remove('hidden');
     doc.getElementById('login-screen')!.classList.add('hidden');
     const before = shownTexts();
 
-    auth.logout();
+    await auth.logout();
 
     expect(storage.getItem('token')).toBeNull();
     expect(storage.getItem('user')).toBeNull();

@@ -2,10 +2,11 @@
 // session itself (token and technician) is deps.session.
 import type { StartActivities } from './activities';
 import type { ClientDeps } from '../core/deps';
-import type { UserRecord } from '../core/types';
+import type { JobRecord, UserRecord } from '../core/types';
 import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client';
 import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
+import { claimUnownedRows, waitingByOwner, type Owner } from '../db/owner';
 
 export { TOKEN_KEY, USER_KEY } from '../core/keys';
 
@@ -17,6 +18,39 @@ export const LOGIN_FAILED_PREFIX = 'Login failed: ';
 export const SESSION_EXPIRED_ALERT = 'Your session has expired. Sign in again to send your work.';
 /** Characters of the server's reason shown after a refused sign-in; the rest is cut. */
 export const LOGIN_REASON_MAX_CHARS = 200;
+/**
+ * Longest wait for the count of unsent work before a sign-out. A store that
+ * does not answer in time signs out without asking: the rows stay either way.
+ */
+export const SIGN_OUT_COUNT_TIME_LIMIT_MS = 3000;
+
+const items = (count: number) => (count === 1 ? '1 item is' : `${count} items are`);
+
+/** The question a sign-out asks while work of the technician waits to be sent. */
+export function unsentWorkConfirm(count: number): string {
+  return `${items(count)} not sent yet. They stay on this phone and are sent when you sign in again.`;
+}
+
+/** Said once at a sign-in over another technician's waiting work; one line per technician. */
+export function otherWorkNotice(others: readonly { name: string | null; count: number }[]): string {
+  return others
+    .map(({ name, count }) => {
+      const who = name ?? 'Another technician';
+      return `${who} has ${count === 1 ? '1 item' : `${count} items`} not sent yet on this phone. ` +
+        `They stay on this phone and are sent when ${name ?? 'they'} ${name ? 'signs' : 'sign'} in again.`;
+    })
+    .join('\n');
+}
+
+/** What a sign-in redraws for the new technician. All optional: a build or a test may lack them. */
+export interface SignInParts {
+  /** Draws the signed-in technician's stored jobs (the list may still hold the previous one's). */
+  showStoredJobs?(): Promise<void>;
+  /** Recounts the dashboard's pending counter. */
+  updateSyncCounter?(): Promise<void>;
+  /** Re-reads the Profile tab's waiting-work view. */
+  refreshWaitingWork?(): Promise<void>;
+}
 
 /** The server's own words for a refused sign-in, with the wait it asks for; "" when it gives none. */
 async function refusalReason(response: Response): Promise<string> {
@@ -41,11 +75,12 @@ export interface Auth {
   doLogin(): Promise<void>;
   /** Shows the stored technician's name and e-mail. */
   initUserData(): void;
-  logout(): void;
+  /** Asks first while the technician's work waits to be sent; declined, the technician stays signed in. */
+  logout(): Promise<void>;
 }
 
-export function createAuth(deps: ClientDeps, startActivities: StartActivities): Auth {
-  const { platform, log, doc, config, ops, api, session } = deps;
+export function createAuth(deps: ClientDeps, startActivities: StartActivities, parts: SignInParts = {}): Auth {
+  const { platform, log, doc, config, ops, api, session, db } = deps;
 
   function input(id: string): HTMLInputElement | null {
     return doc.getElementById(id) as HTMLInputElement | null;
@@ -96,6 +131,49 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities): 
     }
   }
 
+  function runPart(name: string, part: (() => Promise<void>) | undefined): void {
+    if (part) runDetached(part, (e) => log.warn(`${name} after sign-in failed:`, errorText(e)));
+  }
+
+  /**
+   * The rows without a technician become the new one's, then the new one's
+   * stored jobs, counter and waiting work replace the previous technician's.
+   * The claim and these reads are requested before the signed-in work starts,
+   * so they run before its reads. Last, other technicians' waiting work is
+   * told, once: at this sign-in, never at later starts of the session.
+   */
+  function takeOverPhone(owner: Owner): void {
+    // Whatever the reload below finds, the previous technician's jobs are not shown meanwhile.
+    const mine = (job: JobRecord | null | undefined) => !!job && (job.technician_id ?? null) === owner;
+    try {
+      const open = deps.state.currentJobContext;
+      if (open && !mine(open)) ops.closeJobModal();
+      const kept = deps.state.globalJobsList.filter(mine);
+      if (kept.length !== deps.state.globalJobsList.length) {
+        deps.state.globalJobsList = kept;
+        ops.renderJobs(kept);
+      }
+    } catch (e) {
+      log.warn("Clearing the previous technician's jobs failed:", errorText(e));
+    }
+    const claimed = claimUnownedRows(db, owner).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', errorText(e)));
+    runPart('Showing the stored jobs', parts.showStoredJobs);
+    runPart('Counting pending work', parts.updateSyncCounter);
+    runPart('Reading the waiting work', parts.refreshWaitingWork);
+    runDetached(
+      async () => {
+        await claimed;
+        const others: { name: string | null; count: number }[] = [];
+        for (const [id, count] of await waitingByOwner(db)) {
+          if (id === owner || id === null || count <= 0) continue;
+          others.push({ name: session.technicianName(id), count });
+        }
+        if (others.length) platform.dialogs.alert(otherWorkNotice(others));
+      },
+      (e) => log.warn("Counting other technicians' waiting work failed:", errorText(e)),
+    );
+  }
+
   async function doLogin(): Promise<void> {
     log.info('=== LOGIN START ===');
     const email = (input('email')?.value ?? '').trim();
@@ -116,6 +194,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities): 
         ops.spinner.hide();
         ops.screens.hideLoginScreen();
         ops.screens.showAppScreen();
+        takeOverPhone(session.technicianId());
         startSignedInActivities();
         log.info('Login: signed in');
       } else {
@@ -142,7 +221,29 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities): 
     setText('profile-email', email);
   }
 
-  function logout(): void {
+  /** The signed-in technician's items waiting to be sent; null when the store does not answer in time. */
+  async function unsentCount(owner: Owner): Promise<number | null> {
+    let timer: ReturnType<typeof platform.timers.setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = platform.timers.setTimeout(() => resolve(null), SIGN_OUT_COUNT_TIME_LIMIT_MS);
+    });
+    try {
+      const counted = waitingByOwner(db).then((counts) => counts.get(owner) ?? 0);
+      return await Promise.race([counted, late]);
+    } catch (e) {
+      log.warn('Counting unsent work before sign-out failed:', errorText(e));
+      return null;
+    } finally {
+      platform.timers.clearTimeout(timer);
+    }
+  }
+
+  async function logout(): Promise<void> {
+    if (session.getToken()) {
+      const count = await unsentCount(session.technicianId());
+      if (count === null) log.warn('Signing out without counting unsent work; it stays on this phone');
+      else if (count > 0 && !platform.dialogs.confirm(unsentWorkConfirm(count))) return;
+    }
     session.signOut();
     ops.screens.hideAppScreen();
     ops.screens.showLoginScreen();

@@ -9,6 +9,8 @@ import type { SqliteFacility } from '../platform/types';
 import { createTestClient, type TestClient } from '../test/client';
 import { LOCKED_LOG } from '../db/store';
 import { LOCKED_MESSAGE, LOCKED_OVERLAY_ID } from '../ui/screens';
+import { execute } from '../db/database';
+import { json, startLoopbackServer } from '../api/testing/loopback';
 
 /** Taps the button the way a finger does: on its icon when it has one. */
 function tap(doc: Document, selector: string): void {
@@ -116,7 +118,8 @@ describe("the page's buttons reach the built parts", () => {
     expect(shown(doc, 'tab-profile')).toBe(true);
     expect(doc.getElementById('tab-title')!.textContent).toBe('My Profile');
     tap(doc, '[data-action="logout"]');
-    expect(t.deps.session.getToken()).toBeNull();
+    // Signing out first counts the unsent work in the store.
+    await vi.waitFor(() => expect(t.deps.session.getToken()).toBeNull());
     expect([shown(doc, 'login-screen'), shown(doc, 'app-screen')]).toEqual([true, false]);
   });
 
@@ -163,5 +166,30 @@ describe('the database opening at the ready event', () => {
     t.fake.fireReady();
     await settle();
     expect(t.doc.getElementById(LOCKED_OVERLAY_ID)).toBeNull();
+  });
+});
+
+describe('a job the server withdraws while its sheet is open', () => {
+  it('its card and open sheet read "Withdrawn" once the status push is refused, with no action left', async () => {
+    const server = await startLoopbackServer();
+    try {
+      server.respond((_req, res) => json(res, 404, { error: 'Job not found' }));
+      const t = createTestClient({ apiUrl: server.apiUrl, storage: { token: 'tok-w', user: JSON.stringify({ id: 5, name: 'Budi' }) } });
+      await t.opened;
+      await execute(
+        t.deps.db,
+        "INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (31, 'AC-031', 5, 'accepted', 0)",
+      );
+      await t.parts.cache.loadJobsFromLocal();
+      t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+      expect(shown(t.doc, 'workflow-accepted')).toBe(true);
+
+      expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
+      await vi.waitFor(() => expect(t.doc.getElementById('job-modal-status')!.textContent).toBe('Withdrawn'));
+      expect(['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'].filter((id) => shown(t.doc, id))).toEqual([]);
+      expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -88,11 +88,24 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     syncReports: reports.syncDueReports,
     fetchJobs: refresh.fetchJobs,
     settleStatus: syncStatus.settleSyncStatus,
+    jobsRefused: (ids) => void showWithdrawn(ids),
   });
+  /** Jobs the server refused for good read "Withdrawn" at once; an open one loses its actions. */
+  async function showWithdrawn(ids: number[]): Promise<void> {
+    await cache.renderJobsFromContext();
+    const open = deps.state.currentJobContext;
+    if (!open || !ids.includes(Number(open.id))) return;
+    const entry = deps.state.globalJobsList.find((j) => Number(j.id) === Number(open.id));
+    if (entry) ops.openJobModal(entry);
+  }
   const nav = createNavigation(deps, refresh);
 
   const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
-  const auth = createAuth(deps, startActivities);
+  const auth = createAuth(deps, startActivities, {
+    showStoredJobs: cache.loadJobsFromLocal,
+    updateSyncCounter: scheduler.updateSyncCounter,
+    refreshWaitingWork: () => profile.refresh(),
+  });
   const wizard = createWizard(deps, { startActivities, showUser: auth.initUserData });
   const startup = createStartup(deps, {
     startActivities,

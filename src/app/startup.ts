@@ -4,6 +4,7 @@ import type { ClientDeps } from '../core/deps';
 import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
 import { runDetached } from '../core/values';
+import { claimUnownedRows } from '../db/owner';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
@@ -64,6 +65,9 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     } catch (e) {
       log.error('Showing the stored user failed:', e);
     }
+    // Rows from before technicians were told apart are the first session's.
+    // Requested before every read of the session, so each sees them claimed.
+    claimUnownedRows(db, session.technicianId()).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', e));
     // The stored jobs are drawn as soon as the store opens, not after the server
     // answers: requested first, this read runs before the refresh's own.
     runDetached(parts.showStoredJobs, (e) => log.error('Showing the stored jobs failed:', e));

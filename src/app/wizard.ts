@@ -3,6 +3,7 @@
 import type { ClientDeps } from '../core/deps';
 import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
+import { claimUnownedRows } from '../db/owner';
 
 export const STORAGE_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -161,6 +162,8 @@ export function createWizard(deps: ClientDeps, parts: WizardParts) {
     }
     ops.screens.showAppScreen();
     parts.showUser();
+    // As at every session start: rows without a technician are this session's, claimed before its reads.
+    claimUnownedRows(deps.db, session.technicianId()).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', e));
     parts.startActivities(['startAutoSync', 'startLocationTracking', 'fetchJobs']);
   }
 

@@ -9,3 +9,8 @@ export const USER_KEY = 'user';
 export const ONBOARDED_KEY = 'onboarded_v114';
 /** The technician's language choice. */
 export const LANG_KEY = 'tervalo_lang';
+/**
+ * Names of the technicians who signed in on this phone, as JSON: an object
+ * from technician id to name. Read to name the owner of work left waiting.
+ */
+export const TECHNICIAN_NAMES_KEY = 'technician_names';

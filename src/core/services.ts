@@ -34,6 +34,18 @@ export interface Session {
   getToken(): string | null;
   /** The stored technician, or null when none (or unreadable) is stored. */
   getUser(): UserRecord | null;
+  /**
+   * The signed-in technician's id: the one answer to whose rows the client
+   * shows and sends (after an expired token, still the technician who must
+   * sign in again). Null when signed out, or when the stored record carries no
+   * id (an older install that stored only the token): such a session owns the
+   * rows that have no technician, until its id is learnt.
+   */
+  technicianId(): number | null;
+  /** The name a technician had when they signed in on this phone; null when never seen. */
+  technicianName(id: number): string | null;
+  /** Records the id of a session that had none (learnt from the job list the server gave it). */
+  adoptTechnicianId(id: number): void;
   /** Stores the token and, when given, the technician of a successful sign-in. */
   signIn(token: string, user?: UserRecord): void;
   /** Forgets the token and the technician. */

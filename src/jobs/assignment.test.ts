@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from '../platform/fake';
 import type { JobRecord, NetworkState } from '../core/types';
-import { TOKEN_KEY } from '../core/keys';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
 import { createTestClient, type TestClient } from '../test/client';
@@ -39,7 +39,7 @@ async function build(options: { network?: NetworkState; token?: string | null; a
   server.requests.length = 0;
   server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
   const token = options.token === undefined ? TOKEN : options.token;
-  const t = createTestClient({ facilities: ['network'], storage: token ? { [TOKEN_KEY]: token } : {}, apiUrl: server.apiUrl });
+  const t = createTestClient({ facilities: ['network'], storage: { ...(token ? { [TOKEN_KEY]: token } : {}), [USER_KEY]: JSON.stringify({ id: 3 }) }, apiUrl: server.apiUrl });
   setNetwork(t, options.network ?? 'online');
   await t.opened;
   const { cache, assignment } = t.parts;

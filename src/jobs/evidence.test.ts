@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle, type FacilityName } from '../platform/fake';
 import type { JobRecord, JobRowFields, NetworkState } from '../core/types';
-import { TOKEN_KEY } from '../core/keys';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import type { ScanResult } from '../platform/types';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
@@ -51,7 +51,7 @@ async function build(options: BuildOptions = {}) {
   const facilities: FacilityName[] = ['network'];
   if (scans) facilities.push('scanner');
   if (shots) facilities.push('camera');
-  const t = createTestClient({ facilities, storage: { [TOKEN_KEY]: TOKEN }, apiUrl: server.apiUrl });
+  const t = createTestClient({ facilities, storage: { [TOKEN_KEY]: TOKEN, [USER_KEY]: JSON.stringify({ id: ACCEPTED.technician_id }) }, apiUrl: server.apiUrl });
   for (const s of scans ?? []) {
     if (s instanceof Error) t.fake.scanner.answers.fail(s);
     else t.fake.scanner.answers.answer(s);

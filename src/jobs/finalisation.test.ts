@@ -296,6 +296,14 @@ describe('the stored row decides what leaves', () => {
     expect(await t.jobRow()).toMatchObject({ status: 'on_progress', is_synced: 0, draft_notes: '  Filter dan evaporator dibersihkan  ' });
     expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress' });
     expect(t.closes).not.toHaveBeenCalled();
+    // The sheet now shows what the phone holds, so the missing photo can be taken again.
+    const row = await t.jobRow();
+    expect(t.state.currentJobContext).toMatchObject({
+      local_before_photo: row.local_before_photo || null,
+      local_after_photo: row.local_after_photo || null,
+    });
+    expect(t.state.currentProgressPhotos).toEqual(JSON.parse(String(row.local_progress_photos || '[]')));
+    expect(t.$('btn-submit-report').classList.contains('hidden')).toBe(!row.local_before_photo || !row.local_after_photo);
   });
 
   it('a committed report clears the job draft, also one typed a moment before the tap', async () => {

@@ -12,7 +12,7 @@ import type { ClientDeps } from '../core/deps';
 import type { JobRecord, NetworkState, SyncLine } from '../core/types';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import { query, run } from '../db/database';
-import { CLEAR_DRAFT, type JobCache } from './jobCache';
+import { CLEAR_DRAFT, readLocalWork, toJobId, type JobCache } from './jobCache';
 import { readProgressList, type JobSheet } from './jobSheet';
 import {
   FAILURE_HIDE_MS,
@@ -66,9 +66,10 @@ const HEX = '0123456789abcdef';
 const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
 const MARK_DONE_SQL = "UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = ?";
 const READ_PHOTOS_SQL = 'SELECT local_before_photo, local_after_photo, local_progress_photos FROM jobs WHERE id = ?';
-const INSERT_REPORT_SQL =
-  'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)';
+/** The report belongs to the signed-in technician: only their token sends it. */
+export const INSERT_REPORT_SQL =
+  'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at, technician_id) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)';
 const MARK_SYNCED_SQL = 'UPDATE jobs SET is_synced = 1 WHERE id = ?';
 const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced = 0 LIMIT 1';
 
@@ -185,6 +186,7 @@ export function createFinalisation(
     const notes = notesText();
     const condition = conditionValue();
     const createdAt = new Date(platform.timers.now()).toISOString();
+    const technician = session.technicianId();
 
     // The progress photos the sheet shows for this job; the report must not carry fewer.
     const shownProgress = state.currentJobContext === job ? state.currentProgressPhotos.length : (readProgressList(job.local_progress_photos) ?? []).length;
@@ -222,6 +224,7 @@ export function createFinalisation(
                 nonEmptyText(row.local_progress_photos),
                 condition,
                 createdAt,
+                technician,
               ],
               undefined,
               (_tx, e) => {
@@ -255,6 +258,19 @@ export function createFinalisation(
     return localId;
   }
 
+  /** Memory and the sheet take the photos the row really holds, so the sheet offers to take the missing ones again. */
+  async function showStoredPhotos(job: JobRecord): Promise<void> {
+    const id = toJobId(job.id);
+    const row = id === null ? undefined : (await readLocalWork(db, [id])).get(id);
+    if (!row) return;
+    cache.applyToMemory(job.id, {
+      local_before_photo: nonEmptyText(row.local_before_photo),
+      local_after_photo: nonEmptyText(row.local_after_photo),
+      local_progress_photos: nonEmptyText(row.local_progress_photos),
+    });
+    if (state.currentJobContext === job) ops.openJobModal(job);
+  }
+
   async function submit(): Promise<void> {
     const { dialogs } = platform;
     const job = state.currentJobContext;
@@ -278,6 +294,7 @@ export function createFinalisation(
     } catch (e) {
       // Nothing was stored: memory goes back to what the store holds, so the job can be submitted again.
       cache.applyToMemory(job.id, before);
+      if (e instanceof PhotosNotSavedError) await showStoredPhotos(job);
       log.error('Critical submission error:', e);
       dialogs.alert(SUBMISSION_FAILED_ALERT + (errorMessage(e) || 'Unknown Error'));
       ops.hideSyncHUD(FAILURE_HIDE_MS);

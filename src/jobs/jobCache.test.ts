@@ -68,7 +68,9 @@ const SERVER: JobRecord = {
   notes: 'call first',
 };
 const SERVER_UPDATE = { status: 'pending', ac_code: 'AC-NEW', ac_name: 'New unit', ac_address: 'Jl. Baru 2', ac_lat: -6.2, ac_lng: 106.8 };
-const KEPT_INSERT = { ac_id: 50, technician_id: 7, scheduled_date: '2026-01-10' };
+const KEPT_INSERT = { ac_id: 50, scheduled_date: '2026-01-10' };
+/** A job the server lists again belongs to the technician it is listed for now (reassigned jobs move). */
+const LISTED_FOR = { technician_id: SERVER.technician_id };
 
 async function storeRow(db: Store, values: Record<string, unknown>): Promise<void> {
   const names = Object.keys(values);
@@ -80,7 +82,7 @@ const COLUMNS = ['ac_id', 'ac_code', 'ac_name', 'ac_address', 'ac_lat', 'ac_lng'
 
 describe('saveJobsToLocal: what a server record does to the row', () => {
   const inserted = { ...pick(SERVER as never, COLUMNS.slice(0, 9)), ...NO_LOCAL, is_synced: 1, updated_at: null };
-  const updated = { ...STORED, ...SERVER_UPDATE, ...KEPT_INSERT, ...LOCAL, is_synced: 1 };
+  const updated = { ...STORED, ...SERVER_UPDATE, ...KEPT_INSERT, ...LISTED_FOR, ...LOCAL, is_synced: 1 };
   const untouched = { ...STORED, is_synced: 0 };
   it.each([
     { name: 'not stored', stored: null, forced: false, expected: inserted },
@@ -231,7 +233,7 @@ describe('local changes and a save of the same job', () => {
         return conn;
       },
     };
-    const t = await build({ open: false, platform: { sqlite } });
+    const t = await build({ open: false, platform: { sqlite }, storage: { user: JSON.stringify({ id: SERVER.technician_id }) } });
     cache = t.cache;
     t.state.globalJobsList = [{ id: 5, status: 'pending' }];
     let ended = 0;
@@ -275,20 +277,22 @@ describe('local changes and a save of the same job', () => {
 });
 
 describe('loadJobsFromLocal', () => {
-  it('lists every row, undated first, then by scheduled date; the list is replaced and drawn', async () => {
-    const t = await build();
+  it("lists every row of the signed-in technician, undated first, then by scheduled date; the list is replaced and drawn", async () => {
+    const t = await build({ storage: { token: 'tok-7', user: JSON.stringify({ id: 7 }) } });
     const jobs = [
       { id: 1, scheduled_date: '2026-03-01', status: 'pending', technician_id: 7 },
       { id: 2, scheduled_date: null, status: 'done', technician_id: 7 },
       { id: 3, scheduled_date: '2026-01-05', status: 'declined', technician_id: 7 },
       { id: 4, scheduled_date: null, status: 'accepted', technician_id: 8 },
       { id: 5, scheduled_date: '2026-02-10 09:00', status: 'something else', technician_id: 9 },
+      { id: 7, scheduled_date: null, status: 'accepted', technician_id: 7 },
     ];
     for (const j of jobs) await storeRow(t.db, j);
-    await storeRow(t.db, { id: 6, scheduled_date: '2026-02-10', status: 'on_progress', is_synced: 0 });
+    await storeRow(t.db, { id: 6, scheduled_date: '2026-02-10', status: 'on_progress', is_synced: 0, technician_id: 7 });
     t.state.globalJobsList = [{ id: 77, status: 'pending' }];
     await t.cache.loadJobsFromLocal();
-    expect(t.state.globalJobsList.map((j) => j.id)).toEqual([2, 4, 3, 6, 5, 1]);
+    // Other technicians' jobs (4 and 5) stay in the table but are not listed.
+    expect(t.state.globalJobsList.map((j) => j.id)).toEqual([2, 7, 3, 6, 1]);
     expect(t.draws).toEqual([t.state.globalJobsList]);
     const six = t.state.globalJobsList.find((j) => j.id === 6);
     expect(six?.is_synced).toBe(0);

@@ -9,6 +9,7 @@ import type { JobRecord, JobRowFields } from '../core/types';
 import type { SqlRow, SqlValue } from '../platform/types';
 import type { Database, Transaction } from '../db/database';
 import { isRecord, textOrNull } from '../core/values';
+import { OWNED_BY, type Owner } from '../db/owner';
 
 export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
 export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
@@ -30,14 +31,17 @@ type LocalRowColumn = (typeof LOCAL_ROW_COLUMNS)[number];
 export const LOCAL_WORK_COLUMNS = ['verification_code', 'local_before_photo', 'local_after_photo', 'local_progress_photos'] as const;
 
 // The flag test sits in the write itself, so a local change that lands before
-// it is never overwritten. An existing row keeps its ac_id, technician_id and
-// scheduled_date, and its local columns.
+// it is never overwritten. An existing row keeps its ac_id and scheduled_date,
+// and its local columns; it takes the technician the server now lists it for
+// (a reassigned job becomes the new technician's), unless it holds a change of
+// its technician's that waits to be sent.
 const INSERT_HEAD =
   'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, is_synced) VALUES ';
 const ROW_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
 const ON_CONFLICT =
   ' ON CONFLICT(id) DO UPDATE SET status = excluded.status, ac_code = excluded.ac_code, ac_name = excluded.ac_name, ' +
-  'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, is_synced = 1, is_refused = 0';
+  'ac_address = excluded.ac_address, ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, ' +
+  'technician_id = COALESCE(excluded.technician_id, jobs.technician_id), is_synced = 1, is_refused = 0';
 // A refused row holds no change worth keeping: a job the server lists again is its own once more.
 const ONLY_SYNCED = ' WHERE jobs.is_synced = 1 OR jobs.is_refused = 1';
 
@@ -54,8 +58,9 @@ export const UPSERT_JOB_SQL = upsertJobsSql(1, false);
  */
 export const JOBS_PER_STATEMENT = 90;
 
-// Undated rows first (NULL sorts first ascending); id keeps equal dates stable.
-const LOAD_SQL = 'SELECT * FROM jobs ORDER BY scheduled_date ASC, id ASC';
+// The signed-in technician's jobs only. Undated rows first (NULL sorts first
+// ascending); id keeps equal dates stable.
+export const LOAD_SQL = `SELECT * FROM jobs WHERE ${OWNED_BY} ORDER BY scheduled_date ASC, id ASC`;
 
 /**
  * Writes the job record a status request answered over the stored row, but
@@ -112,8 +117,12 @@ function realOrNull(value: unknown): number | null {
   return null;
 }
 
-/** Binds a server record for the upsert, or null when it has no usable id. Wrongly typed fields become NULL. */
-function upsertParams(job: unknown): SqlValue[] | null {
+/**
+ * Binds a server record for the upsert, or null when it has no usable id.
+ * Wrongly typed fields become NULL. `technician`, when given, is bound instead
+ * of the record's own technician_id.
+ */
+function upsertParams(job: unknown, technician?: number): SqlValue[] | null {
   if (!isRecord(job)) return null;
   const id = toJobId(job.id);
   if (id === null) return null;
@@ -125,7 +134,7 @@ function upsertParams(job: unknown): SqlValue[] | null {
     textOrNull(job.ac_address),
     realOrNull(job.ac_lat),
     realOrNull(job.ac_lng),
-    integerOrNull(job.technician_id),
+    technician ?? integerOrNull(job.technician_id),
     textOrNull(job.scheduled_date),
     textOrNull(job.status),
   ];
@@ -175,7 +184,7 @@ export async function readLocalWork(db: Database, ids: readonly number[]): Promi
     for (let i = 0; i < unique.length; i += IDS_PER_LOOKUP) {
       const chunk = unique.slice(i, i + IDS_PER_LOOKUP);
       tx.executeSql(
-        `SELECT id, status, is_synced, is_refused, ${LOCAL_WORK_COLUMNS.join(', ')} FROM jobs WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        `SELECT id, status, is_synced, is_refused, technician_id, ${LOCAL_WORK_COLUMNS.join(', ')} FROM jobs WHERE id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
         (_tx, result) => {
           for (const row of result.rows) found.set(row.id as number, row);
@@ -187,7 +196,12 @@ export async function readLocalWork(db: Database, ids: readonly number[]): Promi
 }
 
 export interface JobCache {
-  saveJobsToLocal(jobs: JobRecord[], forceSync?: boolean): Promise<void>;
+  /**
+   * Caches server records. `technician`, when given, is whose list they are
+   * (the signed-in technician's, for the job list): it is stored as their
+   * technician whatever the records say.
+   */
+  saveJobsToLocal(jobs: JobRecord[], forceSync?: boolean, technician?: number): Promise<void>;
   loadJobsFromLocal(): Promise<void>;
   /** Reloads the list from the store and draws it. */
   renderJobsFromContext(): Promise<void>;
@@ -213,7 +227,7 @@ export interface JobCache {
 }
 
 export function createJobCache(deps: ClientDeps): JobCache {
-  const { state, log, ops, db } = deps;
+  const { state, log, ops, db, session } = deps;
 
   function draw(jobs: JobRecord[]): void {
     try {
@@ -225,11 +239,11 @@ export function createJobCache(deps: ClientDeps): JobCache {
 
   /** Requests the transaction now, so it keeps its place behind every earlier request. */
   const transact = (body: (tx: Transaction) => void) => runTransaction(db, body);
-  async function saveJobsToLocal(jobs: JobRecord[], forceSync = false): Promise<void> {
+  async function saveJobsToLocal(jobs: JobRecord[], forceSync = false, technician?: number): Promise<void> {
     if (!Array.isArray(jobs) || jobs.length === 0) return;
     const rows: SqlValue[][] = [];
     for (const job of jobs as unknown[]) {
-      const params = upsertParams(job);
+      const params = upsertParams(job, technician);
       if (params) rows.push(params);
       else log.warn(SKIPPED_JOB_LOG, describeId(job));
     }
@@ -276,8 +290,9 @@ export function createJobCache(deps: ClientDeps): JobCache {
 
   async function loadJobsFromLocal(): Promise<void> {
     let rows: SqlRow[] | undefined;
+    const owner: Owner = session.technicianId();
     const error = await transact((tx) =>
-      tx.executeSql(LOAD_SQL, [], (_tx, result) => {
+      tx.executeSql(LOAD_SQL, [owner], (_tx, result) => {
         rows = result.rows;
       }),
     );

@@ -236,6 +236,15 @@ describe('notes and evaluation are a draft of each job', () => {
     expect([notes().value, condition()]).toEqual(['Coil cleaned', 'poor']);
   });
 
+  it('typing still within its pause is written when the app goes to the background', async () => {
+    const { fake, open, row } = await stored();
+    open(1);
+    type('Filter replaced');
+    fake.firePause();
+    await fake.clock.advance(0);
+    expect((await row(1)).draft_notes).toBe('Filter replaced');
+  });
+
   it('opening another job writes the pending typing to the job it was typed for', async () => {
     const { fake, open, row } = await stored();
     open(1);

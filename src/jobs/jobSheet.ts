@@ -306,7 +306,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   function showNotesLimit(text: string): void {
     const note = node('notes-limit');
     if (!note) return;
-    note.textContent = NOTES_LIMIT_TEXT;
+    // The page carries the text, in the technician's language.
     if (text.length >= NOTES_MAX_LENGTH) show(note);
     else hide(note);
   }
@@ -442,6 +442,8 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   }
 
   const { ops } = deps;
+  // Typed notes still waiting for their delay are written before the app goes away.
+  platform.lifecycle.onPause(flushLater);
   ops.openJobModal = openJobModal;
   ops.closeJobModal = closeJobModal;
   ops.checkSubmitReady = checkSubmitReady;

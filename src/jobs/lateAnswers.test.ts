@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { JobRecord } from '../core/types';
-import { TOKEN_KEY } from '../core/keys';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { execute, query } from '../db/database';
 import { json, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { createTestClient } from '../test/client';
@@ -48,7 +48,7 @@ async function build(status: string) {
     if (req.path.endsWith('/jobs/update-status')) held.push({ req, res });
     else json(res, 200, {});
   });
-  const t = createTestClient({ facilities: ['network', 'camera', 'scanner'], storage: { [TOKEN_KEY]: TOKEN }, apiUrl: server.apiUrl });
+  const t = createTestClient({ facilities: ['network', 'camera', 'scanner'], storage: { [TOKEN_KEY]: TOKEN, [USER_KEY]: JSON.stringify({ id: 3 }) }, apiUrl: server.apiUrl });
   t.deps.state.isAppStarted = true;
   t.client.start();
   await t.opened;
@@ -146,7 +146,7 @@ describe('the start-of-work answer and the submission', () => {
     await execute(r.t.deps.db, 'UPDATE reports SET is_synced = 1 WHERE job_id = ?', [JOB.id]);
     server.respond((_req, res) => json(res, 200, {}));
     server.requests.length = 0;
-    await createStatusSync(r.t.deps).syncJobStatuses();
+    await createStatusSync(r.t.deps, () => {}).syncJobStatuses();
     expect(server.requests.map((q) => JSON.parse(q.body))).toEqual([{ job_id: JOB.id, status: 'done', verification_code: CODE }]);
   });
 

@@ -31,6 +31,8 @@ type Net = 'online' | 'slow' | 'offline';
 
 interface BuildOptions {
   token?: string | null;
+  /** The stored technician record; id 7 (the fixtures' technician) by default, null for none. */
+  user?: Record<string, unknown> | null;
   net?: Net;
   apiUrl?: string;
 }
@@ -44,7 +46,7 @@ async function build(options: BuildOptions = {}) {
   const token = options.token === undefined ? TOKEN : options.token;
   const t = createTestClient({
     facilities: ['network'],
-    storage: token === null ? {} : { token },
+    storage: { ...(token === null ? {} : { token }), ...(options.user === null ? {} : { user: JSON.stringify(options.user ?? { id: 7 }) }) },
     apiUrl: options.apiUrl ?? server.apiUrl,
   });
   await t.opened;
@@ -368,7 +370,7 @@ describe('against the back office', () => {
       const apiUrl = `${office.url}/api/v1/`;
       const probe = await build({ apiUrl, token: null });
       const signedIn = await login(probe.deps.api, { email: office.demo!.email, password: office.demo!.password });
-      const t = await build({ apiUrl, token: signedIn.token });
+      const t = await build({ apiUrl, token: signedIn.token, user: signedIn.user as Record<string, unknown> });
       await t.fetchJobs();
       await t.settled();
       const shown = t.draws[0];

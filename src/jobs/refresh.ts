@@ -8,6 +8,7 @@ import type { SqlRow } from '../platform/types';
 import { getJobs } from '../api/endpoints';
 import { LOCAL_WORK_COLUMNS, readLocalWork, toJobId, type JobCache } from './jobCache';
 import { isRecord } from '../core/values';
+import { claimUnownedRows, type Owner } from '../db/owner';
 
 /** Empty answers retried in a row, across every refresh in flight, before an empty list is accepted. */
 export const EMPTY_LIST_RETRIES = 3;
@@ -17,6 +18,7 @@ export const EMPTY_LIST_RETRY_MS = 2000;
 export const OFFLINE_LOG = 'Offline: Loading jobs from local storage...';
 export const EMPTY_RETRY_LOG = 'Empty job list, retrying in 2s...';
 export const FETCH_FAILED_LOG = 'Fetch jobs failed, falling back to local:';
+export const SESSION_CHANGED_LOG = 'Job list answer dropped: the session it was asked for has ended';
 
 export interface Refresh {
   fetchJobs(): Promise<void>;
@@ -44,11 +46,27 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
     return readLocalWork(db, ids);
   }
 
-  function merge(records: JobRecord[], base: JobRecord[], stored: Map<number, SqlRow>): JobRecord[] {
+  /** Whether a job in memory or a row is the owner's: one that names another technician is not. */
+  function ownedBy(owner: Owner, technician: unknown): boolean {
+    return owner === null || technician === null || technician === undefined || toJobId(technician) === owner;
+  }
+
+  /**
+   * The technician of a session that knows no id of its own, from the list the
+   * server gave it: every listed job names the same technician, or none is learnt.
+   */
+  function listedTechnician(records: JobRecord[]): number | null {
+    const ids = new Set(records.map((r) => toJobId(r.technician_id)));
+    const [only] = [...ids];
+    return ids.size === 1 && only !== null && only !== undefined ? only : null;
+  }
+
+  function merge(records: JobRecord[], base: JobRecord[], stored: Map<number, SqlRow>, owner: Owner): JobRecord[] {
     const merged: JobRecord[] = [];
     for (const record of records) {
-      // Value and type: a text id does not match a numeric one.
-      const entry = base.find((e) => e != null && e.id === record.id);
+      // Value and type: a text id does not match a numeric one. The list in
+      // memory may still be the previous technician's: their entries give nothing.
+      const entry = base.find((e) => e != null && e.id === record.id && ownedBy(owner, e.technician_id));
       // A withdrawn job the server lists again is assigned anew: its record wins.
       const unsynced = entry !== undefined && entry.is_synced === 0 && Number(entry.is_refused) !== 1 ? entry : undefined;
       if (unsynced) {
@@ -57,7 +75,8 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
         record.local_after_photo = unsynced.local_after_photo;
       }
       const id = toJobId(record.id);
-      const row = id === null ? undefined : stored.get(id);
+      const found = id === null ? undefined : stored.get(id);
+      const row = found && ownedBy(owner, found.technician_id) ? found : undefined;
       if (row) {
         const rowUnsynced = row.is_synced === 0 && Number(row.is_refused) !== 1;
         // An unsynced entry over a synced row is a change whose row write was
@@ -80,6 +99,7 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
   async function fetchJobs(): Promise<void> {
     const sessionToken = session.getToken();
     if (!sessionToken) return;
+    let owner: Owner = session.technicianId();
 
     try {
       if ((await network.isOnline()) === 'offline') {
@@ -89,6 +109,11 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
       }
 
       const answer: unknown = await getJobs(api, sessionToken);
+      // Another technician may have signed in meanwhile: this list is not theirs.
+      if (session.getToken() !== sessionToken) {
+        log.info(SESSION_CHANGED_LOG);
+        return;
+      }
       if (!Array.isArray(answer)) throw new Error('The job list answer is not a list');
 
       if (answer.length === 0 && state.fetchRetryCount < EMPTY_LIST_RETRIES) {
@@ -101,14 +126,25 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
 
       const records = answer.filter(isRecord) as unknown as JobRecord[];
       if (records.length !== answer.length) log.warn('Ignored entries of the job list that are not records:', answer.length - records.length);
+      if (owner === null) {
+        // The server lists only this session's jobs: their technician is the session's.
+        const learnt = listedTechnician(records);
+        if (learnt !== null) {
+          session.adoptTechnicianId(learnt);
+          owner = session.technicianId();
+          log.info('Signed-in technician learnt from the job list:', learnt);
+          await claimUnownedRows(db, owner).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', e));
+        }
+      }
       const stored = await storedRows(records);
       const base = Array.isArray(state.globalJobsList) ? state.globalJobsList : [];
-      const list = merge(records, base, stored);
+      const list = merge(records, base, stored, owner);
 
       state.globalJobsList = list;
       // Drawn first; the cache write runs afterwards and is not waited for.
       ops.renderJobs(list);
-      cache.saveJobsToLocal(list).catch((e: unknown) => log.error('Caching the job list failed:', e));
+      // The list is the signed-in technician's by definition.
+      cache.saveJobsToLocal(list, false, owner ?? undefined).catch((e: unknown) => log.error('Caching the job list failed:', e));
     } catch (e) {
       log.error(FETCH_FAILED_LOG, e);
       await loadLocal();

@@ -8,6 +8,8 @@ export type Handler = () => void;
 export interface Lifecycle {
   onReady(handler: Handler): void;
   onResume(handler: Handler): void;
+  /** The app goes to the background or the page is being closed: the last moment to write what must not be lost. */
+  onPause(handler: Handler): void;
   /** End of page loading (the document's content is parsed). */
   onPageLoaded(handler: Handler): void;
 }

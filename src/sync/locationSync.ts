@@ -4,12 +4,13 @@
 // hold every later fix back for good.
 import type { ClientDeps } from '../core/deps';
 import { execute, query } from '../db/database';
+import { OWNED_BY } from '../db/owner';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
 
-export const SELECT_QUEUED_FIXES =
-  'SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 ORDER BY id LIMIT ?';
+/** The signed-in technician's fixes only: another's positions are not theirs to send. */
+export const SELECT_QUEUED_FIXES = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY} ORDER BY id LIMIT ?`;
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
 export const FIX_SET_ASIDE_LOG = 'Location fix set aside, the server cannot take it:';
@@ -103,7 +104,7 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
       if (!token) return false;
       let rows: SqlRow[];
       try {
-        rows = await query(db, SELECT_QUEUED_FIXES, [LOCATION_BATCH_SIZE]);
+        rows = await query(db, SELECT_QUEUED_FIXES, [session.technicianId(), LOCATION_BATCH_SIZE]);
       } catch (error) {
         log.warn('Reading queued location fixes failed:', error);
         return true;

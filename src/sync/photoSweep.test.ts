@@ -102,6 +102,28 @@ describe('photo sweep: what stays and what goes', () => {
     expect(left(t)).toEqual(['other-job', 'shared-b']);
   });
 
+  it("another technician's waiting work keeps its photos while someone else is signed in", async () => {
+    const t = createTestClient({ facilities: ['files'], page: false, storage: { token: 'tok-8', user: JSON.stringify({ id: 8, name: 'Rina' }) } });
+    await t.opened;
+    for (const name of ['a-before', 'a-after', 'a-progress', 'a-job-before', 'a-delivered', 'stray']) t.fake.fileTable.add(ref(name), 'jpeg:' + name);
+    await run(t.deps.db, (tx) => {
+      // Technician 7 left a submitted report and a job in progress; technician 8 is signed in and sees neither.
+      tx.executeSql("INSERT INTO jobs (id, status, technician_id, local_before_photo, is_synced) VALUES (1, 'on_progress', 7, ?, 0)", [ref('a-job-before')]);
+      tx.executeSql("INSERT INTO jobs (id, status, technician_id, local_progress_photos, is_synced) VALUES (2, 'done', 7, ?, 0)", [JSON.stringify([ref('a-progress')])]);
+      tx.executeSql('INSERT INTO reports (local_id, job_id, technician_id, before_photo, after_photo, progress_photos, is_synced) VALUES (?, 2, 7, ?, ?, ?, 0)', [
+        'r-a',
+        ref('a-before'),
+        ref('a-after'),
+        JSON.stringify([ref('a-progress')]),
+      ]);
+      tx.executeSql('INSERT INTO reports (local_id, job_id, technician_id, before_photo, is_synced) VALUES (?, 2, 7, ?, 1)', ['r-a-old', ref('a-delivered')]);
+    });
+    await t.parts.cache.loadJobsFromLocal();
+    expect(t.deps.state.globalJobsList).toEqual([]);
+    expect(await t.parts.photoSweep.sweepPhotos()).toBe(2);
+    expect(left(t)).toEqual(['a-after', 'a-before', 'a-job-before', 'a-progress']);
+  });
+
   it('the job list in memory and the open sheet protect photos whose row write has not run yet', async () => {
     const t = await build(['mem-after', 'sheet-progress', 'gone']);
     await seed(t, [{ id: 8, before: ref('x') }]);

@@ -93,6 +93,15 @@ describe('uploadPhotoToDevice outcomes', () => {
       { ref: 'mock_photo_1700000000000.jpg', sent: 0, result: failure('Could not resolve file URI: mock_photo_1700000000000.jpg', { missing: true }) },
     ],
     [
+      'a placeholder on a platform without a file facility',
+      {
+        files: null,
+        ref: 'mock_photo_1700000000000.jpg',
+        sent: 0,
+        result: failure('Could not resolve file URI: mock_photo_1700000000000.jpg', { missing: true }),
+      },
+    ],
+    [
       'a resolution that fails for a passing reason',
       {
         files: (files) => void vi.spyOn(files, 'resolve').mockRejectedValue(new Error('Local files are not available: quota busy')),
@@ -171,6 +180,15 @@ describe('uploadPhotoToDevice outcomes', () => {
     await t.clock.advance(1);
     expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
     expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('gives up at the time limit also when the HTTP client ignores the abort', async () => {
+    const t = createTestClient({ facilities: ['files'], apiUrl: server.apiUrl, page: false, open: false, platform: { fetch: () => new Promise<Response>(() => {}) } });
+    withJpeg(t.fake.fileTable);
+    const pending = createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'after', TOKEN);
+    await t.fake.clock.advance(PHOTO_UPLOAD_TIME_LIMIT_MS);
+    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
+    expect(t.fake.clock.pendingCount).toBe(0);
   });
 
   it('leaves no timer behind after an answer', async () => {

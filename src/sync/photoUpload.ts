@@ -10,6 +10,7 @@
 import type { ClientDeps } from '../core/deps';
 import { isRecord, nonEmptyText } from '../core/values';
 import { ENDPOINTS, buildUploadForm, type PhotoType, type UploadAnswer } from '../api/endpoints';
+import { withTimeLimit } from '../api/client';
 import type { LocalFile } from '../platform/types';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
 
@@ -89,7 +90,6 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-class TimeLimit extends Error {}
 
 export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): PhotoUpload {
   const { platform, log, config, session } = deps;
@@ -100,9 +100,10 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
   }
 
   async function send(ref: string, reportId: number | string, photoType: PhotoType, token: string | null | undefined): Promise<PhotoUploadResult> {
+    // A placeholder names no file on any phone, with or without a file facility.
+    if (ref.startsWith(PLACEHOLDER_PHOTO_PREFIX)) return fail(NOT_RESOLVED + ref, { missing: true });
     const files = platform.files;
     if (!files || typeof files.resolve !== 'function') return fail(NO_FILE_FACILITY);
-    if (ref.startsWith(PLACEHOLDER_PHOTO_PREFIX)) return fail(NOT_RESOLVED + ref, { missing: true });
 
     let file: LocalFile | null | undefined;
     try {
@@ -134,30 +135,25 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
     const headers: Record<string, string> = {};
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = platform.timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort(new TimeLimit(`no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
-    }, PHOTO_UPLOAD_TIME_LIMIT_MS);
-
     let status: number;
     let body: string;
+    let timedOut = false;
     try {
       log.info('Uploading photo:', bytes.length, 'bytes as', photoType, 'for report', String(reportId));
-      const response = await platform.fetch(config.apiUrl + ENDPOINTS.upload.path, {
-        method: ENDPOINTS.upload.method,
-        headers,
-        body: form,
-        signal: controller.signal,
-      });
-      status = response.status;
-      body = await response.text();
+      // The limit holds even for an HTTP client that ignores the abort.
+      ({ status, body } = await withTimeLimit(platform.timers, PHOTO_UPLOAD_TIME_LIMIT_MS, async (signal) => {
+        signal.addEventListener('abort', () => (timedOut = true));
+        const response = await platform.fetch(config.apiUrl + ENDPOINTS.upload.path, {
+          method: ENDPOINTS.upload.method,
+          headers,
+          body: form,
+          signal,
+        });
+        return { status: response.status, body: await response.text() };
+      }));
     } catch (e) {
       const description = timedOut ? `no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms` : describeError(e);
       return fail(NETWORK_ERROR + description);
-    } finally {
-      platform.timers.clearTimeout(timer);
     }
 
     log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);

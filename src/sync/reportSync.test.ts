@@ -11,7 +11,7 @@ import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedReque
 import { startServer, type RunningServer } from '../../server/main';
 import { createTestClient, type MemoryLogger } from '../test/client';
 import type { Session } from '../core/services';
-import { createReportSync, type ReportSync, type ReportSyncOptions } from './reportSync';
+import { createReportSync, type ReportSync, type ReportHooks } from './reportSync';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS, SESSION_ENDED_HIDE_MS } from './reportConstants';
 
 const TOKEN = 'sess-sync-81d0aa';
@@ -48,7 +48,7 @@ interface Harness extends FakePlatform {
  */
 async function harness(
   apiUrl: string,
-  options: { token?: string | null; fetch?: FetchFn; onHud?: (call: HudCall) => void; sync?: ReportSyncOptions } = {},
+  options: { token?: string | null; fetch?: FetchFn; onHud?: (call: HudCall) => void; sync?: ReportHooks } = {},
 ): Promise<Harness> {
   const token = options.token === undefined ? TOKEN : options.token;
   const t = createTestClient({

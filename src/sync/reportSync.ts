@@ -8,6 +8,7 @@
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
 import { query, run } from '../db/database';
+import { OWNED_BY, type Owner } from '../db/owner';
 import type { SqlRow } from '../platform/types';
 import { createPhotoUpload, isUploadableRef, type PhotoUploadResult, type UploadPhotoFn } from './photoUpload';
 import {
@@ -57,8 +58,8 @@ export interface ReportSync {
   syncReports(): Promise<boolean>;
   /** The background run (the loop, network events, retry timers): failed reports only once their gap has passed. */
   syncDueReports(): Promise<boolean>;
-  /** Up to 10 waiting reports; failed ones only when their gap has passed, unless `all`. */
-  getUnsyncedReports(all?: boolean): Promise<ReportRow[]>;
+  /** Up to 10 waiting reports of `owner` (the signed-in technician by default); failed ones only when their gap has passed, unless `all`. */
+  getUnsyncedReports(all?: boolean, owner?: Owner): Promise<ReportRow[]>;
   /** Delivers one report; answers how many of its photos are gone from the phone. */
   processSingleReport(report: ReportRow, token: string): Promise<Delivered>;
   markReportAsSynced(localId: string, jobId: number, missingPhotos?: number): Promise<void>;
@@ -71,13 +72,17 @@ export interface Delivered {
   missingPhotos: number;
 }
 
+/** Who hears of deliveries: the photo clean-up and the waiting-work view. A throw is logged. */
+export interface ReportHooks {
+  /** Called after a report is marked synced, with its local id. */
+  onDelivered(localId: string): void;
+  /** Called after every run that read the reports table, whatever its outcome. */
+  onRunFinished(): void;
+}
+
 export interface ReportSyncOptions {
   /** The photo upload to use; the client's own when absent. */
   uploadPhotoToDevice?: UploadPhotoFn;
-  /** Called after a report is marked synced, with its local id. */
-  onDelivered?: (localId: string) => void;
-  /** Called after every run that read the reports table, whatever its outcome. */
-  onRunFinished?: () => void;
 }
 
 /** The server refused the session's token: the run ends, and nothing counts as failed. */
@@ -108,10 +113,11 @@ function withMissing(message: string, missing: number): string {
 // Reports that used up their retries still go, but after the waiting ones: ten that keep failing
 // must not hold every newer report back for good.
 const UNSYNCED_ORDER = 'ORDER BY is_failed ASC, created_at ASC, rowid ASC LIMIT ?';
-const UNSYNCED_ALL_SQL = `SELECT * FROM reports WHERE is_synced = 0 ${UNSYNCED_ORDER}`;
+// Only the signed-in technician's reports: another's go with their own token when they sign in again.
+export const UNSYNCED_ALL_SQL = `SELECT * FROM reports WHERE is_synced = 0 AND ${OWNED_BY} ${UNSYNCED_ORDER}`;
 /** Failed reports wait for their next_attempt_at; rows failed before it existed hold NULL and go. */
-const UNSYNCED_DUE_SQL =
-  'SELECT * FROM reports WHERE is_synced = 0 AND (COALESCE(is_failed, 0) = 0 OR next_attempt_at IS NULL OR next_attempt_at <= ?) ' +
+export const UNSYNCED_DUE_SQL =
+  `SELECT * FROM reports WHERE is_synced = 0 AND ${OWNED_BY} AND (COALESCE(is_failed, 0) = 0 OR next_attempt_at IS NULL OR next_attempt_at <= ?) ` +
   UNSYNCED_ORDER;
 const MARK_REPORT_SYNCED_SQL =
   'UPDATE reports SET is_synced = 1, missing_photos = ?, last_error = NULL, last_attempt_at = ?, next_attempt_at = NULL WHERE local_id = ?';
@@ -150,15 +156,14 @@ function isUnauthorized(error: unknown): boolean {
   return (error as { status?: unknown } | null)?.status === 401;
 }
 
-export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = {}): ReportSync {
+export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: ReportSyncOptions = {}): ReportSync {
   const { platform, state, log, ops, db, api, session } = deps;
   const upload = options.uploadPhotoToDevice ?? createPhotoUpload(deps).uploadPhotoToDevice;
 
   const nowIso = () => new Date(platform.timers.now()).toISOString();
 
   /** Runs a hook of another part; its failure must not touch the run. */
-  function callSafely(name: string, hook: (() => void) | undefined): void {
-    if (!hook) return;
+  function callSafely(name: string, hook: () => void): void {
     try {
       hook();
     } catch (e) {
@@ -166,9 +171,11 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     }
   }
 
-  async function getUnsyncedReports(all = false): Promise<ReportRow[]> {
+  async function getUnsyncedReports(all = false, owner: Owner = session.technicianId()): Promise<ReportRow[]> {
     try {
-      const rows = all ? await query(db, UNSYNCED_ALL_SQL, [REPORTS_PER_RUN]) : await query(db, UNSYNCED_DUE_SQL, [nowIso(), REPORTS_PER_RUN]);
+      const rows = all
+        ? await query(db, UNSYNCED_ALL_SQL, [owner, REPORTS_PER_RUN])
+        : await query(db, UNSYNCED_DUE_SQL, [owner, nowIso(), REPORTS_PER_RUN]);
       return rows as unknown as ReportRow[];
     } catch (e) {
       log.error(UNSYNCED_READ_ERROR_LOG, e);
@@ -315,7 +322,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       log.warn('Marking the report as synced failed:', localId, e);
       return;
     }
-    callSafely('onDelivered', options.onDelivered && (() => options.onDelivered!(localId)));
+    callSafely('onDelivered', () => hooks.onDelivered(localId));
   }
 
   async function markReportAsFailed(localId: string): Promise<void> {
@@ -358,11 +365,13 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
     }
     const token = session.getToken();
     if (!token) return false;
+    // Read with the token: the reports taken are those of the technician whose token sends them.
+    const owner = session.technicianId();
     // Set before the first wait: a call right after this one gets false.
     state.isSyncingReports = true;
     let readTable = false;
     try {
-      const reports = await getUnsyncedReports(all);
+      const reports = await getUnsyncedReports(all, owner);
       readTable = true;
       if (reports.length === 0) return true;
 
@@ -371,7 +380,13 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       let missing = 0;
       let refused = false;
       const failed: FailedReport[] = [];
+      let signedOut = false;
       for (const report of reports) {
+        // Signed out (or in as someone else) during the run: the rest waits for its owner's next sign-in.
+        if (session.getToken() !== token) {
+          signedOut = true;
+          break;
+        }
         try {
           missing += (await processSingleReport(report, token)).missingPhotos;
           successes++;
@@ -388,8 +403,8 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       }
       if (failed.length) await handleFailedReports(failed);
 
-      if (refused) {
-        log.warn('Report run ended: the server refused the session');
+      if (refused || signedOut) {
+        log.warn(refused ? 'Report run ended: the server refused the session' : 'Report run ended: the technician signed out');
         ops.hideSyncHUD(SESSION_ENDED_HIDE_MS);
         return false;
       }
@@ -418,7 +433,7 @@ export function createReportSync(deps: ClientDeps, options: ReportSyncOptions = 
       return false;
     } finally {
       state.isSyncingReports = false;
-      if (readTable) callSafely('onRunFinished', options.onRunFinished);
+      if (readTable) callSafely('onRunFinished', () => hooks.onRunFinished());
     }
   }
 

@@ -82,6 +82,7 @@ async function setup(options: SetupOptions = {}): Promise<Env> {
       e.fetchCalls++;
     },
     settleStatus: t.parts.syncStatus.settleSyncStatus,
+    jobsRefused: () => {},
     ...options.work,
   };
   const answers = options.netAnswers ? [...options.netAnswers] : undefined;

@@ -9,6 +9,7 @@ import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import type { SqlResult, TimerHandle } from '../platform/types';
 import { startNow } from '../core/values';
+import { OWNED_BY, type Owner } from '../db/owner';
 import {
   JOB_REFRESH_CHANCE,
   ONLINE_EVENT_WAIT_MS,
@@ -34,10 +35,12 @@ export const RECONNECT_DROPPED_LOG = 'Network event within a reconnect already h
 export const CYCLE_TIME_LIMIT_TEXT = `the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`;
 
 // Rows the server refused for good (a withdrawn job, an impossible fix) wait for nothing.
-const COUNT_PENDING = [
-  'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0',
-  'SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0',
-  'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0',
+// Each binds the signed-in technician: another technician's waiting work neither
+// wakes the loop nor shows on the counter.
+export const COUNT_PENDING = [
+  `SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`,
+  `SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`,
+  `SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`,
 ] as const;
 /** Queued location fixes are not shown on the counter. */
 const COUNT_SHOWN = COUNT_PENDING.slice(0, 2);
@@ -54,7 +57,9 @@ export interface LoopWork {
   syncReports(): Promise<boolean>;
   fetchJobs(): Promise<void>;
   /** Puts the status line back on what holds once a reconnect's sync has ended. */
-  settleStatus?(): void;
+  settleStatus(): void;
+  /** The server refused status changes of these jobs for good: the screen stops offering work on them. */
+  jobsRefused(jobIds: number[]): void;
 }
 
 export interface Scheduler extends SyncSteps {
@@ -75,12 +80,12 @@ function countOf(result: SqlResult): number {
 }
 
 /** Counts with each statement in one transaction; answers what was read, also when it failed midway. */
-function readCounts(db: Database, statements: readonly string[]): Promise<{ counts: number[]; ok: boolean }> {
+function readCounts(db: Database, statements: readonly string[], owner: Owner): Promise<{ counts: number[]; ok: boolean }> {
   return new Promise((resolve) => {
     const counts: number[] = [];
     db.transaction(
       (tx) => {
-        for (const sql of statements) tx.executeSql(sql, [], (_tx, r) => counts.push(countOf(r)));
+        for (const sql of statements) tx.executeSql(sql, [owner], (_tx, r) => counts.push(countOf(r)));
       },
       () => resolve({ counts, ok: false }),
       () => resolve({ counts, ok: true }),
@@ -89,9 +94,9 @@ function readCounts(db: Database, statements: readonly string[]): Promise<{ coun
 }
 
 export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial<SyncSteps> = {}): Scheduler {
-  const { platform, state, ops, log, db, network } = deps;
+  const { platform, state, ops, log, db, network, session } = deps;
   const timers = platform.timers;
-  const syncJobStatuses = steps.syncJobStatuses ?? createStatusSync(deps).syncJobStatuses;
+  const syncJobStatuses = steps.syncJobStatuses ?? createStatusSync(deps, (ids) => work.jobsRefused(ids)).syncJobStatuses;
   const syncLocationLogs = steps.syncLocationLogs ?? createLocationSync(deps).syncLocationLogs;
 
   let current: Loop | null = null;
@@ -99,7 +104,7 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
 
   async function hasPendingSyncData(): Promise<boolean> {
     try {
-      const { counts } = await readCounts(db, COUNT_PENDING);
+      const { counts } = await readCounts(db, COUNT_PENDING, session.technicianId());
       return counts.some((n) => n > 0);
     } catch (error) {
       log.warn('Counting pending sync data failed:', error);
@@ -108,7 +113,7 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
   }
 
   async function updateSyncCounter(): Promise<void> {
-    const { counts, ok } = await readCounts(db, COUNT_SHOWN);
+    const { counts, ok } = await readCounts(db, COUNT_SHOWN, session.technicianId());
     if (!ok) return;
     ops.showPendingCount(counts.reduce((a, b) => a + b, 0));
   }
@@ -141,7 +146,7 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
 
   function settleStatus(): void {
     try {
-      work.settleStatus?.();
+      work.settleStatus();
     } catch (error) {
       log.warn('Settling the status line failed:', error);
     }

@@ -15,17 +15,20 @@ interface Env {
 }
 
 let env: Env;
+/** Every call of the refusal hook, in order. */
+let refusedCalls: number[][] = [];
 
 async function setup(options: { token?: string | null; platform?: TestClientOptions['platform'] } = {}): Promise<Env> {
   const server = await startLoopbackServer();
   const token = options.token === undefined ? 'tok-123' : options.token;
   const t = createTestClient({ storage: token ? { token } : {}, apiUrl: server.apiUrl, platform: options.platform });
   await t.opened;
-  return { server, t, db: t.deps.db, log: t.log, sync: createStatusSync(t.deps).syncJobStatuses };
+  return { server, t, db: t.deps.db, log: t.log, sync: createStatusSync(t.deps, (ids) => refusedCalls.push(ids)).syncJobStatuses };
 }
 
 afterEach(async () => {
   await env?.server.close();
+  refusedCalls = [];
 });
 
 function addJobs(db: Database, jobs: [id: number, status: string, code: string | null, synced: number][]) {
@@ -120,6 +123,7 @@ describe('status push', () => {
       { id: 3, is_synced: 1, is_refused: 0 },
     ]);
     expect(env.log.has('its status change is set aside: job 2')).toBe(true);
+    expect(refusedCalls).toEqual([[2]]);
     env.server.requests.length = 0;
     expect(await env.sync()).toBe(true);
     expect(env.server.requests).toHaveLength(0);
@@ -215,7 +219,7 @@ describe('status push and a submission landing while it reads', () => {
         });
       },
     };
-    env.sync = createStatusSync({ ...env.t.deps, db }).syncJobStatuses;
+    env.sync = createStatusSync({ ...env.t.deps, db }, () => {}).syncJobStatuses;
 
     expect(await env.sync()).toBe(true);
     expect(sentBodies()).toEqual([]);

@@ -6,12 +6,14 @@
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import { execute } from '../db/database';
+import { OWNED_BY, type Owner } from '../db/owner';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import type { SqlRow } from '../platform/types';
 import { textOrNull } from '../core/values';
 
-export const SELECT_WAITING_REPORT_JOBS = 'SELECT DISTINCT job_id FROM reports WHERE is_synced = 0';
-export const SELECT_JOBS_TO_PUSH = 'SELECT id, status, verification_code FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0';
+// Both bind the signed-in technician: another technician's changes wait for their own token.
+export const SELECT_WAITING_REPORT_JOBS = `SELECT DISTINCT job_id FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`;
+export const SELECT_JOBS_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`;
 /**
  * Marks the row only while it still holds what was sent: a local change that
  * landed during the request must wait for its own push.
@@ -48,7 +50,7 @@ interface PushSnapshot {
  * report, and "done" would reach the server before the report. A failed read
  * does not undo the other one.
  */
-function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<PushSnapshot> {
+function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner): Promise<PushSnapshot> {
   return new Promise((resolve) => {
     let waiting: Set<number> | null = null;
     let jobs: SqlRow[] = [];
@@ -56,7 +58,7 @@ function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<Push
       (tx) => {
         tx.executeSql(
           SELECT_WAITING_REPORT_JOBS,
-          [],
+          [owner],
           (_tx, r) => (waiting = new Set(r.rows.map((row) => Number(row.job_id)))),
           (_tx, error) => {
             // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
@@ -66,7 +68,7 @@ function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<Push
         );
         tx.executeSql(
           SELECT_JOBS_TO_PUSH,
-          [],
+          [owner],
           (_tx, r) => (jobs = r.rows),
           (_tx, error) => {
             deps.log.warn('Sync read failed:', error);
@@ -83,7 +85,11 @@ function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>): Promise<Push
   });
 }
 
-export function createStatusSync(deps: ClientDeps): StatusSync {
+/**
+ * `onRefused` is told once per push that set jobs aside, so the screen can stop
+ * offering work on them.
+ */
+export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[]) => void): StatusSync {
   const { log, session, api, db } = deps;
 
   async function syncJobStatuses(): Promise<boolean> {
@@ -91,45 +97,64 @@ export function createStatusSync(deps: ClientDeps): StatusSync {
       const token = session.getToken();
       if (!token) return false;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
-      const { waiting, jobs } = await readSnapshot(db, deps);
+      const { waiting, jobs } = await readSnapshot(db, deps, session.technicianId());
       if (jobs.length === 0) return true;
 
-      for (const row of jobs) {
-        const id = Number(row.id);
-        const status = textOrNull(row.status) ?? '';
-        const code = textOrNull(row.verification_code);
-        if (status === 'done' && (waiting === null || waiting.has(id))) {
-          if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
-          continue;
-        }
-        try {
-          await updateJobStatus(api, token, statusRequest.push(id, status, code));
-        } catch (error) {
-          log.error(PUSH_FAILED_LOG, id, error);
-          // The session is gone: every further push would be refused the same way.
-          if (statusOf(error) === 401) return false;
-          if (statusOf(error) === 404) {
-            log.warn(REFUSED_LOG, id);
-            try {
-              await execute(db, MARK_JOB_REFUSED, [row.id ?? id, row.status ?? null, code]);
-            } catch (markError) {
-              log.warn('Setting job ' + id + ' aside failed:', markError);
-            }
+      const refused: number[] = [];
+      try {
+        return await pushAll(jobs, waiting, token, refused);
+      } finally {
+        if (refused.length) {
+          try {
+            onRefused(refused);
+          } catch (error) {
+            log.warn('Showing the withdrawn jobs failed:', error);
           }
-          continue;
-        }
-        try {
-          await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
-        } catch (error) {
-          // The status simply goes again next time.
-          log.warn('Marking job ' + id + ' as pushed failed:', error);
         }
       }
-      return true;
     } catch (error) {
       log.error(STATUS_SYNC_ERROR_LOG, error);
       return false;
     }
+  }
+
+  /** Pushes each row in turn; false once the session is gone. Jobs set aside are added to `refused`. */
+  async function pushAll(jobs: SqlRow[], waiting: Set<number> | null, token: string, refused: number[]): Promise<boolean> {
+    for (const row of jobs) {
+      // Signed out (or in as someone else) meanwhile: the rest waits for its owner's next sign-in.
+      if (session.getToken() !== token) return false;
+      const id = Number(row.id);
+      const status = textOrNull(row.status) ?? '';
+      const code = textOrNull(row.verification_code);
+      if (status === 'done' && (waiting === null || waiting.has(id))) {
+        if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
+        continue;
+      }
+      try {
+        await updateJobStatus(api, token, statusRequest.push(id, status, code));
+      } catch (error) {
+        log.error(PUSH_FAILED_LOG, id, error);
+        // The session is gone: every further push would be refused the same way.
+        if (statusOf(error) === 401) return false;
+        if (statusOf(error) === 404) {
+          log.warn(REFUSED_LOG, id);
+          try {
+            const marked = await execute(db, MARK_JOB_REFUSED, [row.id ?? id, row.status ?? null, code]);
+            if (marked.rowsAffected > 0) refused.push(id);
+          } catch (markError) {
+            log.warn('Setting job ' + id + ' aside failed:', markError);
+          }
+        }
+        continue;
+      }
+      try {
+        await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
+      } catch (error) {
+        // The status simply goes again next time.
+        log.warn('Marking job ' + id + ' as pushed failed:', error);
+      }
+    }
+    return true;
   }
 
   return { syncJobStatuses };

@@ -3,6 +3,7 @@
 // counts of status changes and position fixes waiting.
 import type { ClientDeps } from '../core/deps';
 import { query } from '../db/database';
+import { OWNED_BY } from '../db/owner';
 import type { SqlRow } from '../platform/types';
 import type { WaitingReport, WaitingState, WaitingWork } from '../ui/profile';
 
@@ -14,11 +15,12 @@ const WAITING_REPORTS_SQL = `SELECT r.local_id, r.job_id, r.retry_count, r.is_fa
   j.ac_code, j.ac_name,
   (SELECT COUNT(*) FROM report_photos p WHERE p.report_local_id = r.local_id AND p.is_missing = 1) AS photos_gone
   FROM reports r LEFT JOIN jobs j ON j.id = r.job_id
-  WHERE r.is_synced = 0 ORDER BY r.is_failed ASC, r.created_at ASC, r.rowid ASC LIMIT ?`;
+  WHERE r.is_synced = 0 AND r.${OWNED_BY} ORDER BY r.is_failed ASC, r.created_at ASC, r.rowid ASC LIMIT ?`;
+// Each binds the signed-in technician; another technician's work is not listed here.
 const COUNTS_SQL = `SELECT
-  (SELECT COUNT(*) FROM reports WHERE is_synced = 0) AS reports,
-  (SELECT COUNT(*) FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0) AS status_changes,
-  (SELECT COUNT(*) FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0) AS position_fixes`;
+  (SELECT COUNT(*) FROM reports WHERE is_synced = 0 AND ${OWNED_BY}) AS reports,
+  (SELECT COUNT(*) FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}) AS status_changes,
+  (SELECT COUNT(*) FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}) AS position_fixes`;
 
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
@@ -30,11 +32,15 @@ function stateOf(row: SqlRow, sending: boolean, missing: number): WaitingState {
   return 'waiting';
 }
 
-export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state'>) {
-  const { db, state } = deps;
+export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state' | 'session'>) {
+  const { db, state, session } = deps;
 
   async function readWaitingWork(): Promise<WaitingWork> {
-    const [rows, counts] = await Promise.all([query(db, WAITING_REPORTS_SQL, [WAITING_REPORTS_SHOWN]), query(db, COUNTS_SQL)]);
+    const owner = session.technicianId();
+    const [rows, counts] = await Promise.all([
+      query(db, WAITING_REPORTS_SQL, [owner, WAITING_REPORTS_SHOWN]),
+      query(db, COUNTS_SQL, [owner, owner, owner]),
+    ]);
     // A run takes the waiting reports while it lasts; which one is on the wire is the run's own.
     const sending = state.isSyncingReports;
     const reports: WaitingReport[] = rows.map((row) => {

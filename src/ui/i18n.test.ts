@@ -132,9 +132,9 @@ describe('workflow guide emphasis', () => {
 describe('dictionary and page agree', () => {
   beforeEach(() => void page());
 
-  it('both languages have the same 43 keys, none empty', () => {
+  it('both languages have the same 47 keys (43 of the first release, 4 of later page texts), none empty', () => {
     const idKeys = Object.keys(I18N_DICT.id);
-    expect(idKeys).toHaveLength(43);
+    expect(idKeys).toHaveLength(47);
     expect(Object.keys(I18N_DICT.en)).toEqual(idKeys);
     for (const lang of ['id', 'en'] as const) {
       for (const key of idKeys) expect(I18N_DICT[lang][key].trim()).not.toBe('');

@@ -57,6 +57,10 @@ export const I18N_DICT: Record<LangCode, Record<string, string>> = {
     guide_3_title: 'Penyelesaian Sinkronisasi',
     guide_3_desc: 'Klik Selesai dan ketuk tombol sinkronisasi di atas untuk mengunggah Bukti.',
     live_route: 'Rute Langsung',
+    waiting_to_send: 'Menunggu dikirim',
+    send_now: 'Kirim sekarang',
+    open_camera: 'Buka Kamera',
+    notes_limit: 'Catatan paling banyak 20.000 karakter.',
   },
   en: {
     hello: 'Hello',
@@ -102,6 +106,10 @@ export const I18N_DICT: Record<LangCode, Record<string, string>> = {
     guide_3_title: 'Sync Completion',
     guide_3_desc: 'Click Done and tap the sync button above to upload Evidence.',
     live_route: 'Live Route',
+    waiting_to_send: 'Waiting to be sent',
+    send_now: 'Send now',
+    open_camera: 'Open Camera',
+    notes_limit: 'Notes can hold at most 20,000 characters.',
   },
 };
 

@@ -58,12 +58,16 @@ export class FakeDialogs implements Dialogs {
 class FakeLifecycle implements Lifecycle {
   readonly ready: Handler[] = [];
   readonly resume: Handler[] = [];
+  readonly pause: Handler[] = [];
   readonly pageLoaded: Handler[] = [];
   onReady(h: Handler): void {
     this.ready.push(h);
   }
   onResume(h: Handler): void {
     this.resume.push(h);
+  }
+  onPause(h: Handler): void {
+    this.pause.push(h);
   }
   onPageLoaded(h: Handler): void {
     this.pageLoaded.push(h);
@@ -118,6 +122,7 @@ export interface FakePlatform {
   install(...names: FacilityName[]): void;
   fireReady(): void;
   fireResume(): void;
+  firePause(): void;
   firePageLoaded(): void;
 }
 
@@ -207,6 +212,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}, options: F
     install,
     fireReady: () => fire(lifecycle.ready),
     fireResume: () => fire(lifecycle.resume),
+    firePause: () => fire(lifecycle.pause),
     firePageLoaded: () => fire(lifecycle.pageLoaded),
   };
 }

@@ -40,6 +40,14 @@ export class WebLifecycle implements Lifecycle {
     });
   }
 
+  onPause(handler: Handler): void {
+    // A closing tab fires pagehide, sometimes without a hidden visibility first.
+    this.win.document.addEventListener('visibilitychange', () => {
+      if (this.win.document.visibilityState === 'hidden') this.safely(handler);
+    });
+    this.win.addEventListener('pagehide', () => this.safely(handler));
+  }
+
   onPageLoaded(handler: Handler): void {
     this.loaded.push(handler);
   }
