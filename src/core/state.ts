@@ -13,6 +13,8 @@ export interface AppState {
   currentProgressPhotos: string[];
   userLocation: UserLocation | null;
   isSyncingReports: boolean;
+  /** Local id of the report a run is sending right now. */
+  sendingReportId: string | null;
   syncTimeoutId: TimerHandle | null;
   mapAutoCentered: boolean;
   fetchRetryCount: number;
@@ -28,6 +30,7 @@ export function createState(): AppState {
     currentProgressPhotos: [],
     userLocation: null,
     isSyncingReports: false,
+    sendingReportId: null,
     syncTimeoutId: null,
     mapAutoCentered: false,
     fetchRetryCount: 0,

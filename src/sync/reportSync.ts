@@ -266,6 +266,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
   }
 
   async function processSingleReport(report: ReportRow, token: string): Promise<Delivered> {
+    state.sendingReportId = report.local_id;
     try {
       const body: ReportRequest = {
         local_id: report.local_id,
@@ -308,6 +309,8 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
     } catch (e) {
       log.error('Failed to process report:', report.local_id, e);
       throw e;
+    } finally {
+      if (state.sendingReportId === report.local_id) state.sendingReportId = null;
     }
   }
 

@@ -202,6 +202,14 @@ describe('one cycle', () => {
     expect(statusLine(e)).toBe('● SYNC READY');
   });
 
+  it('a "Syncing..." left by a reconnect whose run was refused is settled by the next cycle that finds nothing', async () => {
+    const e = await setup();
+    e.t.ops.updateSyncStatus('syncing');
+    expect(statusLine(e)).toBe('● SYNCING...');
+    await delaysOver(e, 1);
+    await vi.waitFor(() => expect(statusLine(e)).toBe('● SYNC READY'));
+  });
+
   it.each<[NetworkState, string, string]>([
     ['online', '● SYNC READY', 'refresh-cw'],
     ['slow', '● SLOW CONNECTION', 'wifi'],

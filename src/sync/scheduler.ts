@@ -209,6 +209,8 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
       over = true;
       timers.clearTimeout(limit);
     }
+    // A reconnect's "Syncing..." may have been left to this cycle's run.
+    settleStatus();
     arm(loop);
   }
 

@@ -41,8 +41,6 @@ export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state' | 'sessi
       query(db, WAITING_REPORTS_SQL, [owner, WAITING_REPORTS_SHOWN]),
       query(db, COUNTS_SQL, [owner, owner, owner]),
     ]);
-    // A run takes the waiting reports while it lasts; which one is on the wire is the run's own.
-    const sending = state.isSyncingReports;
     const reports: WaitingReport[] = rows.map((row) => {
       const missing = Math.max(int(row.missing_photos), int(row.photos_gone));
       return {
@@ -50,7 +48,7 @@ export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state' | 'sessi
         jobId: typeof row.job_id === 'number' ? row.job_id : null,
         unitCode: textOrNull(row.ac_code),
         unitName: textOrNull(row.ac_name),
-        state: stateOf(row, sending, missing),
+        state: stateOf(row, String(row.local_id) === state.sendingReportId, missing),
         attempts: int(row.retry_count),
         lastTry: textOrNull(row.last_attempt_at),
         lastError: textOrNull(row.last_error),

@@ -103,10 +103,11 @@ describe('Profile tab: what waits to be sent', () => {
     ]);
     expect(text(t, 'waiting-work-counts')).toBe('Status changes waiting: 3 · Position fixes waiting: 2');
 
-    // While a run lasts the waiting reports show as being sent.
+    // Only the report on the wire shows as being sent; the others keep their own state.
     t.deps.state.isSyncingReports = true;
+    t.deps.state.sendingReportId = 'r-retrying';
     await t.parts.profile.refresh();
-    expect(Array.from(t.doc.querySelectorAll('#waiting-work-list li'), (li) => li.getAttribute('data-state'))).toEqual(['sending', 'sending', 'sending', 'sending']);
+    expect(Array.from(t.doc.querySelectorAll('#waiting-work-list li'), (li) => li.getAttribute('data-state'))).toEqual(['waiting', 'sending', 'photos_missing', 'failed']);
   });
 
   it('says when nothing waits, and when the waiting work cannot be read', async () => {
