@@ -80,7 +80,7 @@ describe('two technicians on one phone', () => {
     await signIn(page, OTHER_TECHNICIAN_EMAIL, RINA_PASSWORD);
     await appShown();
     await expect.poll(() => flow.alerts.slice()).toEqual([
-      'Budi Santoso has 1 item not sent yet on this phone. They stay on this phone and are sent when Budi Santoso signs in again.',
+      'Budi Santoso has 1 item not sent yet on this phone. It stays on this phone and is sent when Budi Santoso signs in again.',
     ]);
     await page.click('#nav-jobs');
     await expect.poll(cardCodes).toEqual(expect.arrayContaining(RINA_CODES));

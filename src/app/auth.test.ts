@@ -90,7 +90,11 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
     },
     ...options.work?.(calls),
   };
-  const auth = createAuth(t.deps, createActivities(t.deps, work));
+  const auth = createAuth(t.deps, createActivities(t.deps, work), {
+    showStoredJobs: () => t.parts.cache.loadJobsFromLocal(),
+    updateSyncCounter: () => t.parts.scheduler.updateSyncCounter(),
+    refreshWaitingWork: () => t.parts.profile.refresh(),
+  });
   return { ...t.fake, log: t.log, calls, ops, session: t.deps.session, auth, db: t.deps.db, opened: t.opened };
 }
 

@@ -24,11 +24,10 @@ export const LOGIN_REASON_MAX_CHARS = 200;
  */
 export const SIGN_OUT_COUNT_TIME_LIMIT_MS = 3000;
 
-const items = (count: number) => (count === 1 ? '1 item is' : `${count} items are`);
-
 /** The question a sign-out asks while work of the technician waits to be sent. */
 export function unsentWorkConfirm(count: number): string {
-  return `${items(count)} not sent yet. They stay on this phone and are sent when you sign in again.`;
+  if (count === 1) return '1 item is not sent yet. It stays on this phone and is sent when you sign in again.';
+  return `${count} items are not sent yet. They stay on this phone and are sent when you sign in again.`;
 }
 
 /** Said once at a sign-in over another technician's waiting work; one line per technician. */
@@ -36,20 +35,20 @@ export function otherWorkNotice(others: readonly { name: string | null; count: n
   return others
     .map(({ name, count }) => {
       const who = name ?? 'Another technician';
-      return `${who} has ${count === 1 ? '1 item' : `${count} items`} not sent yet on this phone. ` +
-        `They stay on this phone and are sent when ${name ?? 'they'} ${name ? 'signs' : 'sign'} in again.`;
+      const rest = count === 1 ? '1 item not sent yet on this phone. It stays on this phone and is sent' : `${count} items not sent yet on this phone. They stay on this phone and are sent`;
+      return `${who} has ${rest} when ${name ?? 'they'} ${name ? 'signs' : 'sign'} in again.`;
     })
     .join('\n');
 }
 
-/** What a sign-in redraws for the new technician. All optional: a build or a test may lack them. */
+/** What a sign-in redraws for the new technician. */
 export interface SignInParts {
   /** Draws the signed-in technician's stored jobs (the list may still hold the previous one's). */
-  showStoredJobs?(): Promise<void>;
+  showStoredJobs(): Promise<void>;
   /** Recounts the dashboard's pending counter. */
-  updateSyncCounter?(): Promise<void>;
+  updateSyncCounter(): Promise<void>;
   /** Re-reads the Profile tab's waiting-work view. */
-  refreshWaitingWork?(): Promise<void>;
+  refreshWaitingWork(): Promise<void>;
 }
 
 /** The server's own words for a refused sign-in, with the wait it asks for; "" when it gives none. */
@@ -79,7 +78,7 @@ export interface Auth {
   logout(): Promise<void>;
 }
 
-export function createAuth(deps: ClientDeps, startActivities: StartActivities, parts: SignInParts = {}): Auth {
+export function createAuth(deps: ClientDeps, startActivities: StartActivities, parts: SignInParts): Auth {
   const { platform, log, doc, config, ops, api, session, db } = deps;
 
   function input(id: string): HTMLInputElement | null {
@@ -131,8 +130,8 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
     }
   }
 
-  function runPart(name: string, part: (() => Promise<void>) | undefined): void {
-    if (part) runDetached(part, (e) => log.warn(`${name} after sign-in failed:`, errorText(e)));
+  function runPart(name: string, part: () => Promise<void>): void {
+    runDetached(part, (e) => log.warn(`${name} after sign-in failed:`, errorText(e)));
   }
 
   /**
