@@ -2,13 +2,17 @@ import { defineConfig } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
 import { resolveApiUrl } from './scripts/api-url.ts';
+import { resolveMapUrls } from './scripts/map-urls.ts';
 
 export default defineConfig(({ command, mode }) => {
   const apiUrl = resolveApiUrl({ command, mode, env: process.env });
+  const map = resolveMapUrls(process.env);
   return {
     plugins: [tailwindcss()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
+      __ROUTING_URL__: JSON.stringify(map.routingUrl),
+      __TILE_URL__: JSON.stringify(map.tileUrl),
       // Browser-test builds expose the composed client on window for inspection.
       __E2E__: JSON.stringify(process.env.TERVALO_E2E === '1'),
     },

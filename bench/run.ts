@@ -4,6 +4,8 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'db', load: () => import('./db/index') },
   { name: 'jobs', load: () => import('./jobs/index') },
   { name: 'sync', load: () => import('./sync/index') },
+  { name: 'location', load: () => import('./location/index') },
+  { name: 'startup', load: () => import('./startup/index') },
 ];
 
 const only = process.argv.slice(2);

@@ -108,6 +108,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     now: () => Date.now(),
   });
 
+  // The diagnostic page's settings: the API of this same back office, relative to the file so it
+  // holds behind any host name or proxy. Accounts and passwords are typed on the page, never served.
+  app.get('/diagnostic/settings.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ apiUrl: '../api/v1/' }),
+  );
+
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {
     // index.html at / and diagnostic/index.html at /diagnostic/; /diagnostic redirects there.

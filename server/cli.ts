@@ -2,6 +2,7 @@
 import { isDirectRun } from './entry';
 import { hashPassword } from './auth';
 import { createSqliteStore, DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
+import { createPushNotifier, type PushNotifier } from './push';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [options]
 
@@ -19,7 +20,8 @@ Commands:
       Reports with their photos.
   list-technicians
 
-The data folder is TERVALO_DATA_DIR (default ./data).`;
+The data folder is TERVALO_DATA_DIR (default ./data). add-job and assign-job send the technician a push
+message when TERVALO_FCM_CREDENTIALS names a Firebase service-account file.`;
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -29,6 +31,8 @@ export interface CliIo {
   err: (line: string) => void;
   /** Asks for a password without echoing it; only used when TERVALO_NEW_PASSWORD is unset. */
   readPassword: (prompt: string) => Promise<string>;
+  /** Builds the push notifier over the opened store; the one configured by TERVALO_FCM_CREDENTIALS by default. */
+  pushNotifier?: (store: Store) => PushNotifier;
 }
 
 class UsageError extends Error {}
@@ -110,6 +114,11 @@ function jobLine(job: JobRecord, email?: string): string {
 }
 
 async function run(store: Store, command: string, o: Record<string, string>, io: CliIo): Promise<void> {
+  // The technician hears of a new or reassigned job; a failed push is reported and the command still succeeds.
+  const notify = async (job: JobRecord) => {
+    const push = io.pushNotifier?.(store) ?? createPushNotifier({ store, env: io.env, log: { info: io.out, warn: io.err } });
+    await push.notifyAssignment(job);
+  };
   switch (command) {
     case 'add-technician': {
       const email = o.email.trim().toLowerCase();
@@ -142,6 +151,7 @@ async function run(store: Store, command: string, o: Record<string, string>, io:
         notes: o.notes ?? '',
       });
       io.out(`Job created: ${jobLine(job, tech.email)}`);
+      await notify(job);
       return;
     }
     case 'assign-job': {
@@ -151,6 +161,7 @@ async function run(store: Store, command: string, o: Record<string, string>, io:
       const job = await store.assignJob(jobId, tech.id);
       if (!job) throw new UsageError(`No job #${jobId}`);
       io.out(`Job assigned: ${jobLine(job, tech.email)}`);
+      await notify(job);
       return;
     }
     case 'list-jobs': {

@@ -82,7 +82,9 @@ function build(options: { apiUrl?: string; fcm?: FcmMode; storage?: Record<strin
   };
   ops.startLocationTracking = rec('startLocationTracking');
   const mode = options.fcm ?? 'ok';
-  if (mode !== 'absent') ops.fcm = { init: fcmInit[mode] };
+  // A build without push lacks the member altogether.
+  if (mode === 'absent') delete ops.fcm;
+  else ops.fcm = { init: fcmInit[mode] };
   const work: SessionWork = {
     startAutoSync: rec('startAutoSync'),
     fetchJobs: async () => {

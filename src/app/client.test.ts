@@ -24,12 +24,14 @@ function tap(doc: Document, selector: string): void {
 const shown = (doc: Document, id: string) => !doc.getElementById(id)!.classList.contains('hidden');
 
 describe('registered operations', () => {
-  it('every screen hook is registered, no optional feature is, and nothing else is on ops', async () => {
+  it('every screen hook and every optional feature of this build is registered, and nothing else is on ops', async () => {
     const t = createTestClient();
+    // The features a build may lack that this one lacks; the web build has all of them today.
+    const absent: string[] = [];
     const check = () => {
       for (const hook of SCREEN_HOOKS) expect(t.ops[hook], hook).toBeDefined();
-      for (const feature of OPTIONAL_FEATURES) expect(feature in t.ops, feature).toBe(false);
-      expect(Object.keys(t.ops).sort()).toEqual([...SCREEN_HOOKS].sort());
+      for (const feature of OPTIONAL_FEATURES) expect(feature in t.ops, feature).toBe(!absent.includes(feature));
+      expect(Object.keys(t.ops).sort()).toEqual([...SCREEN_HOOKS, ...OPTIONAL_FEATURES.filter((f) => !absent.includes(f))].sort());
     };
     check();
     // Starting wires the page; it registers nothing more.

@@ -32,6 +32,9 @@ import { createPhotoSweep } from '../sync/photoSweep';
 import { createWaitingWork } from '../sync/waitingWork';
 import { createProfile } from '../ui/profile';
 import { createScheduler } from '../sync/scheduler';
+import { createRouteMap } from '../location/routeMap';
+import { createTracking } from '../location/tracking';
+import { createPushManager } from '../fcm/pushManager';
 import { createActivities } from './activities';
 import { createAuth } from './auth';
 import { createWizard } from './wizard';
@@ -99,6 +102,9 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     if (entry) ops.openJobModal(entry);
   }
   const nav = createNavigation(deps, refresh);
+  const routeMap = createRouteMap(deps, { fetchJobs: refresh.fetchJobs });
+  const tracking = createTracking(deps, { fetchJobs: refresh.fetchJobs });
+  const push = createPushManager(deps, { fetchJobs: refresh.fetchJobs });
 
   const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
   const auth = createAuth(deps, startActivities, {
@@ -209,6 +215,9 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       photoSweep,
       waitingWork,
       profile,
+      routeMap,
+      tracking,
+      push,
     },
     start,
   };

@@ -155,7 +155,7 @@ describe('session push set-up', () => {
   it.each(cases)('%s', async (_name, init, label, expectedInits) => {
     let inits = 0;
     const r = rig({ onboarded_v114: 'true', token: 't' }, {
-      features: () => (init ? { fcm: { init: () => { inits++; return init(); } } } : {}),
+      features: () => ({ fcm: init ? { init: () => { inits++; return init(); } } : undefined }),
     });
     r.fireReady();
     await r.clock.advance(999);

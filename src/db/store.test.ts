@@ -73,7 +73,8 @@ describe('store opening', () => {
     expect(fallback.opened).toEqual([]);
     expect(await early).toEqual([{ n: 0 }]);
     expect(await tables(store)).toEqual(ALL_TABLES);
-    expect(log.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
+    // Nothing of the store's: a browser without a push client says so, which is not the store's business.
+    expect(log.lines.filter((l) => (l.level === 'warn' || l.level === 'error') && !l.text.startsWith('FCM Plugin not found'))).toEqual([]);
   });
 
   it('no durable engine: warns and opens the fallback store with the same schema', async () => {

@@ -5,6 +5,7 @@ import { createWebDialogs, createWebRandom, createWebStorage, createWebTimers } 
 import { createWebNetwork, createWebOnlineFlag } from './network';
 import { createOpfsPhotoStore, createWebStorageInfo, isOpfsAvailable } from './photos';
 import { createWebCamera } from './camera';
+import { createWebGeolocation } from './geolocation';
 import { createKvvfsSqlite, createWebSqlite } from './sqlite';
 
 export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
@@ -26,6 +27,7 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     storageInfo: createWebStorageInfo(win),
     display: photos,
     camera: photos ? createWebCamera(win, photos) : undefined,
+    geolocation: createWebGeolocation(win),
   };
   return platform;
 }

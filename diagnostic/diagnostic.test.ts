@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { startServer } from '../server/main';
+import {
+  createDiagnostic,
+  REQUEST_TIME_LIMIT_MS,
+  SPINNER_SHOWN_MS,
+  withoutSecrets,
+  type DiagnosticEnv,
+  type DiagnosticSettings,
+} from './diagnostic';
+import { loadSettingsFile } from './settings';
+
+// A page of its own rather than the happy-dom environment, so requests go through Node's real fetch.
+const document = new Window({ url: 'http://127.0.0.1/diagnostic/' }).document as unknown as Document;
+
+const DEMO_EMAIL = 'diag-demo@tervalo.test';
+const DEMO_PASSWORD = 'diag-demo-password-1';
+
+/** A hand-driven clock: timers fire only when the test advances it. */
+function manualClock() {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout(fn: () => void, ms: number): unknown {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout(h: unknown): void {
+      timers.delete(h as number);
+    },
+    advance(ms: number): void {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+      }
+      now = until;
+    },
+    pending: () => timers.size,
+  };
+}
+
+function setup(opts: { fetch?: typeof fetch; settings?: Partial<DiagnosticSettings>; real?: boolean; onLine?: boolean } = {}) {
+  document.body.innerHTML = '<div id="results"></div>';
+  const clock = manualClock();
+  const consoleLines: string[] = [];
+  const settings: DiagnosticSettings = {
+    apiUrl: 'http://127.0.0.1:1/api/v1/',
+    network: { email: 'nobody@tervalo.test', password: 'net-secret-1' },
+    login: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+    ...opts.settings,
+  };
+  const env: DiagnosticEnv = {
+    document,
+    fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
+    console: { log: (m: string) => consoleLines.push('log ' + m), error: (m: string) => consoleLines.push('error ' + m) },
+    navigator: { onLine: opts.onLine ?? true, userAgent: 'TestAgent/1.0' },
+    setTimeout: opts.real ? (fn, ms) => setTimeout(fn, ms) : clock.setTimeout,
+    clearTimeout: opts.real ? (h) => clearTimeout(h as ReturnType<typeof setTimeout>) : clock.clearTimeout,
+    timeOfDay: () => '10:20:30 AM',
+    settings: () => settings,
+  };
+  const entries = () =>
+    [...document.querySelectorAll('#results > .entry')].map((el) => ({
+      kind: ['info', 'success', 'error'].find((k) => el.classList.contains(k)),
+      time: el.querySelector('strong')?.textContent,
+      text: el.textContent,
+    }));
+  return { diag: createDiagnostic(env), clock, entries, consoleLines, settings };
+}
+
+const answer = (body: string, status = 200): typeof fetch => async () => new Response(body, { status });
+
+describe('result log', () => {
+  it('logs the three start entries with the time in bold and writes each to the console', () => {
+    const { diag, entries, consoleLines } = setup({ onLine: false });
+    diag.start();
+    expect(entries()).toEqual([
+      { kind: 'info', time: '10:20:30 AM', text: '10:20:30 AM: Diagnostic tool loaded' },
+      { kind: 'info', time: '10:20:30 AM', text: '10:20:30 AM: Network status: Offline' },
+      { kind: 'info', time: '10:20:30 AM', text: '10:20:30 AM: User agent: TestAgent/1.0' },
+    ]);
+    expect(consoleLines).toEqual(['log Diagnostic tool loaded', 'log Network status: Offline', 'log User agent: TestAgent/1.0']);
+  });
+
+  it('shows a message as plain text, never as markup', () => {
+    const { diag, entries } = setup();
+    diag.log('<img src=x onerror=alert(1)>', 'error');
+    expect(document.querySelector('#results img')).toBeNull();
+    expect(entries()).toEqual([{ kind: 'error', time: '10:20:30 AM', text: '10:20:30 AM: <img src=x onerror=alert(1)>' }]);
+  });
+});
+
+describe('against the real back office', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tervalo-diag-'));
+    server = await startServer({ port: 0, dataDir, demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD, quiet: true });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reports a wrong account as an error status although the server was reached', async () => {
+    const { diag, entries, consoleLines } = setup({ real: true, settings: { apiUrl: server.url + '/api/v1/' } });
+    await diag.testNetwork();
+    expect(entries().map((e) => [e.kind, e.text])).toEqual([
+      ['info', '10:20:30 AM: Testing network connectivity...'],
+      ['error', '10:20:30 AM: Network test status: 401'],
+    ]);
+    expect(consoleLines.join('\n')).not.toContain('net-secret-1');
+  });
+
+  it('shows the demo sign-in answer with the user record and without the session token', async () => {
+    const seen: string[] = [];
+    const spy: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      seen.push(await res.clone().text());
+      return res;
+    };
+    const { diag, entries, consoleLines } = setup({ real: true, fetch: spy, settings: { apiUrl: server.url + '/api/v1' } });
+    await diag.testLogin();
+    const token = (JSON.parse(seen[0]) as { token: string }).token;
+    expect(token.length).toBeGreaterThan(10);
+    const last = entries()[1];
+    expect(last.kind).toBe('success');
+    const shown = last.text!.replace('10:20:30 AM: Login response: ', '');
+    expect(JSON.parse(shown)).toEqual({ user: { id: expect.any(Number), name: expect.any(String), email: DEMO_EMAIL } });
+    expect(document.body.textContent + consoleLines.join('\n')).not.toContain(token);
+  });
+
+  it('points the page at the back office that serves it', async () => {
+    const fileUrl = server.url + '/diagnostic/settings.json';
+    const res = await fetch(fileUrl);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(JSON.stringify(await res.json())).not.toMatch(/password/i);
+    expect(await loadSettingsFile(fetch, fileUrl, { setTimeout, clearTimeout: (h) => clearTimeout(h as never) })).toEqual({
+      apiUrl: server.url + '/api/v1/',
+    });
+  });
+});
+
+describe('failures end as one error entry', () => {
+  const refused: typeof fetch = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  /** Answers only when aborted, like a server that never replies. */
+  const silent: typeof fetch = (_input, init) =>
+    new Promise((_res, rej) => init!.signal!.addEventListener('abort', () => rej(init!.signal!.reason)));
+
+  it.each([
+    ['network', 'no connection', refused, undefined, 'Network error: Failed to fetch'],
+    ['network', 'no server address', refused, '', 'Network error: The server address is not set'],
+    ['network', 'not an http address', refused, 'ftp://example.test/api/v1/', 'Network error: The server address must start with http:// or https://'],
+    ['login', 'no connection', refused, undefined, 'Login error: Failed to fetch'],
+    ['login', 'an HTML page', answer('<html><body>Gateway</body></html>', 200), undefined, /^Login error: .*JSON/],
+    ['login', 'an HTML error page', answer('<html>502</html>', 502), undefined, /^Login error: .*JSON/],
+  ] as const)('%s test, %s', async (test, _name, fetchFn, apiUrl, expected) => {
+    const { diag, entries } = setup({ fetch: fetchFn, settings: apiUrl === undefined ? {} : { apiUrl } });
+    await (test === 'network' ? diag.testNetwork() : diag.testLogin());
+    const all = entries();
+    expect(all).toHaveLength(2);
+    expect(all[1].kind).toBe('error');
+    expect(all[1].text!.replace('10:20:30 AM: ', '')).toMatch(expected);
+  });
+
+  it.each(['network', 'login'] as const)('%s test gives up after the time limit', async (test) => {
+    const { diag, entries, clock } = setup({ fetch: silent });
+    const done = test === 'network' ? diag.testNetwork() : diag.testLogin();
+    clock.advance(REQUEST_TIME_LIMIT_MS - 1);
+    await Promise.resolve();
+    expect(entries()).toHaveLength(1);
+    clock.advance(1);
+    await done;
+    const prefix = test === 'network' ? 'Network error: ' : 'Login error: ';
+    expect(entries()[1]).toMatchObject({ kind: 'error', text: `10:20:30 AM: ${prefix}No answer within ${REQUEST_TIME_LIMIT_MS} ms` });
+  });
+
+  it('logs the status of a 2xx network answer as success and sends the network account as JSON', async () => {
+    let sent: RequestInit | undefined;
+    let url = '';
+    const { diag, entries, clock } = setup({
+      fetch: async (input, init) => {
+        url = String(input);
+        sent = init;
+        return new Response('{}', { status: 201 });
+      },
+    });
+    await diag.testNetwork();
+    expect(url).toBe('http://127.0.0.1:1/api/v1/login');
+    expect(sent?.method).toBe('POST');
+    expect(sent?.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(JSON.parse(String(sent?.body))).toEqual({ email: 'nobody@tervalo.test', password: 'net-secret-1' });
+    expect(entries()[1]).toMatchObject({ kind: 'success', text: '10:20:30 AM: Network test status: 201' });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('shows a rejected sign-in as the server wrote it, in the error look', async () => {
+    const { diag, entries } = setup({ fetch: answer('{"error":"Wrong e-mail or password"}', 401) });
+    await diag.testLogin();
+    expect(entries()[1]).toMatchObject({ kind: 'error', text: '10:20:30 AM: Login response: {"error":"Wrong e-mail or password"}' });
+  });
+});
+
+describe('withoutSecrets', () => {
+  it('drops token fields at any depth and keeps everything else as it came', () => {
+    expect(
+      withoutSecrets({
+        token: 'abc',
+        user: { id: 7, name: 'Ana', fcm_token: 'push', tags: [{ accessToken: 'x', ok: true }] },
+        note: 'token',
+        count: 0,
+        empty: null,
+      }),
+    ).toEqual({ user: { id: 7, name: 'Ana', tags: [{ ok: true }] }, note: 'token', count: 0, empty: null });
+    expect(withoutSecrets([{ token: 1 }, 'a', 2])).toEqual([{}, 'a', 2]);
+    expect(withoutSecrets('plain')).toBe('plain');
+  });
+});
+
+describe('testSpinner', () => {
+  it('stacks one overlay per tap and removes each 3000 ms after its own tap', () => {
+    const { diag, entries, clock } = setup();
+    const overlays = () => document.querySelectorAll('.spinner-overlay').length;
+    diag.testSpinner();
+    clock.advance(400);
+    diag.testSpinner();
+    clock.advance(400);
+    diag.testSpinner();
+    expect(overlays()).toBe(3);
+    const ring = document.querySelector('.spinner-overlay .spinner-card .spinner-ring');
+    expect(ring).not.toBeNull();
+    expect(document.querySelector('.spinner-overlay .spinner-card')!.textContent).toBe('Test Spinner');
+
+    clock.advance(SPINNER_SHOWN_MS - 800 - 1);
+    expect(overlays()).toBe(3);
+    clock.advance(1);
+    expect(overlays()).toBe(2);
+    clock.advance(400);
+    expect(overlays()).toBe(1);
+    clock.advance(400);
+    expect(overlays()).toBe(0);
+
+    const texts = entries().map((e) => e.text!.replace('10:20:30 AM: ', ''));
+    const tap = ['Creating spinner overlay...', 'Spinner should be visible now'];
+    expect(texts).toEqual([...tap, ...tap, ...tap, 'Spinner hidden', 'Spinner hidden', 'Spinner hidden']);
+  });
+});

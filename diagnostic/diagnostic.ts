@@ -1,0 +1,166 @@
+// The three diagnostic tests and the result log. Stand-alone: nothing here is shared with the client.
+
+/** Each request gives up after this long, so a dead network ends as an error entry instead of hanging. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+/** How long each test overlay stays over the page. */
+export const SPINNER_SHOWN_MS = 3000;
+
+export type LogKind = 'info' | 'success' | 'error';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** Read at each tap from the form, so a change applies to the next test. */
+export interface DiagnosticSettings {
+  apiUrl: string;
+  network: Account;
+  login: Account;
+}
+
+export interface DiagnosticEnv {
+  document: Document;
+  fetch: typeof fetch;
+  console: Pick<Console, 'log' | 'error'>;
+  navigator: { onLine: boolean; userAgent: string };
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  /** Local time of day in the phone's own format. */
+  timeOfDay: () => string;
+  settings: () => DiagnosticSettings;
+}
+
+export interface Diagnostic {
+  log(message: string, kind?: LogKind): void;
+  start(): void;
+  testNetwork(): Promise<void>;
+  testLogin(): Promise<void>;
+  testSpinner(): void;
+}
+
+/** Keys whose values are secrets; dropped from an answer at any depth before it is shown. */
+const SECRET_KEY = /token|password|secret/i;
+
+/** The answer without its secrets (the session token, and a push token should a user record carry one). */
+export function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) {
+      if (!SECRET_KEY.test(key)) out[key] = withoutSecrets(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The login address under the base; refuses what is not an http(s) address. */
+export function loginUrl(apiUrl: string): string {
+  const base = apiUrl.trim();
+  if (!base) throw new Error('The server address is not set');
+  let url: URL;
+  try {
+    url = new URL(base.endsWith('/') ? base : base + '/');
+  } catch {
+    throw new Error('The server address is not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The server address must start with http:// or https://');
+  return new URL('login', url).href;
+}
+
+export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
+  const doc = env.document;
+
+  function log(message: string, kind: LogKind = 'info'): void {
+    const results = doc.getElementById('results');
+    if (results) {
+      const entry = doc.createElement('div');
+      entry.className = `entry ${kind}`;
+      const time = doc.createElement('strong');
+      time.textContent = env.timeOfDay();
+      entry.append(time, doc.createTextNode(': ' + message));
+      results.append(entry);
+    }
+    if (kind === 'error') env.console.error(message);
+    else env.console.log(message);
+  }
+
+  /** POSTs the account to the login address; the answer's body is read inside the same time limit. */
+  async function postLogin(account: Account): Promise<{ status: number; ok: boolean; body: string }> {
+    const url = loginUrl(env.settings().apiUrl);
+    const controller = new AbortController();
+    const timer = env.setTimeout(
+      () => controller.abort(new Error(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`)),
+      REQUEST_TIME_LIMIT_MS,
+    );
+    try {
+      const res = await env.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+      const body = await res.text();
+      return { status: res.status, ok: res.status >= 200 && res.status <= 299, body };
+    } finally {
+      env.clearTimeout(timer);
+    }
+  }
+
+  async function testNetwork(): Promise<void> {
+    log('Testing network connectivity...');
+    try {
+      const answer = await postLogin(env.settings().network);
+      log('Network test status: ' + answer.status, answer.ok ? 'success' : 'error');
+    } catch (e) {
+      log('Network error: ' + errorMessage(e), 'error');
+    }
+  }
+
+  async function testLogin(): Promise<void> {
+    log('Testing login with correct credentials...');
+    try {
+      const answer = await postLogin(env.settings().login);
+      const parsed: unknown = JSON.parse(answer.body);
+      log('Login response: ' + JSON.stringify(withoutSecrets(parsed)), answer.ok ? 'success' : 'error');
+    } catch (e) {
+      log('Login error: ' + errorMessage(e), 'error');
+    }
+  }
+
+  function testSpinner(): void {
+    log('Creating spinner overlay...');
+    const overlay = doc.createElement('div');
+    overlay.className = 'spinner-overlay';
+    const card = doc.createElement('div');
+    card.className = 'spinner-card';
+    const ring = doc.createElement('div');
+    ring.className = 'spinner-ring';
+    const text = doc.createElement('div');
+    text.textContent = 'Test Spinner';
+    card.append(ring, text);
+    overlay.append(card);
+    doc.body.append(overlay);
+    log('Spinner should be visible now');
+    // Each overlay has its own timer, so stacked overlays go one by one.
+    env.setTimeout(() => {
+      overlay.remove();
+      log('Spinner hidden');
+    }, SPINNER_SHOWN_MS);
+  }
+
+  function start(): void {
+    log('Diagnostic tool loaded');
+    log('Network status: ' + (env.navigator.onLine ? 'Online' : 'Offline'));
+    log('User agent: ' + env.navigator.userAgent);
+  }
+
+  return { log, start, testNetwork, testLogin, testSpinner };
+}

@@ -1,0 +1,128 @@
+// The Route tab in real Chromium: the map is loaded on first entry, draws the
+// pins, the technician and the road route. The routing and tile hosts are
+// answered here; nothing leaves the machine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../server/main';
+import { launchChromium } from './browser';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn, waitForRouting } from './harness';
+
+const ROUTING = 'https://osrm.test/';
+const TILES = 'https://tiles.test/{z}/{x}/{y}.png';
+// Half a kilometre south of the seeded accepted job AC-JKT-0385 (-6.2215, 106.8325).
+const HERE = { latitude: -6.2260, longitude: 106.8325 };
+// A 1 x 1 transparent PNG.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+describe('route map in the browser', () => {
+  const root = resolve(import.meta.dirname, '..');
+  let dist = '';
+  let dataDir = '';
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let context: BrowserContext;
+  let page: Page;
+  const routeRequests: string[] = [];
+  const outside: string[] = [];
+  let tiles = 0;
+
+  beforeAll(async () => {
+    const port = inject('e2ePort');
+    dist = mkdtempSync(join(tmpdir(), 'tervalo-e2e-map-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
+    // A build of its own: the shared one is made without map settings.
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      TERVALO_API_URL: `http://127.0.0.1:${port}/api/v1/`,
+      TERVALO_DIST_DIR: dist,
+      TERVALO_ROUTING_URL: ROUTING,
+      TERVALO_TILE_URL: TILES,
+      TERVALO_E2E: '1',
+    });
+    try {
+      const { build } = await import('vite');
+      await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+    } finally {
+      for (const key of ['TERVALO_API_URL', 'TERVALO_DIST_DIR', 'TERVALO_ROUTING_URL', 'TERVALO_TILE_URL', 'TERVALO_E2E']) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    }
+    server = await startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: dist,
+      demoEmail: DEMO_EMAIL,
+      demoPassword: DEMO_PASSWORD,
+      seed: true,
+      quiet: true,
+    });
+    context = await launchChromium();
+    // Everything off this machine is refused, then the two map hosts are answered.
+    await context.route(
+      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+      (r) => {
+        outside.push(r.request().url());
+        return r.abort();
+      },
+    );
+    await context.route('https://tiles.test/**', (r) => (tiles++, r.fulfill({ status: 200, contentType: 'image/png', body: TILE })));
+    await context.route('https://osrm.test/**', (r) => {
+      routeRequests.push(r.request().url());
+      const [, coords] = /driving\/([^?]+)/.exec(r.request().url())!;
+      const [[lng1, lat1], [lng2, lat2]] = coords.split(';').map((p) => p.split(',').map(Number));
+      const geometry = { type: 'LineString', coordinates: [[lng1, lat1], [lng1, (lat1 + lat2) / 2], [lng2, lat2]] };
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ geometry }] }) });
+    });
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation({ ...HERE, accuracy: 10 });
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto(server.url + '/');
+    await waitForRouting(page);
+    await page.evaluate(() => localStorage.setItem('onboarded_v114', 'true'));
+    await page.reload();
+    await waitForRouting(page);
+    await signIn(page);
+    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+  });
+
+  afterAll(async () => {
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    for (const dir of [dist, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads nothing of the map before the Route tab, then shows pins, the technician, the dashed route and the target', async () => {
+    expect(await page.locator('#tech-map .leaflet-container, #tech-map.leaflet-container').count()).toBe(0);
+    const leafletCss = await page.evaluate(() => [...document.styleSheets].some((s) => [...s.cssRules].some((r) => r.cssText.includes('.leaflet-pane'))));
+    expect(leafletCss).toBe(false);
+
+    await page.click('#nav-map');
+    await page.waitForSelector('#tech-map.leaflet-container');
+    await expect.poll(() => page.locator('#tech-map .tech-marker').count()).toBe(1);
+    await expect.poll(() => page.locator('#tech-map .leaflet-marker-icon:not(.tech-marker)').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#tech-map path[stroke="#f59e0b"][stroke-dasharray="10, 10"]').count())
+      .toBe(1);
+    await expect.poll(() => page.textContent('#route-target-text')).toBe('Routing to: AC-JKT-0385');
+    expect(await page.textContent('#route-eta-text')).toMatch(/^\d+ mins$/);
+    expect(await page.isVisible('#route-hud')).toBe(true);
+    expect(routeRequests[0]).toBe(
+      `${ROUTING}route/v1/driving/${HERE.longitude},${HERE.latitude};106.8325,-6.2215?overview=full&geometries=geojson`,
+    );
+    const marker = await page.locator('#tech-map .tech-marker').boundingBox();
+    expect([marker?.width, marker?.height]).toEqual([20, 20]);
+
+    // "View Job" in a pop-up opens the sheet with that job.
+    await page.locator('#tech-map .leaflet-marker-icon:not(.tech-marker)').first().click();
+    await page.locator('.map-popup-view').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('job-modal')?.classList.contains('hidden'))).toBe(false);
+    expect(tiles).toBeGreaterThan(0);
+    expect(outside).toEqual([]);
+  });
+});

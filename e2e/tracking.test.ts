@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, skipWizard, startSystem, type System } from './harness';
+import { jobFlow } from './jobflow';
+
+let sys: System;
+let page: Page;
+let technicianId: number;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  sys = await startSystem();
+  page = sys.page;
+  page.on('console', (m) => logs.push(m.text()));
+  await skipWizard(page);
+  // The position the phone reports from the first fix of the watch on.
+  await sys.context.grantPermissions(['geolocation']);
+  await sys.context.setGeolocation({ latitude: -6.2088, longitude: 106.8456, accuracy: 20 });
+  await signIn(page);
+  await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+  technicianId = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('user')!).id));
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+const fixesAtServer = async () => (await sys.server.store.listLocationFixes(technicianId)).map((f) => [f.latitude, f.longitude]);
+
+function queuedRows(): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
+        const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
+        db.transaction((tx) => tx.executeSql('SELECT latitude, longitude, recorded_at, is_synced, technician_id FROM location_logs ORDER BY id', [], (_tx, r) => resolve(r.rows)), reject);
+      }),
+  );
+}
+
+describe('location tracking in a real browser', () => {
+  it('a fix reaches the back office live once the technician is signed in', async () => {
+    await expect.poll(fixesAtServer, { timeout: 15_000 }).toContainEqual([-6.2088, 106.8456]);
+    expect(await page.evaluate(() => (window as unknown as { __tervalo: { deps: { state: { userLocation: unknown } } } }).__tervalo.deps.state.userLocation)).toEqual({
+      lat: -6.2088,
+      lng: 106.8456,
+    });
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  it('offline, a new position is queued for the technician and reaches the back office with the next sync', async () => {
+    await sys.context.setOffline(true);
+    await sys.context.setGeolocation({ latitude: -6.3, longitude: 106.9, accuracy: 20 });
+    await expect.poll(async () => (await queuedRows()).map((r) => [r.latitude, r.longitude, r.is_synced, r.technician_id]), { timeout: 15_000 }).toEqual([
+      [-6.3, 106.9, 0, technicianId],
+    ]);
+    const [row] = await queuedRows();
+    expect(row.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await fixesAtServer()).not.toContainEqual([-6.3, 106.9]);
+
+    await sys.context.setOffline(false);
+    await jobFlow(sys, technicianId).runSyncCycle();
+    await expect.poll(fixesAtServer, { timeout: 15_000 }).toContainEqual([-6.3, 106.9]);
+    const sent = (await sys.server.store.listLocationFixes(technicianId)).find((f) => f.latitude === -6.3)!;
+    expect(sent.recorded_at).toBe(row.recorded_at);
+    await expect.poll(async () => (await queuedRows()).map((r) => r.is_synced), { timeout: 15_000 }).toEqual([1]);
+  });
+
+  it('an absurd fix (accuracy in kilometres) moves nothing and is neither sent nor queued', async () => {
+    const before = await fixesAtServer();
+    await sys.context.setGeolocation({ latitude: -7.5, longitude: 110.4, accuracy: 25_000 });
+    await expect.poll(() => logs.some((l) => l.startsWith('Position fix dropped')), { timeout: 15_000 }).toBe(true);
+    // The next good fix is sent as usual.
+    await sys.context.setGeolocation({ latitude: -6.31, longitude: 106.91, accuracy: 20 });
+    await expect.poll(fixesAtServer, { timeout: 15_000 }).toContainEqual([-6.31, 106.91]);
+    const after = await fixesAtServer();
+    expect(after.slice(before.length).filter(([lat]) => lat === -7.5)).toEqual([]);
+    expect((await queuedRows()).filter((r) => r.latitude === -7.5)).toEqual([]);
+  });
+});

@@ -1,0 +1,248 @@
+// Push messaging: the job-alerts channel, the device's push token registered
+// with the back office, the technician's topic, and what a message or a tapped
+// notification does. It keeps nothing between calls: every run reads the
+// session from the key-value store and the push client from the platform (the
+// client may appear only once the platform is ready). The push token is a
+// credential: it never reaches the log.
+import type { ClientDeps } from '../core/deps';
+import { USER_KEY } from '../core/keys';
+import { errorText, isRecord, runDetached } from '../core/values';
+import { updatePushToken } from '../api/endpoints';
+import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
+
+/** The label says "FCM: Timeout" this long after set-up began, unless the channel creation ended first. */
+export const PUSH_SETUP_TIMEOUT_MS = 5000;
+/** The token is fetched this long after set-up began. */
+export const TOKEN_FETCH_DELAY_MS = 1000;
+
+export const JOB_ALERTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
+  id: 'job_alerts_v3',
+  name: 'Job Assignments',
+  description: 'Notifications for new AC service jobs',
+  sound: 'bell2',
+  vibration: true,
+  light: true,
+  importance: 'high',
+  visibility: 'public',
+});
+
+export const TOPIC_PREFIX = 'tech_alerts_';
+
+export const PUSH_LABEL_ID = 'fcm-status-label';
+export const DEFAULT_ALERT_TITLE = 'New Job Assigned';
+export const DEFAULT_ALERT_BODY = 'Please check your assignment list.';
+
+/** Characters a messaging topic name may hold; an id with others gets no topic. */
+const TOPIC_SAFE = /^[A-Za-z0-9_.~%-]+$/;
+
+export interface PushParts {
+  /** Starts a job refresh; never awaited here. */
+  fetchJobs(): Promise<void>;
+}
+
+export interface PushManager {
+  init(): void;
+  refreshToken(): void;
+  syncTokenToServer(token: string): Promise<void>;
+  manageSubscriptions(): Promise<void>;
+  handleForegroundMessage(message: PushMessage): void;
+  handleNotificationTap(message: PushMessage): void;
+}
+
+/** True for a message the technician did not open by tapping: false, "false", missing or empty. */
+export function isForegroundMessage(message: unknown): boolean {
+  const tapped = isRecord(message) ? message.wasTapped : undefined;
+  return tapped === undefined || tapped === null || tapped === false || tapped === '' || tapped === 'false';
+}
+
+function textField(message: unknown, field: string): string | null {
+  const value = isRecord(message) ? message[field] : undefined;
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The topic of a stored user record, or null when it has no usable id. */
+export function topicOf(user: unknown): string | null {
+  if (!isRecord(user)) return null;
+  const id = user.id;
+  let text: string;
+  if (typeof id === 'number') {
+    if (!Number.isFinite(id)) return null;
+    text = String(id);
+  } else if (typeof id === 'string') {
+    text = id.trim();
+  } else {
+    return null;
+  }
+  if (text === '' || !TOPIC_SAFE.test(text)) return null;
+  return TOPIC_PREFIX + text;
+}
+
+export function createPushManager(deps: ClientDeps, parts: PushParts): PushManager {
+  const { platform, log, doc, ops, session, api } = deps;
+  const { timers, dialogs, storage } = platform;
+
+  function setLabel(text: string): void {
+    const label = doc.getElementById(PUSH_LABEL_ID);
+    if (label) label.textContent = text;
+  }
+
+  function client(): PushClient | undefined {
+    return platform.push;
+  }
+
+  /** An error's text with the push token cut out, in case a layer below echoed it. */
+  function redacted(error: unknown, pushToken: string): string {
+    const text = errorText(error);
+    return pushToken ? text.split(pushToken).join('[push token]') : text;
+  }
+
+  function onMessage(message: PushMessage): void {
+    try {
+      if (isForegroundMessage(message)) manager.handleForegroundMessage(message);
+      else manager.handleNotificationTap(message);
+    } catch (e) {
+      log.error('[FCM] Handling a push message failed:', errorText(e));
+    }
+  }
+
+  function init(): void {
+    const push = client();
+    if (!push) {
+      log.warn('FCM Plugin not found. Push notifications disabled.');
+      setLabel('FCM: Disabled');
+      return;
+    }
+    setLabel('FCM: Connecting...');
+    let timeout: number | null = timers.setTimeout(() => {
+      timeout = null;
+      log.warn('[FCM] Push set-up timed out; the app goes on without notifications.');
+      setLabel('FCM: Timeout');
+    }, PUSH_SETUP_TIMEOUT_MS);
+    const channelEnded = (label: string) => {
+      timers.clearTimeout(timeout);
+      timeout = null;
+      setLabel(label);
+    };
+
+    try {
+      push.onMessage(onMessage);
+    } catch (e) {
+      log.error('[FCM] Registering the message callback failed:', errorText(e));
+    }
+
+    let request: Promise<void> | null = null;
+    try {
+      request = Promise.resolve(push.createChannel({ ...JOB_ALERTS_CHANNEL }));
+    } catch (e) {
+      log.error('[FCM] Creating the notification channel could not be requested:', errorText(e));
+      channelEnded('FCM: Setup Error');
+    }
+    request?.then(
+      () => {
+        log.info('[FCM] Notification channel ready: ' + JOB_ALERTS_CHANNEL.id);
+        channelEnded('FCM: Connected');
+      },
+      (e: unknown) => {
+        log.error('[FCM] Creating the notification channel failed:', errorText(e));
+        channelEnded('FCM: Channel Error');
+      },
+    );
+
+    timers.setTimeout(() => manager.refreshToken(), TOKEN_FETCH_DELAY_MS);
+  }
+
+  function refreshToken(): void {
+    const push = client();
+    if (!push) return;
+    let fetched: Promise<string>;
+    try {
+      fetched = Promise.resolve(push.getToken());
+    } catch (e) {
+      fetched = Promise.reject(e);
+    }
+    fetched.then(
+      (token) => {
+        setLabel('FCM: Connected');
+        void manager.syncTokenToServer(token);
+      },
+      (e: unknown) => {
+        log.error('[FCM] Fetching the push token failed:', errorText(e));
+        setLabel('FCM: Token Error');
+      },
+    );
+    try {
+      push.onTokenRefresh((token) => void manager.syncTokenToServer(token));
+    } catch (e) {
+      log.error('[FCM] Registering the token-refresh listener failed:', errorText(e));
+    }
+  }
+
+  async function syncTokenToServer(token: string): Promise<void> {
+    const authToken = session.getToken();
+    if (!authToken) {
+      log.info('[FCM] No auth token found, skipping server sync.');
+      return;
+    }
+    if (typeof token !== 'string' || token === '') return;
+    try {
+      await updatePushToken(api, authToken, token);
+    } catch (e) {
+      log.error('[FCM] Registering the push token with the server failed:', redacted(e, token));
+      return;
+    }
+    log.info('[FCM] Push token registered with the server.');
+    await manager.manageSubscriptions();
+  }
+
+  async function manageSubscriptions(): Promise<void> {
+    let text: string | null;
+    try {
+      text = storage.getItem(USER_KEY);
+    } catch (e) {
+      log.warn('[FCM] Reading the stored user failed:', errorText(e));
+      return;
+    }
+    if (!text) return;
+    let user: unknown;
+    try {
+      user = JSON.parse(text);
+    } catch {
+      log.error('Failed to parse user for topic subscription');
+      return;
+    }
+    const topic = topicOf(user);
+    if (!topic) return;
+    const push = client();
+    if (!push) return;
+    try {
+      await push.subscribe(topic);
+      log.info('[FCM] Subscribed to topic: ' + topic);
+    } catch (e) {
+      log.error('[FCM] Subscribing to ' + topic + ' failed:', errorText(e));
+    }
+  }
+
+  function handleForegroundMessage(message: PushMessage): void {
+    runDetached(() => parts.fetchJobs(), (e) => log.error('[FCM] Job refresh after a push message failed:', errorText(e)));
+    const title = textField(message, 'title') ?? DEFAULT_ALERT_TITLE;
+    const body = textField(message, 'body') ?? DEFAULT_ALERT_BODY;
+    dialogs.alert(title + '\n' + body);
+  }
+
+  function handleNotificationTap(_message: PushMessage): void {
+    ops.switchTab('jobs');
+  }
+
+  const manager: PushManager = {
+    init,
+    refreshToken,
+    syncTokenToServer,
+    manageSubscriptions,
+    handleForegroundMessage,
+    handleNotificationTap,
+  };
+  ops.fcm = manager;
+  return manager;
+}

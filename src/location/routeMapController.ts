@@ -1,0 +1,199 @@
+// The Route tab's map once it is loaded: redraws, the route request and the
+// view fitting. Loaded with the map on the first entry into the tab.
+import type { ClientDeps } from '../core/deps';
+import type { JobRecord, UserLocation } from '../core/types';
+import { errorText } from '../core/values';
+import {
+  ageText,
+  chooseTarget,
+  estimateMinutes,
+  fullPosition,
+  hasPin,
+  routePoints,
+  routeUrl,
+  unitLabel,
+  usablePosition,
+  type LatLng,
+  type LoadMapView,
+  type MapView,
+  type RouteTarget,
+} from './routePlan';
+
+/** After the map exists: wait for the panel's final size before re-measuring and refreshing. */
+export const MAP_REMEASURE_DELAY_MS = 300;
+/** A route request that has not answered by then counts as failed. */
+export const ROUTE_TIME_LIMIT_MS = 10_000;
+/** Free margin kept on every side when the view is fitted. */
+export const FIT_PADDING_PX = 50;
+
+interface KeptRoute {
+  points: LatLng[];
+  at: number;
+}
+
+export interface RouteMapParts {
+  fetchJobs(): Promise<void>;
+  /** Builds the drawing surface; the Leaflet one by default. */
+  loadView?: LoadMapView;
+}
+
+export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts) {
+  const { doc, state, platform, log, config, ops } = deps;
+  const loadView: LoadMapView =
+    parts.loadView ?? ((el, tiles) => import('./routeMapLeaflet').then((m) => m.createLeafletView(el, tiles)));
+  let view: MapView | null = null;
+  let loading: Promise<MapView | null> | null = null;
+  /** Counts redraws: a route answer for an older one is stale and dropped. */
+  let generation = 0;
+  /** The last route drawn for each target job, for when the service cannot be reached. */
+  const kept = new Map<number, KeptRoute>();
+
+  function refresh(): void {
+    parts.fetchJobs().catch((e: unknown) => log.error('Job refresh from the Route tab failed:', e));
+  }
+
+  function ensureView(): Promise<MapView | null> {
+    if (view) return Promise.resolve(view);
+    if (!loading) {
+      const el = doc.getElementById('tech-map');
+      if (!el) return Promise.resolve(null);
+      loading = loadView(el, config.tileUrl ?? '').then(
+        (v) => (view = v),
+        (e: unknown) => {
+          log.error('Route map could not be loaded:', e);
+          loading = null;
+          return null;
+        },
+      );
+    }
+    return loading;
+  }
+
+  function initMapTab(): void {
+    void ensureView().then((v) => {
+      if (!v) return;
+      platform.timers.setTimeout(() => {
+        v.remeasure();
+        refresh();
+      }, MAP_REMEASURE_DELAY_MS);
+    });
+  }
+
+  function fitOnce(points: LatLng[]): void {
+    if (!view || state.mapAutoCentered || points.length === 0) return;
+    view.fit(points, FIT_PADDING_PX);
+    state.mapAutoCentered = true;
+  }
+
+  function setNote(text: string): void {
+    const note = doc.getElementById('route-note');
+    if (!note) return;
+    note.textContent = text;
+    note.classList.toggle('hidden', text === '');
+  }
+
+  function showPanel(target: RouteTarget): void {
+    const eta = doc.getElementById('route-eta-text');
+    if (eta) eta.textContent = estimateMinutes(target.km) + ' mins';
+    const line = doc.getElementById('route-target-text');
+    if (line) {
+      const code = doc.createElement('span');
+      code.className = 'text-slate-900';
+      code.textContent = unitLabel(target.job);
+      line.replaceChildren(doc.createTextNode('Routing to: '), code);
+    }
+    const address = doc.getElementById('route-target-address');
+    if (address) address.textContent = target.job.ac_address ? String(target.job.ac_address) : '';
+    doc.getElementById('route-hud')?.classList.remove('hidden');
+  }
+
+  function syncMapMarkers(jobs: JobRecord[]): void {
+    if (!view) return;
+    const surface = view;
+    const mine = ++generation;
+    surface.clear();
+    const toFit: LatLng[] = [];
+    for (const job of jobs) {
+      if (!hasPin(job)) continue;
+      const at: LatLng = [Number(job.ac_lat), Number(job.ac_lng)];
+      surface.addPin(at, {
+        title: unitLabel(job),
+        address: job.ac_address ? String(job.ac_address) : '',
+        onView: () => ops.openJobModal(job),
+      });
+      toFit.push(at);
+    }
+    const loc = state.userLocation;
+    const target = chooseTarget(jobs, loc);
+    if (fullPosition(loc)) {
+      const me: LatLng = [Number(loc.lat), Number(loc.lng)];
+      surface.addTechnician(me);
+      toFit.push(me);
+      if (target) showPanel(target);
+      else {
+        doc.getElementById('route-hud')?.classList.add('hidden');
+        setNote('');
+      }
+    }
+    if (!usablePosition(loc) || !target) {
+      fitOnce(toFit);
+      return;
+    }
+    const base = config.routingUrl ?? '';
+    if (!base) {
+      setNote('Routing is not set up');
+      fitOnce(toFit);
+      return;
+    }
+    void requestRoute(base, loc, target.job, toFit, mine);
+  }
+
+  async function requestRoute(base: string, from: UserLocation, job: JobRecord, toFit: LatLng[], mine: number): Promise<void> {
+    const ends: LatLng[] = [[Number(from.lat), Number(from.lng)], [Number(job.ac_lat), Number(job.ac_lng)]];
+    const key = Number(job.id);
+    let points: LatLng[];
+    try {
+      points = routePoints(await getJson(routeUrl(base, from, job)));
+    } catch (e) {
+      log.error('OSRM Sync Error:', errorText(e));
+      if (mine !== generation) return;
+      const last = kept.get(key);
+      if (last && view) {
+        view.drawRoute(last.points);
+        setNote('Last known route, ' + ageText(platform.timers.now() - last.at));
+        fitOnce([...toFit, ...last.points]);
+      } else {
+        setNote('');
+        fitOnce(ends);
+      }
+      return;
+    }
+    // A newer redraw has emptied the groups since: this answer belongs to a drawing that is gone.
+    if (mine !== generation || !view) return;
+    setNote('');
+    if (points.length === 0) {
+      fitOnce(ends);
+      return;
+    }
+    kept.set(key, { points, at: platform.timers.now() });
+    view.drawRoute(points);
+    fitOnce([...toFit, ...points]);
+  }
+
+  /** GET with the time limit; the answer is read as JSON whatever its status. */
+  async function getJson(url: string): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = platform.timers.setTimeout(() => abort.abort(new Error('route request timed out')), ROUTE_TIME_LIMIT_MS);
+    const read = (async () => (await platform.fetch(url, { method: 'GET', signal: abort.signal })).json())();
+    const limit = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason)));
+    try {
+      return await Promise.race([read, limit]);
+    } finally {
+      platform.timers.clearTimeout(timer);
+    }
+  }
+
+  return { initMapTab, syncMapMarkers };
+}
+
+export type RouteMapController = ReturnType<typeof createRouteMapController>;

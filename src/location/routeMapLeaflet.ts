@@ -1,0 +1,91 @@
+// The Route tab's drawing surface on Leaflet. Loaded with a dynamic import on
+// the first entry into the tab, together with Leaflet's own styles.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { LatLng, MapView, PinInfo } from './routePlan';
+
+export const INITIAL_CENTER: LatLng = [-6.2, 106.8];
+export const INITIAL_ZOOM = 12;
+
+// Bundled Leaflet cannot find its pin images by itself.
+const PIN_ICON = L.icon({
+  iconUrl,
+  iconRetinaUrl,
+  shadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+});
+
+// Fixed markup only: a person symbol in the pulsing dot.
+const TECH_ICON = L.divIcon({
+  className: 'tech-marker',
+  html:
+    '<svg viewBox="0 0 24 24" width="12" height="12" fill="none" stroke="white" stroke-width="3" stroke-linecap="round" aria-hidden="true">' +
+    '<circle cx="12" cy="7" r="4"/><path d="M5 21a7 7 0 0 1 14 0"/></svg>',
+  iconSize: [20, 20],
+  iconAnchor: [10, 10],
+});
+
+const ROUTE_STYLE: L.PolylineOptions = {
+  color: '#f59e0b',
+  weight: 5,
+  opacity: 0.8,
+  dashArray: '10, 10',
+  lineCap: 'round',
+  lineJoin: 'round',
+};
+
+/** Pop-up content built as nodes: the texts come from the server and stay plain text. */
+function popupContent(doc: Document, info: PinInfo): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'map-popup';
+  const title = doc.createElement('b');
+  title.textContent = info.title;
+  const address = doc.createElement('div');
+  address.textContent = info.address;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'map-popup-view';
+  button.textContent = 'View Job';
+  button.addEventListener('click', () => info.onView());
+  box.append(title, address, button);
+  return box;
+}
+
+export function createLeafletView(element: HTMLElement, tileUrl: string): MapView {
+  const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(INITIAL_CENTER, INITIAL_ZOOM);
+  // Without a template the markers and the line stand on the element's plain background.
+  if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+  const jobs = L.layerGroup().addTo(map);
+  const route = L.layerGroup().addTo(map);
+  const technician = L.layerGroup().addTo(map);
+  const doc = element.ownerDocument;
+
+  return {
+    clear() {
+      jobs.clearLayers();
+      route.clearLayers();
+      technician.clearLayers();
+    },
+    addPin(at, info) {
+      L.marker(at, { icon: PIN_ICON }).bindPopup(popupContent(doc, info)).addTo(jobs);
+    },
+    addTechnician(at) {
+      L.marker(at, { icon: TECH_ICON, interactive: false }).addTo(technician);
+    },
+    drawRoute(points) {
+      L.polyline(points, ROUTE_STYLE).addTo(route);
+    },
+    fit(points, paddingPx) {
+      map.fitBounds(L.latLngBounds(points), { padding: [paddingPx, paddingPx] });
+    },
+    remeasure() {
+      map.invalidateSize();
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// Follows the phone's position while a technician is signed in: every fix
+// moves `userLocation` and is reported, live when the network allows, else
+// queued in `location_logs` for the location log sync. Two sources run side by
+// side: the position watch and a heartbeat that takes one fix every five
+// minutes while the Home tab is shown. There is no stop: each start adds one
+// watch and one heartbeat, and signing out only makes them send nothing.
+import type { ClientDeps } from '../core/deps';
+import { errorText } from '../core/values';
+import { execute } from '../db/database';
+import { syncLocation } from '../api/endpoints';
+import { distanceKm } from '../jobs/distance';
+import type { UserLocation } from '../core/types';
+import type { Position, PositionOptions } from '../platform/types';
+
+/** Period of the heartbeat; its first tick comes one period after the start. */
+export const HEARTBEAT_INTERVAL_MS = 300000;
+
+/** The watch: coarse positions, a cached one up to 30 s old, a fix within 10 s or a time-out error. */
+export const WATCH_OPTIONS: Readonly<PositionOptions> = { enableHighAccuracy: false, maximumAge: 30000, timeout: 10000 };
+
+/**
+ * Longest wait for the heartbeat's one fix. Shorter than the period, so a
+ * platform that never answers cannot pile up one pending request per tick.
+ */
+export const HEARTBEAT_FIX_TIMEOUT_MS = 60000;
+export const HEARTBEAT_OPTIONS: Readonly<PositionOptions> = { enableHighAccuracy: false, timeout: HEARTBEAT_FIX_TIMEOUT_MS };
+
+/**
+ * A fix whose reported accuracy radius is larger than this (in metres) is
+ * dropped: at a kilometre or more the distance chips and the route target
+ * would be wrong, and the back office would plot the technician somewhere else.
+ */
+export const MAX_FIX_ACCURACY_M = 1000;
+
+export const NO_GEOLOCATION_LOG = 'Geolocation is not supported by this device.';
+export const GEOLOCATION_ERROR_LOG = 'Geolocation error: ';
+export const LIVE_FAILED_LOG = 'Live location sync failed, queueing locally';
+export const LIVE_SYNCED_LOG = 'Live location synced';
+export const HEARTBEAT_LOG = 'Location heartbeat: taking a position fix';
+export const HEARTBEAT_SYNCED_LOG = 'Heartbeat synced';
+export const FIX_DROPPED_LOG = 'Position fix dropped, not a usable position:';
+export const QUEUE_FAILED_LOG = 'Queueing a location fix failed:';
+
+export const INSERT_FIX_SQL = 'INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)';
+
+function inRange(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
+}
+
+/** Coordinates on the globe and, when reported, an accuracy radius from 0 up to the limit. */
+export function isUsableFix(p: unknown): p is Position {
+  if (typeof p !== 'object' || p === null) return false;
+  const { latitude, longitude, accuracy } = p as Partial<Position>;
+  if (!inRange(latitude, 90) || !inRange(longitude, 180)) return false;
+  if (accuracy === undefined || accuracy === null) return true;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 && accuracy <= MAX_FIX_ACCURACY_M;
+}
+
+export interface Tracking {
+  startLocationTracking(): void;
+  /** Queues one fix for the signed-in technician; never rejects, and the outcome is only logged. */
+  saveLocationLocally(lat: number, lng: number, technicianId?: number | null): Promise<void>;
+}
+
+export interface TrackingParts {
+  /** The job refresh a fix on the Route tab starts. */
+  fetchJobs(): Promise<void>;
+}
+
+type Source = 'watch' | 'heartbeat';
+
+export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking {
+  const { platform, state, log, session, network, api, db, ops } = deps;
+
+  async function saveLocationLocally(lat: number, lng: number, technicianId: number | null = session.technicianId()): Promise<void> {
+    if (!isUsableFix({ latitude: lat, longitude: lng })) {
+      log.warn(FIX_DROPPED_LOG, lat, lng);
+      return;
+    }
+    const recordedAt = new Date(platform.timers.now()).toISOString();
+    try {
+      await execute(db, INSERT_FIX_SQL, [lat, lng, recordedAt, technicianId]);
+    } catch (error) {
+      log.warn(QUEUE_FAILED_LOG, error);
+    }
+  }
+
+  /** Sends the fix live when the network allows, else queues it; a failed send is queued after its failure. */
+  async function report(lat: number, lng: number, token: string, technicianId: number | null, source: Source): Promise<void> {
+    const net = await network.isOnline();
+    if (net === 'offline') return saveLocationLocally(lat, lng, technicianId);
+    try {
+      await syncLocation(api, token, { latitude: lat, longitude: lng });
+    } catch {
+      if (source === 'watch') log.warn(LIVE_FAILED_LOG);
+      return saveLocationLocally(lat, lng, technicianId);
+    }
+    log.info(source === 'watch' ? LIVE_SYNCED_LOG : HEARTBEAT_SYNCED_LOG);
+  }
+
+  /** Whether a job's distance text differs between the two positions. */
+  function distancesChanged(before: UserLocation | null, after: UserLocation): boolean {
+    return state.globalJobsList.some((job) => distanceKm(before, job) !== distanceKm(after, job));
+  }
+
+  /** The fix as a position, or null (logged) when it is not one. */
+  function take(p: Position): { lat: number; lng: number } | null {
+    if (!isUsableFix(p)) {
+      const f = (p ?? {}) as Partial<Position>;
+      log.warn(FIX_DROPPED_LOG, f.latitude, f.longitude, f.accuracy);
+      return null;
+    }
+    const fix = { lat: p.latitude, lng: p.longitude };
+    state.userLocation = fix;
+    return fix;
+  }
+
+  function handle(fix: { lat: number; lng: number }, source: Source): void {
+    // The session of the moment of the fix: a sign-in while the send is under
+    // way must not take over the fix of the technician before.
+    const token = session.getToken();
+    if (!token) return;
+    const technicianId = session.technicianId();
+    report(fix.lat, fix.lng, token, technicianId, source).catch((e: unknown) => log.warn(QUEUE_FAILED_LOG, e));
+  }
+
+  function onWatchFix(p: Position): void {
+    const before = state.userLocation;
+    const fix = take(p);
+    if (!fix) return;
+    if (state.activeTab === 'map') {
+      parts.fetchJobs().catch((e: unknown) => log.error('Job refresh after a position fix failed:', e));
+    } else if (state.activeTab === 'jobs' && distancesChanged(before, fix)) {
+      // The list on screen shows distances: drawn again from memory, without a
+      // refresh, and only when a shown tenth of a kilometre changed.
+      try {
+        ops.renderJobs(state.globalJobsList);
+      } catch (e) {
+        log.error('Redrawing the job list after a position fix failed:', e);
+      }
+    }
+    handle(fix, 'watch');
+  }
+
+  function onWatchError(e: unknown): void {
+    log.warn(GEOLOCATION_ERROR_LOG + errorText(e));
+  }
+
+  function heartbeat(): void {
+    if (!session.getToken() || state.activeTab !== 'home') return;
+    const geo = platform.geolocation;
+    if (!geo) return;
+    log.info(HEARTBEAT_LOG);
+    try {
+      geo.getCurrentPosition(
+        (p) => {
+          const fix = take(p);
+          if (fix) handle(fix, 'heartbeat');
+        },
+        // A failed heartbeat fix is ignored; the next tick tries again.
+        () => {},
+        { ...HEARTBEAT_OPTIONS },
+      );
+    } catch {
+      // As a failed fix.
+    }
+  }
+
+  function startLocationTracking(): void {
+    const geo = platform.geolocation;
+    if (geo) {
+      try {
+        geo.watchPosition(onWatchFix, onWatchError, { ...WATCH_OPTIONS });
+      } catch (e) {
+        onWatchError(e);
+      }
+    } else {
+      log.warn(NO_GEOLOCATION_LOG);
+    }
+    platform.timers.setInterval(heartbeat, HEARTBEAT_INTERVAL_MS);
+  }
+
+  ops.startLocationTracking = startLocationTracking;
+  return { startLocationTracking, saveLocationLocally };
+}
