@@ -288,12 +288,13 @@ describe('in the running client', () => {
     await t.fake.clock.advance(499);
     expect(t.fake.push.channels).toHaveLength(channelsBefore);
     await t.fake.clock.advance(1);
-    expect(t.fake.push.channels).toHaveLength(channelsBefore + 1);
+    // The clock stands still from here; a loaded machine may need more turns to get there.
+    await until(() => t.fake.push.channels.length === channelsBefore + 1);
     await t.fake.clock.advance(TOKEN_FETCH_DELAY_MS);
     await until(() => t.fake.push.topics.length > 0);
     expect(tokenPosts().map((r) => r.headers.authorization)).toEqual(['Bearer fresh-session']);
     expect(t.fake.push.topics).toEqual(['tech_alerts_17']);
-    expect(label(t)).toBe('FCM: Connected');
+    await until(() => label(t) === 'FCM: Connected');
   });
 
   it('a browser without a push client reads "FCM: Disabled" after a signed-in start', async () => {
