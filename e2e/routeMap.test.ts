@@ -116,7 +116,8 @@ describe('route map in the browser', () => {
       `${ROUTING}route/v1/driving/${HERE.longitude},${HERE.latitude};106.8325,-6.2215?overview=full&geometries=geojson`,
     );
     const marker = await page.locator('#tech-map .tech-marker').boundingBox();
-    expect([marker?.width, marker?.height]).toEqual([20, 20]);
+    // Layout may land a hair off a whole pixel while the map settles.
+    expect([marker?.width, marker?.height].map((v) => Math.round(v ?? 0))).toEqual([20, 20]);
 
     // "View Job" in a pop-up opens the sheet with that job.
     await page.locator('#tech-map .leaflet-marker-icon:not(.tech-marker)').first().click();
