@@ -3,7 +3,7 @@
 // has a time limit. Log lines carry messages and statuses only, never a body,
 // so a token in an answer cannot reach the log.
 import type { ClientDeps } from '../core/deps';
-import type { Api, ApiRequest, HttpMethod, RequestOptions } from '../core/services';
+import type { Api, ApiRequest, HttpMethod, RequestOptions, Session } from '../core/services';
 import type { TimerHandle, Timers } from '../platform/types';
 import { errorText, isRecord } from '../core/values';
 
@@ -25,6 +25,19 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
   }
+}
+
+/** The HTTP status of a failed request, or undefined when it got no answer. */
+export const statusOf = (error: unknown): unknown => (error instanceof ApiError ? error.status : (error as { status?: unknown } | null)?.status);
+
+/**
+ * The server refused the token a signed-in request carried: the session ends,
+ * but only while that token is still the stored one (a late refusal of an
+ * older session ends nothing, and of several refusals in flight only the first
+ * is told).
+ */
+export function expireOnRefusal(session: Session, status: unknown, token: string | null | undefined): void {
+  if (status === 401 && token && session.getToken() === token) session.expire();
 }
 
 /** The message of a request given up at its time limit. */
@@ -135,13 +148,7 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
       return await withTimeLimit(platform.timers, usableLimit(options?.timeLimitMs), (signal) => send<T>(endpoint, method, data, token, signal));
     } catch (error) {
       log.error('API Request Failed:', errorText(error));
-      // The server refused the token this request carried. Only while that
-      // token is still the stored one: a late refusal of an older session must
-      // not end the one signed in since, and the first refusal of several
-      // requests in flight is the only one told.
-      if (error instanceof ApiError && error.status === 401 && typeof token === 'string' && token !== '' && session.getToken() === token) {
-        session.expire();
-      }
+      expireOnRefusal(session, statusOf(error), token);
       throw error;
     }
   };

@@ -6,7 +6,8 @@
 // credential: it never reaches the log.
 import type { ClientDeps } from '../core/deps';
 import { USER_KEY } from '../core/keys';
-import { errorText, isRecord, runDetached } from '../core/values';
+import { errorText, isRecord, nonEmptyText, runDetached, textOrNull } from '../core/values';
+import { setText } from '../ui/dom';
 import { updatePushToken } from '../api/endpoints';
 import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
 
@@ -56,10 +57,7 @@ export function isForegroundMessage(message: unknown): boolean {
 }
 
 function textField(message: unknown, field: string): string | null {
-  const value = isRecord(message) ? message[field] : undefined;
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
+  return nonEmptyText(textOrNull(isRecord(message) ? message[field] : undefined));
 }
 
 /** The topic of a stored user record, or null when it has no usable id. */
@@ -83,10 +81,7 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const { platform, log, doc, ops, session, api } = deps;
   const { timers, dialogs, storage } = platform;
 
-  function setLabel(text: string): void {
-    const label = doc.getElementById(PUSH_LABEL_ID);
-    if (label) label.textContent = text;
-  }
+  const setLabel = (text: string) => setText(doc, PUSH_LABEL_ID, text);
 
   function client(): PushClient | undefined {
     return platform.push;

@@ -3,6 +3,8 @@
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, UserLocation } from '../core/types';
 import { errorText } from '../core/values';
+import { withTimeLimit } from '../api/client';
+import { hide, setText, show } from '../ui/dom';
 import {
   ageText,
   chooseTarget,
@@ -93,8 +95,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
   }
 
   function showPanel(target: RouteTarget): void {
-    const eta = doc.getElementById('route-eta-text');
-    if (eta) eta.textContent = estimateMinutes(target.km) + ' mins';
+    setText(doc, 'route-eta-text', estimateMinutes(target.km) + ' mins');
     const line = doc.getElementById('route-target-text');
     if (line) {
       const code = doc.createElement('span');
@@ -102,9 +103,8 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       code.textContent = unitLabel(target.job);
       line.replaceChildren(doc.createTextNode('Routing to: '), code);
     }
-    const address = doc.getElementById('route-target-address');
-    if (address) address.textContent = target.job.ac_address ? String(target.job.ac_address) : '';
-    doc.getElementById('route-hud')?.classList.remove('hidden');
+    setText(doc, 'route-target-address', target.job.ac_address ? String(target.job.ac_address) : '');
+    show(doc.getElementById('route-hud'));
   }
 
   function syncMapMarkers(jobs: JobRecord[]): void {
@@ -131,7 +131,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       toFit.push(me);
       if (target) showPanel(target);
       else {
-        doc.getElementById('route-hud')?.classList.add('hidden');
+        hide(doc.getElementById('route-hud'));
         setNote('');
       }
     }
@@ -181,16 +181,8 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
   }
 
   /** GET with the time limit; the answer is read as JSON whatever its status. */
-  async function getJson(url: string): Promise<unknown> {
-    const abort = new AbortController();
-    const timer = platform.timers.setTimeout(() => abort.abort(new Error('route request timed out')), ROUTE_TIME_LIMIT_MS);
-    const read = (async () => (await platform.fetch(url, { method: 'GET', signal: abort.signal })).json())();
-    const limit = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason)));
-    try {
-      return await Promise.race([read, limit]);
-    } finally {
-      platform.timers.clearTimeout(timer);
-    }
+  function getJson(url: string): Promise<unknown> {
+    return withTimeLimit(platform.timers, ROUTE_TIME_LIMIT_MS, async (signal) => (await platform.fetch(url, { method: 'GET', signal })).json());
   }
 
   return { initMapTab, syncMapMarkers };

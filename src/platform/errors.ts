@@ -1,9 +1,11 @@
-// Errors of the port, shared by every adapter and by those who call it.
+// Errors of the port, shared by every adapter and by those who call it. Each is
+// recognised by its name, so it survives a trip through a worker.
+
+const hasName = (e: unknown, name: string): boolean => e instanceof Error && e.name === name;
 
 /**
  * The durable database is held by another tab or window of the same origin
- * (the storage admits one connection at a time). Engines reject `open` with it;
- * callers recognise it by name, so it survives a trip through a worker.
+ * (the storage admits one connection at a time). Engines reject `open` with it.
  */
 export class DatabaseLockedError extends Error {
   override name = 'DatabaseLockedError';
@@ -12,14 +14,9 @@ export class DatabaseLockedError extends Error {
   }
 }
 
-export function isDatabaseLockedError(e: unknown): boolean {
-  return e instanceof Error && e.name === 'DatabaseLockedError';
-}
+export const isDatabaseLockedError = (e: unknown): boolean => hasName(e, 'DatabaseLockedError');
 
-/**
- * A file could not be stored because the phone's (or the origin's) storage is
- * full. Recognised by name, like DatabaseLockedError.
- */
+/** A file could not be stored because the phone's (or the origin's) storage is full. */
 export class StorageFullError extends Error {
   override name = 'StorageFullError';
   constructor(message = 'The storage of this phone is full') {
@@ -27,9 +24,7 @@ export class StorageFullError extends Error {
   }
 }
 
-export function isStorageFullError(e: unknown): boolean {
-  return e instanceof Error && e.name === 'StorageFullError';
-}
+export const isStorageFullError = (e: unknown): boolean => hasName(e, 'StorageFullError');
 
 /**
  * The camera would not open: the tap that asked for it has expired (a scan
@@ -43,6 +38,4 @@ export class CameraNeedsTapError extends Error {
   }
 }
 
-export function isCameraNeedsTapError(e: unknown): boolean {
-  return e instanceof Error && e.name === 'CameraNeedsTapError';
-}
+export const isCameraNeedsTapError = (e: unknown): boolean => hasName(e, 'CameraNeedsTapError');

@@ -6,6 +6,7 @@ import type { ClientDeps } from '../core/deps';
 import { execute, query } from '../db/database';
 import { OWNED_BY } from '../db/owner';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
+import { statusOf } from '../api/client';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
 
@@ -54,7 +55,6 @@ export function isSendableFix(row: SqlRow): boolean {
   return at === null || at === undefined || (typeof at === 'string' && !Number.isNaN(Date.parse(at)));
 }
 
-const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
 
 export function createLocationSync(deps: ClientDeps): LocationSync {
   const { log, session, api, db } = deps;

@@ -12,6 +12,7 @@
 // (progress text that is not JSON) protects every file named in it.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
+import { nonEmptyText } from '../core/values';
 import { run } from '../db/database';
 import type { SqlRow, SqlValue } from '../platform/types';
 
@@ -48,11 +49,10 @@ interface References {
   opaque: string[];
 }
 
-const text = (v: SqlValue | undefined | unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The references of one progress column; null when the text cannot be read as a list of references. */
 function progressRefs(value: unknown): string[] | null {
-  const raw = text(value);
+  const raw = nonEmptyText(value);
   if (raw === null) return [];
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -69,7 +69,7 @@ function emptyReferences(): References {
 
 function addAll(refs: References, into: Set<string>, single: unknown[], progress: unknown): void {
   for (const v of single) {
-    const ref = text(v);
+    const ref = nonEmptyText(v);
     if (ref !== null) into.add(ref);
   }
   const list = progressRefs(progress);
@@ -117,7 +117,7 @@ export function createPhotoSweep(deps: ClientDeps): PhotoSweep {
     const open = state.currentJobContext;
     if (open) {
       addJob(refs, open);
-      for (const ref of state.currentProgressPhotos) if (text(ref) !== null) jobSet(refs, open).add(ref);
+      for (const ref of state.currentProgressPhotos) if (nonEmptyText(ref) !== null) jobSet(refs, open).add(ref);
     }
     return refs;
   }

@@ -10,7 +10,7 @@
 import type { ClientDeps } from '../core/deps';
 import { isRecord, nonEmptyText } from '../core/values';
 import { ENDPOINTS, buildUploadForm, type PhotoType, type UploadAnswer } from '../api/endpoints';
-import { withTimeLimit } from '../api/client';
+import { expireOnRefusal, withTimeLimit } from '../api/client';
 import type { LocalFile } from '../platform/types';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
 
@@ -158,10 +158,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
 
     log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);
 
-    if (status === 401 && typeof token === 'string' && token !== '' && session.getToken() === token) {
-      // The token this upload carried was refused; a refusal of an older session ends nothing.
-      session.expire();
-    }
+    expireOnRefusal(session, status, token);
     if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status });
     let answer: unknown;
     try {

@@ -10,6 +10,7 @@ import { OWNED_BY, type Owner } from '../db/owner';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import type { SqlRow } from '../platform/types';
 import { textOrNull } from '../core/values';
+import { statusOf } from '../api/client';
 
 // Both bind the signed-in technician: another technician's changes wait for their own token.
 export const SELECT_WAITING_REPORT_JOBS = `SELECT DISTINCT job_id FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`;
@@ -31,7 +32,6 @@ export const PUSH_FAILED_LOG = 'Job status sync failed for';
 export const STATUS_SYNC_ERROR_LOG = 'syncJobStatuses error:';
 export const REFUSED_LOG = 'The server no longer knows this job; its status change is set aside: job';
 
-const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
 
 export interface StatusSync {
   /** True when the step ran to its end (whatever the single pushes did); false without a token or on an unexpected error. */
