@@ -3,12 +3,14 @@ import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
 import { resolveApiUrl } from './scripts/api-url.ts';
 import { resolveMapUrls } from './scripts/map-urls.ts';
+import { serviceWorkerPlugin } from './scripts/vite-sw.ts';
+import { deliveryPlugin } from './scripts/vite-delivery.ts';
 
 export default defineConfig(({ command, mode }) => {
   const apiUrl = resolveApiUrl({ command, mode, env: process.env });
   const map = resolveMapUrls(process.env);
   return {
-    plugins: [tailwindcss()],
+    plugins: [tailwindcss(), deliveryPlugin(), serviceWorkerPlugin()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __ROUTING_URL__: JSON.stringify(map.routingUrl),

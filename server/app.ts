@@ -1,12 +1,11 @@
 // Builds the back office: the JSON API, the built client and the diagnostic page on one port.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createLoginThrottle, hashPassword } from './auth';
 import { registerApiRoutes } from './routes';
+import { registerClientFiles } from './delivery';
 import { createSqliteStore, type Store } from './store';
 
 export interface AppOptions {
@@ -114,15 +113,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     reply.header('Cache-Control', 'no-store').send({ apiUrl: '../api/v1/' }),
   );
 
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
-  if (staticDir && existsSync(staticDir)) {
-    // index.html at / and diagnostic/index.html at /diagnostic/; /diagnostic redirects there.
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], redirect: true });
-  } else {
-    const notBuilt = 'The Tervalo client is not built yet. Run "npm run build" (or "npm start") and reload.\n';
-    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(notBuilt));
-    app.get('/diagnostic/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(notBuilt));
-  }
+  await registerClientFiles(app, opts.staticDir);
 
   return { app, store };
 }

@@ -61,6 +61,8 @@ export const I18N_DICT: Record<LangCode, Record<string, string>> = {
     send_now: 'Kirim sekarang',
     open_camera: 'Buka Kamera',
     notes_limit: 'Catatan paling banyak 20.000 karakter.',
+    update_ready: 'Versi baru sudah siap.',
+    update_app: 'Perbarui',
   },
   en: {
     hello: 'Hello',
@@ -110,6 +112,8 @@ export const I18N_DICT: Record<LangCode, Record<string, string>> = {
     send_now: 'Send now',
     open_camera: 'Open Camera',
     notes_limit: 'Notes can hold at most 20,000 characters.',
+    update_ready: 'A new version is ready.',
+    update_app: 'Update',
   },
 };
 
