@@ -25,6 +25,8 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
+        // The delivery step's brotli pass at its best setting takes seconds by design.
+        checks: { bundlerTimings: false },
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
           diagnostic: resolve(import.meta.dirname, 'diagnostic/index.html'),

@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'diagnostic/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // The PostgreSQL server the back-office suites run on besides SQLite.
+          globalSetup: ['server/testing/global-setup.ts'],
         },
       },
       {

@@ -6,6 +6,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'sync', load: () => import('./sync/index') },
   { name: 'location', load: () => import('./location/index') },
   { name: 'startup', load: () => import('./startup/index') },
+  { name: 'delivery', load: () => import('./delivery/index') },
 ];
 
 const only = process.argv.slice(2);

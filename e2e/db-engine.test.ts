@@ -130,6 +130,8 @@ describe('the app when the durable database does not open', () => {
       // The engine's worker cannot be loaded: the durable database fails for a reason other than another tab.
       const blockWorker = (route: { abort(): Promise<void> }) => route.abort();
       await app.route('**/db.worker-*.js', blockWorker);
+      // Without this the app's stored offline copy would answer for the worker file.
+      await app.evaluate(async () => Promise.all((await navigator.serviceWorker.getRegistrations()).map((r) => r.unregister())));
       await sys.reload();
       const cover = app.locator('#db-failed-message');
       await cover.waitFor({ state: 'visible', timeout: 15_000 });

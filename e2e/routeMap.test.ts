@@ -60,6 +60,8 @@ describe('route map in the browser', () => {
       demoPassword: DEMO_PASSWORD,
       seed: true,
       quiet: true,
+      // The page's content policy names the map hosts this build was made with.
+      buildSettings: { mapUrls: { routingUrl: ROUTING, tileUrl: TILES } },
     });
     context = await launchChromium();
     // Everything off this machine is refused, then the two map hosts are answered.

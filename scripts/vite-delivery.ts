@@ -1,6 +1,113 @@
-// Build step for delivery on a weak network: preload hints in the page.
-import type { Plugin } from 'vite';
+// Build step for delivery on a weak network.
+// - The page names the database worker and its SQLite wasm in preload hints, so both start
+//   downloading while the page is parsed instead of after the first script runs. The hints fetch
+//   the way the worker does (module script; fetch() with same-origin credentials), so the worker's
+//   own requests are answered from that one download.
+// - Every compressible file of the built folder gets .br and .gz copies beside it, which the back
+//   office serves as they are (no compression work per request, brotli at its best setting).
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+/** The built database worker: the page preloads it and the wasm it names. */
+export const WORKER_FILE = /^assets\/db\.worker-[\w-]+\.js$/;
+const WASM_REF = /assets\/(sqlite3-[\w-]+\.wasm)/;
+
+/** Files smaller than this are not worth a compressed copy (the server's own threshold). */
+export const PRECOMPRESS_MIN_BYTES = 1024;
+/** A copy is kept only when it saves at least this share of the file. */
+const PRECOMPRESS_MIN_SAVING = 0.1;
+export const PRECOMPRESSED_TYPES = /\.(html|js|mjs|css|wasm|json|svg|webmanifest|txt|xml|ico)$/;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+export interface DeliveryAssets {
+  worker: string;
+  wasm: string;
+}
+
+/** The worker's and the wasm's file names in a finished bundle. */
+export function findDeliveryAssets(bundle: Rollup.OutputBundle): DeliveryAssets | undefined {
+  const worker = Object.values(bundle).find((out) => WORKER_FILE.test(out.fileName));
+  if (!worker) return undefined;
+  // Vite emits a worker as an asset of the page's build.
+  const code = worker.type === 'chunk' ? worker.code : typeof worker.source === 'string' ? worker.source : new TextDecoder().decode(worker.source);
+  const wasm = WASM_REF.exec(code)?.[1];
+  return wasm ? { worker: worker.fileName, wasm: `assets/${wasm}` } : undefined;
+}
+
+export function preloadTags(base: string, assets: DeliveryAssets): HtmlTagDescriptor[] {
+  return [
+    { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: base + assets.wasm }, injectTo: 'head-prepend' },
+    { tag: 'link', attrs: { rel: 'modulepreload', href: base + assets.worker }, injectTo: 'head-prepend' },
+  ];
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Writes the .br and .gz copies of every compressible file under `dir`; answers how many files got them. */
+export async function precompress(dir: string): Promise<number> {
+  const files = (await filesUnder(dir)).filter((f) => PRECOMPRESSED_TYPES.test(f));
+  let done = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const size = (await stat(file)).size;
+      if (size < PRECOMPRESS_MIN_BYTES) return;
+      const body = await readFile(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        }),
+        gz(body, { level: 9 }),
+      ]);
+      const worth = (copy: Buffer) => copy.length <= size * (1 - PRECOMPRESS_MIN_SAVING);
+      if (worth(br)) await writeFile(file + '.br', br);
+      if (worth(gzipped)) await writeFile(file + '.gz', gzipped);
+      if (worth(br) || worth(gzipped)) done++;
+    }),
+  );
+  return done;
+}
 
 export function deliveryPlugin(): Plugin {
-  return { name: 'tervalo-delivery' };
+  let config: ResolvedConfig;
+  return {
+    name: 'tervalo-delivery',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        // Only the app's page opens the database.
+        if (!ctx.bundle || ctx.path !== '/index.html') return undefined;
+        const assets = findDeliveryAssets(ctx.bundle);
+        if (!assets) throw new Error('tervalo-delivery: the database worker or its wasm is missing from the build');
+        return preloadTags(config.base, assets);
+      },
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(options) {
+        const dir = options.dir ?? resolve(config.root, config.build.outDir);
+        await precompress(dir);
+      },
+    },
+  };
 }

@@ -1,6 +1,217 @@
 // Build step for the offline start: emits the service worker and the web app manifest.
-import type { Plugin } from 'vite';
+//
+// At the end of a client build it emits, at the build root:
+// - the icons (icons/*, favicon.ico) and manifest.webmanifest;
+// - sw.js (not hashed: browsers look for a new one under the same name), built
+//   from src/sw/sw.ts once the files are written, with the precache list and a
+//   version derived from the written contents of the listed files. The list holds every file of the build except
+//   the diagnostic page and what only it loads, source maps, precompressed
+//   copies and sw.js itself: the app shell, its lazily loaded chunks, the
+//   SQLite worker and wasm, the icons, the manifest and the public folder.
+// The main page (index.html only) gets the manifest link, the icons and the
+// apple-touch-icon. The dev server answers the icons and the manifest; it has
+// no worker.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { appIconFiles, ICON_BLUE, type IconFile } from './app-icons.ts';
+
+/** Name of the worker script at the build root. */
+export const SW_FILE = 'sw.js';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+/** Entry pages whose files stay out of the precache (they always come from the network). */
+const UNCACHED_PAGES = ['diagnostic/index.html'];
+/** Never precached: maps, precompressed copies (the server picks those itself). */
+const UNCACHED_SUFFIXES = ['.map', '.br', '.gz'];
+/** Hex digits of the content digest that name a build's version. */
+const VERSION_LENGTH = 16;
+
+const WORKER_SOURCE = resolve(import.meta.dirname, '../src/sw/sw.ts');
+
+export interface WebManifest {
+  id: string;
+  name: string;
+  short_name: string;
+  description: string;
+  start_url: string;
+  scope: string;
+  display: 'standalone';
+  orientation: 'portrait';
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; type: string; purpose: 'any' | 'maskable' }[];
+}
+
+export function webManifest(base: string): WebManifest {
+  return {
+    id: base,
+    name: 'Tervalo',
+    short_name: 'Tervalo',
+    description: 'Field client for air-conditioner service technicians',
+    start_url: base,
+    scope: base,
+    display: 'standalone',
+    orientation: 'portrait',
+    // The splash's blue, so the installed app opens on the colour it starts with.
+    theme_color: ICON_BLUE,
+    background_color: ICON_BLUE,
+    icons: [
+      { src: `${base}icons/icon-192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: `${base}icons/icon-512.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: `${base}icons/icon-maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: `${base}icons/icon.svg`, sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    ],
+  };
+}
+
+function headTags(base: string): HtmlTagDescriptor[] {
+  const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+  return [
+    link({ rel: 'manifest', href: `${base}${MANIFEST_FILE}` }),
+    link({ rel: 'icon', href: `${base}favicon.ico`, sizes: '48x48' }),
+    link({ rel: 'icon', href: `${base}icons/icon.svg`, type: 'image/svg+xml' }),
+    link({ rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon-180.png` }),
+  ];
+}
+
+/** Files of the bundle that only the uncached pages load. */
+function onlyForUncachedPages(bundle: Rollup.OutputBundle, root: string): Set<string> {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const reach = (entry: Rollup.OutputChunk): Set<string> => {
+    const seen = new Set<string>();
+    const walk = (fileName: string) => {
+      if (seen.has(fileName)) return;
+      seen.add(fileName);
+      const out = bundle[fileName];
+      if (!out || out.type !== 'chunk') return;
+      const meta = out.viteMetadata;
+      [...out.imports, ...out.dynamicImports, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])].forEach(walk);
+    };
+    walk(entry.fileName);
+    return seen;
+  };
+  const isPage = (c: Rollup.OutputChunk, page: string) => c.isEntry && !!c.facadeModuleId && resolve(c.facadeModuleId) === resolve(root, page);
+  const kept = new Set<string>();
+  const dropped = new Set<string>(UNCACHED_PAGES);
+  for (const c of chunks.filter((c) => c.isEntry)) {
+    const target = UNCACHED_PAGES.some((p) => isPage(c, p)) ? dropped : kept;
+    for (const f of reach(c)) target.add(f);
+  }
+  for (const f of kept) dropped.delete(f);
+  return dropped;
+}
+
+function listFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return names.filter((n) => !n.split(sep).some((part) => part.startsWith('.')) && isFile(join(dir, n))).map((n) => n.split(sep).join('/'));
+}
+
+const isFile = (path: string) => statSync(path).isFile();
+
+const digest = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/** Digest of every listed file's path and content: a changed file is a new version. */
+export function buildVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
+  const lines = [...files.keys()].sort().map((name) => `${name}\0${digest(files.get(name) as string | Uint8Array)}`);
+  return digest(lines.join('\n')).slice(0, VERSION_LENGTH);
+}
+
+async function buildWorker(root: string, version: string, precache: string[], hashedFolder: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    publicDir: false,
+    define: {
+      __SW_VERSION__: JSON.stringify(version),
+      __SW_PRECACHE__: JSON.stringify(precache),
+      __SW_HASHED_FOLDER__: JSON.stringify(hashedFolder),
+    },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: WORKER_SOURCE, formats: ['iife'], name: 'tervaloOfflineWorker', fileName: () => SW_FILE },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  if (!chunk) throw new Error('The offline worker was not built');
+  return chunk.code;
+}
 
 export function serviceWorkerPlugin(): Plugin {
-  return { name: 'tervalo-service-worker' };
+  let config: ResolvedConfig;
+  let icons: IconFile[] | undefined;
+  /** Build-root paths of the files the worker stores, found once the bundle is complete. */
+  let precached: string[] = [];
+  const iconFiles = () => (icons ??= appIconFiles());
+
+  return {
+    name: 'tervalo-service-worker',
+    // After every other plugin's output: the list must see the final files.
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const base = config.base;
+        if (!path.startsWith(base)) return next();
+        const name = path.slice(base.length);
+        if (name === MANIFEST_FILE) {
+          res.setHeader('Content-Type', 'application/manifest+json');
+          res.end(JSON.stringify(webManifest(base), null, 2));
+          return;
+        }
+        const icon = iconFiles().find((f) => f.fileName === name);
+        if (!icon) return next();
+        res.setHeader('Content-Type', icon.type);
+        res.end(icon.source);
+      });
+    },
+    transformIndexHtml: {
+      // After Vite's own pass, which would try to resolve these addresses as source files.
+      order: 'post',
+      handler(_html, ctx) {
+        if (ctx.path !== '/index.html') return;
+        return headTags(config.base);
+      },
+    },
+    generateBundle(_options, bundle) {
+      if (config.build.ssr || config.build.lib) return;
+      const ours = [
+        ...iconFiles().map((f) => ({ fileName: f.fileName, source: f.source })),
+        { fileName: MANIFEST_FILE, source: JSON.stringify(webManifest(config.base), null, 2) + '\n' },
+      ];
+      for (const file of ours) this.emitFile({ type: 'asset', ...file });
+
+      const dropped = onlyForUncachedPages(bundle, config.root);
+      // Files emitted here are not in `bundle` yet; Vite copies the public folder beside it.
+      const names = new Set([...Object.keys(bundle), ...ours.map((f) => f.fileName), ...(config.publicDir ? listFiles(config.publicDir) : [])]);
+      precached = [...names].filter((n) => !dropped.has(n) && n !== SW_FILE && !UNCACHED_SUFFIXES.some((s) => n.endsWith(s))).sort();
+    },
+    // Written once the files are final: chunks still change after generateBundle (preload lists).
+    writeBundle: {
+      sequential: true,
+      async handler(options) {
+        if (!precached.length) return;
+        const dir = options.dir ?? resolve(config.root, config.build.outDir);
+        const contents = new Map(precached.map((name) => [name, readFileSync(join(dir, name)) as Uint8Array]));
+        const version = buildVersion(contents);
+        const list = precached.map((name) => config.base + name);
+        const hashedFolder = `${config.base}${config.build.assetsDir}/`;
+        writeFileSync(join(dir, SW_FILE), await buildWorker(config.root, version, list, hashedFolder));
+        const kb = Math.round([...contents.values()].reduce((n, c) => n + c.byteLength, 0) / 1024);
+        config.logger.info(`offline copy ${version}: ${list.length} files, ${kb} kB`);
+      },
+    },
+  };
 }

@@ -93,7 +93,7 @@ describe('the client against the reference back office', () => {
       statusRequest.startWork(a.id, a.ac_code!),
       statusRequest.completion(a.id),
       statusRequest.decline(b.id),
-      statusRequest.push(b.id, 'accepted', null),
+      statusRequest.push(b.id, 'declined', null),
     ];
     for (const body of variants) {
       const answer = await updateJobStatus(api, token, body);
@@ -123,8 +123,8 @@ describe('the client against the reference back office', () => {
     await expect(syncLocation(api, token, { latitude: -6.91, longitude: 107.6 })).resolves.toBeDefined();
     await expect(
       syncLocation(api, token, [
-        { latitude: -6.91, longitude: 107.6, recorded_at: '2030-03-04T10:00:00.000Z' },
-        { latitude: -6.92, longitude: 107.61, recorded_at: '2030-03-04T10:05:00.000Z' },
+        { latitude: -6.91, longitude: 107.6, recorded_at: new Date(Date.now() - 600_000).toISOString() },
+        { latitude: -6.92, longitude: 107.61, recorded_at: new Date(Date.now() - 300_000).toISOString() },
       ]),
     ).resolves.toBeDefined();
     await expect(updatePushToken(api, token, 'fcm-device-token-1')).resolves.toBeDefined();

@@ -121,22 +121,42 @@ describe('page actions', () => {
 });
 
 describe('the Enter key', () => {
-  function press(selector: string, init: KeyboardEventInit): void {
+  /** Answers whether the key was taken (its default, the form's submission, cancelled). */
+  function press(selector: string, init: KeyboardEventInit): boolean {
     const { KeyboardEvent } = doc.defaultView as Window & typeof globalThis;
-    doc.querySelector(selector)!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    doc.querySelector(selector)!.dispatchEvent(event);
+    return event.defaultPrevented;
   }
 
-  it.each<{ name: string; field: string; init: KeyboardEventInit; signsIn: boolean }>([
-    { name: 'Enter in the password field signs in', field: '#password', init: { key: 'Enter' }, signsIn: true },
-    { name: 'a held Enter (repeat) starts no second sign-in', field: '#password', init: { key: 'Enter', repeat: true }, signsIn: false },
-    { name: 'Enter that ends a keyboard composition', field: '#password', init: { key: 'Enter', isComposing: true }, signsIn: false },
-    { name: 'another key in the password field', field: '#password', init: { key: 'a' }, signsIn: false },
-    { name: 'Enter in the e-mail field', field: '#email', init: { key: 'Enter' }, signsIn: false },
-  ])('$name', ({ field, init, signsIn }) => {
+  // A key that is not taken goes on to the browser, which submits the form from it: the click on Sign In.
+  it.each<{ name: string; field: string; init: KeyboardEventInit; signsIn: boolean; taken: boolean }>([
+    { name: 'Enter in the password field signs in', field: '#password', init: { key: 'Enter' }, signsIn: true, taken: true },
+    { name: 'Enter (Go) in the e-mail field signs in too', field: '#email', init: { key: 'Enter' }, signsIn: true, taken: true },
+    { name: 'a held Enter (repeat) starts no second sign-in, nor a submission', field: '#password', init: { key: 'Enter', repeat: true }, signsIn: false, taken: true },
+    { name: 'Enter that ends a keyboard composition is the keyboard\'s', field: '#password', init: { key: 'Enter', isComposing: true }, signsIn: false, taken: false },
+    { name: 'another key in the password field', field: '#password', init: { key: 'a' }, signsIn: false, taken: false },
+  ])('$name', ({ field, init, signsIn, taken }) => {
     const { ops } = setup();
-    press(field, init);
+    expect(press(field, init)).toBe(taken);
     expect(ops.doLogin).toHaveBeenCalledTimes(signsIn ? 1 : 0);
     expect(Object.entries(ops).filter(([name, fn]) => name !== 'doLogin' && fn.mock.calls.length > 0)).toEqual([]);
+  });
+
+  it('Sign In submits the form, which never navigates; the sign-in runs once', () => {
+    const { ops } = setup();
+    const form = doc.getElementById('btn-login')!.closest('form')!;
+    expect([form.contains(doc.getElementById('email')), form.contains(doc.getElementById('password'))]).toEqual([true, true]);
+    const submits: boolean[] = [];
+    // Registered after the page's own listener on the document: sees the submission once it is decided.
+    doc.defaultView!.addEventListener('submit', (e) => submits.push(e.defaultPrevented));
+    (doc.getElementById('btn-login') as HTMLButtonElement).click();
+    expect(submits).toEqual([true]);
+    expect(ops.doLogin).toHaveBeenCalledTimes(1);
+    // A submission without a click on the button (a script's, a keyboard's own) signs in as well, once.
+    form.requestSubmit();
+    expect(submits).toEqual([true, true]);
+    expect(ops.doLogin).toHaveBeenCalledTimes(2);
   });
 
   it('each Enter is one sign-in; unbinding stops them', () => {

@@ -1,8 +1,13 @@
 // One delegated click listener for every button of the page. Buttons name their
 // action in data-action (plus data-tab / data-lang / data-value / data-index);
-// each action calls one operation of the built client. A field that names an
-// action in data-enter-action runs it on the Enter key (the password field
-// signs in).
+// each action calls one operation of the built client. Enter in a field inside
+// an element that names an action in data-enter-action runs it (the sign-in
+// form: Enter or the keyboard's Go key signs in). Forms never submit: the page
+// is the app, and a form is there for the keyboard and the password manager.
+// Their submit button runs its data-action on the click, which the browser
+// also fires for Enter in a field whose key was not taken above; a submission
+// without that click (a script's, a keyboard's own) runs the button's action
+// itself. So each submission runs its action exactly once.
 import type { ClientDeps } from '../core/deps';
 import type { TabId } from '../core/types';
 import { isTabId } from '../ui/nav';
@@ -96,23 +101,51 @@ export function bindActions(deps: Pick<ClientDeps, 'doc' | 'log'>, actions: Page
     return source && !isInert(source) ? source : null;
   }
 
+  // The form whose submit button a click has just run; the submission that follows in the same task is that click's.
+  let clickedForm: HTMLFormElement | null = null;
+
   const onClick = (event: Event) => {
     const source = sourceOf(event, '[data-action]');
-    if (source) run(source.dataset.action ?? '', source, event);
+    if (!source) return;
+    const form = (source as HTMLButtonElement).type === 'submit' ? (source as HTMLButtonElement).form : null;
+    if (form) {
+      clickedForm = form;
+      setTimeout(() => {
+        if (clickedForm === form) clickedForm = null;
+      }, 0);
+    }
+    run(source.dataset.action ?? '', source, event);
   };
 
   const onKeydown = (event: Event) => {
     const key = event as KeyboardEvent;
-    // A held key repeats, and Enter also ends a composition of the keyboard: neither is a request.
-    if (key.key !== 'Enter' || key.repeat || key.isComposing) return;
+    // Enter also ends a composition of the keyboard: that is no request, and the keyboard keeps the key.
+    if (key.key !== 'Enter' || key.isComposing) return;
     const source = sourceOf(event, '[data-enter-action]');
-    if (source) run(source.dataset.enterAction ?? '', source, event);
+    if (!source) return;
+    // A held key repeats: no request either, and no submission of the form from it.
+    if (key.repeat) event.preventDefault();
+    else run(source.dataset.enterAction ?? '', source, event);
+  };
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    if (clickedForm === form) {
+      clickedForm = null;
+      return;
+    }
+    const submitter = (event as SubmitEvent).submitter;
+    const button = submitter && submitter !== form ? submitter : form.querySelector<HTMLElement>('[type="submit"][data-action]');
+    if (button?.dataset.action && !isInert(button)) run(button.dataset.action, button, event);
   };
 
   doc.addEventListener('click', onClick);
   doc.addEventListener('keydown', onKeydown);
+  doc.addEventListener('submit', onSubmit);
   return () => {
     doc.removeEventListener('click', onClick);
     doc.removeEventListener('keydown', onKeydown);
+    doc.removeEventListener('submit', onSubmit);
   };
 }

@@ -147,8 +147,8 @@ describe('the database opening at the ready event', () => {
     await settle();
     const box = t.doc.getElementById(LOCKED_OVERLAY_ID) as HTMLElement;
     expect(box.textContent).toBe(LOCKED_MESSAGE);
-    expect(box.getAttribute('role')).toBe('alert');
-    expect(box.children).toHaveLength(0);
+    expect([box.getAttribute('role'), box.getAttribute('aria-modal')]).toEqual(['alertdialog', 'true']);
+    expect(box.querySelectorAll('button')).toHaveLength(0);
     expect(box.style.position).toBe('fixed');
     expect(box.parentElement).toBe(t.doc.body);
     // A second ready event (or opening attempt) does not stack a second one.

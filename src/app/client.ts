@@ -39,6 +39,7 @@ import { createActivities } from './activities';
 import { createAuth } from './auth';
 import { createWizard } from './wizard';
 import { createStartup } from './startup';
+import { createAppUpdate } from './update';
 import { bindActions } from './actions';
 
 export interface ClientOptions {
@@ -120,6 +121,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     wizardResumeCheck: () => void wizard.wizardResumeCheck(),
     showStoredJobs: cache.loadJobsFromLocal,
   });
+  const appUpdate = createAppUpdate(deps);
 
   /** Once the store is open: photo files nothing needs any more go. */
   function afterOpen(): void {
@@ -148,15 +150,20 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     await cache.loadJobsFromLocal().catch((e: unknown) => log.warn('Reloading the stored jobs failed:', e));
   }
 
-  /** Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller. */
+  /**
+   * Registers, in this order: the store, the texts' page-load pass, the busy indicator's line, the start-up controller.
+   * Their ready handlers wait until a waiting new version has had its chance to take over.
+   */
   function start(): void {
     i18n.loadLanguage();
-    platform.lifecycle.onReady(() => {
+    const lifecycle = appUpdate.holdReady(platform.lifecycle);
+    lifecycle.onReady(() => {
       deps.db.ensureDatabase().then(afterOpen, databaseStopped);
     });
-    i18n.registerPageLoadPass(platform.lifecycle);
-    spinner.registerReadyLog(platform.lifecycle);
-    startup.register(platform.lifecycle);
+    i18n.registerPageLoadPass(lifecycle);
+    spinner.registerReadyLog(lifecycle);
+    startup.register(lifecycle);
+    appUpdate.bind();
     renderIcons(doc.body);
     bindActions(deps, {
       switchTab: (tab) => {
@@ -218,6 +225,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       routeMap,
       tracking,
       push,
+      appUpdate,
     },
     start,
   };

@@ -94,7 +94,11 @@ type Built = Awaited<ReturnType<typeof build>>;
 const shown = (t: Built, id: string) => !t.$(id).classList.contains('hidden');
 const removeButtons = (t: Built) => Array.from(t.$('progress-photos-container').querySelectorAll<HTMLElement>('[data-action="remove-progress"]'));
 const thumbs = (t: Built) => Array.from(t.$('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
-const quickVerify = (t: Built) => t.doc.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+// The button is on the Home tab, behind the open sheet (which makes the page inert): the sheet is closed first.
+const quickVerify = (t: Built) => {
+  t.$('btn-close-job').click();
+  t.doc.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
+};
 const mismatch = (scanned: string, code: string) =>
   `Verification Failed: Scanned code (${scanned}) does not match this AC Unit (${code}). Please scan the correct unit QR code.`;
 

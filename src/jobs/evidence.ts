@@ -11,7 +11,7 @@ import { sendStatus, startLate, wireJobId } from './assignment';
 import type { JobCache } from './jobCache';
 import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
 import { errorText, textOrNull } from '../core/values';
-import { isCameraNeedsTapError, isStorageFullError } from '../platform/errors';
+import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
 import type { JobSheet } from './jobSheet';
 
 export interface Evidence {
@@ -77,19 +77,27 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   /** The scanned text, or null when nothing was scanned (cancelled, empty prompt, failure). */
   async function scan(): Promise<string | null> {
     const scanner = platform.scanner;
-    if (!scanner) {
-      // Never prefilled: a scan that the code itself answers proves nothing.
-      const answer = dialogs.prompt(SCAN_PROMPT_TEXT, '');
-      return answer ? answer : null;
-    }
+    if (!scanner) return typedCode();
     try {
       const result = await scanner.scan({ ...SCAN_OPTIONS });
       if (!result || result.cancelled) return null;
       return String(result.text ?? '');
     } catch (e) {
+      if (isScannerUnavailableError(e)) {
+        // No camera, or its use refused: for this scan the scanner is as absent.
+        log.info('Scanner unavailable: ' + errorText(e));
+        return typedCode();
+      }
       dialogs.alert('Scanning failed: ' + errorText(e));
       return null;
     }
+  }
+
+  /** The stand-in for a scanner: the code typed in. */
+  function typedCode(): string | null {
+    // Never prefilled: a scan that the code itself answers proves nothing.
+    const answer = dialogs.prompt(SCAN_PROMPT_TEXT, '');
+    return answer ? answer : null;
   }
 
   /**

@@ -245,7 +245,8 @@ describe('an offline submission', () => {
     );
     const stored = () => t.log.lines.filter((l) => l.text.startsWith('Report stored:')).length;
     const ignored = () => t.log.lines.filter((l) => l.text.includes('already under way')).length;
-    const submit = () => t.$('btn-submit-report').click();
+    // The button's operation, as its tap runs it: while a submission's overlay is up the page is inert and takes no tap at all.
+    const submit = () => void t.finalisation.submitJobReport();
     expect(t.$('btn-submit-report').classList.contains('hidden')).toBe(false);
 
     // The first submission is held at its network check, after its report is committed.

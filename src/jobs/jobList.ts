@@ -13,6 +13,15 @@ export interface JobList {
 }
 
 export const EMPTY_LIST_TEXT = 'Clear for today.';
+
+/** The drawn card of a job, if the list shows it; a sheet closing hands focus back to it. */
+export function jobCardOf(doc: Document, id: unknown): HTMLElement | null {
+  const key = asText(id);
+  if (key === '') return null;
+  const list = byId(doc, 'assignments-list');
+  const card = list ? Array.from(list.querySelectorAll<HTMLElement>('[data-job-id]')).find((c) => c.getAttribute('data-job-id') === key) : undefined;
+  return card ?? null;
+}
 /** Card and sheet badge of a job the server refused for good (withdrawn or reassigned). */
 export const WITHDRAWN_TEXT = 'Withdrawn';
 
@@ -44,7 +53,7 @@ export function unitTitle(job: Pick<JobRecord, 'ac_code' | 'ac_id'>): string {
 const CARD_CLASS =
   'job-card block w-full cursor-pointer rounded-2xl border border-slate-200 bg-white p-4 text-left shadow-sm transition active:scale-[0.99] active:bg-slate-50';
 const BADGE_CLASS = 'job-card-status shrink-0 rounded-full px-2.5 py-1 text-[11px] font-black tracking-wider';
-const CHIP_CLASS = 'job-card-distance shrink-0 rounded-full bg-slate-100 px-2 py-1 text-[11px] font-bold tracking-wider text-slate-600';
+const CHIP_CLASS = 'job-card-distance shrink-0 rounded-full bg-slate-100 px-2 py-1 text-[11px] font-bold tracking-wider text-slate-700';
 
 interface IconSet {
   snowflake: Element;
@@ -120,6 +129,7 @@ export function createJobList(deps: ClientDeps): JobList {
     card.setAttribute('role', 'button');
     card.setAttribute('tabindex', '0');
     card.setAttribute('data-job-index', String(index));
+    card.setAttribute('data-job-id', asText(job.id));
 
     const top = doc.createElement('div');
     top.className = 'flex items-center justify-between gap-2';
@@ -134,7 +144,7 @@ export function createJobList(deps: ClientDeps): JobList {
     }
     const km = distanceKm(state.userLocation, job);
     if (km !== null) left.append(span(CHIP_CLASS, (km + ' km away').toUpperCase()));
-    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-400', 'ID #' + asText(job.id)));
+    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-600', 'ID #' + asText(job.id)));
 
     const title = doc.createElement('h3');
     title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
@@ -148,11 +158,12 @@ export function createJobList(deps: ClientDeps): JobList {
     const footer = doc.createElement('div');
     footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
     const when = doc.createElement('span');
-    when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-500';
+    when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-600';
     const date = asText(job.scheduled_date);
     when.append(set.clock.cloneNode(true), span('job-card-date', ('Scheduled: ' + (date !== '' ? date : 'not set')).toUpperCase()));
     const chevron = doc.createElement('span');
-    chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-500';
+    chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-600';
+    chevron.setAttribute('aria-hidden', 'true');
     chevron.append(set.chevron.cloneNode(true));
     footer.append(when, chevron);
 
@@ -162,7 +173,7 @@ export function createJobList(deps: ClientDeps): JobList {
 
   function emptyState(set: IconSet): HTMLElement {
     const box = doc.createElement('div');
-    box.className = 'job-list-empty flex flex-col items-center py-12 text-center text-slate-400';
+    box.className = 'job-list-empty flex flex-col items-center py-12 text-center text-slate-600';
     const inbox = set.inbox.cloneNode(true) as Element;
     inbox.setAttribute('class', (inbox.getAttribute('class') ?? '') + ' opacity-40');
     box.append(inbox, span('mt-3 text-base font-bold', EMPTY_LIST_TEXT));

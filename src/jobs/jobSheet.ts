@@ -6,10 +6,11 @@ import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 import { displayText as asText, isRecord, runDetached } from '../core/values';
+import { DIALOG_RANK, dialogLayers } from '../ui/dialogs';
 import { byId, hide, isShown, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
 import type { JobCache } from './jobCache';
-import { isWithdrawn, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
+import { isWithdrawn, jobCardOf, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
 
 export interface JobSheet {
   openJobModal(job: JobRecord | string): void;
@@ -54,7 +55,7 @@ export const STATUS_PANELS: Record<string, string> = {
 
 const EVAL_GOOD_ON = ['border-emerald-500', 'bg-emerald-50', 'text-emerald-700'];
 const EVAL_POOR_ON = ['border-red-500', 'bg-red-50', 'text-red-700'];
-const EVAL_NEUTRAL = ['border-slate-200', 'bg-white', 'text-slate-500'];
+const EVAL_NEUTRAL = ['border-slate-200', 'bg-white', 'text-slate-600'];
 
 const hasText = (v: unknown): boolean => typeof v === 'string' && v !== '';
 
@@ -86,6 +87,27 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   let cameraButtonBound: HTMLElement | null = null;
 
   const node = (id: string) => byId(doc, id);
+  const layers = dialogLayers(doc);
+
+  /**
+   * The sheet as a modal dialog: the page behind is inert, focus is in it,
+   * Escape acts as its close button. Closing hands focus back to what opened
+   * it, or to the job's card when a redraw replaced that card meanwhile.
+   */
+  function holdPage(): void {
+    const panel = node('job-modal-panel');
+    if (!panel) return;
+    layers.open(panel, {
+      rank: DIALOG_RANK.sheet,
+      onEscape: closeJobModal,
+      returnFallback: () => jobCardOf(doc, state.currentJobContext?.id),
+    });
+  }
+
+  function releasePage(): void {
+    const panel = node('job-modal-panel');
+    if (panel) layers.close(panel);
+  }
 
   /**
    * Points an image at a photo reference, converted for display when the
@@ -150,12 +172,15 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     if (isShown(modal) && !modal.classList.contains('sheet-closing')) return;
     modal.classList.remove('sheet-closing');
     show(modal);
+    holdPage();
   }
 
   function closeJobModal(): void {
     const modal = node('job-modal');
     if (!modal || !isShown(modal) || closeTimer !== null) return;
     modal.classList.add('sheet-closing');
+    // The page is back at once; the sheet only finishes sliding away.
+    releasePage();
     closeTimer = platform.timers.setTimeout(() => {
       closeTimer = null;
       hide(modal);

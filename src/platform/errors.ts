@@ -39,3 +39,16 @@ export class CameraNeedsTapError extends Error {
 }
 
 export const isCameraNeedsTapError = (e: unknown): boolean => hasName(e, 'CameraNeedsTapError');
+
+/**
+ * The scanner cannot be used on this call: the device has no camera, or the
+ * use of it was refused. Callers treat the scanner as absent for that call.
+ */
+export class ScannerUnavailableError extends Error {
+  override name = 'ScannerUnavailableError';
+  constructor(message = 'No camera can be used for scanning') {
+    super(message);
+  }
+}
+
+export const isScannerUnavailableError = (e: unknown): boolean => hasName(e, 'ScannerUnavailableError');

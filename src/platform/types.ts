@@ -202,6 +202,29 @@ export interface ActivityIndicator {
   stop(): void;
 }
 
+/**
+ * The app's offline copy (a service worker) and its updates. A newer version
+ * installs in the background and waits; it only takes over when asked.
+ */
+export interface AppUpdates {
+  /** Installs the offline copy, or finds the installed one; rejects when the platform refuses it. */
+  register(): Promise<void>;
+  /** Asks the server for a newer version now. */
+  check(): Promise<void>;
+  /** Whether a newer version has installed and waits. */
+  isWaiting(): Promise<boolean>;
+  /** Runs each time a newer version starts waiting. */
+  onWaiting(handler: Handler): void;
+  /**
+   * Lets the waiting version take over this page. Answers true once it controls the
+   * page (the page must then restart on it); false when none waits, or with
+   * `onlyIfAlone` while another page of the app still runs the current one.
+   */
+  takeOver(options: { onlyIfAlone: boolean }): Promise<boolean>;
+  /** Restarts the page on the version that controls it. */
+  restart(): void;
+}
+
 export type TimerHandle = number;
 
 /** Timers and the clock; tests drive them by hand. */
@@ -255,6 +278,8 @@ export interface Platform {
   push?: PushClient;
   pushPermission?: PushPermissionClient;
   activityIndicator?: ActivityIndicator;
+  /** Absent where the platform offers no service worker (the phone's web view, insecure origins). */
+  appUpdates?: AppUpdates;
 }
 
 export interface Logger {

@@ -567,7 +567,7 @@ describe('against the back office', () => {
       });
       const { token } = (await login.json()) as { token: string };
       const jobs = (await (await fetch(apiUrl + 'jobs', { headers: { Authorization: 'Bearer ' + token } })).json()) as { id: number; status: string }[];
-      const [first, second] = jobs;
+      const [first, second] = jobs.filter((j) => j.status === 'pending');
       expect(second).toBeDefined();
 
       const e = await setup({ apiUrl, token });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestClient } from '../test/client';
-import { I18N_DICT, LANG_STORAGE_KEY } from './i18n';
+import { I18N_DICT, I18N_LABELS, LANG_STORAGE_KEY } from './i18n';
 
 let doc: Document;
 
@@ -24,7 +24,7 @@ function setup(stored?: string) {
 
 const keyed = (key: string) => Array.from(doc.querySelectorAll(`[data-i18n="${key}"]`));
 const text = (key: string) => keyed(key)[0]?.textContent;
-const isActive = (id: string) => doc.getElementById(id)!.classList.contains('bg-white') && doc.getElementById(id)!.classList.contains('text-blue-600');
+const isActive = (id: string) => doc.getElementById(id)!.classList.contains('bg-white') && doc.getElementById(id)!.classList.contains('text-blue-700');
 const activeButton = () => {
   const id = isActive('btn-lang-id');
   const en = isActive('btn-lang-en');
@@ -35,15 +35,17 @@ const greeting = () => doc.getElementById('user-name')!.parentElement!.textConte
 
 describe('language at start', () => {
   it.each([
-    { stored: undefined, lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID' },
-    { stored: '', lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID' },
-    { stored: 'en', lang: 'en', home: 'Home', hello: 'Hello, Technician', active: 'EN' },
-    { stored: 'id', lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID' },
+    { stored: undefined, lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID', page: 'id', close: 'Tutup' },
+    { stored: '', lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID', page: 'id', close: 'Tutup' },
+    { stored: 'en', lang: 'en', home: 'Home', hello: 'Hello, Technician', active: 'EN', page: 'en', close: 'Close' },
+    { stored: 'id', lang: 'id', home: 'Beranda', hello: 'Halo, Technician', active: 'ID', page: 'id', close: 'Tutup' },
     // Never written by the client: no text changes, and the English button looks active.
-    { stored: 'fr', lang: 'fr', home: 'Home', hello: 'Hello, Technician', active: 'EN' },
-    { stored: 'constructor', lang: 'constructor', home: 'Home', hello: 'Hello, Technician', active: 'EN' },
-  ])('stored $stored -> $lang, $active active', ({ stored, lang, home, hello, active }) => {
+    { stored: 'fr', lang: 'fr', home: 'Home', hello: 'Hello, Technician', active: 'EN', page: 'en', close: 'Close' },
+    { stored: 'constructor', lang: 'constructor', home: 'Home', hello: 'Hello, Technician', active: 'EN', page: 'en', close: 'Close' },
+  ])('stored $stored -> $lang, $active active, the page in "$page"', ({ stored, lang, home, hello, active, page, close }) => {
     const { deps, fake } = setup(stored);
+    expect(doc.documentElement.lang).toBe(page);
+    expect(doc.getElementById('btn-close-job')!.getAttribute('aria-label')).toBe(close);
     expect(deps.state.currentLang).toBe(lang);
     expect(text('nav_home')).toBe(home);
     expect(greeting()).toBe(hello);
@@ -129,12 +131,36 @@ describe('workflow guide emphasis', () => {
   });
 });
 
+describe('the page language', () => {
+  it('is set when the choice is read, before the first pass, and follows each change', () => {
+    const t = createTestClient({ open: false, storage: { [LANG_STORAGE_KEY]: 'en' } });
+    doc = t.doc;
+    doc.documentElement.lang = 'xx';
+    t.parts.i18n.loadLanguage();
+    expect(doc.documentElement.lang).toBe('en');
+    t.parts.i18n.setLanguage('id');
+    expect([doc.documentElement.lang, doc.querySelector('nav')!.getAttribute('aria-label')]).toEqual(['id', I18N_LABELS.id.main_nav]);
+    t.parts.i18n.setLanguage('de');
+    expect(doc.documentElement.lang).toBe('id');
+  });
+
+  it('every control named by a label key has it in both languages', () => {
+    page();
+    const keys = Array.from(doc.querySelectorAll('[data-i18n-label]'), (n) => n.getAttribute('data-i18n-label')!);
+    expect(keys.length).toBeGreaterThanOrEqual(4);
+    expect(Object.keys(I18N_LABELS.id)).toEqual(Object.keys(I18N_LABELS.en));
+    for (const key of keys) expect(Object.keys(I18N_LABELS.id), key).toContain(key);
+    // Before any pass the page carries the English names.
+    for (const node of Array.from(doc.querySelectorAll('[data-i18n-label]'))) expect(node.getAttribute('aria-label')).toBe(I18N_LABELS.en[node.getAttribute('data-i18n-label')!]);
+  });
+});
+
 describe('dictionary and page agree', () => {
   beforeEach(() => void page());
 
-  it('both languages have the same 47 keys (43 of the first release, 4 of later page texts), none empty', () => {
+  it('both languages have the same 49 keys (43 of the first release, 6 of later page texts), none empty', () => {
     const idKeys = Object.keys(I18N_DICT.id);
-    expect(idKeys).toHaveLength(47);
+    expect(idKeys).toHaveLength(49);
     expect(Object.keys(I18N_DICT.en)).toEqual(idKeys);
     for (const lang of ['id', 'en'] as const) {
       for (const key of idKeys) expect(I18N_DICT[lang][key].trim()).not.toBe('');

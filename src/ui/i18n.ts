@@ -117,10 +117,30 @@ export const I18N_DICT: Record<LangCode, Record<string, string>> = {
   },
 };
 
+/**
+ * Names of the icon-only controls and of the navigation (attribute
+ * data-i18n-label, written into aria-label), kept apart from the visible texts.
+ */
+export const I18N_LABELS: Record<LangCode, Record<string, string>> = {
+  id: {
+    main_nav: 'Navigasi utama',
+    sync: 'Sinkronkan',
+    recenter_map: 'Pusatkan peta',
+    close: 'Tutup',
+  },
+  en: {
+    main_nav: 'Main navigation',
+    sync: 'Sync',
+    recenter_map: 'Re-centre map',
+    close: 'Close',
+  },
+};
+
 // Looks of the two language buttons. Kept as utility lists so the stylesheet
-// build sees them in this file.
-export const LANG_ACTIVE_CLASSES = ['bg-white', 'text-blue-600', 'shadow-sm', 'border', 'border-slate-200'];
-export const LANG_INACTIVE_CLASSES = ['text-slate-500', 'opacity-70', 'hover:opacity-100', 'border', 'border-transparent'];
+// build sees them in this file. The inactive one is a solid grey, not a faded
+// one: faded text is lost in sunlight.
+export const LANG_ACTIVE_CLASSES = ['bg-white', 'text-blue-700', 'shadow-sm', 'border', 'border-slate-200'];
+export const LANG_INACTIVE_CLASSES = ['text-slate-600', 'hover:text-slate-900', 'border', 'border-transparent'];
 
 export interface I18n {
   applyI18N(): void;
@@ -129,11 +149,19 @@ export interface I18n {
   registerPageLoadPass(lifecycle: Lifecycle): void;
 }
 
-function lookup(lang: string, key: string): string | undefined {
+function lookup(lang: string, key: string, dict: Record<LangCode, Record<string, string>> = I18N_DICT): string | undefined {
   // Own properties only: a stored language such as "constructor" must not reach Object.prototype.
-  if (!Object.prototype.hasOwnProperty.call(I18N_DICT, lang)) return undefined;
-  const table = I18N_DICT[lang as LangCode];
+  if (!Object.prototype.hasOwnProperty.call(dict, lang)) return undefined;
+  const table = dict[lang as LangCode];
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/**
+ * The language the page's keyed texts are in: the chosen one when the
+ * dictionary has it, else English, which the page carries until a pass.
+ */
+export function pageLang(lang: string): LangCode {
+  return lang === 'id' ? 'id' : 'en';
 }
 
 function setLook(button: Element, active: boolean): void {
@@ -153,6 +181,12 @@ export function createI18n(deps: ClientDeps): I18n {
       // Replaces the whole content, emphasis included; unknown keys or languages leave the element alone.
       if (text) node.textContent = text;
     }
+    for (const node of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
+      const label = lookup(lang, node.getAttribute('data-i18n-label') ?? '', I18N_LABELS);
+      if (label) node.setAttribute('aria-label', label);
+    }
+    // Screen readers pick their voice by it; the always-English screens carry their own.
+    doc.documentElement.lang = pageLang(lang);
     const idBtn = doc.getElementById('btn-lang-id');
     const enBtn = doc.getElementById('btn-lang-en');
     if (idBtn && enBtn) {
@@ -174,6 +208,8 @@ export function createI18n(deps: ClientDeps): I18n {
     // Not validated on purpose: only setLanguage writes the key, and an odd value just leaves the English page texts.
     const stored = platform.storage.getItem(LANG_STORAGE_KEY);
     state.currentLang = stored ? stored : DEFAULT_LANG;
+    // Before the first paint; the page-load pass then puts the texts to match.
+    doc.documentElement.lang = pageLang(state.currentLang);
   }
 
   function registerPageLoadPass(lifecycle: Lifecycle): void {

@@ -1,6 +1,7 @@
 import type { ClientDeps } from '../core/deps';
 import type { ScreenOps } from '../core/ops';
 import { errorText } from '../core/values';
+import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { hide, show } from './dom';
 
 export const LOCKED_MESSAGE = 'Tervalo is already open in another tab or window. Close it and reload this page.';
@@ -35,11 +36,25 @@ export interface Screens extends ScreenOps {
 export function createScreens(deps: ClientDeps): Screens {
   const { doc } = deps;
   const get = (name: ScreenName) => doc.getElementById(SCREEN_IDS[name]);
+  const layers = dialogLayers(doc);
 
-  function cover(id: string): HTMLElement {
+  /**
+   * A cover over the whole page: a modal alert dialog, named by its first line.
+   * Its words sit in an alert region, so they are read out as it appears.
+   */
+  function cover(id: string, lines: HTMLElement[]): HTMLElement {
     const box = doc.createElement('div');
     box.id = id;
-    box.setAttribute('role', 'alert');
+    box.lang = 'en';
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    lines[0].id = id + '-text';
+    box.setAttribute('aria-labelledby', lines[0].id);
+    const words = doc.createElement('div');
+    words.setAttribute('role', 'alert');
+    Object.assign(words.style, { display: 'flex', flexDirection: 'column', gap: '16px' });
+    words.append(...lines);
+    box.append(words);
     // Inline, so it shows even when the style sheet is what failed to load.
     Object.assign(box.style, {
       position: 'fixed',
@@ -59,24 +74,36 @@ export function createScreens(deps: ClientDeps): Screens {
     return box;
   }
 
+  function putUp(box: HTMLElement, focusTarget?: HTMLElement): void {
+    (doc.body ?? doc.documentElement).appendChild(box);
+    layers.open(box, { rank: DIALOG_RANK.cover, focusTarget: focusTarget ? () => focusTarget : undefined });
+  }
+
+  function takeDown(id: string): void {
+    const box = doc.getElementById(id);
+    if (!box) return;
+    layers.close(box);
+    box.remove();
+  }
+
   function showDatabaseLocked(): void {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
-    doc.getElementById(DB_FAILED_OVERLAY_ID)?.remove();
-    const box = cover(LOCKED_OVERLAY_ID);
-    box.textContent = LOCKED_MESSAGE;
-    (doc.body ?? doc.documentElement).appendChild(box);
+    takeDown(DB_FAILED_OVERLAY_ID);
+    const message = doc.createElement('p');
+    message.textContent = LOCKED_MESSAGE;
+    putUp(cover(LOCKED_OVERLAY_ID, [message]));
   }
 
   function showDatabaseFailed(reason: string, retry: () => Promise<void>): void {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
-    doc.getElementById(DB_FAILED_OVERLAY_ID)?.remove();
-    const box = cover(DB_FAILED_OVERLAY_ID);
+    takeDown(DB_FAILED_OVERLAY_ID);
     const message = doc.createElement('p');
     message.textContent = DB_FAILED_MESSAGE;
     const why = doc.createElement('p');
     why.className = 'db-failed-reason';
     why.style.font = '400 15px/1.5 system-ui, sans-serif';
     why.textContent = DB_FAILED_REASON_PREFIX + reason;
+    const box = cover(DB_FAILED_OVERLAY_ID, [message, why]);
     const button = doc.createElement('button');
     button.type = 'button';
     button.textContent = TRY_AGAIN_TEXT;
@@ -95,17 +122,22 @@ export function createScreens(deps: ClientDeps): Screens {
       button.disabled = true;
       button.textContent = TRYING_TEXT;
       retry().then(
-        () => box.remove(),
+        () => {
+          layers.close(box);
+          box.remove();
+        },
         (e: unknown) => {
           why.textContent = DB_FAILED_REASON_PREFIX + errorText(e);
           trying = false;
           button.disabled = false;
           button.textContent = TRY_AGAIN_TEXT;
+          // Disabling took focus away; the next try is one key away again.
+          button.focus();
         },
       );
     });
-    box.append(message, why, button);
-    (doc.body ?? doc.documentElement).appendChild(box);
+    box.append(button);
+    putUp(box, button);
   }
 
   function showScreen(name: ScreenName): void {
@@ -113,18 +145,26 @@ export function createScreens(deps: ClientDeps): Screens {
       if (other === name) show(get(other));
       else hide(get(other));
     }
+    layers.refresh();
   }
+
+  // A sheet left open on the app screen must not keep the sign-in inert once the app screen goes.
+  const showing = (name: ScreenName, shown: boolean) => () => {
+    if (shown) show(get(name));
+    else hide(get(name));
+    layers.refresh();
+  };
 
   const screens: Screens = {
     showScreen,
     showDatabaseLocked,
     showDatabaseFailed,
-    showWizard: () => show(get('wizard')),
-    hideWizard: () => hide(get('wizard')),
-    showLoginScreen: () => show(get('login')),
-    hideLoginScreen: () => hide(get('login')),
-    showAppScreen: () => show(get('app')),
-    hideAppScreen: () => hide(get('app')),
+    showWizard: showing('wizard', true),
+    hideWizard: showing('wizard', false),
+    showLoginScreen: showing('login', true),
+    hideLoginScreen: showing('login', false),
+    showAppScreen: showing('app', true),
+    hideAppScreen: showing('app', false),
   };
   deps.ops.screens = screens;
   return screens;

@@ -1,6 +1,7 @@
 import type { ClientDeps } from '../core/deps';
 import type { SpinnerOps } from '../core/ops';
 import type { Lifecycle } from '../platform/types';
+import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { elIn } from './dom';
 
 export const SPINNER_DEFAULT_TITLE = 'Loading...';
@@ -31,6 +32,7 @@ export interface Spinner extends SpinnerOps {
 export function createSpinner(deps: ClientDeps): Spinner {
   const { doc, log, platform } = deps;
 
+  const layers = dialogLayers(doc);
   const nativeIndicator = () => (platform.kind === 'native' ? platform.activityIndicator : undefined);
 
   function overlay(): HTMLElement | null {
@@ -49,7 +51,7 @@ export function createSpinner(deps: ClientDeps): Spinner {
       elIn(
         doc,
         'div',
-        { className: 'flex w-full max-w-xs flex-col items-center gap-3 rounded-3xl bg-white px-6 py-7 text-center shadow-2xl' },
+        { className: 'flex w-full max-w-xs flex-col items-center gap-3 rounded-3xl bg-white px-6 py-7 text-center shadow-2xl', attrs: { role: 'status' } },
         elIn(doc, 'div', { className: 'spinner-ring mb-1', attrs: { 'aria-hidden': 'true' } }),
         elIn(doc, 'h3', { id: SPINNER_TITLE_ID, className: 'text-lg font-black text-slate-900', text: title }),
         elIn(doc, 'p', { id: SPINNER_MESSAGE_ID, className: 'text-sm font-semibold text-slate-600', text: message }),
@@ -68,10 +70,11 @@ export function createSpinner(deps: ClientDeps): Spinner {
       if (heading) heading.textContent = String(title);
       if (text) text.textContent = String(message);
       existing.classList.remove('hidden');
+      layers.open(existing, { rank: DIALOG_RANK.busy });
       log.info('Spinner: overlay shown again');
       return;
     }
-    buildOverlay(String(title), String(message));
+    layers.open(buildOverlay(String(title), String(message)), { rank: DIALOG_RANK.busy });
     log.info('Spinner: overlay built and shown');
   }
 
@@ -79,6 +82,7 @@ export function createSpinner(deps: ClientDeps): Spinner {
     const existing = overlay();
     if (!existing) return;
     existing.classList.add('hidden');
+    layers.close(existing);
     log.info('Spinner: overlay hidden');
   }
 

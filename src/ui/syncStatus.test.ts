@@ -35,7 +35,7 @@ const dot = () => line().querySelector('.status-dot') as HTMLElement;
 const buttonIcon = () => iconOf($('sync-icon'));
 const turning = () => $('sync-icon').classList.contains('spin-slow');
 const buttonShade = () => ($('sync-button').classList.contains('bg-blue-400') ? 'light' : $('sync-button').classList.contains('bg-blue-600') ? 'normal' : '?');
-const colours = () => [...line().classList].filter((c) => c.startsWith('text-[') || c === 'text-amber-600');
+const colours = () => [...line().classList].filter((c) => c.startsWith('text-[') || c === 'text-amber-800');
 const weights = () => [...line().classList].filter((c) => c.startsWith('font-'));
 const busyOverlayShown = () => {
   const overlay = t.doc.getElementById('spinner-overlay');
@@ -62,7 +62,7 @@ describe('status line and sync button', () => {
     expect(buttonShade()).toBe(kind === 'syncing' ? 'light' : 'normal');
     // One colour and one weight at a time: the error red is gone.
     expect(colours()).toHaveLength(1);
-    expect(colours()).not.toContain('text-[#ef4444]');
+    expect(colours()).not.toContain('text-[#b91c1c]');
     expect(weights()).toHaveLength(1);
   });
 

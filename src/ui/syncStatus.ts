@@ -9,6 +9,7 @@
 import type { ClientDeps } from '../core/deps';
 import type { HudKind, SyncLine, SyncStatusKind } from '../core/types';
 import type { TimerHandle } from '../platform/types';
+import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { elIn } from './dom';
 import { setIcon } from './icons';
 
@@ -68,14 +69,18 @@ export const SYNC_HUD_TITLE_ID = 'sync-hud-title';
 export const SYNC_HUD_MESSAGE_ID = 'sync-hud-message';
 export const SYNC_HUD_ICON_ID = 'sync-hud-icon';
 
-/** Colour and weight of the status line per kind; ready keeps the line's base amber. */
+/**
+ * Colour and weight of the status line per kind; ready keeps the line's base
+ * amber. Each hue is the darker shade of itself that still reads at 4.5:1 on
+ * the white header in full sun.
+ */
 export const STATUS_LINE_CLASSES: Record<SyncStatusKind, readonly string[]> = {
-  ready: ['text-amber-600', 'font-bold'],
-  syncing: ['text-[#2563eb]', 'font-black'],
-  success: ['text-[#10b981]', 'font-black'],
-  error: ['text-[#ef4444]', 'font-black'],
-  warning: ['text-[#f59e0b]', 'font-black'],
-  offline: ['text-[#64748b]', 'font-black'],
+  ready: ['text-amber-800', 'font-bold'],
+  syncing: ['text-[#1d4ed8]', 'font-black'],
+  success: ['text-[#047857]', 'font-black'],
+  error: ['text-[#b91c1c]', 'font-black'],
+  warning: ['text-[#b45309]', 'font-black'],
+  offline: ['text-[#475569]', 'font-black'],
 };
 
 export const BUTTON_NORMAL_CLASS = 'bg-blue-600';
@@ -175,6 +180,7 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   let lineChanges = 0;
 
   const byId = (id: string) => doc.getElementById(id);
+  const layers = dialogLayers(doc);
 
   function setLine(status: SyncStatusKind, message?: string, icon?: string): void {
     try {
@@ -186,7 +192,12 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
         line.classList.remove(...ALL_LINE_CLASSES);
         line.classList.add(...STATUS_LINE_CLASSES[kind]);
         line.dataset.status = kind;
-        const dot = elIn(doc, 'span', { className: kind === 'syncing' ? `${DOT_CLASS} ${DOT_PULSE_CLASS}` : DOT_CLASS, text: '●' });
+        // The dot only repeats the words beside it.
+        const dot = elIn(doc, 'span', {
+          className: kind === 'syncing' ? `${DOT_CLASS} ${DOT_PULSE_CLASS}` : DOT_CLASS,
+          text: '●',
+          attrs: { 'aria-hidden': 'true' },
+        });
         const text = textOf(message).toUpperCase();
         if (text) line.replaceChildren(dot, ' ' + text);
         else line.replaceChildren(dot);
@@ -247,6 +258,8 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
         // `is-shown` first, so adding it again replays the entrance.
         void hud.offsetWidth;
         hud.classList.add(HUD_SHOWN_CLASS);
+        // It takes every touch, so it holds the keyboard and the screen reader too.
+        layers.open(hud, { rank: DIALOG_RANK.hud });
       }
     } catch (error) {
       log.warn('Sync overlay could not be shown:', error);
@@ -274,6 +287,8 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
       if (!hud || !hud.classList.contains(HUD_SHOWN_CLASS)) return;
       hud.classList.remove(HUD_SHOWN_CLASS);
       hud.classList.add(HUD_FADING_CLASS);
+      // Touches pass through the fading card; so do focus and the page.
+      layers.close(hud);
       timers.setTimeout(() => {
         const node = byId(SYNC_HUD_ID);
         // Shown again during the fade: it stays.

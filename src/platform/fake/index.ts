@@ -17,6 +17,7 @@ export { FAKE_PUSH_TOKEN, FakePush, FakePushPermission } from './push';
 export { FakeNetwork, FakeOnline } from './network';
 export { FakePermissions, type PermissionCall, type PermissionDecision } from './permissions';
 export { FakeActivityIndicator, type IndicatorCall } from './indicator';
+export { FakeAppUpdates, type AppUpdateCall } from './appUpdates';
 
 export class MemoryStorage implements KeyValueStore {
   readonly map = new Map<string, string>();

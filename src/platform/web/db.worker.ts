@@ -3,7 +3,8 @@
 // and no cross-origin isolation needed). The page talks to it by messages
 // carrying request ids; every failure goes back as a message, never a throw.
 import sqlite3InitModule, { type Database as WasmDatabase, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { errorShape, execStatement, type SqlErrorShape } from './sqlite-exec';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { errorShape, execStatement, startEngine, type SqlErrorShape } from './sqlite-exec';
 import type { SqlResult, SqlValue } from '../types';
 
 export type WorkerRequest =
@@ -50,7 +51,6 @@ function quietWarn(...args: unknown[]): void {
 }
 
 function startWorker(scope: WorkerScope): void {
-  let engine: Promise<Sqlite3Static> | undefined;
   let pool: Promise<SAHPoolUtil> | undefined;
   const handles = new Map<number, WasmDatabase>();
   const byName = new Map<string, { handle: number; journalMode: string }>();
@@ -59,6 +59,11 @@ function startWorker(scope: WorkerScope): void {
   const init = sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3Static>;
   // Failed statements are reported to the caller; the engine need not also print each one.
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quietWarn };
+  // The wasm starts loading with the worker, before the first opening asks for it (the page
+  // preloads the same file, so this is answered from that download). A failure is the first
+  // opening's to report; the page then ends this worker and the next attempt starts a fresh one.
+  const engine = startEngine(init, wasmUrl);
+  engine.catch(() => {});
 
   /** Resolves once this worker holds the pool lock; rejects if it does not come within `waitMs`. */
   function holdLock(waitMs: number): Promise<void> {
@@ -100,7 +105,6 @@ function startWorker(scope: WorkerScope): void {
   async function open(req: Extract<WorkerRequest, { op: 'open' }>): Promise<OpenReply> {
     const known = byName.get(req.name);
     if (known) return known;
-    engine ??= init({ print: () => {}, printErr: () => {} });
     const sqlite3 = await engine;
     pool ??= installPool(sqlite3, req.lockWaitMs);
     let util: SAHPoolUtil;
@@ -134,7 +138,7 @@ function startWorker(scope: WorkerScope): void {
     if (req.op === 'open') return open(req);
     const db = handles.get(req.handle);
     if (!db) throw new Error('Unknown database handle');
-    return execStatement(await (engine as Promise<Sqlite3Static>), db, req.sql, req.params);
+    return execStatement(await engine, db, req.sql, req.params);
   }
 
   // One request at a time, in arrival order, like the connection it stands for.

@@ -6,7 +6,9 @@ import { createWebNetwork, createWebOnlineFlag } from './network';
 import { createOpfsPhotoStore, createWebStorageInfo, isOpfsAvailable } from './photos';
 import { createWebCamera } from './camera';
 import { createWebGeolocation } from './geolocation';
+import { createWebScanner } from './scanner';
 import { createKvvfsSqlite, createWebSqlite } from './sqlite';
+import { createWebAppUpdates } from './appUpdates';
 
 export function createWebPlatform(win: Window & typeof globalThis = window): Platform {
   const opfs = isOpfsAvailable(win);
@@ -28,6 +30,8 @@ export function createWebPlatform(win: Window & typeof globalThis = window): Pla
     display: photos,
     camera: photos ? createWebCamera(win, photos) : undefined,
     geolocation: createWebGeolocation(win),
+    scanner: createWebScanner(win),
+    appUpdates: createWebAppUpdates(win),
   };
   return platform;
 }

@@ -1,6 +1,7 @@
 // Runs one statement on an sqlite-wasm connection and turns the outcome into
 // the port's plain result. Shared by the worker, the kvvfs fallback and the
-// in-memory engine used under Node, so every engine answers alike.
+// in-memory engine used under Node, so every engine answers alike. Also starts
+// the engine in a browser (`startEngine`), for the worker and the fallback.
 import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from '../types';
 
@@ -116,4 +117,43 @@ export function errorFromShape(shape: SqlErrorShape): Error {
   if (shape.code !== undefined) (err as Error & { code?: number }).code = shape.code;
   if (shape.inTransaction !== undefined) (err as Error & { inTransaction?: boolean }).inTransaction = shape.inTransaction;
   return err;
+}
+
+type EngineInit = (options: object) => Promise<Sqlite3Static>;
+
+/** Fetches and instantiates the engine's wasm, failing with what went wrong in words a person can act on. */
+async function instantiateEngine(wasmUrl: string, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  let response: Response;
+  try {
+    // As the page's preload asks for it, so that download is the one used.
+    response = await fetch(wasmUrl, { credentials: 'same-origin' });
+  } catch (e) {
+    throw new Error(`The database engine could not be downloaded (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (!response.ok) throw new Error(`The database engine could not be downloaded (HTTP ${response.status})`);
+  try {
+    // Compiled while it arrives when typed as wasm; from its bytes otherwise, without a second download.
+    if (response.headers.get('content-type')?.split(';')[0].trim() === 'application/wasm') {
+      return (await WebAssembly.instantiateStreaming(response, imports)).instance;
+    }
+    return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
+  } catch (e) {
+    throw new Error(`The database engine could not be loaded (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+/**
+ * Starts sqlite-wasm with its wasm fetched once, here: the engine's own loader would fetch it a
+ * second time after a failed streaming compile, and report a failed download as a compile error
+ * of the error page. Rejects with the download's HTTP status or network failure.
+ */
+export function startEngine(init: EngineInit, wasmUrl: string): Promise<Sqlite3Static> {
+  return new Promise((resolve, reject) => {
+    const instantiateWasm = (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) => {
+      // The engine waits for `receive` only, so a failure is reported through the outer promise.
+      instantiateEngine(wasmUrl, imports).then(receive, reject);
+      return {};
+    };
+    init({ print: () => {}, printErr: () => {}, instantiateWasm }).then(resolve, reject);
+  });
 }

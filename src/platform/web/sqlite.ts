@@ -2,7 +2,8 @@
 // and the small fallback over localStorage for browsers without OPFS.
 import type { SqlConnection, SqlResult, SqliteFacility, SqlValue } from '../types';
 import { DatabaseLockedError } from '../errors';
-import { errorFromShape, errorShape, execStatement } from './sqlite-exec';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { errorFromShape, errorShape, execStatement, startEngine } from './sqlite-exec';
 import type { OpenReply, WorkerReply, WorkerRequest } from './db.worker';
 
 /** OPFS is offered (the worker also needs a secure context for its access handles). */
@@ -104,6 +105,10 @@ export function createWebSqlite(options: WebSqliteOptions = {}): WebSqliteFacili
     failAll(new Error('The database worker was closed'));
   }
 
+  // Started with the facility, at page start-up: the worker and its wasm load while the page
+  // gets ready, and the first opening finds the engine (nearly) loaded.
+  start();
+
   return {
     close,
     async open(name) {
@@ -165,7 +170,7 @@ export function createKvvfsSqlite(): SqliteFacility {
         if (!(typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc='))) console.warn(...args);
       },
     };
-    const sqlite3 = await (init as unknown as (opts: object) => ReturnType<typeof init>)({ print: () => {}, printErr: () => {} });
+    const sqlite3 = await startEngine(init as unknown as (opts: object) => ReturnType<typeof init>, wasmUrl);
     const db = new sqlite3.oo1.JsStorageDb('local');
     const pageSize = Number(db.selectValue('PRAGMA page_size'));
     db.exec(`PRAGMA max_page_count = ${Math.floor(FALLBACK_LIMIT_BYTES / pageSize)}`);

@@ -1,0 +1,283 @@
+// Start-up on a weak 3G link (400 ms round trip, 400 kbit/s each way, Chromium's network emulation):
+// from the sign-in tap to the first job list on an empty cache, and from opening the page to the
+// first job list on a return visit, against floors measured in the same run over the same link:
+// - empty cache: the jobs request alone plus the compressed wasm's transfer alone;
+// - return visit: a blank page answered by the build's service worker (or, without one, by the
+//   HTTP cache).
+// Also prints the first screen's JS, CSS and wasm sizes, plain and compressed.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/browser';
+import { startServer } from '../../server/main';
+
+const root = resolve(import.meta.dirname, '../..');
+const PASSWORD = 'bench-delivery-password-1';
+const EMAIL = 'demo@tervalo.test';
+
+/** The link: CDP takes the added round-trip latency in ms and throughputs in bytes per second. */
+export const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+/** Aims: each figure within this factor of its floor. */
+const AIM = 1.5;
+/** Longest wait for one step on the slow link. */
+const STEP_TIMEOUT_MS = 120_000;
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function buildTo(dist: string, port: number): Promise<void> {
+  const { build } = await import('vite');
+  const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
+  process.env.TERVALO_API_URL = `http://127.0.0.1:${port}/api/v1/`;
+  process.env.TERVALO_DIST_DIR = dist;
+  try {
+    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', mode: 'production' });
+  } finally {
+    if (saved.api === undefined) delete process.env.TERVALO_API_URL;
+    else process.env.TERVALO_API_URL = saved.api;
+    if (saved.dist === undefined) delete process.env.TERVALO_DIST_DIR;
+    else process.env.TERVALO_DIST_DIR = saved.dist;
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Size of a built file as sent: its .br copy when the build wrote one, else brotli computed here. */
+function sizes(dist: string, ref: string): { plain: number; br: number; gz: number } {
+  const file = join(dist, ref.replace(/^\//, ''));
+  const body = readFileSync(file);
+  const br = existsSync(file + '.br') ? statSync(file + '.br').size : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  const gz = existsSync(file + '.gz') ? statSync(file + '.gz').size : gzipSync(body, { level: 9 }).length;
+  return { plain: body.length, br, gz };
+}
+
+/** What the page loads before any tab is entered: its scripts, preloads, style sheets and the wasm. */
+function firstScreen(dist: string): { kind: string; ref: string }[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const out: { kind: string; ref: string }[] = [{ kind: 'html', ref: '/index.html' }];
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.push({ kind: 'js', ref: m[1] });
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.push({ kind: 'js', ref: m[1] });
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) out.push({ kind: 'css', ref: m[1] });
+  for (const m of html.matchAll(/<link[^>]*rel="preload"[^>]*href="([^"]+\.wasm)"/g)) out.push({ kind: 'wasm', ref: m[1] });
+  return out;
+}
+
+async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
+  return { page, cdp };
+}
+
+/** Return visits are timed this often; the median is reported. */
+const RETURN_RUNS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const firstJobShown = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('#assignments-list [data-job-index]') !== null, undefined, { timeout: STEP_TIMEOUT_MS, polling: 'raf' });
+
+/** Floors on an empty cache: one jobs request, and the compressed wasm alone, timed in the page. */
+async function emptyCacheFloors(url: string, wasmRef: string): Promise<{ jobsMs: number; wasmMs: number; wasmBytes: number }> {
+  const context = await launchChromium();
+  try {
+    const { page } = await slowPage(context);
+    await page.goto(url + '/diagnostic/settings.json');
+    return await page.evaluate(
+      async ({ email, password, wasm }) => {
+        const login = await fetch('/api/v1/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+        const { token } = (await login.json()) as { token: string };
+        let t = performance.now();
+        await (await fetch('/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).json();
+        const jobsMs = performance.now() - t;
+        t = performance.now();
+        const body = await (await fetch(wasm)).arrayBuffer();
+        const wasmMs = performance.now() - t;
+        const entry = performance.getEntriesByName(new URL(wasm, location.href).href).pop() as PerformanceResourceTiming | undefined;
+        return { jobsMs, wasmMs, wasmBytes: entry?.encodedBodySize ?? body.byteLength };
+      },
+      { email: EMAIL, password: PASSWORD, wasm: wasmRef },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+interface Visit {
+  ms: number;
+  notes: string[];
+}
+
+/** Empty cache: the page opens, the sign-in is tapped as soon as the form shows; timed to the first job card. */
+async function emptyCacheVisit(page: Page, url: string): Promise<Visit> {
+  await page.addInitScript(() => localStorage.setItem('onboarded_v114', 'true'));
+  const opened = Date.now();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'), undefined, { timeout: STEP_TIMEOUT_MS });
+  const formAfter = Date.now() - opened;
+  await page.fill('#email', EMAIL);
+  await page.fill('#password', PASSWORD);
+  const tapAt = await page.evaluate(() => performance.now());
+  const tapped = Date.now();
+  await page.click('#btn-login');
+  await firstJobShown(page);
+  const ms = Date.now() - tapped;
+  // No named helpers inside: the function is sent to the page as text.
+  const marks = await page.evaluate((tap) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      wasm: entries.filter((e) => /\.wasm$/.test(e.name)).map((e) => e.responseEnd - tap),
+      jobs: entries.filter((e) => /\/api\/v1\/jobs$/.test(e.name)).map((e) => e.responseEnd - tap),
+    };
+  }, tapAt);
+  const rel = (xs: number[]) => (xs.length ? xs.map((x) => `${sec(x)}`).join(', ') : 'none seen');
+  return {
+    ms,
+    notes: [
+      `login form shown ${sec(formAfter)} after opening`,
+      `relative to the tap: wasm arrived at ${rel(marks.wasm)}; jobs answer arrived at ${rel(marks.jobs)}`,
+    ],
+  };
+}
+
+async function waitForServiceWorker(page: Page): Promise<boolean> {
+  return page.evaluate(async (limit) => {
+    const container = navigator.serviceWorker;
+    if (!container) return false;
+    const ready = container.ready.then((r) => !!r.active);
+    const late = new Promise<boolean>((r) => setTimeout(() => r(false), limit));
+    return Promise.race([ready, late]);
+  }, STEP_TIMEOUT_MS);
+}
+
+/** A return visit: the page opened again, signed in; timed to the first job card. */
+async function returnVisit(page: Page, url: string): Promise<Visit & { fromServiceWorker: boolean }> {
+  const opened = Date.now();
+  const response = await page.goto(url + '/', { waitUntil: 'commit' });
+  await firstJobShown(page);
+  const ms = Date.now() - opened;
+  const steps = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/main-[\w-]+\.js$/.test(e.name));
+    return { html: nav.responseEnd, mainJs: main?.responseEnd ?? -1, ready: nav.domContentLoadedEventEnd, shown: performance.now() };
+  });
+  const at = (x: number) => `${Math.round(x)} ms`;
+  const notes = [`page ${at(steps.html)}, main script ${at(steps.mainJs)}, DOMContentLoaded ${at(steps.ready)}, first job card ${at(steps.shown)}`];
+  return { ms, notes, fromServiceWorker: response?.fromServiceWorker() ?? false };
+}
+
+/** The return visit's floor: a file the worker keeps, opened as a page, timed to its load. */
+async function blankPageFloor(page: Page, url: string, path: string): Promise<{ ms: number; fromServiceWorker: boolean }> {
+  await page.goto(url + '/diagnostic/settings.json');
+  const opened = Date.now();
+  const response = await page.goto(url + path, { waitUntil: 'load' });
+  return { ms: Date.now() - opened, fromServiceWorker: response?.fromServiceWorker() ?? false };
+}
+
+/** Whether the emulated link also slows the service worker's own requests: a ping from the page and from the worker. */
+async function serviceWorkerThrottled(context: BrowserContext, page: Page): Promise<string> {
+  const worker = context.serviceWorkers()[0];
+  if (!worker) return 'no service worker target to test';
+  const timePing = async () => {
+    const t = performance.now();
+    await (await fetch('/api/v1/ping', { cache: 'no-store' })).text();
+    return performance.now() - t;
+  };
+  const fromPage = await page.evaluate(timePing);
+  const fromWorker = await worker.evaluate(timePing);
+  const slowed = fromWorker >= LINK.latency * 0.8;
+  return `a ping takes ${sec(fromPage)} from the page, ${sec(fromWorker)} from the service worker: ` +
+    (slowed ? 'the emulation applies to the worker too' : "the emulation does NOT apply to the service worker's own requests");
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tervalo-bench-delivery-'));
+  const port = await freePort();
+  const dist = join(work, 'dist');
+  await buildTo(dist, port);
+  const server = await startServer({ port, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: dist, demoEmail: EMAIL, demoPassword: PASSWORD, quiet: true });
+  let context: BrowserContext | undefined;
+  try {
+    const files = firstScreen(dist);
+    console.log('first screen as built (plain / brotli / gzip):');
+    const total = { plain: 0, br: 0, gz: 0 };
+    for (const { kind, ref } of files) {
+      const s = sizes(dist, ref);
+      total.plain += s.plain;
+      total.br += s.br;
+      total.gz += s.gz;
+      console.log(`  ${kind.padEnd(4)} ${ref.padEnd(44)} ${kb(s.plain).padStart(10)} / ${kb(s.br).padStart(9)} / ${kb(s.gz).padStart(9)}`);
+    }
+    console.log(`  all  ${''.padEnd(44)} ${kb(total.plain).padStart(10)} / ${kb(total.br).padStart(9)} / ${kb(total.gz).padStart(9)}`);
+    const wasm = files.find((f) => f.kind === 'wasm');
+    if (!wasm) throw new Error('the page preloads no wasm');
+    const hasSw = existsSync(join(dist, 'sw.js'));
+    console.log(`link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1000} kbit/s down and up; service worker in the build: ${hasSw ? 'yes (sw.js)' : 'NONE'}`);
+    if (hasSw) {
+      // The files the worker's install stores besides those the first screen loaded anyway.
+      const loaded = new Set(files.map((f) => f.ref));
+      const stored = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/"(\/[^"\s]+\.[A-Za-z0-9]+)"/g)].map((m) => m[1]);
+      const extra = [...new Set(stored)].filter((ref) => !loaded.has(ref) && existsSync(join(dist, ref.slice(1))));
+      const bytes = extra.reduce((n, ref) => n + sizes(dist, ref).br, 0);
+      console.log(`the service worker's install downloads ${extra.length} more files, ${kb(bytes)} brotli, on the first visit (${sec((bytes / LINK.downloadThroughput) * 1000)} of this link)`);
+    }
+
+    const floors = await emptyCacheFloors(server.url, wasm.ref);
+    const emptyFloor = floors.jobsMs + floors.wasmMs;
+    context = await launchChromium();
+    const { page, cdp } = await slowPage(context);
+    const empty = await emptyCacheVisit(page, server.url);
+    console.log(`empty cache, tap to first job list: ${sec(empty.ms)}`);
+    for (const n of empty.notes) console.log(`  ${n}`);
+    console.log(`  floor: jobs request alone ${sec(floors.jobsMs)} + compressed wasm alone ${sec(floors.wasmMs)} (${kb(floors.wasmBytes)}) = ${sec(emptyFloor)}`);
+    console.log(`  ratio ${(empty.ms / emptyFloor).toFixed(2)}x (aim <= ${AIM}x)`);
+
+    const swActive = hasSw && (await waitForServiceWorker(page));
+    if (hasSw && !swActive) console.log('  the service worker did not become active: the return visit runs on the HTTP cache');
+    if (swActive) console.log(`  ${await serviceWorkerThrottled(context, page)}`);
+    // Without a worker, the blank page is a stored hashed file, answered by the HTTP cache.
+    const blankPath = swActive ? '/manifest.webmanifest' : files.find((f) => f.kind === 'css')!.ref;
+    // A phone opening the app again starts its service worker afresh: stopped before each timing.
+    if (swActive) await cdp.send('ServiceWorker.enable');
+    const coldWorker = async () => {
+      if (swActive) await cdp.send('ServiceWorker.stopAllWorkers');
+    };
+    const blanks: number[] = [];
+    const visits: number[] = [];
+    let blankFromSw = true;
+    let visitFromSw = true;
+    for (let i = 0; i < RETURN_RUNS; i++) {
+      // The floor first: leaving the app also lets its database go, as a phone's closed app has.
+      await coldWorker();
+      const blank = await blankPageFloor(page, server.url, blankPath);
+      await coldWorker();
+      const again = await returnVisit(page, server.url);
+      if (i === RETURN_RUNS - 1) console.log(`  last return visit, from navigation start: ${again.notes.join('; ')}`);
+      blanks.push(blank.ms);
+      visits.push(again.ms);
+      blankFromSw &&= blank.fromServiceWorker;
+      visitFromSw &&= again.fromServiceWorker;
+    }
+    const [visitMs, blankMs] = [median(visits), median(blanks)];
+    console.log(`return visit, opening to first job list: ${sec(visitMs)} (median of ${RETURN_RUNS}: ${visits.map(sec).join(', ')}; page ${visitFromSw ? 'from the service worker' : 'NOT from a service worker'})`);
+    console.log(`  floor: blank page ${blankPath} ${sec(blankMs)} (${blanks.map(sec).join(', ')}; ${blankFromSw ? 'served by the service worker' : 'not served by a service worker'}${swActive ? ', worker stopped before each' : ''})`);
+    console.log(`  ratio ${(visitMs / blankMs).toFixed(2)}x (aim <= ${AIM}x)`);
+  } finally {
+    await context?.close().catch(() => undefined);
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,325 @@
+// Every screen in real Chromium, in both languages, checked by axe-core: no
+// serious or critical violation (contrast among them) and no content outside
+// a landmark. Then the keyboard: Enter signs in, the job sheet takes focus and
+// gives it back, Escape closes it, and the page's language follows the choice.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, shown, skipWizard, startSystem, waitForRouting, type System } from './harness';
+import { pictureFiles } from './images';
+import { jobFlow, type JobFlow } from './jobflow';
+
+const AXE = readFileSync(resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8');
+
+interface Found {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+/** Waits for every animation that ends (tab fade, sheet slide, overlay entrance), then runs axe on the page. */
+async function audit(page: Page): Promise<Found[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // Evaluated rather than added as a script tag: the page's own policy refuses inline scripts, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] };
+    type Run = { violations: Result[]; passes: Result[]; incomplete: Result[] };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<Run> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // A screen whose text axe could not reach at all would pass for nothing.
+    if (![...result.passes, ...result.violations, ...result.incomplete].some((r) => r.id === 'color-contrast')) {
+      return [{ id: 'no-text-checked', impact: 'critical', nodes: [] }];
+    }
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+    }));
+  });
+  // Content outside landmarks is only "moderate" to axe; here it counts as much as the serious ones.
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
+}
+
+type Client = {
+  ops: { openJobModal(j: unknown): void; showSyncHUD(t: string, m: string, s: number, k: string): void; hideSyncHUD(d: number): void; renderJobs(j?: unknown[]): void };
+  deps: { state: { globalJobsList: { ac_code: string; status: string }[] } };
+  parts: {
+    wizard: { showWizardStep(n: number): void };
+    spinner: { show(t: string, m: string): void; hide(): void };
+    screens: { showDatabaseLocked(): void; showDatabaseFailed(reason: string, retry: () => Promise<void>): void };
+  };
+};
+
+/** Runs `body` in the page with the built client as `c`. */
+function inPage(page: Page, body: (c: Client) => void): Promise<void> {
+  return page.evaluate(`(${body.toString()})(window.__tervalo)`) as Promise<void>;
+}
+
+const sheetShown = (page: Page) => page.waitForFunction(() => !document.getElementById('job-modal')!.classList.contains('hidden'));
+const sheetHidden = (page: Page) => page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
+const unhide = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.classList.remove('hidden'), id);
+const rehide = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.classList.add('hidden'), id);
+
+interface Screen {
+  name: string;
+  /** Brings the screen up; the state the previous screens left is where it starts. */
+  enter(s: { sys: System; page: Page; flow: JobFlow }): Promise<void>;
+  /** Takes it down again, where the next screen needs that. */
+  leave?(s: { sys: System; page: Page; flow: JobFlow }): Promise<void>;
+}
+
+const pictures = pictureFiles(3);
+
+async function openStored(page: Page, code: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([c, more]) => {
+      const client = (window as unknown as { __tervalo: Client }).__tervalo;
+      const job = client.deps.state.globalJobsList.find((j) => j.ac_code === c);
+      client.ops.openJobModal({ ...job, ...(more as object) });
+    },
+    [code, extra] as const,
+  );
+  await sheetShown(page);
+}
+
+const closeSheet = async ({ flow }: { flow: JobFlow }) => flow.closeJob();
+
+const SCREENS: Screen[] = [
+  // Shown at every start for a moment; the test may find it gone already, and then checks the wizard under it.
+  { name: 'splash', enter: async () => undefined },
+  {
+    name: 'wizard, storage slide',
+    enter: ({ page }) => page.waitForFunction(() => document.getElementById('boot-splash')!.classList.contains('hidden')).then(() => undefined),
+  },
+  { name: 'wizard, location slide', enter: ({ page }) => inPage(page, (c) => c.parts.wizard.showWizardStep(2)) },
+  { name: 'wizard, alerts slide', enter: ({ page }) => inPage(page, (c) => c.parts.wizard.showWizardStep(3)) },
+  {
+    name: 'wizard, alerts slide with the manual settings panel',
+    enter: ({ page }) => unhide(page, 'push-manual-setup'),
+  },
+  { name: 'sign-in', enter: ({ page }) => skipWizard(page) },
+  {
+    name: 'home',
+    enter: async ({ page }) => {
+      await page.fill('#email', DEMO_EMAIL);
+      await page.fill('#password', DEMO_PASSWORD);
+      await page.click('#btn-login');
+      await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    },
+  },
+  { name: 'jobs', enter: ({ flow }) => flow.goToJobs() },
+  {
+    name: 'jobs, empty list with the guide',
+    enter: ({ page }) => inPage(page, (c) => c.ops.renderJobs([])),
+    leave: ({ page }) => inPage(page, (c) => c.ops.renderJobs()),
+  },
+  { name: 'job sheet, pending', enter: ({ flow }) => flow.openJob('AC-JKT-0142'), leave: closeSheet },
+  { name: 'job sheet, accepted', enter: ({ flow }) => flow.openJob('AC-JKT-0385'), leave: closeSheet },
+  { name: 'job sheet, in progress started elsewhere', enter: ({ flow }) => flow.openJob('AC-JKT-0409'), leave: closeSheet },
+  {
+    name: 'job sheet, in progress with photos and notes',
+    enter: ({ flow }) => flow.workJob('AC-JKT-0385', pictures, 'Filter dibersihkan.'),
+  },
+  {
+    name: 'sync overlay over the sheet',
+    enter: ({ page }) => inPage(page, (c) => c.ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', 60, 'sync')),
+    leave: async ({ page }) => {
+      await inPage(page, (c) => c.ops.hideSyncHUD(0));
+      await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'));
+    },
+  },
+  { name: 'job sheet, done', enter: ({ page }) => openStored(page, 'AC-JKT-0724'), leave: closeSheet },
+  { name: 'job sheet, withdrawn', enter: ({ page }) => openStored(page, 'AC-JKT-0142', { is_refused: 1 }), leave: closeSheet },
+  {
+    name: 'route, with its panel',
+    enter: async ({ page }) => {
+      await page.click('#nav-map');
+      await unhide(page, 'route-hud');
+    },
+  },
+  {
+    name: 'profile, with the update block',
+    enter: async ({ page }) => {
+      await page.click('#nav-profile');
+      await unhide(page, 'app-update');
+    },
+    leave: ({ page }) => rehide(page, 'app-update'),
+  },
+  ...(['sync', 'success', 'error', 'warning', 'offline'] as const).map<Screen>((kind) => ({
+    name: `sync overlay, ${kind}`,
+    enter: ({ page }) => page.evaluate((k) => (window as unknown as { __tervalo: Client }).__tervalo.ops.showSyncHUD('Sync', 'Evidence is being processed', 60, k), kind),
+    leave: async ({ page }) => {
+      await inPage(page, (c) => c.ops.hideSyncHUD(0));
+      await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'));
+    },
+  })),
+  {
+    name: 'busy overlay',
+    enter: ({ page }) => inPage(page, (c) => c.parts.spinner.show('Loading...', 'Please wait...')),
+    leave: ({ page }) => inPage(page, (c) => c.parts.spinner.hide()),
+  },
+  {
+    name: 'database cover with "Try again"',
+    enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseFailed('disk I/O error', () => Promise.resolve())),
+    leave: async ({ page }) => {
+      await page.click('#db-failed-message button');
+      await page.waitForFunction(() => !document.getElementById('db-failed-message'));
+    },
+  },
+  { name: 'database locked cover', enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseLocked()) },
+];
+
+describe.each(['id', 'en'] as const)('every screen in "%s" passes axe', (lang) => {
+  let sys: System;
+  let flow: JobFlow;
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    flow = jobFlow(sys);
+    await sys.page.evaluate((l) => localStorage.setItem('tervalo_lang', l), lang);
+    await sys.reload();
+    expect(await shown(sys.page, 'permission-wizard')).toBe(true);
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it.each(SCREENS)('$name', async (screen) => {
+    const s = { sys, page: sys.page, flow };
+    await screen.enter(s);
+    try {
+      const found = await audit(sys.page);
+      expect(await sys.page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      if (found.length) console.log(`[${lang}] ${screen.name}:\n` + JSON.stringify(found, null, 2));
+      expect(found).toEqual([]);
+    } finally {
+      // Also after a failure, so that the screens after it are still reached.
+      await screen.leave?.(s);
+    }
+  });
+});
+
+describe('keyboard and language', () => {
+  let sys: System;
+  let page: Page;
+  let flow: JobFlow;
+  const logins: string[] = [];
+  let navigations = 0;
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    page = sys.page;
+    flow = jobFlow(sys);
+    await skipWizard(page);
+    page.on('request', (r) => {
+      if (r.url().includes('/login')) logins.push(r.method());
+    });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) navigations++;
+    });
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it.each([
+    { how: 'Enter in the password field', field: '#password', act: (p: Page) => p.press('#password', 'Enter') },
+    { how: 'Enter (Go) in the e-mail field', field: '#email', act: (p: Page) => p.press('#email', 'Enter') },
+    { how: 'a tap on Sign In', field: '#password', act: (p: Page) => p.click('#btn-login') },
+    { how: 'a submission of the form itself', field: '#password', act: (p: Page) => p.evaluate(() => (document.getElementById('login-form') as HTMLFormElement).requestSubmit()) },
+  ])('$how signs in once, without leaving the page', async ({ act }) => {
+    await page.fill('#email', DEMO_EMAIL);
+    await page.fill('#password', DEMO_PASSWORD);
+    logins.length = 0;
+    navigations = 0;
+    await act(page);
+    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    // The probe and the sign-in itself: one attempt.
+    await expect.poll(() => logins.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(logins).toEqual(['POST', 'POST']);
+    expect(navigations).toBe(0);
+    await page.click('#nav-profile');
+    await page.click('[data-action="logout"]');
+    await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'));
+  });
+
+  it('the form checks nothing itself: an e-mail that is no address is sent, and the refusal is the usual alert, once', async () => {
+    await page.fill('#email', 'not-an-address');
+    await page.fill('#password', 'wrong');
+    logins.length = 0;
+    const before = flow.alerts.length;
+    await page.evaluate(() => (document.getElementById('login-form') as HTMLFormElement).requestSubmit());
+    await expect.poll(() => flow.alerts.length).toBe(before + 1);
+    expect(flow.alerts[before]).toMatch(/^Login failed: Network error: 4\d\d/);
+    expect(logins).toEqual(['POST']);
+    expect(await shown(page, 'login-screen')).toBe(true);
+    expect(navigations).toBe(0);
+  });
+
+  it('the sheet takes focus and the page behind goes inert; Escape closes it and focus is back on the card', async () => {
+    await page.fill('#email', DEMO_EMAIL);
+    await page.fill('#password', DEMO_PASSWORD);
+    await page.press('#password', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    await flow.goToJobs();
+    await flow.card('AC-JKT-0142').focus();
+    await page.keyboard.press('Enter');
+    await sheetShown(page);
+    const where = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a?.closest('#job-modal-panel') ? 'sheet' : (a?.closest('[data-job-id]')?.textContent ?? a?.id ?? 'none');
+      });
+    expect(await where()).toBe('sheet');
+    const inert = () => page.evaluate(() => ['header', '#tab-jobs', 'nav', '#job-modal'].map((sel) => !!document.querySelector(sel)!.closest('[inert]')));
+    expect(await inert()).toEqual([true, true, true, false]);
+    // Tab goes to the sheet's own buttons (close, accept), nothing behind it.
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Tab');
+    expect(await where()).toBe('sheet');
+
+    // While the sync overlay holds the page, Escape is not the sheet's.
+    await inPage(page, (c) => c.ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', 60, 'sync'));
+    expect(await page.evaluate(() => !!document.getElementById('job-modal-panel')!.closest('[inert]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await shown(page, 'job-modal')).toBe(true);
+    await inPage(page, (c) => c.ops.hideSyncHUD(0));
+    await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'));
+    expect(await where()).toBe('sheet');
+
+    await page.keyboard.press('Escape');
+    await sheetHidden(page);
+    expect(await where()).toContain('AC-JKT-0142');
+    expect(await inert()).toEqual([false, false, false, false]);
+
+    // Opened by a tap and closed by its button: focus is back on that card too.
+    await flow.openJob('AC-JKT-0385');
+    expect(await where()).toBe('sheet');
+    await flow.closeJob();
+    expect(await where()).toContain('AC-JKT-0385');
+  });
+
+  it('the page language follows the choice, also from the start of the next load', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('id');
+    await page.click('#nav-profile');
+    await page.click('#btn-lang-en');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.reload();
+    await waitForRouting(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.click('#nav-profile');
+    await page.click('#btn-lang-id');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('id');
+    // The screens that are English in every language say so themselves.
+    expect(await page.evaluate(() => ['permission-wizard', 'login-screen'].map((id) => document.getElementById(id)!.lang))).toEqual(['en', 'en']);
+  });
+});

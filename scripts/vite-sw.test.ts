@@ -1,0 +1,288 @@
+// The offline build step over one real client build into a temporary folder:
+// what the precache list holds, the manifest and icons, the page tags, and the
+// built worker itself, run against a scripted worker scope.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildVersion, MANIFEST_FILE, SW_FILE, type WebManifest } from './vite-sw';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = mkdtempSync(join(tmpdir(), 'tervalo-sw-build-'));
+let files: string[];
+let precache: string[];
+let version: string;
+let worker: string;
+
+function listAll(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listAll(path, `${prefix}${name}/`) : [`${prefix}${name}`];
+  });
+}
+
+const read = (name: string) => readFileSync(join(outDir, name));
+const text = (name: string) => read(name).toString('utf8');
+/** Width and height from a PNG's header. */
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+/** Addresses the page's tags load (scripts, styles, preloads, icons). */
+const referenced = (html: string) => [...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]);
+
+beforeAll(async () => {
+  const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
+  process.env.TERVALO_API_URL = 'http://127.0.0.1:8080/api/v1/';
+  process.env.TERVALO_DIST_DIR = outDir;
+  try {
+    const { build } = await import('vite');
+    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'silent', mode: 'production' });
+  } finally {
+    for (const [k, v] of [
+      ['TERVALO_API_URL', saved.api],
+      ['TERVALO_DIST_DIR', saved.dist],
+    ] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  files = listAll(outDir);
+  worker = text(SW_FILE);
+  precache = JSON.parse(/new Set\((\[[^\]]*\])\)/.exec(worker)![1]);
+  version = /cacheName\("([0-9a-f]+)"\)/.exec(worker)![1];
+}, 120_000);
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe('the precache list', () => {
+  it('holds every file of the build except the worker and what only the diagnostic page loads', () => {
+    const diagnosticOnly = new Set(['diagnostic/index.html', ...referenced(text('diagnostic/index.html')).filter((f) => !referenced(text('index.html')).includes(f))]);
+    // Precompressed copies are the server's business: the browser stores what it decoded.
+    const expected = files.filter((f) => f !== SW_FILE && !diagnosticOnly.has(f) && !/\.(map|br|gz)$/.test(f)).map((f) => '/' + f);
+    expect([...precache].sort()).toEqual(expected.sort());
+    expect(precache.filter((p) => p.startsWith('/diagnostic/'))).toEqual([]);
+    expect(precache).not.toContain('/' + SW_FILE);
+  });
+
+  it('holds the shell, the SQLite worker and wasm, the lazily loaded chunks and styles, the icons and the manifest', () => {
+    const has = (re: RegExp) => precache.some((p) => re.test(p));
+    for (const re of [
+      /^\/index\.html$/,
+      /^\/assets\/main-[\w-]+\.js$/,
+      /^\/assets\/main-[\w-]+\.css$/,
+      /^\/assets\/db\.worker-[\w-]+\.js$/,
+      /^\/assets\/sqlite3-[\w-]+\.wasm$/,
+      /^\/assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
+      /^\/assets\/routeMapLeaflet-[\w-]+\.js$/,
+      /^\/assets\/routeMapLeaflet-[\w-]+\.css$/,
+      /^\/manifest\.webmanifest$/,
+      /^\/favicon\.ico$/,
+      /^\/icons\/icon-192\.png$/,
+    ]) {
+      expect(has(re), String(re)).toBe(true);
+    }
+    // Every chunk the main page imports lazily is a file the list holds.
+    const mainJs = precache.find((p) => /^\/assets\/main-[\w-]+\.js$/.test(p))!;
+    const lazy = [...text(mainJs.slice(1)).matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)].map((m) => '/assets/' + m[1]);
+    expect(lazy.length).toBeGreaterThan(0);
+    expect(lazy.filter((p) => !precache.includes(p))).toEqual([]);
+  });
+
+  it('sw.js sits at the build root under its own name; the version is a digest of the listed contents', () => {
+    expect(files.filter((f) => /(^|\/)sw[.-]/.test(f) && !/\.(br|gz)$/.test(f))).toEqual([SW_FILE]);
+    const contents = new Map(precache.map((p) => [p.slice(1), read(p.slice(1)) as Uint8Array]));
+    expect(version).toBe(buildVersion(contents));
+  });
+});
+
+describe('the version', () => {
+  const files = (entries: [string, string][]) => new Map<string, string | Uint8Array>(entries);
+  const base: [string, string][] = [
+    ['index.html', '<html>'],
+    ['assets/a.js', 'a'],
+  ];
+  it.each<{ name: string; other: [string, string][]; same: boolean }>([
+    { name: 'the same files in another order', other: [base[1], base[0]], same: true },
+    { name: 'one byte changed', other: [base[0], ['assets/a.js', 'b']], same: false },
+    { name: 'a file renamed', other: [base[0], ['assets/b.js', 'a']], same: false },
+    { name: 'a file added', other: [...base, ['icons/x.png', 'x']], same: false },
+  ])('$name: same version $same', ({ other, same }) => {
+    expect(buildVersion(files(other)) === buildVersion(files(base))).toBe(same);
+  });
+});
+
+describe('manifest, icons and page tags', () => {
+  it('the manifest names the app, starts standalone at the root in the app blue, with installers’ icon sizes', () => {
+    const m = JSON.parse(text(MANIFEST_FILE)) as WebManifest;
+    expect(m).toMatchObject({
+      name: 'Tervalo',
+      short_name: 'Tervalo',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+      theme_color: '#1e3a8a',
+      background_color: '#1e3a8a',
+    });
+    const pngs = m.icons.filter((i) => i.type === 'image/png');
+    expect(pngs.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of m.icons) expect(files, icon.src).toContain(icon.src.slice(1));
+    for (const icon of pngs) expect(pngSize(read(icon.src.slice(1))).join('x'), icon.src).toBe(icon.sizes);
+  });
+
+  it('the maskable icon fills its square; the ordinary one has see-through corners', () => {
+    // The top-left pixel's alpha: the image data is one deflated chunk of RGBA rows, each after a filter byte.
+    const firstAlpha = (png: Buffer) => inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)))[4];
+    expect(firstAlpha(read('icons/icon-maskable-512.png'))).toBe(255);
+    expect(firstAlpha(read('icons/apple-touch-icon-180.png'))).toBe(255);
+    expect(firstAlpha(read('icons/icon-512.png'))).toBe(0);
+  });
+
+  it('favicon.ico is an icon file; the main page links the manifest and the icons, the diagnostic page does not', () => {
+    const ico = read('favicon.ico');
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    expect(ico.readUInt16LE(4)).toBeGreaterThan(0);
+    const page = text('index.html');
+    for (const tag of [
+      '<link rel="manifest" href="/manifest.webmanifest">',
+      '<link rel="apple-touch-icon" href="/icons/apple-touch-icon-180.png">',
+      '<link rel="icon" href="/favicon.ico"',
+    ]) {
+      expect(page).toContain(tag);
+    }
+    expect(pngSize(read('icons/apple-touch-icon-180.png'))).toEqual([180, 180]);
+    expect(text('diagnostic/index.html')).not.toContain('manifest');
+  });
+});
+
+// A scripted worker scope: caches in memory, the network a function the test sets.
+interface Scope {
+  listeners: Map<string, (e: unknown) => void>;
+  caches: Map<string, Map<string, Response>>;
+  network: (req: Request) => Promise<Response>;
+  fetched: { path: string; cache: RequestCache }[];
+  skipped: number;
+  claimed: number;
+  windows: string[];
+}
+
+const ORIGIN = 'http://127.0.0.1:8080';
+
+function loadWorker(): Scope {
+  const s: Scope = {
+    listeners: new Map(),
+    caches: new Map(),
+    network: () => Promise.reject(new TypeError('Failed to fetch')),
+    fetched: [],
+    skipped: 0,
+    claimed: 0,
+    windows: [],
+  };
+  const path = (r: Request | string) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).pathname;
+  const doFetch = (input: Request | string) => {
+    const req = typeof input === 'string' ? new Request(new URL(input, ORIGIN)) : input;
+    s.fetched.push({ path: path(req), cache: req.cache });
+    return s.network(req);
+  };
+  const open = async (name: string) => {
+    const store = s.caches.get(name) ?? new Map<string, Response>();
+    s.caches.set(name, store);
+    return {
+      addAll: async (reqs: Request[]) => {
+        for (const r of reqs) store.set(path(r), await doFetch(r));
+      },
+      match: async (r: Request | string) => store.get(path(r))?.clone(),
+    };
+  };
+  const scope = {
+    location: new URL(ORIGIN + '/sw.js'),
+    caches: { open, keys: async () => [...s.caches.keys()], delete: async (n: string) => s.caches.delete(n) },
+    clients: {
+      matchAll: async () => s.windows.map((url) => ({ url })),
+      claim: async () => void s.claimed++,
+    },
+    skipWaiting: async () => void s.skipped++,
+    addEventListener: (type: string, fn: (e: unknown) => void) => s.listeners.set(type, fn),
+  };
+  // The worker's Request takes page-relative paths; the scope's origin stands in for the page.
+  class WorkerRequest extends Request {
+    constructor(input: string | Request, init?: RequestInit) {
+      super(typeof input === 'string' ? new URL(input, ORIGIN) : input, init);
+    }
+  }
+  runInNewContext(worker, { self: scope, fetch: doFetch, Request: WorkerRequest, Response, URL, Promise, Set, console });
+  return s;
+}
+
+async function dispatch(s: Scope, type: string, fields: Record<string, unknown> = {}) {
+  const waits: Promise<unknown>[] = [];
+  let answer: Promise<Response> | undefined;
+  s.listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => waits.push(p), respondWith: (p: Promise<Response>) => (answer = p) });
+  await Promise.all(waits);
+  return answer;
+}
+
+const request = (url: string, mode: RequestMode = 'cors') => ({ url: ORIGIN + url, method: 'GET', mode }) as unknown as Request;
+
+describe('the built worker', () => {
+  it('install stores every listed file (hashed ones as the browser holds them, the rest revalidated) and does not take over', async () => {
+    const s = loadWorker();
+    s.network = async (req) => new Response('body of ' + new URL(req.url).pathname);
+    await dispatch(s, 'install');
+    expect(s.fetched.map((f) => f.path).sort()).toEqual([...precache].sort());
+    for (const f of s.fetched) expect(f.cache, f.path).toBe(f.path.startsWith('/assets/') ? 'force-cache' : 'no-cache');
+    expect(s.fetched.filter((f) => f.cache === 'no-cache').map((f) => f.path)).toContain('/index.html');
+    expect([...s.caches.keys()]).toEqual(['tervalo-shell-' + version]);
+    expect(s.skipped).toBe(0);
+  });
+
+  it('offline: navigations get the stored page, listed files come from the cache, the rest is not answered', async () => {
+    const s = loadWorker();
+    s.network = async (req) => new Response('stored ' + new URL(req.url).pathname);
+    await dispatch(s, 'install');
+    s.network = () => Promise.reject(new TypeError('Failed to fetch'));
+    const nav = await dispatch(s, 'fetch', { request: request('/?from=push', 'navigate') });
+    expect(await nav!.text()).toBe('stored /index.html');
+    const wasm = precache.find((p) => p.endsWith('.wasm'))!;
+    expect(await (await dispatch(s, 'fetch', { request: request(wasm) }))!.text()).toBe('stored ' + wasm);
+    for (const url of ['/api/v1/jobs', '/diagnostic/', '/uploads/1.jpg']) {
+      expect(await dispatch(s, 'fetch', { request: request(url, url === '/diagnostic/' ? 'navigate' : 'cors') }), url).toBeUndefined();
+    }
+  });
+
+  it('a cache the browser evicted: the files come from the network', async () => {
+    const s = loadWorker();
+    s.network = async (req) => new Response('fresh ' + new URL(req.url).pathname);
+    const answer = await dispatch(s, 'fetch', { request: request('/', 'navigate') });
+    expect(await answer!.text()).toBe('fresh /');
+  });
+
+  it('activation deletes the caches of older builds, keeps foreign ones, and takes control of the pages', async () => {
+    const s = loadWorker();
+    s.caches.set('tervalo-shell-0123456789abcdef', new Map());
+    s.caches.set('tervalo-shell-' + version, new Map());
+    s.caches.set('someone-else', new Map());
+    await dispatch(s, 'activate');
+    expect([...s.caches.keys()].sort()).toEqual(['someone-else', 'tervalo-shell-' + version]);
+    expect(s.claimed).toBe(1);
+  });
+
+  it.each([
+    { name: 'alone (the diagnostic page aside)', windows: ['/', '/diagnostic/'], onlyIfAlone: true, answer: 'taking-over', skipped: 1 },
+    { name: 'another app page open', windows: ['/', '/index.html'], onlyIfAlone: true, answer: 'other-pages-open', skipped: 0 },
+    { name: 'another app page open, asked by a tap', windows: ['/', '/'], onlyIfAlone: false, answer: 'taking-over', skipped: 1 },
+  ])('take-over $name: answers $answer', async ({ windows, onlyIfAlone, answer, skipped }) => {
+    const s = loadWorker();
+    s.windows = windows.map((w) => ORIGIN + w);
+    const answers: unknown[] = [];
+    await dispatch(s, 'message', { data: { type: 'tervalo-take-over', onlyIfAlone }, ports: [{ postMessage: (a: unknown) => answers.push(a) }] });
+    expect(answers).toEqual([answer]);
+    expect(s.skipped).toBe(skipped);
+  });
+
+  it('ignores other messages', async () => {
+    const s = loadWorker();
+    const answers: unknown[] = [];
+    await dispatch(s, 'message', { data: 'skipWaiting', ports: [{ postMessage: (a: unknown) => answers.push(a) }] });
+    expect([answers, s.skipped]).toEqual([[], 0]);
+  });
+});
