@@ -7,6 +7,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'location', load: () => import('./location/index') },
   { name: 'startup', load: () => import('./startup/index') },
   { name: 'delivery', load: () => import('./delivery/index') },
+  { name: 'backoffice', load: () => import('./backoffice/index') },
 ];
 
 const only = process.argv.slice(2);

@@ -61,8 +61,14 @@ describe('photo files on the phone', () => {
 
     // Waiting: the files stay, and the Profile tab lists the report.
     await page.click('#nav-profile');
-    await expect.poll(() => page.textContent('#waiting-work-list'), { timeout: 10_000 }).toMatch(/AC-JKT-0142.*(Waiting|Failed)/);
+    // In the default language, Indonesian.
+    await expect.poll(() => page.textContent('#waiting-work-list'), { timeout: 10_000 }).toMatch(/AC-JKT-0142.*(Menunggu|Gagal)/);
     expect(await photoFiles()).toEqual([...keep, ...delivered].sort());
+    expect(await page.textContent('#profile-storage')).toMatch(/^Penyimpanan: [\d.]+ (B|KB|MB) terpakai, [\d.]+ (MB|GB|TB) kosong$/);
+    expect(await page.textContent('#profile-storage-persisted')).toMatch(/^Penyimpanan tetap: (diizinkan|tidak diizinkan)/);
+    // The choice of English redraws the view at once.
+    await page.click('#btn-lang-en');
+    await expect.poll(() => page.textContent('#waiting-work-list'), { timeout: 10_000 }).toMatch(/AC-JKT-0142.*(Waiting|Failed)/);
     expect(await page.textContent('#profile-storage')).toMatch(/^Storage: [\d.]+ (B|KB|MB) used, [\d.]+ (MB|GB|TB) free$/);
     expect(await page.textContent('#profile-storage-persisted')).toMatch(/^Persistent storage: (granted|not granted)/);
 

@@ -1,6 +1,6 @@
-// Contract of the JSON API over real HTTP on loopback, with a real SQLite data folder.
+// Contract of the JSON API over real HTTP on loopback, on each store: a real SQLite
+// data folder, and a real PostgreSQL database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword, hashToken } from './auth';
-import { DATABASE_FILE, type JobRecord, type Store, type Technician } from './store';
+import { corsOriginsFromEnv } from './security';
+import type { JobRecord, JobStatus, Store, Technician } from './store';
+import { STORE_KINDS, storeTarget, type StoreKind, type StoreTarget } from './testing/stores';
 
 interface Answer {
   status: number;
@@ -23,17 +25,20 @@ interface Server {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
+  target: StoreTarget;
 }
 
 const dirs: string[] = [];
 const servers: Server[] = [];
 
-async function start(opts: Partial<AppOptions> = {}): Promise<Server> {
+/** A back office on a new, empty database of the kind. */
+async function start(opts: Partial<AppOptions> = {}, kind: StoreKind = 'SQLite'): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-api-'));
   dirs.push(dataDir);
-  const { app, store } = await buildApp({ dataDir, ...opts });
+  const target = await storeTarget(kind, dataDir);
+  const { app, store } = await buildApp({ dataDir, databaseUrl: target.databaseUrl, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const server = { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, store, dataDir };
+  const server = { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, store, dataDir, target };
   servers.push(server);
   return server;
 }
@@ -123,7 +128,7 @@ const photoParts = (reportId: number | string, type: string, file = JPEG, mediaT
 const PASSWORD_A = 'correct horse battery';
 const PASSWORD_B = 'another secret pass';
 
-describe('back office API', () => {
+describe.each(STORE_KINDS)('back office API on %s', (kind) => {
   let s: Server;
   let techA: Technician;
   let techB: Technician;
@@ -147,19 +152,28 @@ describe('back office API', () => {
   const login = async (email: string, password: string) =>
     call(s, '/api/v1/login', { json: { email, password } });
 
+  /** Signs in and uses the token at once, as the phone does with its jobs. */
+  const signedIn = async (email: string, password: string) => {
+    const { token } = (await login(email, password)).body;
+    expect((await call(s, '/api/v1/jobs', { token })).status).toBe(200);
+    return token as string;
+  };
+
   beforeAll(async () => {
-    s = await start({ uploadLimitMb: 0.05, locationBatchLimit: 10 });
+    s = await start({ uploadLimitMb: 0.05, locationBatchLimit: 10 }, kind);
     techA = await s.store.createTechnician({ email: 'a@tervalo.test', name: 'Ani', passwordHash: await hashPassword(PASSWORD_A) });
     techB = await s.store.createTechnician({ email: 'b@tervalo.test', name: 'Bayu', passwordHash: await hashPassword(PASSWORD_B) });
     jobsA = [await newJob(techA.id, 'AC-JKT-0001'), await newJob(techA.id, 'AC-JKT-0002'), await newJob(techA.id, 'AC-JKT-0003')];
     jobB = await newJob(techB.id, 'AC-JKT-0009');
-    tokenA = (await login('a@tervalo.test', PASSWORD_A)).body.token;
-    tokenB = (await login('b@tervalo.test', PASSWORD_B)).body.token;
+    tokenA = await signedIn('a@tervalo.test', PASSWORD_A);
+    tokenB = await signedIn('b@tervalo.test', PASSWORD_B);
   });
 
   describe('login', () => {
     it('answers a token and the technician, and a second sign-in gets its own working token', async () => {
       const first = await login('a@tervalo.test', PASSWORD_A);
+      // In use, as on a phone: a later sign-in elsewhere leaves it working.
+      expect((await call(s, '/api/v1/jobs', { token: first.body.token })).status).toBe(200);
       const second = await login('  A@Tervalo.test ', PASSWORD_A);
       for (const a of [first, second]) {
         expect(a.status).toBe(200);
@@ -172,17 +186,12 @@ describe('back office API', () => {
 
     it('keeps only hashes of tokens and passwords in the database', async () => {
       const { token } = (await login('a@tervalo.test', PASSWORD_A)).body;
-      const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-      try {
-        const hashes = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash);
-        expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
-        expect(hashes).not.toContain(token);
-        const pw = db.prepare('SELECT password_hash FROM technicians WHERE id = ?').get(techA.id) as { password_hash: string };
-        expect(pw.password_hash).toMatch(/^scrypt\$/);
-        expect(pw.password_hash).not.toContain(PASSWORD_A);
-      } finally {
-        db.close();
-      }
+      const hashes = (await s.target.query<{ token_hash: string }>('SELECT token_hash FROM sessions')).map((r) => r.token_hash);
+      expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+      expect(hashes).not.toContain(token);
+      const [pw] = await s.target.query<{ password_hash: string }>('SELECT password_hash FROM technicians WHERE id = ?', [techA.id]);
+      expect(pw.password_hash).toMatch(/^scrypt\$/);
+      expect(pw.password_hash).not.toContain(PASSWORD_A);
     });
 
     it.each([
@@ -200,6 +209,33 @@ describe('back office API', () => {
       ['an array', [{ email: 'a@tervalo.test', password: PASSWORD_A }]],
     ])('answers 400 to a body with %s', async (_name, body) => {
       expectJsonError(await call(s, '/api/v1/login', { json: body }), 400);
+    });
+  });
+
+  describe('sessions', () => {
+    const countSessions = async (technicianId: number) =>
+      Number((await s.target.query<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE technician_id = ?', [technicianId]))[0].n);
+
+    it("leaves one live session after the client's sign-in: the check request's token ends with the real one", async () => {
+      const tech = await s.store.createTechnician({ email: 'c@tervalo.test', name: 'Citra', passwordHash: await hashPassword(PASSWORD_A) });
+      const check = await login('c@tervalo.test', PASSWORD_A);
+      const real = await login('c@tervalo.test', PASSWORD_A);
+      expect([check.status, real.status]).toEqual([200, 200]);
+      expect((await call(s, '/api/v1/jobs', { token: real.body.token })).status).toBe(200);
+      expectJsonError(await call(s, '/api/v1/jobs', { token: check.body.token }), 401);
+      expect(await countSessions(tech.id)).toBe(1);
+    });
+
+    it('ends every session of a technician whose password changes', async () => {
+      const tech = await s.store.createTechnician({ email: 'd@tervalo.test', name: 'Dewi', passwordHash: await hashPassword(PASSWORD_A) });
+      const token = await signedIn('d@tervalo.test', PASSWORD_A);
+      const other = await signedIn('a@tervalo.test', PASSWORD_A);
+      await s.store.setPassword(tech.id, await hashPassword('a brand new secret'));
+      expectJsonError(await call(s, '/api/v1/jobs', { token }), 401);
+      expectJsonError(await login('d@tervalo.test', PASSWORD_A), 401);
+      expect((await login('d@tervalo.test', 'a brand new secret')).status).toBe(200);
+      // Another technician's session is untouched.
+      expect((await call(s, '/api/v1/jobs', { token: other })).status).toBe(200);
     });
   });
 
@@ -231,7 +267,15 @@ describe('back office API', () => {
 
     it('refuses an expired session token', async () => {
       const token = 'expired-token-' + 'z'.repeat(30);
-      await s.store.createSession(techA.id, hashToken(token), Date.now() - 1000);
+      await s.store.createSession({
+        technicianId: techA.id,
+        tokenHash: hashToken(token),
+        expiresAtMs: Date.now() - 1000,
+        nowMs: Date.now() - 2000,
+        client: 'test',
+        maxLive: 100,
+        replaceUnusedSinceMs: Date.now(),
+      });
       expectJsonError(await call(s, '/api/v1/jobs', { token }), 401);
     });
   });
@@ -296,6 +340,81 @@ describe('back office API', () => {
       const a = await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: jobsA[1].id, ...body } });
       expectJsonError(a, 400);
       expect((await s.store.getJob(jobsA[1].id))!.status).toBe('pending');
+    });
+
+    // [from, to, code sent ('unit' for the unit's own), answer]
+    const RIGHT = 'unit';
+    const moves: [JobStatus, JobStatus, string | null, number][] = [
+      ['pending', 'accepted', null, 200],
+      ['pending', 'declined', null, 200],
+      ['accepted', 'declined', null, 200],
+      ['pending', 'on_progress', RIGHT, 200],
+      ['accepted', 'on_progress', RIGHT, 200],
+      ['accepted', 'done', RIGHT, 200],
+      ['on_progress', 'done', null, 200],
+      ['accepted', 'accepted', null, 200],
+      ['done', 'done', null, 200],
+      ['declined', 'declined', null, 200],
+      ['pending', 'on_progress', null, 422],
+      ['pending', 'on_progress', 'AC-JKT-9999', 422],
+      ['accepted', 'on_progress', '', 422],
+      ['accepted', 'done', null, 422],
+      ['pending', 'done', 'ac-wf-lower', 422],
+      ['accepted', 'pending', null, 409],
+      ['on_progress', 'accepted', null, 409],
+      ['on_progress', 'pending', null, 409],
+      ['on_progress', 'declined', null, 409],
+      ['done', 'pending', null, 409],
+      ['done', 'on_progress', RIGHT, 409],
+      ['done', 'declined', null, 409],
+      ['declined', 'done', RIGHT, 409],
+      ['declined', 'accepted', null, 409],
+      ['declined', 'pending', null, 409],
+    ];
+    let moveNo = 0;
+    it.each(moves)('%s -> %s with code %j answers %i, and a refusal changes nothing', async (from, to, sent, status) => {
+      const code = `AC-WF-${++moveNo}`;
+      const job = await s.store.createJob({
+        technicianId: techA.id,
+        acCode: code,
+        acName: 'Unit',
+        acAddress: 'Jl. Alur Kerja 1',
+        lat: -6.2,
+        lng: 106.8,
+        scheduledDate: '2030-01-02 09:00',
+        status: from,
+      });
+      const verification_code = sent === RIGHT ? code : sent;
+      const a = await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: job.id, status: to, verification_code } });
+      const history = await s.store.listStatusHistory(job.id);
+      if (status === 200) {
+        expect(a.status).toBe(200);
+        expect(a.body.job).toMatchObject({ id: job.id, status: to });
+        expect(history.length).toBe(from === to ? 0 : 1);
+      } else {
+        expectJsonError(a, status);
+        expect(a.body.error).toMatch(status === 422 ? /verification_code/ : new RegExp(`${from}`));
+        expect((await s.store.getJob(job.id))!.status).toBe(from);
+        expect(history).toEqual([]);
+      }
+    });
+
+    it('keeps a verified start: completion later needs no code, and the code sent first is the one recorded', async () => {
+      const job = jobsA[2];
+      const start = await call(s, '/api/v1/jobs/update-status', {
+        token: tokenA,
+        json: { job_id: job.id, status: 'on_progress', verification_code: job.ac_code },
+      });
+      expect(start.status).toBe(200);
+      // A retry of the start is a success that records nothing new.
+      const retry = await call(s, '/api/v1/jobs/update-status', {
+        token: tokenA,
+        json: { job_id: job.id, status: 'on_progress', verification_code: job.ac_code },
+      });
+      expect(retry.body.job.status).toBe('on_progress');
+      const done = await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: job.id, status: 'done' } });
+      expect(done.status).toBe(200);
+      expect((await s.store.listStatusHistory(job.id)).map((h) => h.status)).toEqual(['on_progress', 'done']);
     });
   });
 
@@ -370,6 +489,16 @@ describe('back office API', () => {
       expect(files.filter((f) => readFileSync(join(s.dataDir, 'photos', String(reportA), f)).equals(JPEG2))).toHaveLength(1);
     });
 
+    it('keeps the same bytes sent as "before" and then as "after" as two photos', async () => {
+      const bytes = Buffer.concat([JPEG, Buffer.from('same-bytes-twice')]);
+      const before = await upload(s, tokenA, photoParts(reportA, 'before', bytes));
+      const after = await upload(s, tokenA, photoParts(reportA, 'after', bytes));
+      expect([before.status, after.status]).toEqual([200, 200]);
+      expect(after.body.path).not.toBe(before.body.path);
+      const stored = (await photosOf(reportA)).filter((p) => [before.body.path, after.body.path].includes(p.path));
+      expect(stored.map((p) => p.type).sort()).toEqual(['after', 'before']);
+    });
+
     it('takes a PNG, and the fields before the file as well', async () => {
       const a = await upload(s, tokenA, [
         { name: 'report_id', value: String(reportA) },
@@ -425,7 +554,7 @@ describe('back office API', () => {
       const batch = Array.from({ length: 10 }, (_, i) => ({
         latitude: -6.1 - i / 100,
         longitude: 106.7 + i / 100,
-        recorded_at: new Date(Date.UTC(2030, 0, 1, 8, i)).toISOString(),
+        recorded_at: new Date(Date.now() - 3_600_000 + i * 60_000).toISOString(),
       }));
       expect((await sync(batch)).body).toEqual({ status: 'ok', stored: 10 });
       const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
@@ -442,6 +571,9 @@ describe('back office API', () => {
       ['a null longitude', { latitude: -6.2, longitude: null }, 400],
       ['a batch with one bad fix', [{ latitude: 1, longitude: 1 }, { latitude: 1, longitude: 999 }], 400],
       ['a batch with an unreadable time', [{ latitude: 1, longitude: 1, recorded_at: 'yesterday' }], 400],
+      ['a fix from year 1', [{ latitude: 1, longitude: 1, recorded_at: '0001-01-01T00:00:00Z' }], 400],
+      ['a fix more than a year old', [{ latitude: 1, longitude: 1, recorded_at: new Date(Date.now() - 367 * 86_400_000).toISOString() }], 400],
+      ['a fix two days ahead', [{ latitude: 1, longitude: 1, recorded_at: new Date(Date.now() + 2 * 86_400_000).toISOString() }], 400],
       ['a batch over the limit', Array.from({ length: 11 }, () => ({ latitude: 1, longitude: 1 })), 413],
       ['a bare number', 5, 400],
     ])('refuses %s and stores nothing', async (_name, body, status) => {
@@ -463,6 +595,8 @@ describe('back office API', () => {
       ['an empty token', { fcm_token: '' }],
       ['no token', {}],
       ['a numeric token', { fcm_token: 7 }],
+      // PostgreSQL cannot store it: both stores refuse it alike.
+      ['a token with a NUL character', { fcm_token: 'fcm\u0000token' }],
     ])('answers 400 to %s', async (_name, body) => {
       expectJsonError(await call(s, '/api/v1/update-token', { token: tokenA, json: body }), 400);
     });
@@ -492,28 +626,65 @@ describe('back office API', () => {
       expectJsonError(await call(s, path, { method, token: tokenA }), 404);
     });
 
-    it('answers CORS preflight for any origin with the headers the client sends', async () => {
-      const res = await fetch(s.base + '/api/v1/report', {
+    it('marks every API answer: no sniffing, no framing, no caching, varies by origin', async () => {
+      for (const a of [await call(s, '/api/v1/ping'), await call(s, '/api/v1/jobs', { token: tokenA }), await call(s, '/api/v1/jobs')]) {
+        expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(a.headers.get('cache-control')).toBe('no-store');
+        expect(a.headers.get('vary')).toMatch(/origin/i);
+        expect(a.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(a.headers.get('x-frame-options')).toBe('DENY');
+        expect(a.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      }
+    });
+
+    const origins: [string, (base: string) => string, boolean][] = [
+      ['the iOS shell', () => 'capacitor://localhost', true],
+      ['the Android shell', () => 'https://localhost', true],
+      ['the plain-HTTP shell', () => 'http://localhost', true],
+      ["the back office's own pages", (base) => base, true],
+      ['another site', () => 'https://evil.example', false],
+      ['localhost on another port', () => 'http://localhost:5173', false],
+    ];
+
+    it.each(origins)('answers a call from %s accordingly', async (_name, origin, allowed) => {
+      const from = origin(s.base);
+      const preflight = await fetch(s.base + '/api/v1/report', {
         method: 'OPTIONS',
-        headers: {
-          Origin: 'http://127.0.0.1:5173',
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'authorization,content-type',
-        },
+        headers: { Origin: from, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
       });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
-      const denied = await call(s, '/api/v1/jobs', { headers: { Origin: 'http://127.0.0.1:5173' } });
-      expect(denied.headers.get('access-control-allow-origin')).toBe('*');
+      const a = await call(s, '/api/v1/jobs', { token: tokenA, headers: { Origin: from } });
+      if (allowed) {
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-origin')).toBe(from);
+        expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+        expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+        expect(a.status).toBe(200);
+        expect(a.headers.get('access-control-allow-origin')).toBe(from);
+      } else {
+        expect(preflight.status).toBe(403);
+        expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+        expectJsonError(a, 403);
+        expect(a.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      expect(a.headers.get('vary')).toMatch(/origin/i);
+    });
+
+    it('changes nothing for a refused origin, even in a request a browser sends without asking first', async () => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const a = await call(s, '/api/v1/location/sync', {
+        token: tokenA,
+        raw: JSON.stringify({ latitude: 1, longitude: 1 }),
+        headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json' },
+      });
+      expectJsonError(a, 403);
+      expect((await s.store.listLocationFixes(techA.id)).length).toBe(before);
     });
   });
 });
 
-describe('sign-in slow-down', () => {
+describe.each(STORE_KINDS)('sign-in slow-down on %s', (kind) => {
   it('refuses an address with 429 after five failures, even with the right password', async () => {
-    const s = await start();
+    const s = await start({}, kind);
     await s.store.createTechnician({ email: 't@tervalo.test', name: 'T', passwordHash: await hashPassword(PASSWORD_A) });
     for (let i = 0; i < 5; i++) {
       expect((await call(s, '/api/v1/login', { json: { email: 't@tervalo.test', password: `guess ${i}` } })).status).toBe(401);
@@ -537,6 +708,47 @@ describe('static files', () => {
     expect((await call(s, '/diagnostic')).text).toContain('diagnostic');
     expectJsonError(await call(s, '/api/v1/unknown'), 404);
     expect((await call(s, '/api/v1/ping')).status).toBe(200);
+  });
+
+  it('serves the pages with a content security policy naming the hosts of the build settings', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tervalo-dist-'));
+    dirs.push(dist);
+    mkdirSync(join(dist, 'diagnostic'));
+    writeFileSync(join(dist, 'index.html'), '<title>client</title>');
+    writeFileSync(join(dist, 'diagnostic', 'index.html'), '<title>diagnostic</title>');
+    const s = await start({
+      staticDir: dist,
+      buildSettings: {
+        mapUrls: { routingUrl: 'https://osrm.example.com/', tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' },
+        apiUrl: 'https://dispatch.example.com/api/v1/',
+      },
+    });
+    const directives = (a: Answer) =>
+      new Map(a.headers.get('content-security-policy')!.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const page = await call(s, '/');
+    const csp = directives(page);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.tile.example.org']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://dispatch.example.com', 'https://osrm.example.com', 'https://*.tile.example.org']);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    // The diagnostic page checks whatever server is typed into it.
+    const diagnostic = directives(await call(s, '/diagnostic/'));
+    expect(diagnostic.get('connect-src')).toContain('https:');
+    expect(diagnostic.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ['no setting', undefined, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    ['a list', ' https://dispatch.example.com, HTTP://127.0.0.1:5173 ', ['https://dispatch.example.com', 'http://127.0.0.1:5173']],
+  ])('takes the allowed origins from TERVALO_CORS_ORIGINS: %s', (_name, setting, expected) => {
+    expect(corsOriginsFromEnv({ TERVALO_CORS_ORIGINS: setting })).toEqual(expected);
+  });
+
+  it.each(['https://dispatch.example.com/', '*', 'dispatch.example.com'])('refuses %j as an allowed origin', (setting) => {
+    expect(() => corsOriginsFromEnv({ TERVALO_CORS_ORIGINS: setting })).toThrow(/TERVALO_CORS_ORIGINS/);
   });
 
   it('says the client is not built when the folder is missing', async () => {

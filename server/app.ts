@@ -4,12 +4,20 @@ import multipart from '@fastify/multipart';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createLoginThrottle, hashPassword } from './auth';
+import { HashPoolBusyError } from './hashing';
+import { DEFAULT_TIME_LIMITS, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
 import { registerApiRoutes } from './routes';
-import { registerClientFiles } from './delivery';
-import { createSqliteStore, type Store } from './store';
+import { buildSettingsFromEnv, DEFAULT_CORS_ORIGINS, registerSecurity, type SecurityOptions } from './security';
+import { createUploadGate, DEFAULT_UPLOAD_LIMITS, sweepDataFolder, type UploadLimits } from './uploads';
+import { registerClientFiles, registerCompression } from './delivery';
+import { openStore, StoreBusyError, type Store } from './store';
+import { HttpError } from './validate';
 
 export interface AppOptions {
+  /** The photos, and the SQLite database unless databaseUrl is given. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://user:password@host:port/db) in place of SQLite in the data folder. */
+  databaseUrl?: string;
   /** The built client; served at / when the folder exists. */
   staticDir?: string;
   tokenTtlHours?: number;
@@ -18,9 +26,24 @@ export interface AppOptions {
   logger?: boolean;
   /** Failed sign-ins per client address inside the window before it is refused. */
   loginMaxFailures?: number;
+  /** Failed sign-ins per account, from any address, inside the window before it is refused. */
+  loginAccountMaxFailures?: number;
   loginWindowMinutes?: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the sign-in slow-down counts per address). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the number of proxy hops in front of the back office, or the
+   * proxies' addresses; the client address is then taken from X-Forwarded-For past them.
+   */
+  trustProxy?: number | string[];
+  /** Live sessions per technician; a new sign-in beyond it ends the oldest. */
+  sessionLimit?: number;
+  uploadLimits?: Partial<UploadLimits>;
+  timeLimits?: Partial<TimeLimits>;
+  /** Origins allowed to call the API from a browser besides the back office's own. */
+  corsOrigins?: readonly string[];
+  /** The build settings of the served client (map hosts, API base); read from the environment when absent. */
+  buildSettings?: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'>;
+  /** Total wait for another writer's database lock before 503. */
+  busyWaitMs?: number;
 }
 
 export const DEFAULTS = {
@@ -29,8 +52,19 @@ export const DEFAULTS = {
   locationBatchLimit: 500,
   jsonBodyLimitBytes: 1024 * 1024,
   loginMaxFailures: 5,
+  loginAccountMaxFailures: 10,
   loginWindowMinutes: 15,
+  sessionLimit: 10,
 };
+
+/**
+ * Files left by an upload are swept at start-up once untouched for the request limit
+ * plus this: another process sharing the data folder may still be committing a newer one.
+ */
+const SWEEP_MARGIN_MS = 60_000;
+
+/** Suggested wait when the database or the password checks are saturated. */
+const BUSY_RETRY_AFTER_S = 1;
 
 const PUBLIC_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Malformed JSON body',
@@ -47,36 +81,52 @@ function publicMessage(err: FastifyError, status: number): string {
   return err.message || 'Bad request';
 }
 
+/** A hop count trusts that many proxies nearest to us; the client is the address just beyond them. */
+function trustedProxies(setting: AppOptions['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
+  if (setting === undefined || setting === 0) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; store: Store }> {
-  const store = createSqliteStore(opts.dataDir);
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, busyWaitMs: opts.busyWaitMs });
+  const dataDir = resolve(opts.dataDir);
+  const timeLimits = { ...DEFAULT_TIME_LIMITS, ...opts.timeLimits };
+  // Start-up: what a crash left half-written goes before anything new arrives.
+  const swept =
+    opts.dataDir === ':memory:'
+      ? { temporary: 0, unreferenced: 0 }
+      : await sweepDataFolder(dataDir, store, timeLimits.requestMs + SWEEP_MARGIN_MS);
   const app = Fastify({
+    connectionTimeout: serverTimeouts(timeLimits).connectionTimeout,
+    requestTimeout: serverTimeouts(timeLimits).requestTimeout,
     // Request lines carry method, URL and address only; headers (and so the bearer token) are never logged.
     logger: opts.logger
       ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
       : false,
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedProxies(opts.trustProxy),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
   app.addHook('onClose', async () => store.close());
+  if (swept.temporary + swept.unreferenced > 0) {
+    app.log.info(swept, 'removed files left by an interrupted upload');
+  }
 
-  // Bearer tokens, no cookies: any origin may call the API (the vite dev server is one).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Retry-After');
-  });
-  app.options('/api/*', async (_req, reply) => {
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send();
+  registerTimeLimits(app, timeLimits);
+  registerSecurity(app, {
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    ...(opts.buildSettings ?? buildSettingsFromEnv(process.env)),
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((caught: FastifyError, req, reply) => {
+    // Another writer holding the database, or a flood of password checks: a moment's wait, not a failure.
+    const err =
+      caught instanceof StoreBusyError || caught instanceof HashPoolBusyError
+        ? (new HttpError(503, caught.message, { 'Retry-After': String(BUSY_RETRY_AFTER_S) }) as unknown as FastifyError)
+        : caught;
+    if (err instanceof HttpError) reply.headers(err.headers);
     const given = err.statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
@@ -94,15 +144,25 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   });
 
   await app.register(multipart);
+  await registerCompression(app);
 
   const windowMs = (opts.loginWindowMinutes ?? DEFAULTS.loginWindowMinutes) * 60_000;
   registerApiRoutes(app, {
     store,
-    dataDir: resolve(opts.dataDir),
+    dataDir,
     tokenTtlMs: (opts.tokenTtlHours ?? DEFAULTS.tokenTtlHours) * 3_600_000,
     uploadLimitBytes: Math.floor((opts.uploadLimitMb ?? DEFAULTS.uploadLimitMb) * 1024 * 1024),
+    uploadGate: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     locationBatchLimit: opts.locationBatchLimit ?? DEFAULTS.locationBatchLimit,
-    throttle: createLoginThrottle({ maxFailures: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures, windowMs }),
+    sessionLimit: opts.sessionLimit ?? DEFAULTS.sessionLimit,
+    throttle: {
+      address: createLoginThrottle(store, { scope: 'address', maxFailures: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures, windowMs }),
+      account: createLoginThrottle(store, {
+        scope: 'account',
+        maxFailures: opts.loginAccountMaxFailures ?? DEFAULTS.loginAccountMaxFailures,
+        windowMs,
+      }),
+    },
     dummyHash: hashPassword(randomBytes(16).toString('hex')),
     now: () => Date.now(),
   });

@@ -1,14 +1,15 @@
-// Password hashing, session tokens and the sign-in slow-down.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Password hashing, session tokens and the sign-in slow-down. Hashes are
+// computed on the threads of ./hashing.ts, never on the pool file I/O uses;
+// sign-in attempts are counted in the store, shared by every process on it.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashParameterError, scryptInPool } from './hashing';
+import { StoreBusyError, type Store } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const SALT_BYTES = 16;
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
+const scryptAsync = (password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }) =>
+  scryptInPool(password, salt, keylen, opts);
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url; the parameters travel with the hash so they can be raised later. */
 export async function hashPassword(password: string): Promise<string> {
@@ -27,9 +28,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   try {
     const key = await scryptAsync(password, salt, expected.length, { N, r, p });
     return timingSafeEqual(key, expected);
-  } catch {
-    // Unusable parameters in the stored value.
-    return false;
+  } catch (err) {
+    // Unusable parameters in the stored value; a full hashing queue is the caller's to answer.
+    if (err instanceof HashParameterError) return false;
+    throw err;
   }
 }
 
@@ -47,50 +49,52 @@ export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
+/** One counted attempt; released when it proved to be a success, kept as a failure otherwise. */
+export interface Attempt {
+  release(): Promise<void>;
+}
+
+export type Admission = { ok: true; attempt: Attempt } | { ok: false; retryAfterSeconds: number };
+
 export interface LoginThrottle {
-  /** Seconds until the address may try again, or 0 when it may try now. */
-  retryAfter(key: string, nowMs: number): number;
-  recordFailure(key: string, nowMs: number): void;
+  /**
+   * Counts an attempt for the key before its password is checked, so parallel
+   * attempts see each other: once the key holds `maxFailures` attempts inside the
+   * window (failed ones, and those still being checked) the next is refused.
+   */
+  admit(key: string, nowMs: number): Promise<Admission>;
 }
 
 /**
- * Counts failed sign-ins per client address in a sliding window. Once an address has
- * `maxFailures` failures inside the window it is refused until the oldest one leaves it.
- * A success does not clear the count: otherwise one valid account would let an address
- * keep guessing the passwords of others.
+ * Counts sign-in attempts per key in a sliding window, in the store, so every
+ * back-office process on the same database shares the count. A success releases
+ * its own attempt only: the earlier failures stay, otherwise one valid account
+ * would let an address keep guessing the passwords of others.
  */
-export function createLoginThrottle(opts: { maxFailures: number; windowMs: number; maxKeys?: number }): LoginThrottle {
-  const failures = new Map<string, number[]>();
-  const maxKeys = opts.maxKeys ?? 10_000;
-
-  const live = (key: string, nowMs: number): number[] => {
-    const list = failures.get(key);
-    if (!list) return [];
-    const kept = list.filter((t) => nowMs - t < opts.windowMs);
-    if (kept.length === 0) failures.delete(key);
-    else if (kept.length !== list.length) failures.set(key, kept);
-    return kept;
-  };
-
-  const prune = (nowMs: number) => {
-    for (const key of [...failures.keys()]) live(key, nowMs);
-    // Still too many addresses: forget the oldest entries rather than grow without bound.
-    while (failures.size > maxKeys) failures.delete(failures.keys().next().value as string);
-  };
-
+export function createLoginThrottle(
+  store: Pick<Store, 'admitSignIn' | 'releaseSignIn'>,
+  opts: { scope: string; maxFailures: number; windowMs: number },
+): LoginThrottle {
   return {
-    retryAfter(key, nowMs) {
-      const list = live(key, nowMs);
-      if (list.length < opts.maxFailures) return 0;
-      const oldestRelevant = list[list.length - opts.maxFailures];
-      return Math.max(1, Math.ceil((oldestRelevant + opts.windowMs - nowMs) / 1000));
-    },
-    recordFailure(key, nowMs) {
-      const list = live(key, nowMs);
-      list.push(nowMs);
-      // Keep only what can still matter for the decision.
-      failures.set(key, list.slice(-opts.maxFailures));
-      if (failures.size > maxKeys) prune(nowMs);
+    async admit(key, nowMs) {
+      const counted = await store.admitSignIn({ scope: opts.scope, key, nowMs, windowMs: opts.windowMs, max: opts.maxFailures });
+      if (!counted.ok) return counted;
+      let released = false;
+      return {
+        ok: true,
+        attempt: {
+          async release() {
+            if (released) return;
+            released = true;
+            try {
+              await store.releaseSignIn(counted.attemptId);
+            } catch (err) {
+              // A busy database keeps the attempt counted: the safe side, and no reason to fail a good sign-in.
+              if (!(err instanceof StoreBusyError)) throw err;
+            }
+          },
+        },
+      };
     },
   };
 }

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { runCli, type CliIo } from './cli';
 import { verifyPassword } from './auth';
-import { createSqliteStore } from './store';
+import { existsSync } from 'node:fs';
+import { createSqliteStore, DATABASE_FILE } from './store';
+import { storeTarget } from './testing/stores';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -103,6 +105,61 @@ describe('backoffice command line', () => {
     expect(reports.out.join('\n')).toMatch(/Report #\d+ +job #\d+ +b@t\.test[\s\S]*before +photos\/1\/abc\.jpg/);
   });
 
+  it('ends sessions: revoke-sessions ends them all, set-password as well, others untouched', async () => {
+    const dataDir = tempDir();
+    const env = { TERVALO_NEW_PASSWORD: 'long-enough-pass' };
+    for (const email of ['a@t.test', 'b@t.test']) {
+      expect(await runCli(['add-technician', '--email', email, '--name', email], io(dataDir, env).io)).toBe(0);
+    }
+    const sessions = async (make: boolean) => {
+      const store = createSqliteStore(dataDir);
+      try {
+        const now = Date.now();
+        const ids = [(await store.findTechnicianByEmail('a@t.test'))!.id, (await store.findTechnicianByEmail('b@t.test'))!.id];
+        const hashes = ids.flatMap((id) => [`${id}-one`, `${id}-two`]);
+        if (make) {
+          for (const h of hashes) {
+            const technicianId = Number(h.split('-')[0]);
+            await store.createSession({ technicianId, tokenHash: h, expiresAtMs: now + 60_000, nowMs: now, client: h, maxLive: 10, replaceUnusedSinceMs: now });
+          }
+        }
+        return Promise.all(hashes.map((h) => store.findSession(h, now)));
+      } finally {
+        await store.close();
+      }
+    };
+    const [a1, a2, b1, b2] = await sessions(true);
+    expect([a1, a2, b1, b2].every((id) => id !== undefined)).toBe(true);
+
+    const revoke = io(dataDir);
+    expect(await runCli(['revoke-sessions', '--email', 'A@t.test'], revoke.io)).toBe(0);
+    expect(revoke.out.join('\n')).toBe('Ended 2 sessions of a@t.test.');
+    expect(await sessions(false)).toEqual([undefined, undefined, b1, b2]);
+
+    expect(await runCli(['set-password', '--email', 'b@t.test'], io(dataDir, { TERVALO_NEW_PASSWORD: 'another-long-pass' }).io)).toBe(0);
+    expect(await sessions(false)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await runCli(['revoke-sessions', '--email', 'nobody@t.test'], io(dataDir).io)).toBe(2);
+  });
+
+  it("prints technicians' and dispatchers' control characters as visible escapes", async () => {
+    const dataDir = tempDir();
+    const name = 'Eve\u001b[2J\u001b]0;owned\u0007\r\u202eevil';
+    expect(await runCli(['add-technician', '--email', 'eve@t.test', '--name', name], io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' }).io)).toBe(0);
+    const argv = ['add-job', '--technician-email', 'eve@t.test', '--code', 'AC-1', '--name', 'N', '--address', 'Jl.\nBaris baru', '--lat', '0', '--lng', '0', '--date', 'D', '--notes', 'n'];
+    expect(await runCli(argv, io(dataDir).io)).toBe(0);
+    const techs = io(dataDir);
+    await runCli(['list-technicians'], techs.io);
+    const jobs = io(dataDir);
+    await runCli(['list-jobs'], jobs.io);
+    const printed = [...techs.out, ...jobs.out].join('\n');
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(techs.out.join('\n')).toContain('Eve\\x1b[2J\\x1b]0;owned\\x07\\x0d\\u202eevil');
+    expect(jobs.out.join('\n')).toContain('Jl.\\x0aBaris baru');
+    const missing = io(dataDir);
+    await runCli(['list-jobs', '--technician-email', 'x\u001b[31m@t.test'], missing.io);
+    expect(missing.err.join('\n')).toContain('x\\x1b[31m@t.test');
+  });
+
   it('runs through npm run backoffice with the password from the setting', async () => {
     const dataDir = tempDir();
     const { stdout } = await promisify(execFile)(
@@ -112,5 +169,30 @@ describe('backoffice command line', () => {
     );
     expect(stdout).toMatch(/Technician #1 Npm <npm@t\.test> added/);
     expect(await verifyPassword('through-npm-123', (await storedHash(dataDir, 'npm@t.test'))!)).toBe(true);
+  });
+
+  it('works on the PostgreSQL database of TERVALO_DATABASE_URL, as the back office does, and never prints its password', async () => {
+    const dataDir = tempDir();
+    const target = await storeTarget('PostgreSQL', dataDir);
+    const password = decodeURIComponent(new URL(target.databaseUrl!).password);
+    const env = { TERVALO_DATABASE_URL: target.databaseUrl!, TERVALO_NEW_PASSWORD: 'long-enough-pass' };
+    const add = io(dataDir, env);
+    expect(await runCli(['add-technician', '--email', 'pg@t.test', '--name', 'Pg'], add.io)).toBe(0);
+    const list = io(dataDir, env);
+    expect(await runCli(['list-technicians'], list.io)).toBe(0);
+    expect(list.out.join('\n')).toMatch(/#\d+ +Pg +<pg@t\.test>/);
+    const store = await target.open();
+    expect((await store.listTechnicians()).map((t) => t.email)).toEqual(['pg@t.test']);
+    await store.close();
+    expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
+
+    const wrong = new URL(target.databaseUrl!);
+    wrong.password = 'not-the-password-42';
+    const refused = io(dataDir, { TERVALO_DATABASE_URL: wrong.toString() });
+    expect(await runCli(['list-technicians'], refused.io)).toBe(1);
+    const printed = [...add.out, ...add.err, ...list.out, ...refused.out, ...refused.err].join('\n');
+    expect(refused.err.join('\n')).toMatch(/^Error: Cannot open the database postgres:\/\/[^:@\s]+@\S+\/\w+: /);
+    expect(printed).not.toContain('not-the-password-42');
+    if (password) expect(printed).not.toContain(password);
   });
 });

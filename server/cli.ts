@@ -1,7 +1,7 @@
 // The dispatcher's command line: npm run backoffice -- <command> [--option value ...]
 import { isDirectRun } from './entry';
 import { hashPassword } from './auth';
-import { createSqliteStore, DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
+import { databaseUrlFromEnv, openStore, DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
 import { createPushNotifier, type PushNotifier } from './push';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [options]
@@ -11,7 +11,9 @@ Commands:
       The password is read from the setting TERVALO_NEW_PASSWORD when set, otherwise
       asked for at the prompt (or read as the first line of standard input). Never pass it as an argument.
   set-password --email E
-      A new password for an existing technician, read the same way.
+      A new password for an existing technician, read the same way. Ends all their sessions.
+  revoke-sessions --email E
+      Ends every session of the technician: each of their phones must sign in again.
   add-job --technician-email E --code C --name N --address A --lat X --lng Y --date D
           [--notes TEXT] [--status ${JOB_STATUSES.join('|')}]
   assign-job --job ID --technician-email E
@@ -20,7 +22,8 @@ Commands:
       Reports with their photos.
   list-technicians
 
-The data folder is TERVALO_DATA_DIR (default ./data). add-job and assign-job send the technician a push
+The data folder is TERVALO_DATA_DIR (default ./data); TERVALO_DATABASE_URL names a PostgreSQL database
+to use in place of the SQLite one there, as the back office does. add-job and assign-job send the technician a push
 message when TERVALO_FCM_CREDENTIALS names a Firebase service-account file.`;
 
 const MIN_PASSWORD_LENGTH = 8;
@@ -40,6 +43,7 @@ class UsageError extends Error {}
 const COMMANDS: Record<string, { options: string[]; required: string[] }> = {
   'add-technician': { options: ['email', 'name'], required: ['email', 'name'] },
   'set-password': { options: ['email'], required: ['email'] },
+  'revoke-sessions': { options: ['email'], required: ['email'] },
   'add-job': {
     options: ['technician-email', 'code', 'name', 'address', 'lat', 'lng', 'date', 'notes', 'status'],
     required: ['technician-email', 'code', 'name', 'address', 'lat', 'lng', 'date'],
@@ -108,12 +112,26 @@ async function technicianByEmail(store: Store, email: string) {
   return tech;
 }
 
+/**
+ * Technicians' and dispatchers' texts reach the terminal as visible escapes, not as
+ * control characters (which could move the cursor, rewrite earlier lines or flip the
+ * text direction): C0 and C1 controls, DEL, and the bidirectional overrides.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 function jobLine(job: JobRecord, email?: string): string {
   const who = email ? `  ${email}` : `  technician ${job.technician_id}`;
   return `#${job.id}  ${job.scheduled_date}  ${job.status.padEnd(11)}  ${job.ac_code}  ${job.ac_name}  (${job.ac_address})${who}`;
 }
 
-async function run(store: Store, command: string, o: Record<string, string>, io: CliIo): Promise<void> {
+async function run(store: Store, command: string, o: Record<string, string>, cliIo: CliIo): Promise<void> {
+  // Every line printed here carries stored texts; each goes out escaped.
+  const io = { ...cliIo, out: (line: string) => cliIo.out(printable(line)), err: (line: string) => cliIo.err(printable(line)) };
   // The technician hears of a new or reassigned job; a failed push is reported and the command still succeeds.
   const notify = async (job: JobRecord) => {
     const push = io.pushNotifier?.(store) ?? createPushNotifier({ store, env: io.env, log: { info: io.out, warn: io.err } });
@@ -132,7 +150,13 @@ async function run(store: Store, command: string, o: Record<string, string>, io:
     case 'set-password': {
       const tech = await technicianByEmail(store, o.email);
       await store.setPassword(tech.id, await hashPassword(await newPassword(io)));
-      io.out(`Password of ${tech.email} changed.`);
+      io.out(`Password of ${tech.email} changed; every session of theirs has ended.`);
+      return;
+    }
+    case 'revoke-sessions': {
+      const tech = await technicianByEmail(store, o.email);
+      const ended = await store.endSessions(tech.id);
+      io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${tech.email}.`);
       return;
     }
     case 'add-job': {
@@ -207,19 +231,19 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     if (!COMMANDS[command]) throw new UsageError(`Unknown command: ${command}`);
     const options = parseOptions(command, rest);
-    store = createSqliteStore(io.env.TERVALO_DATA_DIR || './data');
+    store = await openStore({ dataDir: io.env.TERVALO_DATA_DIR || './data', databaseUrl: databaseUrlFromEnv(io.env.TERVALO_DATABASE_URL) });
     await run(store, command, options, io);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      io.err(`Error: ${err.message}\n\n${USAGE}`);
+      io.err(`Error: ${printable(err.message)}\n\n${USAGE}`);
       return 2;
     }
     if (err instanceof DuplicateError) {
-      io.err(`Error: ${err.message}`);
+      io.err(`Error: ${printable(err.message)}`);
       return 1;
     }
-    io.err(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    io.err(`Error: ${printable(err instanceof Error ? err.message : String(err))}`);
     return 1;
   } finally {
     await store?.close();

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './main';
 import { seedDemoData } from './seed';
-import { createSqliteStore } from './store';
+import { existsSync } from 'node:fs';
+import { createSqliteStore, DATABASE_FILE, databaseUrlFromEnv } from './store';
+import { storeTarget } from './testing/stores';
 
 const dirs: string[] = [];
 const running: RunningServer[] = [];
@@ -90,6 +92,23 @@ describe('startServer', () => {
   });
 });
 
+describe('the start-up banner', () => {
+  it('shows a generated demo password, since nobody else knows it', async () => {
+    const lines: string[] = [];
+    const write = process.stdout.write;
+    process.stdout.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stdout.write;
+    let server: RunningServer;
+    try {
+      server = await startServer({ port: 0, dataDir: tempDir(), logRequests: false });
+    } finally {
+      process.stdout.write = write;
+    }
+    running.push(server);
+    expect(server.demo!.password.length).toBeGreaterThanOrEqual(12);
+    expect(lines.join('')).toContain(`Sign in as demo@tervalo.test with the password ${server.demo!.password}`);
+  });
+});
+
 describe('tsx server/main.ts', () => {
   it('prints the address and sign-in, and logs requests without tokens or typed passwords', async () => {
     const dataDir = tempDir();
@@ -113,7 +132,9 @@ describe('tsx server/main.ts', () => {
           }
         });
       });
-      expect(output).toContain('Sign in as demo@tervalo.test with the password printed-demo-pass');
+      // The operator chose it: it is not echoed.
+      expect(output).toContain('Sign in as demo@tervalo.test with the password set in TERVALO_DEMO_PASSWORD');
+      expect(output).not.toContain('printed-demo-pass');
       const { body } = await signIn(url, 'demo@tervalo.test', 'printed-demo-pass');
       await fetch(`${url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${body.token}` } });
       await signIn(url, 'demo@tervalo.test', 'typed-wrong-password');
@@ -121,6 +142,62 @@ describe('tsx server/main.ts', () => {
       expect(output).toMatch(/"url":"\/api\/v1\/jobs"/);
       expect(output).not.toContain(body.token!);
       expect(output).not.toContain('typed-wrong-password');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
+
+describe('TERVALO_DATABASE_URL', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['empty', ' ', undefined],
+    ['a postgres URL', 'postgres://u:p@db.example:5432/tervalo', 'postgres://u:p@db.example:5432/tervalo'],
+    ['a postgresql URL', 'postgresql://u@db.example/tervalo', 'postgresql://u@db.example/tervalo'],
+  ])('takes %s', (_name, raw, expected) => {
+    expect(databaseUrlFromEnv(raw)).toBe(expected);
+  });
+
+  it.each(['mysql://u:s3cret-value@h/db', 's3cret-value@localhost', './data/tervalo.db'])('refuses %j without echoing it', (raw) => {
+    expect(() => databaseUrlFromEnv(raw)).toThrow(/^Setting TERVALO_DATABASE_URL must be a URL of the form postgres:\/\/[^]*database$/);
+  });
+
+  it('runs the back office on that PostgreSQL database, with its photos in the data folder, its password never printed', async () => {
+    const dataDir = tempDir();
+    const target = await storeTarget('PostgreSQL', dataDir);
+    const password = decodeURIComponent(new URL(target.databaseUrl!).password);
+    const root = join(import.meta.dirname, '..');
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        TERVALO_DATA_DIR: dataDir,
+        TERVALO_DATABASE_URL: target.databaseUrl,
+        TERVALO_DIST_DIR: join(dataDir, 'no-dist'),
+        TERVALO_DEMO_PASSWORD: 'pg-demo-pass-123',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    try {
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
+        child.stdout.on('data', () => {
+          const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (m && output.includes('Sign in as')) {
+            clearTimeout(timer);
+            resolveUrl(m[1]);
+          }
+        });
+      });
+      expect(output).toMatch(/Seeded demo data in the database postgres:\/\/[^:@\s]+@\S+\/\w+ \(photos in /);
+      if (password) expect(output).not.toContain(password);
+      expect((await signIn(url, 'demo@tervalo.test', 'pg-demo-pass-123')).status).toBe(200);
+      const [row] = await target.query<{ n: number }>('SELECT COUNT(*) AS n FROM technicians');
+      expect(Number(row.n)).toBe(2);
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
     } finally {
       child.kill('SIGTERM');
     }

@@ -2,14 +2,21 @@
 import { isDirectRun } from './entry';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp, DEFAULTS } from './app';
+import { isIP } from 'node:net';
+import { buildApp, DEFAULTS, type AppOptions } from './app';
+import { DEFAULT_TIME_LIMITS, type TimeLimits } from './limits';
+import { corsOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
-import type { Store } from './store';
+import { databaseUrlFromEnv, describeDatabaseUrl, type Store } from './store';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
 
 export interface StartOptions {
   port: number;
   host?: string;
+  /** The photos, and the SQLite database unless databaseUrl is given. */
   dataDir: string;
+  /** A PostgreSQL database in place of SQLite; its password is never printed. */
+  databaseUrl?: string;
   staticDir?: string;
   demoEmail?: string;
   demoPassword?: string;
@@ -21,7 +28,14 @@ export interface StartOptions {
   uploadLimitMb?: number;
   locationBatchLimit?: number;
   loginMaxFailures?: number;
-  trustProxy?: boolean;
+  loginAccountMaxFailures?: number;
+  /** Proxy hops in front of the back office, or the proxies' addresses. */
+  trustProxy?: number | string[];
+  sessionLimit?: number;
+  uploadLimits?: Partial<UploadLimits>;
+  timeLimits?: Partial<TimeLimits>;
+  corsOrigins?: readonly string[];
+  buildSettings?: AppOptions['buildSettings'];
   /** One log line per request (default on unless quiet). */
   logRequests?: boolean;
 }
@@ -38,12 +52,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const { app, store } = await buildApp({
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
     staticDir: opts.staticDir,
     tokenTtlHours: opts.tokenTtlHours,
     uploadLimitMb: opts.uploadLimitMb,
     locationBatchLimit: opts.locationBatchLimit,
     loginMaxFailures: opts.loginMaxFailures,
+    loginAccountMaxFailures: opts.loginAccountMaxFailures,
     trustProxy: opts.trustProxy,
+    sessionLimit: opts.sessionLimit,
+    uploadLimits: opts.uploadLimits,
+    timeLimits: opts.timeLimits,
+    corsOrigins: opts.corsOrigins,
+    buildSettings: opts.buildSettings,
     logger: !opts.quiet && opts.logRequests !== false,
   });
   let demo: RunningServer['demo'];
@@ -64,13 +85,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const say = (line: string) => process.stdout.write(line + '\n');
     say(`Tervalo back office listening on ${url}`);
     say(`  client: ${url}/   diagnostic page: ${url}/diagnostic/   API: ${url}/api/v1/`);
+    const where = opts.databaseUrl
+      ? `the database ${describeDatabaseUrl(opts.databaseUrl)} (photos in ${resolve(opts.dataDir)})`
+      : resolve(opts.dataDir);
     if (seeded) {
-      say(`Seeded demo data in ${resolve(opts.dataDir)}.`);
-      say(`Sign in as ${seeded.demo.email} with the password ${seeded.demo.password}`);
-      if (seeded.demo.generatedPassword) say('  (generated; set TERVALO_DEMO_PASSWORD to choose it)');
+      say(`Seeded demo data in ${where}.`);
+      // A password the operator chose is theirs already: it is not echoed to the terminal or a log.
+      if (seeded.demo.generatedPassword) {
+        say(`Sign in as ${seeded.demo.email} with the password ${seeded.demo.password}`);
+        say('  (generated; set TERVALO_DEMO_PASSWORD to choose it)');
+      } else {
+        say(`Sign in as ${seeded.demo.email} with the password set in TERVALO_DEMO_PASSWORD`);
+      }
       say(`  other technician: ${seeded.other.email} (random password, not shown)`);
     } else {
-      say(`Using the existing data in ${resolve(opts.dataDir)}.`);
+      say(`Using the existing data in ${where}.`);
       say('Technicians: npm run backoffice -- list-technicians; new password: npm run backoffice -- set-password --email E');
     }
   }
@@ -85,22 +114,61 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, c
   return value;
 }
 
+/**
+ * TERVALO_TRUST_PROXY: the number of reverse proxies in front of the back office, or
+ * a comma-separated list of their addresses (CIDR ranges allowed). Never "trust any":
+ * then every client could name its own address in X-Forwarded-For.
+ */
+export function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+  const value = raw?.trim();
+  if (!value || value === '0') return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const usable = (p: string) => {
+    const [address, bits, ...rest] = p.split('/');
+    if (rest.length > 0 || isIP(address) === 0) return ['loopback', 'linklocal', 'uniquelocal'].includes(p);
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128));
+  };
+  const bad = list.find((p) => !usable(p));
+  if (bad !== undefined || list.length === 0) {
+    throw new Error(
+      `Setting TERVALO_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses: ${raw}`,
+    );
+  }
+  return list;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const positive = (n: number) => n > 0;
+  const count = (n: number) => Number.isInteger(n) && n > 0;
+  const seconds = (name: string, fallbackMs: number) => numberSetting(env, name, fallbackMs / 1000, positive) * 1000;
   return {
     port: numberSetting(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536),
     host: env.HOST || '127.0.0.1',
     dataDir: env.TERVALO_DATA_DIR || './data',
+    databaseUrl: databaseUrlFromEnv(env.TERVALO_DATABASE_URL),
     staticDir: env.TERVALO_DIST_DIR || 'dist',
     demoEmail: env.TERVALO_DEMO_EMAIL || undefined,
     demoPassword: env.TERVALO_DEMO_PASSWORD || undefined,
     quiet: env.TERVALO_QUIET === '1',
     logRequests: env.TERVALO_LOG !== 'off',
-    trustProxy: env.TERVALO_TRUST_PROXY === '1',
+    trustProxy: trustProxyFromEnv(env.TERVALO_TRUST_PROXY),
+    corsOrigins: corsOriginsFromEnv(env),
     tokenTtlHours: numberSetting(env, 'TERVALO_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, positive),
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),
-    loginMaxFailures: numberSetting(env, 'TERVALO_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, (n) => Number.isInteger(n) && n > 0),
+    loginMaxFailures: numberSetting(env, 'TERVALO_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, count),
+    loginAccountMaxFailures: numberSetting(env, 'TERVALO_LOGIN_ACCOUNT_MAX_FAILURES', DEFAULTS.loginAccountMaxFailures, count),
+    sessionLimit: numberSetting(env, 'TERVALO_SESSION_LIMIT', DEFAULTS.sessionLimit, count),
+    uploadLimits: {
+      perTechnician: numberSetting(env, 'TERVALO_UPLOADS_PER_TECHNICIAN', DEFAULT_UPLOAD_LIMITS.perTechnician, count),
+      total: numberSetting(env, 'TERVALO_UPLOADS_TOTAL', DEFAULT_UPLOAD_LIMITS.total, count),
+    },
+    timeLimits: {
+      idleMs: seconds('TERVALO_IDLE_TIMEOUT_S', DEFAULT_TIME_LIMITS.idleMs),
+      requestMs: seconds('TERVALO_REQUEST_TIMEOUT_S', DEFAULT_TIME_LIMITS.requestMs),
+      stopMs: seconds('TERVALO_STOP_DEADLINE_S', DEFAULT_TIME_LIMITS.stopMs),
+    },
   };
 }
 

@@ -1,28 +1,17 @@
 // The JSON API under /api/v1/. Every route except "login" and "ping" acts for the
 // technician of the bearer token and only ever touches that technician's rows.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from './auth';
-import { sniffImage } from './images';
-import {
-  CONDITION_STATUSES,
-  JOB_STATUSES,
-  PHOTO_TYPES,
-  type LocationFix,
-  type Store,
-} from './store';
+import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
+import { receivePhoto, type UploadGate } from './uploads';
 import {
   HttpError,
-  optionalString,
-  parseIdText,
+  optionalString as optionalAnyString,
   requireCoordinate,
   requireId,
   requireObject,
   requireOneOf,
-  requireString,
+  requireString as requireAnyString,
   type Body,
 } from './validate';
 
@@ -41,8 +30,12 @@ export interface ApiContext {
   dataDir: string;
   tokenTtlMs: number;
   uploadLimitBytes: number;
+  uploadGate: UploadGate;
   locationBatchLimit: number;
-  throttle: LoginThrottle;
+  /** Live sessions per technician. */
+  sessionLimit: number;
+  /** Sign-in attempts counted per client address and per account. */
+  throttle: { address: LoginThrottle; account: LoginThrottle };
   /** Checked when the e-mail is unknown, so that case costs as much time as a wrong password. */
   dummyHash: Promise<string>;
   now: () => number;
@@ -55,8 +48,28 @@ const MAX_NOTES = 20_000;
 const MAX_LOCAL_ID = 64;
 const MAX_CODE = 256;
 const MAX_PUSH_TOKEN = 4096;
-/** Field parts of an upload are short texts (an id and a kind). */
-const MAX_UPLOAD_FIELD_BYTES = 256;
+/**
+ * A sign-in sends a check request and drops its token, then signs in for real as soon
+ * as the answer is in: an unused session of the same technician and address younger
+ * than this is the check's and ends when the real one begins. A phone uses its token
+ * at once (it fetches its jobs), so a real session is never unused for this long.
+ */
+const SIGN_IN_CHECK_WINDOW_MS = 15_000;
+/** Queued fixes older than a year or more than a day ahead of the server's clock are refused. */
+const FIX_MAX_AGE_MS = 365 * 86_400_000;
+const FIX_MAX_AHEAD_MS = 86_400_000;
+
+/**
+ * Texts with a NUL character are refused: no technician types one, and PostgreSQL
+ * cannot store it, so both stores answer the same 400 rather than one of them a 500.
+ */
+function withoutNul<T extends string | null>(value: T, field: string): T {
+  if (value !== null && value.includes('\u0000')) throw new HttpError(400, `Field ${field} must not contain NUL characters`);
+  return value;
+}
+const requireString = (body: Body, field: string, opts: { max: number; nonEmpty?: boolean }) =>
+  withoutNul(requireAnyString(body, field, opts), field);
+const optionalString = (body: Body, field: string, max: number) => withoutNul(optionalAnyString(body, field, max), field);
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
@@ -77,30 +90,62 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/api/v1/ping', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
 
+  const tooMany = (reply: FastifyReply, seconds: number): never => {
+    reply.header('Retry-After', String(seconds));
+    throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${seconds} seconds.`);
+  };
+
   app.post('/api/v1/login', async (req, reply) => {
-    const clientKey = req.ip;
-    const wait = ctx.throttle.retryAfter(clientKey, ctx.now());
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${wait} seconds.`);
-    }
     const body = requireObject(req.body);
     const email = requireString(body, 'email', { max: MAX_EMAIL }).trim().toLowerCase();
     const password = requireString(body, 'password', { max: MAX_PASSWORD });
 
-    const tech = email ? await store.findTechnicianByEmail(email) : undefined;
-    let ok = false;
-    if (tech) ok = await verifyPassword(password, tech.password_hash);
-    else await verifyPassword(password, await ctx.dummyHash);
-    if (!tech || !ok) {
-      ctx.throttle.recordFailure(clientKey, ctx.now());
-      throw new HttpError(401, 'Wrong e-mail or password');
+    // Counted before the check, so parallel guesses (from any process on the database) see each other.
+    const byAddress = await ctx.throttle.address.admit(req.ip, ctx.now());
+    if (!byAddress.ok) return tooMany(reply, byAddress.retryAfterSeconds);
+    let byAccount;
+    try {
+      byAccount = await ctx.throttle.account.admit(email, ctx.now());
+    } catch (err) {
+      await byAddress.attempt.release();
+      throw err;
     }
+    if (!byAccount.ok) {
+      await byAddress.attempt.release();
+      return tooMany(reply, byAccount.retryAfterSeconds);
+    }
+    const { attempt: accountAttempt } = byAccount;
+    const release = async () => {
+      await byAddress.attempt.release();
+      await accountAttempt.release();
+    };
+
+    let tech;
+    try {
+      tech = email ? await store.findTechnicianByEmail(email) : undefined;
+      let ok = false;
+      if (tech) ok = await verifyPassword(password, tech.password_hash);
+      else await verifyPassword(password, await ctx.dummyHash);
+      if (!tech || !ok) tech = undefined;
+    } catch (err) {
+      // Nothing was checked (busy database or hashing queue): the attempt does not count.
+      await release();
+      throw err;
+    }
+    if (!tech) throw new HttpError(401, 'Wrong e-mail or password');
+    await release();
 
     const token = newSessionToken();
     const now = ctx.now();
-    await store.createSession(tech.id, hashToken(token), now + ctx.tokenTtlMs);
-    await store.deleteExpiredSessions(now);
+    await store.createSession({
+      technicianId: tech.id,
+      tokenHash: hashToken(token),
+      expiresAtMs: now + ctx.tokenTtlMs,
+      nowMs: now,
+      client: req.ip,
+      maxLive: ctx.sessionLimit,
+      replaceUnusedSinceMs: now - SIGN_IN_CHECK_WINDOW_MS,
+    });
     return { token, user: { id: tech.id, name: tech.name, email: tech.email } };
   });
 
@@ -111,9 +156,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const jobId = requireId(body, 'job_id');
     const status = requireOneOf(body, 'status', JOB_STATUSES);
     const code = optionalString(body, 'verification_code', MAX_CODE);
-    const job = await store.updateJobStatus(jobId, req.technicianId, status, code);
-    if (!job) throw new HttpError(404, 'Job not found');
-    return { job };
+    const outcome = await store.updateJobStatus(jobId, req.technicianId, status, code);
+    if (outcome.kind === 'not_found') throw new HttpError(404, 'Job not found');
+    if (outcome.kind === 'refused') throw new HttpError(outcome.reason === 'conflict' ? 409 : 422, outcome.message);
+    return { job: outcome.job };
   });
 
   app.post('/api/v1/report', { onRequest: authenticate }, async (req) => {
@@ -138,77 +184,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/api/v1/upload', { onRequest: authenticate, config: { uploadErrors: true } }, async (req) => {
-    if (!req.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data body');
-
-    // The client sends the file before the text fields, so the file is held in memory
-    // (bounded by the size limit) until every part has been read.
-    let photo: { data: Buffer; mediaType: string } | undefined;
-    const fields: Record<string, string> = {};
-    try {
-      const parts = req.parts({
-        limits: {
-          fileSize: ctx.uploadLimitBytes,
-          files: 1,
-          fields: 8,
-          parts: 9,
-          fieldSize: MAX_UPLOAD_FIELD_BYTES,
-          fieldNameSize: 64,
-        },
-      });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          const file = part as MultipartFile;
-          if (file.fieldname !== 'photo') {
-            file.file.resume();
-            throw new HttpError(400, `Unexpected file part: ${file.fieldname}`);
-          }
-          photo = { data: await file.toBuffer(), mediaType: file.mimetype };
-        } else {
-          if (part.valueTruncated) throw new HttpError(400, `Field ${part.fieldname} is too long`);
-          fields[part.fieldname] = String(part.value);
-        }
-      }
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(413, `Photo is larger than ${Math.round(ctx.uploadLimitBytes / 1024 / 1024)} MB`);
-      }
-      if (code === 'FST_FILES_LIMIT') throw new HttpError(413, 'Only one photo per request');
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new HttpError(413, 'Too many parts');
-      throw new HttpError(400, 'Malformed multipart body');
-    }
-
-    if (!photo) throw new HttpError(400, 'Missing file part: photo');
-    const reportId = parseIdText(fields.report_id, 'report_id');
-    const type = requireOneOf(fields as Body, 'type', PHOTO_TYPES);
-    const report = await store.getReport(reportId);
-    if (!report || report.technician_id !== req.technicianId) throw new HttpError(404, 'Report not found');
-    if (!photo.mediaType.toLowerCase().startsWith('image/')) {
-      throw new HttpError(415, 'Only image files can be uploaded');
-    }
-    const kind = sniffImage(photo.data);
-    if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG, WebP or GIF image');
-
-    const sha256 = createHash('sha256').update(photo.data).digest('hex');
-    const known = await store.findPhotoByHash(reportId, sha256);
-    if (known) return { status: 'success', path: known.path };
-
-    const relDir = join('photos', String(reportId));
-    const relPath = join(relDir, `${randomBytes(16).toString('hex')}.${kind.extension}`);
-    await mkdir(join(ctx.dataDir, relDir), { recursive: true });
-    await writeFile(join(ctx.dataDir, relPath), photo.data, { flag: 'wx' });
-    const { photo: row, created } = await store.addPhoto({
-      reportId,
-      type,
-      path: relPath.split('\\').join('/'),
-      sha256,
-      mediaType: kind.mediaType,
-      size: photo.data.length,
+    const path = await receivePhoto(req, {
+      store,
+      dataDir: ctx.dataDir,
+      uploadLimitBytes: ctx.uploadLimitBytes,
+      gate: ctx.uploadGate,
     });
-    // The same bytes arrived twice at once: keep the first copy only.
-    if (!created) await unlink(join(ctx.dataDir, relPath)).catch(() => undefined);
-    return { status: 'success', path: row.path };
+    return { status: 'success', path };
   });
 
   app.post('/api/v1/location/sync', { onRequest: authenticate }, async (req) => {
@@ -232,6 +214,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (recorded !== null) {
         const ms = Date.parse(recorded);
         if (Number.isNaN(ms)) throw new HttpError(400, `Field recorded_at${where} must be a timestamp`);
+        if (ms < ctx.now() - FIX_MAX_AGE_MS || ms > ctx.now() + FIX_MAX_AHEAD_MS) {
+          throw new HttpError(400, `Field recorded_at${where} must lie between a year ago and a day ahead`);
+        }
         recordedAt = new Date(ms).toISOString();
       }
       return { latitude, longitude, recorded_at: recordedAt };

@@ -1,9 +1,18 @@
 // Persistence of the back office behind one small interface. The SQLite
 // implementation below is the reference; the interface is asynchronous so a
-// networked store (PostgreSQL) can implement it unchanged.
+// networked store (PostgreSQL) can implement it unchanged. Routes see only this
+// interface and its two errors: DuplicateError, and StoreBusyError when another
+// writer holds the database past the short wait (answered 503, never 500).
+//
+// SQLite: every write transaction begins IMMEDIATE, so it takes the write lock
+// up front or not at all; the driver waits for a lock at most BUSY_TIMEOUT_MS
+// (it blocks the event loop meanwhile), and further attempts are spaced by
+// timers until the store's busy wait is spent. The PostgreSQL store
+// (./pgStore.ts) is chosen by a database URL; openStore() picks one of the two.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { judgeTransition } from './workflow';
 
 export const JOB_STATUSES = ['pending', 'accepted', 'on_progress', 'done', 'declined'] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
@@ -111,30 +120,79 @@ export interface StoredLocationFix extends LocationFix {
 
 export class DuplicateError extends Error {}
 
+/** The database stayed locked by another writer for the whole busy wait; the operation changed nothing. */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The database is busy; try again shortly');
+  }
+}
+
+export interface NewSession {
+  technicianId: number;
+  tokenHash: string;
+  expiresAtMs: number;
+  nowMs: number;
+  /** The client address the sign-in came from. */
+  client: string;
+  /** Live sessions kept per technician: beyond it the oldest end. */
+  maxLive: number;
+  /**
+   * An unused session of the same technician from the same client made at or after
+   * this time is replaced by the new one: the sign-in sends a check request first
+   * and drops its token.
+   */
+  replaceUnusedSinceMs: number;
+}
+
+export type StatusChangeOutcome =
+  | { kind: 'changed' | 'unchanged'; job: JobRecord }
+  | { kind: 'not_found' }
+  /** `conflict`: a step the workflow does not allow; `unverified`: no proof of presence. Nothing was changed. */
+  | { kind: 'refused'; reason: 'conflict' | 'unverified'; message: string };
+
+/** A sign-in attempt counted (its id, to release it on success) or refused. */
+export type SignInAdmission = { ok: true; attemptId: number } | { ok: false; retryAfterSeconds: number };
+
+export interface SignInCount {
+  /** Which limit: per client address or per account. */
+  scope: string;
+  key: string;
+  nowMs: number;
+  windowMs: number;
+  /** Attempts inside the window at which the next is refused. */
+  max: number;
+}
+
 export interface Store {
   createTechnician(input: { email: string; name: string; passwordHash: string }): Promise<Technician>;
   getTechnician(id: number): Promise<Technician | undefined>;
   findTechnicianByEmail(email: string): Promise<TechnicianWithSecret | undefined>;
   listTechnicians(): Promise<Technician[]>;
   countTechnicians(): Promise<number>;
+  /** Sets the password and ends every session of the technician. */
   setPassword(technicianId: number, passwordHash: string): Promise<void>;
 
-  createSession(technicianId: number, tokenHash: string, expiresAtMs: number): Promise<void>;
-  /** The technician of a live session, or undefined for an unknown or expired one. */
+  createSession(input: NewSession): Promise<void>;
+  /** The technician of a live session, or undefined for an unknown or expired one; marks the session used. */
   findSession(tokenHash: string, nowMs: number): Promise<number | undefined>;
   deleteExpiredSessions(nowMs: number): Promise<number>;
+  /** Ends every session of the technician; answers how many were live or expired. */
+  endSessions(technicianId: number): Promise<number>;
 
   createJob(input: NewJob): Promise<JobRecord>;
   getJob(id: number): Promise<JobRecord | undefined>;
   listJobs(technicianId?: number): Promise<JobRecord[]>;
   assignJob(jobId: number, technicianId: number): Promise<JobRecord | undefined>;
-  /** Changes the status of one of the technician's jobs and records the change; undefined when the job is not theirs. */
+  /**
+   * Changes the status of one of the technician's jobs along the workflow (./workflow.ts)
+   * and records the change; not_found when the job is not theirs.
+   */
   updateJobStatus(
     jobId: number,
     technicianId: number,
     status: JobStatus,
     verificationCode: string | null,
-  ): Promise<JobRecord | undefined>;
+  ): Promise<StatusChangeOutcome>;
   listStatusHistory(jobId: number): Promise<StatusChange[]>;
 
   /** Idempotent on (technician, local id): a known local id answers the stored report. */
@@ -148,9 +206,12 @@ export interface Store {
   getReport(id: number): Promise<ReportRecord | undefined>;
   listReports(technicianId?: number): Promise<ReportWithPhotos[]>;
 
-  findPhotoByHash(reportId: number, sha256: string): Promise<PhotoRecord | undefined>;
-  /** Stores a photo row unless the same bytes are already attached to the report; answers the row that holds them. */
+  /** The report's photo of this type with these bytes: the type is part of a photo's identity. */
+  findPhotoByHash(reportId: number, type: PhotoType, sha256: string): Promise<PhotoRecord | undefined>;
+  /** Stores a photo row unless the same bytes of the same type are attached to the report; answers the row that holds them. */
   addPhoto(input: NewPhoto): Promise<{ photo: PhotoRecord; created: boolean }>;
+  /** Every stored photo path (relative to the data folder). */
+  listPhotoPaths(): Promise<string[]>;
 
   addLocationFixes(technicianId: number, fixes: LocationFix[]): Promise<number>;
   listLocationFixes(technicianId: number): Promise<StoredLocationFix[]>;
@@ -158,8 +219,20 @@ export interface Store {
   setPushToken(technicianId: number, token: string): Promise<void>;
   getPushToken(technicianId: number): Promise<string | undefined>;
 
+  /**
+   * Counts an attempt for the key unless it holds `max` attempts inside the window
+   * already, atomically for every process sharing the database; attempts that left
+   * the window are forgotten on the way.
+   */
+  admitSignIn(input: SignInCount): Promise<SignInAdmission>;
+  /** Forgets one counted attempt (it proved to be a success, or was never checked). */
+  releaseSignIn(attemptId: number): Promise<void>;
+
   close(): Promise<void>;
 }
+
+/** Raised with every change of the tables below; older files are brought up to it on open. */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS technicians (
@@ -175,9 +248,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   technician_id INTEGER NOT NULL REFERENCES technicians(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  client TEXT,
+  used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS sessions_technician ON sessions(technician_id, created_at);
 CREATE TABLE IF NOT EXISTS ac_units (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
@@ -226,7 +302,7 @@ CREATE TABLE IF NOT EXISTS photos (
   media_type TEXT NOT NULL,
   size INTEGER NOT NULL,
   created_at TEXT NOT NULL,
-  UNIQUE (report_id, sha256)
+  UNIQUE (report_id, type, sha256)
 );
 CREATE TABLE IF NOT EXISTS location_fixes (
   id INTEGER PRIMARY KEY,
@@ -237,6 +313,34 @@ CREATE TABLE IF NOT EXISTS location_fixes (
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS location_fixes_technician ON location_fixes(technician_id, id);
+CREATE TABLE IF NOT EXISTS login_attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(scope, key, at);
+CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts(scope, at);
+`;
+
+/** Version 2 only adds the table of sign-in attempts, which SCHEMA creates. From version 0: sessions remember their client and first use; a photo's identity takes in its type. */
+const TO_VERSION_1 = `
+ALTER TABLE sessions ADD COLUMN client TEXT;
+ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE photos_v1 (
+  id INTEGER PRIMARY KEY,
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  type TEXT NOT NULL CHECK (type IN ('before','progress','after')),
+  path TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (report_id, type, sha256)
+);
+INSERT INTO photos_v1 SELECT id, report_id, type, path, sha256, media_type, size, created_at FROM photos;
+DROP TABLE photos;
+ALTER TABLE photos_v1 RENAME TO photos;
 `;
 
 const JOB_SELECT = `
@@ -248,18 +352,83 @@ const nowIso = () => new Date().toISOString();
 
 export const DATABASE_FILE = 'tervalo-backoffice.db';
 
+/** Longest the driver waits for a lock in one attempt; it blocks the event loop for that long. */
+export const BUSY_TIMEOUT_MS = 40;
+/** Default total wait for a lock held by another writer before StoreBusyError. */
+export const BUSY_WAIT_MS = 2000;
+/** Pause between attempts, doubled each time up to the cap. */
+const BUSY_RETRY_FIRST_MS = 10;
+const BUSY_RETRY_MAX_MS = 200;
+
+/** Access for the data folder and the files in it: the owner only. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+export interface SqliteStoreOptions {
+  /** Total wait for another writer's lock before StoreBusyError. */
+  busyWaitMs?: number;
+}
+
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+};
+
+const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
+
 /** Opens (and creates when absent) the database in the data folder; `:memory:` as dataDir keeps it in memory. */
-export function createSqliteStore(dataDir: string): Store {
+export function createSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     file = join(dataDir, DATABASE_FILE);
+    // SQLite gives its journal files the database file's access, so creating it private is enough.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   }
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  const busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
+
+  /** One store operation, tried again on a lock held elsewhere until the busy wait is spent. */
+  async function attempt<T>(op: () => T): Promise<T> {
+    const started = Date.now();
+    for (let delay = BUSY_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, BUSY_RETRY_MAX_MS)) {
+      try {
+        return op();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        const left = busyWaitMs - (Date.now() - started);
+        if (left <= 0) throw new StoreBusyError();
+        await pause(Math.min(delay, left));
+      }
+    }
+  }
+
+  /** Opening waits for the lock like any write: the schema is brought up to date once, by whoever opens first. */
+  const openUp = () =>
+    db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version >= SCHEMA_VERSION) return;
+        const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'technicians'").get();
+        if (!fresh && version < 1) db.exec(TO_VERSION_1);
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
+  for (let tries = 0; ; tries++) {
+    try {
+      openUp();
+      break;
+    } catch (err) {
+      if (!isBusy(err) || tries * BUSY_TIMEOUT_MS > busyWaitMs) {
+        db.close();
+        throw isBusy(err) ? new StoreBusyError() : err;
+      }
+    }
+  }
 
   const st = {
     insertTech: db.prepare(
@@ -271,16 +440,30 @@ export function createSqliteStore(dataDir: string): Store {
     techCount: db.prepare('SELECT COUNT(*) AS n FROM technicians'),
     setPassword: db.prepare('UPDATE technicians SET password_hash = ? WHERE id = ?'),
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, technician_id, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: db.prepare('SELECT technician_id FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    replaceUnused: db.prepare(
+      'DELETE FROM sessions WHERE technician_id = ? AND client = ? AND used = 0 AND created_at >= ?',
+    ),
+    capSessions: db.prepare(
+      `DELETE FROM sessions WHERE technician_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE technician_id = ? AND expires_at > ?
+         ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    session: db.prepare('SELECT technician_id, used FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    markUsed: db.prepare('UPDATE sessions SET used = 1 WHERE token_hash = ?'),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    endSessions: db.prepare('DELETE FROM sessions WHERE technician_id = ?'),
     unitByCode: db.prepare('SELECT id FROM ac_units WHERE code = ?'),
     insertUnit: db.prepare('INSERT INTO ac_units (code, name, address, lat, lng) VALUES (?, ?, ?, ?, ?)'),
     updateUnit: db.prepare('UPDATE ac_units SET name = ?, address = ?, lat = ?, lng = ? WHERE id = ?'),
     insertJob: db.prepare(
-      `INSERT INTO jobs (ac_id, technician_id, scheduled_date, status, notes, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jobs (ac_id, technician_id, scheduled_date, status, notes, verification_code, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    jobState: db.prepare(
+      `SELECT j.status, j.verification_code, u.code AS unit_code FROM jobs j JOIN ac_units u ON u.id = j.ac_id
+       WHERE j.id = ? AND j.technician_id = ?`,
     ),
     job: db.prepare(`${JOB_SELECT} WHERE j.id = ?`),
     jobs: db.prepare(`${JOB_SELECT} ORDER BY j.scheduled_date, j.id`),
@@ -310,11 +493,12 @@ export function createSqliteStore(dataDir: string): Store {
        WHERE r.technician_id = ? ORDER BY r.id`,
     ),
     photosOf: db.prepare('SELECT * FROM photos WHERE report_id = ? ORDER BY id'),
-    photoByHash: db.prepare('SELECT * FROM photos WHERE report_id = ? AND sha256 = ?'),
+    photoByHash: db.prepare('SELECT * FROM photos WHERE report_id = ? AND type = ? AND sha256 = ?'),
     insertPhoto: db.prepare(
       `INSERT INTO photos (report_id, type, path, sha256, media_type, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, sha256) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, type, sha256) DO NOTHING`,
     ),
+    photoPaths: db.prepare('SELECT path FROM photos'),
     insertFix: db.prepare(
       `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at)
        VALUES (?, ?, ?, ?, ?)`,
@@ -322,6 +506,12 @@ export function createSqliteStore(dataDir: string): Store {
     fixesOf: db.prepare('SELECT * FROM location_fixes WHERE technician_id = ? ORDER BY id'),
     setPush: db.prepare('UPDATE technicians SET push_token = ?, push_token_updated_at = ? WHERE id = ?'),
     getPush: db.prepare('SELECT push_token FROM technicians WHERE id = ?'),
+    pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE scope = ? AND at <= ?'),
+    limitingAttempt: db.prepare(
+      'SELECT at FROM login_attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?',
+    ),
+    insertAttempt: db.prepare('INSERT INTO login_attempts (scope, key, at) VALUES (?, ?, ?)'),
+    deleteAttempt: db.prepare('DELETE FROM login_attempts WHERE id = ?'),
   };
 
   const getJob = (id: number) => st.job.get(id) as JobRecord | undefined;
@@ -337,22 +527,47 @@ export function createSqliteStore(dataDir: string): Store {
       acId = Number(st.insertUnit.run(input.acCode, input.acName, input.acAddress, input.lat, input.lng).lastInsertRowid);
     }
     const at = nowIso();
+    const status = input.status ?? 'pending';
+    // A job the dispatcher puts past the start needs no proof of presence from the phone.
+    const verified = status === 'on_progress' || status === 'done' ? input.acCode : null;
     const id = Number(
-      st.insertJob.run(acId, input.technicianId, input.scheduledDate, input.status ?? 'pending', input.notes ?? '', at, at)
+      st.insertJob.run(acId, input.technicianId, input.scheduledDate, status, input.notes ?? '', verified, at, at)
         .lastInsertRowid,
     );
     return getJob(id)!;
   });
 
   const updateStatusTx = db.transaction(
-    (jobId: number, techId: number, status: JobStatus, code: string | null): JobRecord | undefined => {
+    (jobId: number, techId: number, status: JobStatus, code: string | null): StatusChangeOutcome => {
+      const state = st.jobState.get(jobId, techId) as
+        | { status: JobStatus; verification_code: string | null; unit_code: string }
+        | undefined;
+      if (!state) return { kind: 'not_found' };
+      const verdict = judgeTransition(
+        { status: state.status, unitCode: state.unit_code, verified: state.verification_code !== null },
+        status,
+        code,
+      );
+      if (!verdict.ok) return { kind: 'refused', reason: verdict.kind, message: verdict.reason };
+      if (!verdict.changes) return { kind: 'unchanged', job: getJob(jobId)! };
       const at = nowIso();
-      const changed = st.setStatus.run(status, code, at, jobId, techId).changes;
-      if (changed === 0) return undefined;
+      st.setStatus.run(status, verdict.verifiedCode, at, jobId, techId);
       st.insertHistory.run(jobId, techId, status, code, at);
-      return getJob(jobId);
+      return { kind: 'changed', job: getJob(jobId)! };
     },
   );
+
+  const createSessionTx = db.transaction((s: NewSession) => {
+    st.replaceUnused.run(s.technicianId, s.client, new Date(s.replaceUnusedSinceMs).toISOString());
+    st.insertSession.run(s.tokenHash, s.technicianId, new Date(s.nowMs).toISOString(), s.expiresAtMs, s.client);
+    st.capSessions.run(s.technicianId, s.technicianId, s.nowMs, s.maxLive);
+    st.pruneSessions.run(s.nowMs);
+  });
+
+  const setPasswordTx = db.transaction((technicianId: number, passwordHash: string) => {
+    st.setPassword.run(passwordHash, technicianId);
+    st.endSessions.run(technicianId);
+  });
 
   const saveReportTx = db.transaction(
     (input: Parameters<Store['saveReport']>[0]): { report: ReportRecord; created: boolean } => {
@@ -366,6 +581,15 @@ export function createSqliteStore(dataDir: string): Store {
     },
   );
 
+  // Immediate: the write lock is taken before counting, so other processes' attempts are seen.
+  const admitSignInTx = db.transaction((c: SignInCount): SignInAdmission => {
+    const since = c.nowMs - c.windowMs;
+    st.pruneAttempts.run(c.scope, since);
+    const limiting = st.limitingAttempt.get(c.scope, c.key, since, c.max - 1) as { at: number } | undefined;
+    if (limiting) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((limiting.at + c.windowMs - c.nowMs) / 1000)) };
+    return { ok: true, attemptId: Number(st.insertAttempt.run(c.scope, c.key, c.nowMs).lastInsertRowid) };
+  });
+
   const addFixesTx = db.transaction((techId: number, fixes: LocationFix[]): number => {
     const at = nowIso();
     for (const f of fixes) st.insertFix.run(techId, f.latitude, f.longitude, f.recorded_at, at);
@@ -375,97 +599,141 @@ export function createSqliteStore(dataDir: string): Store {
   const withPhotos = (rows: (ReportRecord & { technician_email: string })[]): ReportWithPhotos[] =>
     rows.map((r) => ({ ...r, photos: st.photosOf.all(r.id) as PhotoRecord[] }));
 
+  // Writes go through .immediate(): the lock is taken at BEGIN, so a busy answer comes before anything ran.
   return {
-    async createTechnician({ email, name, passwordHash }) {
-      try {
-        const id = Number(st.insertTech.run(email, name, passwordHash, nowIso()).lastInsertRowid);
-        return st.techById.get(id) as Technician;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new DuplicateError(`A technician with the e-mail ${email} already exists`);
+    createTechnician: ({ email, name, passwordHash }) =>
+      attempt(() => {
+        try {
+          const id = Number(st.insertTech.run(email, name, passwordHash, nowIso()).lastInsertRowid);
+          return st.techById.get(id) as Technician;
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new DuplicateError(`A technician with the e-mail ${email} already exists`);
+          }
+          throw err;
         }
-        throw err;
-      }
-    },
-    async getTechnician(id) {
-      return st.techById.get(id) as Technician | undefined;
-    },
-    async findTechnicianByEmail(email) {
-      return st.techByEmail.get(email) as TechnicianWithSecret | undefined;
-    },
-    async listTechnicians() {
-      return st.techs.all() as Technician[];
-    },
-    async countTechnicians() {
-      return (st.techCount.get() as { n: number }).n;
-    },
-    async setPassword(technicianId, passwordHash) {
-      st.setPassword.run(passwordHash, technicianId);
-    },
-    async createSession(technicianId, tokenHash, expiresAtMs) {
-      st.insertSession.run(tokenHash, technicianId, nowIso(), expiresAtMs);
-    },
-    async findSession(tokenHash, nowMs) {
-      const row = st.session.get(tokenHash, nowMs) as { technician_id: number } | undefined;
-      return row?.technician_id;
-    },
-    async deleteExpiredSessions(nowMs) {
-      return st.pruneSessions.run(nowMs).changes;
-    },
-    async createJob(input) {
-      return createJobTx(input);
-    },
-    async getJob(id) {
-      return getJob(id);
-    },
-    async listJobs(technicianId) {
-      return (technicianId === undefined ? st.jobs.all() : st.jobsOf.all(technicianId)) as JobRecord[];
-    },
-    async assignJob(jobId, technicianId) {
-      if (st.assign.run(technicianId, nowIso(), jobId).changes === 0) return undefined;
-      return getJob(jobId);
-    },
-    async updateJobStatus(jobId, technicianId, status, verificationCode) {
-      return updateStatusTx(jobId, technicianId, status, verificationCode);
-    },
-    async listStatusHistory(jobId) {
-      return st.history.all(jobId) as StatusChange[];
-    },
-    async saveReport(input) {
-      return saveReportTx(input);
-    },
-    async getReport(id) {
-      return st.report.get(id) as ReportRecord | undefined;
-    },
-    async listReports(technicianId) {
-      const rows = (technicianId === undefined ? st.reports.all() : st.reportsOf.all(technicianId)) as (ReportRecord & {
-        technician_email: string;
-      })[];
-      return withPhotos(rows);
-    },
-    async findPhotoByHash(reportId, sha256) {
-      return st.photoByHash.get(reportId, sha256) as PhotoRecord | undefined;
-    },
-    async addPhoto(p) {
-      const res = st.insertPhoto.run(p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso());
-      const photo = st.photoByHash.get(p.reportId, p.sha256) as PhotoRecord;
-      return { photo, created: res.changes > 0 };
-    },
-    async addLocationFixes(technicianId, fixes) {
-      return addFixesTx(technicianId, fixes);
-    },
-    async listLocationFixes(technicianId) {
-      return st.fixesOf.all(technicianId) as StoredLocationFix[];
-    },
-    async setPushToken(technicianId, token) {
-      st.setPush.run(token, nowIso(), technicianId);
-    },
-    async getPushToken(technicianId) {
-      const row = st.getPush.get(technicianId) as { push_token: string | null } | undefined;
-      return row?.push_token ?? undefined;
-    },
+      }),
+    getTechnician: (id) => attempt(() => st.techById.get(id) as Technician | undefined),
+    findTechnicianByEmail: (email) => attempt(() => st.techByEmail.get(email) as TechnicianWithSecret | undefined),
+    listTechnicians: () => attempt(() => st.techs.all() as Technician[]),
+    countTechnicians: () => attempt(() => (st.techCount.get() as { n: number }).n),
+    setPassword: (technicianId, passwordHash) => attempt(() => setPasswordTx.immediate(technicianId, passwordHash)),
+    createSession: (input) => attempt(() => createSessionTx.immediate(input)),
+    findSession: (tokenHash, nowMs) =>
+      attempt(() => {
+        const row = st.session.get(tokenHash, nowMs) as { technician_id: number; used: number } | undefined;
+        if (row && !row.used) {
+          // Only the sign-in's own bookkeeping reads this mark: a busy database does not fail the request for it.
+          try {
+            st.markUsed.run(tokenHash);
+          } catch (err) {
+            if (!isBusy(err)) throw err;
+          }
+        }
+        return row?.technician_id;
+      }),
+    deleteExpiredSessions: (nowMs) => attempt(() => st.pruneSessions.run(nowMs).changes),
+    endSessions: (technicianId) => attempt(() => st.endSessions.run(technicianId).changes),
+    createJob: (input) => attempt(() => createJobTx.immediate(input)),
+    getJob: (id) => attempt(() => getJob(id)),
+    listJobs: (technicianId) =>
+      attempt(() => (technicianId === undefined ? st.jobs.all() : st.jobsOf.all(technicianId)) as JobRecord[]),
+    assignJob: (jobId, technicianId) =>
+      attempt(() => (st.assign.run(technicianId, nowIso(), jobId).changes === 0 ? undefined : getJob(jobId))),
+    updateJobStatus: (jobId, technicianId, status, verificationCode) =>
+      attempt(() => updateStatusTx.immediate(jobId, technicianId, status, verificationCode)),
+    listStatusHistory: (jobId) => attempt(() => st.history.all(jobId) as StatusChange[]),
+    saveReport: (input) => attempt(() => saveReportTx.immediate(input)),
+    getReport: (id) => attempt(() => st.report.get(id) as ReportRecord | undefined),
+    listReports: (technicianId) =>
+      attempt(() => {
+        const rows = (technicianId === undefined ? st.reports.all() : st.reportsOf.all(technicianId)) as (ReportRecord & {
+          technician_email: string;
+        })[];
+        return withPhotos(rows);
+      }),
+    findPhotoByHash: (reportId, type, sha256) =>
+      attempt(() => st.photoByHash.get(reportId, type, sha256) as PhotoRecord | undefined),
+    addPhoto: (p) =>
+      attempt(() => {
+        const res = st.insertPhoto.run(p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso());
+        const photo = st.photoByHash.get(p.reportId, p.type, p.sha256) as PhotoRecord;
+        return { photo, created: res.changes > 0 };
+      }),
+    listPhotoPaths: () => attempt(() => (st.photoPaths.all() as { path: string }[]).map((r) => r.path)),
+    addLocationFixes: (technicianId, fixes) => attempt(() => addFixesTx.immediate(technicianId, fixes)),
+    listLocationFixes: (technicianId) => attempt(() => st.fixesOf.all(technicianId) as StoredLocationFix[]),
+    setPushToken: (technicianId, token) => attempt(() => void st.setPush.run(token, nowIso(), technicianId)),
+    getPushToken: (technicianId) =>
+      attempt(() => {
+        const row = st.getPush.get(technicianId) as { push_token: string | null } | undefined;
+        return row?.push_token ?? undefined;
+      }),
+    admitSignIn: (input) => attempt(() => admitSignInTx.immediate(input)),
+    releaseSignIn: (attemptId) => attempt(() => void st.deleteAttempt.run(attemptId)),
     async close() {
       if (db.open) db.close();
     },
   };
+}
+
+export interface StoreChoice {
+  /** The data folder: the SQLite database when no URL is given, and the photos either way. */
+  dataDir: string;
+  /** postgres://user:password@host:port/database; absent: SQLite in the data folder. */
+  databaseUrl?: string;
+  busyWaitMs?: number;
+}
+
+/** The PostgreSQL store when a database URL is given, else the SQLite one in the data folder. */
+export async function openStore(choice: StoreChoice): Promise<Store> {
+  if (!choice.databaseUrl) return createSqliteStore(choice.dataDir, { busyWaitMs: choice.busyWaitMs });
+  const { createPgStore } = await import('./pgStore');
+  try {
+    return await createPgStore(choice.databaseUrl, { busyWaitMs: choice.busyWaitMs });
+  } catch (err) {
+    // The driver's messages name the host, never the password; the URL itself is kept out of them.
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Cannot open the database ${describeDatabaseUrl(choice.databaseUrl)}: ${withoutSecret(reason, choice.databaseUrl)}`);
+  }
+}
+
+/** TERVALO_DATABASE_URL: a postgres:// URL, or unset for SQLite. The value is never echoed: it holds a password. */
+export function databaseUrlFromEnv(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error('Setting TERVALO_DATABASE_URL must be a URL of the form postgres://user:password@host:port/database');
+  }
+  return value;
+}
+
+/** The database URL as it may be shown: no password, no query parameters. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+    return `${url.protocol}//${user}${url.host}${url.pathname}`;
+  } catch {
+    return '(unreadable database URL)';
+  }
+}
+
+/** The text with the URL, and its password in either spelling, taken out. */
+function withoutSecret(text: string, databaseUrl: string): string {
+  let out = text.split(databaseUrl).join(describeDatabaseUrl(databaseUrl));
+  let encoded = '';
+  try {
+    encoded = new URL(databaseUrl).password;
+  } catch {
+    return out;
+  }
+  for (const secret of [encoded, decodeURIComponent(encoded)]) if (secret) out = out.split(secret).join('***');
+  return out;
 }

@@ -1,8 +1,11 @@
 // The Profile tab's storage line and its view of the work waiting to be sent.
-// The records come from the sync layer; this file only chooses the words.
+// The records come from the sync layer; this file only chooses the words, in
+// the technician's language as it is when a draw lands. A language change
+// draws the view again through refresh().
 import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
 import { elIn } from './dom';
+import { pageLang, type LangCode } from './i18n';
 
 export type WaitingState = 'waiting' | 'sending' | 'failed' | 'photos_missing';
 
@@ -42,6 +45,7 @@ export const PERSISTENCE_LINE_ID = 'profile-storage-persisted';
 export const WAITING_LIST_ID = 'waiting-work-list';
 export const WAITING_COUNTS_ID = 'waiting-work-counts';
 
+// English words; tests and notes quote them as they are.
 export const STORAGE_UNAVAILABLE_TEXT = 'Storage: not reported on this phone';
 export const PERSISTED_TEXT = 'Persistent storage: granted';
 export const NOT_PERSISTED_TEXT = 'Persistent storage: not granted (the browser may clear it when space runs low)';
@@ -55,6 +59,70 @@ export const STATE_TEXT: Record<WaitingState, string> = {
   failed: 'Failed',
   photos_missing: 'Photos missing',
 };
+
+/** The view's words in one language; numbers, sizes and times come in already formatted. */
+export interface ProfileWords {
+  storageUnavailable: string;
+  storage(used: string, free: string): string;
+  persisted: string;
+  notPersisted: string;
+  persistenceUnknown: string;
+  nothingWaiting: string;
+  readFailed: string;
+  states: Record<WaitingState, string>;
+  /** A report still to be retried, with the reason its last try failed. */
+  waitingAfterFailure(reason: string): string;
+  /** "Job #21"; "Job ?" without a job id. */
+  job(id: number | null): string;
+  attempts(count: number): string;
+  lastTry(time: string): string;
+  notTried: string;
+  counts(statusChanges: number, positionFixes: number): string;
+  /** The line under a list cut short. */
+  more(hidden: number): string;
+}
+
+export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
+  id: {
+    storageUnavailable: 'Penyimpanan: tidak dilaporkan di ponsel ini',
+    storage: (used, free) => `Penyimpanan: ${used} terpakai, ${free} kosong`,
+    persisted: 'Penyimpanan tetap: diizinkan',
+    notPersisted: 'Penyimpanan tetap: tidak diizinkan (browser dapat menghapusnya saat ruang hampir habis)',
+    persistenceUnknown: 'Penyimpanan tetap: tidak diketahui',
+    nothingWaiting: 'Tidak ada yang menunggu dikirim.',
+    readFailed: 'Data yang menunggu dikirim tidak dapat dibaca.',
+    states: { waiting: 'Menunggu', sending: 'Mengirim', failed: 'Gagal', photos_missing: 'Foto hilang' },
+    waitingAfterFailure: (reason) => `Menunggu; percobaan terakhir gagal: ${reason}`,
+    job: (id) => (id === null ? 'Pekerjaan ?' : `Pekerjaan #${id}`),
+    attempts: (count) => `Percobaan: ${count}`,
+    lastTry: (time) => `Terakhir dicoba: ${time}`,
+    notTried: 'Belum dicoba',
+    counts: (statusChanges, positionFixes) => `Perubahan status menunggu: ${statusChanges} · Titik lokasi menunggu: ${positionFixes}`,
+    more: (hidden) => `dan ${hidden} lainnya`,
+  },
+  en: {
+    storageUnavailable: STORAGE_UNAVAILABLE_TEXT,
+    storage: (used, free) => `Storage: ${used} used, ${free} free`,
+    persisted: PERSISTED_TEXT,
+    notPersisted: NOT_PERSISTED_TEXT,
+    persistenceUnknown: PERSISTENCE_UNKNOWN_TEXT,
+    nothingWaiting: NOTHING_WAITING_TEXT,
+    readFailed: WAITING_READ_FAILED_TEXT,
+    states: STATE_TEXT,
+    waitingAfterFailure: (reason) => `${STATE_TEXT.waiting}; last try failed: ${reason}`,
+    job: (id) => (id === null ? 'Job ?' : `Job #${id}`),
+    attempts: (count) => `Attempts: ${count}`,
+    lastTry: (time) => `Last try: ${time}`,
+    notTried: 'Not tried yet',
+    counts: (statusChanges, positionFixes) => `Status changes waiting: ${statusChanges} · Position fixes waiting: ${positionFixes}`,
+    more: (hidden) => `and ${hidden} more`,
+  },
+};
+
+/** The words of a language, in the same way as the page's keyed texts: English unless Indonesian. */
+export function profileWords(lang: string): ProfileWords {
+  return PROFILE_WORDS[pageLang(lang)];
+}
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
@@ -71,8 +139,8 @@ export function formatBytes(bytes: number): string {
   return `${shown} ${UNITS[unit]}`;
 }
 
-export function storageText(usage: number, quota: number): string {
-  return `Storage: ${formatBytes(usage)} used, ${formatBytes(Math.max(0, quota - usage))} free`;
+export function storageText(usage: number, quota: number, words: ProfileWords): string {
+  return words.storage(formatBytes(usage), formatBytes(Math.max(0, quota - usage)));
 }
 
 /** "2026-12-23 16:40 UTC" from a stored timestamp; the text itself when it is not one. */
@@ -81,27 +149,28 @@ export function tryTimeText(iso: string): string {
   return m ? `${m[1]} ${m[2]} UTC` : iso;
 }
 
-export function stateText(report: WaitingReport): string {
-  if (report.state === 'failed') return report.lastError ? `${STATE_TEXT.failed}: ${report.lastError}` : STATE_TEXT.failed;
-  if (report.state === 'photos_missing') return `${STATE_TEXT.photos_missing} (${report.missingPhotos})`;
+export function stateText(report: WaitingReport, words: ProfileWords): string {
+  const { states } = words;
+  if (report.state === 'failed') return report.lastError ? `${states.failed}: ${report.lastError}` : states.failed;
+  if (report.state === 'photos_missing') return `${states.photos_missing} (${report.missingPhotos})`;
   // Retries still to come: the reason of the last failure helps all the same.
-  if (report.state === 'waiting' && report.lastError) return `${STATE_TEXT.waiting}; last try failed: ${report.lastError}`;
-  return STATE_TEXT[report.state];
+  if (report.state === 'waiting' && report.lastError) return words.waitingAfterFailure(report.lastError);
+  return states[report.state];
 }
 
-export function jobText(report: WaitingReport): string {
-  const job = report.jobId === null ? 'Job ?' : `Job #${report.jobId}`;
+export function jobText(report: WaitingReport, words: ProfileWords): string {
+  const job = words.job(report.jobId);
   const unit = [report.unitCode, report.unitName].filter((t): t is string => !!t).join(' ');
   return unit ? `${job} · ${unit}` : job;
 }
 
-export function attemptsText(report: WaitingReport): string {
-  const attempts = `Attempts: ${report.attempts}`;
-  return report.lastTry ? `${attempts} · Last try: ${tryTimeText(report.lastTry)}` : `${attempts} · Not tried yet`;
+export function attemptsText(report: WaitingReport, words: ProfileWords): string {
+  const attempts = words.attempts(report.attempts);
+  return `${attempts} · ${report.lastTry ? words.lastTry(tryTimeText(report.lastTry)) : words.notTried}`;
 }
 
-export function countsText(work: Pick<WaitingWork, 'statusChanges' | 'positionFixes'>): string {
-  return `Status changes waiting: ${work.statusChanges} · Position fixes waiting: ${work.positionFixes}`;
+export function countsText(work: Pick<WaitingWork, 'statusChanges' | 'positionFixes'>, words: ProfileWords): string {
+  return words.counts(work.statusChanges, work.positionFixes);
 }
 
 export interface Profile {
@@ -110,7 +179,8 @@ export interface Profile {
 }
 
 export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
-  const { doc, platform, log } = deps;
+  const { doc, platform, log, state } = deps;
+  const words = () => profileWords(state.currentLang);
   const node = (id: string) => doc.getElementById(id);
   const setText = (id: string, text: string) => {
     const n = node(id);
@@ -120,8 +190,9 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
   async function drawStorage(): Promise<void> {
     const info = platform.storageInfo;
     if (!info) {
-      setText(STORAGE_LINE_ID, STORAGE_UNAVAILABLE_TEXT);
-      setText(PERSISTENCE_LINE_ID, PERSISTENCE_UNKNOWN_TEXT);
+      const w = words();
+      setText(STORAGE_LINE_ID, w.storageUnavailable);
+      setText(PERSISTENCE_LINE_ID, w.persistenceUnknown);
       return;
     }
     const [estimate, persisted] = await Promise.all([
@@ -131,21 +202,23 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
       }),
       info.persisted().catch(() => null),
     ]);
-    setText(STORAGE_LINE_ID, estimate ? storageText(estimate.usage, estimate.quota) : STORAGE_UNAVAILABLE_TEXT);
-    setText(PERSISTENCE_LINE_ID, persisted === null ? PERSISTENCE_UNKNOWN_TEXT : persisted ? PERSISTED_TEXT : NOT_PERSISTED_TEXT);
+    // Words taken after the reads: a language chosen meanwhile is the one drawn.
+    const w = words();
+    setText(STORAGE_LINE_ID, estimate ? storageText(estimate.usage, estimate.quota, w) : w.storageUnavailable);
+    setText(PERSISTENCE_LINE_ID, persisted === null ? w.persistenceUnknown : persisted ? w.persisted : w.notPersisted);
   }
 
-  function reportItem(report: WaitingReport): HTMLElement {
+  function reportItem(report: WaitingReport, w: ProfileWords): HTMLElement {
     return elIn(
       doc,
       'li',
       { className: 'waiting-report rounded-2xl border border-slate-200 bg-slate-50 p-3', attrs: { 'data-local-id': report.localId, 'data-state': report.state } },
-      elIn(doc, 'p', { className: 'text-sm font-black text-slate-900', text: jobText(report) }),
+      elIn(doc, 'p', { className: 'text-sm font-black text-slate-900', text: jobText(report, w) }),
       elIn(doc, 'p', {
         className: 'waiting-state text-sm font-bold ' + (report.state === 'failed' ? 'text-red-700' : report.state === 'photos_missing' ? 'text-amber-700' : 'text-slate-700'),
-        text: stateText(report),
+        text: stateText(report, w),
       }),
-      elIn(doc, 'p', { className: 'waiting-attempts text-xs text-slate-600', text: attemptsText(report) }),
+      elIn(doc, 'p', { className: 'waiting-attempts text-xs text-slate-600', text: attemptsText(report, w) }),
     );
   }
 
@@ -162,18 +235,19 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     } catch (e) {
       if (mine !== latest) return;
       log.warn('The waiting work could not be read:', errorText(e));
-      list?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: WAITING_READ_FAILED_TEXT }));
+      list?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: words().readFailed }));
       setText(WAITING_COUNTS_ID, '');
       return;
     }
+    const w = words();
     if (list) {
-      const items = work.reports.map(reportItem);
-      if (items.length === 0) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: NOTHING_WAITING_TEXT }));
+      const items = work.reports.map((report) => reportItem(report, w));
+      if (items.length === 0) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: w.nothingWaiting }));
       const hidden = work.reportCount - work.reports.length;
-      if (hidden > 0) items.push(elIn(doc, 'li', { className: 'text-xs text-slate-600', text: `and ${hidden} more` }));
+      if (hidden > 0) items.push(elIn(doc, 'li', { className: 'text-xs text-slate-600', text: w.more(hidden) }));
       list.replaceChildren(...items);
     }
-    setText(WAITING_COUNTS_ID, countsText(work));
+    setText(WAITING_COUNTS_ID, countsText(work, w));
   }
 
   async function refresh(): Promise<void> {

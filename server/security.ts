@@ -1,0 +1,152 @@
+// Browser-facing protection of every answer: a content security policy for the
+// client and the diagnostic page, no type sniffing, no framing, a referrer
+// policy, no caching of API answers, and cross-origin API calls only from the
+// configured origins (the phone shells' own and this back office's). Calls
+// without an Origin header (the native HTTP stack, scripts) are not browser
+// calls and pass as before; a browser call from any other origin is refused
+// with 403 before it reaches a route, so it changes nothing.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkApiUrl } from '../scripts/api-url';
+import { resolveMapUrls } from '../scripts/map-urls';
+
+/** The origins of the phone shells' web views. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const;
+/** How long a browser may keep a preflight answer. */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+export interface SecurityOptions {
+  /** Origins allowed to call the API besides the back office's own. */
+  corsOrigins: readonly string[];
+  /** The map hosts the built client loads from (build settings TERVALO_ROUTING_URL and TERVALO_TILE_URL). */
+  mapUrls: { routingUrl: string; tileUrl: string };
+  /** The API base the client was built for (TERVALO_API_URL), when it is not this origin. */
+  apiUrl?: string;
+}
+
+/** An origin as browsers send it: scheme, "://", host and optional port, nothing after. */
+export function checkOrigin(value: string): string {
+  const origin = value.trim().toLowerCase();
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(origin)) {
+    throw new Error(`TERVALO_CORS_ORIGINS holds something that is not an origin (scheme://host[:port]): ${value}`);
+  }
+  return origin;
+}
+
+/** TERVALO_CORS_ORIGINS: a comma-separated list replacing the default shells' origins. */
+export function corsOriginsFromEnv(env: Record<string, string | undefined>): string[] {
+  const raw = env.TERVALO_CORS_ORIGINS?.trim();
+  if (!raw) return [...DEFAULT_CORS_ORIGINS];
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map(checkOrigin);
+}
+
+/** The build settings the served client was made with, read as the build reads them. */
+export function buildSettingsFromEnv(env: Record<string, string | undefined>): Pick<SecurityOptions, 'mapUrls' | 'apiUrl'> {
+  return { mapUrls: resolveMapUrls(env), apiUrl: env.TERVALO_API_URL ? checkApiUrl(env.TERVALO_API_URL) : undefined };
+}
+
+const originOf = (url: string) => {
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}`;
+};
+
+/**
+ * The hosts of a tile template for img-src: a placeholder in the first label of the
+ * host ("{s}.tile.example.org") becomes a wildcard label; one elsewhere leaves the scheme only.
+ */
+export function tileSource(template: string): string {
+  const filled = new URL(template.replace(/\{[a-z]\}/g, '0'));
+  const host = /^[a-z]+:\/\/([^/]+)/i.exec(template)![1];
+  if (!host.includes('{')) return `${filled.protocol}//${host.toLowerCase()}`;
+  const [first, ...rest] = host.split('.');
+  if (rest.length >= 2 && !rest.join('.').includes('{') && first.includes('{')) {
+    return `${filled.protocol}//*.${rest.join('.').toLowerCase()}`;
+  }
+  return filled.protocol;
+}
+
+interface Policies {
+  page: string;
+  diagnostic: string;
+  api: string;
+}
+
+export function contentPolicies(opts: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'>): Policies {
+  const api = opts.apiUrl ? [originOf(opts.apiUrl)] : [];
+  const routing = opts.mapUrls.routingUrl ? [originOf(opts.mapUrls.routingUrl)] : [];
+  const tiles = opts.mapUrls.tileUrl ? [tileSource(opts.mapUrls.tileUrl)] : [];
+  const policy = (connect: string[]) =>
+    [
+      "default-src 'self'",
+      // The SQLite and barcode engines are WebAssembly compiled from our own files.
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+      // Leaflet and the scanner view position elements with inline styles.
+      "style-src 'self' 'unsafe-inline'",
+      ['img-src', "'self'", 'data:', 'blob:', ...tiles].join(' '),
+      ['connect-src', "'self'", ...new Set([...connect, ...tiles])].join(' '),
+      "font-src 'self' data:",
+      "media-src 'self' blob: mediastream:",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  return {
+    page: policy([...api, ...routing]),
+    // The diagnostic page tests whatever server is typed into it: any HTTPS one, or plain HTTP on this machine.
+    diagnostic: policy(['https:', 'http://localhost:*', 'http://127.0.0.1:*']),
+    api: "default-src 'none'; frame-ancestors 'none'",
+  };
+}
+
+const isApi = (url: string) => url.startsWith('/api/');
+
+export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): void {
+  const policies = contentPolicies(opts);
+  const allowed = new Set(opts.corsOrigins.map(checkOrigin));
+
+  /** The back office's own pages call it with their origin; behind a proxy that is the Host they reached. */
+  const isOwnOrigin = (origin: string, req: FastifyRequest) => {
+    if (!/^https?:\/\//.test(origin)) return false;
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && new URL(origin).host === host;
+  };
+
+  const refuse = (reply: FastifyReply) =>
+    reply.code(403).header('Content-Type', 'application/json; charset=utf-8').send({ error: 'This origin may not call the API' });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    // The tile servers want to know which site asks; the origin alone says it.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!isApi(path)) {
+      reply.header('Content-Security-Policy', path.startsWith('/diagnostic') ? policies.diagnostic : policies.page);
+      return;
+    }
+    reply.header('Content-Security-Policy', policies.api);
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    const normalised = origin.toLowerCase();
+    if (!allowed.has(normalised) && !isOwnOrigin(normalised, req)) return refuse(reply);
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Expose-Headers', 'Retry-After');
+  });
+
+  app.options('/api/*', async (_req, reply) => {
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
+      .send();
+  });
+}

@@ -1,0 +1,154 @@
+// The store's contract on both stores, and opening a data folder written by the
+// previous version of the back office.
+import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSqliteStore, DATABASE_FILE, DuplicateError, type Store } from './store';
+import { STORE_KINDS, storeTarget } from './testing/stores';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+// The tables of the previous version that changed, with one row each, as it wrote them.
+const PREVIOUS = `
+CREATE TABLE technicians (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL,
+  push_token TEXT, push_token_updated_at TEXT, created_at TEXT NOT NULL);
+CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, technician_id INTEGER NOT NULL REFERENCES technicians(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE ac_units (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL, address TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL);
+CREATE TABLE jobs (id INTEGER PRIMARY KEY, ac_id INTEGER NOT NULL REFERENCES ac_units(id), technician_id INTEGER NOT NULL REFERENCES technicians(id),
+  scheduled_date TEXT NOT NULL, status TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '', verification_code TEXT,
+  created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE reports (id INTEGER PRIMARY KEY, technician_id INTEGER NOT NULL REFERENCES technicians(id), local_id TEXT NOT NULL,
+  job_id INTEGER NOT NULL REFERENCES jobs(id), notes TEXT NOT NULL, condition_status TEXT NOT NULL, created_at TEXT NOT NULL,
+  UNIQUE (technician_id, local_id));
+CREATE TABLE photos (id INTEGER PRIMARY KEY, report_id INTEGER NOT NULL REFERENCES reports(id),
+  type TEXT NOT NULL CHECK (type IN ('before','progress','after')), path TEXT NOT NULL, sha256 TEXT NOT NULL,
+  media_type TEXT NOT NULL, size INTEGER NOT NULL, created_at TEXT NOT NULL, UNIQUE (report_id, sha256));
+INSERT INTO technicians VALUES (1, 'old@t.test', 'Old', 'scrypt$x', NULL, NULL, '2026-01-01T00:00:00.000Z');
+INSERT INTO sessions VALUES ('old-token-hash', 1, '2026-01-01T00:00:00.000Z', 99999999999999);
+INSERT INTO ac_units VALUES (1, 'AC-OLD', 'Unit', 'Jl. Lama', 0, 0);
+INSERT INTO jobs VALUES (1, 1, 1, '2026-01-02 09:00', 'accepted', '', NULL, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+INSERT INTO reports VALUES (1, 1, 'L1', 1, '', 'good', '2026-01-01T00:00:00.000Z');
+INSERT INTO photos VALUES (1, 1, 'before', 'photos/1/a.jpg', '${'b'.repeat(64)}', 'image/jpeg', 3, '2026-01-01T00:00:00.000Z');
+`;
+
+describe('a data folder of the previous version', () => {
+  it('opens with its rows kept: sessions still valid, and a photo now told apart by its type', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(PREVIOUS);
+    old.close();
+
+    const store = createSqliteStore(dataDir);
+    try {
+      expect(await store.findSession('old-token-hash', Date.now())).toBe(1);
+      expect(await store.listPhotoPaths()).toEqual(['photos/1/a.jpg']);
+      const again = await store.addPhoto({ reportId: 1, type: 'before', path: 'photos/1/b.jpg', sha256: 'b'.repeat(64), mediaType: 'image/jpeg', size: 3 });
+      expect(again).toMatchObject({ created: false, photo: { path: 'photos/1/a.jpg' } });
+      const after = await store.addPhoto({ reportId: 1, type: 'after', path: 'photos/1/c.jpg', sha256: 'b'.repeat(64), mediaType: 'image/jpeg', size: 3 });
+      expect(after).toMatchObject({ created: true, photo: { path: 'photos/1/c.jpg', type: 'after' } });
+      expect((await store.updateJobStatus(1, 1, 'on_progress', 'AC-OLD')).kind).toBe('changed');
+    } finally {
+      await store.close();
+    }
+    // A second opening finds it up to date and changes nothing.
+    const reopened = createSqliteStore(dataDir);
+    expect((await reopened.listPhotoPaths()).sort()).toEqual(['photos/1/a.jpg', 'photos/1/c.jpg']);
+    await reopened.close();
+  });
+});
+
+describe.each(STORE_KINDS)('the %s store', (kind) => {
+  const opened: Store[] = [];
+  afterAll(async () => {
+    for (const st of opened) await st.close();
+  });
+  const fresh = async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const store = await (await storeTarget(kind, dataDir)).open();
+    opened.push(store);
+    const a = await store.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await store.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    const job = (technicianId: number, code: string, name = 'Unit') =>
+      store.createJob({ technicianId, acCode: code, acName: name, acAddress: 'Jl. 1', lat: -6.2, lng: 106.8, scheduledDate: '2030-01-02 09:00' });
+    return { store, a, b, job };
+  };
+
+  it('opens on a new database that several processes open at the same moment', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget(kind, dataDir);
+    const stores = await Promise.all(Array.from({ length: 4 }, () => target.open()));
+    opened.push(...stores);
+    await stores[0].createTechnician({ email: 'first@t.test', name: 'F', passwordHash: 'x' });
+    for (const st of stores) expect(await st.countTechnicians()).toBe(1);
+  });
+
+  it('refuses a second technician with the same e-mail', async () => {
+    const { store } = await fresh();
+    await expect(store.createTechnician({ email: 'a@t.test', name: 'Again', passwordHash: 'y' })).rejects.toBeInstanceOf(DuplicateError);
+    expect(await store.countTechnicians()).toBe(2);
+  });
+
+  it('keeps one unit per code, refreshed by a newer job, and reassigns jobs', async () => {
+    const { store, a, b, job } = await fresh();
+    const first = await job(a.id, 'AC-1', 'Old name');
+    const second = await job(b.id, 'AC-1', 'New name');
+    expect(second.ac_id).toBe(first.ac_id);
+    expect((await store.getJob(first.id))!.ac_name).toBe('New name');
+    expect((await store.assignJob(first.id, b.id))!.technician_id).toBe(b.id);
+    expect(await store.assignJob(999_999, b.id)).toBeUndefined();
+    expect((await store.listJobs(b.id)).map((j) => j.id)).toEqual([first.id, second.id]);
+    expect(await store.listJobs(a.id)).toEqual([]);
+  });
+
+  it("lists reports with their own photos, in order, and one technician's only when asked", async () => {
+    const { store, a, b, job } = await fresh();
+    const ja = await job(a.id, 'AC-A');
+    const jb = await job(b.id, 'AC-B');
+    const ra = (await store.saveReport({ technicianId: a.id, localId: 'L', jobId: ja.id, notes: '', conditionStatus: 'good' })).report;
+    const rb = (await store.saveReport({ technicianId: b.id, localId: 'L', jobId: jb.id, notes: '', conditionStatus: 'poor' })).report;
+    for (const [reportId, name, type] of [[ra.id, 'a1', 'before'], [rb.id, 'b1', 'after'], [ra.id, 'a2', 'after']] as const) {
+      await store.addPhoto({ reportId, type, path: `photos/${reportId}/${name}.jpg`, sha256: name.padEnd(64, '0'), mediaType: 'image/jpeg', size: 1 });
+    }
+    const all = await store.listReports();
+    expect(all.map((r) => [r.technician_email, r.photos.map((p) => p.path)])).toEqual([
+      ['a@t.test', [`photos/${ra.id}/a1.jpg`, `photos/${ra.id}/a2.jpg`]],
+      ['b@t.test', [`photos/${rb.id}/b1.jpg`]],
+    ]);
+    expect((await store.listReports(b.id)).map((r) => r.id)).toEqual([rb.id]);
+    expect((await store.listPhotoPaths()).sort()).toHaveLength(3);
+  });
+
+  it('counts the sessions it ends and the expired ones it removes', async () => {
+    const { store, a, b } = await fresh();
+    const now = Date.now();
+    const session = (technicianId: number, tokenHash: string, expiresAtMs: number) =>
+      store.createSession({ technicianId, tokenHash, expiresAtMs, nowMs: now - 10_000, client: tokenHash, maxLive: 10, replaceUnusedSinceMs: now });
+    await session(a.id, 'a-live', now + 60_000);
+    await session(a.id, 'a-old', now - 1);
+    await session(b.id, 'b-live', now + 60_000);
+    expect(await store.deleteExpiredSessions(now)).toBe(1);
+    expect(await store.endSessions(a.id)).toBe(1);
+    expect(await store.findSession('a-live', now)).toBeUndefined();
+    expect(await store.findSession('b-live', now)).toBe(b.id);
+  });
+
+  it('judges parallel changes of one job one after another: each status is recorded once', async () => {
+    const { store, a, job } = await fresh();
+    const j = await job(a.id, 'AC-PAR');
+    const wanted = ['accepted', 'on_progress', 'accepted', 'on_progress', 'done'] as const;
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => store.updateJobStatus(j.id, a.id, wanted[i % 5], 'AC-PAR')));
+    const history = (await store.listStatusHistory(j.id)).map((h) => h.status);
+    expect(new Set(history).size).toBe(history.length);
+    expect(outcomes.filter((o) => o.kind === 'changed')).toHaveLength(history.length);
+    expect((await store.getJob(j.id))!.status).toBe(history.at(-1));
+  });
+});
