@@ -1,5 +1,6 @@
 // The web app without a network, in real Chromium on one persistent profile:
-// the first visit stores the app; with the back office stopped and the browser
+// the first visit stores the app (the map and the scanner only once the first
+// job list is shown, and without opening them); with the back office stopped and the browser
 // restarted it still starts on the stored jobs, and work done offline reaches
 // the back office once it is back. A second build served at the same address
 // waits while the technician works and takes over at the next start.
@@ -9,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/main';
+import { precacheOf } from '../scripts/vite-sw';
 import { launchChromium } from './browser';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, skipWizard, waitForRouting, type System } from './harness';
 import { pictureFiles } from './images';
@@ -115,6 +117,19 @@ function versionOf(dir: string): string {
   return m[1];
 }
 
+/** Paths of the files in the worker's cache. */
+const storedFiles = () =>
+  page.evaluate(async () => {
+    const cache = await caches.open((await caches.keys()).find((n) => n.startsWith('tervalo-shell-'))!);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+  });
+
+/** Both precache groups of a build. */
+function listedFiles(dir: string): string[] {
+  const { shell, later } = precacheOf(readFileSync(join(dir, 'sw.js'), 'utf8'));
+  return [...shell, ...later].sort();
+}
+
 const shellCaches = () => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tervalo-shell-')));
 
 async function reportsOf(code: string) {
@@ -151,7 +166,7 @@ afterAll(async () => {
 });
 
 describe('the web app with no network', () => {
-  it('stores the whole app on the first visit', async () => {
+  it('stores the whole app on the first visit: the map and the scanner after the first job list, unopened', async () => {
     await page.goto(url());
     await waitForRouting(page);
     await skipWizard(page);
@@ -159,14 +174,27 @@ describe('the web app with no network', () => {
     await appScreenShown();
     await flow.goToJobs();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const precached = await page.evaluate(async () => {
-      const cache = await caches.open((await caches.keys()).find((n) => n.startsWith('tervalo-shell-'))!);
-      return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+    const { shell, later } = precacheOf(readFileSync(join(firstBuild, 'sw.js'), 'utf8'));
+    await expect.poll(storedFiles, { timeout: 30_000 }).toEqual(listedFiles(firstBuild));
+    expect(later).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\/zxing_reader-[\w-]+\.wasm$/), expect.stringMatching(/\/zxing_reader-[\w-]+\.js$/), expect.stringMatching(/\/routeMapLeaflet-[\w-]+\.js$/)]),
+    );
+    expect(shell).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/favicon.ico', expect.stringMatching(/\/sqlite3-[\w-]+\.wasm$/)]));
+
+    // The page loaded none of them itself; the worker asked for them only once the job list had arrived.
+    const loadedByPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(loadedByPage.filter((p) => later.includes(p))).toEqual([]);
+    const jobsArrived = await page.evaluate(() => {
+      const jobs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/api\/v1\/jobs$/.test(e.name))!;
+      return performance.timeOrigin + jobs.responseEnd;
     });
-    const listed = /new Set\((\[[^\]]*\])\)/.exec(readFileSync(join(firstBuild, 'sw.js'), 'utf8'))![1];
-    expect(precached).toEqual(JSON.parse(listed));
-    expect(precached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/favicon.ico']));
-    expect(precached.some((p) => p.endsWith('.wasm'))).toBe(true);
+    const worker = context.serviceWorkers()[0];
+    const laterStarts = await worker.evaluate(
+      (names) => performance.getEntriesByType('resource').filter((e) => names.includes(new URL(e.name).pathname)).map((e) => performance.timeOrigin + e.startTime),
+      later,
+    );
+    expect(laterStarts).toHaveLength(later.length);
+    for (const start of laterStarts) expect(start).toBeGreaterThan(jobsArrived);
   });
 
   it('starts after a browser restart with the back office stopped and shows the stored jobs', async () => {
@@ -224,6 +252,7 @@ describe('the web app with no network', () => {
     expect(await markerOfPage()).toBe('second');
     expect(await shellCaches()).toEqual(['tervalo-shell-' + versionOf(second)]);
     await flow.goToJobs();
+    await expect.poll(storedFiles, { timeout: 30_000 }).toEqual(listedFiles(second));
     expect(navigations.length).toBe(before + 2);
     expect(await page.isVisible('#app-update')).toBe(false);
   });

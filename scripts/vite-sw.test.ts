@@ -1,5 +1,5 @@
 // The offline build step over one real client build into a temporary folder:
-// what the precache list holds, the manifest and icons, the page tags, and the
+// what the precache groups hold, the manifest and icons, the page tags, and the
 // built worker itself, run against a scripted worker scope.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,11 +7,14 @@ import { join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildVersion, MANIFEST_FILE, SW_FILE, type WebManifest } from './vite-sw';
+import { buildVersion, MANIFEST_FILE, precacheOf, SW_FILE, type WebManifest } from './vite-sw';
+import type { PrecacheGroups } from '../src/sw/rules';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tervalo-sw-build-'));
 let files: string[];
+let groups: PrecacheGroups;
+/** Both groups. */
 let precache: string[];
 let version: string;
 let worker: string;
@@ -48,44 +51,66 @@ beforeAll(async () => {
   }
   files = listAll(outDir);
   worker = text(SW_FILE);
-  precache = JSON.parse(/new Set\((\[[^\]]*\])\)/.exec(worker)![1]);
+  groups = precacheOf(worker);
+  precache = [...groups.shell, ...groups.later];
   version = /cacheName\("([0-9a-f]+)"\)/.exec(worker)![1];
 }, 120_000);
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-describe('the precache list', () => {
-  it('holds every file of the build except the worker and what only the diagnostic page loads', () => {
+describe('the precache groups', () => {
+  it('hold every file of the build except the worker and what only the diagnostic page loads, none in both', () => {
     const diagnosticOnly = new Set(['diagnostic/index.html', ...referenced(text('diagnostic/index.html')).filter((f) => !referenced(text('index.html')).includes(f))]);
     // Precompressed copies are the server's business: the browser stores what it decoded.
     const expected = files.filter((f) => f !== SW_FILE && !diagnosticOnly.has(f) && !/\.(map|br|gz)$/.test(f)).map((f) => '/' + f);
     expect([...precache].sort()).toEqual(expected.sort());
+    expect(groups.shell.filter((p) => groups.later.includes(p))).toEqual([]);
     expect(precache.filter((p) => p.startsWith('/diagnostic/'))).toEqual([]);
     expect(precache).not.toContain('/' + SW_FILE);
   });
 
-  it('holds the shell, the SQLite worker and wasm, the lazily loaded chunks and styles, the icons and the manifest', () => {
-    const has = (re: RegExp) => precache.some((p) => re.test(p));
-    for (const re of [
-      /^\/index\.html$/,
-      /^\/assets\/main-[\w-]+\.js$/,
-      /^\/assets\/main-[\w-]+\.css$/,
-      /^\/assets\/db\.worker-[\w-]+\.js$/,
-      /^\/assets\/sqlite3-[\w-]+\.wasm$/,
-      /^\/assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
-      /^\/assets\/routeMapLeaflet-[\w-]+\.js$/,
-      /^\/assets\/routeMapLeaflet-[\w-]+\.css$/,
-      /^\/manifest\.webmanifest$/,
-      /^\/favicon\.ico$/,
-      /^\/icons\/icon-192\.png$/,
-    ]) {
-      expect(has(re), String(re)).toBe(true);
-    }
-    // Every chunk the main page imports lazily is a file the list holds.
-    const mainJs = precache.find((p) => /^\/assets\/main-[\w-]+\.js$/.test(p))!;
+  it.each<{ group: keyof PrecacheGroups; files: RegExp[] }>([
+    {
+      group: 'shell',
+      files: [
+        /^\/index\.html$/,
+        /^\/assets\/main-[\w-]+\.js$/,
+        /^\/assets\/main-[\w-]+\.css$/,
+        /^\/assets\/db\.worker-[\w-]+\.js$/,
+        /^\/assets\/sqlite3-[\w-]+\.wasm$/,
+        /^\/manifest\.webmanifest$/,
+        /^\/favicon\.ico$/,
+        /^\/icons\/apple-touch-icon-180\.png$/,
+      ],
+    },
+    {
+      group: 'later',
+      files: [
+        /^\/assets\/zxing_reader-[\w-]+\.wasm$/,
+        /^\/assets\/zxing_reader-[\w-]+\.js$/,
+        /^\/assets\/ponyfill-[\w-]+\.js$/,
+        /^\/assets\/routeMapController-[\w-]+\.js$/,
+        /^\/assets\/routeMapLeaflet-[\w-]+\.js$/,
+        /^\/assets\/routeMapLeaflet-[\w-]+\.css$/,
+        // Only the "opfs" store asks for it (it needs cross-origin isolation); ours is "opfs-sahpool".
+        /^\/assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
+        /^\/icons\/icon-512\.png$/,
+      ],
+    },
+  ])('$group holds $files.length known files', ({ group, files }) => {
+    for (const re of files) expect(groups[group].filter((p) => re.test(p)), String(re)).toHaveLength(1);
+  });
+
+  it('shell is what the main page loads as it starts, nothing more; every chunk it imports lazily is in later', () => {
+    const page = ['/index.html', ...referenced(text('index.html')).map((f) => '/' + f)];
+    expect([...groups.shell].sort()).toEqual([...new Set(page)].sort());
+    const mainJs = groups.shell.find((p) => /^\/assets\/main-[\w-]+\.js$/.test(p))!;
     const lazy = [...text(mainJs.slice(1)).matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)].map((m) => '/assets/' + m[1]);
     expect(lazy.length).toBeGreaterThan(0);
-    expect(lazy.filter((p) => !precache.includes(p))).toEqual([]);
+    expect(lazy.filter((p) => !groups.later.includes(p))).toEqual([]);
+    // The scanner's wasm is the largest file the first screen does without.
+    const largest = groups.later.map((p) => [p, read(p.slice(1)).byteLength] as const).sort((a, b) => b[1] - a[1])[0][0];
+    expect(largest).toMatch(/zxing_reader-[\w-]+\.wasm$/);
   });
 
   it('sw.js sits at the build root under its own name; the version is a digest of the listed contents', () => {
@@ -160,12 +185,15 @@ interface Scope {
   caches: Map<string, Map<string, Response>>;
   network: (req: Request) => Promise<Response>;
   fetched: { path: string; cache: RequestCache }[];
+  /** Most network requests open at once. */
+  mostAtOnce: number;
   skipped: number;
   claimed: number;
   windows: string[];
 }
 
 const ORIGIN = 'http://127.0.0.1:8080';
+const OLDER = 'tervalo-shell-0123456789abcdef';
 
 function loadWorker(): Scope {
   const s: Scope = {
@@ -173,29 +201,40 @@ function loadWorker(): Scope {
     caches: new Map(),
     network: () => Promise.reject(new TypeError('Failed to fetch')),
     fetched: [],
+    mostAtOnce: 0,
     skipped: 0,
     claimed: 0,
     windows: [],
   };
+  let open = 0;
   const path = (r: Request | string) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).pathname;
-  const doFetch = (input: Request | string) => {
+  const doFetch = async (input: Request | string) => {
     const req = typeof input === 'string' ? new Request(new URL(input, ORIGIN)) : input;
     s.fetched.push({ path: path(req), cache: req.cache });
-    return s.network(req);
+    s.mostAtOnce = Math.max(s.mostAtOnce, ++open);
+    try {
+      // A turn of the event loop, so that requests made together overlap.
+      await new Promise((r) => setTimeout(r, 0));
+      return await s.network(req);
+    } finally {
+      open--;
+    }
   };
-  const open = async (name: string) => {
+  const openCache = async (name: string) => {
     const store = s.caches.get(name) ?? new Map<string, Response>();
     s.caches.set(name, store);
     return {
       addAll: async (reqs: Request[]) => {
-        for (const r of reqs) store.set(path(r), await doFetch(r));
+        const answers = await Promise.all(reqs.map((r) => doFetch(r)));
+        answers.forEach((a, i) => store.set(path(reqs[i]), a));
       },
+      put: async (r: Request | string, answer: Response) => void store.set(path(r), answer),
       match: async (r: Request | string) => store.get(path(r))?.clone(),
     };
   };
   const scope = {
     location: new URL(ORIGIN + '/sw.js'),
-    caches: { open, keys: async () => [...s.caches.keys()], delete: async (n: string) => s.caches.delete(n) },
+    caches: { open: openCache, keys: async () => [...s.caches.keys()], delete: async (n: string) => s.caches.delete(n) },
     clients: {
       matchAll: async () => s.windows.map((url) => ({ url })),
       claim: async () => void s.claimed++,
@@ -209,41 +248,114 @@ function loadWorker(): Scope {
       super(typeof input === 'string' ? new URL(input, ORIGIN) : input, init);
     }
   }
-  runInNewContext(worker, { self: scope, fetch: doFetch, Request: WorkerRequest, Response, URL, Promise, Set, console });
+  runInNewContext(worker, { self: scope, fetch: doFetch, Request: WorkerRequest, Response, URL, Promise, Set, JSON, console });
   return s;
 }
 
+/** Dispatches an event and waits for its answer and all the work it asked to be waited for, late ones too. */
 async function dispatch(s: Scope, type: string, fields: Record<string, unknown> = {}) {
   const waits: Promise<unknown>[] = [];
   let answer: Promise<Response> | undefined;
   s.listeners.get(type)!({ ...fields, waitUntil: (p: Promise<unknown>) => waits.push(p), respondWith: (p: Promise<Response>) => (answer = p) });
-  await Promise.all(waits);
-  return answer;
+  const response = await answer;
+  for (let done = 0; done < waits.length; done = waits.length) await Promise.all(waits);
+  return response;
 }
 
 const request = (url: string, mode: RequestMode = 'cors') => ({ url: ORIGIN + url, method: 'GET', mode }) as unknown as Request;
+const fetchLater = (s: Scope) => dispatch(s, 'message', { data: { type: 'tervalo-fetch-later' }, ports: [] });
+const stored = (s: Scope) => [...(s.caches.get('tervalo-shell-' + version)?.keys() ?? [])].sort();
+const paths = (s: Scope) => s.fetched.map((f) => f.path).sort();
+const echo = (prefix: string) => async (req: Request) => new Response(prefix + new URL(req.url).pathname);
 
 describe('the built worker', () => {
-  it('install stores every listed file (hashed ones as the browser holds them, the rest revalidated) and does not take over', async () => {
+  it('install stores only the shell (hashed files as the browser holds them, the rest revalidated) and does not take over', async () => {
     const s = loadWorker();
-    s.network = async (req) => new Response('body of ' + new URL(req.url).pathname);
+    s.network = echo('body of ');
     await dispatch(s, 'install');
-    expect(s.fetched.map((f) => f.path).sort()).toEqual([...precache].sort());
+    expect(paths(s)).toEqual([...groups.shell].sort());
     for (const f of s.fetched) expect(f.cache, f.path).toBe(f.path.startsWith('/assets/') ? 'force-cache' : 'no-cache');
     expect(s.fetched.filter((f) => f.cache === 'no-cache').map((f) => f.path)).toContain('/index.html');
     expect([...s.caches.keys()]).toEqual(['tervalo-shell-' + version]);
+    expect(stored(s)).toEqual([...groups.shell].sort());
     expect(s.skipped).toBe(0);
   });
 
-  it('offline: navigations get the stored page, listed files come from the cache, the rest is not answered', async () => {
+  it('install takes the hashed files an older version stored from its cache, of both groups, and downloads only the rest of the shell', async () => {
     const s = loadWorker();
-    s.network = async (req) => new Response('stored ' + new URL(req.url).pathname);
+    const kept = [groups.shell.find((p) => p.endsWith('.wasm'))!, groups.later.find((p) => p.endsWith('.wasm'))!];
+    s.caches.set(OLDER, new Map(['/index.html', ...kept].map((p) => [p, new Response('old ' + p)])));
+    s.network = echo('new ');
     await dispatch(s, 'install');
+    expect(paths(s)).toEqual(groups.shell.filter((p) => p !== kept[0]).sort());
+    const cache = s.caches.get('tervalo-shell-' + version)!;
+    expect(await cache.get(kept[0])!.text()).toBe('old ' + kept[0]);
+    expect(await cache.get(kept[1])!.text()).toBe('old ' + kept[1]);
+    // index.html has no hash in its name: an older copy is another build's page.
+    expect(await cache.get('/index.html')!.text()).toBe('new /index.html');
+    expect(stored(s)).toEqual([...groups.shell, kept[1]].sort());
+  });
+
+  it('FETCH_LATER stores the later files one after another, skipping stored ones; a failed one does not stop the rest', async () => {
+    const s = loadWorker();
+    s.network = echo('stored ');
+    await dispatch(s, 'install');
+    const [first, failing, refused, ...rest] = groups.later;
+    await dispatch(s, 'fetch', { request: request(first) });
+    s.fetched = [];
+    s.mostAtOnce = 0;
+    s.network = async (req) => {
+      const p = new URL(req.url).pathname;
+      if (p === failing) throw new TypeError('Failed to fetch');
+      return new Response('later ' + p, { status: p === refused ? 503 : 200 });
+    };
+    await fetchLater(s);
+    expect(paths(s)).toEqual([failing, refused, ...rest].sort());
+    expect(s.mostAtOnce).toBe(1);
+    for (const f of s.fetched) expect(f.cache, f.path).toBe(f.path.startsWith('/assets/') ? 'force-cache' : 'no-cache');
+    expect(stored(s)).toEqual([...groups.shell, first, ...rest].sort());
+
+    // The next one asks only for what is still missing.
+    s.fetched = [];
+    s.network = echo('later ');
+    await fetchLater(s);
+    expect(paths(s)).toEqual([failing, refused].sort());
+    expect(stored(s)).toEqual([...precache].sort());
+  });
+
+  it('two FETCH_LATER at once download each file once', async () => {
+    const s = loadWorker();
+    s.network = echo('later ');
+    await Promise.all([fetchLater(s), fetchLater(s)]);
+    expect(paths(s)).toEqual([...groups.later].sort());
+  });
+
+  it('a later file the page loads is stored on the way through; a shell file missing from the cache is fetched but not stored', async () => {
+    const s = loadWorker();
+    s.network = echo('page ');
+    const [scanner, refused] = [groups.later.find((p) => p.endsWith('.wasm'))!, groups.later.find((p) => !p.endsWith('.wasm'))!];
+    const mainJs = groups.shell.find((p) => /\/main-[\w-]+\.js$/.test(p))!;
+    expect(await (await dispatch(s, 'fetch', { request: request(scanner) }))!.text()).toBe('page ' + scanner);
+    expect(await (await dispatch(s, 'fetch', { request: request(mainJs) }))!.text()).toBe('page ' + mainJs);
+    s.network = async () => new Response('busy', { status: 503 });
+    expect((await dispatch(s, 'fetch', { request: request(refused) }))!.status).toBe(503);
+    expect(stored(s)).toEqual([scanner]);
+
+    s.network = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await (await dispatch(s, 'fetch', { request: request(scanner) }))!.text()).toBe('page ' + scanner);
+  });
+
+  it('offline: navigations get the stored page, listed files of both groups come from the cache, the rest is not answered', async () => {
+    const s = loadWorker();
+    s.network = echo('stored ');
+    await dispatch(s, 'install');
+    await fetchLater(s);
     s.network = () => Promise.reject(new TypeError('Failed to fetch'));
     const nav = await dispatch(s, 'fetch', { request: request('/?from=push', 'navigate') });
     expect(await nav!.text()).toBe('stored /index.html');
-    const wasm = precache.find((p) => p.endsWith('.wasm'))!;
-    expect(await (await dispatch(s, 'fetch', { request: request(wasm) }))!.text()).toBe('stored ' + wasm);
+    for (const wasm of precache.filter((p) => p.endsWith('.wasm'))) {
+      expect(await (await dispatch(s, 'fetch', { request: request(wasm) }))!.text()).toBe('stored ' + wasm);
+    }
     for (const url of ['/api/v1/jobs', '/diagnostic/', '/uploads/1.jpg']) {
       expect(await dispatch(s, 'fetch', { request: request(url, url === '/diagnostic/' ? 'navigate' : 'cors') }), url).toBeUndefined();
     }
@@ -251,14 +363,14 @@ describe('the built worker', () => {
 
   it('a cache the browser evicted: the files come from the network', async () => {
     const s = loadWorker();
-    s.network = async (req) => new Response('fresh ' + new URL(req.url).pathname);
+    s.network = echo('fresh ');
     const answer = await dispatch(s, 'fetch', { request: request('/', 'navigate') });
     expect(await answer!.text()).toBe('fresh /');
   });
 
   it('activation deletes the caches of older builds, keeps foreign ones, and takes control of the pages', async () => {
     const s = loadWorker();
-    s.caches.set('tervalo-shell-0123456789abcdef', new Map());
+    s.caches.set(OLDER, new Map());
     s.caches.set('tervalo-shell-' + version, new Map());
     s.caches.set('someone-else', new Map());
     await dispatch(s, 'activate');
@@ -281,8 +393,10 @@ describe('the built worker', () => {
 
   it('ignores other messages', async () => {
     const s = loadWorker();
+    s.network = echo('x ');
     const answers: unknown[] = [];
     await dispatch(s, 'message', { data: 'skipWaiting', ports: [{ postMessage: (a: unknown) => answers.push(a) }] });
-    expect([answers, s.skipped]).toEqual([[], 0]);
+    await dispatch(s, 'message', { data: { type: 'fetch-later' }, ports: [] });
+    expect([answers, s.skipped, s.fetched]).toEqual([[], 0, []]);
   });
 });

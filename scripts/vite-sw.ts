@@ -3,19 +3,26 @@
 // At the end of a client build it emits, at the build root:
 // - the icons (icons/*, favicon.ico) and manifest.webmanifest;
 // - sw.js (not hashed: browsers look for a new one under the same name), built
-//   from src/sw/sw.ts once the files are written, with the precache list and a
-//   version derived from the written contents of the listed files. The list holds every file of the build except
-//   the diagnostic page and what only it loads, source maps, precompressed
-//   copies and sw.js itself: the app shell, its lazily loaded chunks, the
-//   SQLite worker and wasm, the icons, the manifest and the public folder.
+//   from src/sw/sw.ts once the files are written, with the precache groups and a
+//   version derived from the written contents of the listed files. The groups hold
+//   every file of the build except the diagnostic page and what only it loads,
+//   source maps, precompressed copies and sw.js itself:
+//   - `shell`, stored at install: what the main page loads as it starts, so it
+//     starts with no network: index.html, the scripts, styles and assets its entry
+//     imports statically (the SQLite worker and wasm among them), the manifest and
+//     icons its tags link, and the public folder;
+//   - `later`, stored after the first screen: the rest, i.e. what only a dynamic
+//     import loads (the map, the scanner and its wasm, the fallback store's engine
+//     and its OPFS proxy) and the manifest's larger icons.
 // The main page (index.html only) gets the manifest link, the icons and the
 // apple-touch-icon. The dev server answers the icons and the manifest; it has
 // no worker.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { appIconFiles, ICON_BLUE, type IconFile } from './app-icons.ts';
+import type { PrecacheGroups } from '../src/sw/rules.ts';
 
 /** Name of the worker script at the build root. */
 export const SW_FILE = 'sw.js';
@@ -75,31 +82,43 @@ function headTags(base: string): HtmlTagDescriptor[] {
   ];
 }
 
-/** Files of the bundle that only the uncached pages load. */
-function onlyForUncachedPages(bundle: Rollup.OutputBundle, root: string): Set<string> {
-  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
-  const reach = (entry: Rollup.OutputChunk): Set<string> => {
-    const seen = new Set<string>();
-    const walk = (fileName: string) => {
-      if (seen.has(fileName)) return;
-      seen.add(fileName);
-      const out = bundle[fileName];
-      if (!out || out.type !== 'chunk') return;
-      const meta = out.viteMetadata;
-      [...out.imports, ...out.dynamicImports, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])].forEach(walk);
-    };
-    walk(entry.fileName);
-    return seen;
+/** The files a chunk brings in: its static imports, styles and assets, with `lazily` its dynamic imports too. */
+function reachFrom(bundle: Rollup.OutputBundle, start: string, lazily: boolean): Set<string> {
+  const seen = new Set<string>();
+  const walk = (fileName: string) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    const out = bundle[fileName];
+    if (!out || out.type !== 'chunk') return;
+    const meta = out.viteMetadata;
+    [...out.imports, ...(lazily ? out.dynamicImports : []), ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])].forEach(walk);
   };
-  const isPage = (c: Rollup.OutputChunk, page: string) => c.isEntry && !!c.facadeModuleId && resolve(c.facadeModuleId) === resolve(root, page);
+  walk(start);
+  return seen;
+}
+
+interface BundleSplit {
+  /** Files only the uncached pages load. */
+  dropped: Set<string>;
+  /** Files the cached pages load as they start: their own html and what their entries import statically. */
+  eager: Set<string>;
+}
+
+function splitBundle(bundle: Rollup.OutputBundle, root: string): BundleSplit {
+  const entries = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry);
+  const pageOf = (c: Rollup.OutputChunk) => (c.facadeModuleId ? relative(root, c.facadeModuleId).split(sep).join('/') : '');
   const kept = new Set<string>();
+  const eager = new Set<string>();
   const dropped = new Set<string>(UNCACHED_PAGES);
-  for (const c of chunks.filter((c) => c.isEntry)) {
-    const target = UNCACHED_PAGES.some((p) => isPage(c, p)) ? dropped : kept;
-    for (const f of reach(c)) target.add(f);
+  for (const c of entries) {
+    const uncached = UNCACHED_PAGES.includes(pageOf(c));
+    for (const f of reachFrom(bundle, c.fileName, true)) (uncached ? dropped : kept).add(f);
+    if (uncached) continue;
+    eager.add(pageOf(c));
+    for (const f of reachFrom(bundle, c.fileName, false)) eager.add(f);
   }
   for (const f of kept) dropped.delete(f);
-  return dropped;
+  return { dropped, eager };
 }
 
 function listFiles(dir: string): string[] {
@@ -122,7 +141,14 @@ export function buildVersion(files: ReadonlyMap<string, string | Uint8Array>): s
   return digest(lines.join('\n')).slice(0, VERSION_LENGTH);
 }
 
-async function buildWorker(root: string, version: string, precache: string[], hashedFolder: string): Promise<string> {
+/** The precache groups written into a built sw.js. */
+export function precacheOf(workerSource: string): PrecacheGroups {
+  const literal = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(workerSource)?.[1];
+  if (!literal) throw new Error('No precache groups in the worker');
+  return JSON.parse(JSON.parse(literal) as string) as PrecacheGroups;
+}
+
+async function buildWorker(root: string, version: string, precache: PrecacheGroups, hashedFolder: string): Promise<string> {
   const result = await build({
     configFile: false,
     root,
@@ -130,7 +156,7 @@ async function buildWorker(root: string, version: string, precache: string[], ha
     publicDir: false,
     define: {
       __SW_VERSION__: JSON.stringify(version),
-      __SW_PRECACHE__: JSON.stringify(precache),
+      __SW_PRECACHE__: JSON.stringify(JSON.stringify(precache)),
       __SW_HASHED_FOLDER__: JSON.stringify(hashedFolder),
     },
     build: {
@@ -150,7 +176,7 @@ export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
   let icons: IconFile[] | undefined;
   /** Build-root paths of the files the worker stores, found once the bundle is complete. */
-  let precached: string[] = [];
+  let groups: PrecacheGroups = { shell: [], later: [] };
   const iconFiles = () => (icons ??= appIconFiles());
 
   return {
@@ -193,24 +219,29 @@ export function serviceWorkerPlugin(): Plugin {
       ];
       for (const file of ours) this.emitFile({ type: 'asset', ...file });
 
-      const dropped = onlyForUncachedPages(bundle, config.root);
+      const { dropped, eager } = splitBundle(bundle, config.root);
       // Files emitted here are not in `bundle` yet; Vite copies the public folder beside it.
-      const names = new Set([...Object.keys(bundle), ...ours.map((f) => f.fileName), ...(config.publicDir ? listFiles(config.publicDir) : [])]);
-      precached = [...names].filter((n) => !dropped.has(n) && n !== SW_FILE && !UNCACHED_SUFFIXES.some((s) => n.endsWith(s))).sort();
+      const publicFiles = config.publicDir ? listFiles(config.publicDir) : [];
+      const names = new Set([...Object.keys(bundle), ...ours.map((f) => f.fileName), ...publicFiles]);
+      const precached = [...names].filter((n) => !dropped.has(n) && n !== SW_FILE && !UNCACHED_SUFFIXES.some((s) => n.endsWith(s))).sort();
+      // The page's own tags load the manifest and some icons; the manifest's larger icons only an install to the home screen asks for.
+      const linked = headTags(config.base).map((t) => String(t.attrs?.href).slice(config.base.length));
+      const shell = new Set([...eager, ...linked, ...publicFiles]);
+      groups = { shell: precached.filter((n) => shell.has(n)), later: precached.filter((n) => !shell.has(n)) };
     },
     // Written once the files are final: chunks still change after generateBundle (preload lists).
     writeBundle: {
       sequential: true,
       async handler(options) {
-        if (!precached.length) return;
+        if (!groups.shell.length) return;
         const dir = options.dir ?? resolve(config.root, config.build.outDir);
-        const contents = new Map(precached.map((name) => [name, readFileSync(join(dir, name)) as Uint8Array]));
+        const contents = new Map([...groups.shell, ...groups.later].map((name) => [name, readFileSync(join(dir, name)) as Uint8Array]));
         const version = buildVersion(contents);
-        const list = precached.map((name) => config.base + name);
+        const paths = (names: string[]) => names.map((name) => config.base + name);
         const hashedFolder = `${config.base}${config.build.assetsDir}/`;
-        writeFileSync(join(dir, SW_FILE), await buildWorker(config.root, version, list, hashedFolder));
-        const kb = Math.round([...contents.values()].reduce((n, c) => n + c.byteLength, 0) / 1024);
-        config.logger.info(`offline copy ${version}: ${list.length} files, ${kb} kB`);
+        writeFileSync(join(dir, SW_FILE), await buildWorker(config.root, version, { shell: paths(groups.shell), later: paths(groups.later) }, hashedFolder));
+        const kb = (names: string[]) => Math.round(names.reduce((n, name) => n + contents.get(name)!.byteLength, 0) / 1024);
+        config.logger.info(`offline copy ${version}: ${groups.shell.length} files, ${kb(groups.shell)} kB at install; ${groups.later.length} files, ${kb(groups.later)} kB after the first screen`);
       },
     },
   };

@@ -4,7 +4,10 @@
 // - empty cache: the jobs request alone plus the compressed wasm's transfer alone;
 // - return visit: a blank page answered by the build's service worker (or, without one, by the
 //   HTTP cache).
-// Also prints the first screen's JS, CSS and wasm sizes, plain and compressed.
+// Also prints the first screen's JS, CSS and wasm sizes, plain and compressed, and what the service
+// worker downloads on the empty-cache visit: before the first job list (its install: ideally nothing
+// beyond what the page loaded itself) and after it (the map and the scanner), as the worker's own
+// resource timings count it.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/browser';
 import { startServer } from '../../server/main';
+import { precacheOf } from '../../scripts/vite-sw';
 
 const root = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'bench-delivery-password-1';
@@ -135,6 +139,7 @@ async function emptyCacheVisit(page: Page, url: string): Promise<Visit> {
   await page.click('#btn-login');
   await firstJobShown(page);
   const ms = Date.now() - tapped;
+  const shownAt = await page.evaluate(() => performance.timeOrigin + performance.now());
   // No named helpers inside: the function is sent to the page as text.
   const marks = await page.evaluate((tap) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -149,8 +154,52 @@ async function emptyCacheVisit(page: Page, url: string): Promise<Visit> {
     notes: [
       `login form shown ${sec(formAfter)} after opening`,
       `relative to the tap: wasm arrived at ${rel(marks.wasm)}; jobs answer arrived at ${rel(marks.jobs)}`,
+      ...(await workerDownloads(page, shownAt)),
     ],
   };
+}
+
+/** Longest wait for the worker to store the later group after the first job list. */
+const LATER_WAIT_MS = 60_000;
+
+/**
+ * What the service worker fetched over the network (its resource timings' transfer sizes: a copy the
+ * HTTP cache held counts 0) before the first job list was shown, and after it until the cache holds
+ * every listed file. The emulated link does not slow the worker's requests, so only the bytes count.
+ */
+async function workerDownloads(page: Page, shownAt: number): Promise<string[]> {
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker', { timeout: STEP_TIMEOUT_MS }).catch(() => undefined));
+  if (!worker) return ['no service worker ran on the first visit'];
+  const listed = precacheOf(await (await page.request.get(new URL('/sw.js', page.url()).href)).text());
+  const total = listed.shell.length + listed.later.length;
+  const stored = () =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('tervalo-shell-'));
+      return name ? (await (await caches.open(name)).keys()).length : 0;
+    });
+  const waitFrom = Date.now();
+  while ((await stored()) < total && Date.now() - waitFrom < LATER_WAIT_MS) await page.waitForTimeout(250);
+  const storedAll = (await stored()) >= total;
+  const entries = await worker.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      path: new URL(e.name).pathname,
+      start: performance.timeOrigin + e.startTime,
+      end: performance.timeOrigin + e.responseEnd,
+      bytes: e.transferSize,
+    })),
+  );
+  const before = entries.filter((e) => e.start < shownAt);
+  const after = entries.filter((e) => e.start >= shownAt);
+  const sum = (xs: typeof entries) => kb(xs.reduce((n, e) => n + e.bytes, 0));
+  const lastEnd = Math.max(shownAt, ...after.map((e) => e.end));
+  const largest = (xs: typeof entries) =>
+    [...xs].filter((e) => e.bytes > 0).sort((a, b) => b.bytes - a.bytes).slice(0, 3).map((e) => `${e.path} ${kb(e.bytes)}`).join(', ') || 'none';
+  return [
+    `service worker before the first job list: ${before.length} requests, ${sum(before)} over the network ` +
+      `(${before.filter((e) => listed.later.includes(e.path)).length} of the later group; largest: ${largest(before)})`,
+    `service worker after it: ${after.length} requests, ${sum(after)} over the network (largest: ${largest(after)}), the last done ${sec(lastEnd - shownAt)} after; ` +
+      (storedAll ? `all ${total} listed files stored` : `NOT all ${total} listed files stored within ${sec(LATER_WAIT_MS)}`),
+  ];
 }
 
 async function waitForServiceWorker(page: Page): Promise<boolean> {
@@ -227,12 +276,14 @@ export async function run(): Promise<void> {
     const hasSw = existsSync(join(dist, 'sw.js'));
     console.log(`link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1000} kbit/s down and up; service worker in the build: ${hasSw ? 'yes (sw.js)' : 'NONE'}`);
     if (hasSw) {
-      // The files the worker's install stores besides those the first screen loaded anyway.
+      // What the worker stores besides the files the first screen loaded anyway, by group.
       const loaded = new Set(files.map((f) => f.ref));
-      const stored = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/"(\/[^"\s]+\.[A-Za-z0-9]+)"/g)].map((m) => m[1]);
-      const extra = [...new Set(stored)].filter((ref) => !loaded.has(ref) && existsSync(join(dist, ref.slice(1))));
-      const bytes = extra.reduce((n, ref) => n + sizes(dist, ref).br, 0);
-      console.log(`the service worker's install downloads ${extra.length} more files, ${kb(bytes)} brotli, on the first visit (${sec((bytes / LINK.downloadThroughput) * 1000)} of this link)`);
+      const groups = precacheOf(readFileSync(join(dist, 'sw.js'), 'utf8'));
+      for (const [name, when] of [['shell', 'at install'], ['later', 'after the first job list']] as const) {
+        const extra = groups[name].filter((ref) => !loaded.has(ref));
+        const bytes = extra.reduce((n, ref) => n + sizes(dist, ref).br, 0);
+        console.log(`the service worker's ${name} group, ${when}: ${extra.length} files the first screen does not load, ${kb(bytes)} brotli (${sec((bytes / LINK.downloadThroughput) * 1000)} of this link)`);
+      }
     }
 
     const floors = await emptyCacheFloors(server.url, wasm.ref);

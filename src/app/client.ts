@@ -172,7 +172,11 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       },
       doLogin: auth.doLogin,
       logout: auth.logout,
-      setLanguage: i18n.setLanguage,
+      setLanguage: (lang) => {
+        i18n.setLanguage(lang);
+        // The keyed texts follow at once; the Profile view's drawn words are drawn again.
+        void profile.refresh();
+      },
       syncReports: reports.syncReports,
       sendNow: () => {
         const run = reports.syncReports();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppUpdates, settle } from '../platform/fake';
 import { createTestClient, type TestClient } from '../test/client';
-import { IDLE_POLL_MS, TAKE_OVER_LIMIT_MS, UPDATE_RESTART_KEY } from './update';
+import { TOKEN_KEY } from '../core/keys';
+import type { JobRecord } from '../core/types';
+import { IDLE_POLL_MS, LATER_POLL_MS, LATER_WITHOUT_JOBS_MS, TAKE_OVER_LIMIT_MS, UPDATE_RESTART_KEY } from './update';
 
 type Rig = TestClient & { updates: FakeAppUpdates | undefined };
 
@@ -174,5 +176,68 @@ describe('without the facility (the phone web view, insecure origins)', () => {
     await settle();
     expect(blockShown(t)).toBe(false);
     expect(t.log.lines.filter((l) => /version|offline copy|update/i.test(l.text))).toEqual([]);
+  });
+});
+
+describe('the rest of the offline copy (map, scanner)', () => {
+  const asked = (u: FakeAppUpdates) => u.calls.filter((c) => c === 'fetchLater').length;
+  const signIn = (t: TestClient) => t.fake.storage.setItem(TOKEN_KEY, 'tok-1');
+  const drawJobs = (t: TestClient) => void (t.deps.state.globalJobsList = [{ id: 7 } as JobRecord]);
+
+  it('is asked for once the first screen is up: signed in, the job list drawn, no report being sent', async () => {
+    const t = await started();
+    const updates = t.updates!;
+    await t.fake.clock.advance(LATER_WITHOUT_JOBS_MS * 2);
+    expect(asked(updates)).toBe(0);
+
+    signIn(t);
+    await t.fake.clock.advance(LATER_POLL_MS * 3);
+    expect(asked(updates)).toBe(0);
+    t.deps.state.isSyncingReports = true;
+    drawJobs(t);
+    await t.fake.clock.advance(LATER_POLL_MS * 3);
+    expect(asked(updates)).toBe(0);
+
+    t.deps.state.isSyncingReports = false;
+    await t.fake.clock.advance(LATER_POLL_MS);
+    expect(asked(updates)).toBe(1);
+    await t.fake.clock.advance(LATER_POLL_MS * 5);
+    expect(asked(updates)).toBe(1);
+  });
+
+  it('signed in with no job listed, it is asked for after the limit', async () => {
+    const t = await started();
+    signIn(t);
+    await t.fake.clock.advance(LATER_WITHOUT_JOBS_MS - LATER_POLL_MS);
+    expect(asked(t.updates!)).toBe(0);
+    await t.fake.clock.advance(LATER_POLL_MS * 2);
+    expect(asked(t.updates!)).toBe(1);
+  });
+
+  it('each resume asks again, so a run the network cut short is finished; a failure is only logged', async () => {
+    const t = await started({ storage: { [TOKEN_KEY]: 'tok-1' } });
+    const updates = t.updates!;
+    drawJobs(t);
+    await t.fake.clock.advance(LATER_POLL_MS);
+    expect(asked(updates)).toBe(1);
+    updates.fetchLaterAnswers.fail(new Error('worker gone'));
+    t.fake.fireResume();
+    await settle();
+    expect(asked(updates)).toBe(2);
+    expect(t.log.lines.filter((l) => l.text.includes('worker gone')).map((l) => l.level)).toEqual(['info']);
+    t.fake.fireResume();
+    await settle();
+    expect(asked(updates)).toBe(3);
+  });
+
+  it('is never asked for when the offline copy could not be registered', async () => {
+    const updates = new FakeAppUpdates();
+    updates.registerAnswers.fail(new Error('insecure'));
+    const t = await started({ updates, storage: { [TOKEN_KEY]: 'tok-1' } });
+    drawJobs(t);
+    await t.fake.clock.advance(LATER_POLL_MS * 3);
+    t.fake.fireResume();
+    await settle();
+    expect(asked(updates)).toBe(0);
   });
 });

@@ -8,7 +8,11 @@
 //   the update is applied as soon as the work is done.
 // The Profile block `app-update` is shown while a version waits. The offline
 // copy is registered and a newer version asked for after routing and at every
-// resume. Without the facility (the phone's web view) nothing of this runs.
+// resume. The files the first screen does not need (map, scanner) are asked for
+// only once the first screen is up (signed in, the job list drawn, no report being
+// sent), so they never compete with the sign-in and the first job list on a weak
+// link; again at every resume, to finish a run the network cut short.
+// Without the facility (the phone's web view) nothing of this runs.
 import type { ClientDeps } from '../core/deps';
 import type { AppUpdates, Handler, Lifecycle } from '../platform/types';
 
@@ -18,6 +22,10 @@ export const UPDATE_RESTART_KEY = 'tervalo_update_restart';
 export const TAKE_OVER_LIMIT_MS = 2000;
 /** While the technician's work is being sent, a tapped update looks again this often. */
 export const IDLE_POLL_MS = 1000;
+/** Until the first screen is up, the app looks this often before asking for the rest of the offline copy. */
+export const LATER_POLL_MS = 1000;
+/** Signed in with no job listed for this long, the rest of the offline copy is asked for anyway. */
+export const LATER_WITHOUT_JOBS_MS = 30_000;
 
 const BLOCK_ID = 'app-update';
 const BUTTON_ID = 'btn-app-update';
@@ -33,10 +41,13 @@ export interface AppUpdate {
 }
 
 export function createAppUpdate(deps: ClientDeps): AppUpdate {
-  const { platform, state, log, doc } = deps;
+  const { platform, state, log, doc, session } = deps;
   const updates = platform.appUpdates;
   const { storage, timers } = platform;
   let applying = false;
+  /** The offline copy is registered: the rest of it may be asked for. */
+  let registered = false;
+  let laterAsked = false;
 
   /** A report run is sending, or a job sheet (where a submission happens) is open. */
   const busy = () => state.isSyncingReports || state.sendingReportId !== null || state.currentJobContext !== null;
@@ -104,6 +115,29 @@ export function createAppUpdate(deps: ClientDeps): AppUpdate {
     }
   }
 
+  /**
+   * Asks for the rest of the offline copy once the first screen is up and nothing is
+   * being sent; until then it looks again. One look-out at a time.
+   */
+  function fetchLaterWhenUp(u: AppUpdates): void {
+    if (laterAsked) return;
+    laterAsked = true;
+    let signedInSince: number | null = null;
+    const look = () => {
+      const now = timers.now();
+      signedInSince = session.getToken() ? (signedInSince ?? now) : null;
+      const listed = state.globalJobsList.length > 0 || (signedInSince !== null && now - signedInSince >= LATER_WITHOUT_JOBS_MS);
+      const sending = state.isSyncingReports || state.sendingReportId !== null;
+      if (signedInSince === null || !listed || sending) {
+        timers.setTimeout(look, LATER_POLL_MS);
+        return;
+      }
+      laterAsked = false;
+      u.fetchLater().catch((e: unknown) => log.info('Asking for the rest of the offline copy failed:', e));
+    };
+    look();
+  }
+
   /** After routing: the offline copy, then a newer version if the server has one. */
   async function registerAfterRouting(u: AppUpdates): Promise<void> {
     try {
@@ -112,6 +146,8 @@ export function createAppUpdate(deps: ClientDeps): AppUpdate {
       log.warn('The offline copy could not be installed:', e);
       return;
     }
+    registered = true;
+    fetchLaterWhenUp(u);
     await check(u);
     if (await u.isWaiting().catch(() => false)) showBlock();
   }
@@ -172,7 +208,10 @@ export function createAppUpdate(deps: ClientDeps): AppUpdate {
     const u = updates;
     if (!u) return;
     u.onWaiting(showBlock);
-    platform.lifecycle.onResume(() => void check(u));
+    platform.lifecycle.onResume(() => {
+      void check(u);
+      if (registered) fetchLaterWhenUp(u);
+    });
     doc.getElementById(BUTTON_ID)?.addEventListener('click', () => void applyUpdate());
   }
 

@@ -98,6 +98,13 @@ export interface CameraOptions {
 export interface Camera {
   /** Resolves with a local file reference; rejects with the camera's error (a cancel included). */
   getPicture(options: CameraOptions): Promise<string>;
+  /**
+   * Hands over, once per picture, a capture that the system interrupted by
+   * ending the app, recovered (and stored) at the next start; pictures
+   * recovered before a handler is set wait for it. Absent where a capture
+   * cannot outlive the app.
+   */
+  onRestoredPicture?(handler: (ref: string) => void): void;
 }
 
 export interface ScanOptions {
@@ -213,6 +220,12 @@ export interface AppUpdates {
   check(): Promise<void>;
   /** Whether a newer version has installed and waits. */
   isWaiting(): Promise<boolean>;
+  /**
+   * Tells the running version the first screen is up: it now stores, in the
+   * background, the files the start did not need (the map, the scanner). Resolves
+   * once asked (once a version runs), not once they are stored.
+   */
+  fetchLater(): Promise<void>;
   /** Runs each time a newer version starts waiting. */
   onWaiting(handler: Handler): void;
   /**

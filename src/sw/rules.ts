@@ -5,6 +5,9 @@
 // - "precached": a file of the app's own build; answered from the stored copy.
 // - "network": everything else, untouched: the API, photos, the diagnostic
 //   page, other origins (map tiles, routing), anything that is not a GET.
+// The build's files come in two groups: `shell`, stored at install (what a
+// start with no network needs), and `later`, stored once a page sends
+// FETCH_LATER after its first screen (the lazily loaded map and scanner).
 
 /** Every cache the worker owns starts with this; the rest of the name is the build's version. */
 export const CACHE_PREFIX = 'tervalo-shell-';
@@ -21,6 +24,20 @@ export interface TakeOverMessage {
   type: typeof TAKE_OVER;
   /** Refuse while another page of the app still runs the current version. */
   onlyIfAlone: boolean;
+}
+
+/** Message a page sends the active worker once its first screen is up: store the `later` group now. */
+export const FETCH_LATER = 'tervalo-fetch-later';
+export interface FetchLaterMessage {
+  type: typeof FETCH_LATER;
+}
+
+/** The build's files by when the worker stores them; no file is in both. */
+export interface PrecacheGroups {
+  /** Stored at install: the first screen's files, so the app starts with no network. */
+  shell: string[];
+  /** Stored after the first screen (FETCH_LATER), or as the page loads them. */
+  later: string[];
 }
 
 export type Answer = 'shell' | 'precached' | 'network';

@@ -1,21 +1,40 @@
-// The offline worker. Built by scripts/vite-sw.ts into /sw.js with the list of
-// the build's files and a version derived from their contents.
+// The offline worker. Built by scripts/vite-sw.ts into /sw.js with the build's
+// files in two groups (`shell`, `later`) and a version derived from their contents.
 //
 // Contract:
-// - install: stores every file of the list in this version's cache (hashed files
-//   from the browser's HTTP cache when it has them, the rest revalidated). It does NOT
-//   take over: a newer version waits until a page tells it to (TAKE_OVER).
+// - install: stores the `shell` group in this version's cache (hashed files from
+//   an older version's cache or the browser's HTTP cache when they hold them, the
+//   rest revalidated), and copies the `later` files an older version's cache holds;
+//   it downloads nothing of `later`. It does NOT take over: a newer version waits
+//   until a page tells it to (TAKE_OVER).
 // - activate: deletes the caches of other versions and takes control of the
 //   open pages.
 // - fetch: the app's files from the cache, app navigations with the stored
 //   index.html, everything else (API, photos, diagnostic page, other origins)
-//   straight to the network. A file missing from the cache (evicted) is fetched.
+//   straight to the network. A file missing from the cache (evicted, or `later`
+//   not stored yet) is fetched; a `later` file is stored on the way through.
+// - message FETCH_LATER (a page's first screen is up): fetches the `later` files
+//   not yet stored, one after another, into this version's cache; a file that
+//   fails is left for the next FETCH_LATER and does not stop the rest.
 // - message TAKE_OVER: skips waiting and answers "taking-over", or with
 //   onlyIfAlone answers "other-pages-open" while another app page is open.
-import { answerFor, cacheName, installCacheMode, isAppPage, SHELL_PATH, staleCaches, TAKE_OVER, type TakeOverAnswer, type TakeOverMessage } from './rules';
+import {
+  answerFor,
+  cacheName,
+  FETCH_LATER,
+  installCacheMode,
+  isAppPage,
+  SHELL_PATH,
+  staleCaches,
+  TAKE_OVER,
+  type PrecacheGroups,
+  type TakeOverAnswer,
+  type TakeOverMessage,
+} from './rules';
 
 declare const __SW_VERSION__: string;
-declare const __SW_PRECACHE__: string[];
+/** The groups as JSON text: one string in the built file, which the build's readers find. */
+declare const __SW_PRECACHE__: string;
 /** The build's folder of content-hashed files, e.g. "/assets/". */
 declare const __SW_HASHED_FOLDER__: string;
 
@@ -46,12 +65,38 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const CACHE = cacheName(__SW_VERSION__);
-const PRECACHED = new Set(__SW_PRECACHE__);
+const GROUPS = JSON.parse(__SW_PRECACHE__) as PrecacheGroups;
+const PRECACHED = new Set([...GROUPS.shell, ...GROUPS.later]);
+const LATER = new Set(GROUPS.later);
 
-scope.addEventListener('install', (event) => {
-  const requests = __SW_PRECACHE__.map((path) => new Request(path, { cache: installCacheMode(path, __SW_HASHED_FOLDER__) }));
-  event.waitUntil(scope.caches.open(CACHE).then((cache) => cache.addAll(requests)));
-});
+const requestFor = (path: string) => new Request(path, { cache: installCacheMode(path, __SW_HASHED_FOLDER__) });
+
+/** A hashed file as an older version stored it: the same name is the same content. */
+async function fromOlderCaches(path: string): Promise<Response | undefined> {
+  if (!path.startsWith(__SW_HASHED_FOLDER__)) return undefined;
+  for (const name of staleCaches(await scope.caches.keys(), __SW_VERSION__)) {
+    const hit = await (await scope.caches.open(name)).match(path);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+async function install(): Promise<void> {
+  const cache = await scope.caches.open(CACHE);
+  const missing: Request[] = [];
+  for (const path of GROUPS.shell) {
+    const kept = await fromOlderCaches(path);
+    if (kept) await cache.put(path, kept);
+    else missing.push(requestFor(path));
+  }
+  await cache.addAll(missing);
+  for (const path of GROUPS.later) {
+    const kept = await fromOlderCaches(path);
+    if (kept) await cache.put(path, kept);
+  }
+}
+
+scope.addEventListener('install', (event) => event.waitUntil(install()));
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -62,38 +107,57 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-async function fromCache(path: string, request: Request): Promise<Response> {
+async function fromCache(event: FetchEvent, path: string): Promise<Response> {
   const cache = await scope.caches.open(CACHE);
   const hit = await cache.match(path);
-  return hit ?? fetch(request);
+  if (hit) return hit;
+  const answer = await fetch(event.request);
+  if (LATER.has(path) && answer.ok) event.waitUntil(cache.put(path, answer.clone()));
+  return answer;
 }
 
 scope.addEventListener('fetch', (event) => {
-  const { request } = event;
-  const answer = answerFor(request, scope.location.origin, PRECACHED);
+  const answer = answerFor(event.request, scope.location.origin, PRECACHED);
   if (answer === 'network') return;
-  event.respondWith(fromCache(answer === 'shell' ? SHELL_PATH : new URL(request.url).pathname, request));
+  event.respondWith(fromCache(event, answer === 'shell' ? SHELL_PATH : new URL(event.request.url).pathname));
 });
 
-function isTakeOver(data: unknown): data is TakeOverMessage {
-  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === TAKE_OVER;
+async function storeLater(): Promise<void> {
+  const cache = await scope.caches.open(CACHE);
+  for (const path of GROUPS.later) {
+    if (await cache.match(path)) continue;
+    try {
+      const answer = await fetch(requestFor(path));
+      if (answer.ok) await cache.put(path, answer);
+    } catch {
+      // Offline or cut off: the page loads it from the network when it needs it, and stores it then.
+    }
+  }
+}
+
+/** One run at a time: a second FETCH_LATER while one runs joins it. */
+let laterRun: Promise<void> | undefined;
+function fetchLater(): Promise<void> {
+  laterRun ??= storeLater().finally(() => (laterRun = undefined));
+  return laterRun;
+}
+
+const typeOf = (data: unknown) => (typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined);
+
+async function takeOver(data: TakeOverMessage, reply: (answer: TakeOverAnswer) => void): Promise<void> {
+  if (data.onlyIfAlone) {
+    const pages = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => isAppPage(c.url));
+    if (pages.length > 1) {
+      reply('other-pages-open');
+      return;
+    }
+  }
+  reply('taking-over');
+  await scope.skipWaiting();
 }
 
 scope.addEventListener('message', (event) => {
-  const data = event.data;
-  if (!isTakeOver(data)) return;
-  const reply = (answer: TakeOverAnswer) => event.ports[0]?.postMessage(answer);
-  event.waitUntil(
-    (async () => {
-      if (data.onlyIfAlone) {
-        const pages = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => isAppPage(c.url));
-        if (pages.length > 1) {
-          reply('other-pages-open');
-          return;
-        }
-      }
-      reply('taking-over');
-      await scope.skipWaiting();
-    })(),
-  );
+  const type = typeOf(event.data);
+  if (type === FETCH_LATER) event.waitUntil(fetchLater());
+  if (type === TAKE_OVER) event.waitUntil(takeOver(event.data as TakeOverMessage, (answer) => event.ports[0]?.postMessage(answer)));
 });

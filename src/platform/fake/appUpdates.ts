@@ -4,7 +4,7 @@
 import type { AppUpdates, Handler } from '../types';
 import { Answers } from './outcome';
 
-export type AppUpdateCall = 'register' | 'check' | 'isWaiting' | 'restart' | { takeOver: { onlyIfAlone: boolean } };
+export type AppUpdateCall = 'register' | 'check' | 'isWaiting' | 'fetchLater' | 'restart' | { takeOver: { onlyIfAlone: boolean } };
 
 export class FakeAppUpdates implements AppUpdates {
   readonly calls: AppUpdateCall[] = [];
@@ -15,6 +15,7 @@ export class FakeAppUpdates implements AppUpdates {
   private readonly handlers: Handler[] = [];
   readonly registerAnswers = new Answers<void>(() => undefined);
   readonly checkAnswers = new Answers<void>(() => undefined);
+  readonly fetchLaterAnswers = new Answers<void>(() => undefined);
   /** By default the waiting version takes over unless another page holds the current one. */
   readonly takeOverAnswers = new Answers<boolean, [boolean]>((onlyIfAlone) => {
     if (!this.waiting || (onlyIfAlone && this.otherPagesOpen)) return false;
@@ -33,6 +34,10 @@ export class FakeAppUpdates implements AppUpdates {
   isWaiting(): Promise<boolean> {
     this.calls.push('isWaiting');
     return Promise.resolve(this.waiting);
+  }
+  fetchLater(): Promise<void> {
+    this.calls.push('fetchLater');
+    return this.fetchLaterAnswers.next();
   }
   onWaiting(handler: Handler): void {
     this.handlers.push(handler);

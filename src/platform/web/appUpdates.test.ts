@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../fake';
-import { TAKE_OVER, type TakeOverAnswer } from '../../sw/rules';
+import { FETCH_LATER, TAKE_OVER, type TakeOverAnswer } from '../../sw/rules';
 import { createWebAppUpdates } from './appUpdates';
 
 /** A scripted service worker: records what it was told and answers a take-over as set. */
@@ -10,9 +10,9 @@ class ScriptedWorker extends EventTarget {
   constructor(public state: ServiceWorkerState) {
     super();
   }
-  postMessage(message: unknown, transfer: MessagePort[]): void {
+  postMessage(message: unknown, transfer: MessagePort[] = []): void {
     this.told.push(message);
-    transfer[0].postMessage(this.answer);
+    transfer[0]?.postMessage(this.answer);
   }
   moveTo(state: ServiceWorkerState): void {
     this.state = state;
@@ -37,6 +37,13 @@ class ScriptedRegistration extends EventTarget {
 
 class ScriptedContainer extends EventTarget {
   registration: ScriptedRegistration | undefined;
+  /** Settles, as the browser's does, once the registration has an active worker. */
+  private activated!: (reg: ScriptedRegistration) => void;
+  readonly ready = new Promise<ScriptedRegistration>((resolve) => (this.activated = resolve));
+  activate(worker: ScriptedWorker): void {
+    this.registration!.active = worker;
+    this.activated(this.registration!);
+  }
   registered: { url: string; scope?: string }[] = [];
   async register(url: string, options?: { scope?: string }) {
     this.registered.push({ url, scope: options?.scope });
@@ -93,6 +100,26 @@ describe('the browser adapter of app updates', () => {
     updates.onWaiting(() => heard++);
     await updates.register();
     expect(heard).toBe(1);
+  });
+
+  it('asks for the rest of the offline copy from the running version only, once one runs', async () => {
+    const container = new ScriptedContainer();
+    const updates = createWebAppUpdates(windowWith(container))!;
+    await updates.register();
+    const reg = container.registration!;
+    const installing = new ScriptedWorker('installing');
+    reg.found(installing);
+    let asked = false;
+    void updates.fetchLater().then(() => (asked = true));
+    await settle();
+    expect([asked, installing.told]).toEqual([false, []]);
+
+    container.activate(installing);
+    const next = (reg.waiting = new ScriptedWorker('installed'));
+    await settle();
+    expect(asked).toBe(true);
+    expect(installing.told).toEqual([{ type: FETCH_LATER }]);
+    expect(next.told).toEqual([]);
   });
 
   describe('take-over', () => {

@@ -2,7 +2,7 @@
 // the browser offers no service worker (the phone's web view, insecure origins)
 // and under the dev server.
 import type { AppUpdates, Handler } from '../types';
-import { TAKE_OVER, type TakeOverAnswer, type TakeOverMessage } from '../../sw/rules';
+import { FETCH_LATER, TAKE_OVER, type FetchLaterMessage, type TakeOverAnswer, type TakeOverMessage } from '../../sw/rules';
 
 export function createWebAppUpdates(win: Window): AppUpdates | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -46,6 +46,11 @@ export function createWebAppUpdates(win: Window): AppUpdates | undefined {
     },
     async isWaiting() {
       return !!(await current())?.waiting;
+    },
+    async fetchLater() {
+      // On a first visit the worker may still be installing: `ready` waits for it to run.
+      const message: FetchLaterMessage = { type: FETCH_LATER };
+      (await container.ready).active?.postMessage(message);
     },
     onWaiting(handler) {
       handlers.push(handler);

@@ -94,7 +94,7 @@ interface Beeper {
 }
 
 /** Made at the start of the scan, inside the tap, so the browser lets it play. Null where there is no audio. */
-function createBeeper(win: WebWindow): Beeper | null {
+export function createBeeper(win: WebWindow): Beeper | null {
   const Ctx = win.AudioContext ?? (win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (typeof Ctx !== 'function') return null;
   let ctx: AudioContext;

@@ -1,0 +1,84 @@
+// The key-value store, encrypted at rest by the secure-storage plugin (each
+// value under its own key of the Android keystore). The port is synchronous
+// and the plugin is not, so every value is read once at start, before the app
+// runs, and kept in memory; each write changes memory at once and goes on to
+// the plugin in the order made. A value that cannot be read back (its key was
+// lost: a restored backup, a reset keystore) counts as absent, which for the
+// session means signing in again and for the other keys their defaults.
+import type { KeychainAccess } from '@aparajita/capacitor-secure-storage';
+import type { KeyValueStore } from '../types';
+import type { SecureStorageBridge } from './plugins';
+
+/** Prefix of this app's entries in the plugin's store. */
+export const KEY_PREFIX = 'tervalo_';
+/** The plugin's access option, read on iOS only ("when unlocked"). */
+const WHEN_UNLOCKED = 0 as KeychainAccess;
+
+export interface SecureStore extends KeyValueStore {
+  /** Settles once every write made so far has reached the plugin. */
+  flushed(): Promise<void>;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+}
+
+/**
+ * Reads every entry of this app, then answers the store. A listing that fails
+ * starts the store empty; a failed write is reported (by key, never by value)
+ * and keeps the run's copy in memory.
+ */
+export async function loadSecureStore(
+  bridge: SecureStorageBridge,
+  report: (message: string) => void = (m) => console.warn(m),
+): Promise<SecureStore> {
+  const memory = new Map<string, string>();
+  let keys: string[] = [];
+  try {
+    keys = (await bridge.internalGetPrefixedKeys({ prefix: KEY_PREFIX })).keys ?? [];
+  } catch (e) {
+    report(`The secure store could not be listed: ${messageOf(e)}`);
+  }
+  await Promise.all(
+    keys
+      .filter((k) => typeof k === 'string' && k.startsWith(KEY_PREFIX) && k.length > KEY_PREFIX.length)
+      .map(async (prefixedKey) => {
+        try {
+          const { data } = await bridge.internalGetItem({ prefixedKey });
+          if (typeof data === 'string') memory.set(prefixedKey.slice(KEY_PREFIX.length), data);
+        } catch (e) {
+          report(`The secure value "${prefixedKey.slice(KEY_PREFIX.length)}" could not be read and counts as absent: ${messageOf(e)}`);
+        }
+      }),
+  );
+
+  let chain: Promise<unknown> = Promise.resolve();
+  const write = (key: string, what: string, call: () => Promise<unknown>) => {
+    chain = chain.then(call).catch((e: unknown) => report(`The secure value "${key}" could not be ${what}: ${messageOf(e)}`));
+  };
+
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem(key, value) {
+      const data = String(value);
+      memory.set(key, data);
+      write(key, 'stored', () => bridge.internalSetItem({ prefixedKey: KEY_PREFIX + key, data, access: WHEN_UNLOCKED }));
+    },
+    removeItem(key) {
+      memory.delete(key);
+      write(key, 'removed', () => bridge.internalRemoveItem({ prefixedKey: KEY_PREFIX + key }));
+    },
+    flushed: () => chain.then(() => undefined),
+  };
+}
+
+/** Without the plugin nothing is kept past the run: a secret is never written in clear. */
+export function createRunOnlyStore(): SecureStore {
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => void memory.set(key, String(value)),
+    removeItem: (key) => void memory.delete(key),
+    flushed: () => Promise.resolve(),
+  };
+}
