@@ -129,6 +129,25 @@ describe('status push', () => {
     expect(env.server.requests).toHaveLength(0);
   });
 
+  it('a push answered 409 (the job moved on at the back office) is settled, not retried; a 422 is retried', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'on_progress', 'AC-OTHER', 0],
+    ]);
+    env.server.respond((req, res) => {
+      const id = JSON.parse(req.body).job_id;
+      if (id === 1) json(res, 409, { error: 'Job 1 is done; it cannot go back to accepted' });
+      else json(res, 422, { error: "The verification_code does not match this unit's code" });
+    });
+    expect(await env.sync()).toBe(true);
+    expect(await syncedById(env.db)).toEqual({ 1: 1, 2: 0 });
+    expect(env.log.has('the next refresh brings it: job 1')).toBe(true);
+    expect(refusedCalls).toEqual([]);
+    env.server.requests.length = 0;
+    expect(await env.sync()).toBe(true);
+    expect(sentBodies().map((b) => b.job_id)).toEqual([2]);
+  });
+
   it('a local change landing while the push is refused with 404 is not set aside with it', async () => {
     await addJobs(env.db, [[1, 'accepted', null, 0]]);
     const held: ServerResponse[] = [];

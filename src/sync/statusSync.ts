@@ -31,6 +31,7 @@ export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for 
 export const PUSH_FAILED_LOG = 'Job status sync failed for';
 export const STATUS_SYNC_ERROR_LOG = 'syncJobStatuses error:';
 export const REFUSED_LOG = 'The server no longer knows this job; its status change is set aside: job';
+export const SUPERSEDED_LOG = 'The server holds a later status for this job; the next refresh brings it: job';
 
 
 export interface StatusSync {
@@ -136,6 +137,17 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         log.error(PUSH_FAILED_LOG, id, error);
         // The session is gone: every further push would be refused the same way.
         if (statusOf(error) === 401) return false;
+        // 409: the job has moved on at the back office (done, or declined), so this step can never land;
+        // counted as settled, the row takes the server's status at the next refresh instead of retrying for good.
+        if (statusOf(error) === 409) {
+          log.warn(SUPERSEDED_LOG, id);
+          try {
+            await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
+          } catch (markError) {
+            log.warn('Marking job ' + id + ' as settled failed:', markError);
+          }
+          continue;
+        }
         if (statusOf(error) === 404) {
           log.warn(REFUSED_LOG, id);
           try {
