@@ -108,8 +108,13 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const push = createPushManager(deps, { fetchJobs: refresh.fetchJobs });
 
   const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
+  /** Draws the stored jobs; from then on a picture the system took while ending the app can land in its job. */
+  async function showStoredJobs(): Promise<void> {
+    await cache.loadJobsFromLocal();
+    evidence.takeInRestoredPictures();
+  }
   const auth = createAuth(deps, startActivities, {
-    showStoredJobs: cache.loadJobsFromLocal,
+    showStoredJobs,
     updateSyncCounter: scheduler.updateSyncCounter,
     refreshWaitingWork: () => profile.refresh(),
   });
@@ -119,7 +124,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     showUser: auth.initUserData,
     showWizardStep: wizard.showWizardStep,
     wizardResumeCheck: () => void wizard.wizardResumeCheck(),
-    showStoredJobs: cache.loadJobsFromLocal,
+    showStoredJobs,
   });
   const appUpdate = createAppUpdate(deps);
 

@@ -14,3 +14,10 @@ export const LANG_KEY = 'tervalo_lang';
  * from technician id to name. Read to name the owner of work left waiting.
  */
 export const TECHNICIAN_NAMES_KEY = 'technician_names';
+/**
+ * The photo step whose camera is open, as JSON (job, kind of photo, technician,
+ * time, and the scanned code for a before photo): written as the camera opens
+ * and removed when it answers, so a picture the system hands back after ending
+ * the app finds the job it was taken for.
+ */
+export const CAPTURE_IN_FLIGHT_KEY = 'capture_in_flight';

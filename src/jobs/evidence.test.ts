@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settle, type FacilityName } from '../platform/fake';
 import type { JobRecord, JobRowFields, NetworkState } from '../core/types';
-import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import { CAPTURE_IN_FLIGHT_KEY, ONBOARDED_KEY, TOKEN_KEY, USER_KEY } from '../core/keys';
 import type { ScanResult } from '../platform/types';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
 import { createTestClient } from '../test/client';
 import { CameraNeedsTapError } from '../platform/errors';
 import { StorageFullError } from '../platform/errors';
+import { RESTORED_CAPTURE_MAX_AGE_MS, RESTORED_LANDED_LOG, RESTORED_LEFT_LOG } from './evidence';
 
 const TOKEN = 'sess-51c0de';
 let server: LoopbackServer;
@@ -87,7 +88,19 @@ async function build(options: BuildOptions = {}) {
     await settle();
   };
   const $ = (id: string) => t.doc.getElementById(id)!;
-  return { evidence, state, log: t.log, fake: t.fake, doc: t.doc, $, row, drain, scanCalls: t.fake.scanner.calls, shotCalls: t.fake.camera.calls };
+  return {
+    evidence,
+    state,
+    log: t.log,
+    fake: t.fake,
+    doc: t.doc,
+    sqlite: t.sqlite,
+    $,
+    row,
+    drain,
+    scanCalls: t.fake.scanner.calls,
+    shotCalls: t.fake.camera.calls,
+  };
 }
 
 type Built = Awaited<ReturnType<typeof build>>;
@@ -445,5 +458,161 @@ describe('after photo', () => {
     expect(t.$('preview-after').getAttribute('src')).toBe('file:///a2.jpg');
     expect(shown(t, 'btn-submit-report')).toBe(true);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('a capture the system interrupted by ending the app', () => {
+  const inProgress = { status: 'on_progress', local_before_photo: 'file:///photos/b.jpg' };
+  const RESTORED = 'file:///photos/restored.jpg';
+  type Step = 'takeBeforePhoto' | 'takeProgressPhoto' | 'takeAfterPhoto';
+  const stored = (t: Built) => t.fake.storage.getItem(CAPTURE_IN_FLIGHT_KEY);
+
+  /** The camera opens for `step` and the app is ended with it open: what the store and the database keep. */
+  async function endedDuringCapture(step: Step, job: Partial<JobRecord> = {}) {
+    const t = await build({ job, shots: [] });
+    t.fake.camera.answers.never();
+    void t.evidence[step]();
+    await t.drain();
+    expect(t.shotCalls).toHaveLength(1);
+    return t;
+  }
+
+  /** The next start, signed in as `user`, `laterMs` after the capture began; resolves once the stored jobs are drawn. */
+  async function nextStart(before: Built, { laterMs = 60_000, user = ACCEPTED.technician_id as number | null, storage = {} as Record<string, string> } = {}) {
+    const kept = Object.fromEntries(before.fake.storage.map);
+    if (user !== null) kept[USER_KEY] = JSON.stringify({ id: user });
+    const t = createTestClient({
+      sqlite: before.sqlite,
+      facilities: ['network', 'camera', 'scanner'],
+      storage: { ...kept, [ONBOARDED_KEY]: 'true', ...storage },
+      startMs: before.fake.clock.now() + laterMs,
+      apiUrl: server.apiUrl,
+    });
+    server.requests.length = 0;
+    t.client.start();
+    t.fake.fireReady();
+    await vi.waitFor(() => expect(t.fake.camera.handlersSet).toBe(1));
+    const row = async () => (await query(t.deps.db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
+    const drain = async () => {
+      await settle();
+      await query(t.deps.db, 'SELECT 1');
+      await settle();
+    };
+    return { ...t, row, drain, $: (id: string) => t.doc.getElementById(id)! };
+  }
+
+  it.each<[Step, Partial<JobRecord>, Record<string, unknown>, string[]]>([
+    [
+      'takeBeforePhoto',
+      {},
+      { status: 'on_progress', verification_code: CODE, local_before_photo: RESTORED, is_synced: 0 },
+      ['/api/v1/jobs/update-status'],
+    ],
+    [
+      'takeProgressPhoto',
+      { ...inProgress, local_progress_photos: '["file:///photos/p1.jpg"]' },
+      { status: 'on_progress', local_progress_photos: JSON.stringify(['file:///photos/p1.jpg', RESTORED]), is_synced: 0 },
+      [],
+    ],
+    ['takeAfterPhoto', inProgress, { status: 'on_progress', local_after_photo: RESTORED, is_synced: 0 }, []],
+  ])('%s: the picture lands in its job at the next start, as a live capture would', async (step, job, columns, sent) => {
+    const before = await endedDuringCapture(step, job);
+    const t = await nextStart(before);
+    t.fake.camera.restore(RESTORED);
+    await t.drain();
+    expect(await t.row()).toMatchObject(columns);
+    const entry = t.deps.state.globalJobsList.find((j) => j.id === ACCEPTED.id)!;
+    expect(entry).toMatchObject(columns);
+    // The sheet shows the job it landed in.
+    expect(t.deps.state.currentJobContext).toBe(entry);
+    expect(t.fake.storage.getItem(CAPTURE_IN_FLIGHT_KEY)).toBeNull();
+    expect(t.log.has(RESTORED_LANDED_LOG)).toBe(true);
+    expect(server.requests.map((r) => r.path).filter((p) => p.includes('update-status'))).toEqual(sent);
+    if (step === 'takeBeforePhoto') {
+      expect(JSON.parse(server.requests.find((r) => r.path.includes('update-status'))!.body)).toEqual({
+        job_id: 42,
+        status: 'on_progress',
+        verification_code: CODE,
+      });
+    }
+  });
+
+  it.each<[string, Step, Partial<JobRecord>, (t: Built) => Promise<void> | void, Parameters<typeof nextStart>[1], string]>([
+    ['another technician signs in', 'takeAfterPhoto', inProgress, () => {}, { user: 8 }, 'not signed in'],
+    ['the job went to another technician', 'takeAfterPhoto', inProgress, (b) => reassign(b), {}, 'no longer stored'],
+    ['the capture began too long ago', 'takeProgressPhoto', inProgress, () => {}, { laterMs: RESTORED_CAPTURE_MAX_AGE_MS + 1 }, 'too long ago'],
+    ['the job is done by then', 'takeAfterPhoto', inProgress, (b) => sql(b, "UPDATE jobs SET status = 'done'"), {}, 'no longer takes a after photo'],
+    ['the unit code changed', 'takeBeforePhoto', {}, (b) => sql(b, "UPDATE jobs SET ac_code = 'AC-043'"), {}, 'does not verify'],
+    ['the record is unreadable', 'takeAfterPhoto', inProgress, (b) => b.fake.storage.setItem(CAPTURE_IN_FLIGHT_KEY, '{"job_id":42'), {}, 'unreadable'],
+    [
+      'a before photo without its scan',
+      'takeBeforePhoto',
+      {},
+      (b) => b.fake.storage.setItem(CAPTURE_IN_FLIGHT_KEY, JSON.stringify({ ...JSON.parse(stored(b)!), code: undefined })),
+      {},
+      'does not verify',
+    ],
+  ])('when %s the picture is left to the sweep, the reason logged', async (_name, step, job, meanwhile, start, reason) => {
+    const before = await endedDuringCapture(step, job);
+    await meanwhile(before);
+    const untouched = await before.row();
+    const t = await nextStart(before, start);
+    t.fake.camera.restore(RESTORED);
+    await t.drain();
+    expect(await t.row()).toEqual(untouched);
+    expect(JSON.stringify(t.deps.state.globalJobsList)).not.toContain(RESTORED);
+    expect(t.log.lines.find((l) => l.text.startsWith(RESTORED_LEFT_LOG))?.text).toContain(reason);
+    // Used up: a later recovered picture cannot take it.
+    expect(t.fake.storage.getItem(CAPTURE_IN_FLIGHT_KEY)).toBeNull();
+  });
+
+  async function sql(b: Built, statement: string): Promise<void> {
+    const t = createTestClient({ sqlite: b.sqlite, page: false });
+    await t.opened;
+    await query(t.deps.db, statement);
+  }
+  const reassign = (b: Built) => sql(b, 'UPDATE jobs SET technician_id = 7');
+
+  it('the record says what the camera is for while it is open, and goes when it answers, whatever it answers', async () => {
+    const t = await build({ shots: [] });
+    const outcomes: [string, (d: { resolve(v: string): void; reject(e: unknown): void }) => void][] = [
+      ['a picture', (d) => d.resolve('file:///photos/a.jpg')],
+      ['a cancel', (d) => d.reject(new Error('User cancelled photos app'))],
+      ['an error', (d) => d.reject(new Error('Camera is in use'))],
+      ['an empty answer', (d) => d.resolve('')],
+    ];
+    t.state.currentJobContext!.status = 'on_progress';
+    for (const [name, end] of outcomes) {
+      const camera = t.fake.camera.answers.defer();
+      const step = t.evidence.takeAfterPhoto();
+      expect(JSON.parse(stored(t) ?? 'null'), name).toEqual({ job_id: 42, kind: 'after', technician_id: 3, at: t.fake.clock.now() });
+      end(camera);
+      await step;
+      expect(stored(t), name).toBeNull();
+    }
+  });
+
+  it('a before photo records its scanned code; the fresh tap records it again', async () => {
+    const t = await build({ shots: [] });
+    t.fake.camera.answers.fail(new CameraNeedsTapError('The camera needs a new tap'));
+    await t.evidence.takeBeforePhoto();
+    expect(stored(t)).toBeNull();
+    t.fake.camera.answers.never();
+    t.$('btn-open-camera').click();
+    expect(JSON.parse(stored(t)!)).toMatchObject({ job_id: 42, kind: 'before', code: CODE });
+  });
+
+  it('a recovered picture never lands in the capture this run has under way', async () => {
+    const t = await build({ job: inProgress, shots: [] });
+    const camera = t.fake.camera.answers.defer();
+    const step = t.evidence.takeAfterPhoto();
+    t.evidence.takeInRestoredPictures();
+    t.fake.camera.restore(RESTORED);
+    expect(stored(t)).not.toBeNull();
+    camera.resolve('file:///photos/live.jpg');
+    await step;
+    await t.drain();
+    expect((await t.row()).local_after_photo).toBe('file:///photos/live.jpg');
+    expect(t.log.has(RESTORED_LEFT_LOG)).toBe(true);
   });
 });

@@ -3,14 +3,24 @@
 // names its change once (changeJob applies it to the job in memory and starts
 // the row write without waiting) and redraws; only the start of work is sent
 // to the server at once.
+//
+// While the camera is open for a photo step, the key-value store holds what it
+// is for (CAPTURE_IN_FLIGHT_KEY). When the system ends the app during the
+// capture, the picture comes back at the next start (the camera's restored
+// picture) and lands through the same completion as a live capture, provided
+// the same technician is signed in, the job is still theirs and still takes
+// that photo, and the capture is recent; otherwise the file is left to the
+// photo sweep and the reason logged.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, JobRowFields } from '../core/types';
 import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
-import type { JobCache } from './jobCache';
+import { toJobId, type JobCache } from './jobCache';
 import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
-import { errorText, textOrNull } from '../core/values';
+import { errorText, isRecord, textOrNull } from '../core/values';
+import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
+import { isWithdrawn } from './jobList';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
 import type { JobSheet } from './jobSheet';
 
@@ -21,7 +31,39 @@ export interface Evidence {
   takeProgressPhoto(): Promise<void>;
   removeProgressPhoto(idx: number): Promise<void>;
   takeAfterPhoto(): Promise<void>;
+  /**
+   * From now on, pictures of captures the system interrupted land in their
+   * jobs. Called once the signed-in technician's stored jobs are in memory;
+   * later calls change nothing.
+   */
+  takeInRestoredPictures(): void;
 }
+
+/** The photo steps a capture can be for. */
+export type PhotoKind = 'before' | 'progress' | 'after';
+const PHOTO_KINDS: readonly string[] = ['before', 'progress', 'after'] satisfies PhotoKind[];
+
+/** The stored record of a capture in flight. */
+export interface CaptureInFlight {
+  job_id: number;
+  kind: PhotoKind;
+  /** The signed-in technician when the camera opened; null for a session that knows no id. */
+  technician_id: number | null;
+  /** When the camera was asked, in ms since the epoch. */
+  at: number;
+  /** The scanned code of a before photo: the scan happens before the camera opens. */
+  code?: string;
+}
+
+/**
+ * A recovered picture lands only when its capture began at most this long
+ * ago (30 minutes), either way of the clock: past that the record is stale
+ * (a capture whose picture never came back) and the picture is not trusted
+ * to belong to it.
+ */
+export const RESTORED_CAPTURE_MAX_AGE_MS = 30 * 60_000;
+export const RESTORED_LEFT_LOG = 'Recovered photo left to the photo sweep:';
+export const RESTORED_LANDED_LOG = 'Recovered photo landed:';
 
 export const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
   preferFrontCamera: false,
@@ -57,6 +99,50 @@ const needsFreshTap = isCameraNeedsTapError;
 /** What a capture ended with: a reference, nothing (its alert shown), or a refusal until the next tap. */
 type Capture = { ref: string } | { ref: null; needsTap: boolean };
 
+/** The job and photo step a picture is for; a before photo carries its verified scan. */
+type Target = { job: JobRecord; kind: 'before'; code: string } | { job: JobRecord; kind: 'progress' | 'after' };
+
+/** The unit's code as text (a server may send a number); "" for a unit without one, which no scan matches. */
+function unitCode(job: JobRecord): string {
+  return textOrNull(job.ac_code) ?? '';
+}
+
+/** The verification rule of the before photo: the scan equals the unit's code, character for character. */
+function scanMatches(job: JobRecord, scanned: string): boolean {
+  const code = unitCode(job);
+  return code !== '' && scanned === code;
+}
+
+const hasText = (v: unknown): boolean => typeof v === 'string' && v !== '';
+
+/** Whether the job's sheet offers that photo step now (the panels of its status). */
+function takesPhoto(job: JobRecord, kind: PhotoKind): boolean {
+  if (isWithdrawn(job)) return false;
+  // Started elsewhere, or its photo lost: the scan and the before photo are offered again.
+  if (kind === 'before') return job.status === 'accepted' || (job.status === 'on_progress' && !hasText(job.local_before_photo));
+  return job.status === 'on_progress';
+}
+
+/** The stored record, or null when it is not one. */
+export function readCaptureRecord(raw: string): CaptureInFlight | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const id = toJobId(value.job_id);
+  const tech = value.technician_id;
+  if (id === null || typeof value.kind !== 'string' || !PHOTO_KINDS.includes(value.kind)) return null;
+  if (!(tech === null || (typeof tech === 'number' && Number.isSafeInteger(tech)))) return null;
+  if (typeof value.at !== 'number' || !Number.isFinite(value.at)) return null;
+  if (value.code !== undefined && typeof value.code !== 'string') return null;
+  const record: CaptureInFlight = { job_id: id, kind: value.kind as PhotoKind, technician_id: tech, at: value.at };
+  if (typeof value.code === 'string') record.code = value.code;
+  return record;
+}
+
 export const STORAGE_FULL_TEXT = "this phone's storage is full; free some space and take the photo again";
 
 /** The camera's error for its alert; a photo that could not be stored for want of space says so. */
@@ -71,8 +157,11 @@ export function verificationFailedText(scanned: string, code: string): string {
 }
 
 export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<JobSheet, 'offerCameraTap'>): Evidence {
-  const { platform, state, ops, log } = deps;
-  const { dialogs } = platform;
+  const { platform, state, ops, log, session } = deps;
+  const { dialogs, storage } = platform;
+  /** The capture record this run wrote last, as stored: a recovered picture is never this run's. */
+  let ownRecord: string | null = null;
+  let takingInRestored = false;
 
   /** The scanned text, or null when nothing was scanned (cancelled, empty prompt, failure). */
   async function scan(): Promise<string | null> {
@@ -100,18 +189,47 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     return answer ? answer : null;
   }
 
+  /** Stores what the opening camera is for; answers the stored text, or null when it could not be stored (logged). */
+  function recordInFlight(target: Target): string | null {
+    const id = toJobId(target.job.id);
+    // A job without a usable id has no row for a picture to land in.
+    if (id === null) return null;
+    const record: CaptureInFlight = { job_id: id, kind: target.kind, technician_id: session.technicianId(), at: platform.timers.now() };
+    if (target.kind === 'before') record.code = target.code;
+    const raw = JSON.stringify(record);
+    try {
+      storage.setItem(CAPTURE_IN_FLIGHT_KEY, raw);
+    } catch (e) {
+      log.warn('The capture in flight could not be recorded:', errorText(e));
+      return null;
+    }
+    ownRecord = raw;
+    return raw;
+  }
+
+  /** Removes the record a capture wrote, unless a later capture has replaced it. */
+  function clearInFlight(raw: string | null): void {
+    if (raw === null) return;
+    try {
+      if (storage.getItem(CAPTURE_IN_FLIGHT_KEY) === raw) storage.removeItem(CAPTURE_IN_FLIGHT_KEY);
+    } catch (e) {
+      log.warn('The capture record could not be removed:', errorText(e));
+    }
+  }
+
   /**
-   * Asks the camera for one picture. Nothing may be awaited before the
-   * camera call: a browser opens its picker only inside the tap that asked.
-   * With `tapAllowed`, a refusal for want of a fresh tap is handed back
-   * instead of being shown.
+   * Asks the camera for one picture, for `target` when it is a photo step.
+   * Nothing may be awaited before the camera call: a browser opens its picker
+   * only inside the tap that asked. With `tapAllowed`, a refusal for want of a
+   * fresh tap is handed back instead of being shown.
    */
-  async function shoot(tapAllowed: boolean): Promise<Capture> {
+  async function shoot(tapAllowed: boolean, target: Target | null): Promise<Capture> {
     const camera = platform.camera;
     if (!camera) {
       dialogs.alert(NO_CAMERA_TEXT);
       return { ref: 'mock_photo_' + platform.timers.now() + '.jpg' };
     }
+    const record = target ? recordInFlight(target) : null;
     let ref: unknown;
     try {
       ref = await camera.getPicture({ ...CAMERA_OPTIONS });
@@ -119,6 +237,9 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
       if (tapAllowed && needsFreshTap(e)) return { ref: null, needsTap: true };
       dialogs.alert('Camera error: ' + cameraErrorText(e));
       return { ref: null, needsTap: false };
+    } finally {
+      // The capture is over, whatever it gave.
+      clearInFlight(record);
     }
     if (typeof ref !== 'string' || ref === '') {
       // Every outcome without a picture counts alike.
@@ -130,8 +251,8 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   }
 
   /** The photo reference, or null when the camera gave none (the alert is shown). */
-  async function capture(): Promise<string | null> {
-    return (await shoot(false)).ref;
+  async function capture(target: Target | null): Promise<string | null> {
+    return (await shoot(false, target)).ref;
   }
 
   function runHandler<T>(what: string, handler: ((v: T) => void) | undefined, value: T): void {
@@ -149,7 +270,7 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   }
 
   async function takePhoto(callback: (ref: string) => void): Promise<void> {
-    const ref = await capture();
+    const ref = await capture(null);
     if (ref !== null) runHandler('Photo', callback, ref);
   }
 
@@ -170,18 +291,17 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (!job) return;
     const scanned = await scan();
     if (scanned === null) return;
-    // A code the server sent as a number is its text; a unit without a code can never be verified.
-    const code = textOrNull(job.ac_code) ?? '';
-    if (code === '' || scanned !== code) {
-      dialogs.alert(verificationFailedText(scanned, code));
+    if (!scanMatches(job, scanned)) {
+      dialogs.alert(verificationFailedText(scanned, unitCode(job)));
       return;
     }
-    const shot = await shoot(true);
+    const target: Target = { job, kind: 'before', code: scanned };
+    const shot = await shoot(true, target);
     if (shot.ref !== null) return startWork(job, scanned, shot.ref);
     if (!shot.needsTap) return;
     // The scan used up the tap that asked for the camera: the sheet offers one more.
     const offered = sheet.offerCameraTap(job, scanned, async () => {
-      const again = await shoot(false);
+      const again = await shoot(false, target);
       if (again.ref !== null) await startWork(job, scanned, again.ref);
     });
     // Never nothing: without the offer on screen, the refusal is shown as it is.
@@ -214,8 +334,12 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     }
     const job = openJob();
     if (!job) return;
-    const ref = await capture();
-    if (ref === null) return;
+    const ref = await capture({ job, kind: 'progress' });
+    if (ref !== null) addProgress(job, ref);
+  }
+
+  /** Appends a new picture to the open job's progress photos. */
+  function addProgress(job: JobRecord, ref: string): void {
     if (state.currentJobContext !== job) {
       log.warn('Progress photo dropped: another job was opened meanwhile');
       return;
@@ -241,12 +365,70 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   async function takeAfterPhoto(): Promise<void> {
     const job = openJob();
     if (!job) return;
-    const ref = await capture();
-    if (ref === null) return;
+    const ref = await capture({ job, kind: 'after' });
+    if (ref !== null) storeAfter(job, ref);
+  }
+
+  function storeAfter(job: JobRecord, ref: string): void {
     change(job, { local_after_photo: ref, is_synced: 0 });
     ops.openJobModal(job);
     ops.renderJobs(state.globalJobsList);
   }
 
-  return { scanQRCode, takePhoto, takeBeforePhoto, takeProgressPhoto, removeProgressPhoto, takeAfterPhoto };
+  /** Where a recovered picture belongs, from the stored record; otherwise why it lands nowhere. */
+  function restoredTarget(raw: string | null): Target | { reason: string } {
+    if (raw === null) return { reason: 'no capture was recorded' };
+    if (raw === ownRecord) return { reason: 'the recorded capture is one of this run, still under way' };
+    const record = readCaptureRecord(raw);
+    if (!record) return { reason: 'the capture record is unreadable' };
+    if (Math.abs(platform.timers.now() - record.at) > RESTORED_CAPTURE_MAX_AGE_MS) return { reason: 'its capture began too long ago' };
+    if (!session.getToken() || session.technicianId() !== record.technician_id) {
+      return { reason: 'the technician it was taken by is not signed in' };
+    }
+    const job = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === record.job_id);
+    if (!job) return { reason: `job ${record.job_id} is no longer stored` };
+    if (!takesPhoto(job, record.kind)) return { reason: `job ${record.job_id} no longer takes a ${record.kind} photo` };
+    if (record.kind !== 'before') return { job, kind: record.kind };
+    // A record without the scan, or a scan the unit's code no longer matches, cannot start the work.
+    if (record.code === undefined || !scanMatches(job, record.code)) {
+      return { reason: `the scanned code does not verify job ${record.job_id}` };
+    }
+    return { job, kind: 'before', code: record.code };
+  }
+
+  /** Lands a recovered picture as the live capture's completion would; the record is used up either way. */
+  function takeInRestored(ref: string): void {
+    let raw: string | null = null;
+    try {
+      raw = storage.getItem(CAPTURE_IN_FLIGHT_KEY);
+    } catch (e) {
+      log.warn('The capture record could not be read:', errorText(e));
+    }
+    const target = restoredTarget(raw);
+    if (raw !== ownRecord) clearInFlight(raw);
+    if ('reason' in target) {
+      log.warn(RESTORED_LEFT_LOG, ref, '(' + target.reason + ')');
+      return;
+    }
+    log.info(RESTORED_LANDED_LOG, ref, 'as the ' + target.kind + ' photo of job ' + String(target.job.id));
+    const { job } = target;
+    if (target.kind === 'before') {
+      const code = target.code;
+      startLate(deps, 'Starting the work with the recovered photo', () => startWork(job, code, ref));
+      return;
+    }
+    if (target.kind === 'after') return storeAfter(job, ref);
+    // The sheet shows the job it lands in, as for a progress photo taken live.
+    ops.openJobModal(job);
+    addProgress(job, ref);
+  }
+
+  function takeInRestoredPictures(): void {
+    const camera = platform.camera;
+    if (takingInRestored || !camera?.onRestoredPicture) return;
+    takingInRestored = true;
+    camera.onRestoredPicture(takeInRestored);
+  }
+
+  return { scanQRCode, takePhoto, takeBeforePhoto, takeProgressPhoto, removeProgressPhoto, takeAfterPhoto, takeInRestoredPictures };
 }

@@ -14,16 +14,35 @@ import type {
 } from '../types';
 import { Answers, UnscriptedError } from './outcome';
 
-/** Unscripted pictures reject, so a forgotten script shows up as a named camera failure rather than a photo. */
+/**
+ * Unscripted pictures reject, so a forgotten script shows up as a named camera
+ * failure rather than a photo. `restore` hands over a picture as the system
+ * does after ending the app mid-capture: to the handler, or kept until one is set.
+ */
 export class FakeCamera implements Camera {
   readonly calls: CameraOptions[] = [];
   readonly answers = new Answers<string>(() => {
     throw new UnscriptedError('camera.getPicture');
   });
+  /** How many times a restored-picture handler was set. */
+  handlersSet = 0;
+  private handler: ((ref: string) => void) | undefined;
+  private readonly waiting: string[] = [];
 
   getPicture(options: CameraOptions): Promise<string> {
     this.calls.push({ ...options });
     return this.answers.next();
+  }
+
+  onRestoredPicture(handler: (ref: string) => void): void {
+    this.handlersSet++;
+    this.handler = handler;
+    for (const ref of this.waiting.splice(0)) handler(ref);
+  }
+
+  restore(ref: string): void {
+    if (this.handler) this.handler(ref);
+    else this.waiting.push(ref);
   }
 }
 

@@ -5,6 +5,8 @@
 // the plugin in the order made. A value that cannot be read back (its key was
 // lost: a restored backup, a reset keystore) counts as absent, which for the
 // session means signing in again and for the other keys their defaults.
+// A plugin that never answers the start's reads would keep the app from
+// starting: past SECURE_STORE_LOAD_LIMIT_MS the run goes on without it.
 import type { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore } from '../types';
 import type { SecureStorageBridge } from './plugins';
@@ -13,6 +15,14 @@ import type { SecureStorageBridge } from './plugins';
 export const KEY_PREFIX = 'tervalo_';
 /** The plugin's access option, read on iOS only ("when unlocked"). */
 const WHEN_UNLOCKED = 0 as KeychainAccess;
+/** How long the start waits for the stored values (5 s): a keystore that hangs must not keep the app from starting. */
+export const SECURE_STORE_LOAD_LIMIT_MS = 5000;
+
+/** The timers the start waits with (the window's). */
+export interface StartTimers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
 
 export interface SecureStore extends KeyValueStore {
   /** Settles once every write made so far has reached the plugin. */
@@ -81,4 +91,46 @@ export function createRunOnlyStore(): SecureStore {
     removeItem: (key) => void memory.delete(key),
     flushed: () => Promise.resolve(),
   };
+}
+
+/**
+ * The secure store once its values are read, or, when they have not come
+ * within `limitMs`, a store for this run only: the technician signs in again,
+ * nothing is written in clear, and what the plugin holds is left as it is for
+ * the next start. An answer that comes later is dropped, so it can never
+ * overwrite what this run wrote meanwhile.
+ */
+export function loadSecureStoreWithin(
+  bridge: SecureStorageBridge,
+  timers: StartTimers,
+  limitMs: number = SECURE_STORE_LOAD_LIMIT_MS,
+  report: (message: string) => void = (m) => console.warn(m),
+): Promise<SecureStore> {
+  return new Promise((resolve) => {
+    let decided = false;
+    const runOnly = (why: string) => {
+      decided = true;
+      report(`${why}: this run keeps its values in memory only, and signing in is needed again`);
+      resolve(createRunOnlyStore());
+    };
+    const timer = timers.setTimeout(() => {
+      if (!decided) runOnly(`The secure store did not answer within ${limitMs} ms`);
+    }, limitMs);
+    loadSecureStore(bridge, report).then(
+      (store) => {
+        if (decided) {
+          report('The secure store answered after the start went on without it; its values are left for the next start');
+          return;
+        }
+        decided = true;
+        timers.clearTimeout(timer);
+        resolve(store);
+      },
+      (e: unknown) => {
+        if (decided) return;
+        timers.clearTimeout(timer);
+        runOnly(`The secure store could not be read (${messageOf(e)})`);
+      },
+    );
+  });
 }
