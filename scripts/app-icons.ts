@@ -190,6 +190,11 @@ export interface IconFile {
 
 const png = (px: number, layout: Layout) => encodePng(px, rasterise(px, layout));
 
+/** One PNG of `px` square for other packagings (the phone shell's launcher): the rounded tile, the full-bleed square, or the maskable drawing. */
+export function iconPng(px: number, shape: 'rounded' | 'full' | 'maskable'): Buffer {
+  return png(px, { rounded: ORDINARY, full: FULL_BLEED, maskable: MASKABLE }[shape]);
+}
+
 /** Every icon file the app ships. */
 export function appIconFiles(): IconFile[] {
   return [

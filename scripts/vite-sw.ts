@@ -233,7 +233,8 @@ export function serviceWorkerPlugin(): Plugin {
     writeBundle: {
       sequential: true,
       async handler(options) {
-        if (!groups.shell.length) return;
+        // The phone shell's build (TERVALO_SHELL=1) runs from local files and has no service worker.
+        if (!groups.shell.length || process.env.TERVALO_SHELL === '1') return;
         const dir = options.dir ?? resolve(config.root, config.build.outDir);
         const contents = new Map([...groups.shell, ...groups.later].map((name) => [name, readFileSync(join(dir, name)) as Uint8Array]));
         const version = buildVersion(contents);

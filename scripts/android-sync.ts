@@ -1,0 +1,84 @@
+// `npm run android:sync`: builds the client for the Android shell and copies it
+// into the Android project.
+// 1. A production build into the shell's folder (capacitor.config.ts `webDir`)
+//    with TERVALO_SHELL=1, so no service worker is written (the web view runs
+//    the app from the package's own files), and without the precompressed
+//    copies (no server there to choose them; they would only grow the package).
+// 2. The launcher icons, the splash drawing and the push sound "bell2" written
+//    into the project's resources.
+// 3. `cap sync android`: the command-line tool needs Node 22, so on an older
+//    Node it runs under the npm registry's `node` package (fetched by npx).
+// TERVALO_API_URL must be given: the phone has no back office of its own, and
+// the built client calls only that address.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { SHELL_WEB_DIR } from '../capacitor.config.ts';
+import { checkApiUrl } from './api-url.ts';
+import { androidIconResources, writeResources } from './android-icons.ts';
+import { bellWav } from './android-sound.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const ANDROID_RES_DIR = join(ROOT, 'android/app/src/main/res');
+const CAPACITOR_BIN = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
+/** The oldest Node the Capacitor command-line tool runs on. */
+const CAPACITOR_NODE_MAJOR = 22;
+/** Copies the delivery step writes beside each compressible file. */
+const PRECOMPRESSED = /\.(br|gz)$/;
+
+/** The build's environment: the given one, checked, with the shell's switch and folder. */
+export function shellBuildEnv(env: NodeJS.ProcessEnv, outDir: string): NodeJS.ProcessEnv {
+  const api = env.TERVALO_API_URL;
+  if (!api) {
+    throw new Error(
+      'TERVALO_API_URL is not set. The Android shell calls the back office at that address, e.g. ' +
+        'TERVALO_API_URL=https://dispatch.example.com/api/v1/ npm run android:sync',
+    );
+  }
+  return { ...env, TERVALO_API_URL: checkApiUrl(api), TERVALO_SHELL: '1', TERVALO_DIST_DIR: outDir };
+}
+
+function removePrecompressed(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const path = join(dir, name);
+    if (PRECOMPRESSED.test(name) && existsSync(path.replace(PRECOMPRESSED, ''))) rmSync(path);
+  }
+}
+
+/** Builds the client for the shell into `outDir`. */
+export async function buildShell(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
+  const buildEnv = shellBuildEnv(env, outDir);
+  // The Vite config reads its settings from the process environment.
+  const saved = { ...process.env };
+  for (const [key, value] of Object.entries(buildEnv)) if (value !== undefined) process.env[key] = value;
+  try {
+    const { build } = await import('vite');
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+  removePrecompressed(outDir);
+}
+
+/** The command that runs the Capacitor tool with `args`. */
+export function capacitorCommand(args: string[], nodeVersion = process.versions.node): [string, string[]] {
+  if (Number(nodeVersion.split('.')[0]) >= CAPACITOR_NODE_MAJOR) return [process.execPath, [CAPACITOR_BIN, ...args]];
+  return ['npx', ['--yes', `node@${CAPACITOR_NODE_MAJOR}`, CAPACITOR_BIN, ...args]];
+}
+
+async function main(): Promise<void> {
+  await buildShell(process.env, join(ROOT, SHELL_WEB_DIR));
+  writeResources(ANDROID_RES_DIR, [...androidIconResources(), { path: 'raw/bell2.wav', source: bellWav() }]);
+  const [command, args] = capacitorCommand(['sync', 'android']);
+  const run = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`cap sync android failed (${run.error?.message ?? `exit ${run.status}`})`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
