@@ -29,7 +29,12 @@ if (isNative()) {
   void Promise.all([import('./platform/native'), import('./platform/native/plugins')])
     .then(([{ createNativePlatform }, { nativePlugins }]) => createNativePlatform(nativePlugins(), window))
     .then(start)
-    .catch((e: unknown) => console.error('The app could not start on the phone:', e));
+    .catch((e: unknown) => {
+      console.error('The app could not start on the phone:', e);
+      // No client exists to show a cover: the splash says why instead of waiting for good.
+      const status = document.getElementById('boot-status');
+      if (status) status.textContent = 'The app could not start: ' + (e instanceof Error ? e.message : String(e));
+    });
 } else {
   // In the same turn as the page's modules: the page-loaded and ready handlers register before those moments.
   start(createWebPlatform(window));
