@@ -125,7 +125,11 @@ describe('runtime permissions', () => {
   it('asks each slide’s permissions of the plugin that owns them, in one request', async () => {
     const s = setup();
     expect(await s.perms.requestMany(STORAGE)).toEqual({ hasPermission: true });
-    expect(s.camera.requests).toEqual([{ permissions: ['photos'] }]);
+    // The photo slide raises the camera's own prompt: the storage names ask for nothing on Android.
+    expect(s.camera.requests).toEqual([{ permissions: ['camera'] }]);
+    const refused = setup();
+    refused.camera.grants = { camera: 'denied', photos: 'granted' };
+    expect(await refused.perms.requestMany(STORAGE)).toEqual({ hasPermission: false });
     // Precise location refused, approximate granted: not all were granted.
     s.geolocation.grants = { location: 'denied', coarseLocation: 'granted' };
     expect(await s.perms.requestMany(LOCATION)).toEqual({ hasPermission: false });

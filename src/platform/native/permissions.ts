@@ -1,5 +1,5 @@
 // Android runtime permissions through the plugins that own them: storage and
-// photos through the camera plugin, coarse and fine location through the
+// photos as the camera permission, through the camera plugin, coarse and fine location through the
 // geolocation plugin, notifications through the messaging plugin. A
 // permission whose plugin the build lacks, or that no plugin owns, fails its
 // check or request with a message (the caller's manual path).
@@ -25,9 +25,12 @@ const ANDROID = 'android.permission.';
 
 /** Which plugin answers for each Android permission, under which of its own names. */
 export const PERMISSION_OWNERS: Readonly<Record<string, Owner>> = {
-  [ANDROID + 'READ_EXTERNAL_STORAGE']: { plugin: 'camera', alias: 'photos' },
-  [ANDROID + 'WRITE_EXTERNAL_STORAGE']: { plugin: 'camera', alias: 'photos' },
-  [ANDROID + 'READ_MEDIA_IMAGES']: { plugin: 'camera', alias: 'photos' },
+  // Photos are kept in the app's own files, which need no storage permission on Android, and the
+  // camera plugin's "photos" name asks for nothing there (always granted); the photo slide's real
+  // permission is the camera's.
+  [ANDROID + 'READ_EXTERNAL_STORAGE']: { plugin: 'camera', alias: 'camera' },
+  [ANDROID + 'WRITE_EXTERNAL_STORAGE']: { plugin: 'camera', alias: 'camera' },
+  [ANDROID + 'READ_MEDIA_IMAGES']: { plugin: 'camera', alias: 'camera' },
   [ANDROID + 'CAMERA']: { plugin: 'camera', alias: 'camera' },
   [ANDROID + 'ACCESS_COARSE_LOCATION']: { plugin: 'geolocation', alias: 'coarseLocation' },
   [ANDROID + 'ACCESS_FINE_LOCATION']: { plugin: 'geolocation', alias: 'location' },
