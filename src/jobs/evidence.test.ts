@@ -492,6 +492,11 @@ describe('a capture the system interrupted by ending the app', () => {
     t.client.start();
     t.fake.fireReady();
     await vi.waitFor(() => expect(t.fake.camera.handlersSet).toBe(1));
+    // The start's job refresh reloads the list into new objects; a picture is restored after it, not racing it.
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path.split('?')[0] === '/api/v1/jobs')).toBe(true));
+    await settle();
+    await query(t.deps.db, 'SELECT 1');
+    await settle();
     const row = async () => (await query(t.deps.db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
     const drain = async () => {
       await settle();
