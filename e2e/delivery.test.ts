@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSignedIn, type System } from './harness';
+import type { System } from './harness';
 import { pictureFiles } from './images';
-import { jobFlow, type JobFlow } from './jobflow';
+import { localRows, startAtJobs, type JobFlow } from './jobflow';
 
 let sys: System;
 let page: Page;
@@ -10,10 +10,7 @@ let flow: JobFlow;
 const pictures = pictureFiles(6);
 
 beforeAll(async () => {
-  sys = await startSignedIn();
-  page = sys.page;
-  flow = jobFlow(sys);
-  await flow.goToJobs();
+  ({ sys, page, flow } = await startAtJobs());
 });
 afterAll(async () => {
   await sys?.close();
@@ -82,19 +79,12 @@ describe('a report reaches the back office exactly once', () => {
       await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
 
       // The progress photo's file goes from the origin's private file system, as storage clean-up by the system would.
-      const removed = await page.evaluate(async () => {
-        type Tx = { executeSql(s: string, p: unknown[], ok?: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
-        type Db = { transaction(b: (tx: Tx) => void, e?: (e: Error) => void, c?: () => void): void };
-        const db: Db = (window as unknown as { __tervalo: { deps: { db: Db } } }).__tervalo.deps.db;
-        const rows = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-          let found: Record<string, unknown>[] = [];
-          db.transaction((tx) => tx.executeSql('SELECT progress_photos FROM reports WHERE is_synced = 0', [], (_tx, r) => (found = r.rows)), reject, () => resolve(found));
-        });
-        const [ref] = JSON.parse(String(rows[0].progress_photos)) as string[];
+      const [unsent] = await localRows(page, 'SELECT progress_photos FROM reports WHERE is_synced = 0');
+      const [removed] = JSON.parse(String(unsent.progress_photos)) as string[];
+      await page.evaluate(async (ref) => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
         await folder.removeEntry(ref.slice('opfs://photos/'.length));
-        return ref;
-      });
+      }, removed);
       expect(removed).toMatch(/^opfs:\/\/photos\//);
 
       await sys.context.setOffline(false);

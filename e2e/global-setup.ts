@@ -3,6 +3,7 @@
 import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { PluginOption } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 declare module 'vitest' {
@@ -12,7 +13,8 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a back office started later. */
+export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const srv = createServer();
     srv.once('error', rej);
@@ -24,25 +26,37 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+/**
+ * Builds the client into `dist`, pointed at the back office on `port`; `e2e` exposes the composed
+ * client on window, `plugins` are added to the project's own. The environment is as it was afterwards.
+ */
+export async function buildClient(
+  dist: string,
+  port: number,
+  options: { e2e: boolean; logLevel: 'warn' | 'error'; plugins?: PluginOption[] },
+): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  const port = Number(process.env.TERVALO_E2E_PORT) || (await freePort());
-  // One folder per run, so runs side by side never build over each other.
-  const dist = resolve(root, '.e2e-dist', `run-${process.pid}`);
   const { build } = await import('vite');
-  const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
+  const keys = ['TERVALO_API_URL', 'TERVALO_DIST_DIR', 'TERVALO_E2E'] as const;
+  const saved = keys.map((k) => process.env[k]);
   process.env.TERVALO_API_URL = `http://127.0.0.1:${port}/api/v1/`;
   process.env.TERVALO_DIST_DIR = dist;
-  process.env.TERVALO_E2E = '1';
+  if (options.e2e) process.env.TERVALO_E2E = '1';
   try {
-    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: options.logLevel, mode: 'production', plugins: options.plugins });
   } finally {
-    if (saved.api === undefined) delete process.env.TERVALO_API_URL;
-    else process.env.TERVALO_API_URL = saved.api;
-    delete process.env.TERVALO_E2E;
-    if (saved.dist === undefined) delete process.env.TERVALO_DIST_DIR;
-    else process.env.TERVALO_DIST_DIR = saved.dist;
+    keys.forEach((k, i) => {
+      if (saved[i] === undefined) delete process.env[k];
+      else process.env[k] = saved[i];
+    });
   }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const port = Number(process.env.TERVALO_E2E_PORT) || (await freePort());
+  // One folder per run, so runs side by side never build over each other.
+  const dist = resolve(import.meta.dirname, '..', '.e2e-dist', `run-${process.pid}`);
+  await buildClient(dist, port, { e2e: true, logLevel: 'warn' });
   project.provide('e2ePort', port);
   project.provide('e2eDist', dist);
   return () => rmSync(dist, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // What a technician does with a job, as browser steps shared by the tests.
 import type { Page } from 'playwright-core';
-import type { System } from './harness';
+import { startSignedIn, type System } from './harness';
 
 export interface JobFlow {
   page: Page;
@@ -22,6 +22,19 @@ export interface JobFlow {
   runSyncCycle(): Promise<void>;
   /** The job's row in the phone's store, by unit code. */
   localRow(code: string): Promise<Record<string, unknown> | undefined>;
+}
+
+/** The rows one query answers from the phone's own store, run in the page. */
+export function localRows(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([q, p]) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
+        const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
+        db.transaction((tx) => tx.executeSql(q, p, (_tx, r) => resolve(r.rows)), reject);
+      }),
+    [sql, params] as const,
+  );
 }
 
 export function jobFlow(sys: System, technicianId = 1): JobFlow {
@@ -91,19 +104,19 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
       return jobs.find((j) => j.ac_code === code)?.status ?? undefined;
     },
     async localRow(code) {
-      return page.evaluate(
-        (c) =>
-          new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
-            type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
-            const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
-            db.transaction((tx) => tx.executeSql('SELECT * FROM jobs WHERE ac_code = ?', [c], (_tx, r) => resolve(r.rows[0])), reject);
-          }),
-        code,
-      );
+      return (await localRows(page, 'SELECT * FROM jobs WHERE ac_code = ?', [code]))[0];
     },
     async runSyncCycle() {
       await page.evaluate(() => (window as unknown as { __tervalo: { parts: { scheduler: { startAutoSync(): void } } } }).__tervalo.parts.scheduler.startAutoSync());
     },
   };
   return flow;
+}
+
+/** A signed-in system showing the Jobs tab, with its job flow: the start of a file that works jobs in one session. */
+export async function startAtJobs(): Promise<{ sys: System; page: Page; flow: JobFlow }> {
+  const sys = await startSignedIn();
+  const flow = jobFlow(sys);
+  await flow.goToJobs();
+  return { sys, page: sys.page, flow };
 }

@@ -12,6 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/main';
 import { precacheOf } from '../scripts/vite-sw';
 import { launchChromium } from './browser';
+import { buildClient } from './global-setup';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, skipWizard, waitForRouting, type System } from './harness';
 import { pictureFiles } from './images';
 import { jobFlow, type JobFlow } from './jobflow';
@@ -79,31 +80,18 @@ async function restartBrowser(): Promise<void> {
 
 /** Builds the client again for the same address, its page marked with `marker`. */
 async function buildAgain(marker: string): Promise<string> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = resolve(root, '.e2e-dist', `offline-${process.pid}-${marker}`);
+  const outDir = resolve(import.meta.dirname, '..', '.e2e-dist', `offline-${process.pid}-${marker}`);
   builds.push(outDir);
-  const { build } = await import('vite');
-  const saved = { ...process.env };
-  Object.assign(process.env, { TERVALO_API_URL: `http://127.0.0.1:${port}/api/v1/`, TERVALO_DIST_DIR: outDir, TERVALO_E2E: '1' });
-  try {
-    await build({
-      root,
-      configFile: resolve(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      mode: 'production',
-      plugins: [
-        {
-          name: 'build-marker',
-          transformIndexHtml: () => [{ tag: 'meta', attrs: { name: BUILD_MARKER, content: marker }, injectTo: 'head' }],
-        },
-      ],
-    });
-  } finally {
-    for (const k of ['TERVALO_API_URL', 'TERVALO_DIST_DIR', 'TERVALO_E2E']) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
+  await buildClient(outDir, port, {
+    e2e: true,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'build-marker',
+        transformIndexHtml: () => [{ tag: 'meta', attrs: { name: BUILD_MARKER, content: marker }, injectTo: 'head' }],
+      },
+    ],
+  });
   return outDir;
 }
 

@@ -3,9 +3,9 @@
 // the Profile tab tells the space used and what waits to be sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSignedIn, type System } from './harness';
+import type { System } from './harness';
 import { pictureFiles } from './images';
-import { jobFlow, type JobFlow } from './jobflow';
+import { startAtJobs, type JobFlow } from './jobflow';
 
 let sys: System;
 let page: Page;
@@ -13,10 +13,7 @@ let flow: JobFlow;
 const pictures = pictureFiles(6);
 
 beforeAll(async () => {
-  sys = await startSignedIn();
-  page = sys.page;
-  flow = jobFlow(sys);
-  await flow.goToJobs();
+  ({ sys, page, flow } = await startAtJobs());
 });
 afterAll(async () => {
   await sys?.close();

@@ -3,10 +3,11 @@
 // answered here; nothing leaves the machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { buildClientWith } from '../scripts/build-client';
 import { startServer } from '../server/main';
 import { launchChromium } from './browser';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, waitForRouting } from './harness';
@@ -19,7 +20,6 @@ const HERE = { latitude: -6.2260, longitude: 106.8325 };
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 describe('route map in the browser', () => {
-  const root = resolve(import.meta.dirname, '..');
   let dist = '';
   let dataDir = '';
   let server: Awaited<ReturnType<typeof startServer>>;
@@ -34,23 +34,13 @@ describe('route map in the browser', () => {
     dist = mkdtempSync(join(tmpdir(), 'tervalo-e2e-map-'));
     dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
     // A build of its own: the shared one is made without map settings.
-    const saved = { ...process.env };
-    Object.assign(process.env, {
+    await buildClientWith({
       TERVALO_API_URL: `http://127.0.0.1:${port}/api/v1/`,
       TERVALO_DIST_DIR: dist,
       TERVALO_ROUTING_URL: ROUTING,
       TERVALO_TILE_URL: TILES,
       TERVALO_E2E: '1',
     });
-    try {
-      const { build } = await import('vite');
-      await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
-    } finally {
-      for (const key of ['TERVALO_API_URL', 'TERVALO_DIST_DIR', 'TERVALO_ROUTING_URL', 'TERVALO_TILE_URL', 'TERVALO_E2E']) {
-        if (saved[key] === undefined) delete process.env[key];
-        else process.env[key] = saved[key];
-      }
-    }
     server = await startServer({
       port,
       host: '127.0.0.1',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, skipWizard, startSystem, type System } from './harness';
-import { jobFlow } from './jobflow';
+import { jobFlow, localRows } from './jobflow';
 
 let sys: System;
 let page: Page;
@@ -26,16 +26,7 @@ afterAll(async () => {
 
 const fixesAtServer = async () => (await sys.server.store.listLocationFixes(technicianId)).map((f) => [f.latitude, f.longitude]);
 
-function queuedRows(): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
-        const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
-        db.transaction((tx) => tx.executeSql('SELECT latitude, longitude, recorded_at, is_synced, technician_id FROM location_logs ORDER BY id', [], (_tx, r) => resolve(r.rows)), reject);
-      }),
-  );
-}
+const queuedRows = () => localRows(page, 'SELECT latitude, longitude, recorded_at, is_synced, technician_id FROM location_logs ORDER BY id');
 
 describe('location tracking in a real browser', () => {
   it('a fix reaches the back office live once the technician is signed in', async () => {

@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SHELL_WEB_DIR } from '../capacitor.config.ts';
 import { checkApiUrl } from './api-url.ts';
+import { buildClientWith } from './build-client.ts';
 import { androidIconResources, writeResources } from './android-icons.ts';
 import { bellWav } from './android-sound.ts';
 
@@ -48,17 +49,7 @@ function removePrecompressed(dir: string): void {
 
 /** Builds the client for the shell into `outDir`. */
 export async function buildShell(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
-  const buildEnv = shellBuildEnv(env, outDir);
-  // The Vite config reads its settings from the process environment.
-  const saved = { ...process.env };
-  for (const [key, value] of Object.entries(buildEnv)) if (value !== undefined) process.env[key] = value;
-  try {
-    const { build } = await import('vite');
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
+  await buildClientWith(shellBuildEnv(env, outDir));
   removePrecompressed(outDir);
 }
 

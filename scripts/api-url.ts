@@ -17,17 +17,23 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
-/** Throws with a clear message when the base is unusable. */
-export function checkApiUrl(value: string): string {
+/** The address set in `name`, parsed; throws unless it is valid and HTTPS (plain HTTP only on loopback). */
+export function secureUrl(name: string, value: string): URL {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`TERVALO_API_URL is not a valid address: ${value}`);
+    throw new Error(`${name} is not a valid address: ${value}`);
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new Error(`TERVALO_API_URL must use HTTPS (plain HTTP is allowed only on localhost): ${value}`);
+    throw new Error(`${name} must use HTTPS (plain HTTP is allowed only on localhost): ${value}`);
   }
+  return url;
+}
+
+/** Throws with a clear message when the base is unusable. */
+export function checkApiUrl(value: string): string {
+  const url = secureUrl('TERVALO_API_URL', value);
   // Endpoint paths are appended to the base as they stand: anything after the path would swallow them.
   if (url.search !== '' || url.hash !== '') {
     throw new Error(`TERVALO_API_URL must not carry a query or a fragment: ${value}`);
@@ -44,7 +50,7 @@ export function resolveApiUrl({ command, mode, env }: ApiUrlInput): string {
   if (given) return checkApiUrl(given);
   if (command === 'serve' || mode === 'development') {
     const port = env.PORT || '8080';
-    return `http://127.0.0.1:${port}/api/v1/`;
+    return `http://127.0.0.1:${port}${API_BASE_PATH}`;
   }
   throw new Error(
     'TERVALO_API_URL is not set. A production build needs the back office address, e.g. ' +

@@ -2,7 +2,7 @@
 // the app's blue. The SVG and every PNG (installer sizes, the maskable one, the
 // apple-touch-icon, the favicon) come from the same lines, so they never drift.
 // PNGs are rasterised here with analytic anti-aliasing; no image library needed.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.ts';
 
 export const ICON_BLUE = '#1e3a8a';
 const BLUE: Rgb = [0x1e, 0x3a, 0x8a];
@@ -124,43 +124,6 @@ function rasterise(px: number, layout: Layout): Uint8Array {
   return out;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function encodePng(px: number, rgba: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(px, 0);
-  header.writeUInt32BE(px, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc(px * (px * 4 + 1));
-  for (let y = 0; y < px; y++) raw.set(rgba.subarray(y * px * 4, (y + 1) * px * 4), y * (px * 4 + 1) + 1);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** An .ico holding PNG images (read by every browser that asks for /favicon.ico). */
 function encodeIco(images: { px: number; png: Buffer }[]): Buffer {
   const head = Buffer.alloc(6 + 16 * images.length);
@@ -188,7 +151,7 @@ export interface IconFile {
   source: string | Buffer;
 }
 
-const png = (px: number, layout: Layout) => encodePng(px, rasterise(px, layout));
+const png = (px: number, layout: Layout) => encodePng(px, px, rasterise(px, layout), 4);
 
 /** One PNG of `px` square for other packagings (the phone shell's launcher): the rounded tile, the full-bleed square, or the maskable drawing. */
 export function iconPng(px: number, shape: 'rounded' | 'full' | 'maskable'): Buffer {

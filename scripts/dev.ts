@@ -3,6 +3,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { optionsFromEnv, startServer } from '../server/main';
+import { API_BASE_PATH } from './api-url';
 
 const root = resolve(import.meta.dirname, '..');
 /** Vite's usual port; another free one when it is taken. */
@@ -31,7 +32,7 @@ const backOffice = await startServer({
   ...options,
   corsOrigins: [...(options.corsOrigins ?? []), `http://${DEV_HOST}:${devPort}`, `http://localhost:${devPort}`],
 });
-process.env.TERVALO_API_URL ||= `${backOffice.url}/api/v1/`;
+process.env.TERVALO_API_URL ||= `${backOffice.url}${API_BASE_PATH}`;
 
 const { createServer } = await import('vite');
 const vite = await createServer({

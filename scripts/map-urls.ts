@@ -1,19 +1,6 @@
 // Build-time map settings. Neither has a built-in value: without them the map
 // draws its markers on a plain background and no road route.
-import { isLoopbackHost } from './api-url.ts';
-
-function secureUrl(name: string, value: string): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} is not a valid address: ${value}`);
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-    throw new Error(`${name} must use HTTPS (plain HTTP is allowed only on localhost): ${value}`);
-  }
-  return url;
-}
+import { secureUrl } from './api-url.ts';
 
 /** The OSRM base; request paths are appended to it as they stand. */
 export function checkRoutingUrl(value: string): string {

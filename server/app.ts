@@ -10,7 +10,8 @@ import { registerApiRoutes } from './routes';
 import { buildSettingsFromEnv, DEFAULT_CORS_ORIGINS, registerSecurity, type SecurityOptions } from './security';
 import { createUploadGate, DEFAULT_UPLOAD_LIMITS, sweepDataFolder, type UploadLimits } from './uploads';
 import { registerClientFiles, registerCompression } from './delivery';
-import { openStore, StoreBusyError, type Store } from './store';
+import { StoreBusyError, type Store } from './store';
+import { openStore } from './openStore';
 import { HttpError } from './validate';
 
 export interface AppOptions {
@@ -98,8 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       ? { temporary: 0, unreferenced: 0 }
       : await sweepDataFolder(dataDir, store, timeLimits.requestMs + SWEEP_MARGIN_MS);
   const app = Fastify({
-    connectionTimeout: serverTimeouts(timeLimits).connectionTimeout,
-    requestTimeout: serverTimeouts(timeLimits).requestTimeout,
+    ...serverTimeouts(timeLimits),
     // Request lines carry method, URL and address only; headers (and so the bearer token) are never logged.
     logger: opts.logger
       ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }

@@ -8,13 +8,10 @@ import { StoreBusyError, type Store } from './store';
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const SALT_BYTES = 16;
 
-const scryptAsync = (password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }) =>
-  scryptInPool(password, salt, keylen, opts);
-
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url; the parameters travel with the hash so they can be raised later. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT);
+  const key = await scryptInPool(password, salt, SCRYPT.keylen, SCRYPT);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -26,7 +23,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64url');
   if (!N || !r || !p || expected.length === 0) return false;
   try {
-    const key = await scryptAsync(password, salt, expected.length, { N, r, p });
+    const key = await scryptInPool(password, salt, expected.length, { N, r, p });
     return timingSafeEqual(key, expected);
   } catch (err) {
     // Unusable parameters in the stored value; a full hashing queue is the caller's to answer.

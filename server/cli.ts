@@ -1,7 +1,8 @@
 // The dispatcher's command line: npm run backoffice -- <command> [--option value ...]
 import { isDirectRun } from './entry';
 import { hashPassword } from './auth';
-import { databaseUrlFromEnv, openStore, DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
+import { databaseUrlFromEnv, openStore } from './openStore';
+import { DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
 import { createPushNotifier, type PushNotifier } from './push';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [options]

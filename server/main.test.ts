@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from './main';
 import { seedDemoData } from './seed';
 import { existsSync } from 'node:fs';
-import { createSqliteStore, DATABASE_FILE, databaseUrlFromEnv } from './store';
+import { createSqliteStore, DATABASE_FILE } from './store';
+import { databaseUrlFromEnv } from './openStore';
 import { storeTarget } from './testing/stores';
 
 const dirs: string[] = [];
@@ -30,6 +31,30 @@ async function signIn(url: string, email: string, password: string) {
     body: JSON.stringify({ email, password }),
   });
   return { status: res.status, body: (await res.json()) as { token?: string } };
+}
+
+/** `tsx server/main.ts` with these settings; `url` settles once the banner, sign-in line included, is out. */
+function runMain(env: Record<string, string | undefined>) {
+  const root = join(import.meta.dirname, '..');
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', ...env },
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const url = new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
+    child.stdout.on('data', () => {
+      // The banner may arrive in several chunks: wait for its sign-in line too.
+      const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m && output.includes('Sign in as')) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    });
+  });
+  return { child, url, output: () => output };
 }
 
 describe('seeding', () => {
@@ -112,38 +137,21 @@ describe('the start-up banner', () => {
 describe('tsx server/main.ts', () => {
   it('prints the address and sign-in, and logs requests without tokens or typed passwords', async () => {
     const dataDir = tempDir();
-    const root = join(import.meta.dirname, '..');
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', TERVALO_DATA_DIR: dataDir, TERVALO_DIST_DIR: join(dataDir, 'no-dist'), TERVALO_DEMO_PASSWORD: 'printed-demo-pass' },
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
+    const main = runMain({ TERVALO_DATA_DIR: dataDir, TERVALO_DIST_DIR: join(dataDir, 'no-dist'), TERVALO_DEMO_PASSWORD: 'printed-demo-pass' });
     try {
-      const url = await new Promise<string>((resolveUrl, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
-        child.stdout.on('data', () => {
-          // The banner may arrive in several chunks: wait for its sign-in line too.
-          const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m && output.includes('Sign in as')) {
-            clearTimeout(timer);
-            resolveUrl(m[1]);
-          }
-        });
-      });
+      const url = await main.url;
       // The operator chose it: it is not echoed.
-      expect(output).toContain('Sign in as demo@tervalo.test with the password set in TERVALO_DEMO_PASSWORD');
-      expect(output).not.toContain('printed-demo-pass');
+      expect(main.output()).toContain('Sign in as demo@tervalo.test with the password set in TERVALO_DEMO_PASSWORD');
+      expect(main.output()).not.toContain('printed-demo-pass');
       const { body } = await signIn(url, 'demo@tervalo.test', 'printed-demo-pass');
       await fetch(`${url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${body.token}` } });
       await signIn(url, 'demo@tervalo.test', 'typed-wrong-password');
       await new Promise((r) => setTimeout(r, 300));
-      expect(output).toMatch(/"url":"\/api\/v1\/jobs"/);
-      expect(output).not.toContain(body.token!);
-      expect(output).not.toContain('typed-wrong-password');
+      expect(main.output()).toMatch(/"url":"\/api\/v1\/jobs"/);
+      expect(main.output()).not.toContain(body.token!);
+      expect(main.output()).not.toContain('typed-wrong-password');
     } finally {
-      child.kill('SIGTERM');
+      main.child.kill('SIGTERM');
     }
   });
 });
@@ -166,40 +174,22 @@ describe('TERVALO_DATABASE_URL', () => {
     const dataDir = tempDir();
     const target = await storeTarget('PostgreSQL', dataDir);
     const password = decodeURIComponent(new URL(target.databaseUrl!).password);
-    const root = join(import.meta.dirname, '..');
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        TERVALO_DATA_DIR: dataDir,
-        TERVALO_DATABASE_URL: target.databaseUrl,
-        TERVALO_DIST_DIR: join(dataDir, 'no-dist'),
-        TERVALO_DEMO_PASSWORD: 'pg-demo-pass-123',
-      },
+    const main = runMain({
+      TERVALO_DATA_DIR: dataDir,
+      TERVALO_DATABASE_URL: target.databaseUrl,
+      TERVALO_DIST_DIR: join(dataDir, 'no-dist'),
+      TERVALO_DEMO_PASSWORD: 'pg-demo-pass-123',
     });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
     try {
-      const url = await new Promise<string>((resolveUrl, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 15_000);
-        child.stdout.on('data', () => {
-          const m = /Tervalo back office listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m && output.includes('Sign in as')) {
-            clearTimeout(timer);
-            resolveUrl(m[1]);
-          }
-        });
-      });
-      expect(output).toMatch(/Seeded demo data in the database postgres:\/\/[^:@\s]+@\S+\/\w+ \(photos in /);
-      if (password) expect(output).not.toContain(password);
+      const url = await main.url;
+      expect(main.output()).toMatch(/Seeded demo data in the database postgres:\/\/[^:@\s]+@\S+\/\w+ \(photos in /);
+      if (password) expect(main.output()).not.toContain(password);
       expect((await signIn(url, 'demo@tervalo.test', 'pg-demo-pass-123')).status).toBe(200);
       const [row] = await target.query<{ n: number }>('SELECT COUNT(*) AS n FROM technicians');
       expect(Number(row.n)).toBe(2);
       expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
     } finally {
-      child.kill('SIGTERM');
+      main.child.kill('SIGTERM');
     }
   });
 });

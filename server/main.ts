@@ -7,7 +7,8 @@ import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './limits';
 import { corsOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
-import { databaseUrlFromEnv, describeDatabaseUrl, type Store } from './store';
+import type { Store } from './store';
+import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
 
 export interface StartOptions {

@@ -11,9 +11,17 @@
 import pg from 'pg';
 import { judgeTransition } from './workflow';
 import {
+  BUSY_RETRY_FIRST_MS,
+  BUSY_RETRY_MAX_MS,
   BUSY_WAIT_MS,
-  DuplicateError,
+  JOB_SELECT,
+  REPORT_SELECT,
   StoreBusyError,
+  dispatchedVerification,
+  duplicateTechnician,
+  nowIso,
+  pause,
+  signInRetryAfterSeconds,
   type JobRecord,
   type JobStatus,
   type NewJob,
@@ -123,21 +131,8 @@ CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(scope, key, at);
 CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts(scope, at);
 `;
 
-const JOB_SELECT = `
-SELECT j.id, j.ac_id, u.code AS ac_code, u.name AS ac_name, u.address AS ac_address,
-       u.lat AS ac_lat, u.lng AS ac_lng, j.technician_id, j.scheduled_date, j.status, j.notes
-FROM jobs j JOIN ac_units u ON u.id = j.ac_id`;
-
-const REPORT_SELECT = `
-SELECT r.id, r.technician_id, r.local_id, r.job_id, r.notes, r.condition_status, r.created_at,
-       t.email AS technician_email
-FROM reports r JOIN technicians t ON t.id = r.technician_id`;
-
 /** Connections each process keeps to the server. */
 export const PG_POOL_SIZE = 10;
-/** Pause between tries after a serialization failure or deadlock, doubled each time up to the cap. */
-const RETRY_FIRST_MS = 10;
-const RETRY_MAX_MS = 200;
 
 /**
  * SQLSTATEs that mean the statement changed nothing and may simply be tried again:
@@ -148,9 +143,6 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const BUSY = new Set(['55P03', '57014', '53300', '57P01', '57P03']);
 /** Node's own errors while reaching the server: it is down or restarting. */
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
-
-const nowIso = () => new Date().toISOString();
-const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
 
 const codeOf = (err: unknown) => {
   const code = (err as { code?: unknown }).code;
@@ -184,7 +176,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   /** One store operation, tried again after a serialization failure until the busy wait is spent. */
   async function attempt<T>(op: () => Promise<T>): Promise<T> {
     const started = Date.now();
-    for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    // Spaced like the SQLite store's attempts after a serialization failure or deadlock.
+    for (let delay = BUSY_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, BUSY_RETRY_MAX_MS)) {
       try {
         return await op();
       } catch (err) {
@@ -263,7 +256,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
           ),
         ))!;
       } catch (err) {
-        if (codeOf(err) === '23505') throw new DuplicateError(`A technician with the e-mail ${email} already exists`);
+        if (codeOf(err) === '23505') throw duplicateTechnician(email);
         throw err;
       }
     },
@@ -329,8 +322,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         );
         const at = nowIso();
         const status = input.status ?? 'pending';
-        // A job the dispatcher puts past the start needs no proof of presence from the phone.
-        const verified = status === 'on_progress' || status === 'done' ? input.acCode : null;
+        const verified = dispatchedVerification(status, input.acCode);
         const job = await first<{ id: number }>(
           db,
           `INSERT INTO jobs (ac_id, technician_id, scheduled_date, status, notes, verification_code, created_at, updated_at)
@@ -459,7 +451,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
           [scope, key, since, max - 1],
         );
         if (limiting) {
-          return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((Number(limiting.at) + windowMs - nowMs) / 1000)) };
+          return { ok: false, retryAfterSeconds: signInRetryAfterSeconds(Number(limiting.at), { windowMs, nowMs }) };
         }
         const row = await first<{ id: string }>(db, 'INSERT INTO login_attempts (scope, key, at) VALUES ($1, $2, $3) RETURNING id', [
           scope,

@@ -8,14 +8,13 @@
 // up front or not at all; the driver waits for a lock at most BUSY_TIMEOUT_MS
 // (it blocks the event loop meanwhile), and further attempts are spaced by
 // timers until the store's busy wait is spent. The PostgreSQL store
-// (./pgStore.ts) is chosen by a database URL; openStore() picks one of the two.
+// (./pgStore.ts) is chosen by a database URL; openStore() (./openStore.ts) picks one of the two.
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { judgeTransition } from './workflow';
+import { judgeTransition, type JobStatus } from './workflow';
 
-export const JOB_STATUSES = ['pending', 'accepted', 'on_progress', 'done', 'declined'] as const;
-export type JobStatus = (typeof JOB_STATUSES)[number];
+export { JOB_STATUSES, type JobStatus } from './workflow';
 
 export const CONDITION_STATUSES = ['good', 'poor'] as const;
 export type ConditionStatus = (typeof CONDITION_STATUSES)[number];
@@ -343,12 +342,29 @@ DROP TABLE photos;
 ALTER TABLE photos_v1 RENAME TO photos;
 `;
 
-const JOB_SELECT = `
+/** Shared by both stores: they hold the same tables, and these texts take their conditions appended. */
+export const JOB_SELECT = `
 SELECT j.id, j.ac_id, u.code AS ac_code, u.name AS ac_name, u.address AS ac_address,
        u.lat AS ac_lat, u.lng AS ac_lng, j.technician_id, j.scheduled_date, j.status, j.notes
 FROM jobs j JOIN ac_units u ON u.id = j.ac_id`;
 
-const nowIso = () => new Date().toISOString();
+export const REPORT_SELECT = `
+SELECT r.id, r.technician_id, r.local_id, r.job_id, r.notes, r.condition_status, r.created_at,
+       t.email AS technician_email
+FROM reports r JOIN technicians t ON t.id = r.technician_id`;
+
+export const nowIso = () => new Date().toISOString();
+export const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
+
+/** A job the dispatcher puts past the start needs no proof of presence from the phone: its unit's code stands for it. */
+export const dispatchedVerification = (status: JobStatus, acCode: string): string | null =>
+  status === 'on_progress' || status === 'done' ? acCode : null;
+
+/** Seconds until the limiting attempt (made at `limitingAtMs`) leaves the window; at least one. */
+export const signInRetryAfterSeconds = (limitingAtMs: number, c: Pick<SignInCount, 'windowMs' | 'nowMs'>): number =>
+  Math.max(1, Math.ceil((limitingAtMs + c.windowMs - c.nowMs) / 1000));
+
+export const duplicateTechnician = (email: string) => new DuplicateError(`A technician with the e-mail ${email} already exists`);
 
 export const DATABASE_FILE = 'tervalo-backoffice.db';
 
@@ -356,9 +372,9 @@ export const DATABASE_FILE = 'tervalo-backoffice.db';
 export const BUSY_TIMEOUT_MS = 40;
 /** Default total wait for a lock held by another writer before StoreBusyError. */
 export const BUSY_WAIT_MS = 2000;
-/** Pause between attempts, doubled each time up to the cap. */
-const BUSY_RETRY_FIRST_MS = 10;
-const BUSY_RETRY_MAX_MS = 200;
+/** Pause between attempts of either store, doubled each time up to the cap. */
+export const BUSY_RETRY_FIRST_MS = 10;
+export const BUSY_RETRY_MAX_MS = 200;
 
 /** Access for the data folder and the files in it: the owner only. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -373,8 +389,6 @@ const isBusy = (err: unknown) => {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 };
-
-const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
 
 /** Opens (and creates when absent) the database in the data folder; `:memory:` as dataDir keeps it in memory. */
 export function createSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
@@ -484,14 +498,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     report: db.prepare('SELECT * FROM reports WHERE id = ?'),
-    reports: db.prepare(
-      `SELECT r.*, t.email AS technician_email FROM reports r JOIN technicians t ON t.id = r.technician_id
-       ORDER BY r.id`,
-    ),
-    reportsOf: db.prepare(
-      `SELECT r.*, t.email AS technician_email FROM reports r JOIN technicians t ON t.id = r.technician_id
-       WHERE r.technician_id = ? ORDER BY r.id`,
-    ),
+    reports: db.prepare(`${REPORT_SELECT} ORDER BY r.id`),
+    reportsOf: db.prepare(`${REPORT_SELECT} WHERE r.technician_id = ? ORDER BY r.id`),
     photosOf: db.prepare('SELECT * FROM photos WHERE report_id = ? ORDER BY id'),
     photoByHash: db.prepare('SELECT * FROM photos WHERE report_id = ? AND type = ? AND sha256 = ?'),
     insertPhoto: db.prepare(
@@ -528,8 +536,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     }
     const at = nowIso();
     const status = input.status ?? 'pending';
-    // A job the dispatcher puts past the start needs no proof of presence from the phone.
-    const verified = status === 'on_progress' || status === 'done' ? input.acCode : null;
+    const verified = dispatchedVerification(status, input.acCode);
     const id = Number(
       st.insertJob.run(acId, input.technicianId, input.scheduledDate, status, input.notes ?? '', verified, at, at)
         .lastInsertRowid,
@@ -586,7 +593,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     const since = c.nowMs - c.windowMs;
     st.pruneAttempts.run(c.scope, since);
     const limiting = st.limitingAttempt.get(c.scope, c.key, since, c.max - 1) as { at: number } | undefined;
-    if (limiting) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((limiting.at + c.windowMs - c.nowMs) / 1000)) };
+    if (limiting) return { ok: false, retryAfterSeconds: signInRetryAfterSeconds(limiting.at, c) };
     return { ok: true, attemptId: Number(st.insertAttempt.run(c.scope, c.key, c.nowMs).lastInsertRowid) };
   });
 
@@ -607,9 +614,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
           const id = Number(st.insertTech.run(email, name, passwordHash, nowIso()).lastInsertRowid);
           return st.techById.get(id) as Technician;
         } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw new DuplicateError(`A technician with the e-mail ${email} already exists`);
-          }
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw duplicateTechnician(email);
           throw err;
         }
       }),
@@ -675,65 +680,4 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       if (db.open) db.close();
     },
   };
-}
-
-export interface StoreChoice {
-  /** The data folder: the SQLite database when no URL is given, and the photos either way. */
-  dataDir: string;
-  /** postgres://user:password@host:port/database; absent: SQLite in the data folder. */
-  databaseUrl?: string;
-  busyWaitMs?: number;
-}
-
-/** The PostgreSQL store when a database URL is given, else the SQLite one in the data folder. */
-export async function openStore(choice: StoreChoice): Promise<Store> {
-  if (!choice.databaseUrl) return createSqliteStore(choice.dataDir, { busyWaitMs: choice.busyWaitMs });
-  const { createPgStore } = await import('./pgStore');
-  try {
-    return await createPgStore(choice.databaseUrl, { busyWaitMs: choice.busyWaitMs });
-  } catch (err) {
-    // The driver's messages name the host, never the password; the URL itself is kept out of them.
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`Cannot open the database ${describeDatabaseUrl(choice.databaseUrl)}: ${withoutSecret(reason, choice.databaseUrl)}`);
-  }
-}
-
-/** TERVALO_DATABASE_URL: a postgres:// URL, or unset for SQLite. The value is never echoed: it holds a password. */
-export function databaseUrlFromEnv(raw: string | undefined): string | undefined {
-  const value = raw?.trim();
-  if (!value) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
-    throw new Error('Setting TERVALO_DATABASE_URL must be a URL of the form postgres://user:password@host:port/database');
-  }
-  return value;
-}
-
-/** The database URL as it may be shown: no password, no query parameters. */
-export function describeDatabaseUrl(databaseUrl: string): string {
-  try {
-    const url = new URL(databaseUrl);
-    const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
-    return `${url.protocol}//${user}${url.host}${url.pathname}`;
-  } catch {
-    return '(unreadable database URL)';
-  }
-}
-
-/** The text with the URL, and its password in either spelling, taken out. */
-function withoutSecret(text: string, databaseUrl: string): string {
-  let out = text.split(databaseUrl).join(describeDatabaseUrl(databaseUrl));
-  let encoded = '';
-  try {
-    encoded = new URL(databaseUrl).password;
-  } catch {
-    return out;
-  }
-  for (const secret of [encoded, decodeURIComponent(encoded)]) if (secret) out = out.split(secret).join('***');
-  return out;
 }

@@ -5,7 +5,8 @@
 // declined are final. The same status again is a success that changes nothing
 // (phones retry). Work starts only on site: on_progress and done need the
 // unit's own code unless the job carries a verified one already.
-import type { JobStatus } from './store';
+export const JOB_STATUSES = ['pending', 'accepted', 'on_progress', 'done', 'declined'] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
 
 const FORWARD: readonly JobStatus[] = ['pending', 'accepted', 'on_progress', 'done'];
 const NEEDS_PRESENCE: readonly JobStatus[] = ['on_progress', 'done'];

@@ -2,6 +2,7 @@ import { createWebPlatform } from './platform/web';
 import { createConsoleLogger } from './platform/log';
 import { buildTimeConfig } from './config';
 import { createClient } from './app/client';
+import { errorText } from './core/values';
 import type { Platform } from './platform/types';
 
 /**
@@ -33,7 +34,7 @@ if (isNative()) {
       console.error('The app could not start on the phone:', e);
       // No client exists to show a cover: the splash says why instead of waiting for good.
       const status = document.getElementById('boot-status');
-      if (status) status.textContent = 'The app could not start: ' + (e instanceof Error ? e.message : String(e));
+      if (status) status.textContent = 'The app could not start: ' + errorText(e);
     });
 } else {
   // In the same turn as the page's modules: the page-loaded and ready handlers register before those moments.

@@ -11,7 +11,6 @@ import { startThrowawayPostgres } from '../../server/testing/throwawayPostgres';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -38,16 +37,6 @@ interface Figures {
   peakMb: number;
   failures: Record<string, number>;
 }
-
-const freePort = () =>
-  new Promise<number>((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
 
 function launch(args: string[]): Promise<{ child: ChildProcess; url: string; technicians: Technician[] }> {
   // Node itself with tsx as a loader: the process measured is the server, not a launcher.
@@ -126,10 +115,9 @@ async function best(args: () => string[], photoBytes = PHOTO_BYTES): Promise<Fig
 }
 
 async function startPostgres(dir: string): Promise<{ url: string; create(name: string): Promise<void>; stop: () => Promise<void> }> {
-  const port = await freePort();
   const password = randomBytes(12).toString('hex');
-  const server = await startThrowawayPostgres({ port, user: 'tervalo', password, flags: ['-c', 'max_connections=100'] });
-  const url = `postgres://tervalo:${password}@127.0.0.1:${port}/postgres`;
+  const server = await startThrowawayPostgres({ user: 'tervalo', password, flags: ['-c', 'max_connections=100'] });
+  const { url } = server;
   const create = async (name: string) => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

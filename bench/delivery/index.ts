@@ -9,16 +9,15 @@
 // beyond what the page loaded itself) and after it (the map and the scanner), as the worker's own
 // resource timings count it.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/browser';
+import { buildClient, freePort } from '../../e2e/global-setup';
 import { startServer } from '../../server/main';
 import { precacheOf } from '../../scripts/vite-sw';
 
-const root = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'bench-delivery-password-1';
 const EMAIL = 'demo@tervalo.test';
 
@@ -28,33 +27,6 @@ export const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 
 const AIM = 1.5;
 /** Longest wait for one step on the slow link. */
 const STEP_TIMEOUT_MS = 120_000;
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-async function buildTo(dist: string, port: number): Promise<void> {
-  const { build } = await import('vite');
-  const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
-  process.env.TERVALO_API_URL = `http://127.0.0.1:${port}/api/v1/`;
-  process.env.TERVALO_DIST_DIR = dist;
-  try {
-    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', mode: 'production' });
-  } finally {
-    if (saved.api === undefined) delete process.env.TERVALO_API_URL;
-    else process.env.TERVALO_API_URL = saved.api;
-    if (saved.dist === undefined) delete process.env.TERVALO_DIST_DIR;
-    else process.env.TERVALO_DIST_DIR = saved.dist;
-  }
-}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -256,7 +228,7 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tervalo-bench-delivery-'));
   const port = await freePort();
   const dist = join(work, 'dist');
-  await buildTo(dist, port);
+  await buildClient(dist, port, { e2e: false, logLevel: 'error' });
   const server = await startServer({ port, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: dist, demoEmail: EMAIL, demoPassword: PASSWORD, quiet: true });
   let context: BrowserContext | undefined;
   try {

@@ -4,7 +4,6 @@
 // (./postgres.ts); the databases of this run are dropped at the end.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
 
@@ -16,16 +15,6 @@ declare module 'vitest' {
     postgresPrefix: string;
   }
 }
-
-const freePort = () =>
-  new Promise<number>((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const prefix = `tervalo_t_${randomBytes(4).toString('hex')}_`;
@@ -45,12 +34,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     };
   }
 
-  const port = await freePort();
   const password = randomBytes(12).toString('hex');
   let server: ThrowawayPostgres;
   try {
     server = await startThrowawayPostgres({
-      port,
       user: 'tervalo',
       password,
       // Tests are throwaway: no flush to disk on every commit.
@@ -62,6 +49,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
         ' Set TERVALO_TEST_DATABASE_URL to a server whose role may create databases.',
     );
   }
-  project.provide('postgresUrl', `postgres://tervalo:${password}@127.0.0.1:${port}/postgres`);
+  project.provide('postgresUrl', server.url);
   return () => server.stop();
 }

@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { join } from 'node:path';
-import { DATABASE_FILE, openStore, type Store } from '../store';
+import { DATABASE_FILE, type Store } from '../store';
+import { openStore } from '../openStore';
 import { freshDatabaseUrl } from './postgres';
 
 export const STORE_KINDS = ['SQLite', 'PostgreSQL'] as const;

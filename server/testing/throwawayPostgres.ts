@@ -7,6 +7,7 @@
 // it can read. The data folder is temporary and removed by stop().
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
@@ -24,7 +25,8 @@ export interface ThrowawayPostgres {
 }
 
 export interface ThrowawayOptions {
-  port: number;
+  /** Absent: a port free on 127.0.0.1 when the server starts. */
+  port?: number;
   user: string;
   password: string;
   /** Extra server settings, e.g. ['-c', 'fsync=off']. */
@@ -97,6 +99,17 @@ function ended(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** A port nothing listens on at 127.0.0.1 right now. */
+const freePort = () =>
+  new Promise<number>((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolvePort(port));
+    });
+  });
+
 export async function startThrowawayPostgres(opts: ThrowawayOptions): Promise<ThrowawayPostgres> {
   const as = process.getuid?.() === 0 ? postgresUser() : null;
   const folders: string[] = [];
@@ -125,14 +138,15 @@ export async function startThrowawayPostgres(opts: ThrowawayOptions): Promise<Th
     await run(bin('initdb'), [`--pgdata=${cluster}`, '--auth=password', `--username=${opts.user}`, `--pwfile=${pwfile}`, '--lc-messages=C', '--encoding=UTF8'], as);
     rmSync(pwfile, { force: true });
 
+    const port = opts.port ?? (await freePort());
     const server = spawn(
       bin('postgres'),
-      ['-D', cluster, '-p', String(opts.port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', ...(opts.flags ?? [])],
+      ['-D', cluster, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', ...(opts.flags ?? [])],
       { stdio: ['ignore', 'ignore', 'pipe'], ...(as ?? {}) },
     );
     let log = '';
     server.stderr?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-2000)));
-    const url = `postgres://${opts.user}:${opts.password}@127.0.0.1:${opts.port}/postgres`;
+    const url = `postgres://${opts.user}:${opts.password}@127.0.0.1:${port}/postgres`;
     const deadline = Date.now() + START_LIMIT_MS;
     while (!(await acceptsConnections(url))) {
       if (server.exitCode !== null || Date.now() > deadline) {

@@ -17,6 +17,9 @@ export type Owner = number | null;
 /** The condition on a table's technician_id that keeps one owner's rows; binds the owner. */
 export const OWNED_BY = 'technician_id IS ?';
 
+/** A status change or position fix still to send: not sent, and not refused by the server for good. */
+export const UNSENT_NOT_REFUSED = 'is_synced = 0 AND COALESCE(is_refused, 0) = 0';
+
 // One statement per table: a row written between two of them keeps the owner it was written with.
 export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
 export const CLAIM_UNOWNED_REPORTS = 'UPDATE reports SET technician_id = ? WHERE technician_id IS NULL';
@@ -29,8 +32,8 @@ export const CLAIM_UNOWNED_FIXES = 'UPDATE location_logs SET technician_id = ? W
  */
 export const WAITING_BY_OWNER_SQL = `SELECT technician_id, COUNT(*) AS n FROM (
   SELECT technician_id FROM reports WHERE is_synced = 0
-  UNION ALL SELECT technician_id FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0
-  UNION ALL SELECT technician_id FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0
+  UNION ALL SELECT technician_id FROM jobs WHERE ${UNSENT_NOT_REFUSED}
+  UNION ALL SELECT technician_id FROM location_logs WHERE ${UNSENT_NOT_REFUSED}
 ) GROUP BY technician_id`;
 
 /** Gives the rows without a technician to `id`, in one transaction. Nothing to do for a session without an id. */

@@ -30,7 +30,6 @@ export interface Store extends Database {
   /**
    * Opens again after a failed opening; shares an opening under way or one that
    * succeeded. Transactions asked for from now on wait for the new attempt.
-   * Optional only so that a test's wrapper of a store need not forward it.
    */
   retryDatabase(): Promise<void>;
 }

@@ -17,12 +17,11 @@ import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
 import { toJobId, type JobCache } from './jobCache';
-import { MAX_PROGRESS_PHOTOS, readProgressList } from './jobSheet';
+import { MAX_PROGRESS_PHOTOS, readProgressList, type JobSheet } from './jobSheet';
 import { errorText, isRecord, textOrNull } from '../core/values';
 import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
 import { isWithdrawn } from './jobList';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
-import type { JobSheet } from './jobSheet';
 
 export interface Evidence {
   scanQRCode(onSuccess?: (text: string) => void): Promise<void>;
@@ -93,8 +92,6 @@ export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
 export const START_WORK_FAILED_LOG = 'Online status update failed';
 
 export const CAMERA_NEEDS_TAP_TEXT = 'the camera opens only on a new tap; tap "Take Before Photo" again';
-
-const needsFreshTap = isCameraNeedsTapError;
 
 /** What a capture ended with: a reference, nothing (its alert shown), or a refusal until the next tap. */
 type Capture = { ref: string } | { ref: null; needsTap: boolean };
@@ -234,7 +231,7 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     try {
       ref = await camera.getPicture({ ...CAMERA_OPTIONS });
     } catch (e) {
-      if (tapAllowed && needsFreshTap(e)) return { ref: null, needsTap: true };
+      if (tapAllowed && isCameraNeedsTapError(e)) return { ref: null, needsTap: true };
       dialogs.alert('Camera error: ' + cameraErrorText(e));
       return { ref: null, needsTap: false };
     } finally {

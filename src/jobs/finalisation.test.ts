@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../platform/fake';
 import type { JobRecord, NetworkState } from '../core/types';
 import { TOKEN_KEY } from '../core/keys';
 import { query, run } from '../db/database';
 import { createTestClient, type TestClient } from '../test/client';
 import { HUD_FADING_CLASS, HUD_SHOWN_CLASS } from '../ui/syncStatus';
-import { startServer, type RunningServer } from '../../server/main';
+import { useSeededBackOffice } from '../test/backOffice';
 import {
   createFinalisation,
   NOTES_MISSING_ALERT,
@@ -18,27 +15,7 @@ import {
   QR_MISSING_ALERT,
 } from './finalisation';
 
-let backOffice: RunningServer;
-let dataDir: string;
-let token: string;
-let jobId: number;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tervalo-final-'));
-  backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-  const login = await fetch(`${backOffice.url}/api/v1/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: backOffice.demo!.email, password: backOffice.demo!.password }),
-  });
-  token = ((await login.json()) as { token: string }).token;
-  const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
-  jobId = jobs[0].id;
-});
-afterAll(async () => {
-  await backOffice.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const office = useSeededBackOffice('tervalo-final-');
 
 const BEFORE = 'opfs://photos/before.jpg';
 const AFTER = 'opfs://photos/after.jpg';
@@ -72,7 +49,7 @@ interface BuildOptions {
 }
 
 async function build(options: BuildOptions = {}) {
-  const t = createTestClient({ facilities: ['files', 'network'], storage: { [TOKEN_KEY]: token }, apiUrl: `${backOffice.url}/api/v1/` });
+  const t = createTestClient({ facilities: ['files', 'network'], storage: { [TOKEN_KEY]: office.token }, apiUrl: `${office.server.url}/api/v1/` });
   for (const ref of [BEFORE, AFTER, ...PROGRESS]) t.fake.fileTable.add(ref, photoBytes(ref), { type: 'image/jpeg' });
   const network = options.network ?? 'offline';
   if (network === 'offline') t.fake.network.change('none');
@@ -104,13 +81,13 @@ async function build(options: BuildOptions = {}) {
   await run(db, (tx) =>
     tx.executeSql(
       "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'AC-1', 'on_progress', 'AC-1', ?, ?, ?, 0)",
-      [jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
+      [office.jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
     ),
   );
   const open: JobRecord | null =
     options.open === null
       ? null
-      : { id: jobId, ac_code: 'AC-1', status: 'on_progress', is_synced: 0, verification_code: 'AC-1', local_before_photo: BEFORE, local_after_photo: AFTER, ...options.open };
+      : { id: office.jobId, ac_code: 'AC-1', status: 'on_progress', is_synced: 0, verification_code: 'AC-1', local_before_photo: BEFORE, local_after_photo: AFTER, ...options.open };
   // One record of the job in memory: the list entry is the job the sheet shows.
   state.globalJobsList = open ? [open] : [];
   if (open) ops.openJobModal(open);
@@ -119,7 +96,7 @@ async function build(options: BuildOptions = {}) {
   typeNotes(t.doc, options.notes ?? '  Filter dan evaporator dibersihkan  ');
   (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
 
-  const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [jobId]))[0];
+  const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [office.jobId]))[0];
   const reports = () => query(db, 'SELECT * FROM reports');
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => t.doc.getElementById(id)! as E;
   return { t, fake, log, db, state, ops, finalisation, shows, closes, jobRow, reports, $ };
@@ -164,7 +141,7 @@ describe('the gates', () => {
     expect(t.fake.dialogs.alerts).toEqual([alert]);
     expect(t.shows).toEqual([]);
     expect(await t.reports()).toEqual([]);
-    const [row] = await query(t.db, `SELECT status, is_synced FROM ${table} WHERE id = ?`, [jobId]);
+    const [row] = await query(t.db, `SELECT status, is_synced FROM ${table} WHERE id = ?`, [office.jobId]);
     expect(row).toEqual({ status: 'on_progress', is_synced: 0 });
     if (t.state.currentJobContext) expect(t.state.currentJobContext.status).toBe('on_progress');
   });
@@ -198,7 +175,7 @@ describe('an offline submission', () => {
 
     const [report] = await t.reports();
     expect(report).toMatchObject({
-      job_id: jobId,
+      job_id: office.jobId,
       notes: 'Filter dan evaporator dibersihkan',
       condition_status: 'poor',
       before_photo: BEFORE,
@@ -213,7 +190,7 @@ describe('an offline submission', () => {
     expect(await t.jobRow()).toMatchObject({ status: 'done', is_synced: 0 });
     expect(t.state.currentJobContext).toMatchObject({ status: 'done', is_synced: 0 });
     // The list was reloaded from the store.
-    expect(t.state.globalJobsList.map((j) => [j.id, j.status])).toEqual([[jobId, 'done']]);
+    expect(t.state.globalJobsList.map((j) => [j.id, j.status])).toEqual([[office.jobId, 'done']]);
   });
 
   it('copies the photo references of the stored row, not those of the open record', async () => {
@@ -236,7 +213,7 @@ describe('an offline submission', () => {
   it('ignores taps on the submit button while a submission is under way, and takes the next one once it has ended', async () => {
     const t = await build();
     distinctDraws(t.t);
-    const SECOND = jobId + 100000;
+    const SECOND = office.jobId + 100000;
     await run(t.db, (tx) =>
       tx.executeSql(
         "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, is_synced) VALUES (?, 'AC-2', 'on_progress', 'AC-2', ?, ?, 0)",
@@ -259,7 +236,7 @@ describe('an offline submission', () => {
     submit();
     // Either both extra taps were turned away, or (unguarded) they stored reports of their own.
     await until(() => ignored() === 2 || stored() > 1);
-    expect((await t.reports()).map((r) => r.job_id)).toEqual([jobId]);
+    expect((await t.reports()).map((r) => r.job_id)).toEqual([office.jobId]);
 
     probe.resolve('offline');
     await until(() => t.shows.some(([, title]) => title === 'Job Done!'));
@@ -277,7 +254,7 @@ describe('an offline submission', () => {
     await until(() => stored() === 2 || ignored() > 2);
     expect(ignored()).toBe(2);
     await until(() => t.closes.mock.calls.length === 2);
-    expect((await t.reports()).map((r) => Number(r.job_id)).sort((a, b) => a - b)).toEqual([jobId, SECOND]);
+    expect((await t.reports()).map((r) => Number(r.job_id)).sort((a, b) => a - b)).toEqual([office.jobId, SECOND]);
     expect(t.fake.dialogs.alerts).toEqual([]);
   });
 });
@@ -359,7 +336,7 @@ describe('a failing report write', () => {
     await t.finalisation.submitJobReport();
     expect(t.fake.dialogs.alerts).toEqual([]);
     expect(await t.jobRow()).toMatchObject({ status: 'done' });
-    expect((await query(t.db, 'SELECT * FROM reports WHERE job_id = ?', [jobId])).length).toBe(1);
+    expect((await query(t.db, 'SELECT * FROM reports WHERE job_id = ?', [office.jobId])).length).toBe(1);
   });
 });
 
@@ -387,9 +364,9 @@ describe('an online submission', () => {
       local_progress_photos: JSON.stringify(PROGRESS),
       is_synced: 0,
     });
-    const onServer = (await backOffice.store.listReports()).filter((r) => r.local_id === localId);
+    const onServer = (await office.server.store.listReports()).filter((r) => r.local_id === localId);
     expect(onServer).toHaveLength(1);
-    expect(onServer[0]).toMatchObject({ job_id: jobId, notes: 'Filter dan evaporator dibersihkan', condition_status: 'poor' });
+    expect(onServer[0]).toMatchObject({ job_id: office.jobId, notes: 'Filter dan evaporator dibersihkan', condition_status: 'poor' });
     expect(onServer[0].photos.map((p) => p.type)).toEqual(['before', 'progress', 'after']);
     // Delivered: the line no longer says "Syncing...".
     expect(t.$('status-text').textContent).toContain('SYNC SUCCESS');
@@ -424,12 +401,12 @@ describe('the submit step\'s own attempt', () => {
       for (let i = 0; i < 10; i++) {
         tx.executeSql("INSERT INTO reports (local_id, job_id, notes, condition_status, is_synced, created_at) VALUES (?, ?, 'older', 'good', 0, ?)", [
           `old0-0000-4000-800${i}`,
-          jobId,
+          office.jobId,
           `2020-01-01T00:00:0${i}.000Z`,
         ]);
       }
     });
-    const doneSent = async () => (await backOffice.store.listStatusHistory(jobId)).filter((h) => h.status === 'done').length;
+    const doneSent = async () => (await office.server.store.listStatusHistory(office.jobId)).filter((h) => h.status === 'done').length;
     const doneBefore = await doneSent();
     await t.finalisation.submitJobReport();
     await until(async () => !t.state.isSyncingReports && (await t.reports()).filter((r) => r.is_synced === 1).length === 10);

@@ -8,6 +8,7 @@ import type { TimerHandle } from '../platform/types';
 import { displayText as asText, isRecord, runDetached } from '../core/values';
 import { DIALOG_RANK, dialogLayers } from '../ui/dialogs';
 import { byId, hide, isShown, show } from '../ui/dom';
+import { I18N_DICT } from '../ui/i18n';
 import { setIcon } from '../ui/icons';
 import type { JobCache } from './jobCache';
 import { isWithdrawn, jobCardOf, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
@@ -40,7 +41,8 @@ export const NO_ADDRESS_TEXT = 'Address not listed';
 export const NO_NOTES_TEXT = 'No specific notes given.';
 /** Longest notes the back office accepts; the field stops there. */
 export const NOTES_MAX_LENGTH = 20_000;
-export const NOTES_LIMIT_TEXT = 'Notes can hold at most 20,000 characters.';
+/** The page's own English text for that limit. */
+export const NOTES_LIMIT_TEXT = I18N_DICT.en.notes_limit;
 /** Typed notes are written to the job's row this long after the last keystroke; a kill loses at most that much. */
 export const DRAFT_SAVE_DELAY_MS = 500;
 export const DEFAULT_CONDITION = 'good';

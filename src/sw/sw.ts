@@ -69,29 +69,40 @@ const GROUPS = JSON.parse(__SW_PRECACHE__) as PrecacheGroups;
 const PRECACHED = new Set([...GROUPS.shell, ...GROUPS.later]);
 const LATER = new Set(GROUPS.later);
 
+/**
+ * This version's cache, opened at each use: a handle kept for the worker's life would go on
+ * serving from a cache the browser has since evicted.
+ */
+const ownCache = (): Promise<Cache> => scope.caches.open(CACHE);
+
 const requestFor = (path: string) => new Request(path, { cache: installCacheMode(path, __SW_HASHED_FOLDER__) });
 
+/** Older versions' caches, listed and opened once per install. */
+async function olderCaches(): Promise<Cache[]> {
+  return Promise.all(staleCaches(await scope.caches.keys(), __SW_VERSION__).map((name) => scope.caches.open(name)));
+}
+
 /** A hashed file as an older version stored it: the same name is the same content. */
-async function fromOlderCaches(path: string): Promise<Response | undefined> {
+async function fromOlder(older: readonly Cache[], path: string): Promise<Response | undefined> {
   if (!path.startsWith(__SW_HASHED_FOLDER__)) return undefined;
-  for (const name of staleCaches(await scope.caches.keys(), __SW_VERSION__)) {
-    const hit = await (await scope.caches.open(name)).match(path);
+  for (const cache of older) {
+    const hit = await cache.match(path);
     if (hit) return hit;
   }
   return undefined;
 }
 
 async function install(): Promise<void> {
-  const cache = await scope.caches.open(CACHE);
+  const [cache, older] = await Promise.all([ownCache(), olderCaches()]);
   const missing: Request[] = [];
   for (const path of GROUPS.shell) {
-    const kept = await fromOlderCaches(path);
+    const kept = await fromOlder(older, path);
     if (kept) await cache.put(path, kept);
     else missing.push(requestFor(path));
   }
   await cache.addAll(missing);
   for (const path of GROUPS.later) {
-    const kept = await fromOlderCaches(path);
+    const kept = await fromOlder(older, path);
     if (kept) await cache.put(path, kept);
   }
 }
@@ -108,7 +119,7 @@ scope.addEventListener('activate', (event) => {
 });
 
 async function fromCache(event: FetchEvent, path: string): Promise<Response> {
-  const cache = await scope.caches.open(CACHE);
+  const cache = await ownCache();
   const hit = await cache.match(path);
   if (hit) return hit;
   const answer = await fetch(event.request);
@@ -123,7 +134,7 @@ scope.addEventListener('fetch', (event) => {
 });
 
 async function storeLater(): Promise<void> {
-  const cache = await scope.caches.open(CACHE);
+  const cache = await ownCache();
   for (const path of GROUPS.later) {
     if (await cache.match(path)) continue;
     try {

@@ -4,14 +4,14 @@
 // hold every later fix back for good.
 import type { ClientDeps } from '../core/deps';
 import { execute, query } from '../db/database';
-import { OWNED_BY } from '../db/owner';
+import { OWNED_BY, UNSENT_NOT_REFUSED } from '../db/owner';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import { statusOf } from '../api/client';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
 
 /** The signed-in technician's fixes only: another's positions are not theirs to send. */
-export const SELECT_QUEUED_FIXES = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY} ORDER BY id LIMIT ?`;
+export const SELECT_QUEUED_FIXES = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY} ORDER BY id LIMIT ?`;
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
 export const FIX_SET_ASIDE_LOG = 'Location fix set aside, the server cannot take it:';

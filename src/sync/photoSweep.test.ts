@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { query, run } from '../db/database';
 import type { SqlValue } from '../platform/types';
-import { startServer, type RunningServer } from '../../server/main';
+import { useSeededBackOffice } from '../test/backOffice';
 import { createTestClient, type TestClient } from '../test/client';
 import { createMemorySqlite } from '../platform/node/sqlite';
 import { SWEEP_DELETE_FAILED_LOG, SWEEP_READ_FAILED_LOG, UNREFERENCED_GRACE_MS } from './photoSweep';
@@ -209,30 +206,10 @@ describe('photo sweep: what stays and what goes', () => {
 });
 
 describe('photo sweep wired into the client, against the back office', () => {
-  let dataDir: string;
-  let backOffice: RunningServer;
-  let token: string;
-  let jobId: number;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tervalo-sweep-'));
-    backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-    const login = await fetch(`${backOffice.url}/api/v1/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: backOffice.demo!.email, password: backOffice.demo!.password }),
-    });
-    token = ((await login.json()) as { token: string }).token;
-    const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
-    jobId = jobs[0].id;
-  });
-  afterAll(async () => {
-    await backOffice.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const office = useSeededBackOffice('tervalo-sweep-');
 
   it('a delivered report loses its photo files, and a job in progress keeps its own', async () => {
-    const t = createTestClient({ apiUrl: `${backOffice.url}/api/v1/`, storage: { token }, facilities: ['files'], page: false });
+    const t = createTestClient({ apiUrl: `${office.server.url}/api/v1/`, storage: { token: office.token }, facilities: ['files'], page: false });
     await t.opened;
     const jpeg = (seedText: string) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(seedText)]);
     for (const name of ['b', 'p1', 'p2', 'a', 'next-before', 'old-after'])
@@ -240,15 +217,15 @@ describe('photo sweep wired into the client, against the back office', () => {
     await seed(
       t,
       [
-        { id: jobId, status: 'done', progress: [ref('p1'), ref('p2')] },
+        { id: office.jobId, status: 'done', progress: [ref('p1'), ref('p2')] },
         { id: 999001, status: 'on_progress', before: ref('next-before') },
       ],
-      [{ local_id: 'sweep-4000-8000-0001', job_id: jobId, before: ref('b'), after: ref('a'), progress: [ref('p1'), ref('p2')] }],
+      [{ local_id: 'sweep-4000-8000-0001', job_id: office.jobId, before: ref('b'), after: ref('a'), progress: [ref('p1'), ref('p2')] }],
     );
     await run(t.deps.db, (tx) => tx.executeSql("UPDATE reports SET notes = 'Coil washed', condition_status = 'good'"));
 
     expect(await t.parts.reports.syncReports()).toBe(true);
-    const delivered = (await backOffice.store.listReports()).filter((r) => r.local_id === 'sweep-4000-8000-0001');
+    const delivered = (await office.server.store.listReports()).filter((r) => r.local_id === 'sweep-4000-8000-0001');
     expect(delivered).toHaveLength(1);
     expect(delivered[0].photos).toHaveLength(4);
     await waitFor(() => !t.fake.fileTable.has(ref('b')));

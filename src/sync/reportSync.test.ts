@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FakePlatform } from '../platform/fake';
 import type { FetchFn, SqlValue } from '../platform/types';
 import { query, run, type Database } from '../db/database';
 import type { AppState } from '../core/state';
 import type { HudKind } from '../core/types';
 import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
-import { startServer, type RunningServer } from '../../server/main';
+import { useSeededBackOffice } from '../test/backOffice';
 import { createTestClient, type MemoryLogger } from '../test/client';
 import type { Session } from '../core/services';
 import { createReportSync, type ReportSync, type ReportHooks } from './reportSync';
@@ -549,27 +546,7 @@ describe('report sync against a scripted server', () => {
 });
 
 describe('report sync against the real back office', () => {
-  let backOffice: RunningServer;
-  let dataDir: string;
-  let token: string;
-  let jobId: number;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tervalo-sync-'));
-    backOffice = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-    const login = await fetch(`${backOffice.url}/api/v1/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: backOffice.demo!.email, password: backOffice.demo!.password }),
-    });
-    token = ((await login.json()) as { token: string }).token;
-    const jobs = (await (await fetch(`${backOffice.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
-    jobId = jobs[0].id;
-  });
-  afterAll(async () => {
-    await backOffice.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const office = useSeededBackOffice('tervalo-sync-');
 
   it('a retry after a partial attempt leaves one report with each photo once', async () => {
     // The second upload reaches the back office but its answer is lost; the third never leaves the phone.
@@ -586,22 +563,22 @@ describe('report sync against the real back office', () => {
       }
       return fetch(input, init);
     };
-    const t = await harness(`${backOffice.url}/api/v1/`, { token, fetch: fetchWithFaults });
+    const t = await harness(`${office.server.url}/api/v1/`, { token: office.token, fetch: fetchWithFaults });
     const refs = ['opfs://photos/before', 'opfs://photos/p1', 'opfs://photos/p2', 'opfs://photos/after'];
     addPhotos(t, refs);
     await run(t.db, (tx) =>
       tx.executeSql(
         "INSERT INTO jobs (id, status, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'done', ?, ?, ?, 0)",
-        [jobId, refs[0], refs[3], JSON.stringify(refs.slice(1, 3))],
+        [office.jobId, refs[0], refs[3], JSON.stringify(refs.slice(1, 3))],
       ),
     );
     await addReports(t.db, [
-      { local_id: 'abcd-ef01-4234-9678', job_id: jobId, before_photo: refs[0], after_photo: refs[3], progress_photos: JSON.stringify(refs.slice(1, 3)) },
+      { local_id: 'abcd-ef01-4234-9678', job_id: office.jobId, before_photo: refs[0], after_photo: refs[3], progress_photos: JSON.stringify(refs.slice(1, 3)) },
     ]);
 
     expect(await t.sync.syncReports()).toBe(false);
     expect(await reportRow(t.db, 'abcd-ef01-4234-9678')).toMatchObject({ is_synced: 0, retry_count: 1 });
-    const afterFirst = (await backOffice.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
+    const afterFirst = (await office.server.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
     expect(afterFirst).toHaveLength(1);
     expect(afterFirst[0].photos.map((p) => p.type)).toEqual(['before', 'progress', 'after']);
 
@@ -609,16 +586,16 @@ describe('report sync against the real back office', () => {
     await t.clock.advance(2000);
     await vitestWaitFor(async () => (await reportRow(t.db, 'abcd-ef01-4234-9678')).is_synced === 1);
 
-    const reports = (await backOffice.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
+    const reports = (await office.server.store.listReports()).filter((r) => r.local_id === 'abcd-ef01-4234-9678');
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ job_id: jobId, notes: 'Filter cleaned', condition_status: 'good' });
+    expect(reports[0]).toMatchObject({ job_id: office.jobId, notes: 'Filter cleaned', condition_status: 'good' });
     const photos = reports[0].photos;
     expect(photos.map((p) => p.type).sort()).toEqual(['after', 'before', 'progress', 'progress']);
     expect(new Set(photos.map((p) => p.sha256)).size).toBe(4);
     expect(photos.map((p) => p.size)).toEqual([64, 64, 64, 64]);
 
     // The job row loses its before and after references, keeps its progress list, and waits for the status push.
-    const [job] = await query(t.db, 'SELECT * FROM jobs WHERE id = ?', [jobId]);
+    const [job] = await query(t.db, 'SELECT * FROM jobs WHERE id = ?', [office.jobId]);
     expect(job).toMatchObject({ local_before_photo: null, local_after_photo: null, local_progress_photos: JSON.stringify(refs.slice(1, 3)), is_synced: 0 });
   });
 });

@@ -7,6 +7,7 @@
 // recorded as missing and no longer holds its report back.
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
+import { statusOf } from '../api/client';
 import { query, run } from '../db/database';
 import { OWNED_BY, type Owner } from '../db/owner';
 import type { SqlRow } from '../platform/types';
@@ -152,10 +153,6 @@ interface PhotoItem {
 
 const photoKey = (type: string, ref: string) => `${type}\u0000${ref}`;
 
-function isUnauthorized(error: unknown): boolean {
-  return (error as { status?: unknown } | null)?.status === 401;
-}
-
 export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: ReportSyncOptions = {}): ReportSync {
   const { platform, state, log, ops, db, api, session } = deps;
   const upload = options.uploadPhotoToDevice ?? createPhotoUpload(deps).uploadPhotoToDevice;
@@ -279,7 +276,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       try {
         answer = await postReport(api, token, body, { timeLimitMs: REPORT_POST_TIME_LIMIT_MS });
       } catch (e) {
-        if (isUnauthorized(e)) throw new SessionRefused();
+        if (statusOf(e) === 401) throw new SessionRefused();
         throw e;
       }
       log.info('Report answer:', answer);

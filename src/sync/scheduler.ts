@@ -9,7 +9,7 @@ import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import type { SqlResult, TimerHandle } from '../platform/types';
 import { startNow } from '../core/values';
-import { OWNED_BY, type Owner } from '../db/owner';
+import { OWNED_BY, type Owner, UNSENT_NOT_REFUSED } from '../db/owner';
 import {
   JOB_REFRESH_CHANCE,
   ONLINE_EVENT_WAIT_MS,
@@ -39,8 +39,8 @@ export const CYCLE_TIME_LIMIT_TEXT = `the steps did not end within ${SYNC_CYCLE_
 // wakes the loop nor shows on the counter.
 export const COUNT_PENDING = [
   `SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`,
-  `SELECT COUNT(*) AS n FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`,
-  `SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`,
+  `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`,
+  `SELECT COUNT(*) AS n FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`,
 ] as const;
 /** Queued location fixes are not shown on the counter. */
 const COUNT_SHOWN = COUNT_PENDING.slice(0, 2);

@@ -6,7 +6,7 @@
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import { execute } from '../db/database';
-import { OWNED_BY, type Owner } from '../db/owner';
+import { OWNED_BY, type Owner, UNSENT_NOT_REFUSED } from '../db/owner';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import type { SqlRow } from '../platform/types';
 import { textOrNull } from '../core/values';
@@ -14,7 +14,7 @@ import { statusOf } from '../api/client';
 
 // Both bind the signed-in technician: another technician's changes wait for their own token.
 export const SELECT_WAITING_REPORT_JOBS = `SELECT DISTINCT job_id FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`;
-export const SELECT_JOBS_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}`;
+export const SELECT_JOBS_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
 /**
  * Marks the row only while it still holds what was sent: a local change that
  * landed during the request must wait for its own push.

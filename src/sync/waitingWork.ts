@@ -3,7 +3,7 @@
 // counts of status changes and position fixes waiting.
 import type { ClientDeps } from '../core/deps';
 import { query } from '../db/database';
-import { OWNED_BY } from '../db/owner';
+import { OWNED_BY, UNSENT_NOT_REFUSED } from '../db/owner';
 import type { SqlRow } from '../platform/types';
 import type { WaitingReport, WaitingState, WaitingWork } from '../ui/profile';
 
@@ -19,8 +19,8 @@ const WAITING_REPORTS_SQL = `SELECT r.local_id, r.job_id, r.retry_count, r.is_fa
 // Each binds the signed-in technician; another technician's work is not listed here.
 const COUNTS_SQL = `SELECT
   (SELECT COUNT(*) FROM reports WHERE is_synced = 0 AND ${OWNED_BY}) AS reports,
-  (SELECT COUNT(*) FROM jobs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}) AS status_changes,
-  (SELECT COUNT(*) FROM location_logs WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 AND ${OWNED_BY}) AS position_fixes`;
+  (SELECT COUNT(*) FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}) AS status_changes,
+  (SELECT COUNT(*) FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}) AS position_fixes`;
 
 const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));

@@ -27,9 +27,6 @@ export interface DialogLayers {
   open(box: HTMLElement, options: DialogOptions): void;
   /** Closes the layer; closing one that is not open changes nothing. */
   close(box: HTMLElement): void;
-  isOpen(box: HTMLElement): boolean;
-  /** The layer holding the page, if any. */
-  active(): HTMLElement | null;
   /** Takes in a change of the shown screen: a layer on a screen just hidden lets go, one on a screen just shown takes over. */
   refresh(): void;
 }
@@ -153,8 +150,6 @@ function createDialogLayers(doc: Document): DialogLayers {
   return {
     open,
     close,
-    isOpen: (box) => layers.some((l) => l.box === box),
-    active: () => held?.box ?? null,
     refresh,
   };
 }

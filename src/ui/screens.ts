@@ -79,8 +79,7 @@ export function createScreens(deps: ClientDeps): Screens {
     layers.open(box, { rank: DIALOG_RANK.cover, focusTarget: focusTarget ? () => focusTarget : undefined });
   }
 
-  function takeDown(id: string): void {
-    const box = doc.getElementById(id);
+  function takeDown(box: HTMLElement | null): void {
     if (!box) return;
     layers.close(box);
     box.remove();
@@ -88,7 +87,7 @@ export function createScreens(deps: ClientDeps): Screens {
 
   function showDatabaseLocked(): void {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
-    takeDown(DB_FAILED_OVERLAY_ID);
+    takeDown(doc.getElementById(DB_FAILED_OVERLAY_ID));
     const message = doc.createElement('p');
     message.textContent = LOCKED_MESSAGE;
     putUp(cover(LOCKED_OVERLAY_ID, [message]));
@@ -96,7 +95,7 @@ export function createScreens(deps: ClientDeps): Screens {
 
   function showDatabaseFailed(reason: string, retry: () => Promise<void>): void {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
-    takeDown(DB_FAILED_OVERLAY_ID);
+    takeDown(doc.getElementById(DB_FAILED_OVERLAY_ID));
     const message = doc.createElement('p');
     message.textContent = DB_FAILED_MESSAGE;
     const why = doc.createElement('p');
@@ -122,10 +121,7 @@ export function createScreens(deps: ClientDeps): Screens {
       button.disabled = true;
       button.textContent = TRYING_TEXT;
       retry().then(
-        () => {
-          layers.close(box);
-          box.remove();
-        },
+        () => takeDown(box),
         (e: unknown) => {
           why.textContent = DB_FAILED_REASON_PREFIX + errorText(e);
           trying = false;

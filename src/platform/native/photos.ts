@@ -12,6 +12,8 @@ import type { CameraPlugin, CameraResultType, CameraSource, Photo } from '@capac
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { Camera, DisplayConversion, FileAccess, LocalFile, StoredFile } from '../types';
 import { StorageFullError } from '../errors';
+import { TYPE_BY_EXTENSION } from '../web/photos';
+import { messageOf } from './bridgeError';
 
 export const PHOTO_FOLDER = 'photos';
 const DATA = 'DATA' as Directory;
@@ -22,7 +24,6 @@ const FROM_CAMERA = 'CAMERA' as CameraSource;
 const MAX_NAME_LENGTH = 128;
 /** A plain file name: no separators, no leading dot, no "..". */
 const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
-const TYPE_BY_EXTENSION: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'copy' | 'deleteFile' | 'readFile' | 'readdir'>;
 
@@ -31,12 +32,6 @@ export interface NativePhotoStore extends FileAccess, DisplayConversion {
   keep(source: string): Promise<string>;
   list(): Promise<StoredFile[]>;
   remove(ref: string): Promise<void>;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
 }
 
 const isNoSpace = (e: unknown) => /ENOSPC|no space left|disk full|storage full/i.test(messageOf(e));

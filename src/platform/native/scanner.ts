@@ -11,7 +11,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { Barcode, BarcodeFormat, BarcodeScannerPlugin, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { BarcodeScanner, ScanOptions, ScanResult } from '../types';
 import { ScannerUnavailableError } from '../errors';
-import { createScanView, SCAN_VIEW_ID, type ScanView } from '../web/scanView';
+import { messageOf } from './bridgeError';
+import { createScanView, type ScanView } from '../web/scanView';
 import { createBeeper } from '../web/scanner';
 
 export const CAMERA_REFUSED_MESSAGE = 'The use of the camera was refused';
@@ -49,12 +50,6 @@ function seeThrough(doc: Document): () => void {
       e.style.visibility = visibility;
     }
   };
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
 }
 
 export function createNativeScanner(plugin: ScannerCalls, win: Window): BarcodeScanner {
@@ -151,12 +146,7 @@ export function createNativeScanner(plugin: ScannerCalls, win: Window): BarcodeS
         },
       });
       // The camera is drawn behind the page: the view lets it show through and stays visible.
-      const root = doc.getElementById(SCAN_VIEW_ID);
-      if (root) {
-        root.style.background = 'transparent';
-        root.style.visibility = 'visible';
-      }
-      view.video.style.display = 'none';
+      view.showCameraBehind();
       view.setSwitchAvailable(options.showFlipCameraButton);
       cancelOpen = cancel;
       doc.addEventListener('visibilitychange', onVisibility);

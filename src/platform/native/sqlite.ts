@@ -11,6 +11,7 @@
 // Calls on one connection are queued, so they reach the bridge in order.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { SqlConnection, SqlResult, SqlRow, SqliteFacility, SqlValue } from '../types';
+import { messageOf } from './bridgeError';
 
 /** The plugin calls this adapter makes (a fake needs no more). */
 export type SqlitePluginCalls = Pick<
@@ -108,12 +109,6 @@ const LEADING_NOISE = /^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$))*/;
 const ANSWERS_ROWS = /^(select|with|pragma|values|explain)\b/i;
 const CONTROL = /^(begin|commit|end|rollback)(\s+transaction)?\s*;?\s*$/i;
 const INSERTS = /^(insert|replace)\b/i;
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
 
 function toWire(v: SqlValue): unknown {
   return v instanceof Uint8Array ? { type: 'Buffer', data: Array.from(v) } : v;

@@ -13,7 +13,6 @@ export const PICTURE_UNREADABLE = 'The picture could not be read';
 export const PICTURE_NOT_ENCODED = 'The picture could not be converted';
 export const NEEDS_TAP_MESSAGE = 'The camera opens only on a new tap';
 
-
 /**
  * Whether the page may open a picker now. Without the user-activation API the
  * answer is unknown, and the picker is tried.

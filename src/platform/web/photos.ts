@@ -22,7 +22,8 @@ const EXTENSION_BY_TYPE: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
 };
-const TYPE_BY_EXTENSION: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+/** A photo's media type by the extension of its name (the phone's adapter names its files alike). */
+export const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export interface OpfsPhotoStore extends FileAccess, DisplayConversion {
   /** Stores the picture under a new name and answers its local file reference; rejects with StorageFullError when there is no room. */
@@ -70,6 +71,10 @@ function isNotFound(err: unknown): boolean {
 /** The browser's "no room" error, whichever step of the write raised it. */
 function isQuotaExceeded(err: unknown): boolean {
   return (err as { name?: string } | null)?.name === 'QuotaExceededError';
+}
+
+function storageFull(err: unknown): StorageFullError {
+  return new StorageFullError(`Could not store the photo: the storage is full (${describe(err)})`);
 }
 
 type StorageManagerLike = Partial<Pick<StorageManager, 'estimate' | 'persisted'>>;
@@ -150,7 +155,7 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
     try {
       handle = (await dir.getFileHandle(name, { create: true })) as FileHandleWithWritable;
     } catch (err) {
-      if (isQuotaExceeded(err)) throw new StorageFullError(`Could not store the photo: the storage is full (${describe(err)})`);
+      if (isQuotaExceeded(err)) throw storageFull(err);
       throw err;
     }
     try {
@@ -166,7 +171,7 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
       }
     } catch (err) {
       await dir.removeEntry(name).catch(() => undefined);
-      if (isQuotaExceeded(err)) throw new StorageFullError(`Could not store the photo: the storage is full (${describe(err)})`);
+      if (isQuotaExceeded(err)) throw storageFull(err);
       throw new Error(`Could not store the photo: ${describe(err)}`);
     }
     void askPersistence();

@@ -29,6 +29,8 @@ export interface ScanView {
   setTorchAvailable(available: boolean): void;
   setTorchOn(on: boolean): void;
   setSwitchAvailable(available: boolean): void;
+  /** Lets a camera drawn behind the page show through: no picture of its own, nothing dark over it. */
+  showCameraBehind(): void;
   /** Shows the read code; the buttons are of no use any more. */
   showResult(text: string): void;
   /** Takes the view away and returns the focus to where it was. */
@@ -56,10 +58,11 @@ const BUTTON_STYLE: Style = {
   cursor: 'pointer',
 };
 
-function button(doc: Document, text: string, aria: string): HTMLButtonElement {
+function button(doc: Document, text: string, aria: string, onClick: () => void): HTMLButtonElement {
   const b = element(doc, 'button', BUTTON_STYLE, text);
   b.type = 'button';
   b.setAttribute('aria-label', aria);
+  b.addEventListener('click', () => onClick());
   return b;
 }
 
@@ -139,16 +142,14 @@ export function createScanView(doc: Document, prompt: string, handlers: ScanView
     gap: '16px',
     padding: '0 16px',
   });
-  const torch = button(doc, TORCH_LABEL, TORCH_ON_ARIA);
+  const torch = button(doc, TORCH_LABEL, TORCH_ON_ARIA, () => handlers.onTorch());
   torch.setAttribute('aria-pressed', 'false');
-  const flip = button(doc, SWITCH_LABEL, SWITCH_ARIA);
-  const cancel = button(doc, CANCEL_LABEL, CANCEL_ARIA);
+  const flip = button(doc, SWITCH_LABEL, SWITCH_ARIA, () => handlers.onSwitch());
+  const cancel = button(doc, CANCEL_LABEL, CANCEL_ARIA, () => handlers.onCancel());
   torch.hidden = true;
   flip.hidden = true;
-  torch.addEventListener('click', () => handlers.onTorch());
-  flip.addEventListener('click', () => handlers.onSwitch());
-  cancel.addEventListener('click', () => handlers.onCancel());
-  bar.append(torch, flip, cancel);
+  const buttons = [torch, flip, cancel];
+  bar.append(...buttons);
 
   // Escape cancels; Tab stays among the view's own buttons.
   const onKey = (e: KeyboardEvent) => {
@@ -159,7 +160,7 @@ export function createScanView(doc: Document, prompt: string, handlers: ScanView
       return;
     }
     if (e.key !== 'Tab') return;
-    const stops = [torch, flip, cancel].filter((b) => !b.hidden && !b.disabled);
+    const stops = buttons.filter((b) => !b.hidden && !b.disabled);
     if (stops.length === 0) return;
     e.preventDefault();
     const at = stops.indexOf(doc.activeElement as HTMLButtonElement);
@@ -186,10 +187,15 @@ export function createScanView(doc: Document, prompt: string, handlers: ScanView
     setSwitchAvailable(available) {
       flip.hidden = !available;
     },
+    showCameraBehind() {
+      root.style.background = 'transparent';
+      root.style.visibility = 'visible';
+      video.style.display = 'none';
+    },
     showResult(text) {
       result.textContent = text;
       result.style.display = 'block';
-      for (const b of [torch, flip, cancel]) b.disabled = true;
+      for (const b of buttons) b.disabled = true;
     },
     remove() {
       doc.removeEventListener('keydown', onKey, true);
