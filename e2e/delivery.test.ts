@@ -52,9 +52,14 @@ describe('a report reaches the back office exactly once', () => {
     await sys.context.setOffline(false);
     await sys.reload();
     await expect.poll(async () => (await reportsOf('AC-JKT-0618')).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before', 'progress']]);
-    // Later cycles must not send it again.
-    await flow.runSyncCycle();
-    await expect.poll(() => flow.serverStatus('AC-JKT-0618'), { timeout: 15_000 }).toBe('done');
+    // Later cycles must not send it again. A cycle asked for while the start's own cycle still runs is
+    // skipped, and "done" goes in the cycle after the report's: ask again until one has run.
+    await expect
+      .poll(async () => {
+        await flow.runSyncCycle();
+        return flow.serverStatus('AC-JKT-0618');
+      }, { timeout: 15_000 })
+      .toBe('done');
     await flow.runSyncCycle();
     await page.waitForTimeout(1000);
     const reports = await reportsOf('AC-JKT-0618');
