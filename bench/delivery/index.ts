@@ -17,6 +17,7 @@ import { launchChromium } from '../../e2e/browser';
 import { buildClient, freePort } from '../../e2e/global-setup';
 import { startServer } from '../../server/main';
 import { precacheOf } from '../../scripts/vite-sw';
+import { SPLASH_HOLD_MS } from '../../src/app/startup';
 
 const PASSWORD = 'bench-delivery-password-1';
 const EMAIL = 'demo@tervalo.test';
@@ -184,8 +185,34 @@ async function waitForServiceWorker(page: Page): Promise<boolean> {
   }, STEP_TIMEOUT_MS);
 }
 
-/** A return visit: the page opened again, signed in; timed to the first job card. */
-async function returnVisit(page: Page, url: string): Promise<Visit & { fromServiceWorker: boolean }> {
+/**
+ * Moments of a start, in ms from navigation start, recorded by the page itself: the app screen shown
+ * (routing), the first card drawn, the splash beginning to fade (the list starts to show through) and
+ * the splash gone (taps reach the list). Installed before every navigation of the page.
+ */
+function recordStartMoments(): void {
+  // No named helpers inside: the function is sent to the page as text.
+  const marks: Record<string, number> = {};
+  (window as unknown as { __startMoments: Record<string, number> }).__startMoments = marks;
+  new MutationObserver(() => {
+    const splash = document.getElementById('boot-splash');
+    const now = performance.now();
+    if (marks.routed === undefined && document.getElementById('app-screen')?.classList.contains('hidden') === false) marks.routed = now;
+    if (marks.drawn === undefined && document.querySelector('#assignments-list [data-job-index]') !== null) marks.drawn = now;
+    if (marks.fading === undefined && splash?.style.opacity === '0') marks.fading = now;
+    if (marks.gone === undefined && splash?.classList.contains('hidden') === true) marks.gone = now;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+}
+
+interface StartMoments {
+  routed: number;
+  drawn: number;
+  fading: number;
+  gone: number;
+}
+
+/** A return visit: the page opened again, signed in; timed to the first job card, then to the splash gone. */
+async function returnVisit(page: Page, url: string): Promise<Visit & { fromServiceWorker: boolean; moments: StartMoments }> {
   const opened = Date.now();
   const response = await page.goto(url + '/', { waitUntil: 'commit' });
   await firstJobShown(page);
@@ -195,9 +222,14 @@ async function returnVisit(page: Page, url: string): Promise<Visit & { fromServi
     const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/main-[\w-]+\.js$/.test(e.name));
     return { html: nav.responseEnd, mainJs: main?.responseEnd ?? -1, ready: nav.domContentLoadedEventEnd, shown: performance.now() };
   });
+  await page.waitForFunction(() => (window as unknown as { __startMoments: { gone?: number } }).__startMoments.gone !== undefined, undefined, { timeout: STEP_TIMEOUT_MS });
+  const moments = await page.evaluate(() => (window as unknown as { __startMoments: StartMoments }).__startMoments);
   const at = (x: number) => `${Math.round(x)} ms`;
-  const notes = [`page ${at(steps.html)}, main script ${at(steps.mainJs)}, DOMContentLoaded ${at(steps.ready)}, first job card ${at(steps.shown)}`];
-  return { ms, notes, fromServiceWorker: response?.fromServiceWorker() ?? false };
+  const notes = [
+    `page ${at(steps.html)}, main script ${at(steps.mainJs)}, DOMContentLoaded ${at(steps.ready)}, first job card ${at(steps.shown)}`,
+    `app screen routed ${at(moments.routed)}, first card drawn ${at(moments.drawn)}, splash begins to fade ${at(moments.fading)}, splash gone ${at(moments.gone)}`,
+  ];
+  return { ms, notes, fromServiceWorker: response?.fromServiceWorker() ?? false, moments };
 }
 
 /** The return visit's floor: a file the worker keeps, opened as a page, timed to its load. */
@@ -278,8 +310,13 @@ export async function run(): Promise<void> {
     const coldWorker = async () => {
       if (swActive) await cdp.send('ServiceWorker.stopAllWorkers');
     };
+    await page.addInitScript(recordStartMoments);
     const blanks: number[] = [];
     const visits: number[] = [];
+    const seenAt: number[] = [];
+    const usableAt: number[] = [];
+    const boundAt: number[] = [];
+    const drawnAt: number[] = [];
     let blankFromSw = true;
     let visitFromSw = true;
     for (let i = 0; i < RETURN_RUNS; i++) {
@@ -291,6 +328,10 @@ export async function run(): Promise<void> {
       if (i === RETURN_RUNS - 1) console.log(`  last return visit, from navigation start: ${again.notes.join('; ')}`);
       blanks.push(blank.ms);
       visits.push(again.ms);
+      seenAt.push(again.moments.fading);
+      usableAt.push(again.moments.gone);
+      boundAt.push(again.moments.routed + SPLASH_HOLD_MS);
+      drawnAt.push(again.moments.drawn);
       blankFromSw &&= blank.fromServiceWorker;
       visitFromSw &&= again.fromServiceWorker;
     }
@@ -298,6 +339,12 @@ export async function run(): Promise<void> {
     console.log(`return visit, opening to first job list: ${sec(visitMs)} (median of ${RETURN_RUNS}: ${visits.map(sec).join(', ')}; page ${visitFromSw ? 'from the service worker' : 'NOT from a service worker'})`);
     console.log(`  floor: blank page ${blankPath} ${sec(blankMs)} (${blanks.map(sec).join(', ')}; ${blankFromSw ? 'served by the service worker' : 'not served by a service worker'}${swActive ? ', worker stopped before each' : ''})`);
     console.log(`  ratio ${(visitMs / blankMs).toFixed(2)}x (aim <= ${AIM}x)`);
+    // What the technician sees: the list is drawn under the splash, which holds SPLASH_HOLD_MS after
+    // routing and fades for SPLASH_FADE_MS, so the list shows no earlier than routing plus the hold.
+    const [seenMs, usableMs, boundMs] = [median(seenAt), median(usableAt), median(boundAt)];
+    console.log(`return visit as seen, from navigation start: the list starts to show through the fading splash at ${sec(seenMs)}, taps reach it at ${sec(usableMs)} (splash gone)`);
+    console.log(`  the splash's fixed hold puts the earliest sight of the list at routing + ${SPLASH_HOLD_MS} ms = ${sec(boundMs)}: ${(boundMs / blankMs).toFixed(1)}x the blank page before any drawing`);
+    console.log(`  the first card is drawn at ${sec(median(drawnAt))}, ${sec(seenMs - median(drawnAt))} before the splash lets it be seen`);
   } finally {
     await context?.close().catch(() => undefined);
     await server.close();
