@@ -441,6 +441,16 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       expect(b.body.server_id).not.toBe(a.body.server_id);
     });
 
+    it('takes the report of work done before the job was moved to another technician', async () => {
+      const job = await newJob(techA.id, 'AC-JKT-0077');
+      await s.store.assignJob(job.id, techB.id);
+      const late = await report(tokenA, { local_id: 'DONE-OFFLINE-BEFORE-MOVE', job_id: job.id, notes: 'Freon diisi', condition_status: 'good' });
+      expect(late.status).toBe(200);
+      expect((await s.store.listReports(techA.id)).find((r) => r.local_id === 'DONE-OFFLINE-BEFORE-MOVE')).toMatchObject({ job_id: job.id, notes: 'Freon diisi' });
+      // The job is the new technician's now: the one it left cannot change it.
+      expect((await call(s, '/api/v1/jobs/update-status', { token: tokenA, json: { job_id: job.id, status: 'done' } })).status).toBe(404);
+    });
+
     it.each([
       ["another technician's job", () => ({ job_id: jobB.id }), 404],
       ['an unknown job', () => ({ job_id: 424_242 }), 404],

@@ -168,8 +168,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const jobId = requireId(body, 'job_id');
     const notes = requireString(body, 'notes', { max: MAX_NOTES });
     const conditionStatus = requireOneOf(body, 'condition_status', CONDITION_STATUSES);
-    const job = await store.getJob(jobId);
-    if (!job || job.technician_id !== req.technicianId) throw new HttpError(404, 'Job not found');
+    // A job moved on to another technician after the work was done still takes its report.
+    if (!(await store.hasHeldJob(jobId, req.technicianId))) throw new HttpError(404, 'Job not found');
     const { report } = await store.saveReport({
       technicianId: req.technicianId,
       localId,

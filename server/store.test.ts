@@ -54,6 +54,8 @@ describe('a data folder of the previous version', () => {
       const after = await store.addPhoto({ reportId: 1, type: 'after', path: 'photos/1/c.jpg', sha256: 'b'.repeat(64), mediaType: 'image/jpeg', size: 3 });
       expect(after).toMatchObject({ created: true, photo: { path: 'photos/1/c.jpg', type: 'after' } });
       expect((await store.updateJobStatus(1, 1, 'on_progress', 'AC-OLD')).kind).toBe('changed');
+      // Its jobs count as held by their technicians.
+      expect(await store.hasHeldJob(1, 1)).toBe(true);
     } finally {
       await store.close();
     }
@@ -61,6 +63,31 @@ describe('a data folder of the previous version', () => {
     const reopened = createSqliteStore(dataDir);
     expect((await reopened.listPhotoPaths()).sort()).toEqual(['photos/1/a.jpg', 'photos/1/c.jpg']);
     await reopened.close();
+  });
+});
+
+describe('a PostgreSQL database of the previous version', () => {
+  it('counts its jobs as held by their technicians and by those who changed them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget('PostgreSQL', dataDir);
+    const first = await target.open();
+    const a = await first.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await first.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    const c = await first.createTechnician({ email: 'c@t.test', name: 'C', passwordHash: 'x' });
+    const job = await first.createJob({ technicianId: a.id, acCode: 'AC-1', acName: 'U', acAddress: 'Jl. 1', lat: 0, lng: 0, scheduledDate: '2030-01-02 09:00' });
+    expect((await first.updateJobStatus(job.id, a.id, 'accepted', null)).kind).toBe('changed');
+    await first.assignJob(job.id, b.id);
+    await first.close();
+    // As the previous version left it: no holders recorded.
+    await target.query('DELETE FROM job_holders');
+    await target.query('UPDATE tervalo_schema SET version = 1');
+    const store = await target.open();
+    try {
+      expect([await store.hasHeldJob(job.id, a.id), await store.hasHeldJob(job.id, b.id), await store.hasHeldJob(job.id, c.id)]).toEqual([true, true, false]);
+    } finally {
+      await store.close();
+    }
   });
 });
 
@@ -91,6 +118,40 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     for (const st of stores) expect(await st.countTechnicians()).toBe(1);
   });
 
+  it("keeps each fix of a technician's track once: a batch sent again, or twice at once, adds nothing", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget(kind, dataDir);
+    const [one, other] = await Promise.all([target.open(), target.open()]);
+    opened.push(one, other);
+    const a = await one.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await one.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    const at = (minute: number) => new Date(Date.UTC(2030, 0, 2, 9, minute)).toISOString();
+    const batch = [
+      { latitude: -6.2, longitude: 106.8, recorded_at: at(0) },
+      { latitude: -6.21, longitude: 106.81, recorded_at: at(1) },
+      // Listed twice in one batch.
+      { latitude: -6.21, longitude: 106.81, recorded_at: at(1) },
+      { latitude: -6.22, longitude: 106.82, recorded_at: at(2) },
+    ];
+    expect(await one.addLocationFixes(a.id, batch)).toBe(3);
+    // Sent again after a lost answer, and twice at the same moment through two processes.
+    expect(await one.addLocationFixes(a.id, batch)).toBe(0);
+    const both = await Promise.all([one.addLocationFixes(a.id, [...batch, { latitude: 1, longitude: 2, recorded_at: at(3) }]), other.addLocationFixes(a.id, [{ latitude: 1, longitude: 2, recorded_at: at(3) }])]);
+    expect(both[0] + both[1]).toBe(1);
+    // Another position at the same time, and the same fix in another technician's track, are fixes of their own.
+    expect(await one.addLocationFixes(a.id, [{ latitude: -6.3, longitude: 106.8, recorded_at: at(0) }])).toBe(1);
+    expect(await one.addLocationFixes(b.id, batch.slice(0, 1))).toBe(1);
+    expect((await one.listLocationFixes(a.id)).map((f) => [f.latitude, f.longitude, f.recorded_at])).toEqual([
+      [-6.2, 106.8, at(0)],
+      [-6.21, 106.81, at(1)],
+      [-6.22, 106.82, at(2)],
+      [1, 2, at(3)],
+      [-6.3, 106.8, at(0)],
+    ]);
+    expect(await one.listLocationFixes(b.id)).toHaveLength(1);
+  });
+
   it('refuses a second technician with the same e-mail', async () => {
     const { store } = await fresh();
     await expect(store.createTechnician({ email: 'a@t.test', name: 'Again', passwordHash: 'y' })).rejects.toBeInstanceOf(DuplicateError);
@@ -105,6 +166,8 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     expect((await store.getJob(first.id))!.ac_name).toBe('New name');
     expect((await store.assignJob(first.id, b.id))!.technician_id).toBe(b.id);
     expect(await store.assignJob(999_999, b.id)).toBeUndefined();
+    // Both the technician it moved from and the one it moved to have held it; nobody else has.
+    expect([await store.hasHeldJob(first.id, a.id), await store.hasHeldJob(first.id, b.id), await store.hasHeldJob(second.id, a.id)]).toEqual([true, true, false]);
     expect((await store.listJobs(b.id)).map((j) => j.id)).toEqual([first.id, second.id]);
     expect(await store.listJobs(a.id)).toEqual([]);
   });

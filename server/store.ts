@@ -183,6 +183,11 @@ export interface Store {
   listJobs(technicianId?: number): Promise<JobRecord[]>;
   assignJob(jobId: number, technicianId: number): Promise<JobRecord | undefined>;
   /**
+   * Whether the technician holds the job or held it before a reassignment: work done offline
+   * may reach the back office after the dispatcher moved the job on, and its report still counts.
+   */
+  hasHeldJob(jobId: number, technicianId: number): Promise<boolean>;
+  /**
    * Changes the status of one of the technician's jobs along the workflow (./workflow.ts)
    * and records the change; not_found when the job is not theirs.
    */
@@ -212,6 +217,11 @@ export interface Store {
   /** Every stored photo path (relative to the data folder). */
   listPhotoPaths(): Promise<string[]>;
 
+  /**
+   * Stores the fixes in order and answers how many were new. A fix the technician's track
+   * already holds (same time and position) is skipped: a batch sent again after its answer
+   * was lost adds nothing.
+   */
   addLocationFixes(technicianId: number, fixes: LocationFix[]): Promise<number>;
   listLocationFixes(technicianId: number): Promise<StoredLocationFix[]>;
 
@@ -231,7 +241,7 @@ export interface Store {
 }
 
 /** Raised with every change of the tables below; older files are brought up to it on open. */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS technicians (
@@ -282,6 +292,12 @@ CREATE TABLE IF NOT EXISTS job_status_history (
   changed_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS job_status_history_job ON job_status_history(job_id);
+CREATE TABLE IF NOT EXISTS job_holders (
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  technician_id INTEGER NOT NULL REFERENCES technicians(id),
+  since TEXT NOT NULL,
+  PRIMARY KEY (job_id, technician_id)
+);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY,
   technician_id INTEGER NOT NULL REFERENCES technicians(id),
@@ -312,6 +328,7 @@ CREATE TABLE IF NOT EXISTS location_fixes (
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS location_fixes_technician ON location_fixes(technician_id, id);
+CREATE INDEX IF NOT EXISTS location_fixes_seen ON location_fixes(technician_id, recorded_at);
 CREATE TABLE IF NOT EXISTS login_attempts (
   id INTEGER PRIMARY KEY,
   scope TEXT NOT NULL,
@@ -322,7 +339,17 @@ CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(scope, key, at);
 CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts(scope, at);
 `;
 
-/** Version 2 only adds the table of sign-in attempts, which SCHEMA creates. From version 0: sessions remember their client and first use; a photo's identity takes in its type. */
+/**
+ * Before version 4 no holder was recorded: each job's present technician, and every technician
+ * who changed its status, held it. Shared with the PostgreSQL store.
+ */
+export const HOLDERS_BEFORE_VERSION_4 = `
+INSERT INTO job_holders (job_id, technician_id, since) SELECT id, technician_id, created_at FROM jobs WHERE true ON CONFLICT DO NOTHING;
+INSERT INTO job_holders (job_id, technician_id, since)
+  SELECT job_id, technician_id, MIN(changed_at) FROM job_status_history WHERE true GROUP BY job_id, technician_id ON CONFLICT DO NOTHING;
+`;
+
+/** Versions 2 and 3 only add the table of sign-in attempts and the index of fixes by time, which SCHEMA creates. From version 0: sessions remember their client and first use; a photo's identity takes in its type. */
 const TO_VERSION_1 = `
 ALTER TABLE sessions ADD COLUMN client TEXT;
 ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
@@ -429,6 +456,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
         const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'technicians'").get();
         if (!fresh && version < 1) db.exec(TO_VERSION_1);
         db.exec(SCHEMA);
+        if (!fresh && version < 4) db.exec(HOLDERS_BEFORE_VERSION_4);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -483,6 +511,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     jobs: db.prepare(`${JOB_SELECT} ORDER BY j.scheduled_date, j.id`),
     jobsOf: db.prepare(`${JOB_SELECT} WHERE j.technician_id = ? ORDER BY j.scheduled_date, j.id`),
     assign: db.prepare('UPDATE jobs SET technician_id = ?, updated_at = ? WHERE id = ?'),
+    addHolder: db.prepare('INSERT INTO job_holders (job_id, technician_id, since) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    held: db.prepare('SELECT 1 FROM job_holders WHERE job_id = ? AND technician_id = ?'),
     setStatus: db.prepare(
       `UPDATE jobs SET status = ?, verification_code = COALESCE(?, verification_code), updated_at = ?
        WHERE id = ? AND technician_id = ?`,
@@ -509,7 +539,9 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     photoPaths: db.prepare('SELECT path FROM photos'),
     insertFix: db.prepare(
       `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       SELECT :tech, :lat, :lng, :at, :received
+       WHERE NOT EXISTS (SELECT 1 FROM location_fixes
+         WHERE technician_id = :tech AND recorded_at = :at AND latitude = :lat AND longitude = :lng)`,
     ),
     fixesOf: db.prepare('SELECT * FROM location_fixes WHERE technician_id = ? ORDER BY id'),
     setPush: db.prepare('UPDATE technicians SET push_token = ?, push_token_updated_at = ? WHERE id = ?'),
@@ -541,7 +573,15 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       st.insertJob.run(acId, input.technicianId, input.scheduledDate, status, input.notes ?? '', verified, at, at)
         .lastInsertRowid,
     );
+    st.addHolder.run(id, input.technicianId, at);
     return getJob(id)!;
+  });
+
+  const assignTx = db.transaction((jobId: number, technicianId: number): JobRecord | undefined => {
+    const at = nowIso();
+    if (st.assign.run(technicianId, at, jobId).changes === 0) return undefined;
+    st.addHolder.run(jobId, technicianId, at);
+    return getJob(jobId);
   });
 
   const updateStatusTx = db.transaction(
@@ -598,9 +638,12 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
   });
 
   const addFixesTx = db.transaction((techId: number, fixes: LocationFix[]): number => {
-    const at = nowIso();
-    for (const f of fixes) st.insertFix.run(techId, f.latitude, f.longitude, f.recorded_at, at);
-    return fixes.length;
+    const received = nowIso();
+    let added = 0;
+    for (const f of fixes) {
+      added += st.insertFix.run({ tech: techId, lat: f.latitude, lng: f.longitude, at: f.recorded_at, received }).changes;
+    }
+    return added;
   });
 
   const withPhotos = (rows: (ReportRecord & { technician_email: string })[]): ReportWithPhotos[] =>
@@ -643,8 +686,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     getJob: (id) => attempt(() => getJob(id)),
     listJobs: (technicianId) =>
       attempt(() => (technicianId === undefined ? st.jobs.all() : st.jobsOf.all(technicianId)) as JobRecord[]),
-    assignJob: (jobId, technicianId) =>
-      attempt(() => (st.assign.run(technicianId, nowIso(), jobId).changes === 0 ? undefined : getJob(jobId))),
+    assignJob: (jobId, technicianId) => attempt(() => assignTx.immediate(jobId, technicianId)),
+    hasHeldJob: (jobId, technicianId) => attempt(() => st.held.get(jobId, technicianId) !== undefined),
     updateJobStatus: (jobId, technicianId, status, verificationCode) =>
       attempt(() => updateStatusTx.immediate(jobId, technicianId, status, verificationCode)),
     listStatusHistory: (jobId) => attempt(() => st.history.all(jobId) as StatusChange[]),
