@@ -16,16 +16,26 @@ export type { Api, ApiRequest, HttpMethod, RequestOptions };
  */
 export const API_TIME_LIMIT_MS = 30_000;
 
-/** Raised by `apiRequest`. `status` is present only when the server answered outside 200-299. */
+/**
+ * Raised by `apiRequest`. `status` is present only when the server answered outside 200-299.
+ * `unreached` is set when the back office's own answer never reached the phone: no answer at
+ * all (no connection, cut off, time limit), or one that is not its JSON (a gateway's error
+ * page, a hotspot's sign-in page).
+ */
 export class ApiError extends Error {
   readonly status?: number;
+  readonly unreached?: true;
 
-  constructor(message: string, status?: number, options?: { cause?: unknown }) {
+  constructor(message: string, status?: number, options?: { cause?: unknown; unreached?: boolean }) {
     super(message, options);
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
+    if (options?.unreached) this.unreached = true;
   }
 }
+
+/** Whether a request failed without the back office's own answer reaching the phone. */
+export const serverUnreached = (error: unknown): boolean => error instanceof ApiError && error.unreached === true;
 
 /** The HTTP status of a failed request, or undefined when it got no answer. */
 export const statusOf = (error: unknown): unknown => (error instanceof ApiError ? error.status : (error as { status?: unknown } | null)?.status);
@@ -61,7 +71,7 @@ export async function withTimeLimit<T>(timers: Timers, limitMs: number, run: (si
   let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = timers.setTimeout(() => {
-      limitError = new ApiError(noAnswerMessage(limitMs));
+      limitError = new ApiError(noAnswerMessage(limitMs), undefined, { unreached: true });
       controller.abort(limitError);
       reject(limitError);
     }, limitMs);
@@ -93,13 +103,13 @@ export function parseJsonAnswer(text: string): unknown {
   }
 }
 
-/** Body of a refused answer as an object; anything unreadable or not an object counts as {}. */
-async function readErrorBody(response: Response): Promise<Record<string, unknown>> {
+/** Body of a refused answer as an object, or null when it is unreadable or not a JSON object. */
+async function readErrorBody(response: Response): Promise<Record<string, unknown> | null> {
   try {
     const parsed: unknown = JSON.parse(await response.text());
-    return isRecord(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -116,15 +126,16 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
     try {
       response = await platform.fetch(config.apiUrl + endpoint, init);
     } catch (error) {
-      throw new ApiError(errorText(error), undefined, { cause: error });
+      throw new ApiError(errorText(error), undefined, { cause: error, unreached: true });
     }
 
     if (response.status < 200 || response.status > 299) {
       const body = await readErrorBody(response);
-      const serverText = typeof body.error === 'string' && body.error !== '' ? body.error : '';
+      const serverText = typeof body?.error === 'string' && body.error !== '' ? body.error : '';
       const message = serverText || `HTTP error! status: ${response.status}`;
       log.error('API Error:', message, 'Status:', response.status);
-      throw new ApiError(message, response.status);
+      // The back office refuses in JSON; any other page came from something on the way.
+      throw new ApiError(message, response.status, { unreached: body === null });
     }
 
     let text: string;
@@ -132,9 +143,13 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
       text = await response.text();
     } catch (error) {
       // The connection broke while the body was arriving.
-      throw new ApiError(errorText(error), undefined, { cause: error });
+      throw new ApiError(errorText(error), undefined, { cause: error, unreached: true });
     }
-    return parseJsonAnswer(text) as T;
+    try {
+      return parseJsonAnswer(text) as T;
+    } catch (error) {
+      throw new ApiError(errorText(error), undefined, { cause: (error as Error).cause, unreached: true });
+    }
   }
 
   const apiRequest: ApiRequest = async <T>(

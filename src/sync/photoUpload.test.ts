@@ -49,15 +49,15 @@ interface Case {
   result: PhotoUploadResult | ((r: PhotoUploadResult) => void);
 }
 
-const failure = (error: string, more: Pick<PhotoUploadResult, 'missing' | 'status'> = {}): PhotoUploadResult => ({ success: false, error, ...more });
+const failure = (error: string, more: Pick<PhotoUploadResult, 'missing' | 'status' | 'unreached'> = {}): PhotoUploadResult => ({ success: false, error, ...more });
 
 describe('uploadPhotoToDevice outcomes', () => {
   const cases: [string, Case][] = [
     ['200 with status "success"', { responder: answer(200, { status: 'success', path: 'photos/9/a.jpg' }), sent: 1, result: { success: true, path: 'photos/9/a.jpg' } }],
-    ['500 with a text body', { responder: text(500, 'database is locked'), sent: 1, result: failure('HTTP 500: database is locked', { status: 500 }) }],
-    ['413 with an error page', { responder: text(413, HTML_PAGE, 'text/html'), sent: 1, result: failure(`HTTP 413: ${HTML_PAGE}`, { status: 413 }) }],
-    ['200 with an HTML body', { responder: text(200, '<html>proxy login</html>', 'text/html'), sent: 1, result: failure('Invalid response') }],
-    ['200 with an empty body', { responder: text(200, ''), sent: 1, result: failure('Invalid response') }],
+    ['500 with a text body', { responder: text(500, 'database is locked'), sent: 1, result: failure('HTTP 500: database is locked', { status: 500, unreached: true }) }],
+    ['413 with an error page', { responder: text(413, HTML_PAGE, 'text/html'), sent: 1, result: failure(`HTTP 413: ${HTML_PAGE}`, { status: 413, unreached: true }) }],
+    ['200 with an HTML body', { responder: text(200, '<html>proxy login</html>', 'text/html'), sent: 1, result: failure('Invalid response', { unreached: true }) }],
+    ['200 with an empty body', { responder: text(200, ''), sent: 1, result: failure('Invalid response', { unreached: true }) }],
     [
       '201 with status "success"',
       { responder: answer(201, { status: 'success', path: 'p' }), sent: 1, result: failure('HTTP 201: {"status":"success","path":"p"}', { status: 201 }) },
@@ -68,7 +68,7 @@ describe('uploadPhotoToDevice outcomes', () => {
       { responder: answer(200, { status: 'error', message: '', error: 'Quota exceeded' }), sent: 1, result: failure('Quota exceeded') },
     ],
     ['200, status error, empty message, no error', { responder: answer(200, { status: 'error', message: '' }), sent: 1, result: failure('Upload failed') }],
-    ['200 with a JSON array', { responder: answer(200, ['success']), sent: 1, result: failure('Upload failed') }],
+    ['200 with a JSON array', { responder: answer(200, ['success']), sent: 1, result: failure('Upload failed', { unreached: true }) }],
     [
       'dropped connection',
       {
@@ -77,6 +77,7 @@ describe('uploadPhotoToDevice outcomes', () => {
         result: (r) => {
           expect(r.success).toBe(false);
           expect(r.error).toMatch(/^Network error: \S/);
+          expect(r.unreached).toBe(true);
         },
       },
     ],
@@ -178,7 +179,7 @@ describe('uploadPhotoToDevice outcomes', () => {
     await t.clock.advance(0);
     expect(settled).toBe(false);
     await t.clock.advance(1);
-    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
+    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`, { unreached: true }));
     expect(t.clock.pendingCount).toBe(0);
   });
 
@@ -187,7 +188,7 @@ describe('uploadPhotoToDevice outcomes', () => {
     withJpeg(t.fake.fileTable);
     const pending = createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'after', TOKEN);
     await t.fake.clock.advance(PHOTO_UPLOAD_TIME_LIMIT_MS);
-    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`));
+    expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`, { unreached: true }));
     expect(t.fake.clock.pendingCount).toBe(0);
   });
 

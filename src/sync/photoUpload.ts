@@ -30,6 +30,11 @@ export interface PhotoUploadResult {
   missing?: boolean;
   /** The HTTP status, when the server answered with one other than 200. */
   status?: number;
+  /**
+   * Present (true) only on a failure in which the back office's own answer never reached the
+   * phone: no answer, or one that is not its JSON (a gateway's or a hotspot's page).
+   */
+  unreached?: boolean;
 }
 
 export type UploadPhotoFn = (
@@ -94,7 +99,7 @@ export function describeError(error: unknown): string {
 export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): PhotoUpload {
   const { platform, log, config, session } = deps;
 
-  function fail(error: string, more: Pick<PhotoUploadResult, 'missing' | 'status'> = {}): PhotoUploadResult {
+  function fail(error: string, more: Pick<PhotoUploadResult, 'missing' | 'status' | 'unreached'> = {}): PhotoUploadResult {
     log.error('Photo upload failed:', error);
     return { success: false, error, ...more };
   }
@@ -153,19 +158,23 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
       }));
     } catch (e) {
       const description = timedOut ? `no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms` : describeError(e);
-      return fail(NETWORK_ERROR + description);
+      return fail(NETWORK_ERROR + description, { unreached: true });
     }
 
     log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);
 
     expireOnRefusal(session, status, token);
-    if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status });
     let answer: unknown;
+    let json = true;
     try {
       answer = JSON.parse(body);
     } catch {
-      return fail(INVALID_RESPONSE);
+      json = false;
     }
+    // The back office answers in JSON objects; any other page came from something on the way.
+    const more: Pick<PhotoUploadResult, 'unreached'> = isRecord(answer) ? {} : { unreached: true };
+    if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status, ...more });
+    if (!json) return fail(INVALID_RESPONSE, more);
     const record = (isRecord(answer) ? answer : {}) as UploadAnswer;
     if (record.status === 'success') {
       const result: PhotoUploadResult = { success: true };
@@ -173,7 +182,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
       log.info('Photo uploaded:', photoType, result.path ?? '');
       return result;
     }
-    return fail(nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? UPLOAD_FAILED);
+    return fail(nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? UPLOAD_FAILED, more);
   }
 
   const uploadPhotoToDevice: UploadPhotoFn = async (photoRef, reportId, photoType, token) => {

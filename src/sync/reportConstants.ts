@@ -17,7 +17,9 @@ export const REPORT_RETRY_MAX_MS = 30_000;
  * Gaps before the loop tries a failed report again (one that used up its
  * retries): after its first failed state 1 minute, then 5, then 15 minutes.
  * Taking it on every cycle would spend the battery and the data plan on a
- * report the server keeps refusing.
+ * report the server keeps refusing. A failure that never reached the server
+ * (no connection, no answer in time) earns no gap: the next run with a
+ * network tries again.
  */
 export const FAILED_REPORT_GAPS_MS = [60_000, 300_000, 900_000] as const;
 

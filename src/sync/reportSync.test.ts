@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import type { FakePlatform } from '../platform/fake';
 import type { FetchFn, SqlValue } from '../platform/types';
 import { query, run, type Database } from '../db/database';
@@ -411,6 +412,39 @@ describe('report sync against a scripted server', () => {
     failing.clear();
     expect(await t.sync.syncReports()).toBe(true);
     expect(await reportRow(t.db, 'stuck')).toMatchObject({ is_synced: 1 });
+  });
+
+  it.each<[string, number, (req: ReceivedRequest, res: ServerResponse) => boolean]>([
+    ['the report data gets no answer (connection dropped)', 0, (req, res) => req.path.endsWith('/report') && !!res.socket?.destroy()],
+    ['a photo upload is cut off, the other goes', 0, (req, res) => req.path.endsWith('/upload') && req.body.includes('after') && !!res.socket?.destroy()],
+    ['the report data is answered 500', 60_000, (req, res) => req.path.endsWith('/report') && (json(res, 500, { error: 'database is locked' }), true)],
+    ['the report data is answered 200 with broken JSON', 0, (req, res) => req.path.endsWith('/report') && (raw(res, 200, '{"server_id": 1'), true)],
+    ["the report data is answered 502 with a gateway's page", 0, (req, res) => req.path.endsWith('/report') && (raw(res, 502, '<h1>Bad Gateway</h1>', 'text/html'), true)],
+    ['a photo upload is answered 200 with a hotspot sign-in page', 0, (req, res) => req.path.endsWith('/upload') && (raw(res, 200, '<form>Sign in</form>', 'text/html'), true)],
+    ['the report data is answered 200 without a server id', 60_000, (req, res) => req.path.endsWith('/report') && (json(res, 200, { server_id: null }), true)],
+    [
+      'one photo is cut off and the other refused by the back office',
+      60_000,
+      (req, res) =>
+        req.path.endsWith('/upload') && (req.body.includes('after') ? !!res.socket?.destroy() : (json(res, 413, { status: 'error', message: 'too large' }), true)),
+    ],
+  ])('a report failing for the third time because %s is due again after %i ms: only the back office refusing it earns a gap', async (_name, gap, fault) => {
+    const t = await harness(server.apiUrl);
+    server.respond((req, res) => {
+      if (fault(req, res)) return;
+      if (req.path.endsWith('/report')) return json(res, 200, { server_id: 7 });
+      json(res, 200, { status: 'success', path: 'photos/x.jpg' });
+    });
+    addPhotos(t, ['opfs://photos/b', 'opfs://photos/a']);
+    await addReports(t.db, [{ local_id: 'third-try', before_photo: 'opfs://photos/b', after_photo: 'opfs://photos/a', retry_count: 2 }]);
+    expect(await t.sync.syncReports()).toBe(false);
+    const row = await reportRow(t.db, 'third-try');
+    expect(row).toMatchObject({ is_failed: 1, retry_count: 3 });
+    expect(Date.parse(String(row.next_attempt_at)) - Date.parse(String(row.last_attempt_at))).toBe(gap);
+    // The loop's next run: only a report that never got the back office's own answer goes again at once.
+    const before = posted(server.requests).length;
+    await t.sync.syncDueReports();
+    expect(posted(server.requests).length - before).toBe(gap === 0 ? 1 : 0);
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // recorded as missing and no longer holds its report back.
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
-import { statusOf } from '../api/client';
+import { serverUnreached, statusOf } from '../api/client';
 import { query, run } from '../db/database';
 import { OWNED_BY, type Owner } from '../db/owner';
 import type { SqlRow } from '../platform/types';
@@ -52,6 +52,12 @@ export interface FailedReport {
   /** The stored count plus one. */
   retryCount: number;
   error: string;
+  /**
+   * True when the attempt failed without the back office's own answer (no connection, no answer
+   * in time, a gateway's page): a failed report is then due again at once, not after the gaps of
+   * one the back office refuses.
+   */
+  unreached?: boolean;
 }
 
 export interface ReportSync {
@@ -98,6 +104,19 @@ export const SERVER_REJECTED = 'Server rejected report data';
 export const PHOTO_UPLOAD_FAILED = 'Photo upload failed';
 export const UNSYNCED_READ_ERROR_LOG = 'SQL Error getting unsynced reports';
 export const PROGRESS_PARSE_ERROR_LOG = 'Error parsing progress photos during sync';
+
+/** Photos of a report were not all uploaded; `unreached` when none of the failed ones got the back office's answer. */
+class PhotosNotUploaded extends Error {
+  constructor(readonly unreached: boolean) {
+    super(PHOTO_UPLOAD_FAILED);
+    this.name = 'PhotosNotUploaded';
+  }
+}
+
+/** Whether a report's attempt failed only because the back office's answer never reached the phone. */
+function failedUnreached(error: unknown): boolean {
+  return error instanceof PhotosNotUploaded ? error.unreached : serverUnreached(error);
+}
 
 /** "1 photo could not be found on the phone", "2 photos ...": for the log and the outcome overlay. */
 export function missingPhotosText(count: number): string {
@@ -286,6 +305,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       // One at a time; a failed photo does not stop the others.
       const photos = await photoItems(report);
       let photoFailed = false;
+      let photoAnswered = false;
       for (const item of photos) {
         if (item.sent || item.missing) continue;
         const result = await upload(item.ref, serverId, item.type, token);
@@ -295,10 +315,11 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
         else if (result.missing) item.missing = true;
         else {
           photoFailed = true;
+          if (!result.unreached) photoAnswered = true;
           log.error('Photo not uploaded:', item.type, item.ref, result.error ?? '');
         }
       }
-      if (photoFailed) throw new Error(PHOTO_UPLOAD_FAILED);
+      if (photoFailed) throw new PhotosNotUploaded(!photoAnswered);
       const missingPhotos = photos.filter((p) => p.missing).length;
       if (missingPhotos > 0) log.warn(`Report ${report.local_id} delivered; ${missingPhotosText(missingPhotos)}`);
       await markReportAsSynced(report.local_id, report.job_id, missingPhotos);
@@ -338,7 +359,9 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       const localId = entry.report.local_id;
       const now = platform.timers.now();
       const givenUp = entry.retryCount >= REPORT_RETRY_LIMIT;
-      const next = now + (givenUp ? failedReportGapMs(entry.retryCount) : retryDelayMs(entry.retryCount));
+      // A failure without the back office's answer says nothing against the report: the next background run tries it.
+      const gap = givenUp ? (entry.unreached ? 0 : failedReportGapMs(entry.retryCount)) : retryDelayMs(entry.retryCount);
+      const next = now + gap;
       try {
         await run(db, (tx) =>
           tx.executeSql(RECORD_FAILURE_SQL, [entry.retryCount, entry.error, new Date(now).toISOString(), new Date(next).toISOString(), localId]),
@@ -398,7 +421,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
           }
           log.error('Report processing failed:', e);
           const stored = typeof report.retry_count === 'number' && Number.isFinite(report.retry_count) ? report.retry_count : 0;
-          failed.push({ report, retryCount: stored + 1, error: errorText(e) });
+          failed.push({ report, retryCount: stored + 1, error: errorText(e), unreached: failedUnreached(e) });
         }
       }
       if (failed.length) await handleFailedReports(failed);

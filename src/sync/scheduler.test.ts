@@ -120,7 +120,8 @@ const addJobs = (db: Database, n: number) =>
 const addFixes = (db: Database, n: number) =>
   run(db, (tx) => {
     for (let i = 0; i < n; i++) {
-      tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2026-01-15T08:00:00.000Z']);
+      // A second apart: the back office keeps one copy of a fix it already holds.
+      tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString()]);
     }
   });
 

@@ -1,0 +1,225 @@
+// Delivery of the technician's work when the network and the server misbehave,
+// in real Chromium on one persistent profile against the real back office:
+// whatever happens on the way, each report arrives exactly once with every
+// photo, each position fix once, and the job ends "done".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { startServer } from '../server/main';
+import { launchChromium } from './browser';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn, skipWizard, waitForRouting, type System } from './harness';
+import { pictureFiles } from './images';
+import { jobFlow, localRows, type JobFlow } from './jobflow';
+
+const profileDir = mkdtempSync(join(tmpdir(), 'tervalo-faults-profile-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-faults-data-'));
+// Large enough that an upload on a throttled link lasts a few seconds.
+const pictures = pictureFiles(9, 900);
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let context: BrowserContext;
+let page: Page;
+let flow: JobFlow;
+let technicianId: number;
+
+async function openBrowser(): Promise<void> {
+  context = await launchChromium({ userDataDir: profileDir });
+  page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  flow = jobFlow({ page, context, server } as unknown as System, technicianId);
+  await page.goto(server.url + '/');
+  await waitForRouting(page);
+}
+
+beforeAll(async () => {
+  server = await startServer({
+    port: inject('e2ePort'),
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: inject('e2eDist'),
+    demoEmail: DEMO_EMAIL,
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+  });
+  technicianId = (await server.store.findTechnicianByEmail(DEMO_EMAIL))!.id;
+  await openBrowser();
+  await skipWizard(page);
+  await signIn(page);
+  await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await server?.close().catch(() => undefined);
+  for (const dir of [profileDir, dataDir]) rmSync(dir, { recursive: true, force: true });
+});
+
+async function reportsOf(code: string) {
+  const job = (await server.store.listJobs(technicianId)).find((j) => j.ac_code === code)!;
+  return (await server.store.listReports(technicianId)).filter((r) => r.job_id === job.id);
+}
+
+/** Each report of the job on the server: its photo types, and how many different pictures they are. */
+const arrived = async (code: string) =>
+  (await reportsOf(code)).map((r) => ({ types: r.photos.map((p) => p.type).sort(), pictures: new Set(r.photos.map((p) => p.sha256)).size }));
+const ONCE_WITH_EVERY_PHOTO = [{ types: ['after', 'before', 'progress'], pictures: 3 }];
+
+const hudHidden = () => page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 20_000 });
+const syncIdle = () =>
+  page.waitForFunction(() => !(window as unknown as { __tervalo: { deps: { state: { isSyncingReports: boolean } } } }).__tervalo.deps.state.isSyncingReports, undefined, {
+    timeout: 30_000,
+  });
+const reportRow = async (code: string) => {
+  const job = await flow.localRow(code);
+  return (await localRows(page, 'SELECT is_synced, is_failed, retry_count FROM reports WHERE job_id = ?', [job!.id]))[0];
+};
+
+async function submit(code: string, shots: string[]): Promise<void> {
+  await flow.goToJobs();
+  await flow.workJob(code, shots, `Dikerjakan: ${code}`);
+  await page.click('#btn-submit-report');
+  await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
+}
+
+/** The job's status reaches the server with a later cycle's status push. */
+async function endsDone(code: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await flow.runSyncCycle();
+      return flow.serverStatus(code);
+    }, { timeout: 20_000 })
+    .toBe('done');
+}
+
+describe("the technician's work under a misbehaving network and server", () => {
+  const GATEWAY_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+  it.each<[string, string, { cut: () => Promise<unknown>; mend: () => Promise<unknown> }]>([
+    [
+      'without a network',
+      'AC-JKT-0533',
+      {
+        cut: () => context.setOffline(true),
+        // The reconnection sends it.
+        mend: () => context.setOffline(false),
+      },
+    ],
+    [
+      "while the back office's gateway answers with an error page",
+      'AC-JKT-0385',
+      {
+        cut: () => page.route('**/api/v1/report', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: GATEWAY_PAGE })),
+        // The loop's next cycle sends it.
+        mend: async () => {
+          await page.unrouteAll({ behavior: 'ignoreErrors' });
+          await flow.runSyncCycle();
+        },
+      },
+    ],
+  ])('sync tapped again and again %s: once the server is reachable the report goes by itself', async (_name, code, fault) => {
+    await fault.cut();
+    await submit(code, pictures.slice(0, 3));
+    await hudHidden();
+    await syncIdle();
+    // Each tap fails; the first failure's two retries follow within 6 s, then the report is in the failed state.
+    if ((await reportRow(code))?.retry_count === 0) await page.click('#sync-button');
+    await expect.poll(async () => (await reportRow(code))?.retry_count, { timeout: 15_000 }).toBe(3);
+    for (const count of [4, 5]) {
+      await syncIdle();
+      await hudHidden();
+      await page.click('#sync-button');
+      await expect.poll(async () => (await reportRow(code))?.retry_count, { timeout: 10_000 }).toBe(count);
+    }
+    expect(await reportRow(code)).toMatchObject({ is_synced: 0, is_failed: 1 });
+    await syncIdle();
+    await hudHidden();
+
+    // Nothing tapped from here on.
+    await fault.mend();
+    await expect.poll(() => arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+    await endsDone(code);
+    expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+  });
+
+  it('the server stores the report and a photo but both answers are lost: delivered once, no photo twice', async () => {
+    const code = 'AC-JKT-0618';
+    // The request reaches the back office, the answer never reaches the phone.
+    const loseAnswer = (count: { left: number }) => async (route: Route) => {
+      if (count.left-- > 0) {
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    };
+    let uploads = 0;
+    await page.route('**/api/v1/report', loseAnswer({ left: 1 }));
+    await page.route('**/api/v1/upload', (route) => (++uploads === 2 ? loseAnswer({ left: 1 })(route) : route.continue()));
+    try {
+      await submit(code, pictures.slice(3, 6));
+      await expect.poll(() => arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+      await expect.poll(async () => (await reportRow(code))?.is_synced, { timeout: 20_000 }).toBe(1);
+      await endsDone(code);
+      expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+
+  it('the browser closed in the middle of a photo upload and started again: the report arrives once, with every photo', async () => {
+    const code = 'AC-JKT-0142';
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 10 KB/s up: each photo takes seconds.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 1_000_000, uploadThroughput: 10_000 });
+    const uploading = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/upload'), { timeout: 30_000 });
+    await submit(code, pictures.slice(6, 9));
+    await uploading;
+    await context.close();
+    expect((await reportsOf(code)).flatMap((r) => r.photos)).not.toHaveLength(3);
+
+    await openBrowser();
+    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    await expect.poll(() => arrived(code), { timeout: 30_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+    await endsDone(code);
+    expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+  });
+
+  it('queued positions whose batch answer is lost after the server stored them reach the server once', async () => {
+    await context.grantPermissions(['geolocation']);
+    await context.setOffline(true);
+    const track = [
+      { latitude: -6.301, longitude: 106.901 },
+      { latitude: -6.302, longitude: 106.902 },
+      { latitude: -6.303, longitude: 106.903 },
+    ];
+    const queued = () => localRows(page, 'SELECT latitude FROM location_logs WHERE is_synced = 0 ORDER BY id');
+    for (const [i, fix] of track.entries()) {
+      await context.setGeolocation({ ...fix, accuracy: 20 });
+      await expect.poll(async () => (await queued()).length, { timeout: 15_000 }).toBe(i + 1);
+    }
+    let lost = 0;
+    await page.route('**/api/v1/location/sync', async (route) => {
+      if (lost++ === 0 && route.request().postData()?.startsWith('[')) {
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    try {
+      const times = (await localRows(page, 'SELECT recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id')).map((r) => r.recorded_at);
+      await context.setOffline(false);
+      await expect
+        .poll(async () => {
+          await flow.runSyncCycle();
+          return (await queued()).length;
+        }, { timeout: 20_000 })
+        .toBe(0);
+      expect(lost).toBeGreaterThan(1);
+      const atServer = (await server.store.listLocationFixes(technicianId)).filter((f) => times.includes(f.recorded_at));
+      expect(atServer.map((f) => [f.latitude, f.longitude])).toEqual(track.map((f) => [f.latitude, f.longitude]));
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+});
