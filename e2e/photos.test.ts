@@ -73,7 +73,8 @@ describe('photo files on the phone', () => {
     await page.click('#btn-send-now');
     await expect.poll(async () => (await reportsOf('AC-JKT-0142')).map((r) => r.photos.length), { timeout: 20_000 }).toEqual([3]);
     await expect.poll(photoFiles, { timeout: 10_000 }).toEqual(keep);
-    await expect.poll(() => page.textContent('#waiting-work-list'), { timeout: 10_000 }).toBe('Nothing waits to be sent.');
+    // The report has left the list (the "done" status it re-flags may still wait for the status push).
+    await expect.poll(() => page.textContent('#waiting-work-list'), { timeout: 10_000 }).not.toMatch(/AC-JKT-0142/);
 
     // After a reload the start-up sweep finds nothing more to delete, and the job in progress still shows its photos.
     await sys.reload();

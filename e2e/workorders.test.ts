@@ -107,6 +107,8 @@ describe('answers that come late', () => {
       await flow.openJob(code);
       await page.click('#btn-accept-job');
       await expect.poll(() => flow.serverStatus(code)).toBe('accepted');
+      // The card is tapped once the sheet has slid away, as a technician sees it go.
+      await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
       await flow.openJob(code);
       flow.answers.push(code);
       await flow.pickPicture('#btn-take-before', pictures[0]);

@@ -90,6 +90,8 @@ async function build(options: BuildOptions = {}) {
   const $ = (id: string) => t.doc.getElementById(id)!;
   return {
     evidence,
+    parts: t.parts,
+    db,
     state,
     log: t.log,
     fake: t.fake,
@@ -433,6 +435,46 @@ describe('progress photos', () => {
     await t.evidence.takeProgressPhoto();
     await t.drain();
     expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg","file:///p2.jpg"]');
+  });
+
+  it('a picture still being stored when another job is opened lands in its own job; the other sheet stays as it is', async () => {
+    const t = await build({ job: { ...inProgress, local_progress_photos: '["file:///p0.jpg"]' }, shots: [] });
+    const other: JobRecord = { ...ACCEPTED, id: 43, ac_code: 'AC-043', status: 'on_progress' };
+    await t.parts.cache.saveJobsToLocal([other]);
+    await t.parts.cache.loadJobsFromLocal();
+    const picture = t.fake.camera.answers.defer();
+    const taking = t.evidence.takeProgressPhoto();
+    t.parts.sheet.openJobModal(t.state.globalJobsList.find((j) => j.id === other.id)!);
+    picture.resolve('file:///p1.jpg');
+    await taking;
+    await t.drain();
+    expect((await t.row()).local_progress_photos).toBe('["file:///p0.jpg","file:///p1.jpg"]');
+    expect(t.state.globalJobsList.find((j) => j.id === ACCEPTED.id)!.local_progress_photos).toBe('["file:///p0.jpg","file:///p1.jpg"]');
+    // The sheet still shows the other job, with none of its photos.
+    expect(t.state.currentJobContext!.id).toBe(other.id);
+    expect(t.state.currentProgressPhotos).toEqual([]);
+    expect(thumbs(t)).toEqual([]);
+    expect((await query(t.db, 'SELECT local_progress_photos FROM jobs WHERE id = ?', [other.id]))[0].local_progress_photos).toBeNull();
+    expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('a double tap opens the camera twice: the capture the second one ends shows no error, and the picture lands once', async () => {
+    const t = await build({ job: inProgress, shots: [] });
+    const first = t.fake.camera.answers.defer();
+    const second = t.fake.camera.answers.defer();
+    const tap1 = t.evidence.takeProgressPhoto();
+    const tap2 = t.evidence.takeProgressPhoto();
+    // The camera ends the first request when the second comes, as the browser's picker does.
+    first.reject(new Error('No image selected'));
+    second.resolve('file:///p1.jpg');
+    await Promise.all([tap1, tap2]);
+    await t.drain();
+    expect(t.fake.dialogs.alerts).toEqual([]);
+    expect((await t.row()).local_progress_photos).toBe('["file:///p1.jpg"]');
+    // Alone, the same failure is an error the technician sees.
+    t.fake.camera.answers.fail(new Error('No image selected'));
+    await t.evidence.takeProgressPhoto();
+    expect(t.fake.dialogs.alerts).toEqual(['Camera error: No image selected']);
   });
 
   it('at 18 the step alerts without opening the camera', async () => {

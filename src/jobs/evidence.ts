@@ -90,6 +90,8 @@ export const NO_CAMERA_TEXT = 'Camera plugin not found (Testing in browser?).';
 export const PROGRESS_LIMIT_TEXT = 'Maximum 18 progress photos allowed.';
 export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
 export const START_WORK_FAILED_LOG = 'Online status update failed';
+export const PROGRESS_BEHIND_LOG = 'Progress photo stored while the sheet shows another job: job ';
+export const SUPERSEDED_LOG = 'A capture ended by a newer one is not reported:';
 
 export const CAMERA_NEEDS_TAP_TEXT = 'the camera opens only on a new tap; tap "Take Before Photo" again';
 
@@ -159,6 +161,8 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   /** The capture record this run wrote last, as stored: a recovered picture is never this run's. */
   let ownRecord: string | null = null;
   let takingInRestored = false;
+  /** Captures still waiting for the camera. */
+  let openCaptures = 0;
 
   /** The scanned text, or null when nothing was scanned (cancelled, empty prompt, failure). */
   async function scan(): Promise<string | null> {
@@ -227,14 +231,23 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
       return { ref: 'mock_photo_' + platform.timers.now() + '.jpg' };
     }
     const record = target ? recordInFlight(target) : null;
+    openCaptures++;
     let ref: unknown;
     try {
       ref = await camera.getPicture({ ...CAMERA_OPTIONS });
     } catch (e) {
       if (tapAllowed && isCameraNeedsTapError(e)) return { ref: null, needsTap: true };
+      // A double tap asks the camera twice: the capture that ends while the
+      // other is still open (ended by it, or refused beside it) is no error
+      // the technician made, and the other brings the picture.
+      if (openCaptures > 1) {
+        log.info(SUPERSEDED_LOG, errorText(e));
+        return { ref: null, needsTap: false };
+      }
       dialogs.alert('Camera error: ' + cameraErrorText(e));
       return { ref: null, needsTap: false };
     } finally {
+      openCaptures--;
       // The capture is over, whatever it gave.
       clearInFlight(record);
     }
@@ -335,18 +348,33 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (ref !== null) addProgress(job, ref);
   }
 
-  /** Appends a new picture to the open job's progress photos. */
+  /**
+   * Appends a new picture to the progress photos of the job it was taken for.
+   * The sheet may show another job by now (opened while the picture was being
+   * stored): the picture still lands in its own job, and that sheet stays.
+   */
   function addProgress(job: JobRecord, ref: string): void {
-    if (state.currentJobContext !== job) {
-      log.warn('Progress photo dropped: another job was opened meanwhile');
-      return;
-    }
+    const open = state.currentJobContext;
+    if (!open || toJobId(open.id) !== toJobId(job.id)) return addProgressBehind(job, ref);
     // A second tap may have filled the list while the camera was open.
     if (state.currentProgressPhotos.length >= MAX_PROGRESS_PHOTOS) {
       dialogs.alert(PROGRESS_LIMIT_TEXT);
       return;
     }
-    storeProgress(job, [...state.currentProgressPhotos, ref]);
+    storeProgress(open, [...state.currentProgressPhotos, ref]);
+  }
+
+  function addProgressBehind(job: JobRecord, ref: string): void {
+    const entry = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === toJobId(job.id)) ?? job;
+    const refs = readProgressList(entry.local_progress_photos);
+    if (refs === null) log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(entry.local_progress_photos));
+    const list = refs ?? [];
+    if (list.length >= MAX_PROGRESS_PHOTOS) {
+      dialogs.alert(PROGRESS_LIMIT_TEXT);
+      return;
+    }
+    log.info(PROGRESS_BEHIND_LOG + String(job.id));
+    change(entry, { local_progress_photos: JSON.stringify([...list, ref]), is_synced: 0 });
   }
 
   async function removeProgressPhoto(idx: number): Promise<void> {

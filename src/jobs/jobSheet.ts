@@ -16,6 +16,8 @@ import { isWithdrawn, jobCardOf, statusText, unitTitle, WITHDRAWN_TEXT } from '.
 export interface JobSheet {
   openJobModal(job: JobRecord | string): void;
   closeJobModal(): void;
+  /** Whether a job is on screen: shown and not sliding away. */
+  isOpen(): boolean;
   checkSubmitReady(): void;
   refreshJobModalButtons(status: unknown): void;
   renderProgressPhotos(): void;
@@ -47,6 +49,8 @@ export const NOTES_LIMIT_TEXT = I18N_DICT.en.notes_limit;
 export const DRAFT_SAVE_DELAY_MS = 500;
 export const DEFAULT_CONDITION = 'good';
 export const CODE_VERIFIED_TEXT = 'Code verified: ';
+/** A job card of the list: a tap on it opens that job's sheet. */
+const JOB_CARD_SELECTOR = '#assignments-list [data-job-id]';
 
 export const STATUS_PANELS: Record<string, string> = {
   pending: 'workflow-pending',
@@ -81,6 +85,8 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   const { doc, state, platform, log } = deps;
   let notesBoundTo: HTMLElement | null = null;
   let closeTimer: number | null = null;
+  // Ends the swallowing of taps during the slide-down (swallowTapsOn).
+  let releaseTaps: () => void = () => {};
   // Notes typed but not yet written: the job they belong to and the text.
   let pendingNotes: { id: JobRecord['id']; text: string } | null = null;
   let draftTimer: TimerHandle | null = null;
@@ -170,6 +176,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     if (closeTimer !== null) {
       platform.timers.clearTimeout(closeTimer);
       closeTimer = null;
+      releaseTaps();
     }
     if (isShown(modal) && !modal.classList.contains('sheet-closing')) return;
     modal.classList.remove('sheet-closing');
@@ -177,17 +184,50 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     holdPage();
   }
 
+  /**
+   * While the sheet slides away the page takes taps again, but a tap on a job
+   * card where the panel stood was meant for the sheet (the second tap of a
+   * double tap on "Accept Job"): it must not open the job whose card lies
+   * behind, where the next tap would act on that job.
+   */
+  function swallowTapsOn(area: DOMRect | null): void {
+    releaseTaps();
+    if (!area || area.width === 0 || area.height === 0) return;
+    const onClick = (event: Event) => {
+      const { clientX: x, clientY: y, detail } = event as MouseEvent;
+      // A click made by a key (detail 0) has no place on the screen.
+      if (detail === 0 || x < area.left || x > area.right || y < area.top || y > area.bottom) return;
+      const target = event.target as Element | null;
+      if (!target || typeof target.closest !== 'function' || !target.closest(JOB_CARD_SELECTOR)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    doc.addEventListener('click', onClick, true);
+    releaseTaps = () => {
+      doc.removeEventListener('click', onClick, true);
+      releaseTaps = () => {};
+    };
+  }
+
   function closeJobModal(): void {
     const modal = node('job-modal');
     if (!modal || !isShown(modal) || closeTimer !== null) return;
+    const panel = node('job-modal-panel');
+    swallowTapsOn(panel ? panel.getBoundingClientRect() : null);
     modal.classList.add('sheet-closing');
     // The page is back at once; the sheet only finishes sliding away.
     releasePage();
     closeTimer = platform.timers.setTimeout(() => {
       closeTimer = null;
+      releaseTaps();
       hide(modal);
       modal.classList.remove('sheet-closing');
     }, SHEET_SLIDE_MS);
+  }
+
+  function isOpen(): boolean {
+    const modal = node('job-modal');
+    return !!modal && isShown(modal) && closeTimer === null;
   }
 
   /** The panels for a status; the open job decides the cases the status alone does not. */
@@ -481,6 +521,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   return {
     openJobModal,
     closeJobModal,
+    isOpen,
     checkSubmitReady,
     refreshJobModalButtons,
     renderProgressPhotos,

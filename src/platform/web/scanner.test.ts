@@ -263,6 +263,44 @@ describe('a scan', () => {
   });
 });
 
+describe('a double tap', () => {
+  it('a second scan asked while the first still waits for its camera opens the only view; the first ends as cancelled', async () => {
+    const p = open({ frames: [[], [{ rawValue: 'AC-7', format: 'qr_code' }]] });
+    const first = p.scanner.scan(OPTIONS);
+    const second = p.scanner.scan(OPTIONS);
+    expect(await first).toEqual({ cancelled: true, text: '' });
+    expect(await second).toEqual({ cancelled: false, text: 'AC-7', format: 'QR_CODE' });
+    expect(p.opened).toHaveLength(2);
+    expect(p.live()).toBe(0);
+    expect(p.doc.querySelectorAll('#' + SCAN_VIEW_ID)).toHaveLength(0);
+  });
+
+  it("the first scan's camera refused because the second holds it is no failure", async () => {
+    const p = open();
+    const media = p.win.navigator.mediaDevices;
+    const open2 = media.getUserMedia.bind(media);
+    let calls = 0;
+    Object.defineProperty(media, 'getUserMedia', {
+      configurable: true,
+      value: async (c: MediaStreamConstraints) => {
+        // The first request answers last, refused: the camera is taken.
+        if (calls++ === 0) {
+          await new Promise((r) => setTimeout(r, 30));
+          throw domError('NotReadableError');
+        }
+        return open2(c);
+      },
+    });
+    const first = p.scanner.scan(OPTIONS);
+    const second = p.scanner.scan(OPTIONS);
+    expect(await first).toEqual({ cancelled: true, text: '' });
+    await p.until(() => p.view() !== null);
+    p.press('Cancel scanning');
+    expect(await second).toEqual({ cancelled: true, text: '' });
+    expect(p.live()).toBe(0);
+  });
+});
+
 describe('torch and camera switch', () => {
   it('are offered where the device has them; the torch lights, and the switch moves to the next camera', async () => {
     const p = open({ cameras: [{ id: 'back', torch: true }, { id: 'front' }] });

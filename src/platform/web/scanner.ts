@@ -2,7 +2,8 @@
 // the front is asked for), shows the scan view and reads frames until a code
 // of an asked-for format appears; it answers that code after a short beep and
 // after showing it for the asked time, or `{ cancelled: true, text: '' }` on
-// Cancel, Escape, or when the app goes to the background. The camera is
+// Cancel, Escape, when the app goes to the background, or when a newer scan
+// replaces it (also one still waiting for its camera). The camera is
 // released whenever the view closes. A device without a camera, or a refused
 // permission, rejects with ScannerUnavailableError: for that call the scanner
 // is as absent. A camera held by another app rejects with a plain error that
@@ -131,6 +132,8 @@ export function createWebScanner(win: WebWindow = window): BarcodeScanner | unde
   let zxing: Promise<DetectorClass> | null = null;
   /** Ends the open scan as cancelled; a new scan replaces an open one. */
   let cancelOpen: (() => void) | null = null;
+  /** Counts scans asked for: one still waiting for its camera is replaced too, so a double tap opens one view. */
+  let latestScan = 0;
 
   async function detectorFor(formats: string[]): Promise<Detector> {
     const Native = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
@@ -158,6 +161,7 @@ export function createWebScanner(win: WebWindow = window): BarcodeScanner | unde
 
   async function scan(options: ScanOptions): Promise<ScanResult> {
     cancelOpen?.();
+    const mine = ++latestScan;
     const formats = detectorFormats(options.formats);
     if (formats.length === 0) throw new Error(NO_FORMAT_MESSAGE);
     const beeper = options.disableSuccessBeep ? null : createBeeper(win);
@@ -171,10 +175,12 @@ export function createWebScanner(win: WebWindow = window): BarcodeScanner | unde
       stream = await openCamera(facing);
     } catch (e) {
       beeper?.close();
+      // The newer scan may hold the camera by now: this one only makes way for it.
+      if (mine !== latestScan) return { cancelled: true, text: '' };
       throw e;
     }
-    if (doc.visibilityState === 'hidden') {
-      // The app went away while the permission was being asked.
+    // The app went away while the permission was being asked, or a newer scan came meanwhile.
+    if (doc.visibilityState === 'hidden' || mine !== latestScan) {
       stopTracks(stream);
       beeper?.close();
       return { cancelled: true, text: '' };
