@@ -28,6 +28,8 @@ describe('route map in the browser', () => {
   const routeRequests: string[] = [];
   const outside: string[] = [];
   let tiles = 0;
+  /** How long the routing host takes to answer. */
+  let routeDelayMs = 0;
 
   beforeAll(async () => {
     const port = inject('e2ePort');
@@ -63,12 +65,13 @@ describe('route map in the browser', () => {
       },
     );
     await context.route('https://tiles.test/**', (r) => (tiles++, r.fulfill({ status: 200, contentType: 'image/png', body: TILE })));
-    await context.route('https://osrm.test/**', (r) => {
+    await context.route('https://osrm.test/**', async (r) => {
       routeRequests.push(r.request().url());
+      if (routeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, routeDelayMs));
       const [, coords] = /driving\/([^?]+)/.exec(r.request().url())!;
       const [[lng1, lat1], [lng2, lat2]] = coords.split(';').map((p) => p.split(',').map(Number));
       const geometry = { type: 'LineString', coordinates: [[lng1, lat1], [lng1, (lat1 + lat2) / 2], [lng2, lat2]] };
-      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ geometry }] }) });
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'Ok', routes: [{ geometry }] }) }).catch(() => undefined);
     });
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation({ ...HERE, accuracy: 10 });
@@ -117,5 +120,26 @@ describe('route map in the browser', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('job-modal')?.classList.contains('hidden'))).toBe(false);
     expect(tiles).toBeGreaterThan(0);
     expect(outside).toEqual([]);
+  });
+
+  it('while driving with a routing service slower than the fixes, the road route stays on the map', async () => {
+    await page.click('#btn-close-job').catch(() => undefined);
+    await page.click('#nav-map');
+    routeDelayMs = 1500;
+    const line = () => page.locator('#tech-map path[stroke="#f59e0b"][stroke-dasharray="10, 10"]').count();
+    const seen: number[] = [];
+    try {
+      // North towards AC-JKT-0385, a fix every 0.7 s.
+      for (let i = 1; i <= 10; i++) {
+        await context.setGeolocation({ latitude: HERE.latitude + i * 0.0002, longitude: HERE.longitude, accuracy: 10 });
+        await page.waitForTimeout(700);
+        seen.push(await line());
+      }
+    } finally {
+      routeDelayMs = 0;
+    }
+    // From the first late answer on, a line is shown at every look, never two.
+    expect(seen.slice(4)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(await page.textContent('#route-target-text')).toBe('Routing to: AC-JKT-0385');
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, skipWizard, startSystem, type System } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn, skipWizard, startSystem, type System } from './harness';
 import { jobFlow, localRows } from './jobflow';
 
 let sys: System;
@@ -66,5 +66,27 @@ describe('location tracking in a real browser', () => {
     const after = await fixesAtServer();
     expect(after.slice(before.length).filter(([lat]) => lat === -7.5)).toEqual([]);
     expect((await queuedRows()).filter((r) => r.latitude === -7.5)).toEqual([]);
+  });
+
+  it('after signing out and in again twice, a new position reaches the back office once', async () => {
+    page.on('dialog', (d) => void d.accept());
+    for (let round = 0; round < 2; round++) {
+      await page.click('#nav-profile');
+      await page.click('[data-action="logout"]');
+      await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'));
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    }
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/location/sync')) sends.push(r.postData() ?? '');
+    });
+    await sys.context.setGeolocation({ latitude: -6.32, longitude: 106.92, accuracy: 20 });
+    await expect.poll(fixesAtServer, { timeout: 15_000 }).toContainEqual([-6.32, 106.92]);
+    // Time for any second watch to send its copy.
+    await page.waitForTimeout(1500);
+    expect((await fixesAtServer()).filter(([lat, lng]) => lat === -6.32 && lng === 106.92)).toHaveLength(1);
+    // The watch registered at the sign-in may first send the position it had before.
+    expect(sends.filter((b) => b.includes('-6.32'))).toEqual([JSON.stringify({ latitude: -6.32, longitude: 106.92 })]);
   });
 });

@@ -249,6 +249,39 @@ describe('messages', () => {
   });
 });
 
+describe('repeated set-up', () => {
+  const jobRequests = () => server.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/jobs'));
+
+  it('a start with a session and a sign-in run the set-up three times; one message still gives one alert and one refresh', async () => {
+    const t = build();
+    t.push.init();
+    t.push.init();
+    t.push.init();
+    expect(t.fake.push.deliver({ wasTapped: false, title: 'New Job Assigned', body: 'AC-JKT-0999' })).toBe(1);
+    expect(t.fake.dialogs.alerts).toEqual(['New Job Assigned\nAC-JKT-0999']);
+    await until(() => jobRequests().length > 0);
+    await settle();
+    expect(jobRequests()).toHaveLength(1);
+  });
+
+  it('a callback the client refused is offered again by the next set-up', () => {
+    const t = build();
+    const onMessage = t.fake.push.onMessage.bind(t.fake.push);
+    let refuse = true;
+    t.fake.push.onMessage = (handler) => {
+      if (refuse) throw new Error('bridge not ready');
+      onMessage(handler);
+    };
+    t.push.init();
+    expect(t.fake.push.deliver({ wasTapped: true })).toBe(0);
+    refuse = false;
+    t.push.init();
+    t.push.init();
+    expect(t.fake.push.deliver({ wasTapped: true })).toBe(1);
+    expect(t.deps.state.activeTab).toBe('jobs');
+  });
+});
+
 describe('in the running client', () => {
   it('first start before any sign-in: Initializing..., Connecting..., Connected; registration skipped', async () => {
     const t = build({ onboarded_v114: 'true' });

@@ -3,7 +3,9 @@
 // notification does. It keeps nothing between calls: every run reads the
 // session from the key-value store and the push client from the platform (the
 // client may appear only once the platform is ready). The push token is a
-// credential: it never reaches the log.
+// credential: it never reaches the log. The message callback is handed to a
+// push client once, however often the set-up runs: a client hands each message
+// to every callback it was given, and one message must give one alert.
 import type { ClientDeps } from '../core/deps';
 import { USER_KEY } from '../core/keys';
 import { errorText, isRecord, nonEmptyText, runDetached, textOrNull } from '../core/values';
@@ -82,6 +84,8 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const { timers, dialogs, storage } = platform;
 
   const setLabel = (text: string) => setText(doc, PUSH_LABEL_ID, text);
+  /** Push clients that have this manager's message callback already. */
+  const listening = new WeakSet<PushClient>();
 
   function client(): PushClient | undefined {
     return platform.push;
@@ -121,10 +125,13 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
       setLabel(label);
     };
 
-    try {
-      push.onMessage(onMessage);
-    } catch (e) {
-      log.error('[FCM] Registering the message callback failed:', errorText(e));
+    if (!listening.has(push)) {
+      try {
+        push.onMessage(onMessage);
+        listening.add(push);
+      } catch (e) {
+        log.error('[FCM] Registering the message callback failed:', errorText(e));
+      }
     }
 
     let request: Promise<void> | null = null;

@@ -99,6 +99,9 @@ function mapClient(opts: { routingUrl?: string; fetch?: FetchFn } = {}) {
       drawn.technician = [];
       drawn.routes = [];
     },
+    clearRoute: () => {
+      drawn.routes = [];
+    },
     addPin: (at, info) => drawn.pins.push({ at, info }),
     addTechnician: (at) => drawn.technician.push(at),
     drawRoute: (points) => drawn.routes.push(points),
@@ -214,6 +217,45 @@ describe('route map', () => {
     await settle();
     expect(m.drawn.routes).toEqual([[[-6.2, 106.8], [-6.18, 106.8]]]);
     expect(m.drawn.fits).toHaveLength(1);
+  });
+
+  it('while fixes come faster than routes, a late route to the same target is drawn in place of the one before', async () => {
+    const answers: ((body: unknown) => void)[] = [];
+    const m = mapClient({
+      fetch: () => new Promise((resolve) => answers.push((body) => resolve(new Response(JSON.stringify(body))))),
+    });
+    await m.enter();
+    const route = (lat: number) => ({ routes: [{ geometry: { coordinates: [[106.8, lat], [106.8, -6.17]] } }] });
+    const jobs = [job(1, 'accepted', 0.03), job(2, 'accepted', 0.2)];
+    const move = (lat: number) => {
+      m.deps.state.userLocation = { lat, lng: HOME.lng };
+      m.ops.syncMapMarkers!(jobs);
+    };
+    move(-6.2);
+    move(-6.199);
+    answers[0](route(-6.2));
+    await settle();
+    expect(m.drawn.routes).toEqual([[[-6.2, 106.8], [-6.17, 106.8]]]);
+    move(-6.198);
+    answers[1](route(-6.199));
+    await settle();
+    expect(m.drawn.routes).toEqual([[[-6.199, 106.8], [-6.17, 106.8]]]);
+    // The newest answer comes first: the older one, late, is not drawn over it.
+    move(-6.197);
+    answers[3](route(-6.197));
+    await settle();
+    answers[2](route(-6.198));
+    await settle();
+    expect(m.drawn.routes).toEqual([[[-6.197, 106.8], [-6.17, 106.8]]]);
+    answers.length = 0;
+    // A late route to a job that is no longer the target is not drawn.
+    move(-6.198);
+    m.deps.state.userLocation = { lat: -6.0, lng: HOME.lng };
+    m.ops.syncMapMarkers!(jobs);
+    answers[0](route(-6.198));
+    await settle();
+    expect(m.drawn.routes).toEqual([]);
+    expect(m.text('route-target-text')).toBe('Routing to: AC-2');
   });
 
   it('on a failed or unreadable answer logs, fits the two ends, and shows the kept route with its age', async () => {

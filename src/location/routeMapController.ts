@@ -45,8 +45,17 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
     parts.loadView ?? ((el, tiles) => import('./routeMapLeaflet').then((m) => m.createLeafletView(el, tiles)));
   let view: MapView | null = null;
   let loading: Promise<MapView | null> | null = null;
-  /** Counts redraws: a route answer for an older one is stale and dropped. */
+  /**
+   * Counts redraws. An answer for an older redraw is still drawn while it is
+   * the newest one to come and leads to the target of the latest redraw:
+   * fixes can follow each other faster than the service answers, and dropping
+   * every late answer would leave a moving technician without any route.
+   */
   let generation = 0;
+  /** The redraw whose route line is on the map; 0 when none is. */
+  let drawnGeneration = 0;
+  /** The job the latest redraw asked a route to; null when it asked none. */
+  let targetId: number | null = null;
   /** The last route drawn for each target job, for when the service cannot be reached. */
   const kept = new Map<number, KeptRoute>();
 
@@ -112,6 +121,8 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
     const surface = view;
     const mine = ++generation;
     surface.clear();
+    drawnGeneration = 0;
+    targetId = null;
     const toFit: LatLng[] = [];
     for (const job of jobs) {
       if (!hasPin(job)) continue;
@@ -145,6 +156,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       fitOnce(toFit);
       return;
     }
+    targetId = Number(target.job.id);
     void requestRoute(base, loc, target.job, toFit, mine);
   }
 
@@ -159,6 +171,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       if (mine !== generation) return;
       const last = kept.get(key);
       if (last && view) {
+        view.clearRoute();
         view.drawRoute(last.points);
         setNote('Last known route, ' + ageText(platform.timers.now() - last.at));
         fitOnce([...toFit, ...last.points]);
@@ -168,15 +181,20 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       }
       return;
     }
-    // A newer redraw has emptied the groups since: this answer belongs to a drawing that is gone.
-    if (mine !== generation || !view) return;
+    if (!view) return;
+    if (mine !== generation) {
+      // Late: drawn only as the newest route to the target still shown.
+      if (points.length === 0 || key !== targetId || mine < drawnGeneration) return;
+    }
     setNote('');
+    view.clearRoute();
     if (points.length === 0) {
       fitOnce(ends);
       return;
     }
     kept.set(key, { points, at: platform.timers.now() });
     view.drawRoute(points);
+    drawnGeneration = mine;
     fitOnce([...toFit, ...points]);
   }
 

@@ -72,6 +72,9 @@ export function createLeafletView(element: HTMLElement, tileUrl: string): MapVie
       route.clearLayers();
       technician.clearLayers();
     },
+    clearRoute() {
+      route.clearLayers();
+    },
     addPin(at, info) {
       L.marker(at, { icon: PIN_ICON }).bindPopup(popupContent(doc, info)).addTo(jobs);
     },

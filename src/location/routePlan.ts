@@ -97,6 +97,8 @@ export interface PinInfo {
 export interface MapView {
   /** Empties the three groups (job markers, route, technician). */
   clear(): void;
+  /** Empties the route group only. */
+  clearRoute(): void;
   addPin(at: LatLng, info: PinInfo): void;
   addTechnician(at: LatLng): void;
   drawRoute(points: LatLng[]): void;

@@ -8,6 +8,7 @@ import { createTestClient, type TestClient } from '../test/client';
 import type { JobRecord, TabId } from '../core/types';
 import {
   FIX_DROPPED_LOG,
+  FIX_REFRESH_WAIT_LIMIT_MS,
   GEOLOCATION_ERROR_LOG,
   HEARTBEAT_INTERVAL_MS,
   HEARTBEAT_LOG,
@@ -74,23 +75,30 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 describe('starting tracking', () => {
-  it('registers one watch with its settings and one heartbeat per start; every watch sends its own copy of a fix', async () => {
+  it('registers one watch with its settings and one heartbeat; a new start replaces both, so a fix is sent once', async () => {
     const r = await setup();
     const geo = r.t.fake.geolocation;
     expect(geo.calls).toEqual([{ method: 'watchPosition', options: { enableHighAccuracy: false, maximumAge: 30000, timeout: 10000 } }]);
     expect(WATCH_OPTIONS).toEqual({ enableHighAccuracy: false, maximumAge: 30000, timeout: 10000 });
     expect(r.t.fake.clock.pendingDelays()).toEqual([HEARTBEAT_INTERVAL_MS]);
+    const [first] = geo.activeWatches();
 
-    // A sign-out and a new sign-in start tracking again: the first watch stays.
+    // A sign-out and a new sign-in start tracking again, twice.
+    await r.t.fake.clock.advance(HEARTBEAT_INTERVAL_MS / 2);
     r.t.ops.startLocationTracking?.();
-    expect(geo.activeWatches()).toHaveLength(2);
-    expect(r.t.fake.clock.pendingDelays()).toEqual([HEARTBEAT_INTERVAL_MS, HEARTBEAT_INTERVAL_MS]);
-    expect(r.fix(-6.2, 106.8)).toBe(2);
-    await until(() => r.fixesSent().length === 2);
-    expect(r.fixesSent()).toEqual([
-      { latitude: -6.2, longitude: 106.8 },
-      { latitude: -6.2, longitude: 106.8 },
-    ]);
+    r.t.ops.startLocationTracking?.();
+    expect(geo.cleared[0]).toBe(first);
+    expect(geo.activeWatches()).toHaveLength(1);
+    expect(geo.watchOptions(geo.activeWatches()[0])).toEqual(WATCH_OPTIONS);
+    // One heartbeat, counted from the latest start.
+    expect(r.t.fake.clock.pendingDelays()).toEqual([HEARTBEAT_INTERVAL_MS]);
+    expect(r.fix(-6.2, 106.8)).toBe(1);
+    await until(() => r.fixesSent().length === 1);
+    await drain();
+    expect(r.fixesSent()).toEqual([{ latitude: -6.2, longitude: 106.8 }]);
+    r.t.deps.state.activeTab = 'home';
+    await r.t.fake.clock.advance(HEARTBEAT_INTERVAL_MS);
+    expect(geo.pendingRequests).toBe(1);
   });
 
   it('without geolocation: a warning, a heartbeat that ticks without effect, and never a position', async () => {
@@ -189,12 +197,42 @@ describe('a fix of the watch', () => {
     await until(() => jobRequests() === 1);
   });
 
+  it('on the Route tab, fixes during a refresh they started ask for one more refresh after it, not one each', async () => {
+    const r = await setup();
+    const held: (() => void)[] = [];
+    r.server.respond((req, res) => {
+      if (req.path === '/api/v1/jobs') held.push(() => json(res, 200, [{ id: 1, ac_id: 3, ac_code: 'AC-1', ac_lat: -6.2, ac_lng: 106.8, status: 'accepted' }]));
+      else json(res, 200, {});
+    });
+    const jobRequests = () => r.server.requests.filter((q) => q.path === '/api/v1/jobs').length;
+    r.t.deps.state.activeTab = 'map';
+    for (let i = 1; i <= 5; i++) r.fix(-6.2 - i / 1000, 106.8);
+    await until(() => jobRequests() === 1 && held.length === 1);
+    await drain();
+    expect(jobRequests()).toBe(1);
+    held.shift()!();
+    await until(() => jobRequests() === 2 && held.length === 1);
+    held.shift()!();
+    await drain();
+    expect(jobRequests()).toBe(2);
+    expect(r.t.deps.state.userLocation).toEqual({ lat: -6.205, lng: 106.8 });
+    // Once the refreshes have ended, the next fix refreshes at once again.
+    r.fix(-6.21, 106.8);
+    await until(() => jobRequests() === 3);
+    // A refresh that never answers is given up, and the fix that waited for it gets its own.
+    r.fix(-6.22, 106.8);
+    await drain();
+    expect(jobRequests()).toBe(3);
+    await r.t.fake.clock.advance(FIX_REFRESH_WAIT_LIMIT_MS);
+    await until(() => jobRequests() === 4);
+  });
+
   it.each([
     { what: 'NaN latitude', fix: { latitude: NaN, longitude: 106.8 } },
     { what: 'latitude past the pole', fix: { latitude: 91, longitude: 106.8 } },
     { what: 'longitude out of range', fix: { latitude: -6.2, longitude: -180.5 } },
     { what: 'infinite longitude', fix: { latitude: -6.2, longitude: Infinity } },
-    { what: 'accuracy in kilometres', fix: { latitude: -6.2, longitude: 106.8, accuracy: 4000 } },
+    { what: 'accuracy in tens of kilometres', fix: { latitude: -6.2, longitude: 106.8, accuracy: 25_000 } },
     { what: 'accuracy not a number', fix: { latitude: -6.2, longitude: 106.8, accuracy: NaN } },
     { what: 'coordinates as text', fix: { latitude: '-6.2', longitude: '106.8' } },
   ])('an absurd fix ($what) is dropped: userLocation stays, nothing sent or queued', async ({ fix }) => {
@@ -214,11 +252,15 @@ describe('a fix of the watch', () => {
     }
   });
 
-  it('a fix at the accuracy limit is still a position', async () => {
+  it.each([
+    ['an approximate-location fix (2 km)', 2000],
+    ['a fix at the accuracy limit', MAX_FIX_ACCURACY_M],
+  ])('%s is still a position', async (_what, accuracy) => {
     const r = await setup();
     r.t.fake.network.change('none');
-    r.fix(-6.2, 106.8, { accuracy: MAX_FIX_ACCURACY_M });
+    r.fix(-6.2, 106.8, { accuracy });
     await until(async () => (await r.rows()).length === 1);
+    expect(r.t.deps.state.userLocation).toEqual({ lat: -6.2, lng: 106.8 });
   });
 
   it.each([

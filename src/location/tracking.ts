@@ -2,15 +2,18 @@
 // moves `userLocation` and is reported, live when the network allows, else
 // queued in `location_logs` for the location log sync. Two sources run side by
 // side: the position watch and a heartbeat that takes one fix every five
-// minutes while the Home tab is shown. There is no stop: each start adds one
-// watch and one heartbeat, and signing out only makes them send nothing.
+// minutes while the Home tab is shown. There is no stop, and signing out only
+// makes them send nothing. Each start (every sign-in) replaces the watch and
+// the heartbeat of the start before: two watches would send every position
+// twice, and a fresh registration picks up a permission granted since. On the
+// Route tab a fix refreshes the jobs (which redraws the map), one refresh at a time.
 import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
 import { execute } from '../db/database';
 import { syncLocation } from '../api/endpoints';
 import { distanceKm } from '../jobs/distance';
 import type { UserLocation } from '../core/types';
-import type { Position, PositionOptions } from '../platform/types';
+import type { Position, PositionOptions, TimerHandle } from '../platform/types';
 
 /** Period of the heartbeat; its first tick comes one period after the start. */
 export const HEARTBEAT_INTERVAL_MS = 300000;
@@ -27,10 +30,20 @@ export const HEARTBEAT_OPTIONS: Readonly<PositionOptions> = { enableHighAccuracy
 
 /**
  * A fix whose reported accuracy radius is larger than this (in metres) is
- * dropped: at a kilometre or more the distance chips and the route target
- * would be wrong, and the back office would plot the technician somewhere else.
+ * dropped: a guess from the address of the connection, tens of kilometres
+ * off, would make the distance chips and the route target wrong and plot the
+ * technician somewhere else. A phone allowed only the approximate location
+ * (or without satellites, from cell towers) reports one to three kilometres:
+ * those fixes are the only ones it has, and are kept.
  */
-export const MAX_FIX_ACCURACY_M = 1000;
+export const MAX_FIX_ACCURACY_M = 5000;
+
+/**
+ * A job refresh started by a fix on the Route tab counts as ended after this
+ * long, answered or not, so a refresh that never ends cannot stop the map from
+ * following the position.
+ */
+export const FIX_REFRESH_WAIT_LIMIT_MS = 30_000;
 
 export const NO_GEOLOCATION_LOG = 'Geolocation is not supported by this device.';
 export const GEOLOCATION_ERROR_LOG = 'Geolocation error: ';
@@ -124,12 +137,39 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
     report(fix.lat, fix.lng, token, technicianId, source).catch((e: unknown) => log.warn(QUEUE_FAILED_LOG, e));
   }
 
+  // Fixes can come faster than a slow server answers a refresh: one refresh at
+  // a time, and fixes meanwhile ask for one more after it, which draws the
+  // latest position. A refresh per fix would pile up requests on a weak link.
+  let refreshing = false;
+  let refreshAgain = false;
+
+  function refreshForFix(): void {
+    if (refreshing) {
+      refreshAgain = true;
+      return;
+    }
+    refreshing = true;
+    let limit: TimerHandle | null = null;
+    const gaveUp = new Promise<void>((resolve) => {
+      limit = platform.timers.setTimeout(resolve, FIX_REFRESH_WAIT_LIMIT_MS);
+    });
+    Promise.race([parts.fetchJobs(), gaveUp])
+      .catch((e: unknown) => log.error('Job refresh after a position fix failed:', e))
+      .finally(() => {
+        platform.timers.clearTimeout(limit);
+        refreshing = false;
+        if (!refreshAgain) return;
+        refreshAgain = false;
+        if (state.activeTab === 'map') refreshForFix();
+      });
+  }
+
   function onWatchFix(p: Position): void {
     const before = state.userLocation;
     const fix = take(p);
     if (!fix) return;
     if (state.activeTab === 'map') {
-      parts.fetchJobs().catch((e: unknown) => log.error('Job refresh after a position fix failed:', e));
+      refreshForFix();
     } else if (state.activeTab === 'jobs' && distancesChanged(before, fix)) {
       // The list on screen shows distances: drawn again from memory, without a
       // refresh, and only when a shown tenth of a kilometre changed.
@@ -166,18 +206,30 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
     }
   }
 
+  let watchId: number | null = null;
+  let heartbeatTimer: TimerHandle | null = null;
+
   function startLocationTracking(): void {
     const geo = platform.geolocation;
     if (geo) {
+      if (watchId !== null) {
+        try {
+          geo.clearWatch(watchId);
+        } catch (e) {
+          log.warn('Clearing the earlier position watch failed:', errorText(e));
+        }
+        watchId = null;
+      }
       try {
-        geo.watchPosition(onWatchFix, onWatchError, { ...WATCH_OPTIONS });
+        watchId = geo.watchPosition(onWatchFix, onWatchError, { ...WATCH_OPTIONS });
       } catch (e) {
         onWatchError(e);
       }
     } else {
       log.warn(NO_GEOLOCATION_LOG);
     }
-    platform.timers.setInterval(heartbeat, HEARTBEAT_INTERVAL_MS);
+    platform.timers.clearInterval(heartbeatTimer);
+    heartbeatTimer = platform.timers.setInterval(heartbeat, HEARTBEAT_INTERVAL_MS);
   }
 
   ops.startLocationTracking = startLocationTracking;
