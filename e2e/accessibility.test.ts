@@ -323,3 +323,69 @@ describe('keyboard and language', () => {
     expect(await page.evaluate(() => ['permission-wizard', 'login-screen'].map((id) => document.getElementById(id)!.lang))).toEqual(['en', 'en']);
   });
 });
+
+describe('a 360 × 640 phone at 200 % zoom', () => {
+  let sys: System;
+  let page: Page;
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    page = sys.page;
+    // 360 × 640 at 200 %: the page lays out in half as many CSS pixels.
+    await page.setViewportSize({ width: 180, height: 320 });
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  /** Where a screen's content starts once scrolled to its top: below 0 is cut off for good. */
+  const topOf = (screen: string, selector: string) =>
+    page.evaluate(
+      ([s, sel]) => {
+        document.getElementById(s)!.scrollTop = 0;
+        return document.querySelector(`#${s} ${sel}`)!.getBoundingClientRect().top;
+      },
+      [screen, selector] as const,
+    );
+
+  it('every wizard slide and the whole sign-in card can be reached, and the tabs never run off the side', async () => {
+    for (const step of [1, 2, 3]) {
+      // Slide 3 follows the answer of the location slide's one fix.
+      await page.waitForSelector(`#wizard-step-${step}:not(.hidden)`);
+      expect(await topOf('permission-wizard', `#wizard-step-${step}:not(.hidden) h2`)).toBeGreaterThanOrEqual(0);
+      // Off-screen and unscrollable, the button would never take the tap.
+      await page.click(`#wizard-step-${step} button`, { timeout: 3000 });
+    }
+    await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'));
+    expect(await topOf('login-screen', 'main')).toBeGreaterThanOrEqual(0);
+    await page.fill('#email', DEMO_EMAIL);
+    await page.fill('#password', DEMO_PASSWORD);
+    await page.click('#btn-login', { timeout: 3000 });
+    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+
+    await page.click('#nav-profile');
+    await page.waitForFunction(() => document.getElementById('waiting-work-counts')!.textContent !== '');
+    expect(await page.evaluate(() => ['tab-profile', 'tab-home'].map((id) => document.getElementById(id)!.scrollWidth - document.getElementById(id)!.clientWidth))).toEqual([0, 0]);
+    // Each navigation label stays inside its own button.
+    const spill = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.nav-btn'), (b) => {
+        const own = b.getBoundingClientRect();
+        const label = b.querySelector('span')!.getBoundingClientRect();
+        return label.left >= own.left - 0.5 && label.right <= own.right + 0.5;
+      }),
+    );
+    expect(spill).toEqual([true, true, true, true]);
+  });
+
+  it('the cover of a database that failed to open can be read from its top and its "Try again" reached', async () => {
+    await page.evaluate(() => {
+      const client = (window as unknown as { __tervalo: Client }).__tervalo;
+      const reason = 'disk I/O error: the file could not be opened for writing because the phone has no space left';
+      client.parts.screens.showDatabaseFailed(reason, () => new Promise<void>(() => undefined));
+    });
+    const cover = page.locator('#db-failed-message');
+    expect(await cover.evaluate((box) => [box.scrollTop, box.firstElementChild!.getBoundingClientRect().top >= 0])).toEqual([0, true]);
+    await cover.locator('button').click({ timeout: 3000 });
+    expect(await cover.locator('button').textContent()).toBe('Trying...');
+  });
+});

@@ -95,6 +95,8 @@ describe('a session that expires', () => {
     await page.waitForTimeout(1500);
     expect(flow.alerts).toEqual([EXPIRED]);
     expect(await flow.serverStatus('AC-JKT-0533')).toBe('pending');
+    // The e-mail is kept, the password is not: the phone alone does not sign in again.
+    expect([await page.inputValue('#email'), await page.inputValue('#password')]).toEqual([DEMO_EMAIL, '']);
 
     // Enter in the password field signs in, as the button does.
     await page.fill('#email', DEMO_EMAIL);

@@ -144,6 +144,8 @@ describe('sign-in that succeeds', () => {
     expect(session.getToken()).toBe(TOKEN);
     expect(shownTexts()).toEqual({ user: USER.name, profile: USER.name, email: EMAIL });
     expect([visible('login-screen'), visible('app-screen')]).toEqual([false, true]);
+    // The password is not left in the hidden form; the e-mail stays for the next sign-in.
+    expect([field('email').value, field('password').value]).toEqual([EMAIL, '']);
     expect(dialogs.alerts).toEqual([]);
     expect(calls).toEqual([
       'spinner.showForLogin',

@@ -188,6 +188,9 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
         log.info('Login: session token received');
         const user = isRecord(answer) ? answer.user : undefined;
         session.signIn(token, isRecord(user) ? (user as UserRecord) : undefined);
+        // The password is not kept in the page: after a session the dispatcher ended, the phone alone must not sign in again.
+        const typed = input('password');
+        if (typed) typed.value = '';
         if (isRecord(user)) initUserData();
         initPushLater();
         ops.spinner.hide();

@@ -8,6 +8,7 @@ import { createMemorySqlite } from '../platform/node/sqlite';
 import type { SqliteFacility } from '../platform/types';
 import { createTestClient, type TestClient } from '../test/client';
 import { LOCKED_LOG } from '../db/store';
+import { SHEET_SLIDE_MS } from '../jobs/jobSheet';
 import { LOCKED_MESSAGE, LOCKED_OVERLAY_ID } from '../ui/screens';
 import { execute } from '../db/database';
 import { json, startLoopbackServer } from '../api/testing/loopback';
@@ -190,6 +191,27 @@ describe('a job the server withdraws while its sheet is open', () => {
       await vi.waitFor(() => expect(t.doc.getElementById('job-modal-status')!.textContent).toBe('Withdrawn'));
       expect(['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'].filter((id) => shown(t.doc, id))).toEqual([]);
       expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a sheet closed before the refusal stays closed', async () => {
+    const server = await startLoopbackServer();
+    try {
+      server.respond((_req, res) => json(res, 404, { error: 'Job not found' }));
+      const t = createTestClient({ apiUrl: server.apiUrl, storage: { token: 'tok-w', user: JSON.stringify({ id: 5, name: 'Budi' }) } });
+      await t.opened;
+      await execute(t.deps.db, "INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (32, 'AC-032', 5, 'accepted', 0)");
+      await t.parts.cache.loadJobsFromLocal();
+      t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+      t.parts.sheet.closeJobModal();
+      await t.fake.clock.advance(SHEET_SLIDE_MS);
+      expect(shown(t.doc, 'job-modal')).toBe(false);
+
+      expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
+      await vi.waitFor(() => expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn'));
+      expect(shown(t.doc, 'job-modal')).toBe(false);
     } finally {
       await server.close();
     }

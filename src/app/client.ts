@@ -71,6 +71,10 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const spinner = createSpinner(deps);
   const screens = createScreens(deps);
   const syncStatus = createSyncStatus(deps);
+  // Every new count of waiting work (a sync cycle's end among them) is also drawn in the Profile view while it is shown.
+  syncStatus.onPendingCountShown(() => {
+    if (deps.state.activeTab === 'profile') void profile.refresh();
+  });
   const cache = createJobCache(deps);
   const sheet = createJobSheet(deps, cache);
   const jobList = createJobList(deps);
@@ -94,11 +98,12 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     settleStatus: syncStatus.settleSyncStatus,
     jobsRefused: (ids) => void showWithdrawn(ids),
   });
-  /** Jobs the server refused for good read "Withdrawn" at once; an open one loses its actions. */
+  /** Jobs the server refused for good read "Withdrawn" at once; one whose sheet is open loses its actions. */
   async function showWithdrawn(ids: number[]): Promise<void> {
     await cache.renderJobsFromContext();
     const open = deps.state.currentJobContext;
-    if (!open || !ids.includes(Number(open.id))) return;
+    // The last job opened stays remembered after its sheet closed: only one on screen is redrawn.
+    if (!open || !sheet.isOpen() || !ids.includes(Number(open.id))) return;
     const entry = deps.state.globalJobsList.find((j) => Number(j.id) === Number(open.id));
     if (entry) ops.openJobModal(entry);
   }
@@ -185,6 +190,9 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       syncReports: reports.syncReports,
       sendNow: () => {
         const run = reports.syncReports();
+        // The status changes and position fixes the view counts go too: a cycle of the loop now, whose
+        // steps never run twice at once. Its report step finds this run under way and leaves it be.
+        scheduler.startAutoSync();
         // Shows the reports as sending while the run lasts.
         void profile.refresh();
         return run;

@@ -44,6 +44,22 @@ function script(permissions: FakePermissions, answers: Answers): void {
 }
 
 describe('slides', () => {
+  it('a slide button that had focus hands it to the next slide; a slide shown without focus in the wizard takes none', async () => {
+    const r = rig(['geolocation']);
+    const focused = () => doc.activeElement?.getAttribute('data-action') ?? null;
+    r.wizard.showWizardStep(2);
+    expect(focused()).toBeNull();
+    r.wizard.showWizardStep(1);
+    doc.querySelector<HTMLElement>('#wizard-step-1 button')!.focus();
+    await r.wizard.requestCameraPerm();
+    expect(focused()).toBe('wizard-location');
+    void r.wizard.requestLocationPerm();
+    r.geolocation.answerCurrent({ latitude: -6.2, longitude: 106.8, timestamp: 0 });
+    await Promise.resolve();
+    expect(shownStep()).toEqual([3]);
+    expect(focused()).toBe('wizard-push');
+  });
+
   const WIDE = ['32px', 'rgb(255, 255, 255)'];
   const NARROW = ['12px', 'rgba(255, 255, 255, 0.2)'];
   it.each([

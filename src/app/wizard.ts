@@ -32,6 +32,8 @@ export function createWizard(deps: ClientDeps, parts: WizardParts) {
   let completed = false;
 
   function showWizardStep(step: number): void {
+    // A slide's button that had focus is hidden now: focus follows to the new slide's, not to the page.
+    const focusFollows = !!byId('permission-wizard')?.contains(doc.activeElement);
     for (let i = 1; i <= 3; i++) {
       byId(`wizard-step-${i}`)?.classList.toggle('hidden', i !== step);
       const dot = byId(`dot-${i}`);
@@ -42,6 +44,7 @@ export function createWizard(deps: ClientDeps, parts: WizardParts) {
         dot.style.backgroundColor = current ? 'rgb(255, 255, 255)' : 'rgba(255, 255, 255, 0.2)';
       }
     }
+    if (focusFollows) byId(`wizard-step-${step}`)?.querySelector<HTMLElement>('button')?.focus();
   }
 
   async function requestCameraPerm(): Promise<void> {

@@ -182,6 +182,19 @@ describe.each(LANGUAGES)('Profile tab in "%s": what waits to be sent', (lang, sh
     expect(rows(t)).toEqual([shown.nothing]);
     expect(text(t, 'waiting-work-counts')).toBe(shown.noCounts);
 
+    // No report, but a status change or a fix waits: the list does not say that nothing does.
+    for (const [table, row] of [
+      ['jobs', "INSERT INTO jobs (id, status, is_synced) VALUES (40, 'accepted', 0)"],
+      ['location_logs', "INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced) VALUES (1, 2, 't', 0)"],
+    ]) {
+      const waiting = inLanguage(lang);
+      await waiting.opened;
+      await seed(waiting, [], (tx) => tx.executeSql(row));
+      await waiting.parts.profile.refresh();
+      expect(rows(waiting), table).toEqual([]);
+      expect(text(waiting, 'waiting-work-counts'), table).not.toBe(shown.noCounts);
+    }
+
     const broken = inLanguage(lang, { platform: { sqlite: { open: () => Promise.reject(new Error('disk I/O error')) } } });
     await broken.opened;
     await broken.parts.profile.refresh();

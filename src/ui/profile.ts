@@ -242,7 +242,9 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     const w = words();
     if (list) {
       const items = work.reports.map((report) => reportItem(report, w));
-      if (items.length === 0) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: w.nothingWaiting }));
+      // "Nothing waits" only when nothing at all does: a status change or a fix still waiting is told by the counts line.
+      const nothingAtAll = work.reportCount === 0 && work.statusChanges === 0 && work.positionFixes === 0;
+      if (items.length === 0 && nothingAtAll) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: w.nothingWaiting }));
       const hidden = work.reportCount - work.reports.length;
       if (hidden > 0) items.push(elIn(doc, 'li', { className: 'text-xs text-slate-600', text: w.more(hidden) }));
       list.replaceChildren(...items);

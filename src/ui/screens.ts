@@ -64,7 +64,9 @@ export function createScreens(deps: ClientDeps): Screens {
       flexDirection: 'column',
       gap: '16px',
       alignItems: 'center',
-      justifyContent: 'center',
+      // "safe": words taller than the screen (a large font) scroll from their top instead of being cut off above it.
+      justifyContent: 'safe center',
+      overflowY: 'auto',
       padding: '24px',
       background: '#0f172a',
       color: '#ffffff',

@@ -156,6 +156,8 @@ export interface SyncStatusOps {
    * Connection" or "Network Lost". Anything else on the line is left alone.
    */
   settleSyncStatus(): void;
+  /** `listener` runs after every count shown, so other views of the waiting work follow it. */
+  onPendingCountShown(listener: (count: number) => void): void;
 }
 
 function isHudKind(kind: unknown): kind is HudKind {
@@ -315,17 +317,31 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
       .catch((error: unknown) => log.warn('Sync status line could not be settled:', error));
   }
 
+  const countListeners: ((count: number) => void)[] = [];
+
   function showPendingCount(count: number): void {
     const counter = byId(PENDING_COUNTER_ID);
-    if (!counter) return;
-    counter.textContent = String(count);
-    const card = byId(PENDING_CARD_ID) ?? counter.parentElement;
-    for (const cls of PENDING_TINT_CLASSES) card?.classList.toggle(cls, count > 0);
+    if (counter) {
+      counter.textContent = String(count);
+      const card = byId(PENDING_CARD_ID) ?? counter.parentElement;
+      for (const cls of PENDING_TINT_CLASSES) card?.classList.toggle(cls, count > 0);
+    }
+    for (const listener of countListeners) {
+      try {
+        listener(count);
+      } catch (error) {
+        log.warn('A view of the waiting work could not follow the count:', error);
+      }
+    }
+  }
+
+  function onPendingCountShown(listener: (count: number) => void): void {
+    countListeners.push(listener);
   }
 
   ops.updateSyncStatus = updateSyncStatus;
   ops.showSyncHUD = showSyncHUD;
   ops.hideSyncHUD = hideSyncHUD;
   ops.showPendingCount = showPendingCount;
-  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus };
+  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus, onPendingCountShown };
 }

@@ -1,0 +1,47 @@
+// What the Profile tab tells a technician about work still on the phone, in
+// real Chromium against the real back office: it never says that nothing waits
+// while a change does, and "Send now" sends all that it lists.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSignedIn, type System } from './harness';
+import { jobFlow, type JobFlow } from './jobflow';
+
+let sys: System;
+let flow: JobFlow;
+
+beforeAll(async () => {
+  sys = await startSignedIn();
+  flow = jobFlow(sys);
+});
+afterAll(async () => {
+  await sys?.close();
+});
+
+const NOTHING = 'Tidak ada yang menunggu dikirim.';
+const counts = (n: number) => `Perubahan status menunggu: ${n} · Titik lokasi menunggu: 0`;
+
+describe('the Profile tab and a status change made offline', () => {
+  it('lists it as waiting, not "nothing waits"; "Send now" delivers it and the view follows', async () => {
+    const { page } = sys;
+    const view = () =>
+      page.evaluate(() => [document.getElementById('waiting-work-list')!.textContent!.trim(), document.getElementById('waiting-work-counts')!.textContent]);
+    await flow.goToJobs();
+    await sys.context.setOffline(true);
+    await flow.openJob('AC-JKT-0533');
+    await page.click('#btn-accept-job');
+    await expect.poll(() => flow.badgeOf('AC-JKT-0533')).toBe('ACCEPTED');
+
+    await page.click('#nav-profile');
+    await expect.poll(view).toEqual(['', counts(1)]);
+
+    await sys.context.setOffline(false);
+    // The reconnection's own report run has nothing to send; the change still waits.
+    await page.waitForTimeout(2000);
+    expect(await view()).toEqual(['', counts(1)]);
+    expect(await flow.serverStatus('AC-JKT-0533')).toBe('pending');
+
+    await page.click('#btn-send-now');
+    await expect.poll(() => flow.serverStatus('AC-JKT-0533'), { timeout: 8000 }).toBe('accepted');
+    await expect.poll(view, { timeout: 8000 }).toEqual([NOTHING, counts(0)]);
+    expect(flow.alerts).toEqual([]);
+  });
+});
