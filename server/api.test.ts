@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword, hashToken } from './auth';
+import { waitInWords } from './routes';
 import { corsOriginsFromEnv } from './security';
 import type { JobRecord, JobStatus, Store, Technician } from './store';
 import { STORE_KINDS, storeTarget, type StoreKind, type StoreTarget } from './testing/stores';
@@ -702,6 +703,19 @@ describe.each(STORE_KINDS)('sign-in slow-down on %s', (kind) => {
     const blocked = await call(s, '/api/v1/login', { json: { email: 't@tervalo.test', password: PASSWORD_A } });
     expectJsonError(blocked, 429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(blocked.body.error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ minutes?\.$/);
+  });
+});
+
+describe('the sign-in wait in words', () => {
+  it.each([
+    [1, '1 second'],
+    [59, '59 seconds'],
+    [60, '1 minute'],
+    [61, '2 minutes'],
+    [896, '15 minutes'],
+  ])('says a wait of %i s as "%s"', (seconds, words) => {
+    expect(waitInWords(seconds)).toBe(words);
   });
 });
 

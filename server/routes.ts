@@ -71,6 +71,13 @@ const requireString = (body: Body, field: string, opts: { max: number; nonEmpty?
   withoutNul(requireAnyString(body, field, opts), field);
 const optionalString = (body: Body, field: string, max: number) => withoutNul(optionalAnyString(body, field, max), field);
 
+/** A wait as a technician reads it on the sign-in alert: seconds under a minute, else whole minutes rounded up. */
+export function waitInWords(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
 export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
@@ -92,7 +99,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   const tooMany = (reply: FastifyReply, seconds: number): never => {
     reply.header('Retry-After', String(seconds));
-    throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${seconds} seconds.`);
+    throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${waitInWords(seconds)}.`);
   };
 
   app.post('/api/v1/login', async (req, reply) => {

@@ -227,6 +227,7 @@ describe('sign-in that fails', () => {
     { name: 'probe answered 401 with a reason', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401 - Invalid credentials', requests: 1 },
     { name: 'probe answered 401 without a reason', probe: answer(401, { error: '' }), alert: 'Login failed: Network error: 401', requests: 1 },
     { name: 'probe answered 429 whose reason names the wait', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 840 seconds.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 840 seconds.', requests: 1 },
+    { name: 'probe answered 429 whose reason names the wait in minutes', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 14 minutes.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 14 minutes.', requests: 1 },
     { name: 'probe answered 429 whose reason lacks the wait', probe: withHeaders(429, { 'Retry-After': '90' }, { error: 'Too many attempts' }), alert: 'Login failed: Network error: 429 - Too many attempts. Try again in 90 seconds.', requests: 1 },
     { name: 'probe answered 429 with the wait only', probe: withHeaders(429, { 'Retry-After': '90' }, undefined), alert: 'Login failed: Network error: 429 - Try again in 90 seconds.', requests: 1 },
     { name: 'probe reason spread over lines and too long', probe: answer(403, { error: `Account\n  locked ${'x'.repeat(400)}` }), alert: `Login failed: Network error: 403 - Account locked ${'x'.repeat(LOGIN_REASON_MAX_CHARS - 'Account locked '.length)}`, requests: 1 },
@@ -380,7 +381,7 @@ describe('against the back office', () => {
         'Login failed: Network error: 401 - Wrong e-mail or password',
         'Login failed: Network error: 401 - Wrong e-mail or password',
       ]);
-      expect(t.fake.dialogs.alerts[2]).toMatch(/^Login failed: Network error: 429 - Too many failed sign-in attempts\. Try again in \d+ seconds\.$/);
+      expect(t.fake.dialogs.alerts[2]).toMatch(/^Login failed: Network error: 429 - Too many failed sign-in attempts\. Try again in \d+ (seconds?|minutes?)\.$/);
       expect(t.fake.dialogs.alerts).toHaveLength(3);
       expect(t.deps.session.getToken()).toBeNull();
     } finally {

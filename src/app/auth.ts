@@ -63,8 +63,8 @@ async function refusalReason(response: Response): Promise<string> {
   }
   const retryAfter = response.headers.get('Retry-After')?.trim() ?? '';
   const seconds = /^\d+$/.test(retryAfter) ? Number(retryAfter) : 0;
-  // The back office names the wait in its text already; a reason without it gets the header's.
-  if (seconds > 0 && !new RegExp(`\\b${seconds}\\b`).test(reason)) {
+  // The back office names the wait in its text already (in seconds or minutes); a reason without it gets the header's.
+  if (seconds > 0 && !/\btry again in\b/i.test(reason) && !new RegExp(`\\b${seconds}\\b`).test(reason)) {
     reason = (reason ? reason.replace(/([^.!?])$/, '$1.') + ' ' : '') + `Try again in ${seconds} seconds.`;
   }
   return reason;
