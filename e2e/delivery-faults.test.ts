@@ -5,11 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { startServer } from '../server/main';
 import { launchChromium } from './browser';
-import { DEMO_EMAIL, DEMO_PASSWORD, signIn, skipWizard, waitForRouting, type System } from './harness';
+import { DEMO_EMAIL, signIn, startBackOffice, skipWizard, waitForRouting, type System } from './harness';
 import { pictureFiles } from './images';
 import { jobFlow, localRows, type JobFlow } from './jobflow';
 
@@ -18,7 +17,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-faults-data-'));
 // Large enough that an upload on a throttled link lasts a few seconds.
 const pictures = pictureFiles(9, 900);
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Awaited<ReturnType<typeof startBackOffice>>;
 let context: BrowserContext;
 let page: Page;
 let flow: JobFlow;
@@ -34,15 +33,7 @@ async function openBrowser(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({
-    port: inject('e2ePort'),
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: inject('e2eDist'),
-    demoEmail: DEMO_EMAIL,
-    demoPassword: DEMO_PASSWORD,
-    quiet: true,
-  });
+  server = await startBackOffice(dataDir);
   technicianId = (await server.store.findTechnicianByEmail(DEMO_EMAIL))!.id;
   await openBrowser();
   await skipWizard(page);

@@ -22,9 +22,9 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number } = {}): Promise<System> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
-  const server = await startServer({
+/** The back office on the port the client was built for, serving the built client, over the data folder. */
+export function startBackOffice(dataDir: string, opts: { seed?: boolean; tokenTtlHours?: number } = {}) {
+  return startServer({
     port: inject('e2ePort'),
     host: '127.0.0.1',
     dataDir,
@@ -35,6 +35,11 @@ export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number
     quiet: true,
     tokenTtlHours: opts.tokenTtlHours,
   });
+}
+
+export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number } = {}): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
+  const server = await startBackOffice(dataDir, opts);
   const context = await launchChromium();
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -5,11 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startServer } from '../server/main';
 import { launchChromium } from './browser';
-import { DEMO_EMAIL, DEMO_PASSWORD, shown, signIn, skipWizard, waitForRouting, type System } from './harness';
+import { shown, startBackOffice, signIn, skipWizard, waitForRouting, type System } from './harness';
 import { pictureFiles } from './images';
 import { jobFlow, type JobFlow } from './jobflow';
 import { writeQrVideo } from './qrVideo';
@@ -20,23 +19,14 @@ const TYPED_PROMPT = 'BROWSER MODE: Enter AC Code to simulate scan:';
 const FAKE_CAMERA = '--use-fake-device-for-media-stream';
 const ALLOW_CAMERA = '--use-fake-ui-for-media-stream';
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Awaited<ReturnType<typeof startBackOffice>>;
 let dataDir: string;
 const videoDir = mkdtempSync(join(tmpdir(), 'tervalo-scan-video-'));
 const pictures = pictureFiles(3);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
-  server = await startServer({
-    port: inject('e2ePort'),
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: inject('e2eDist'),
-    demoEmail: DEMO_EMAIL,
-    demoPassword: DEMO_PASSWORD,
-    seed: true,
-    quiet: true,
-  });
+  server = await startBackOffice(dataDir);
 });
 
 afterAll(async () => {
