@@ -2,8 +2,8 @@
 // into the Android project.
 // 1. A production build into the shell's folder (capacitor.config.ts `webDir`)
 //    with TERVALO_SHELL=1, so no service worker is written (the web view runs
-//    the app from the package's own files), and without the precompressed
-//    copies (no server there to choose them; they would only grow the package).
+//    the app from the package's own files) and no precompressed copies (no
+//    server there to choose them; they would only grow the package).
 // 2. The launcher icons, the splash drawing and the push sound "bell2" written
 //    into the project's resources.
 // 3. `cap sync android`: the command-line tool needs Node 22, so on an older
@@ -11,7 +11,6 @@
 // TERVALO_API_URL must be given: the phone has no back office of its own, and
 // the built client calls only that address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SHELL_WEB_DIR } from '../capacitor.config.ts';
@@ -25,8 +24,6 @@ export const ANDROID_RES_DIR = join(ROOT, 'android/app/src/main/res');
 const CAPACITOR_BIN = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
 /** The oldest Node the Capacitor command-line tool runs on. */
 const CAPACITOR_NODE_MAJOR = 22;
-/** Copies the delivery step writes beside each compressible file. */
-const PRECOMPRESSED = /\.(br|gz)$/;
 
 /** The build's environment: the given one, checked, with the shell's switch and folder. */
 export function shellBuildEnv(env: NodeJS.ProcessEnv, outDir: string): NodeJS.ProcessEnv {
@@ -40,17 +37,9 @@ export function shellBuildEnv(env: NodeJS.ProcessEnv, outDir: string): NodeJS.Pr
   return { ...env, TERVALO_API_URL: checkApiUrl(api), TERVALO_SHELL: '1', TERVALO_DIST_DIR: outDir };
 }
 
-function removePrecompressed(dir: string): void {
-  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    const path = join(dir, name);
-    if (PRECOMPRESSED.test(name) && existsSync(path.replace(PRECOMPRESSED, ''))) rmSync(path);
-  }
-}
-
 /** Builds the client for the shell into `outDir`. */
 export async function buildShell(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
   await buildClientWith(shellBuildEnv(env, outDir));
-  removePrecompressed(outDir);
 }
 
 /** The command that runs the Capacitor tool with `args`. */

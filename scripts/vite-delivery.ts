@@ -5,6 +5,7 @@
 //   own requests are answered from that one download.
 // - Every compressible file of the built folder gets .br and .gz copies beside it, which the back
 //   office serves as they are (no compression work per request, brotli at its best setting).
+//   The phone shell's build (TERVALO_SHELL=1) gets none: no server there to choose them.
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -46,19 +47,11 @@ export function preloadTags(base: string, assets: DeliveryAssets): HtmlTagDescri
   ];
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
-    else out.push(path);
-  }
-  return out;
-}
-
 /** Writes the .br and .gz copies of every compressible file under `dir`; answers how many files got them. */
 export async function precompress(dir: string): Promise<number> {
-  const files = (await filesUnder(dir)).filter((f) => PRECOMPRESSED_TYPES.test(f));
+  const files = (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((e) => !e.isDirectory() && PRECOMPRESSED_TYPES.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
   let done = 0;
   await Promise.all(
     files.map(async (file) => {
@@ -105,6 +98,7 @@ export function deliveryPlugin(): Plugin {
       order: 'post',
       sequential: true,
       async handler(options) {
+        if (process.env.TERVALO_SHELL === '1') return;
         const dir = options.dir ?? resolve(config.root, config.build.outDir);
         await precompress(dir);
       },

@@ -3,14 +3,14 @@
 // built worker itself, run against a scripted worker scope.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVersion, MANIFEST_FILE, precacheOf, SW_FILE, type WebManifest } from './vite-sw';
 import type { PrecacheGroups } from '../src/sw/rules';
+import { buildClientWith } from './build-client';
 
-const root = resolve(import.meta.dirname, '..');
 const outDir = mkdtempSync(join(tmpdir(), 'tervalo-sw-build-'));
 let files: string[];
 let groups: PrecacheGroups;
@@ -34,21 +34,7 @@ const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 const referenced = (html: string) => [...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]);
 
 beforeAll(async () => {
-  const saved = { api: process.env.TERVALO_API_URL, dist: process.env.TERVALO_DIST_DIR };
-  process.env.TERVALO_API_URL = 'http://127.0.0.1:8080/api/v1/';
-  process.env.TERVALO_DIST_DIR = outDir;
-  try {
-    const { build } = await import('vite');
-    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'silent', mode: 'production' });
-  } finally {
-    for (const [k, v] of [
-      ['TERVALO_API_URL', saved.api],
-      ['TERVALO_DIST_DIR', saved.dist],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  await buildClientWith({ TERVALO_API_URL: 'http://127.0.0.1:8080/api/v1/', TERVALO_DIST_DIR: outDir }, 'error');
   files = listAll(outDir);
   worker = text(SW_FILE);
   groups = precacheOf(worker);

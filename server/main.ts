@@ -4,39 +4,42 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { buildApp, DEFAULTS, type AppOptions } from './app';
-import { DEFAULT_TIME_LIMITS, type TimeLimits } from './limits';
+import { DEFAULT_TIME_LIMITS } from './limits';
 import { corsOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
-import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './uploads';
+import { DEFAULT_UPLOAD_LIMITS } from './uploads';
 
-export interface StartOptions {
+/** The app's own settings, passed on to buildApp() unchanged. */
+type AppSettings = Pick<
+  AppOptions,
+  | 'dataDir'
+  | 'databaseUrl'
+  | 'staticDir'
+  | 'tokenTtlHours'
+  | 'uploadLimitMb'
+  | 'locationBatchLimit'
+  | 'loginMaxFailures'
+  | 'loginAccountMaxFailures'
+  | 'trustProxy'
+  | 'sessionLimit'
+  | 'uploadLimits'
+  | 'timeLimits'
+  | 'corsOrigins'
+  | 'buildSettings'
+>;
+
+/** The app's settings (a database URL's password is never printed), and how this start listens, seeds and speaks. */
+export interface StartOptions extends AppSettings {
   port: number;
   host?: string;
-  /** The photos, and the SQLite database unless databaseUrl is given. */
-  dataDir: string;
-  /** A PostgreSQL database in place of SQLite; its password is never printed. */
-  databaseUrl?: string;
-  staticDir?: string;
   demoEmail?: string;
   demoPassword?: string;
   /** Seed demo data when the data folder holds no technician yet; default true. */
   seed?: boolean;
   /** No request log and no printed lines. */
   quiet?: boolean;
-  tokenTtlHours?: number;
-  uploadLimitMb?: number;
-  locationBatchLimit?: number;
-  loginMaxFailures?: number;
-  loginAccountMaxFailures?: number;
-  /** Proxy hops in front of the back office, or the proxies' addresses. */
-  trustProxy?: number | string[];
-  sessionLimit?: number;
-  uploadLimits?: Partial<UploadLimits>;
-  timeLimits?: Partial<TimeLimits>;
-  corsOrigins?: readonly string[];
-  buildSettings?: AppOptions['buildSettings'];
   /** One log line per request (default on unless quiet). */
   logRequests?: boolean;
 }
@@ -50,30 +53,14 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
-  const { app, store } = await buildApp({
-    dataDir: opts.dataDir,
-    databaseUrl: opts.databaseUrl,
-    staticDir: opts.staticDir,
-    tokenTtlHours: opts.tokenTtlHours,
-    uploadLimitMb: opts.uploadLimitMb,
-    locationBatchLimit: opts.locationBatchLimit,
-    loginMaxFailures: opts.loginMaxFailures,
-    loginAccountMaxFailures: opts.loginAccountMaxFailures,
-    trustProxy: opts.trustProxy,
-    sessionLimit: opts.sessionLimit,
-    uploadLimits: opts.uploadLimits,
-    timeLimits: opts.timeLimits,
-    corsOrigins: opts.corsOrigins,
-    buildSettings: opts.buildSettings,
-    logger: !opts.quiet && opts.logRequests !== false,
-  });
+  const { port, host = '127.0.0.1', demoEmail, demoPassword, seed, quiet, logRequests, ...settings } = opts;
+  const { app, store } = await buildApp({ ...settings, logger: !quiet && logRequests !== false });
   let demo: RunningServer['demo'];
   let seeded: Awaited<ReturnType<typeof seedDemoData>>;
   try {
-    seeded = opts.seed === false ? undefined : await seedDemoData(store, { demoEmail: opts.demoEmail, demoPassword: opts.demoPassword });
+    seeded = seed === false ? undefined : await seedDemoData(store, { demoEmail, demoPassword });
     if (seeded) demo = { email: seeded.demo.email, password: seeded.demo.password };
-    await app.listen({ port: opts.port, host });
+    await app.listen({ port, host });
   } catch (err) {
     await app.close();
     throw err;
@@ -82,13 +69,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
 
-  if (!opts.quiet) {
+  if (!quiet) {
     const say = (line: string) => process.stdout.write(line + '\n');
     say(`Tervalo back office listening on ${url}`);
     say(`  client: ${url}/   diagnostic page: ${url}/diagnostic/   API: ${url}/api/v1/`);
-    const where = opts.databaseUrl
-      ? `the database ${describeDatabaseUrl(opts.databaseUrl)} (photos in ${resolve(opts.dataDir)})`
-      : resolve(opts.dataDir);
+    const where = settings.databaseUrl
+      ? `the database ${describeDatabaseUrl(settings.databaseUrl)} (photos in ${resolve(settings.dataDir)})`
+      : resolve(settings.dataDir);
     if (seeded) {
       say(`Seeded demo data in ${where}.`);
       // A password the operator chose is theirs already: it is not echoed to the terminal or a log.

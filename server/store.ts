@@ -240,12 +240,26 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** Raised with every change of the tables below; older files are brought up to it on open. */
+/** Raised with every change of tablesSchema() below (the PostgreSQL store's version too); older files are brought up to it on open. */
 const SCHEMA_VERSION = 4;
 
-const SCHEMA = `
+/** The column types in which the two databases differ; the rest of the tables is written once, in tablesSchema(). */
+export interface SchemaTypes {
+  /** A table's own key, numbered by the database. */
+  key: string;
+  /** The key of the sign-in attempts. */
+  attemptKey: string;
+  real: string;
+  /** Milliseconds since the epoch. */
+  epochMs: string;
+  /** Without a rowid, a column (comma first) that keeps the order of sessions made at the same time. */
+  sessionOrder: string;
+}
+
+/** The tables of both stores; each store's schema version and steps up from older ones stay its own. */
+export const tablesSchema = (t: SchemaTypes) => `
 CREATE TABLE IF NOT EXISTS technicians (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   email TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL,
@@ -257,22 +271,22 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   technician_id INTEGER NOT NULL REFERENCES technicians(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
+  expires_at ${t.epochMs} NOT NULL,
   client TEXT,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0${t.sessionOrder}
 );
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
 CREATE INDEX IF NOT EXISTS sessions_technician ON sessions(technician_id, created_at);
 CREATE TABLE IF NOT EXISTS ac_units (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   code TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL,
   address TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL
+  lat ${t.real} NOT NULL,
+  lng ${t.real} NOT NULL
 );
 CREATE TABLE IF NOT EXISTS jobs (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   ac_id INTEGER NOT NULL REFERENCES ac_units(id),
   technician_id INTEGER NOT NULL REFERENCES technicians(id),
   scheduled_date TEXT NOT NULL,
@@ -284,7 +298,7 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 CREATE INDEX IF NOT EXISTS jobs_technician ON jobs(technician_id, scheduled_date);
 CREATE TABLE IF NOT EXISTS job_status_history (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   job_id INTEGER NOT NULL REFERENCES jobs(id),
   technician_id INTEGER NOT NULL REFERENCES technicians(id),
   status TEXT NOT NULL,
@@ -299,7 +313,7 @@ CREATE TABLE IF NOT EXISTS job_holders (
   PRIMARY KEY (job_id, technician_id)
 );
 CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   technician_id INTEGER NOT NULL REFERENCES technicians(id),
   local_id TEXT NOT NULL,
   job_id INTEGER NOT NULL REFERENCES jobs(id),
@@ -309,7 +323,7 @@ CREATE TABLE IF NOT EXISTS reports (
   UNIQUE (technician_id, local_id)
 );
 CREATE TABLE IF NOT EXISTS photos (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   report_id INTEGER NOT NULL REFERENCES reports(id),
   type TEXT NOT NULL CHECK (type IN ('before','progress','after')),
   path TEXT NOT NULL,
@@ -320,24 +334,32 @@ CREATE TABLE IF NOT EXISTS photos (
   UNIQUE (report_id, type, sha256)
 );
 CREATE TABLE IF NOT EXISTS location_fixes (
-  id INTEGER PRIMARY KEY,
+  id ${t.key},
   technician_id INTEGER NOT NULL REFERENCES technicians(id),
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
+  latitude ${t.real} NOT NULL,
+  longitude ${t.real} NOT NULL,
   recorded_at TEXT NOT NULL,
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS location_fixes_technician ON location_fixes(technician_id, id);
 CREATE INDEX IF NOT EXISTS location_fixes_seen ON location_fixes(technician_id, recorded_at);
 CREATE TABLE IF NOT EXISTS login_attempts (
-  id INTEGER PRIMARY KEY,
+  id ${t.attemptKey},
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
-  at INTEGER NOT NULL
+  at ${t.epochMs} NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(scope, key, at);
 CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts(scope, at);
 `;
+
+const SCHEMA = tablesSchema({
+  key: 'INTEGER PRIMARY KEY',
+  attemptKey: 'INTEGER PRIMARY KEY',
+  real: 'REAL',
+  epochMs: 'INTEGER',
+  sessionOrder: '',
+});
 
 /**
  * Before version 4 no holder was recorded: each job's present technician, and every technician
@@ -381,7 +403,7 @@ SELECT r.id, r.technician_id, r.local_id, r.job_id, r.notes, r.condition_status,
 FROM reports r JOIN technicians t ON t.id = r.technician_id`;
 
 export const nowIso = () => new Date().toISOString();
-export const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
+const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
 
 /** A job the dispatcher puts past the start needs no proof of presence from the phone: its unit's code stands for it. */
 export const dispatchedVerification = (status: JobStatus, acCode: string): string | null =>
@@ -400,8 +422,32 @@ export const BUSY_TIMEOUT_MS = 40;
 /** Default total wait for a lock held by another writer before StoreBusyError. */
 export const BUSY_WAIT_MS = 2000;
 /** Pause between attempts of either store, doubled each time up to the cap. */
-export const BUSY_RETRY_FIRST_MS = 10;
-export const BUSY_RETRY_MAX_MS = 200;
+const BUSY_RETRY_FIRST_MS = 10;
+const BUSY_RETRY_MAX_MS = 200;
+
+/** What a failed attempt calls for: another try after a pause, StoreBusyError at once, or the error itself. */
+export type FailureVerdict = 'retry' | 'busy' | 'fail';
+
+/** One store operation of either store, tried again while `judge` says so until `busyWaitMs` is spent. */
+export async function withBusyRetry<T>(
+  op: () => T | Promise<T>,
+  busyWaitMs: number,
+  judge: (err: unknown) => FailureVerdict,
+): Promise<T> {
+  const started = Date.now();
+  for (let delay = BUSY_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, BUSY_RETRY_MAX_MS)) {
+    try {
+      return await op();
+    } catch (err) {
+      const verdict = judge(err);
+      if (verdict === 'busy') throw new StoreBusyError();
+      if (verdict === 'fail') throw err;
+      const left = busyWaitMs - (Date.now() - started);
+      if (left <= 0) throw new StoreBusyError();
+      await pause(Math.min(delay, left));
+    }
+  }
+}
 
 /** Access for the data folder and the files in it: the owner only. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -433,19 +479,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
   const busyWaitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
 
   /** One store operation, tried again on a lock held elsewhere until the busy wait is spent. */
-  async function attempt<T>(op: () => T): Promise<T> {
-    const started = Date.now();
-    for (let delay = BUSY_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, BUSY_RETRY_MAX_MS)) {
-      try {
-        return op();
-      } catch (err) {
-        if (!isBusy(err)) throw err;
-        const left = busyWaitMs - (Date.now() - started);
-        if (left <= 0) throw new StoreBusyError();
-        await pause(Math.min(delay, left));
-      }
-    }
-  }
+  const attempt = <T>(op: () => T): Promise<T> => withBusyRetry(op, busyWaitMs, (err) => (isBusy(err) ? 'retry' : 'fail'));
 
   /** Opening waits for the lock like any write: the schema is brought up to date once, by whoever opens first. */
   const openUp = () =>

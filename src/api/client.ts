@@ -90,16 +90,18 @@ export async function withTimeLimit<T>(timers: Timers, limitMs: number, run: (si
 }
 
 /**
- * JSON.parse that fails with an ApiError (no status). V8 quotes the start of
- * the offending text in its message; that snippet is cut out because a body
- * may carry a token and the message goes to the log and, at sign-in, on screen.
+ * JSON.parse that fails with an ApiError (no status, unreached: the back office
+ * answers in JSON, so any other text came from something on the way). V8 quotes
+ * the start of the offending text in its message; that snippet is cut out
+ * because a body may carry a token and the message goes to the log and, at
+ * sign-in, on screen.
  */
 export function parseJsonAnswer(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
     const message = errorText(error).replace(/"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, 'the answer is not valid JSON');
-    throw new ApiError(message, undefined, { cause: error });
+    throw new ApiError(message, undefined, { cause: error, unreached: true });
   }
 }
 
@@ -145,11 +147,7 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
       // The connection broke while the body was arriving.
       throw new ApiError(errorText(error), undefined, { cause: error, unreached: true });
     }
-    try {
-      return parseJsonAnswer(text) as T;
-    } catch (error) {
-      throw new ApiError(errorText(error), undefined, { cause: (error as Error).cause, unreached: true });
-    }
+    return parseJsonAnswer(text) as T;
   }
 
   const apiRequest: ApiRequest = async <T>(

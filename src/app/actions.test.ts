@@ -6,7 +6,8 @@ import { ACTIONS, bindActions, type PageActions } from './actions';
 const NAMES = [
   'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'sendNow', 'scanQRCode', 'approveJob', 'rejectJob',
   'takeBeforePhoto', 'takeProgressPhoto', 'removeProgressPhoto', 'takeAfterPhoto', 'submitJobReport', 'closeJobModal',
-  'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'recenterMap',
+  'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'applyUpdate',
+  'recenterMap',
 ] as const satisfies readonly (keyof PageActions)[];
 
 type Recorded = Record<(typeof NAMES)[number], Mock>;
@@ -60,6 +61,7 @@ describe('page actions', () => {
     ['[data-action="wizard-location"]', 'requestLocationPerm', []],
     ['#btn-push-main', 'requestPushPerm', []],
     ['[data-action="open-settings"]', 'openAppSettings', []],
+    ['#btn-app-update', 'applyUpdate', []],
     ['#btn-recenter-map', 'recenterMap', []],
   ] as const)('%s runs %s%j', (selector, op, args) => {
     const { ops } = setup();

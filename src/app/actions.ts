@@ -36,6 +36,8 @@ export interface PageActions {
   requestLocationPerm(): unknown;
   requestPushPerm(): unknown;
   openAppSettings(): unknown;
+  /** The Profile tab's "Update": the waiting version takes over once nothing is being sent. */
+  applyUpdate(): unknown;
   /** A feature a build may lack. */
   recenterMap?(): unknown;
 }
@@ -71,6 +73,7 @@ export const ACTIONS: Record<string, ActionHandler> = {
   'wizard-location': (a) => a.requestLocationPerm(),
   'wizard-push': (a) => a.requestPushPerm(),
   'open-settings': (a) => a.openAppSettings(),
+  'app-update': (a) => a.applyUpdate(),
   'recenter-map': (a) => a.recenterMap?.(),
 };
 

@@ -173,38 +173,35 @@ describe('the database opening at the ready event', () => {
 });
 
 describe('a job the server withdraws while its sheet is open', () => {
-  it('its card and open sheet read "Withdrawn" once the status push is refused, with no action left', async () => {
+  /** A signed-in client with one accepted job not yet pushed, its sheet opened, and a back office that no longer knows the job. */
+  async function withOpenSheet(jobId: number, run: (t: TestClient) => Promise<void>): Promise<void> {
     const server = await startLoopbackServer();
     try {
       server.respond((_req, res) => json(res, 404, { error: 'Job not found' }));
       const t = createTestClient({ apiUrl: server.apiUrl, storage: { token: 'tok-w', user: JSON.stringify({ id: 5, name: 'Budi' }) } });
       await t.opened;
-      await execute(
-        t.deps.db,
-        "INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (31, 'AC-031', 5, 'accepted', 0)",
-      );
+      await execute(t.deps.db, `INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (${jobId}, 'AC-0${jobId}', 5, 'accepted', 0)`);
       await t.parts.cache.loadJobsFromLocal();
       t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+      await run(t);
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('its card and open sheet read "Withdrawn" once the status push is refused, with no action left', async () => {
+    await withOpenSheet(31, async (t) => {
       expect(shown(t.doc, 'workflow-accepted')).toBe(true);
 
       expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
       await vi.waitFor(() => expect(t.doc.getElementById('job-modal-status')!.textContent).toBe('Withdrawn'));
       expect(['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'].filter((id) => shown(t.doc, id))).toEqual([]);
       expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn');
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('a sheet closed before the refusal stays closed', async () => {
-    const server = await startLoopbackServer();
-    try {
-      server.respond((_req, res) => json(res, 404, { error: 'Job not found' }));
-      const t = createTestClient({ apiUrl: server.apiUrl, storage: { token: 'tok-w', user: JSON.stringify({ id: 5, name: 'Budi' }) } });
-      await t.opened;
-      await execute(t.deps.db, "INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (32, 'AC-032', 5, 'accepted', 0)");
-      await t.parts.cache.loadJobsFromLocal();
-      t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    await withOpenSheet(32, async (t) => {
       t.parts.sheet.closeJobModal();
       await t.fake.clock.advance(SHEET_SLIDE_MS);
       expect(shown(t.doc, 'job-modal')).toBe(false);
@@ -212,8 +209,6 @@ describe('a job the server withdraws while its sheet is open', () => {
       expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
       await vi.waitFor(() => expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn'));
       expect(shown(t.doc, 'job-modal')).toBe(false);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });

@@ -71,10 +71,12 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const spinner = createSpinner(deps);
   const screens = createScreens(deps);
   const syncStatus = createSyncStatus(deps);
-  // Every new count of waiting work (a sync cycle's end among them) is also drawn in the Profile view while it is shown.
-  syncStatus.onPendingCountShown(() => {
+  /** The Profile view follows the waiting work while it is shown; opening the tab draws it afresh anyway. */
+  const refreshProfileIfShown = () => {
     if (deps.state.activeTab === 'profile') void profile.refresh();
-  });
+  };
+  // Every new count of waiting work (a sync cycle's end among them) is also drawn in the Profile view.
+  syncStatus.onPendingCountShown(refreshProfileIfShown);
   const cache = createJobCache(deps);
   const sheet = createJobSheet(deps, cache);
   const jobList = createJobList(deps);
@@ -88,7 +90,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const reports = createReportSync(deps, {
     // A delivered report's photos are on the server: their files go.
     onDelivered: () => photoSweep.requestSweep(),
-    onRunFinished: () => void profile.refresh(),
+    onRunFinished: refreshProfileIfShown,
   });
   const finalisation = createFinalisation(deps, cache, reports, sheet);
   const scheduler = createScheduler(deps, {
@@ -185,7 +187,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       setLanguage: (lang) => {
         i18n.setLanguage(lang);
         // The keyed texts follow at once; the Profile view's drawn words are drawn again.
-        void profile.refresh();
+        void profile.redraw();
       },
       syncReports: reports.syncReports,
       sendNow: () => {
@@ -211,6 +213,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       requestLocationPerm: wizard.requestLocationPerm,
       requestPushPerm: wizard.requestPushPerm,
       openAppSettings: wizard.openAppSettings,
+      applyUpdate: appUpdate.applyUpdate,
       recenterMap: () => ops.recenterMap?.(),
     });
   }

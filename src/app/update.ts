@@ -34,9 +34,9 @@ const DIMMED = 'opacity-60';
 export interface AppUpdate {
   /** The lifecycle the start-up parts register with: its ready handlers wait for the start's take-over decision. */
   holdReady(lifecycle: Lifecycle): Lifecycle;
-  /** Binds the Profile button and the resume check. */
+  /** Binds the waiting-version notice and the resume check. */
   bind(): void;
-  /** The tap on "Update". */
+  /** The tap on "Update" (the page's action `app-update`). */
   applyUpdate(): Promise<void>;
 }
 
@@ -212,7 +212,6 @@ export function createAppUpdate(deps: ClientDeps): AppUpdate {
       void check(u);
       if (registered) fetchLaterWhenUp(u);
     });
-    doc.getElementById(BUTTON_ID)?.addEventListener('click', () => void applyUpdate());
   }
 
   return { holdReady, bind, applyUpdate };

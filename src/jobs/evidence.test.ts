@@ -4,7 +4,7 @@ import type { JobRecord, JobRowFields, NetworkState } from '../core/types';
 import { CAPTURE_IN_FLIGHT_KEY, ONBOARDED_KEY, TOKEN_KEY, USER_KEY } from '../core/keys';
 import type { ScanResult } from '../platform/types';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
-import { query } from '../db/database';
+import { query, type Database } from '../db/database';
 import { createTestClient } from '../test/client';
 import { CameraNeedsTapError } from '../platform/errors';
 import { StorageFullError } from '../platform/errors';
@@ -44,6 +44,17 @@ interface BuildOptions {
   job?: Partial<JobRecord>;
 }
 
+/** The job's row, and a wait for the work started so far (writes included) to end. */
+function dbReaders(db: Database) {
+  const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
+  const drain = async () => {
+    await settle();
+    await query(db, 'SELECT 1');
+    await settle();
+  };
+  return { row, drain };
+}
+
 async function build(options: BuildOptions = {}) {
   server.requests.length = 0;
   server.respond(options.answer ?? ((_r, res) => json(res, 200, {})));
@@ -81,12 +92,7 @@ async function build(options: BuildOptions = {}) {
   // Opened from its card, as the technician does.
   t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
 
-  const row = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
-  const drain = async () => {
-    await settle();
-    await query(db, 'SELECT 1');
-    await settle();
-  };
+  const { row, drain } = dbReaders(db);
   const $ = (id: string) => t.doc.getElementById(id)!;
   return {
     evidence,
@@ -536,15 +542,8 @@ describe('a capture the system interrupted by ending the app', () => {
     await vi.waitFor(() => expect(t.fake.camera.handlersSet).toBe(1));
     // The start's job refresh reloads the list into new objects; a picture is restored after it, not racing it.
     await vi.waitFor(() => expect(server.requests.some((r) => r.path.split('?')[0] === '/api/v1/jobs')).toBe(true));
-    await settle();
-    await query(t.deps.db, 'SELECT 1');
-    await settle();
-    const row = async () => (await query(t.deps.db, 'SELECT * FROM jobs WHERE id = ?', [ACCEPTED.id]))[0];
-    const drain = async () => {
-      await settle();
-      await query(t.deps.db, 'SELECT 1');
-      await settle();
-    };
+    const { row, drain } = dbReaders(t.deps.db);
+    await drain();
     return { ...t, row, drain, $: (id: string) => t.doc.getElementById(id)! };
   }
 

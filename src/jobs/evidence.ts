@@ -16,11 +16,10 @@ import type { JobRecord, JobRowFields } from '../core/types';
 import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import { sendStatus, startLate, wireJobId } from './assignment';
-import { toJobId, type JobCache } from './jobCache';
-import { MAX_PROGRESS_PHOTOS, readProgressList, type JobSheet } from './jobSheet';
+import { findJob, toJobId, type JobCache } from './jobCache';
+import { MAX_PROGRESS_PHOTOS, panelsFor, readProgressList, STATUS_PANELS, type JobSheet } from './jobSheet';
 import { errorText, isRecord, textOrNull } from '../core/values';
 import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
-import { isWithdrawn } from './jobList';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
 
 export interface Evidence {
@@ -112,14 +111,9 @@ function scanMatches(job: JobRecord, scanned: string): boolean {
   return code !== '' && scanned === code;
 }
 
-const hasText = (v: unknown): boolean => typeof v === 'string' && v !== '';
-
-/** Whether the job's sheet offers that photo step now (the panels of its status). */
+/** Whether the job's sheet offers that photo step now: the scan and before photo sit on the accepted panel. */
 function takesPhoto(job: JobRecord, kind: PhotoKind): boolean {
-  if (isWithdrawn(job)) return false;
-  // Started elsewhere, or its photo lost: the scan and the before photo are offered again.
-  if (kind === 'before') return job.status === 'accepted' || (job.status === 'on_progress' && !hasText(job.local_before_photo));
-  return job.status === 'on_progress';
+  return panelsFor(job, job.status).includes(kind === 'before' ? STATUS_PANELS.accepted : STATUS_PANELS.on_progress);
 }
 
 /** The stored record, or null when it is not one. */
@@ -327,11 +321,15 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (id !== null) await sendStatus(deps, cache, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
   }
 
+  /** The job's stored progress photos; a text that cannot be read counts as none and is kept in the log before it is replaced. */
+  function progressToReplace(job: JobRecord): string[] {
+    const refs = readProgressList(job.local_progress_photos);
+    if (refs === null) log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(job.local_progress_photos));
+    return refs ?? [];
+  }
+
   function storeProgress(job: JobRecord, refs: string[]): void {
-    if (readProgressList(job.local_progress_photos) === null) {
-      // The old text could not be read; keep it in the log before it is replaced.
-      log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(job.local_progress_photos));
-    }
+    progressToReplace(job);
     state.currentProgressPhotos = refs;
     change(job, { local_progress_photos: JSON.stringify(refs), is_synced: 0 });
     ops.renderProgressPhotos();
@@ -365,10 +363,8 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   }
 
   function addProgressBehind(job: JobRecord, ref: string): void {
-    const entry = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === toJobId(job.id)) ?? job;
-    const refs = readProgressList(entry.local_progress_photos);
-    if (refs === null) log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(entry.local_progress_photos));
-    const list = refs ?? [];
+    const entry = findJob(state.globalJobsList, job.id) ?? job;
+    const list = progressToReplace(entry);
     if (list.length >= MAX_PROGRESS_PHOTOS) {
       dialogs.alert(PROGRESS_LIMIT_TEXT);
       return;
@@ -410,7 +406,7 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (!session.getToken() || session.technicianId() !== record.technician_id) {
       return { reason: 'the technician it was taken by is not signed in' };
     }
-    const job = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === record.job_id);
+    const job = findJob(state.globalJobsList, record.job_id);
     if (!job) return { reason: `job ${record.job_id} is no longer stored` };
     if (!takesPhoto(job, record.kind)) return { reason: `job ${record.job_id} no longer takes a ${record.kind} photo` };
     if (record.kind !== 'before') return { job, kind: record.kind };

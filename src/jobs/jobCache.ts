@@ -104,6 +104,12 @@ export function toJobId(value: unknown): number | null {
   return null;
 }
 
+/** The list's entry for a job id (compared as the table keys it); undefined when it holds none. */
+export function findJob(list: readonly JobRecord[], id: unknown): JobRecord | undefined {
+  const key = toJobId(id);
+  return key === null ? undefined : list.find((j) => isRecord(j) && toJobId(j.id) === key);
+}
+
 function integerOrNull(value: unknown): number | null {
   return toJobId(value);
 }
@@ -309,7 +315,7 @@ export function createJobCache(deps: ClientDeps): JobCache {
   function applyToMemory(id: number | string, fields: JobRowFields): void {
     const key = toJobId(id);
     if (key === null) return;
-    const entry = state.globalJobsList.find((j) => isRecord(j) && toJobId(j.id) === key);
+    const entry = findJob(state.globalJobsList, key);
     const open = state.currentJobContext;
     for (const job of new Set([entry, open && toJobId(open.id) === key ? open : undefined])) {
       if (job) Object.assign(job, fields);

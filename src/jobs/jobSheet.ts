@@ -81,6 +81,20 @@ export function readProgressList(value: unknown): string[] | null {
   return null;
 }
 
+/** The workflow panels the sheet shows for a status; the job decides the cases the status alone does not. */
+export function panelsFor(job: JobRecord | null, status: unknown): string[] {
+  if (job && isWithdrawn(job)) return [];
+  const key = asText(status);
+  const wanted = Object.prototype.hasOwnProperty.call(STATUS_PANELS, key) ? STATUS_PANELS[key] : null;
+  if (!wanted) return [];
+  // Started elsewhere, or its photo lost with the phone's data: the scan and
+  // the before photo are offered again, and the server's status stays.
+  if (key === 'on_progress' && job && job.status === 'on_progress' && !hasText(job.local_before_photo)) {
+    return [STATUS_PANELS.accepted, wanted];
+  }
+  return [wanted];
+}
+
 export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraft' | 'readDraft'>): JobSheet {
   const { doc, state, platform, log } = deps;
   let notesBoundTo: HTMLElement | null = null;
@@ -230,23 +244,8 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     return !!modal && isShown(modal) && closeTimer === null;
   }
 
-  /** The panels for a status; the open job decides the cases the status alone does not. */
-  function panelsFor(status: unknown): string[] {
-    const job = state.currentJobContext;
-    if (job && isWithdrawn(job)) return [];
-    const key = asText(status);
-    const wanted = Object.prototype.hasOwnProperty.call(STATUS_PANELS, key) ? STATUS_PANELS[key] : null;
-    if (!wanted) return [];
-    // Started elsewhere, or its photo lost with the phone's data: the scan and
-    // the before photo are offered again, and the server's status stays.
-    if (key === 'on_progress' && job && job.status === 'on_progress' && !hasText(job.local_before_photo)) {
-      return [STATUS_PANELS.accepted, wanted];
-    }
-    return [wanted];
-  }
-
   function refreshJobModalButtons(status: unknown): void {
-    const wanted = panelsFor(status);
+    const wanted = panelsFor(state.currentJobContext, status);
     for (const id of Object.values(STATUS_PANELS)) hide(node(id));
     for (const id of wanted) show(node(id));
     const badge = node('job-modal-status');

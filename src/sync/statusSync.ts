@@ -137,17 +137,6 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         log.error(PUSH_FAILED_LOG, id, error);
         // The session is gone: every further push would be refused the same way.
         if (statusOf(error) === 401) return false;
-        // 409: the job has moved on at the back office (done, or declined), so this step can never land;
-        // counted as settled, the row takes the server's status at the next refresh instead of retrying for good.
-        if (statusOf(error) === 409) {
-          log.warn(SUPERSEDED_LOG, id);
-          try {
-            await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
-          } catch (markError) {
-            log.warn('Marking job ' + id + ' as settled failed:', markError);
-          }
-          continue;
-        }
         if (statusOf(error) === 404) {
           log.warn(REFUSED_LOG, id);
           try {
@@ -157,7 +146,10 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
             log.warn('Setting job ' + id + ' aside failed:', markError);
           }
         }
-        continue;
+        if (statusOf(error) !== 409) continue;
+        // 409: the job has moved on at the back office (done, or declined), so this step can never land;
+        // marked as pushed, the row takes the server's status at the next refresh instead of retrying for good.
+        log.warn(SUPERSEDED_LOG, id);
       }
       try {
         await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);

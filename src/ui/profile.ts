@@ -1,7 +1,7 @@
 // The Profile tab's storage line and its view of the work waiting to be sent.
 // The records come from the sync layer; this file only chooses the words, in
 // the technician's language as it is when a draw lands. A language change
-// draws the view again through refresh().
+// draws the last reads again in the new words (redraw()), without reading again.
 import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
 import { elIn } from './dom';
@@ -176,6 +176,8 @@ export function countsText(work: Pick<WaitingWork, 'statusChanges' | 'positionFi
 export interface Profile {
   /** Redraws the storage line and the waiting work; never rejects. */
   refresh(): Promise<void>;
+  /** Draws what was last read again in the current language; reads first when nothing was drawn yet. */
+  redraw(): Promise<void>;
 }
 
 export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
@@ -187,12 +189,23 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     if (n) n.textContent = text;
   };
 
+  // The last reads of each part, drawn in the words of the moment; null until the first read lands.
+  let paintStorage: (() => void) | null = null;
+  let paintWaiting: (() => void) | null = null;
+
+  function paintStorageWith(estimate: { usage: number; quota: number } | null, persisted: boolean | null): void {
+    paintStorage = () => {
+      const w = words();
+      setText(STORAGE_LINE_ID, estimate ? storageText(estimate.usage, estimate.quota, w) : w.storageUnavailable);
+      setText(PERSISTENCE_LINE_ID, persisted === null ? w.persistenceUnknown : persisted ? w.persisted : w.notPersisted);
+    };
+    paintStorage();
+  }
+
   async function drawStorage(): Promise<void> {
     const info = platform.storageInfo;
     if (!info) {
-      const w = words();
-      setText(STORAGE_LINE_ID, w.storageUnavailable);
-      setText(PERSISTENCE_LINE_ID, w.persistenceUnknown);
+      paintStorageWith(null, null);
       return;
     }
     const [estimate, persisted] = await Promise.all([
@@ -203,9 +216,7 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
       info.persisted().catch(() => null),
     ]);
     // Words taken after the reads: a language chosen meanwhile is the one drawn.
-    const w = words();
-    setText(STORAGE_LINE_ID, estimate ? storageText(estimate.usage, estimate.quota, w) : w.storageUnavailable);
-    setText(PERSISTENCE_LINE_ID, persisted === null ? w.persistenceUnknown : persisted ? w.persisted : w.notPersisted);
+    paintStorageWith(estimate, persisted);
   }
 
   function reportItem(report: WaitingReport, w: ProfileWords): HTMLElement {
@@ -225,20 +236,13 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
   // Reads may finish out of order; only the latest one draws.
   let latest = 0;
 
-  async function drawWaiting(): Promise<void> {
+  function paintWaitingFailed(): void {
+    node(WAITING_LIST_ID)?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: words().readFailed }));
+    setText(WAITING_COUNTS_ID, '');
+  }
+
+  function paintWaitingWork(work: WaitingWork): void {
     const list = node(WAITING_LIST_ID);
-    const mine = ++latest;
-    let work: WaitingWork;
-    try {
-      work = await parts.readWaitingWork();
-      if (mine !== latest) return;
-    } catch (e) {
-      if (mine !== latest) return;
-      log.warn('The waiting work could not be read:', errorText(e));
-      list?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: words().readFailed }));
-      setText(WAITING_COUNTS_ID, '');
-      return;
-    }
     const w = words();
     if (list) {
       const items = work.reports.map((report) => reportItem(report, w));
@@ -252,6 +256,23 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     setText(WAITING_COUNTS_ID, countsText(work, w));
   }
 
+  async function drawWaiting(): Promise<void> {
+    const mine = ++latest;
+    let work: WaitingWork;
+    try {
+      work = await parts.readWaitingWork();
+      if (mine !== latest) return;
+    } catch (e) {
+      if (mine !== latest) return;
+      log.warn('The waiting work could not be read:', errorText(e));
+      paintWaiting = paintWaitingFailed;
+      paintWaiting();
+      return;
+    }
+    paintWaiting = () => paintWaitingWork(work);
+    paintWaiting();
+  }
+
   async function refresh(): Promise<void> {
     await Promise.all([
       drawStorage().catch((e: unknown) => log.warn('Drawing the storage line failed:', e)),
@@ -259,5 +280,15 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     ]);
   }
 
-  return { refresh };
+  async function redraw(): Promise<void> {
+    if (!paintStorage || !paintWaiting) return refresh();
+    try {
+      paintStorage();
+      paintWaiting();
+    } catch (e) {
+      log.warn('Drawing the Profile view again failed:', e);
+    }
+  }
+
+  return { refresh, redraw };
 }

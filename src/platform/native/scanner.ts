@@ -13,15 +13,13 @@ import type { BarcodeScanner, ScanOptions, ScanResult } from '../types';
 import { ScannerUnavailableError } from '../errors';
 import { messageOf } from './bridgeError';
 import { createScanView, type ScanView } from '../web/scanView';
-import { createBeeper } from '../web/scanner';
+import { askedFormats, CAMERA_REFUSED_MESSAGE, createBeeper, NO_FORMAT_MESSAGE } from '../web/scanner';
 
-export const CAMERA_REFUSED_MESSAGE = 'The use of the camera was refused';
 export const NOT_SUPPORTED_MESSAGE = 'This phone cannot scan codes';
-export const NO_FORMAT_MESSAGE = 'None of the asked barcode formats can be read';
 
 /** The port's format names and the plugin's. Only these two: no other barcode on a unit may pass for its code. */
 const FORMATS: Readonly<Record<string, string>> = { QR_CODE: 'QR_CODE', PDF417: 'PDF_417' };
-const PORT_FORMAT: Readonly<Record<string, string>> = { QR_CODE: 'QR_CODE', PDF_417: 'PDF417' };
+const PORT_FORMAT: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(FORMATS).map(([port, plugin]) => [plugin, port]));
 
 export type ScannerCalls = Pick<
   BarcodeScannerPlugin,
@@ -29,14 +27,7 @@ export type ScannerCalls = Pick<
 >;
 
 /** The plugin's names of the asked formats that this scanner reads. */
-export function pluginFormats(formats: string): BarcodeFormat[] {
-  const out: BarcodeFormat[] = [];
-  for (const f of formats.split(',').map((s) => s.trim().toUpperCase())) {
-    const mapped = FORMATS[f];
-    if (mapped && !out.includes(mapped as BarcodeFormat)) out.push(mapped as BarcodeFormat);
-  }
-  return out;
-}
+export const pluginFormats = (formats: string): BarcodeFormat[] => askedFormats(formats, FORMATS) as BarcodeFormat[];
 
 /** Inline styles changed while the camera shows through, to put back. */
 function seeThrough(doc: Document): () => void {

@@ -10,6 +10,7 @@
 import type { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore } from '../types';
 import type { SecureStorageBridge } from './plugins';
+import { messageOf } from './bridgeError';
 
 /** Prefix of this app's entries in the plugin's store. */
 export const KEY_PREFIX = 'tervalo_';
@@ -27,10 +28,6 @@ export interface StartTimers {
 export interface SecureStore extends KeyValueStore {
   /** Settles once every write made so far has reached the plugin. */
   flushed(): Promise<void>;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
 }
 
 /**

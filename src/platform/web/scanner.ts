@@ -70,11 +70,14 @@ function cameraError(e: unknown): unknown {
   return e;
 }
 
-/** The detector's names of the asked formats that this scanner reads. */
-export function detectorFormats(formats: string): string[] {
-  const names = formats.split(',').map((f) => FORMATS[f.trim().toUpperCase()]);
-  return [...new Set(names.filter((n): n is string => n !== undefined))];
+/** The asked formats (a comma list of the port's names) that `names` knows, by its names, each once. */
+export function askedFormats(formats: string, names: Readonly<Record<string, string>>): string[] {
+  const known = formats.split(',').map((f) => names[f.trim().toUpperCase()]);
+  return [...new Set(known.filter((n): n is string => n !== undefined))];
 }
+
+/** The detector's names of the asked formats that this scanner reads. */
+export const detectorFormats = (formats: string): string[] => askedFormats(formats, FORMATS);
 
 const scannerFormat = (detector: string): string | undefined => Object.keys(FORMATS).find((k) => FORMATS[k] === detector);
 
