@@ -133,12 +133,12 @@ describe('a report reaches the back office exactly once', () => {
 
   it('120 queued position fixes arrive in three batches, in the order they were queued', async () => {
     await page.evaluate(async () => {
-      type Db = { transaction(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };
+      type Db = { transactionSteps(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };
       const db: Db = (window as unknown as { __tervalo: { deps: { db: Db } } }).__tervalo.deps.db;
       // Queued as tracking queues them: as the signed-in technician's.
       const technician = (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number }).id ?? null;
       await new Promise<void>((resolve, reject) =>
-        db.transaction(
+        db.transactionSteps(
           (tx) => {
             for (let i = 0; i < 120; i++) {
               tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)', [-6.2 + i / 10000, 106.8, new Date(Date.UTC(2026, 11, 23, 8, 0, i)).toISOString(), technician]);

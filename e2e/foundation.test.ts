@@ -56,11 +56,11 @@ describe('first start in a real browser', () => {
 
   it('keeps a row written to the local database across a reload', async () => {
     const { page } = sys;
-    type Hook = { __tervalo: { deps: { db: { transaction(b: (tx: { executeSql(s: string, p: unknown[], ok?: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void }) => void, e?: (e: Error) => void, c?: () => void): void } } } };
+    type Hook = { __tervalo: { deps: { db: { transactionSteps(b: (tx: { executeSql(s: string, p: unknown[], ok?: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void }) => void, e?: (e: Error) => void, c?: () => void): void } } } };
     await page.evaluate(async () => {
       const db = (window as unknown as Hook).__tervalo.deps.db;
       await new Promise<void>((resolve, reject) =>
-        db.transaction(
+        db.transactionSteps(
           (tx) => tx.executeSql('INSERT OR REPLACE INTO jobs (id, ac_code, ac_lat, status, is_synced) VALUES (?, ?, ?, ?, ?)', [4242, 'AC-RELOAD-1', -6.25, 'accepted', 0]),
           reject,
           resolve,
@@ -72,7 +72,7 @@ describe('first start in a real browser', () => {
       const db = (window as unknown as Hook).__tervalo.deps.db;
       return new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
         let found: Record<string, unknown> | undefined;
-        db.transaction(
+        db.transactionSteps(
           (tx) => tx.executeSql('SELECT id, ac_code, ac_lat, status, is_synced FROM jobs WHERE id = ?', [4242], (_tx, r) => (found = r.rows[0])),
           reject,
           () => resolve(found),

@@ -30,8 +30,8 @@ export function localRows(page: Page, sql: string, params: unknown[] = []): Prom
     ([q, p]) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
         type Tx = { executeSql(s: string, p: unknown[], ok: (tx: unknown, r: { rows: Record<string, unknown>[] }) => void): void };
-        const db = (window as unknown as { __tervalo: { deps: { db: { transaction(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
-        db.transaction((tx) => tx.executeSql(q, p, (_tx, r) => resolve(r.rows)), reject);
+        const db = (window as unknown as { __tervalo: { deps: { db: { transactionSteps(b: (tx: Tx) => void, e: (e: Error) => void): void } } } }).__tervalo.deps.db;
+        db.transactionSteps((tx) => tx.executeSql(q, p, (_tx, r) => resolve(r.rows)), reject);
       }),
     [sql, params] as const,
   );

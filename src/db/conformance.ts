@@ -4,7 +4,7 @@
 // layer above it breaks a rule; it needs nothing but a way to open databases.
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
-import { createDatabase, execute, query, run, type Database, type FailureStep } from './database';
+import { createDatabase, execute, query, run, type Database, type FailureStep, type TransactionBody } from './database';
 import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
 
 export interface CheckEnv {
@@ -81,16 +81,16 @@ interface Outcome {
 }
 
 /** Requests a transaction and resolves once it has reported (plus a grace turn to catch a second report). */
-function settled(db: Database, body: Parameters<Database['transaction']>[0]): Promise<Outcome> {
+function settled(db: Database, body: TransactionBody): Promise<Outcome> {
   const out: Outcome = { errors: [], completions: 0 };
   return new Promise((resolve) => {
-    db.transaction(
+    db.transactionSteps(
       body,
       (e) => out.errors.push(e),
       () => out.completions++,
     );
     // A transaction requested afterwards reports only after this one has.
-    db.transaction(() => {}, () => resolve(out), () => resolve(out));
+    db.transactionSteps(() => {}, () => resolve(out), () => resolve(out));
   });
 }
 
@@ -209,8 +209,8 @@ const layerChecks: Check[] = [
       const { conn, db } = await fresh(env, 'order', 'CREATE TABLE t (id INTEGER PRIMARY KEY, tx INTEGER, step INTEGER)');
       const ins = 'INSERT INTO t (tx, step) VALUES (?, ?)';
       const reported: number[] = [];
-      const request = (n: number, body: Parameters<Database['transaction']>[0]) =>
-        db.transaction(body, () => reported.push(-n), () => reported.push(n));
+      const request = (n: number, body: TransactionBody) =>
+        db.transactionSteps(body, () => reported.push(-n), () => reported.push(n));
       const done = new Promise<void>((resolve) => {
         request(1, (tx) => {
           tx.executeSql(ins, [1, 1], (t) => {
@@ -222,7 +222,7 @@ const layerChecks: Check[] = [
               request(6, (tx6) => tx6.executeSql(ins, [6, 1], (t6) => t6.executeSql(ins, [6, 2])));
               void pause(0).then(() => {
                 request(7, (tx7) => tx7.executeSql(ins, [7, 1]));
-                db.transaction(() => {}, () => resolve(), () => resolve());
+                db.transactionSteps(() => {}, () => resolve(), () => resolve());
               });
             });
           });
@@ -276,7 +276,7 @@ const layerChecks: Check[] = [
       let lateError: unknown;
       let captured: import('./database').Transaction | undefined;
       await new Promise<void>((resolve) => {
-        db.transaction(
+        db.transactionSteps(
           (tx) => {
             captured = tx;
             tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'a']);
@@ -287,7 +287,7 @@ const layerChecks: Check[] = [
             throw new Error('completion callback throws');
           },
         );
-        db.transaction(
+        db.transactionSteps(
           (tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'dup']),
           () => {
             calls.push('error-2');
@@ -295,8 +295,8 @@ const layerChecks: Check[] = [
           },
           () => calls.push('complete-2'),
         );
-        db.transaction((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'b'])); // neither callback
-        db.transaction(
+        db.transactionSteps((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [2, 'b'])); // neither callback
+        db.transactionSteps(
           (tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [3, 'c']),
           () => calls.push('error-4'),
           () => {
@@ -432,7 +432,7 @@ const layerChecks: Check[] = [
     async run(env) {
       const { db } = await fresh(env, 'promises');
       const order: string[] = [];
-      db.transaction((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'cb']), undefined, () => order.push('cb'));
+      db.transactionSteps((tx) => tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [1, 'cb']), undefined, () => order.push('cb'));
       const read = query(db, 'SELECT id FROM t').then((rows) => {
         order.push('read');
         return rows;

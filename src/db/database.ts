@@ -1,10 +1,21 @@
-// The client's one way into SQLite: transactions in the style of the web SQL
-// API, queued and run strictly one after another on a single connection.
-// Everything else in the client trusts these rules, so they are kept exact:
-// - a transaction's body and steps run only while it is the one running;
-// - a failed statement goes on only when its failure step returns true;
-// - anything else (no failure step, another answer, a throw) undoes it all;
-// - each transaction reports exactly once, after COMMIT or after ROLLBACK.
+// The client's one way into SQLite: transactions queued and run strictly one
+// after another on a single connection. Everything else in the client trusts
+// these rules, so they are kept exact:
+// - a transaction's body and statements run only while it is the one running,
+//   in request order; its statements run in the order they were issued;
+// - a failed statement fails the whole transaction: it is undone (ROLLBACK)
+//   even when the body caught the rejection. Only `tx.attempt` lets a body go
+//   on after a failure, and not when the engine itself undid the transaction;
+// - a body that throws (or rejects) undoes everything it issued;
+// - each transaction reports exactly once: its promise settles after COMMIT
+//   (with the body's value) or after ROLLBACK (with the failure).
+// A body awaits only its own statements: awaiting anything else (the network,
+// another transaction) holds the queue for everyone, and awaiting a transaction
+// requested after it never ends.
+//
+// `transactionSteps` is the older callback form (web SQL style: result and
+// failure steps, a failure step answering exactly `true` to go on), kept as a
+// thin layer over the awaited form with the same rules.
 import type { Logger, SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/types';
 
 /** A statement or transaction failure as handed to failure steps. */
@@ -21,6 +32,7 @@ export type ResultStep = (tx: Transaction, result: SqlResult) => void;
 /** Returning exactly `true` lets the transaction go on; anything else rolls it back. */
 export type FailureStep = (tx: Transaction, error: Error) => unknown;
 
+/** The callback form's handle: statements queued in the transaction, run after the body returns. */
 export interface Transaction {
   /** Queues a statement; "?" placeholders are bound from `params`, never pasted into the text. */
   executeSql(sql: string, params?: readonly SqlValue[], onResult?: ResultStep, onFailure?: FailureStep): void;
@@ -28,12 +40,38 @@ export interface Transaction {
 
 export type TransactionBody = (tx: Transaction) => void;
 
+/** The outcome of `tx.attempt`: the result, or the failure the transaction survived. */
+export type Attempt = { ok: true; result: SqlResult } | { ok: false; error: Error; /** Set when the engine undid the transaction. */ lost?: Error };
+
+/** The awaited form's handle, valid until the body settles. "?" placeholders are bound, never pasted. */
+export interface Tx {
+  /** The rows of one statement. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** The first row of one statement, or undefined. */
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /** Runs one statement. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs one statement whose failure the body means to survive: resolves with
+   * the failure instead of failing the transaction. When the engine undid the
+   * transaction itself, the transaction fails all the same (`lost`).
+   */
+  attempt(sql: string, params?: readonly SqlValue[]): Promise<Attempt>;
+}
+
+export type TxBody<T> = (tx: Tx) => Promise<T> | T;
+
 export interface Database {
   /**
-   * Requests a transaction. It runs after every transaction requested before it;
-   * then exactly one of `onError` (after rollback) or `onComplete` (after commit) is called.
+   * Requests a transaction. It runs after every transaction requested before
+   * it; resolves with the body's value after COMMIT, rejects after ROLLBACK.
    */
-  transaction(body: TransactionBody, onError?: (error: Error) => void, onComplete?: () => void): void;
+  transaction<T>(body: TxBody<T>): Promise<T>;
+  /**
+   * The callback form over the same queue: exactly one of `onError` (after
+   * rollback) or `onComplete` (after commit) is called.
+   */
+  transactionSteps(body: TransactionBody, onError?: (error: Error) => void, onComplete?: () => void): void;
 }
 
 export interface DatabaseOptions {
@@ -49,9 +87,9 @@ interface PendingStatement {
 }
 
 interface Request {
-  body: TransactionBody;
-  onError?: (error: Error) => void;
-  onComplete?: () => void;
+  body: TxBody<unknown>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
 }
 
 function toError(e: unknown): Error {
@@ -67,18 +105,16 @@ function isTransactionControl(sql: string): boolean {
   return TRANSACTION_CONTROL.test(sql.replace(LEADING_NOISE, ''));
 }
 
+/** Checks a statement's arguments and copies its parameters (the caller may reuse its array). */
+function statementArgs(sql: unknown, params: unknown): SqlValue[] {
+  if (typeof sql !== 'string') throw new TypeError('SQL text must be a string');
+  if (params !== undefined && params !== null && !Array.isArray(params)) throw new TypeError('Statement parameters must be an array');
+  return params ? (params as unknown[]).map((v) => (v === undefined ? null : (v as SqlValue))) : [];
+}
+
 export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {}): Database {
   const queue: Request[] = [];
   let running = false;
-
-  function notify(fn: (() => void) | undefined, what: string): void {
-    if (!fn) return;
-    try {
-      fn();
-    } catch (e) {
-      options.log?.error(`Database ${what} callback failed:`, e);
-    }
-  }
 
   /**
    * SQLite undoes a whole transaction on its own after some failures (OR ROLLBACK
@@ -98,21 +134,59 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
   }
 
   async function runOne(req: Request): Promise<void> {
-    const pending: PendingStatement[] = [];
     let open = true;
-    const tx: Transaction = {
-      executeSql(sql, params, onResult, onFailure) {
-        if (!open) throw new SqlError('The transaction has already finished');
-        if (typeof sql !== 'string') throw new TypeError('SQL text must be a string');
-        if (params !== undefined && params !== null && !Array.isArray(params)) {
-          throw new TypeError('Statement parameters must be an array');
+    // The first failure decides the outcome; a caught statement failure counts too.
+    let failure: Error | undefined;
+    let lost: Error | undefined;
+    let tail: Promise<unknown> = Promise.resolve();
+
+    /** Runs statements strictly in the order issued, each after the one before has ended. */
+    function issue(sql: string, params: readonly SqlValue[] | undefined, survive: boolean): Promise<Attempt> {
+      if (!open) return Promise.reject(new SqlError('The transaction has already finished'));
+      let args: SqlValue[];
+      try {
+        args = statementArgs(sql, params);
+      } catch (e) {
+        failure ??= toError(e);
+        return Promise.reject(toError(e));
+      }
+      const step = tail.then(async (): Promise<Attempt> => {
+        if (lost) return { ok: false, error: lost, lost };
+        if (isTransactionControl(sql)) {
+          return { ok: false, error: new SqlError('Transaction control statements are not allowed inside a transaction') };
         }
-        // Copy now: the caller may reuse its array before the statement runs.
-        pending.push({ sql, params: params ? params.map((v) => (v === undefined ? null : v)) : [], onResult, onFailure });
-      },
+        try {
+          return { ok: true, result: await conn.exec(sql, args) };
+        } catch (e) {
+          const error = toError(e);
+          if (survive && (await transactionLost(error))) {
+            lost = new SqlError(`The database undid the transaction after: ${error.message}`);
+            return { ok: false, error, lost };
+          }
+          return { ok: false, error };
+        }
+      });
+      tail = step;
+      return step.then((outcome) => {
+        if (!outcome.ok && (!survive || outcome.lost)) failure ??= outcome.lost ?? outcome.error;
+        return outcome;
+      });
+    }
+
+    async function strict(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+      const outcome = await issue(sql, params, false);
+      if (!outcome.ok) throw outcome.error;
+      return outcome.result;
+    }
+
+    const tx: Tx = {
+      all: async (sql, params) => (await strict(sql, params)).rows,
+      get: async (sql, params) => (await strict(sql, params)).rows[0],
+      run: strict,
+      attempt: (sql, params) => issue(sql, params, true),
     };
 
-    let failure: Error | undefined;
+    let value: unknown;
     try {
       await conn.exec('BEGIN');
     } catch (e) {
@@ -120,47 +194,16 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
     }
     if (!failure) {
       try {
-        req.body(tx);
+        value = await req.body(tx);
       } catch (e) {
-        failure = toError(e);
+        failure ??= toError(e);
       }
+      open = false;
+      // Statements issued without being waited for still belong to this transaction.
+      await tail.catch(() => undefined);
     }
-    while (!failure && pending.length) {
-      const st = pending.shift() as PendingStatement;
-      let result: SqlResult | undefined;
-      let error: Error | undefined;
-      if (isTransactionControl(st.sql)) {
-        error = new SqlError('Transaction control statements are not allowed inside a transaction');
-      } else {
-        try {
-          result = await conn.exec(st.sql, st.params);
-        } catch (e) {
-          error = toError(e);
-        }
-      }
-      if (!error) {
-        try {
-          st.onResult?.(tx, result as SqlResult);
-        } catch (e) {
-          failure = toError(e);
-        }
-        continue;
-      }
-      let goOn = false;
-      if (st.onFailure) {
-        try {
-          goOn = st.onFailure(tx, error) === true;
-        } catch (e) {
-          failure = toError(e);
-          break;
-        }
-      }
-      if (!goOn) {
-        failure = error;
-      } else if (await transactionLost(error)) {
-        failure = new SqlError(`The database undid the transaction after: ${error.message}`);
-      }
-    }
+    open = false;
+    if (lost) failure ??= lost;
     if (!failure) {
       try {
         await conn.exec('COMMIT');
@@ -168,17 +211,15 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
         failure = toError(e);
       }
     }
-    open = false;
     if (failure) {
       try {
         await conn.exec('ROLLBACK');
       } catch {
         // Already undone by the engine (e.g. a failed COMMIT); nothing is left open.
       }
-      const err = failure;
-      notify(req.onError && (() => req.onError?.(err)), 'error');
+      req.reject(failure);
     } else {
-      notify(req.onComplete, 'completion');
+      req.resolve(value);
     }
   }
 
@@ -197,18 +238,71 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
     }
   }
 
+  function transaction<T>(body: TxBody<T>): Promise<T> {
+    if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
+    const done = new Promise<T>((resolve, reject) => {
+      queue.push({ body, resolve: resolve as (value: unknown) => void, reject });
+    });
+    if (!running) void pump();
+    return done;
+  }
+
   return {
-    transaction(body, onError, onComplete) {
+    transaction,
+    transactionSteps(body, onError, onComplete) {
       if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
-      queue.push({ body, onError, onComplete });
+      // Reported from the runner itself, before the next transaction begins.
+      queue.push({
+        body: (atx) => runSteps(atx, body),
+        resolve: () => onComplete && notify(options.log, onComplete, 'completion'),
+        reject: (e) => onError && notify(options.log, () => onError(e), 'error'),
+      });
       if (!running) void pump();
     },
   };
 }
 
+/** Calls a transaction's report; a throw is logged, since it can undo nothing any more. */
+export function notify(log: Logger | undefined, fn: () => void, what: string): void {
+  try {
+    fn();
+  } catch (e) {
+    log?.error(`Database ${what} callback failed:`, e);
+  }
+}
+
+/** The callback form run inside an awaited transaction: the body, then its statements and their steps, in order. */
+async function runSteps(atx: Tx, body: TransactionBody): Promise<void> {
+  const pending: PendingStatement[] = [];
+  let open = true;
+  const tx: Transaction = {
+    executeSql(sql, params, onResult, onFailure) {
+      if (!open) throw new SqlError('The transaction has already finished');
+      pending.push({ sql, params: statementArgs(sql, params), onResult, onFailure });
+    },
+  };
+  try {
+    body(tx);
+    while (pending.length) {
+      const st = pending.shift() as PendingStatement;
+      const outcome = await atx.attempt(st.sql, st.params);
+      if (outcome.ok) {
+        st.onResult?.(tx, outcome.result);
+        continue;
+      }
+      if (outcome.lost && outcome.error === outcome.lost) throw outcome.lost;
+      const goOn = st.onFailure ? st.onFailure(tx, outcome.error) === true : false;
+      if (!goOn) throw outcome.error;
+      if (outcome.lost) throw outcome.lost;
+    }
+  } finally {
+    open = false;
+  }
+}
+
 /** Runs `body` as one transaction; resolves after commit, rejects after rollback. */
 export function run(db: Database, body: TransactionBody): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(body, reject, resolve));
+  return new Promise((resolve, reject) => db.transactionSteps(body, reject, resolve));
 }
 
 /** One statement in its own transaction; resolves with its result once committed. */

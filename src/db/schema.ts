@@ -221,21 +221,21 @@ export function createIndexSql(i: IndexDef): string {
  * Being the first transactions requested, they run before anything else.
  */
 export function initDB(db: Database, log: Logger): void {
-  db.transaction(
+  db.transactionSteps(
     (tx) => {
       for (const t of BASE_TABLES) tx.executeSql(createTableSql(t), []);
     },
     (err) => log.error(SCHEMA_FAILED_LOG, err),
   );
 
-  db.transaction(
+  db.transactionSteps(
     (tx) => {
       for (const m of MIGRATIONS) tx.executeSql(addColumnSql(m), [], undefined, () => true);
     },
     (err) => log.warn(MIGRATIONS_SKIPPED_LOG, err),
   );
 
-  db.transaction((tx) => {
+  db.transactionSteps((tx) => {
     for (const t of SUBSIDIARY_TABLES) tx.executeSql(createTableSql(t), []);
     for (const i of INDEXES) tx.executeSql(createIndexSql(i), [], undefined, () => false);
   });

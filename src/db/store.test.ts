@@ -4,7 +4,7 @@ import { createMemorySqlite } from '../platform/node/sqlite';
 import { DatabaseLockedError, isDatabaseLockedError } from '../platform/errors';
 import type { Platform, SqliteFacility } from '../platform/types';
 import { createTestClient } from '../test/client';
-import { execute, query, run } from './database';
+import { execute, query, run, type TransactionBody } from './database';
 import { DB_NAME, FALLBACK_WARNING, LOCKED_LOG, OPEN_FAILED_LOG } from './store';
 
 /** A real engine that counts its openings, or fails them as told. */
@@ -38,10 +38,10 @@ const tables = async (store: Store) =>
 const ALL_TABLES = ['jobs', 'location_logs', 'report_photos', 'reports', 'sync_queue'];
 
 /** How a requested transaction reported: every call of its callbacks, in order. */
-function watch(store: Store, body: Parameters<Store['transaction']>[0] = () => {}) {
+function watch(store: Store, body: TransactionBody = () => {}) {
   const reports: { kind: 'error' | 'complete'; error?: Error }[] = [];
   let ran = 0;
-  store.transaction(
+  store.transactionSteps(
     (tx) => {
       ran++;
       body(tx);
@@ -212,7 +212,7 @@ describe('transactions asked for before the opening', () => {
     const a = watch(store);
     const b = watch(store, (tx) => tx.executeSql('SELECT 1'));
     // A failing error callback is logged and does not keep the others from theirs.
-    store.transaction(
+    store.transactionSteps(
       () => {},
       () => {
         throw new Error('callback broke');
@@ -247,7 +247,7 @@ describe('transactions asked for before the opening', () => {
 
   it('a transaction without a body is refused at once, open or not', async () => {
     const { store } = build({ sqlite: facility() });
-    const refuse = () => store.transaction(undefined as unknown as Parameters<Store['transaction']>[0]);
+    const refuse = () => store.transactionSteps(undefined as unknown as TransactionBody);
     expect(refuse).toThrow(TypeError);
     await store.ensureDatabase();
     expect(refuse).toThrow(TypeError);

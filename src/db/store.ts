@@ -11,7 +11,7 @@
 // file rejects with the port's DatabaseLockedError.
 import type { Logger, Platform, SqlConnection } from '../platform/types';
 import { isDatabaseLockedError } from '../platform/errors';
-import { createDatabase, type Database, type TransactionBody } from './database';
+import { createDatabase, notify, type Database, type TxBody } from './database';
 import { initDB } from './schema';
 
 export const DB_NAME = 'tervalo.db';
@@ -34,10 +34,10 @@ export interface Store extends Database {
   retryDatabase(): Promise<void>;
 }
 
+/** A transaction asked for before the opening: handed on in order, or failed with the opening. */
 interface Waiting {
-  body: TransactionBody;
-  onError?: (error: Error) => void;
-  onComplete?: () => void;
+  run(database: Database): void;
+  fail(error: Error): void;
 }
 
 export function createStore({ platform, log }: { platform: Platform; log: Logger }): Store {
@@ -62,16 +62,7 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     }
   }
 
-  function fail(w: Waiting, error: Error): void {
-    // Reported later, as a transaction of the engine would be.
-    queueMicrotask(() => {
-      try {
-        w.onError?.(error);
-      } catch (e) {
-        log.error('Database error callback failed:', e);
-      }
-    });
-  }
+  const fail = (w: Waiting, error: Error) => w.fail(error);
 
   async function open(): Promise<void> {
     let conn: SqlConnection;
@@ -91,17 +82,31 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     db = database;
     const held = waiting;
     waiting = [];
-    for (const w of held) database.transaction(w.body, w.onError, w.onComplete);
+    for (const w of held) w.run(database);
     // Opened means the schema is in place; its failures are logged by initDB.
-    await new Promise<void>((done) => database.transaction(() => {}, () => done(), done));
+    await database.transaction(() => undefined).catch(() => undefined);
+  }
+
+  function request(w: Waiting): void {
+    if (db) w.run(db);
+    else if (failure) fail(w, failure);
+    else waiting.push(w);
   }
 
   return {
-    transaction(body, onError, onComplete) {
+    transaction<T>(body: TxBody<T>): Promise<T> {
       if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
-      if (db) return db.transaction(body, onError, onComplete);
-      if (failure) return fail({ body, onError, onComplete }, failure);
-      waiting.push({ body, onError, onComplete });
+      return new Promise<T>((resolve, reject) =>
+        request({ run: (d) => d.transaction(body).then(resolve, reject), fail: reject }),
+      );
+    },
+    transactionSteps(body, onError, onComplete) {
+      if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
+      request({
+        run: (d) => d.transactionSteps(body, onError, onComplete),
+        // Reported later, as a transaction of the engine would be.
+        fail: (error) => queueMicrotask(() => onError && notify(log, () => onError(error), 'error')),
+      });
     },
     ensureDatabase() {
       opening ??= open();

@@ -22,7 +22,7 @@ async function build(options: TestClientOptions = {}) {
     draws.push(jobs.map((j) => ({ ...j })));
     draw(jobs);
   });
-  const transactions = vi.spyOn(deps.db, 'transaction');
+  const transactions = vi.spyOn(deps.db, 'transactionSteps');
   const db: Store = deps.db;
   const rows = () => query(db, 'SELECT * FROM jobs ORDER BY id');
   const row = async (id: number) => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [id]))[0];

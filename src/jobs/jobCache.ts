@@ -171,7 +171,7 @@ function localValue(column: LocalRowColumn, value: unknown): SqlValue | undefine
 function runTransaction(db: Database, body: (tx: Transaction) => void): Promise<Error | null> {
   return new Promise((resolve) => {
     try {
-      db.transaction(body, (e) => resolve(e), () => resolve(null));
+      db.transactionSteps(body, (e) => resolve(e), () => resolve(null));
     } catch (e) {
       resolve(e instanceof Error ? e : new Error(String(e)));
     }

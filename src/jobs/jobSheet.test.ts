@@ -338,8 +338,8 @@ describe('progress thumbnails', () => {
     const { t, sheet, state, log } = setup();
     // Every statement the store is asked to run.
     const statements: string[] = [];
-    const transaction = t.deps.db.transaction.bind(t.deps.db);
-    vi.spyOn(t.deps.db, 'transaction').mockImplementation((body, onError, onComplete) =>
+    const transaction = t.deps.db.transactionSteps.bind(t.deps.db);
+    vi.spyOn(t.deps.db, 'transactionSteps').mockImplementation((body, onError, onComplete) =>
       transaction((tx) => body({ executeSql: (sql, ...rest) => (statements.push(sql), tx.executeSql(sql, ...rest)) }), onError, onComplete),
     );
     const record = ready(1, { local_progress_photos: text });

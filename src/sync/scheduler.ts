@@ -83,7 +83,7 @@ function countOf(result: SqlResult): number {
 function readCounts(db: Database, statements: readonly string[], owner: Owner): Promise<{ counts: number[]; ok: boolean }> {
   return new Promise((resolve) => {
     const counts: number[] = [];
-    db.transaction(
+    db.transactionSteps(
       (tx) => {
         for (const sql of statements) tx.executeSql(sql, [owner], (_tx, r) => counts.push(countOf(r)));
       },

@@ -228,11 +228,12 @@ describe('status push and a submission landing while it reads', () => {
     const db: Store = {
       ensureDatabase: () => inner.ensureDatabase(),
       retryDatabase: () => inner.retryDatabase(),
-      transaction(body, onError, onComplete) {
-        inner.transaction(body, onError, onComplete);
+      transaction: (body) => inner.transaction(body),
+      transactionSteps(body, onError, onComplete) {
+        inner.transactionSteps(body, onError, onComplete);
         if (!first) return;
         first = false;
-        inner.transaction((tx) => {
+        inner.transactionSteps((tx) => {
           tx.executeSql("UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = 7");
           tx.executeSql("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('r7', 7, 0)");
         });
@@ -255,7 +256,7 @@ describe('status push without what it needs', () => {
   it('no stored token: answers false without reading or sending anything', async () => {
     env = await setup({ token: null });
     await addJobs(env.db, [[1, 'accepted', null, 0]]);
-    const reads = vi.spyOn(env.db, 'transaction');
+    const reads = vi.spyOn(env.db, 'transactionSteps');
     expect(await env.sync()).toBe(false);
     expect(reads).not.toHaveBeenCalled();
     expect(env.server.requests).toHaveLength(0);
@@ -295,7 +296,7 @@ describe('status push without what it needs', () => {
 
   it('an unexpected error is logged and answered with false, never raised', async () => {
     env = await setup();
-    vi.spyOn(env.t.deps.db, 'transaction').mockImplementation(() => {
+    vi.spyOn(env.t.deps.db, 'transactionSteps').mockImplementation(() => {
       throw new Error('storage broke');
     });
     expect(await env.sync()).toBe(false);

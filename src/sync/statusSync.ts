@@ -55,7 +55,7 @@ function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner)
   return new Promise((resolve) => {
     let waiting: Set<number> | null = null;
     let jobs: SqlRow[] = [];
-    db.transaction(
+    db.transactionSteps(
       (tx) => {
         tx.executeSql(
           SELECT_WAITING_REPORT_JOBS,
