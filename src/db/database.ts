@@ -57,7 +57,17 @@ export interface Tx {
    * transaction itself, the transaction fails all the same (`lost`).
    */
   attempt(sql: string, params?: readonly SqlValue[]): Promise<Attempt>;
+  /**
+   * Records that this transaction changed rows of `table` (the given ids, or
+   * any row when none are given). Announced to `onCommit` listeners once the
+   * transaction has committed; forgotten when it rolls back.
+   */
+  changed(table: string, ids?: readonly number[]): void;
 }
+
+/** What one committed transaction changed, by table: the row ids, or 'all' when any row may have. */
+export type Changes = ReadonlyMap<string, ReadonlySet<number> | 'all'>;
+export type CommitListener = (changes: Changes) => void;
 
 export type TxBody<T> = (tx: Tx) => Promise<T> | T;
 
@@ -72,6 +82,11 @@ export interface Database {
    * rollback) or `onComplete` (after commit) is called.
    */
   transactionSteps(body: TransactionBody, onError?: (error: Error) => void, onComplete?: () => void): void;
+  /**
+   * Calls `listener` after every COMMIT whose transaction recorded changes,
+   * before that transaction's promise settles. Answers the call that stops it.
+   */
+  onCommit(listener: CommitListener): () => void;
 }
 
 export interface DatabaseOptions {
@@ -115,6 +130,12 @@ function statementArgs(sql: unknown, params: unknown): SqlValue[] {
 export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {}): Database {
   const queue: Request[] = [];
   let running = false;
+  const listeners = new Set<CommitListener>();
+
+  function announce(changes: Changes): void {
+    if (!changes.size) return;
+    for (const listener of [...listeners]) notify(options.log, () => listener(changes), 'commit listener');
+  }
 
   /**
    * SQLite undoes a whole transaction on its own after some failures (OR ROLLBACK
@@ -179,7 +200,17 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
       return outcome.result;
     }
 
+    const changes = new Map<string, Set<number> | 'all'>();
     const tx: Tx = {
+      changed(table, ids) {
+        if (!open) throw new SqlError('The transaction has already finished');
+        const known = changes.get(table);
+        if (known === 'all') return;
+        if (ids === undefined) return void changes.set(table, 'all');
+        const set = known ?? new Set<number>();
+        for (const id of ids) set.add(id);
+        changes.set(table, set);
+      },
       all: async (sql, params) => (await strict(sql, params)).rows,
       get: async (sql, params) => (await strict(sql, params)).rows[0],
       run: strict,
@@ -219,6 +250,7 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
       }
       req.reject(failure);
     } else {
+      announce(changes);
       req.resolve(value);
     }
   }
@@ -249,6 +281,10 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
 
   return {
     transaction,
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     transactionSteps(body, onError, onComplete) {
       if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
       // Reported from the runner itself, before the next transaction begins.

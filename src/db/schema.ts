@@ -7,9 +7,9 @@ import type { Database } from './database';
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
-export interface ColumnDef {
-  name: string;
-  type: ColumnType;
+export interface ColumnDef<N extends string = string, T extends ColumnType = ColumnType> {
+  name: N;
+  type: T;
   primaryKey?: boolean;
   autoIncrement?: boolean;
   default?: number;
@@ -20,6 +20,12 @@ export interface TableDef {
   columns: readonly ColumnDef[];
 }
 
+/** The value a column of this type reads back as (every column may hold NULL). */
+export type ValueOf<T extends ColumnType> = (T extends 'TEXT' ? string : number) | null;
+
+/** A stored row of a table, typed from its definition. */
+export type RowOf<T extends TableDef> = { [C in T['columns'][number] as C['name']]: ValueOf<C['type']> };
+
 export interface IndexDef {
   name: string;
   table: string;
@@ -29,9 +35,13 @@ export interface IndexDef {
 /** [table, column, type, default] */
 export type Migration = readonly [table: string, column: string, type: ColumnType, defaultValue?: number];
 
-const col = (name: string, type: ColumnType, extra: Omit<ColumnDef, 'name' | 'type'> = {}): ColumnDef => ({ name, type, ...extra });
+const col = <N extends string, T extends ColumnType>(name: N, type: T, extra: Omit<ColumnDef, 'name' | 'type'> = {}): ColumnDef<N, T> => ({
+  name,
+  type,
+  ...extra,
+});
 
-export const REPORTS_TABLE: TableDef = {
+export const REPORTS_TABLE = {
   name: 'reports',
   columns: [
     col('local_id', 'TEXT', { primaryKey: true }),
@@ -55,10 +65,10 @@ export const REPORTS_TABLE: TableDef = {
     // The technician who wrote the report; NULL in rows from before it was kept.
     col('technician_id', 'INTEGER'),
   ],
-};
+} as const satisfies TableDef;
 
 /** One photo of a report: acknowledged by the server (is_synced 1, with its path there) or found missing on the phone. */
-export const REPORT_PHOTOS_TABLE: TableDef = {
+export const REPORT_PHOTOS_TABLE = {
   name: 'report_photos',
   columns: [
     col('id', 'INTEGER', { primaryKey: true, autoIncrement: true }),
@@ -69,9 +79,9 @@ export const REPORT_PHOTOS_TABLE: TableDef = {
     col('server_path', 'TEXT'),
     col('is_missing', 'INTEGER', { default: 0 }),
   ],
-};
+} as const satisfies TableDef;
 
-export const JOBS_TABLE: TableDef = {
+export const JOBS_TABLE = {
   name: 'jobs',
   columns: [
     col('id', 'INTEGER', { primaryKey: true }),
@@ -98,7 +108,7 @@ export const JOBS_TABLE: TableDef = {
     col('draft_notes', 'TEXT'),
     col('draft_condition', 'TEXT'),
   ],
-};
+} as const satisfies TableDef;
 
 /** Created by the first schema transaction, in this order. */
 export const BASE_TABLES: readonly TableDef[] = [REPORTS_TABLE, REPORT_PHOTOS_TABLE, JOBS_TABLE];
@@ -140,7 +150,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ['location_logs', 'technician_id', 'INTEGER'],
 ];
 
-export const LOCATION_LOGS_TABLE: TableDef = {
+export const LOCATION_LOGS_TABLE = {
   name: 'location_logs',
   columns: [
     col('id', 'INTEGER', { primaryKey: true, autoIncrement: true }),
@@ -153,9 +163,9 @@ export const LOCATION_LOGS_TABLE: TableDef = {
     // The technician whose position it was; NULL in rows from before it was kept.
     col('technician_id', 'INTEGER'),
   ],
-};
+} as const satisfies TableDef;
 
-export const SYNC_QUEUE_TABLE: TableDef = {
+export const SYNC_QUEUE_TABLE = {
   name: 'sync_queue',
   columns: [
     col('id', 'INTEGER', { primaryKey: true, autoIncrement: true }),
@@ -168,7 +178,7 @@ export const SYNC_QUEUE_TABLE: TableDef = {
     col('created_at', 'TEXT'),
     col('next_retry_at', 'TEXT'),
   ],
-};
+} as const satisfies TableDef;
 
 /** Created by the third schema transaction, before the indexes. */
 export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE];
@@ -240,3 +250,8 @@ export function initDB(db: Database, log: Logger): void {
     for (const i of INDEXES) tx.executeSql(createIndexSql(i), [], undefined, () => false);
   });
 }
+
+export type JobRow = RowOf<typeof JOBS_TABLE>;
+export type ReportRow = RowOf<typeof REPORTS_TABLE>;
+export type ReportPhotoRow = RowOf<typeof REPORT_PHOTOS_TABLE>;
+export type LocationLogRow = RowOf<typeof LOCATION_LOGS_TABLE>;

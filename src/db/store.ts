@@ -11,7 +11,7 @@
 // file rejects with the port's DatabaseLockedError.
 import type { Logger, Platform, SqlConnection } from '../platform/types';
 import { isDatabaseLockedError } from '../platform/errors';
-import { createDatabase, notify, type Database, type TxBody } from './database';
+import { createDatabase, notify, type CommitListener, type Database, type TxBody } from './database';
 import { initDB } from './schema';
 
 export const DB_NAME = 'tervalo.db';
@@ -77,6 +77,9 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
       throw e;
     }
     const database = createDatabase(conn, { log });
+    database.onCommit((changes) => {
+      for (const listener of [...listeners]) notify(log, () => listener(changes), 'commit listener');
+    });
     initDB(database, log);
     // Requested after the schema's transactions, so they run after them.
     db = database;
@@ -87,6 +90,9 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
     await database.transaction(() => undefined).catch(() => undefined);
   }
 
+  // Kept by the store, so a listener added before the opening (or before a retry) hears every commit.
+  const listeners = new Set<CommitListener>();
+
   function request(w: Waiting): void {
     if (db) w.run(db);
     else if (failure) fail(w, failure);
@@ -94,6 +100,10 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
   }
 
   return {
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     transaction<T>(body: TxBody<T>): Promise<T> {
       if (typeof body !== 'function') throw new TypeError('A transaction needs a body');
       return new Promise<T>((resolve, reject) =>

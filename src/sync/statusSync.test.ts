@@ -229,6 +229,7 @@ describe('status push and a submission landing while it reads', () => {
       ensureDatabase: () => inner.ensureDatabase(),
       retryDatabase: () => inner.retryDatabase(),
       transaction: (body) => inner.transaction(body),
+      onCommit: (listener) => inner.onCommit(listener),
       transactionSteps(body, onError, onComplete) {
         inner.transactionSteps(body, onError, onComplete);
         if (!first) return;
