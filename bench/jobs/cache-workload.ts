@@ -1,4 +1,4 @@
-// The job cache workload, the same on every engine: saveJobsToLocal of 1000
+// The job refresh workload, the same on every engine: the refresh's write of 1000
 // server jobs into an empty and into a full jobs table, against the floor: the
 // same rows upserted straight on the connection inside one BEGIN/COMMIT, many
 // rows to a statement, with the values prepared beforehand. A second line per case gives the cost of one
@@ -9,7 +9,7 @@ import { createClient } from '../../src/app/client';
 import type { JobRecord } from '../../src/core/types';
 import { createDatabase, execute, query, run as runTransaction, type Database } from '../../src/db/database';
 import { initDB } from '../../src/db/schema';
-import { createJobCache, JOBS_PER_STATEMENT, upsertJobsSql, UPSERT_JOB_SQL } from '../../src/jobs/jobCache';
+import { applyRefresh, JOBS_PER_STATEMENT, nextTicket, refreshSql } from '../../src/db/jobs';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { Logger, SqlConnection, SqliteFacility, SqlValue } from '../../src/platform/types';
 
@@ -42,7 +42,7 @@ function serverJobs(round: number): JobRecord[] {
 }
 
 /** What the cache binds for one record (the floor gets them ready-made). */
-const params = (j: JobRecord): SqlValue[] => [
+const params = (j: JobRecord, ticket = 1): SqlValue[] => [
   j.id,
   j.ac_id ?? null,
   j.ac_code ?? null,
@@ -53,7 +53,12 @@ const params = (j: JobRecord): SqlValue[] => [
   j.technician_id ?? null,
   j.scheduled_date ?? null,
   j.status ?? null,
+  j.notes ?? null,
+  ticket,
 ];
+const UPSERT_JOB_SQL = refreshSql(1);
+/** Each round's rows are newer than the table's, as a new refresh answer is. */
+const ticketOf = (round: number) => 1000 + round;
 
 const databases = new WeakMap<SqliteFacility, Promise<{ conn: SqlConnection; db: Database }>>();
 
@@ -70,6 +75,7 @@ async function prepare(facility: SqliteFacility, full: boolean): Promise<{ conn:
   }
   const { conn, db } = await opening;
   await execute(db, 'DROP TABLE IF EXISTS jobs');
+  await execute(db, 'DROP TABLE IF EXISTS counters');
   initDB(db, quiet);
   if (full) {
     const rows = serverJobs(0).map(params);
@@ -90,16 +96,18 @@ async function timeCache(facility: SqliteFacility, full: boolean, round: number,
   const { platform } = createFakePlatform({ sqlite: { open: async () => conn } });
   const client = createClient({ platform, doc, log: quiet, config: { apiUrl: '' } });
   await client.deps.db.ensureDatabase();
-  const { cache } = client.parts;
-  const jobs = serverJobs(round + 1);
+  const { db } = client.deps;
+  const jobs = serverJobs(round + 1) as Parameters<typeof applyRefresh>[1];
   const t0 = performance.now();
-  await cache.saveJobsToLocal(jobs);
+  // As the refresh writes an answer: its ticket, then the list in one transaction.
+  const ticket = await db.transaction((tx) => nextTicket(tx));
+  await db.transaction((tx) => applyRefresh(tx, jobs, ticket + ticketOf(round), 7, () => {}));
   return performance.now() - t0;
 }
 
 async function timeFloor(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
   const { conn } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
+  const rows = serverJobs(round + 1).map((j) => params(j, ticketOf(round)));
   const t0 = performance.now();
   await conn.exec('BEGIN');
   for (const p of rows) await conn.exec(UPSERT_JOB_SQL, p);
@@ -109,7 +117,7 @@ async function timeFloor(facility: SqliteFacility, full: boolean, round: number)
 
 async function timeLayerFloor(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
   const { db } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
+  const rows = serverJobs(round + 1).map((j) => params(j, ticketOf(round)));
   const t0 = performance.now();
   await runTransaction(db, (tx) => {
     for (const p of rows) tx.executeSql(UPSERT_JOB_SQL, p);
@@ -120,12 +128,12 @@ async function timeLayerFloor(facility: SqliteFacility, full: boolean, round: nu
 /** The same rows, JOBS_PER_STATEMENT to a statement, straight on the connection. */
 async function timeMultiRow(facility: SqliteFacility, full: boolean, round: number): Promise<number> {
   const { conn } = await prepare(facility, full);
-  const rows = serverJobs(round + 1).map(params);
+  const rows = serverJobs(round + 1).map((j) => params(j, ticketOf(round)));
   const t0 = performance.now();
   await conn.exec('BEGIN');
   for (let i = 0; i < rows.length; i += JOBS_PER_STATEMENT) {
     const chunk = rows.slice(i, i + JOBS_PER_STATEMENT);
-    await conn.exec(upsertJobsSql(chunk.length, false), chunk.flat());
+    await conn.exec(refreshSql(chunk.length), chunk.flat());
   }
   await conn.exec('COMMIT');
   return performance.now() - t0;
@@ -162,10 +170,10 @@ export async function measureCache(facility: SqliteFacility, engine: string, doc
     const ratio = cacheMs / floorMs;
     const x = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / floorMs).toFixed(2)}x`;
     results.push({
-      name: `${engine}: saveJobsToLocal of ${JOBS} jobs into ${full ? 'a full' : 'an empty'} table`,
+      name: `${engine}: the refresh write of ${JOBS} jobs into ${full ? 'a full' : 'an empty'} table`,
       ratio,
       lines: [
-        `${engine}, ${table}: saveJobsToLocal ${x(cacheMs)} the floor ` +
+        `${engine}, ${table}: the refresh write ${x(cacheMs)} the floor ` +
           `(${JOBS} rows upserted ${JOBS_PER_STATEMENT} to a statement in one transaction on the connection: ${floorMs.toFixed(1)} ms)`,
         `  one upsert per row in one transaction on the connection: ${x(perRowMs)}; the same through the Database layer: ${x(layerMs)}`,
       ],

@@ -142,18 +142,12 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
    * told, once: at this sign-in, never at later starts of the session.
    */
   function takeOverPhone(owner: Owner): void {
-    // Whatever the reload below finds, the previous technician's jobs are not shown meanwhile.
-    const mine = (job: JobRecord | null | undefined) => !!job && (job.technician_id ?? null) === owner;
+    // The previous technician's open job is not left on screen; the reload below shows the new one's rows.
     try {
       const open = deps.state.currentJobContext;
-      if (open && !mine(open)) ops.closeJobModal();
-      const kept = deps.state.globalJobsList.filter(mine);
-      if (kept.length !== deps.state.globalJobsList.length) {
-        deps.state.globalJobsList = kept;
-        ops.renderJobs(kept);
-      }
+      if (open && (open.technician_id ?? null) !== owner) ops.closeJobModal();
     } catch (e) {
-      log.warn("Clearing the previous technician's jobs failed:", errorText(e));
+      log.warn("Closing the previous technician's job failed:", errorText(e));
     }
     const claimed = claimUnownedRows(db, owner).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', errorText(e)));
     runPart('Showing the stored jobs', parts.showStoredJobs);

@@ -20,7 +20,7 @@ import { createScreens } from '../ui/screens';
 import { createNavigation } from '../ui/nav';
 import { renderIcons } from '../ui/icons';
 import { createSyncStatus } from '../ui/syncStatus';
-import { createJobCache } from '../jobs/jobCache';
+import { createJobsView } from '../jobs/jobsView';
 import { createRefresh } from '../jobs/refresh';
 import { createJobList } from '../jobs/jobList';
 import { createJobSheet } from '../jobs/jobSheet';
@@ -77,13 +77,14 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   };
   // Every new count of waiting work (a sync cycle's end among them) is also drawn in the Profile view.
   syncStatus.onPendingCountShown(refreshProfileIfShown);
-  const cache = createJobCache(deps);
-  const sheet = createJobSheet(deps, cache);
-  const jobList = createJobList(deps);
+  // The screens' view of the jobs table: the list, the sheet and the map draw what it reads.
+  const view = createJobsView(deps);
+  const sheet = createJobSheet(deps, view);
+  const jobList = createJobList(deps, view);
 
-  const refresh = createRefresh(deps, cache);
-  const assignment = createAssignment(deps, cache);
-  const evidence = createEvidence(deps, cache, sheet);
+  const refresh = createRefresh(deps, view);
+  const assignment = createAssignment(deps, view);
+  const evidence = createEvidence(deps, sheet, view);
   const photoSweep = createPhotoSweep(deps);
   const waitingWork = createWaitingWork(deps);
   const profile = createProfile(deps, waitingWork);
@@ -92,7 +93,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     onDelivered: () => photoSweep.requestSweep(),
     onRunFinished: refreshProfileIfShown,
   });
-  const finalisation = createFinalisation(deps, cache, reports, sheet);
+  const finalisation = createFinalisation(deps, reports, sheet);
   const scheduler = createScheduler(deps, {
     // Failed reports wait out their gaps in the background; a tap takes them at once.
     syncReports: reports.syncDueReports,
@@ -100,14 +101,9 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     settleStatus: syncStatus.settleSyncStatus,
     jobsRefused: (ids) => void showWithdrawn(ids),
   });
-  /** Jobs the server refused for good read "Withdrawn" at once; one whose sheet is open loses its actions. */
-  async function showWithdrawn(ids: number[]): Promise<void> {
-    await cache.renderJobsFromContext();
-    const open = deps.state.currentJobContext;
-    // The last job opened stays remembered after its sheet closed: only one on screen is redrawn.
-    if (!open || !sheet.isOpen() || !ids.includes(Number(open.id))) return;
-    const entry = deps.state.globalJobsList.find((j) => Number(j.id) === Number(open.id));
-    if (entry) ops.openJobModal(entry);
+  /** Jobs the server refused for good: the commit that set them aside has told the screens; resolves once drawn. */
+  async function showWithdrawn(_ids: number[]): Promise<void> {
+    await view.settled();
   }
   const nav = createNavigation(deps, refresh);
   const routeMap = createRouteMap(deps, { fetchJobs: refresh.fetchJobs });
@@ -117,7 +113,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const startActivities = createActivities(deps, { startAutoSync: scheduler.startAutoSync, fetchJobs: refresh.fetchJobs });
   /** Draws the stored jobs; from then on a picture the system took while ending the app can land in its job. */
   async function showStoredJobs(): Promise<void> {
-    await cache.loadJobsFromLocal();
+    await view.reload();
     evidence.takeInRestoredPictures();
   }
   const auth = createAuth(deps, startActivities, {
@@ -159,7 +155,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
     }
     // What ran while the store was closed found nothing: the stored jobs are drawn again.
     afterOpen();
-    await cache.loadJobsFromLocal().catch((e: unknown) => log.warn('Reloading the stored jobs failed:', e));
+    await view.reload().catch((e: unknown) => log.warn('Reloading the stored jobs failed:', e));
   }
 
   /**
@@ -228,7 +224,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       syncStatus,
       sheet,
       jobList,
-      cache,
+      view,
       refresh,
       assignment,
       evidence,

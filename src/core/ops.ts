@@ -34,7 +34,7 @@ export interface ScreenHooks {
   hideSyncHUD(delay?: number): void;
   /** The dashboard's counter of reports and status changes waiting to be sent. */
   showPendingCount(count: number): void;
-  renderJobs(jobs?: JobRecord[]): void;
+  renderJobs(jobs?: readonly JobRecord[]): void;
   openJobModal(job: JobRecord | string): void;
   closeJobModal(): void;
   checkSubmitReady(): void;
@@ -46,7 +46,7 @@ export interface ScreenHooks {
 /** Features a build may lack; absent members are the "not available" branch. */
 export interface OptionalFeatures {
   startLocationTracking?(): void;
-  syncMapMarkers?(jobs: JobRecord[]): void;
+  syncMapMarkers?(jobs: readonly JobRecord[]): void;
   initMapTab?(): void;
   recenterMap?(): void;
   fcm?: { init(): void | Promise<void> };

@@ -8,7 +8,7 @@ export interface AppState {
   activeTab: TabId;
   currentLang: string;
   /** The job list. The open job is one of its entries, never a copy. */
-  globalJobsList: JobRecord[];
+  globalJobsList: readonly JobRecord[];
   currentJobContext: JobRecord | null;
   currentProgressPhotos: string[];
   userLocation: UserLocation | null;

@@ -21,10 +21,10 @@ export interface JobRecord {
   local_after_photo?: string | null;
   /** JSON array of photo references, as text. */
   local_progress_photos?: string | null;
-  is_synced?: number;
+  is_synced?: number | null;
   updated_at?: string | null;
   /** 1 once the server refused a status change of the job for good (withdrawn or reassigned). */
-  is_refused?: number;
+  is_refused?: number | null;
 }
 
 /** Local columns a workflow step may write on a job row (never server columns). */

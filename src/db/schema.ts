@@ -107,6 +107,10 @@ export const JOBS_TABLE = {
     // The sheet's unsent notes and rating for this job.
     col('draft_notes', 'TEXT'),
     col('draft_condition', 'TEXT'),
+    // The dispatcher's notes, as the last refresh listed them.
+    col('notes', 'TEXT'),
+    // Ticket of the last refresh answer, local change or status answer applied to the row.
+    col('seq', 'INTEGER', { default: 0 }),
   ],
 } as const satisfies TableDef;
 
@@ -148,6 +152,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ['location_logs', 'is_refused', 'INTEGER', 0],
   ['reports', 'technician_id', 'INTEGER'],
   ['location_logs', 'technician_id', 'INTEGER'],
+  ['jobs', 'notes', 'TEXT'],
+  ['jobs', 'seq', 'INTEGER', 0],
 ];
 
 export const LOCATION_LOGS_TABLE = {
@@ -180,8 +186,14 @@ export const SYNC_QUEUE_TABLE = {
   ],
 } as const satisfies TableDef;
 
+/** Named counters that only ever grow (the ticket of answers and changes). */
+export const COUNTERS_TABLE = {
+  name: 'counters',
+  columns: [col('name', 'TEXT', { primaryKey: true }), col('value', 'INTEGER', { default: 0 })],
+} as const satisfies TableDef;
+
 /** Created by the third schema transaction, before the indexes. */
-export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE];
+export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE, COUNTERS_TABLE];
 
 export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_reports_synced', table: 'reports', columns: ['is_synced'] },

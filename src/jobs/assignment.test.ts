@@ -71,7 +71,6 @@ describe('accept and decline take effect locally first', () => {
     { name: 'accept online while signed out', op: 'approveJob', status: 'accepted', network: 'online', token: null },
   ] as const)('$name: row changed and unsynced, no request', async ({ op, status, network, token }) => {
     const t = await build({ network, token });
-    const open = t.state.currentJobContext!;
     await t.assignment[op]();
     await t.drain();
     const row = await t.row();
@@ -80,11 +79,11 @@ describe('accept and decline take effect locally first', () => {
     expect(server.requests).toHaveLength(0);
     expect(t.state.globalJobsList[0].status).toBe(status);
     expect(t.fake.dialogs.alerts).toEqual([]);
-    // The sheet slides away; the open record is the job itself, so it carries the answer too.
+    // The sheet slides away and holds no job any more; the list shows the row as stored.
     await t.fake.clock.advance(300);
     expect(t.doc.getElementById('job-modal')!.classList.contains('hidden')).toBe(true);
-    expect(t.state.currentJobContext).toBe(open);
-    expect(open).toMatchObject({ status, is_synced: 0, updated_at: row.updated_at });
+    expect(t.state.currentJobContext).toBeNull();
+    expect(t.state.globalJobsList[0]).toMatchObject({ status, is_synced: 0, updated_at: row.updated_at });
     if (status === 'accepted') {
       expect(badges(t.doc)).toEqual(['ACCEPTED']);
       expect(text(t.doc, 'stat-total')).toBe('1');

@@ -1,11 +1,14 @@
-// Accepting or declining an assignment from the job sheet. The answer takes
-// effect locally first (memory, store, list); the server hears of it only when
-// the network allows, and otherwise the status push delivers it later. Nothing
-// here is shown to the technician.
+// Accepting or declining an assignment from the job sheet. The answer is one
+// transaction on the job's row (the screens follow the commit); the server
+// hears of it at once when the network allows, and otherwise the status push
+// delivers it later. Nothing here is shown to the technician.
 import type { ClientDeps } from '../core/deps';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
-import type { JobCache, SentStatus } from './jobCache';
+import { allowedSteps } from '../core/workflow';
+import * as jobs from '../db/jobs';
+import type { ListedJob, SentStatus } from '../db/jobs';
+import type { JobsView } from './jobsView';
 
 /** The code a status request carried; requests without one stand for a row without one. */
 function sentCode(body: UpdateStatusRequest): string | null {
@@ -31,50 +34,77 @@ export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () =
   runDetached(run, (e) => deps.log.warn(what + ' failed:', errorText(e)));
 }
 
+/** The job record of a status answer, as the row takes it; null when it names no usable job. */
+function answeredJob(answer: unknown): ListedJob | null {
+  const job = isRecord(answer) ? answer.job : undefined;
+  if (!isRecord(job) || typeof job.id !== 'number' || !Number.isSafeInteger(job.id)) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const coordinate = (v: unknown, limit: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null);
+  return {
+    id: job.id,
+    ac_code: text(job.ac_code),
+    ac_name: text(job.ac_name),
+    ac_address: text(job.ac_address),
+    ac_lat: coordinate(job.ac_lat, 90),
+    ac_lng: coordinate(job.ac_lng, 180),
+    status: text(job.status),
+    notes: text(job.notes),
+  };
+}
+
 /**
  * Sends a status change when signed in and online. A returned record is
  * written over the stored row only while the row still holds what was sent
- * (see APPLY_STATUS_ANSWER), and the list reloaded. Failures are logged only.
+ * (APPLY_STATUS_ANSWER); the request's ticket keeps an older refresh answer
+ * from putting the row back. Failures are logged only.
  */
-export async function sendStatus(deps: ClientDeps, cache: JobCache, body: UpdateStatusRequest, failureLog: string): Promise<void> {
-  const { session, network, api, log } = deps;
+export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, failureLog: string): Promise<void> {
+  const { session, network, api, log, db } = deps;
   const token = session.getToken();
   // Signed out: the status push sends it once a session exists again.
   if (!token) return;
   const state = await network.isOnline();
   if (state !== 'online' && state !== 'slow') return;
   try {
+    const ticket = await db.transaction((tx) => jobs.nextTicket(tx));
     const answer = await updateJobStatus(api, token, body);
-    const job = isRecord(answer) ? answer.job : undefined;
-    if (isRecord(job)) {
-      const sent: SentStatus = { id: body.job_id, status: body.status, verification_code: sentCode(body) };
-      startLate(deps, 'Saving the server job record', async () => {
-        if (await cache.applyStatusAnswer(sent, job)) await cache.renderJobsFromContext();
-      });
+    const record = answeredJob(answer);
+    if (!record) return;
+    if (record.id !== body.job_id) {
+      log.warn('Status answer ignored: it holds no record of job ' + body.job_id + ', id ' + record.id);
+      return;
     }
+    const sent: SentStatus = { id: body.job_id, status: body.status, verification_code: sentCode(body) };
+    const written = await db.transaction((tx) => jobs.applyStatusAnswer(tx, sent, record, ticket));
+    if (!written) log.info('Job ' + sent.id + ' changed on the phone while its status was sent; the local row is kept');
   } catch (e) {
     log.warn(failureLog, errorText(e));
   }
 }
 
-export function createAssignment(deps: ClientDeps, cache: JobCache): Assignment {
-  const { ops, state, log, platform } = deps;
+export function createAssignment(deps: ClientDeps, view?: Pick<JobsView, 'settled'>): Assignment {
+  const { ops, state, log, platform, db } = deps;
 
   async function respond(status: 'accepted' | 'declined'): Promise<void> {
     const job = state.currentJobContext;
     const id = job ? wireJobId(job.id) : null;
-    if (!job || id === null) {
-      log.warn('No open job to ' + (status === 'accepted' ? 'accept' : 'decline'));
+    const step = status === 'accepted' ? 'accept' : 'decline';
+    if (!job || id === null || !allowedSteps(job).includes(step)) {
+      log.warn('No open job to ' + step);
       return;
     }
-    const saved = cache.changeJob(job.id, { status, is_synced: 0, updated_at: new Date(platform.timers.now()).toISOString() });
-    saved.catch(() => {});
-    ops.renderJobs(state.globalJobsList);
     ops.closeJobModal();
-    // The row write above was requested first, so this reload sees it.
-    startLate(deps, 'Reloading the job list', () => cache.renderJobsFromContext());
+    const at = new Date(platform.timers.now()).toISOString();
+    try {
+      const changed = await db.transaction(async (tx) => jobs.respond(tx, id, status, at, await jobs.nextTicket(tx)));
+      if (!changed) log.warn('Job ' + id + ' is not stored; nothing to ' + step);
+      await view?.settled();
+    } catch (e) {
+      log.warn('Writing the job row failed:', e);
+      return;
+    }
     const body = status === 'accepted' ? statusRequest.accept(id) : statusRequest.decline(id);
-    await sendStatus(deps, cache, body, status === 'accepted' ? ACCEPT_FAILED_LOG : DECLINE_FAILED_LOG);
+    await sendStatus(deps, body, status === 'accepted' ? ACCEPT_FAILED_LOG : DECLINE_FAILED_LOG);
   }
 
   return {

@@ -1,8 +1,9 @@
 // Evidence of the visit: the unit's QR code, then the before photo (which
-// starts the work), up to 18 progress photos and the after photo. Each step
-// names its change once (changeJob applies it to the job in memory and starts
-// the row write without waiting) and redraws; only the start of work is sent
-// to the server at once.
+// starts the work), up to 18 progress photos and the after photo. Each step is
+// one awaited transaction on the job's row, which reads the row as stored and
+// checks the step against it (the limit of progress photos among them); the
+// screens follow the commit. Only the start of work is sent to the server at
+// once.
 //
 // While the camera is open for a photo step, the key-value store holds what it
 // is for (CAPTURE_IN_FLIGHT_KEY). When the system ends the app during the
@@ -12,12 +13,15 @@
 // that photo, and the capture is recent; otherwise the file is left to the
 // photo sweep and the reason logged.
 import type { ClientDeps } from '../core/deps';
-import type { JobRecord, JobRowFields } from '../core/types';
+import type { JobRecord } from '../core/types';
 import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
+import * as jobs from '../db/jobs';
+import { allowedSteps } from '../core/workflow';
 import { sendStatus, startLate, wireJobId } from './assignment';
-import { findJob, toJobId, type JobCache } from './jobCache';
-import { MAX_PROGRESS_PHOTOS, panelsFor, readProgressList, STATUS_PANELS, type JobSheet } from './jobSheet';
+import { toJobId } from './jobIds';
+import { MAX_PROGRESS_PHOTOS, readProgressList, type JobSheet } from './jobSheet';
+import type { JobsView } from './jobsView';
 import { errorText, isRecord, textOrNull } from '../core/values';
 import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
@@ -111,9 +115,9 @@ function scanMatches(job: JobRecord, scanned: string): boolean {
   return code !== '' && scanned === code;
 }
 
-/** Whether the job's sheet offers that photo step now: the scan and before photo sit on the accepted panel. */
+/** Whether the job offers that photo step now. */
 function takesPhoto(job: JobRecord, kind: PhotoKind): boolean {
-  return panelsFor(job, job.status).includes(kind === 'before' ? STATUS_PANELS.accepted : STATUS_PANELS.on_progress);
+  return allowedSteps(job).includes(kind);
 }
 
 /** The stored record, or null when it is not one. */
@@ -149,8 +153,8 @@ export function verificationFailedText(scanned: string, code: string): string {
   );
 }
 
-export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<JobSheet, 'offerCameraTap'>): Evidence {
-  const { platform, state, ops, log, session } = deps;
+export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCameraTap'>, view?: Pick<JobsView, 'settled'>): Evidence {
+  const { platform, state, ops, log, session, db } = deps;
   const { dialogs, storage } = platform;
   /** The capture record this run wrote last, as stored: a recovered picture is never this run's. */
   let ownRecord: string | null = null;
@@ -278,9 +282,17 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (ref !== null) runHandler('Photo', callback, ref);
   }
 
-  function change(job: JobRecord, fields: JobRowFields): void {
-    // Not waited for: the screen already shows the change.
-    startLate(deps, 'Job row write', () => cache.changeJob(job.id, fields));
+  /** One step's write; a failure is logged and the screens keep what the row holds. */
+  async function write<T>(what: string, body: (tx: import('../db/database').Tx, ticket: number) => Promise<T>): Promise<T | undefined> {
+    try {
+      const result = await db.transaction(async (tx) => body(tx, await jobs.nextTicket(tx)));
+      // The step ends once the screens show what it stored.
+      await view?.settled();
+      return result;
+    } catch (e) {
+      log.warn(what + ' failed:', errorText(e));
+      return undefined;
+    }
   }
 
   /** The open job, if the sheet shows one. */
@@ -313,26 +325,27 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   }
 
   async function startWork(job: JobRecord, scanned: string, ref: string): Promise<void> {
-    change(job, { local_before_photo: ref, verification_code: scanned, status: 'on_progress', is_synced: 0 });
-    ops.openJobModal(job);
-    ops.renderJobs(state.globalJobsList);
-
     const id = wireJobId(job.id);
-    if (id !== null) await sendStatus(deps, cache, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
+    if (id === null) return;
+    const started = await write('Job row write', (tx, ticket) => jobs.startWork(tx, id, scanned, ref, ticket));
+    if (started) await sendStatus(deps, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
   }
 
-  /** The job's stored progress photos; a text that cannot be read counts as none and is kept in the log before it is replaced. */
-  function progressToReplace(job: JobRecord): string[] {
-    const refs = readProgressList(job.local_progress_photos);
-    if (refs === null) log.warn('Replacing an unreadable progress photo list of job ' + String(job.id) + ': ' + String(job.local_progress_photos));
-    return refs ?? [];
-  }
-
-  function storeProgress(job: JobRecord, refs: string[]): void {
-    progressToReplace(job);
-    state.currentProgressPhotos = refs;
-    change(job, { local_progress_photos: JSON.stringify(refs), is_synced: 0 });
-    ops.renderProgressPhotos();
+  /**
+   * Changes a job's progress photos as stored, in one transaction: `edit`
+   * answers the new list, or null to leave it. A stored text that cannot be
+   * read counts as none and is kept in the log before it is replaced.
+   */
+  function editProgress(id: number, edit: (refs: string[]) => string[] | null): Promise<boolean | undefined> {
+    return write('Job row write', async (tx, ticket) => {
+      const row = await jobs.get(tx, id);
+      if (!row) return false;
+      const refs = readProgressList(row.local_progress_photos);
+      const next = edit(refs ?? []);
+      if (next === null) return false;
+      if (refs === null) log.warn('Replacing an unreadable progress photo list of job ' + String(id) + ': ' + String(row.local_progress_photos));
+      return jobs.setProgressPhotos(tx, id, next, ticket);
+    });
   }
 
   async function takeProgressPhoto(): Promise<void> {
@@ -343,61 +356,58 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     const job = openJob();
     if (!job) return;
     const ref = await capture({ job, kind: 'progress' });
-    if (ref !== null) addProgress(job, ref);
+    if (ref !== null) await addProgress(job, ref);
   }
 
   /**
    * Appends a new picture to the progress photos of the job it was taken for.
    * The sheet may show another job by now (opened while the picture was being
-   * stored): the picture still lands in its own job, and that sheet stays.
+   * stored): the picture still lands in its own job, and that sheet stays. The
+   * limit is checked against the stored list: a second tap may have filled it
+   * while the camera was open.
    */
-  function addProgress(job: JobRecord, ref: string): void {
+  async function addProgress(job: JobRecord, ref: string): Promise<void> {
+    const id = toJobId(job.id);
+    if (id === null) return;
     const open = state.currentJobContext;
-    if (!open || toJobId(open.id) !== toJobId(job.id)) return addProgressBehind(job, ref);
-    // A second tap may have filled the list while the camera was open.
-    if (state.currentProgressPhotos.length >= MAX_PROGRESS_PHOTOS) {
-      dialogs.alert(PROGRESS_LIMIT_TEXT);
-      return;
-    }
-    storeProgress(open, [...state.currentProgressPhotos, ref]);
-  }
-
-  function addProgressBehind(job: JobRecord, ref: string): void {
-    const entry = findJob(state.globalJobsList, job.id) ?? job;
-    const list = progressToReplace(entry);
-    if (list.length >= MAX_PROGRESS_PHOTOS) {
-      dialogs.alert(PROGRESS_LIMIT_TEXT);
-      return;
-    }
-    log.info(PROGRESS_BEHIND_LOG + String(job.id));
-    change(entry, { local_progress_photos: JSON.stringify([...list, ref]), is_synced: 0 });
+    if (!open || toJobId(open.id) !== id) log.info(PROGRESS_BEHIND_LOG + String(job.id));
+    let full = false;
+    await editProgress(id, (refs) => {
+      full = refs.length >= MAX_PROGRESS_PHOTOS;
+      return full ? null : [...refs, ref];
+    });
+    if (full) dialogs.alert(PROGRESS_LIMIT_TEXT);
   }
 
   async function removeProgressPhoto(idx: number): Promise<void> {
     const job = openJob();
-    if (!job) return;
+    const id = job ? toJobId(job.id) : null;
+    if (!job || id === null) return;
     const refs = state.currentProgressPhotos;
     if (!Number.isInteger(idx) || idx < 0 || idx >= refs.length) return;
+    const ref = refs[idx];
     if (!dialogs.confirm(REMOVE_PROGRESS_TEXT)) return;
-    // The file itself stays on the phone.
-    storeProgress(job, refs.filter((_r, i) => i !== idx));
+    // The photo shown at that place, as stored now; the file itself stays on the phone.
+    await editProgress(id, (stored) => {
+      const at = stored[idx] === ref ? idx : stored.indexOf(ref);
+      return at < 0 ? null : stored.filter((_r, i) => i !== at);
+    });
   }
 
   async function takeAfterPhoto(): Promise<void> {
     const job = openJob();
     if (!job) return;
     const ref = await capture({ job, kind: 'after' });
-    if (ref !== null) storeAfter(job, ref);
+    if (ref !== null) await storeAfter(job, ref);
   }
 
-  function storeAfter(job: JobRecord, ref: string): void {
-    change(job, { local_after_photo: ref, is_synced: 0 });
-    ops.openJobModal(job);
-    ops.renderJobs(state.globalJobsList);
+  async function storeAfter(job: JobRecord, ref: string): Promise<void> {
+    const id = toJobId(job.id);
+    if (id !== null) await write('Job row write', (tx, ticket) => jobs.setAfterPhoto(tx, id, ref, ticket));
   }
 
-  /** Where a recovered picture belongs, from the stored record; otherwise why it lands nowhere. */
-  function restoredTarget(raw: string | null): Target | { reason: string } {
+  /** Where a recovered picture belongs, from the stored record and the job's row; otherwise why it lands nowhere. */
+  async function restoredTarget(raw: string | null): Promise<Target | { reason: string }> {
     if (raw === null) return { reason: 'no capture was recorded' };
     if (raw === ownRecord) return { reason: 'the recorded capture is one of this run, still under way' };
     const record = readCaptureRecord(raw);
@@ -406,7 +416,9 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (!session.getToken() || session.technicianId() !== record.technician_id) {
       return { reason: 'the technician it was taken by is not signed in' };
     }
-    const job = findJob(state.globalJobsList, record.job_id);
+    const owner = session.technicianId();
+    const row = await db.transaction((tx) => jobs.get(tx, record.job_id)).catch(() => undefined);
+    const job = row && row.technician_id === owner ? (row as JobRecord) : undefined;
     if (!job) return { reason: `job ${record.job_id} is no longer stored` };
     if (!takesPhoto(job, record.kind)) return { reason: `job ${record.job_id} no longer takes a ${record.kind} photo` };
     if (record.kind !== 'before') return { job, kind: record.kind };
@@ -418,15 +430,16 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
   }
 
   /** Lands a recovered picture as the live capture's completion would; the record is used up either way. */
-  function takeInRestored(ref: string): void {
+  async function takeInRestored(ref: string): Promise<void> {
     let raw: string | null = null;
     try {
       raw = storage.getItem(CAPTURE_IN_FLIGHT_KEY);
     } catch (e) {
       log.warn('The capture record could not be read:', errorText(e));
     }
-    const target = restoredTarget(raw);
-    if (raw !== ownRecord) clearInFlight(raw);
+    const own = raw === ownRecord;
+    if (!own) clearInFlight(raw);
+    const target = await restoredTarget(raw);
     if ('reason' in target) {
       log.warn(RESTORED_LEFT_LOG, ref, '(' + target.reason + ')');
       return;
@@ -441,14 +454,14 @@ export function createEvidence(deps: ClientDeps, cache: JobCache, sheet: Pick<Jo
     if (target.kind === 'after') return storeAfter(job, ref);
     // The sheet shows the job it lands in, as for a progress photo taken live.
     ops.openJobModal(job);
-    addProgress(job, ref);
+    await addProgress(job, ref);
   }
 
   function takeInRestoredPictures(): void {
     const camera = platform.camera;
     if (takingInRestored || !camera?.onRestoredPicture) return;
     takingInRestored = true;
-    camera.onRestoredPicture(takeInRestored);
+    camera.onRestoredPicture((ref) => startLate(deps, 'Landing the recovered photo', () => takeInRestored(ref)));
   }
 
   return { scanQRCode, takePhoto, takeBeforePhoto, takeProgressPhoto, removeProgressPhoto, takeAfterPhoto, takeInRestoredPictures };

@@ -64,7 +64,7 @@ async function build(options: BuildOptions = {}) {
   // A scripted answer sequence needs a probe of its own, so this finalisation is built over it.
   const networks = options.networks;
   const finalisation = networks
-    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.cache, t.parts.reports, t.parts.sheet)
+    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.reports, t.parts.sheet)
     : t.parts.finalisation;
 
   // The overlay's titles as they were shown, with the fake time of each.
@@ -77,21 +77,26 @@ async function build(options: BuildOptions = {}) {
   });
   const closes = vi.spyOn(ops, 'closeJobModal');
 
-  const stored = { local_before_photo: BEFORE, local_after_photo: AFTER, local_progress_photos: JSON.stringify(PROGRESS), ...options.stored };
+  // The row is the job the sheet shows: the open job's state, with what the store really holds of its photos.
+  const job: JobRecord = {
+    id: office.jobId,
+    ac_code: 'AC-1',
+    status: 'on_progress',
+    verification_code: 'AC-1',
+    local_before_photo: BEFORE,
+    local_after_photo: AFTER,
+    local_progress_photos: JSON.stringify(PROGRESS),
+    ...options.open,
+    ...options.stored,
+  };
   await run(db, (tx) =>
     tx.executeSql(
-      "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, local_progress_photos, is_synced) VALUES (?, 'AC-1', 'on_progress', 'AC-1', ?, ?, ?, 0)",
-      [office.jobId, stored.local_before_photo ?? null, stored.local_after_photo ?? null, stored.local_progress_photos ?? null],
+      'INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, local_progress_photos, is_synced, technician_id) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+      [job.id, job.ac_code ?? null, job.status ?? null, job.verification_code ?? null, job.local_before_photo ?? null, job.local_after_photo ?? null, job.local_progress_photos ?? null, deps.session.technicianId()],
     ),
   );
-  const open: JobRecord | null =
-    options.open === null
-      ? null
-      : { id: office.jobId, ac_code: 'AC-1', status: 'on_progress', is_synced: 0, verification_code: 'AC-1', local_before_photo: BEFORE, local_after_photo: AFTER, ...options.open };
-  // One record of the job in memory: the list entry is the job the sheet shows.
-  state.globalJobsList = open ? [open] : [];
-  if (open) ops.openJobModal(open);
-  else state.currentJobContext = null;
+  await t.parts.cache.loadJobsFromLocal();
+  if (options.open !== null) ops.openJobModal(state.globalJobsList[0]);
   // Typed into the open sheet.
   typeNotes(t.doc, options.notes ?? '  Filter dan evaporator dibersihkan  ');
   (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
@@ -188,8 +193,8 @@ describe('an offline submission', () => {
       updated_at: null,
     });
     expect(await t.jobRow()).toMatchObject({ status: 'done', is_synced: 0 });
-    expect(t.state.currentJobContext).toMatchObject({ status: 'done', is_synced: 0 });
-    // The list was reloaded from the store.
+    // The sheet closed and holds no job; the list shows the row as stored.
+    expect(t.state.currentJobContext).toBeNull();
     expect(t.state.globalJobsList.map((j) => [j.id, j.status])).toEqual([[office.jobId, 'done']]);
   });
 
@@ -216,10 +221,11 @@ describe('an offline submission', () => {
     const SECOND = office.jobId + 100000;
     await run(t.db, (tx) =>
       tx.executeSql(
-        "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, is_synced) VALUES (?, 'AC-2', 'on_progress', 'AC-2', ?, ?, 0)",
-        [SECOND, BEFORE, AFTER],
+        "INSERT INTO jobs (id, ac_code, status, verification_code, local_before_photo, local_after_photo, is_synced, technician_id) VALUES (?, 'AC-2', 'on_progress', 'AC-2', ?, ?, 0, ?)",
+        [SECOND, BEFORE, AFTER, t.t.deps.session.technicianId()],
       ),
     );
+    await t.t.parts.cache.loadJobsFromLocal();
     const stored = () => t.log.lines.filter((l) => l.text.startsWith('Report stored:')).length;
     const ignored = () => t.log.lines.filter((l) => l.text.includes('already under way')).length;
     // The button's operation, as its tap runs it: while a submission's overlay is up the page is inert and takes no tap at all.
@@ -263,22 +269,21 @@ describe('the stored row decides what leaves', () => {
   it.each<[string, Partial<JobRecord>]>([
     ['the before photo write failed', { local_before_photo: null }],
     ['the after photo write failed', { local_after_photo: '' }],
-    ['a progress photo write failed', { local_progress_photos: '[]' }],
-  ])('when %s: no report, the job stays in progress and keeps its notes', async (_name, stored) => {
-    const t = await build({ stored, open: { local_progress_photos: JSON.stringify(PROGRESS) } });
-    // The sheet shows one progress photo, as the technician took it.
-    expect(t.state.currentProgressPhotos).toEqual(PROGRESS);
+  ])('when %s: the sheet shows what the row holds, and a tap stores no report; notes kept', async (_name, stored) => {
+    const t = await build({ stored });
     await t.finalisation.submitJobReport();
-    expect(t.fake.dialogs.alerts).toEqual(['Submission Failed: the photos of this job were not saved on the phone; take them again']);
+    expect(t.fake.dialogs.alerts).toEqual([PHOTOS_MISSING_ALERT]);
     expect(await t.reports()).toEqual([]);
+    // The typed notes stay, and reach the row at the end of the typing pause.
+    await t.fake.clock.advance(600);
     expect(await t.jobRow()).toMatchObject({ status: 'on_progress', is_synced: 0, draft_notes: '  Filter dan evaporator dibersihkan  ' });
     expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress' });
     expect(t.closes).not.toHaveBeenCalled();
     // The sheet now shows what the phone holds, so the missing photo can be taken again.
     const row = await t.jobRow();
     expect(t.state.currentJobContext).toMatchObject({
-      local_before_photo: row.local_before_photo || null,
-      local_after_photo: row.local_after_photo || null,
+      local_before_photo: row.local_before_photo,
+      local_after_photo: row.local_after_photo,
     });
     expect(t.state.currentProgressPhotos).toEqual(JSON.parse(String(row.local_progress_photos || '[]')));
     expect(t.$('btn-submit-report').classList.contains('hidden')).toBe(!row.local_before_photo || !row.local_after_photo);

@@ -11,8 +11,10 @@
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, NetworkState, SyncLine } from '../core/types';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import { query, run } from '../db/database';
-import { CLEAR_DRAFT, readLocalWork, toJobId, type JobCache } from './jobCache';
+import { query } from '../db/database';
+import * as jobs from '../db/jobs';
+import { submitBlockers } from '../core/workflow';
+import { toJobId } from './jobIds';
 import { readProgressList, type JobSheet } from './jobSheet';
 import {
   FAILURE_HIDE_MS,
@@ -64,23 +66,15 @@ const LOCAL_ID_TEMPLATE = 'xxxx-xxxx-4xxx-yxxx';
 const HEX = '0123456789abcdef';
 
 const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
-const MARK_DONE_SQL = "UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = ?";
-const READ_PHOTOS_SQL = 'SELECT local_before_photo, local_after_photo, local_progress_photos FROM jobs WHERE id = ?';
 /** The report belongs to the signed-in technician: only their token sends it. */
 export const INSERT_REPORT_SQL =
   'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at, technician_id) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)';
-const MARK_SYNCED_SQL = 'UPDATE jobs SET is_synced = 1 WHERE id = ?';
 const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced = 0 LIMIT 1';
 
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
 
-export function createFinalisation(
-  deps: ClientDeps,
-  cache: JobCache,
-  reports: ReportRunner,
-  drafts: Pick<JobSheet, 'flushDraft'>,
-): Finalisation {
+export function createFinalisation(deps: ClientDeps, reports: ReportRunner, drafts: Pick<JobSheet, 'flushDraft'>): Finalisation {
   const { platform, state, log, doc, ops, db, network, api, session } = deps;
   // A second tap that lands before the overlay is up must not write a second report.
   let submitting = false;
@@ -173,7 +167,7 @@ export function createFinalisation(
       // then "done" waits for the status push, which sends it after the report.
       if ((await query(db, WAITING_REPORT_SQL, [jobId])).length > 0) return;
       await updateJobStatus(api, session.getToken() ?? '', statusRequest.completion(jobId));
-      run(db, (tx) => tx.executeSql(MARK_SYNCED_SQL, [jobId])).catch((e) => log.warn('Marking the job as synced failed:', e));
+      await db.transaction((tx) => jobs.markDoneDelivered(tx, jobId)).catch((e: unknown) => log.warn('Marking the job as synced failed:', e));
     } catch (e) {
       log.warn('Cloud sync failed - will retry in background', e);
     }
@@ -192,52 +186,31 @@ export function createFinalisation(
     const shownProgress = state.currentJobContext === job ? state.currentProgressPhotos.length : (readProgressList(job.local_progress_photos) ?? []).length;
 
     ops.showSyncHUD('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
+    const id = toJobId(jobId);
     try {
-      await run(db, (tx) => {
-        tx.executeSql(
-          READ_PHOTOS_SQL,
-          [jobId],
-          (tx2, result) => {
-            // A missing row counts as a row without photos.
-            const row = result.rows[0] ?? {};
-            const storedProgress = readProgressList(row.local_progress_photos) ?? [];
-            if (!nonEmptyText(row.local_before_photo) || !nonEmptyText(row.local_after_photo) || storedProgress.length < shownProgress) {
-              // Thrown inside the transaction: nothing of the submission is stored.
-              throw new PhotosNotSavedError();
-            }
-            tx2.executeSql(MARK_DONE_SQL, [jobId], undefined, (_tx, e) => {
-              log.error('Internal SQLite Update Error', e);
-              return false;
-            });
-            tx2.executeSql(CLEAR_DRAFT, [jobId], undefined, (_tx, e) => {
-              log.error('Internal SQLite Update Error', e);
-              return false;
-            });
-            tx2.executeSql(
-              INSERT_REPORT_SQL,
-              [
-                localId,
-                jobId,
-                notes,
-                nonEmptyText(row.local_before_photo),
-                nonEmptyText(row.local_after_photo),
-                nonEmptyText(row.local_progress_photos),
-                condition,
-                createdAt,
-                technician,
-              ],
-              undefined,
-              (_tx, e) => {
-                log.error('Internal SQLite Insert Error', e);
-                return false;
-              },
-            );
-          },
-          (_tx, e) => {
-            log.error('Internal SQLite Select Error', e);
-            return false;
-          },
-        );
+      if (id === null) throw new Error('No active job');
+      await db.transaction(async (tx) => {
+        // A missing row counts as a row without photos.
+        const row = await jobs.get(tx, id);
+        const storedProgress = readProgressList(row?.local_progress_photos) ?? [];
+        if (!row || !nonEmptyText(row.local_before_photo) || !nonEmptyText(row.local_after_photo) || storedProgress.length < shownProgress) {
+          // Thrown inside the transaction: nothing of the submission is stored.
+          throw new PhotosNotSavedError();
+        }
+        // The report row in the same transaction as "done": a job is never done without its report.
+        await jobs.finish(tx, id, await jobs.nextTicket(tx));
+        await tx.run(INSERT_REPORT_SQL, [
+          localId,
+          id,
+          notes,
+          nonEmptyText(row.local_before_photo),
+          nonEmptyText(row.local_after_photo),
+          nonEmptyText(row.local_progress_photos),
+          condition,
+          createdAt,
+          technician,
+        ]);
+        tx.changed('reports');
       });
     } catch (e) {
       log.error('Report Transaction Failure', e);
@@ -245,10 +218,6 @@ export function createFinalisation(
       throw e;
     }
     log.info('Report stored:', localId, 'job', jobId);
-    // The report row holds the notes now.
-    for (const copy of new Set([job, state.globalJobsList.find((j) => j && Number(j.id) === Number(jobId))])) {
-      if (copy) Object.assign(copy, { draft_notes: null, draft_condition: null });
-    }
     try {
       await startStoreAttempt(shownAfter);
     } catch (e) {
@@ -258,43 +227,30 @@ export function createFinalisation(
     return localId;
   }
 
-  /** Memory and the sheet take the photos the row really holds, so the sheet offers to take the missing ones again. */
-  async function showStoredPhotos(job: JobRecord): Promise<void> {
-    const id = toJobId(job.id);
-    const row = id === null ? undefined : (await readLocalWork(db, [id])).get(id);
-    if (!row) return;
-    cache.applyToMemory(job.id, {
-      local_before_photo: nonEmptyText(row.local_before_photo),
-      local_after_photo: nonEmptyText(row.local_after_photo),
-      local_progress_photos: nonEmptyText(row.local_progress_photos),
-    });
-    if (state.currentJobContext === job) ops.openJobModal(job);
-  }
-
   async function submit(): Promise<void> {
     const { dialogs } = platform;
-    const job = state.currentJobContext;
-    if (!job) return dialogs.alert(NO_JOB_ALERT);
+    const open = state.currentJobContext;
+    if (!open) return dialogs.alert(NO_JOB_ALERT);
     if (!(await jobsTableReadable())) return dialogs.alert(NO_JOBS_TABLE_ALERT);
-    if (!job.local_before_photo || !job.local_after_photo) return dialogs.alert(PHOTOS_MISSING_ALERT);
-    if (!notesText()) return dialogs.alert(NOTES_MISSING_ALERT);
-    if (!job.verification_code) return dialogs.alert(QR_MISSING_ALERT);
+    // The rule is checked against the row as stored, not against what the sheet drew last.
+    const id = toJobId(open.id);
+    const stored = id === null ? undefined : await db.transaction((tx) => jobs.get(tx, id)).catch(() => undefined);
+    const job: JobRecord = stored ?? open;
+    const missing = submitBlockers(job, notesText());
+    if (missing.includes('before_photo') || missing.includes('after_photo')) return dialogs.alert(PHOTOS_MISSING_ALERT);
+    if (missing.includes('notes')) return dialogs.alert(NOTES_MISSING_ALERT);
+    if (missing.includes('scan')) return dialogs.alert(QR_MISSING_ALERT);
 
     ops.showSyncHUD('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
     // A typing pause still pending would write the draft back after the report clears it.
     await drafts.flushDraft().catch((e: unknown) => log.warn('Saving the notes draft failed:', e));
 
-    const before = { status: job.status, is_synced: job.is_synced };
     let submitStepsDone!: () => void;
     const stepsDone = new Promise<void>((resolve) => (submitStepsDone = resolve));
     try {
-      // The row is written by the report's own transaction.
-      cache.applyToMemory(job.id, { status: 'done', is_synced: 0 });
       await saveDemoReport(job, stepsDone);
     } catch (e) {
-      // Nothing was stored: memory goes back to what the store holds, so the job can be submitted again.
-      cache.applyToMemory(job.id, before);
-      if (e instanceof PhotosNotSavedError) await showStoredPhotos(job);
+      // Nothing was stored: the sheet goes on showing the row as it is, so the missing photos can be taken again.
       log.error('Critical submission error:', e);
       dialogs.alert(SUBMISSION_FAILED_ALERT + (errorMessage(e) || 'Unknown Error'));
       ops.hideSyncHUD(FAILURE_HIDE_MS);
@@ -306,7 +262,6 @@ export function createFinalisation(
     try {
       void submitAttempt(job.id);
       afterCommit('Closing the job sheet', () => ops.closeJobModal());
-      afterCommit('Reloading the job list', () => cache.renderJobsFromContext());
       afterCommit('Showing the done overlay', () =>
         ops.showSyncHUD('Job Done!', 'Report saved successfully.', JOB_DONE_HUD_WATCHDOG_S, 'success'),
       );

@@ -14,7 +14,7 @@ function setup(location: UserLocation | null = null, options: TestClientOptions 
   const { state } = t.deps;
   state.userLocation = location;
   // The route map is a feature a build may lack; here it keeps what it is handed.
-  const mapCalls: JobRecord[][] = [];
+  const mapCalls: (readonly JobRecord[])[] = [];
   t.ops.syncMapMarkers = (jobs) => void mapCalls.push(jobs);
   const openSpy = vi.spyOn(t.ops, 'openJobModal');
   const opened = () => openSpy.mock.calls.map(([j]) => j as JobRecord);

@@ -1,15 +1,18 @@
-// The Jobs tab list, its count badge and the Home tab counters. Cards are built
-// off-document in one fragment and swapped in with a single replace, so a long
-// list costs one layout. Every job text goes in through textContent.
+// The Jobs tab list, its count badge and the Home tab counters, drawn from the
+// jobs view (the database's rows). Cards are built off-document in one fragment
+// and swapped in with a single replace, so a long list costs one layout; a
+// change to a few jobs redraws only their cards. Every job text goes in through
+// textContent.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
 import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
 import { distanceKm } from './distance';
+import type { JobsSnapshot, JobsView, ViewChange } from './jobsView';
 
 export interface JobList {
-  renderJobs(jobs?: JobRecord[]): void;
+  renderJobs(jobs?: readonly JobRecord[]): void;
 }
 
 export const EMPTY_LIST_TEXT = 'Clear for today.';
@@ -63,7 +66,10 @@ interface IconSet {
   inbox: Element;
 }
 
-export function createJobList(deps: ClientDeps): JobList {
+/** Whether a job has a card: every status but done and declined. */
+const hasCard = (job: JobRecord) => job.status !== 'declined' && job.status !== 'done';
+
+export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe'>): JobList {
   const { doc, state, log } = deps;
   // Records behind the cards currently drawn, by card position.
   let drawn: JobRecord[] = [];
@@ -180,7 +186,7 @@ export function createJobList(deps: ClientDeps): JobList {
     return box;
   }
 
-  function renderJobs(jobs: JobRecord[] = state.globalJobsList): void {
+  function renderJobs(jobs: readonly JobRecord[] = state.globalJobsList): void {
     const input: unknown[] = Array.isArray(jobs) ? jobs : [];
     const set = iconSet();
     const fragment = doc.createDocumentFragment();
@@ -209,13 +215,7 @@ export function createJobList(deps: ClientDeps): JobList {
     if (cards.length === 0) show(guide);
     else hide(guide);
 
-    const active = String(cards.length);
-    for (const id of ['assign-count', 'stat-total']) {
-      const node = byId(doc, id);
-      if (node) node.textContent = active;
-    }
-    const doneNode = byId(doc, 'stat-done');
-    if (doneNode) doneNode.textContent = String(done);
+    showCounts(cards.length, done);
 
     try {
       deps.ops.syncMapMarkers?.(input as JobRecord[]);
@@ -224,6 +224,51 @@ export function createJobList(deps: ClientDeps): JobList {
     }
   }
 
+  function showCounts(active: number, done: number): void {
+    for (const id of ['assign-count', 'stat-total']) {
+      const node = byId(doc, id);
+      if (node) node.textContent = String(active);
+    }
+    const doneNode = byId(doc, 'stat-done');
+    if (doneNode) doneNode.textContent = String(done);
+  }
+
+  /** Redraws the cards of the changed jobs in place; false when the set of cards itself changed. */
+  function patch(snapshot: JobsSnapshot, changed: ReadonlySet<number>): boolean {
+    const list = byId(doc, 'assignments-list');
+    if (!list) return false;
+    const set = iconSet();
+    const replaced: [HTMLElement, HTMLElement][] = [];
+    for (const id of changed) {
+      const job = snapshot.jobs.find((j) => j.id === id);
+      const index = drawn.findIndex((d) => isRecord(d) && d.id === id);
+      const card = jobCardOf(doc, id);
+      const wanted = job !== undefined && hasCard(job as JobRecord);
+      if ((index >= 0) !== wanted || (wanted && !card)) return false;
+      if (!wanted || !card) continue;
+      replaced.push([card, buildCard(job as JobRecord, index, set)]);
+      drawn[index] = job as JobRecord;
+    }
+    for (const [old, fresh] of replaced) old.replaceWith(fresh);
+    showCounts(snapshot.counts.active, snapshot.counts.done);
+    return true;
+  }
+
+  function follow(snapshot: JobsSnapshot, changed: ViewChange): void {
+    if (changed === 'all' || !patch(snapshot, changed)) {
+      renderJobs(snapshot.jobs);
+      // The counters as the database counts them, in the same read as the rows.
+      showCounts(snapshot.counts.active, snapshot.counts.done);
+      return;
+    }
+    try {
+      deps.ops.syncMapMarkers?.(snapshot.jobs);
+    } catch (e) {
+      log.error('Map markers could not be updated:', e);
+    }
+  }
+
+  view?.subscribe(follow);
   deps.ops.renderJobs = renderJobs;
   return { renderJobs };
 }

@@ -38,7 +38,14 @@ const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRec
   ...extra,
 });
 const ready = (id: number, extra: Partial<JobRecord> = {}) =>
-  job(id, 'on_progress', { local_before_photo: 'file:///b' + id + '.jpg', local_after_photo: 'file:///a' + id + '.jpg', ...extra });
+  job(id, 'on_progress', { verification_code: 'AC-' + id, local_before_photo: 'file:///b' + id + '.jpg', local_after_photo: 'file:///a' + id + '.jpg', ...extra });
+
+/** The job as a stored row, which is what the sheet shows and the steps change. */
+async function storedJob(t: ReturnType<typeof createTestClient>, record: JobRecord): Promise<JobRecord> {
+  await t.parts.cache.saveJobsToLocal([record]);
+  await t.parts.cache.changeJob(record.id, record);
+  return t.deps.state.globalJobsList.find((j) => j.id === record.id)!;
+}
 
 describe('panel and texts by status', () => {
   it.each([
@@ -183,7 +190,7 @@ describe('notes and evaluation are a draft of each job', () => {
     if (!options.sqlite) {
       await rig.t.parts.cache.saveJobsToLocal([ready(1), ready(2), job(3, 'accepted')]);
       // The photos go in as the evidence steps write them.
-      for (const id of [1, 2]) await rig.t.parts.cache.changeJob(id, { local_before_photo: `file:///b${id}.jpg`, local_after_photo: `file:///a${id}.jpg` });
+      for (const id of [1, 2]) await rig.t.parts.cache.changeJob(id, { verification_code: `AC-${id}`, local_before_photo: `file:///b${id}.jpg`, local_after_photo: `file:///a${id}.jpg` });
     }
     await rig.t.parts.cache.loadJobsFromLocal();
     const open = (id: number) => {
@@ -309,7 +316,8 @@ describe('progress thumbnails', () => {
     const { t, sheet, fake } = setup({ facilities: ['camera'] });
     // The page's buttons, bound as the app binds them.
     t.client.start();
-    sheet.openJobModal(ready(1, { local_progress_photos: JSON.stringify(refs(18)) }));
+    await t.opened;
+    sheet.openJobModal(await storedJob(t, ready(1, { local_progress_photos: JSON.stringify(refs(18)) })));
     const add = $('btn-add-progress');
     expect($('progress-photo-count').textContent).toBe('18');
     expect(thumbs()).toHaveLength(18);
@@ -422,7 +430,8 @@ describe('sliding', () => {
     await fake.clock.advance(1);
     expect(shown('job-modal')).toBe(false);
     expect($('job-modal').classList.contains('sheet-closing')).toBe(false);
-    expect(state.currentJobContext).toBe(record);
+    // A closed sheet holds no job.
+    expect(state.currentJobContext).toBeNull();
 
     sheet.openJobModal(record);
     sheet.closeJobModal();

@@ -1,7 +1,9 @@
 // The job sheet: one job over the app screen, with the panel of actions for its
 // status, the photo previews, the progress thumbnails, the evaluation and the
-// maintenance notes. The notes and the evaluation are a draft of the open job,
-// kept in its row, so a reload keeps them and another job shows its own.
+// maintenance notes. It shows the job's stored row, as the jobs view reads it,
+// and draws it again whenever a commit changes that row; while it is closed it
+// holds no job. The notes and the evaluation are a draft of the open job, kept
+// in its row, so a reload keeps them and another job shows its own.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
 import type { TimerHandle } from '../platform/types';
@@ -10,8 +12,11 @@ import { DIALOG_RANK, dialogLayers } from '../ui/dialogs';
 import { byId, hide, isShown, show } from '../ui/dom';
 import { I18N_DICT } from '../ui/i18n';
 import { setIcon } from '../ui/icons';
-import type { JobCache } from './jobCache';
+import * as jobs from '../db/jobs';
+import type { JobDraft } from '../db/jobs';
+import { allowedSteps, canSubmit, type WorkflowStep } from '../core/workflow';
 import { isWithdrawn, jobCardOf, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
+import type { JobsView } from './jobsView';
 
 export interface JobSheet {
   openJobModal(job: JobRecord | string): void;
@@ -32,7 +37,7 @@ export interface JobSheet {
   offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean;
 }
 
-/** Draft fields a job row may carry in memory. */
+/** Draft fields a job row carries. */
 type Drafted = JobRecord & { draft_notes?: string | null; draft_condition?: string | null };
 
 /** Most progress photos one job may carry; the add button is dimmed and inert at this count. */
@@ -81,22 +86,51 @@ export function readProgressList(value: unknown): string[] | null {
   return null;
 }
 
-/** The workflow panels the sheet shows for a status; the job decides the cases the status alone does not. */
+/** The panel that holds each step. */
+const STEP_PANELS: Record<WorkflowStep, string> = {
+  accept: STATUS_PANELS.pending,
+  decline: STATUS_PANELS.pending,
+  scan: STATUS_PANELS.accepted,
+  before: STATUS_PANELS.accepted,
+  progress: STATUS_PANELS.on_progress,
+  after: STATUS_PANELS.on_progress,
+  submit: STATUS_PANELS.on_progress,
+};
+
+/** The workflow panels the sheet shows: those of the job's steps, or the closing panel of a done job. */
 export function panelsFor(job: JobRecord | null, status: unknown): string[] {
   if (job && isWithdrawn(job)) return [];
   const key = asText(status);
-  const wanted = Object.prototype.hasOwnProperty.call(STATUS_PANELS, key) ? STATUS_PANELS[key] : null;
-  if (!wanted) return [];
-  // Started elsewhere, or its photo lost with the phone's data: the scan and
-  // the before photo are offered again, and the server's status stays.
-  if (key === 'on_progress' && job && job.status === 'on_progress' && !hasText(job.local_before_photo)) {
-    return [STATUS_PANELS.accepted, wanted];
+  if (key === 'done') return [STATUS_PANELS.done];
+  const panels: string[] = [];
+  for (const step of allowedSteps({ ...(job ?? {}), status: key })) {
+    const panel = STEP_PANELS[step];
+    if (!panels.includes(panel)) panels.push(panel);
   }
-  return [wanted];
+  return panels;
 }
 
-export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraft' | 'readDraft'>): JobSheet {
-  const { doc, state, platform, log } = deps;
+export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscribe' | 'find'>): JobSheet {
+  const { doc, state, platform, log, db } = deps;
+  const saveDraft = async (id: unknown, draft: Partial<JobDraft>): Promise<void> => {
+    const key = Number(id);
+    if (!Number.isSafeInteger(key)) return;
+    try {
+      await db.transaction((tx) => jobs.saveDraft(tx, key, draft));
+    } catch (e) {
+      log.warn('Saving the draft of job ' + key + ' failed:', e);
+    }
+  };
+  const readDraft = async (id: unknown): Promise<JobDraft | null> => {
+    const key = Number(id);
+    if (!Number.isSafeInteger(key)) return null;
+    try {
+      return await db.transaction((tx) => jobs.readDraft(tx, key));
+    } catch (e) {
+      log.warn('Reading the draft of job ' + key + ' failed:', e);
+      return null;
+    }
+  };
   let notesBoundTo: HTMLElement | null = null;
   let closeTimer: number | null = null;
   // Ends the swallowing of taps during the slide-down (swallowTapsOn).
@@ -116,13 +150,16 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
    * Escape acts as its close button. Closing hands focus back to what opened
    * it, or to the job's card when a redraw replaced that card meanwhile.
    */
+  // The job last shown, for the focus to go back to its card once the sheet is closed.
+  let lastShownId: unknown = null;
+
   function holdPage(): void {
     const panel = node('job-modal-panel');
     if (!panel) return;
     layers.open(panel, {
       rank: DIALOG_RANK.sheet,
       onEscape: closeJobModal,
-      returnFallback: () => jobCardOf(doc, state.currentJobContext?.id),
+      returnFallback: () => jobCardOf(doc, lastShownId),
     });
   }
 
@@ -229,6 +266,9 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     const panel = node('job-modal-panel');
     swallowTapsOn(panel ? panel.getBoundingClientRect() : null);
     modal.classList.add('sheet-closing');
+    // A closed sheet holds no job: steps, updates and redraws no longer see one.
+    state.currentJobContext = null;
+    state.currentProgressPhotos = [];
     // The page is back at once; the sheet only finishes sliding away.
     releasePage();
     closeTimer = platform.timers.setTimeout(() => {
@@ -263,9 +303,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
       hide(submit);
       return;
     }
-    const ready =
-      hasText(job.local_before_photo) && hasText(job.local_after_photo) && job.status === 'on_progress' && notes !== '' && !isWithdrawn(job);
-    if (ready) show(submit);
+    if (canSubmit(job, notes)) show(submit);
     else hide(submit);
     refreshJobModalButtons(job.status);
     slideIn();
@@ -317,24 +355,12 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     grid.replaceChildren(fragment);
   }
 
-  /** The job's entries in memory: the list entry, and the open record should it be another copy. */
-  function copiesOf(id: JobRecord['id']): Drafted[] {
-    const key = Number(id);
-    const entry = state.globalJobsList.find((j) => isRecord(j) && Number(j.id) === key);
-    const open = state.currentJobContext && Number(state.currentJobContext.id) === key ? state.currentJobContext : undefined;
-    return [...new Set([entry, open])].filter((j): j is Drafted => !!j);
-  }
-
-  function rememberDraft(id: JobRecord['id'], fields: Pick<Drafted, 'draft_notes'> | Pick<Drafted, 'draft_condition'>): void {
-    for (const job of copiesOf(id)) Object.assign(job, fields);
-  }
-
   function flushDraft(): Promise<void> {
     platform.timers.clearTimeout(draftTimer);
     draftTimer = null;
     const pending = pendingNotes;
     pendingNotes = null;
-    return pending ? cache.saveDraft(pending.id, { notes: pending.text }) : Promise.resolve();
+    return pending ? saveDraft(pending.id, { notes: pending.text }) : Promise.resolve();
   }
 
   function flushLater(): void {
@@ -362,9 +388,8 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     showEvaluation(value);
     const job = state.currentJobContext;
     if (!job) return;
-    rememberDraft(job.id, { draft_condition: value });
     runDetached(
-      () => cache.saveDraft(job.id, { condition: value }),
+      () => saveDraft(job.id, { condition: value }),
       (e) => log.warn('Saving the evaluation draft failed:', e),
     );
   }
@@ -381,7 +406,6 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     const text = notesField()?.value ?? '';
     const job = state.currentJobContext;
     if (job) {
-      rememberDraft(job.id, { draft_notes: text });
       if (pendingNotes && pendingNotes.id !== job.id) flushLater();
       pendingNotes = { id: job.id, text };
       platform.timers.clearTimeout(draftTimer);
@@ -391,7 +415,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     applySubmitRule(text.trim());
   }
 
-  /** Fills the notes and evaluation with the job's draft: what memory holds now, then what its row holds. */
+  /** Fills the notes and evaluation with the job's draft: the row as shown, then as stored once earlier writes landed. */
   function showDraft(job: Drafted): void {
     const field = notesField();
     const notes = typeof job.draft_notes === 'string' ? job.draft_notes : '';
@@ -399,20 +423,19 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     if (field) field.value = notes;
     showEvaluation(condition);
     showNotesLimit(notes);
-    cache.readDraft(job.id).then(
+    const id = job.id;
+    readDraft(id).then(
       (stored) => {
         // Only for the job still open, and only into fields nobody changed meanwhile.
-        if (!stored || state.currentJobContext !== job) return;
+        if (!stored || !state.currentJobContext || state.currentJobContext.id !== id) return;
         if (field && field.value === notes && stored.notes !== null && stored.notes !== notes) {
           field.value = stored.notes;
-          rememberDraft(job.id, { draft_notes: stored.notes });
           showNotesLimit(stored.notes);
           checkSubmitReady();
         }
         const shownCondition = conditionField()?.value;
         if (shownCondition === condition && (stored.condition === 'good' || stored.condition === 'poor') && stored.condition !== condition) {
           showEvaluation(stored.condition);
-          rememberDraft(job.id, { draft_condition: stored.condition });
         }
       },
       (e: unknown) => log.warn('Reading the draft failed:', e),
@@ -426,7 +449,7 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   }
 
   function offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean {
-    if (state.currentJobContext !== job || !node('before-camera-tap')) return false;
+    if (!state.currentJobContext || state.currentJobContext.id !== job.id || !isOpen() || !node('before-camera-tap')) return false;
     const button = node('btn-open-camera');
     if (button && cameraButtonBound !== button) {
       button.addEventListener('click', () => {
@@ -473,13 +496,21 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
   }
 
   function openJobModal(jobOrText: JobRecord | string): void {
-    const job = readRecord(jobOrText);
-    if (!job) return;
+    const given = readRecord(jobOrText);
+    if (!given) return;
+    // The stored row is what the sheet shows; a record not (yet) stored is shown as it was handed over.
+    const job = (typeof given.id === 'number' ? view?.find(given.id) : undefined) ?? given;
     // Typing for the job open until now goes to that job's row first.
     flushLater();
     clearCameraTap();
     const reopened = state.currentJobContext !== null && Number(state.currentJobContext.id) === Number(job.id);
+    present(job, !reopened);
+  }
+
+  /** Draws a job's sheet; `withDraft` fills the notes and evaluation from its draft. */
+  function present(job: JobRecord, withDraft: boolean): void {
     state.currentJobContext = job;
+    lastShownId = job.id;
 
     const badge = node('job-modal-status');
     if (badge) badge.textContent = statusText(job.status);
@@ -503,9 +534,19 @@ export function createJobSheet(deps: ClientDeps, cache: Pick<JobCache, 'saveDraf
     setPreview('after', job.local_after_photo);
     bindNotes();
     // The evidence steps reopen the job they act on: what is typed stays.
-    if (!reopened) showDraft(job as Drafted);
+    if (withDraft) showDraft(job as Drafted);
     checkSubmitReady();
   }
+
+  /** A commit changed the open job's row: the sheet shows it as stored now, keeping what is being typed. */
+  function follow(_snapshot: unknown, changed: ReadonlySet<number> | 'all'): void {
+    const open = state.currentJobContext;
+    if (!open || typeof open.id !== 'number' || !isOpen()) return;
+    if (changed !== 'all' && !changed.has(open.id)) return;
+    const row = view?.find(open.id);
+    if (row && row !== open) present(row, false);
+  }
+  view?.subscribe(follow);
 
   const { ops } = deps;
   // Typed notes still waiting for their delay are written before the app goes away.

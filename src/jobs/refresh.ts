@@ -1,14 +1,16 @@
-// Brings the technician's job list from the server into memory, draws it and
-// caches it. Offline, or whenever the server cannot be used, the store's rows
-// are shown instead. Local work survives a refresh: it is taken from the
-// stored rows, which hold every change the technician made on the phone.
+// Brings the technician's job list from the server into the jobs table. The
+// answer lands in the database first, in one transaction, by the rules of the
+// jobs table (a row with unsent local work keeps that work; an answer older
+// than what the row or the list already took changes nothing); the screens then
+// re-read. Offline, or whenever the server cannot be used, the stored rows are
+// shown again.
 import type { ClientDeps } from '../core/deps';
-import type { JobRecord } from '../core/types';
-import type { SqlRow } from '../platform/types';
 import { getJobs } from '../api/endpoints';
-import { LOCAL_WORK_COLUMNS, readLocalWork, toJobId, type JobCache } from './jobCache';
-import { isRecord } from '../core/values';
+import * as jobs from '../db/jobs';
+import type { ListedJob } from '../db/jobs';
 import { claimUnownedRows, type Owner } from '../db/owner';
+import { isRecord } from '../core/values';
+import type { JobsView } from './jobsView';
 
 /** Empty answers retried in a row, across every refresh in flight, before an empty list is accepted. */
 export const EMPTY_LIST_RETRIES = 3;
@@ -19,81 +21,69 @@ export const OFFLINE_LOG = 'Offline: Loading jobs from local storage...';
 export const EMPTY_RETRY_LOG = 'Empty job list, retrying in 2s...';
 export const FETCH_FAILED_LOG = 'Fetch jobs failed, falling back to local:';
 export const SESSION_CHANGED_LOG = 'Job list answer dropped: the session it was asked for has ended';
+export const STALE_ANSWER_LOG = 'Job list answer dropped: a newer one has been applied';
+export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
 
 export interface Refresh {
   fetchJobs(): Promise<void>;
 }
 
-export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
-  const { platform, state, log, ops, session, network, api, db } = deps;
+const isCoordinate = (v: unknown, limit: number) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
+const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
-  async function loadLocal(): Promise<void> {
+function describeId(job: unknown): string {
+  if (!isRecord(job)) return `(record is ${job === null ? 'null' : Array.isArray(job) ? 'a list' : typeof job})`;
+  if (job.id === undefined) return '(none)';
+  try {
+    return JSON.stringify(job.id) ?? String(job.id);
+  } catch {
+    return String(job.id);
+  }
+}
+
+/** One listed job as the table takes it; null (logged) for a record without a positive integer id. */
+function listedJob(record: unknown, log: ClientDeps['log']): ListedJob | null {
+  const id = isRecord(record) ? record.id : undefined;
+  if (!isRecord(record) || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+    log.warn(SKIPPED_JOB_LOG, describeId(record));
+    return null;
+  }
+  return {
+    id,
+    ac_id: intOf(record.ac_id),
+    ac_code: textOf(record.ac_code),
+    ac_name: textOf(record.ac_name),
+    ac_address: textOf(record.ac_address),
+    // A position outside the globe is no position: the job is kept, its distance unknown.
+    ac_lat: isCoordinate(record.ac_lat, 90) ? (record.ac_lat as number) : null,
+    ac_lng: isCoordinate(record.ac_lng, 180) ? (record.ac_lng as number) : null,
+    technician_id: intOf(record.technician_id),
+    scheduled_date: textOf(record.scheduled_date),
+    status: textOf(record.status),
+    notes: textOf(record.notes),
+  };
+}
+
+/**
+ * The technician of a session that knows no id of its own, from the list the
+ * server gave it: every listed job names the same technician, or none is learnt.
+ */
+function listedTechnician(list: readonly ListedJob[]): number | null {
+  const ids = new Set(list.map((r) => r.technician_id ?? null));
+  const [only] = [...ids];
+  return ids.size === 1 && only !== null && only !== undefined ? only : null;
+}
+
+export function createRefresh(deps: ClientDeps, view: Pick<JobsView, 'reload' | 'settled'>): Refresh {
+  const { platform, state, log, session, network, api, db } = deps;
+
+  async function showStored(): Promise<void> {
     try {
-      await cache.loadJobsFromLocal();
+      await view.reload();
     } catch (e) {
       log.error('Loading jobs from local storage failed:', e);
     }
-  }
-
-  /** The stored local state of the listed jobs; empty when the store cannot be read. */
-  async function storedRows(records: JobRecord[]): Promise<Map<number, SqlRow>> {
-    const ids: number[] = [];
-    for (const r of records) {
-      const id = toJobId(r.id);
-      if (id !== null) ids.push(id);
-    }
-    if (!ids.length) return new Map();
-    return readLocalWork(db, ids);
-  }
-
-  /** Whether a job in memory or a row is the owner's: one that names another technician is not. */
-  function ownedBy(owner: Owner, technician: unknown): boolean {
-    return owner === null || technician === null || technician === undefined || toJobId(technician) === owner;
-  }
-
-  /**
-   * The technician of a session that knows no id of its own, from the list the
-   * server gave it: every listed job names the same technician, or none is learnt.
-   */
-  function listedTechnician(records: JobRecord[]): number | null {
-    const ids = new Set(records.map((r) => toJobId(r.technician_id)));
-    const [only] = [...ids];
-    return ids.size === 1 && only !== null && only !== undefined ? only : null;
-  }
-
-  function merge(records: JobRecord[], base: JobRecord[], stored: Map<number, SqlRow>, owner: Owner): JobRecord[] {
-    const merged: JobRecord[] = [];
-    for (const record of records) {
-      // Value and type: a text id does not match a numeric one. The list in
-      // memory may still be the previous technician's: their entries give nothing.
-      const entry = base.find((e) => e != null && e.id === record.id && ownedBy(owner, e.technician_id));
-      // A withdrawn job the server lists again is assigned anew: its record wins.
-      const unsynced = entry !== undefined && entry.is_synced === 0 && Number(entry.is_refused) !== 1 ? entry : undefined;
-      if (unsynced) {
-        record.status = unsynced.status;
-        record.local_before_photo = unsynced.local_before_photo;
-        record.local_after_photo = unsynced.local_after_photo;
-      }
-      const id = toJobId(record.id);
-      const found = id === null ? undefined : stored.get(id);
-      const row = found && ownedBy(owner, found.technician_id) ? found : undefined;
-      if (row) {
-        const rowUnsynced = row.is_synced === 0 && Number(row.is_refused) !== 1;
-        // An unsynced entry over a synced row is a change whose row write was
-        // queued after our read: memory is the newer of the two for what it holds.
-        const newer = unsynced && !rowUnsynced ? unsynced : undefined;
-        for (const column of LOCAL_WORK_COLUMNS) {
-          if (newer && newer[column] !== undefined) record[column] = newer[column];
-          else record[column] = row[column] as string | null;
-        }
-        if (rowUnsynced) {
-          record.status = row.status as string | null;
-          record.is_synced = 0;
-        }
-      }
-      merged.push(record);
-    }
-    return merged;
   }
 
   async function fetchJobs(): Promise<void> {
@@ -104,10 +94,12 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
     try {
       if ((await network.isOnline()) === 'offline') {
         log.info(OFFLINE_LOG);
-        await loadLocal();
+        await showStored();
         return;
       }
 
+      // Taken before asking: the answer is as old as the question.
+      const ticket = await db.transaction((tx) => jobs.nextTicket(tx));
       const answer: unknown = await getJobs(api, sessionToken);
       // Another technician may have signed in meanwhile: this list is not theirs.
       if (session.getToken() !== sessionToken) {
@@ -124,11 +116,14 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
       }
       state.fetchRetryCount = 0;
 
-      const records = answer.filter(isRecord) as unknown as JobRecord[];
-      if (records.length !== answer.length) log.warn('Ignored entries of the job list that are not records:', answer.length - records.length);
+      const list: ListedJob[] = [];
+      for (const record of answer as unknown[]) {
+        const job = listedJob(record, log);
+        if (job) list.push(job);
+      }
       if (owner === null) {
         // The server lists only this session's jobs: their technician is the session's.
-        const learnt = listedTechnician(records);
+        const learnt = listedTechnician(list);
         if (learnt !== null) {
           session.adoptTechnicianId(learnt);
           owner = session.technicianId();
@@ -136,18 +131,15 @@ export function createRefresh(deps: ClientDeps, cache: JobCache): Refresh {
           await claimUnownedRows(db, owner).catch((e: unknown) => log.warn('Claiming rows without a technician failed:', e));
         }
       }
-      const stored = await storedRows(records);
-      const base = Array.isArray(state.globalJobsList) ? state.globalJobsList : [];
-      const list = merge(records, base, stored, owner);
-
-      state.globalJobsList = list;
-      // Drawn first; the cache write runs afterwards and is not waited for.
-      ops.renderJobs(list);
       // The list is the signed-in technician's by definition.
-      cache.saveJobsToLocal(list, false, owner ?? undefined).catch((e: unknown) => log.error('Caching the job list failed:', e));
+      const outcome = await db.transaction((tx) => jobs.applyRefresh(tx, list, ticket, owner, (m, e) => log.error(m, e)));
+      if (!outcome.applied) log.info(STALE_ANSWER_LOG);
+      // The commit has told the screens; a list that changed nothing is still shown as stored.
+      if (outcome.applied && list.length) await view.settled();
+      else await showStored();
     } catch (e) {
       log.error(FETCH_FAILED_LOG, e);
-      await loadLocal();
+      await showStored();
     }
   }
 

@@ -116,7 +116,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
     show(doc.getElementById('route-hud'));
   }
 
-  function syncMapMarkers(jobs: JobRecord[]): void {
+  function syncMapMarkers(jobs: readonly JobRecord[]): void {
     if (!view) return;
     const surface = view;
     const mine = ++generation;

@@ -5,26 +5,15 @@
 // aside instead of being sent again on every cycle.
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
-import { execute } from '../db/database';
-import { OWNED_BY, type Owner, UNSENT_NOT_REFUSED } from '../db/owner';
+import * as jobs from '../db/jobs';
+import type { PushRow } from '../db/jobs';
+import { OWNED_BY, type Owner } from '../db/owner';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import type { SqlRow } from '../platform/types';
-import { textOrNull } from '../core/values';
 import { statusOf } from '../api/client';
 
-// Both bind the signed-in technician: another technician's changes wait for their own token.
+export { MARK_JOB_PUSHED, MARK_JOB_REFUSED, SELECT_TO_PUSH as SELECT_JOBS_TO_PUSH } from '../db/jobs';
+// Binds the signed-in technician: another technician's reports wait for their own token.
 export const SELECT_WAITING_REPORT_JOBS = `SELECT DISTINCT job_id FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`;
-export const SELECT_JOBS_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
-/**
- * Marks the row only while it still holds what was sent: a local change that
- * landed during the request must wait for its own push.
- */
-export const MARK_JOB_PUSHED =
-  'UPDATE jobs SET is_synced = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
-
-/** As the pushed mark: a local change that landed during the refused request is not set aside with it. */
-export const MARK_JOB_REFUSED =
-  'UPDATE jobs SET is_refused = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
 
 export const DEFER_LOG_PREFIX = 'Sync defer: Job ';
 export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for report sync first.';
@@ -42,7 +31,7 @@ export interface StatusSync {
 interface PushSnapshot {
   /** Jobs with a waiting report; null when that read failed. */
   waiting: Set<number> | null;
-  jobs: SqlRow[];
+  jobs: PushRow[];
 }
 
 /**
@@ -51,39 +40,20 @@ interface PushSnapshot {
  * report, and "done" would reach the server before the report. A failed read
  * does not undo the other one.
  */
-function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner): Promise<PushSnapshot> {
-  return new Promise((resolve) => {
-    let waiting: Set<number> | null = null;
-    let jobs: SqlRow[] = [];
-    db.transactionSteps(
-      (tx) => {
-        tx.executeSql(
-          SELECT_WAITING_REPORT_JOBS,
-          [owner],
-          (_tx, r) => (waiting = new Set(r.rows.map((row) => Number(row.job_id)))),
-          (_tx, error) => {
-            // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
-            deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', error);
-            return true;
-          },
-        );
-        tx.executeSql(
-          SELECT_JOBS_TO_PUSH,
-          [owner],
-          (_tx, r) => (jobs = r.rows),
-          (_tx, error) => {
-            deps.log.warn('Sync read failed:', error);
-            return true;
-          },
-        );
-      },
-      (error) => {
-        deps.log.warn('Sync read failed:', error);
-        resolve({ waiting: null, jobs: [] });
-      },
-      () => resolve({ waiting, jobs }),
-    );
-  });
+async function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner): Promise<PushSnapshot> {
+  try {
+    return await db.transaction(async (tx) => {
+      let waiting: Set<number> | null = null;
+      const reports = await tx.attempt(SELECT_WAITING_REPORT_JOBS, [owner]);
+      if (reports.ok) waiting = new Set(reports.result.rows.map((row) => Number(row.job_id)));
+      // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
+      else deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', reports.error);
+      return { waiting, jobs: await jobs.toPush(tx, owner) };
+    });
+  } catch (error) {
+    deps.log.warn('Sync read failed:', error);
+    return { waiting: null, jobs: [] };
+  }
 }
 
 /**
@@ -120,15 +90,23 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
   }
 
   /** Pushes each row in turn; false once the session is gone. Jobs set aside are added to `refused`. */
-  async function pushAll(jobs: SqlRow[], waiting: Set<number> | null, token: string, refused: number[]): Promise<boolean> {
-    for (const row of jobs) {
+  async function pushAll(rows: PushRow[], waiting: Set<number> | null, token: string, refused: number[]): Promise<boolean> {
+    for (const row of rows) {
       // Signed out (or in as someone else) meanwhile: the rest waits for its owner's next sign-in.
       if (session.getToken() !== token) return false;
-      const id = Number(row.id);
-      const status = textOrNull(row.status) ?? '';
-      const code = textOrNull(row.verification_code);
+      const id = row.id;
+      const status = row.status ?? '';
+      const code = row.verification_code;
       if (status === 'done' && (waiting === null || waiting.has(id))) {
         if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
+        continue;
+      }
+      let ticket: number;
+      try {
+        // Taken before asking: a refresh asked earlier cannot put the old status back over the answer.
+        ticket = await db.transaction((tx) => jobs.nextTicket(tx));
+      } catch (error) {
+        log.warn('Marking job ' + id + ' as pushed failed:', error);
         continue;
       }
       try {
@@ -140,8 +118,7 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         if (statusOf(error) === 404) {
           log.warn(REFUSED_LOG, id);
           try {
-            const marked = await execute(db, MARK_JOB_REFUSED, [row.id ?? id, row.status ?? null, code]);
-            if (marked.rowsAffected > 0) refused.push(id);
+            if (await db.transaction((tx) => jobs.markRefused(tx, row))) refused.push(id);
           } catch (markError) {
             log.warn('Setting job ' + id + ' aside failed:', markError);
           }
@@ -152,7 +129,7 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         log.warn(SUPERSEDED_LOG, id);
       }
       try {
-        await execute(db, MARK_JOB_PUSHED, [row.id ?? id, row.status ?? null, code]);
+        await db.transaction((tx) => jobs.markPushed(tx, row, ticket));
       } catch (error) {
         // The status simply goes again next time.
         log.warn('Marking job ' + id + ' as pushed failed:', error);

@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../platform/log';
 import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
 import type { Platform } from '../platform/types';
 import { loadPage } from './page';
+import { testJobRows, type TestJobRows } from './jobRows';
 
 export type MemoryLogger = ReturnType<typeof createMemoryLogger>;
 
@@ -38,7 +39,8 @@ export interface TestClient {
   client: Client;
   deps: ClientDeps;
   ops: ClientOps;
-  parts: Client['parts'];
+  /** The client's parts, and fixtures that write job rows as the client's own steps would. */
+  parts: Client['parts'] & { cache: TestJobRows };
   fake: FakePlatform;
   log: MemoryLogger;
   doc: Document;
@@ -58,7 +60,7 @@ export function createTestClient(options: TestClientOptions = {}): TestClient {
   const log = createMemoryLogger();
   const client = createClient({ platform: fake.platform, doc, log, config: { apiUrl: options.apiUrl ?? __API_URL__ } });
   const opened = options.open === false ? Promise.resolve() : client.deps.db.ensureDatabase().catch(() => {});
-  return { client, deps: client.deps, ops: client.ops, parts: client.parts, fake, log, doc, sqlite, opened };
+  return { client, deps: client.deps, ops: client.ops, parts: { ...client.parts, cache: testJobRows(client) }, fake, log, doc, sqlite, opened };
 }
 
 /** Shorthand: the deps of a whole test client. */

@@ -1,0 +1,337 @@
+// The jobs table: the only code that holds its SQL. A row is the phone's one
+// copy of a work order: the server's fields as the last refresh listed them,
+// the technician's work (scan, photos, drafts) and the bookkeeping of what the
+// server knows (`is_synced` 0 while a local change waits for the status push,
+// `is_refused` once the server refused a change for good).
+//
+// Ordering. Every refresh request, status request and local change takes a
+// ticket from one counter that only grows (`nextTicket`), and a row keeps the
+// ticket of the last thing applied to it (`seq`). An answer carrying a ticket
+// older than the row's changes nothing on that row, and a refresh answer older
+// than the last refresh applied changes nothing at all: a slow answer can never
+// put back what a newer one, or the technician, has written.
+//
+// Every write records `tx.changed('jobs', ids)`, so the screens re-read after
+// the commit. Operations take the caller's transaction: a step that changes
+// several tables commits them together.
+import type { SqlValue } from '../platform/types';
+import type { Tx } from './database';
+import { readRow } from './rows';
+import { JOBS_TABLE, type JobRow } from './schema';
+import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owner';
+
+export const JOBS = 'jobs';
+
+/** A stored job as the screens and steps read it; never written to, only read again. */
+export type StoredJob = Readonly<JobRow> & { readonly id: number };
+
+/** A job as a server answer lists it, already checked (a positive integer id, coordinates in range). */
+export interface ListedJob {
+  id: number;
+  ac_id?: number | null;
+  ac_code?: string | null;
+  ac_name?: string | null;
+  ac_address?: string | null;
+  ac_lat?: number | null;
+  ac_lng?: number | null;
+  technician_id?: number | null;
+  scheduled_date?: string | null;
+  status?: string | null;
+  notes?: string | null;
+}
+
+/** What a status request sent, compared with the row when its answer arrives. */
+export interface SentStatus {
+  id: number;
+  status: string;
+  verification_code: string | null;
+}
+
+export interface JobDraft {
+  notes: string | null;
+  condition: string | null;
+}
+
+export interface JobCounts {
+  /** Jobs with a card: every status but done and declined. */
+  active: number;
+  done: number;
+}
+
+export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
+
+const TICKET = 'ticket';
+const REFRESH_APPLIED = 'refresh_applied';
+
+const NEXT_TICKET = "INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = COALESCE(value, 0) + 1";
+const READ_COUNTER = 'SELECT value FROM counters WHERE name = ?';
+/** Raises the mark of the newest refresh applied; changes nothing (0 rows) for an older one. */
+export const MARK_REFRESH_APPLIED =
+  'INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value WHERE COALESCE(counters.value, 0) < excluded.value';
+
+// The signed-in technician's jobs only. Undated rows first (NULL sorts first
+// ascending); id keeps equal dates stable.
+export const LIST_SQL = `SELECT * FROM jobs WHERE ${OWNED_BY} ORDER BY scheduled_date ASC, id ASC`;
+const GET_SQL = 'SELECT * FROM jobs WHERE id = ?';
+export const COUNTS_SQL = `SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END), 0) AS done,
+  COALESCE(SUM(CASE WHEN status IS NULL OR status NOT IN ('done', 'declined') THEN 1 ELSE 0 END), 0) AS active
+  FROM jobs WHERE ${OWNED_BY}`;
+
+/** A row with unsent work: a local change not yet pushed and not refused for good. */
+const HOLDS_UNSENT = '(jobs.is_synced = 0 AND COALESCE(jobs.is_refused, 0) = 0)';
+
+const REFRESH_HEAD =
+  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, notes, is_synced, seq) VALUES ';
+const REFRESH_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)';
+/**
+ * A refresh over a stored row, settled in the statement itself so that a
+ * local change committed before it is never overwritten: the server's fields
+ * (unit, address, position, the dispatcher's notes) always follow the list; the
+ * status, technician and flags only on a row without unsent work (a withdrawn
+ * job listed again is its technician's once more). The row keeps its ac_id,
+ * scheduled_date and local columns. Older than the row's ticket: nothing.
+ */
+const REFRESH_CONFLICT =
+  ' ON CONFLICT(id) DO UPDATE SET ac_code = excluded.ac_code, ac_name = excluded.ac_name, ac_address = excluded.ac_address, ' +
+  'ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, notes = excluded.notes, ' +
+  `status = CASE WHEN ${HOLDS_UNSENT} THEN jobs.status ELSE excluded.status END, ` +
+  `technician_id = CASE WHEN ${HOLDS_UNSENT} THEN jobs.technician_id ELSE COALESCE(excluded.technician_id, jobs.technician_id) END, ` +
+  `is_synced = CASE WHEN ${HOLDS_UNSENT} THEN 0 ELSE 1 END, ` +
+  `is_refused = CASE WHEN ${HOLDS_UNSENT} THEN jobs.is_refused ELSE 0 END, ` +
+  'seq = excluded.seq WHERE COALESCE(jobs.seq, 0) < excluded.seq';
+
+/** The refresh of `rows` jobs in one statement; rows run in order, so a repeated id ends with its last record. */
+export function refreshSql(rows: number): string {
+  return REFRESH_HEAD + Array(rows).fill(REFRESH_ROW).join(', ') + REFRESH_CONFLICT;
+}
+
+/**
+ * Jobs per statement. Per-statement cost dominates a list write (and on the
+ * phone each statement crosses the bridge); 80 rows bind 960 values, under the
+ * 999 that older engines allow.
+ */
+export const JOBS_PER_STATEMENT = 80;
+
+const TOUCH = 'updated_at = ?, seq = MAX(COALESCE(seq, 0), ?)';
+const RESPOND_SQL = `UPDATE jobs SET status = ?, is_synced = 0, ${TOUCH} WHERE id = ?`;
+const START_WORK_SQL = `UPDATE jobs SET local_before_photo = ?, verification_code = ?, status = 'on_progress', is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?`;
+const SET_PROGRESS_SQL = 'UPDATE jobs SET local_progress_photos = ?, is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
+const SET_AFTER_SQL = 'UPDATE jobs SET local_after_photo = ?, is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
+const SAVE_DRAFT_NOTES = 'UPDATE jobs SET draft_notes = ? WHERE id = ?';
+const SAVE_DRAFT_CONDITION = 'UPDATE jobs SET draft_condition = ? WHERE id = ?';
+const READ_DRAFT = 'SELECT draft_notes, draft_condition FROM jobs WHERE id = ?';
+/** The submission: done, waiting for the status push, and the draft goes (the report row holds the notes). */
+const FINISH_SQL =
+  "UPDATE jobs SET status = 'done', is_synced = 0, draft_notes = NULL, draft_condition = NULL, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?";
+/** A delivered report's photos are on the server; the row forgets their files. */
+const CLEAR_REPORT_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL, is_synced = 0 WHERE id = ?';
+
+/**
+ * Writes the job record a status request answered over the stored row, but
+ * only while the row still holds the status and code that were sent: a newer
+ * local change (a before photo after an accept, a submission after the start
+ * of work) wins and stays unsynced for the status push. Local columns stay.
+ */
+export const APPLY_STATUS_ANSWER =
+  'UPDATE jobs SET status = COALESCE(?, status), ac_code = ?, ac_name = ?, ac_address = ?, ac_lat = ?, ac_lng = ?, ' +
+  'notes = COALESCE(?, notes), is_synced = 1, seq = MAX(COALESCE(seq, 0), ?) ' +
+  'WHERE id = ? AND status IS ? AND verification_code IS ?';
+
+export const SELECT_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
+/**
+ * Marks the row only while it still holds what was sent: a local change that
+ * landed during the request must wait for its own push. The ticket keeps a
+ * refresh asked before the push from putting the old status back.
+ */
+export const MARK_JOB_PUSHED =
+  'UPDATE jobs SET is_synced = 1, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
+/** As the pushed mark: a local change that landed during the refused request is not set aside with it. */
+export const MARK_JOB_REFUSED =
+  'UPDATE jobs SET is_refused = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
+/** "done" delivered by the submission itself, as long as the row still holds it. */
+const MARK_DONE_DELIVERED = "UPDATE jobs SET is_synced = 1 WHERE id = ? AND status = 'done'";
+export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
+const COUNT_UNSENT = `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
+
+function readJob(row: Record<string, unknown>): StoredJob {
+  return Object.freeze(readRow(JOBS_TABLE, row as never)) as StoredJob;
+}
+
+function refreshParams(job: ListedJob, technician: number | null, ticket: number): SqlValue[] {
+  return [
+    job.id,
+    job.ac_id ?? null,
+    job.ac_code ?? null,
+    job.ac_name ?? null,
+    job.ac_address ?? null,
+    job.ac_lat ?? null,
+    job.ac_lng ?? null,
+    technician ?? job.technician_id ?? null,
+    job.scheduled_date ?? null,
+    job.status ?? null,
+    job.notes ?? null,
+    ticket,
+  ];
+}
+
+/** Logs what the refresh could not write; the rest of the list still lands. */
+export type RefreshLog = (message: string, detail: unknown) => void;
+
+export interface RefreshOutcome {
+  /** False when a newer refresh was applied first: nothing was written. */
+  applied: boolean;
+  /** Jobs whose own write failed (logged and skipped). */
+  failed: number;
+}
+
+/** The ticket for a request or change about to be made: larger than every ticket before it. */
+export async function nextTicket(tx: Tx): Promise<number> {
+  await tx.run(NEXT_TICKET, [TICKET]);
+  const row = await tx.get(READ_COUNTER, [TICKET]);
+  return typeof row?.value === 'number' ? row.value : 1;
+}
+
+export async function listOwned(tx: Tx, owner: Owner): Promise<StoredJob[]> {
+  return (await tx.all(LIST_SQL, [owner])).map(readJob);
+}
+
+export async function get(tx: Tx, id: number): Promise<StoredJob | undefined> {
+  const row = await tx.get(GET_SQL, [id]);
+  return row ? readJob(row) : undefined;
+}
+
+export async function counts(tx: Tx, owner: Owner): Promise<JobCounts> {
+  const row = await tx.get(COUNTS_SQL, [owner]);
+  return { active: Number(row?.active ?? 0), done: Number(row?.done ?? 0) };
+}
+
+/**
+ * Writes a refresh answer, asked with `ticket`, for `technician` (whose list it
+ * is; null keeps each record's own). An answer older than the newest applied
+ * writes nothing. One statement per chunk; a chunk that fails is written job
+ * by job, and a job whose own write fails is logged while the others go on.
+ */
+export async function applyRefresh(tx: Tx, list: readonly ListedJob[], ticket: number, technician: number | null, log: RefreshLog): Promise<RefreshOutcome> {
+  const mark = await tx.run(MARK_REFRESH_APPLIED, [REFRESH_APPLIED, ticket]);
+  if (mark.rowsAffected === 0) return { applied: false, failed: 0 };
+  let failed = 0;
+  for (let i = 0; i < list.length; i += JOBS_PER_STATEMENT) {
+    const chunk = list.slice(i, i + JOBS_PER_STATEMENT);
+    const rows = chunk.map((job) => refreshParams(job, technician, ticket));
+    const whole = await tx.attempt(refreshSql(rows.length), rows.flat());
+    if (whole.ok) continue;
+    for (const params of rows) {
+      const one = await tx.attempt(refreshSql(1), params);
+      if (!one.ok) {
+        failed++;
+        log(SQL_BLOCK_ERROR_LOG, one.error);
+      }
+    }
+  }
+  if (list.length) tx.changed(JOBS, list.map((j) => j.id));
+  return { applied: true, failed };
+}
+
+async function update(tx: Tx, sql: string, params: SqlValue[], id: number): Promise<boolean> {
+  const { rowsAffected } = await tx.run(sql, params);
+  if (rowsAffected > 0) tx.changed(JOBS, [id]);
+  return rowsAffected > 0;
+}
+
+/** Accept or decline, waiting for the status push. False when the job is not stored. */
+export function respond(tx: Tx, id: number, status: 'accepted' | 'declined', at: string, ticket: number): Promise<boolean> {
+  return update(tx, RESPOND_SQL, [status, at, ticket, id], id);
+}
+
+/** The verified scan and the before photo: the work starts. */
+export function startWork(tx: Tx, id: number, code: string, ref: string, ticket: number): Promise<boolean> {
+  return update(tx, START_WORK_SQL, [ref, code, ticket, id], id);
+}
+
+export function setProgressPhotos(tx: Tx, id: number, refs: readonly string[], ticket: number): Promise<boolean> {
+  return update(tx, SET_PROGRESS_SQL, [JSON.stringify(refs), ticket, id], id);
+}
+
+export function setAfterPhoto(tx: Tx, id: number, ref: string, ticket: number): Promise<boolean> {
+  return update(tx, SET_AFTER_SQL, [ref, ticket, id], id);
+}
+
+/** The sheet's unsent notes and rating of one job; never a status change, so is_synced stays. */
+export async function saveDraft(tx: Tx, id: number, draft: Partial<JobDraft>): Promise<void> {
+  let changed = false;
+  if (draft.notes !== undefined) changed = (await tx.run(SAVE_DRAFT_NOTES, [draft.notes, id])).rowsAffected > 0 || changed;
+  if (draft.condition !== undefined) changed = (await tx.run(SAVE_DRAFT_CONDITION, [draft.condition, id])).rowsAffected > 0 || changed;
+  if (changed) tx.changed(JOBS, [id]);
+}
+
+export async function readDraft(tx: Tx, id: number): Promise<JobDraft | null> {
+  const row = await tx.get(READ_DRAFT, [id]);
+  if (!row) return null;
+  return { notes: typeof row.draft_notes === 'string' ? row.draft_notes : null, condition: typeof row.draft_condition === 'string' ? row.draft_condition : null };
+}
+
+/** Marks the job done with its draft cleared; run in the transaction that writes its report. */
+export function finish(tx: Tx, id: number, ticket: number): Promise<boolean> {
+  return update(tx, FINISH_SQL, [ticket, id], id);
+}
+
+export function markDoneDelivered(tx: Tx, id: number): Promise<boolean> {
+  return update(tx, MARK_DONE_DELIVERED, [id], id);
+}
+
+export function clearReportPhotos(tx: Tx, id: number): Promise<boolean> {
+  return update(tx, CLEAR_REPORT_PHOTOS_SQL, [id], id);
+}
+
+/** A status answer's record over the row (APPLY_STATUS_ANSWER); false when the row moved on meanwhile. */
+export function applyStatusAnswer(tx: Tx, sent: SentStatus, record: ListedJob, ticket: number): Promise<boolean> {
+  return update(
+    tx,
+    APPLY_STATUS_ANSWER,
+    [
+      record.status ?? null,
+      record.ac_code ?? null,
+      record.ac_name ?? null,
+      record.ac_address ?? null,
+      record.ac_lat ?? null,
+      record.ac_lng ?? null,
+      record.notes ?? null,
+      ticket,
+      sent.id,
+      sent.status,
+      sent.verification_code,
+    ],
+    sent.id,
+  );
+}
+
+export interface PushRow {
+  id: number;
+  status: string | null;
+  verification_code: string | null;
+}
+
+/** The owner's rows whose change waits for the status push. */
+export async function toPush(tx: Tx, owner: Owner): Promise<PushRow[]> {
+  return (await tx.all(SELECT_TO_PUSH, [owner])).map((r) => ({
+    id: Number(r.id),
+    status: typeof r.status === 'string' ? r.status : null,
+    verification_code: typeof r.verification_code === 'string' ? r.verification_code : null,
+  }));
+}
+
+export function markPushed(tx: Tx, row: PushRow, ticket: number): Promise<boolean> {
+  return update(tx, MARK_JOB_PUSHED, [ticket, row.id, row.status, row.verification_code], row.id);
+}
+
+export function markRefused(tx: Tx, row: PushRow): Promise<boolean> {
+  return update(tx, MARK_JOB_REFUSED, [row.id, row.status, row.verification_code], row.id);
+}
+
+export async function claimUnowned(tx: Tx, owner: number): Promise<void> {
+  if ((await tx.run(CLAIM_UNOWNED_JOBS, [owner])).rowsAffected > 0) tx.changed(JOBS);
+}
+
+export async function countUnsent(tx: Tx, owner: Owner): Promise<number> {
+  return Number((await tx.get(COUNT_UNSENT, [owner]))?.n ?? 0);
+}

@@ -1,0 +1,147 @@
+// The screens' one view of the jobs table: the signed-in technician's rows and
+// the dashboard's counts, read from the database and nothing else. It re-reads
+// after every commit that changed jobs (only the rows named, when it can) and
+// tells its subscribers what changed; the list, the sheet and the map draw from
+// it. Nobody writes into it: a change is a transaction, and the view follows.
+import type { ClientDeps } from '../core/deps';
+import type { Changes } from '../db/database';
+import * as jobs from '../db/jobs';
+import type { JobCounts, StoredJob } from '../db/jobs';
+import type { Owner } from '../db/owner';
+
+export interface JobsSnapshot {
+  /** In list order: undated first, then by scheduled date and id. */
+  readonly jobs: readonly StoredJob[];
+  readonly counts: JobCounts;
+  /** Whose rows these are. */
+  readonly owner: Owner;
+}
+
+/** What a re-read changed: the ids of rows read again, or 'all' when the whole list was. */
+export type ViewChange = ReadonlySet<number> | 'all';
+export type ViewListener = (snapshot: JobsSnapshot, changed: ViewChange) => void;
+
+export interface JobsView {
+  current(): JobsSnapshot;
+  find(id: number): StoredJob | undefined;
+  /** Reads the whole list again (a sign-in, the database opened); resolves once subscribers have drawn it. */
+  reload(): Promise<void>;
+  /** Resolves once every commit announced so far has been read and told. */
+  settled(): Promise<void>;
+  subscribe(listener: ViewListener): () => void;
+}
+
+/** Above this many changed rows the whole list is read again: one read beats many look-ups. */
+export const PATCH_LIMIT = 50;
+
+const EMPTY: JobsSnapshot = Object.freeze({ jobs: Object.freeze([]) as readonly StoredJob[], counts: Object.freeze({ active: 0, done: 0 }), owner: null });
+
+export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' | 'state'>): JobsView {
+  const { db, session, log, state } = deps;
+  let snapshot: JobsSnapshot = EMPTY;
+  const listeners = new Set<ViewListener>();
+  // Changes announced but not yet read; 'all' wins over ids.
+  let dirty: Set<number> | 'all' | null = null;
+  let reading: Promise<void> | null = null;
+
+  function publish(next: JobsSnapshot, changed: ViewChange): void {
+    snapshot = next;
+    // Read-only rows: a screen that wants another value starts a transaction.
+    state.globalJobsList = next.jobs;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next, changed);
+      } catch (e) {
+        log.error('Drawing the jobs failed:', e);
+      }
+    }
+  }
+
+  async function readOnce(want: Set<number> | 'all'): Promise<void> {
+    const owner = session.technicianId();
+    const whole = want === 'all' || owner !== snapshot.owner || want.size > PATCH_LIMIT;
+    if (whole) {
+      const [list, counts] = await db.transaction(async (tx) => [await jobs.listOwned(tx, owner), await jobs.counts(tx, owner)] as const);
+      publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), owner }), 'all');
+      return;
+    }
+    const ids = [...want];
+    const [rows, counts] = await db.transaction(async (tx) => {
+      const found: (StoredJob | undefined)[] = [];
+      for (const id of ids) found.push(await jobs.get(tx, id));
+      return [found, await jobs.counts(tx, owner)] as const;
+    });
+    const byId = new Map(snapshot.jobs.map((j, i) => [j.id, i]));
+    const list = [...snapshot.jobs];
+    let reorder = false;
+    ids.forEach((id, k) => {
+      const row = rows[k];
+      const at = byId.get(id);
+      const mine = row !== undefined && row.technician_id === owner;
+      if (at === undefined) {
+        if (mine) reorder = true;
+        return;
+      }
+      if (!mine) {
+        reorder = true;
+        return;
+      }
+      if (list[at].scheduled_date !== row.scheduled_date) reorder = true;
+      list[at] = row;
+    });
+    // A row that joined, left or moved in the order: the whole list, in its stored order.
+    if (reorder) return readOnce('all');
+    publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), owner }), new Set(ids));
+  }
+
+  function pump(): Promise<void> {
+    reading ??= (async () => {
+      try {
+        while (dirty !== null) {
+          const want = dirty;
+          dirty = null;
+          try {
+            await readOnce(want);
+          } catch (e) {
+            // The screens keep what they show; the next change reads again.
+            log.warn('Reading the jobs failed:', e);
+          }
+        }
+      } finally {
+        reading = null;
+      }
+    })();
+    return reading;
+  }
+
+  function mark(ids: ReadonlySet<number> | 'all'): void {
+    if (ids === 'all' || dirty === 'all') dirty = 'all';
+    else {
+      dirty ??= new Set();
+      for (const id of ids) dirty.add(id);
+    }
+  }
+
+  db.onCommit((changes: Changes) => {
+    const changed = changes.get(jobs.JOBS);
+    if (!changed) return;
+    mark(changed);
+    void pump();
+  });
+
+  return {
+    current: () => snapshot,
+    find: (id) => snapshot.jobs.find((j) => j.id === id),
+    reload() {
+      mark('all');
+      return pump();
+    },
+    async settled() {
+      while (reading) await reading;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
