@@ -83,9 +83,9 @@ async function build(options: BuildOptions = {}) {
 
   await cache.saveJobsToLocal([{ ...ACCEPTED, ...options.job }]);
   // Server saves never write the technician's columns; earlier local work goes in as a workflow step would.
-  const { local_before_photo, local_after_photo, local_progress_photos } = options.job ?? {};
+  const { local_before_photo, local_after_photo, local_progress_photos, verification_code } = options.job ?? {};
   const local: JobRowFields = Object.fromEntries(
-    Object.entries({ local_before_photo, local_after_photo, local_progress_photos }).filter(([, v]) => v !== undefined),
+    Object.entries({ local_before_photo, local_after_photo, local_progress_photos, verification_code }).filter(([, v]) => v !== undefined),
   );
   if (Object.keys(local).length) await cache.changeJob(ACCEPTED.id, local);
   await cache.loadJobsFromLocal();
@@ -189,13 +189,10 @@ describe('scanning', () => {
 
   it('a unit code sent as a number compares as its text', async () => {
     const t = await build({ job: { ac_code: 4711 as unknown as string }, scans: [{ cancelled: false, text: '4711' }, { cancelled: false, text: '4712' }] });
-    // The open record is the server's, number and all.
-    t.state.currentJobContext!.ac_code = 4711 as unknown as string;
     await t.evidence.takeBeforePhoto();
     await t.drain();
     expect(t.fake.dialogs.alerts).toEqual([]);
     expect(beforeColumns(await t.row())).toMatchObject({ status: 'on_progress', verification_code: '4711' });
-    t.state.currentJobContext!.status = 'accepted';
     await t.evidence.takeBeforePhoto();
     expect(t.fake.dialogs.alerts).toEqual([mismatch('4712', '4711')]);
   });
@@ -366,8 +363,8 @@ describe('a camera that needs a fresh tap after the scan', () => {
     const t = await build({ scans: [], shots: [needsTap()] });
     const scan = t.fake.scanner.answers.defer();
     const done = t.evidence.takeBeforePhoto();
-    // Another record of the job is opened while the scanner is up.
-    t.state.currentJobContext = { ...t.state.currentJobContext! };
+    // Another job is opened while the scanner is up.
+    t.state.currentJobContext = { ...t.state.currentJobContext!, id: ACCEPTED.id + 1 };
     scan.resolve({ cancelled: false, text: CODE });
     await done;
     expect(t.fake.dialogs.alerts).toEqual(['Camera error: the camera opens only on a new tap; tap "Take Before Photo" again']);
@@ -495,7 +492,7 @@ describe('progress photos', () => {
 
 describe('after photo', () => {
   it('a second after photo replaces the first; with notes the submit button shows', async () => {
-    const t = await build({ job: { status: 'on_progress', local_before_photo: 'file:///b.jpg' }, shots: ['file:///a1.jpg', 'file:///a2.jpg'] });
+    const t = await build({ job: { status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///b.jpg' }, shots: ['file:///a1.jpg', 'file:///a2.jpg'] });
     const notes = t.$('job-maintenance-notes') as HTMLTextAreaElement;
     notes.value = 'Coil cleaned';
     await t.evidence.takeAfterPhoto();
@@ -620,14 +617,13 @@ describe('a capture the system interrupted by ending the app', () => {
   const reassign = (b: Built) => sql(b, 'UPDATE jobs SET technician_id = 7');
 
   it('the record says what the camera is for while it is open, and goes when it answers, whatever it answers', async () => {
-    const t = await build({ shots: [] });
+    const t = await build({ shots: [], job: { status: 'on_progress' } });
     const outcomes: [string, (d: { resolve(v: string): void; reject(e: unknown): void }) => void][] = [
       ['a picture', (d) => d.resolve('file:///photos/a.jpg')],
       ['a cancel', (d) => d.reject(new Error('User cancelled photos app'))],
       ['an error', (d) => d.reject(new Error('Camera is in use'))],
       ['an empty answer', (d) => d.resolve('')],
     ];
-    t.state.currentJobContext!.status = 'on_progress';
     for (const [name, end] of outcomes) {
       const camera = t.fake.camera.answers.defer();
       const step = t.evidence.takeAfterPhoto();

@@ -446,14 +446,10 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
     }
     log.info(RESTORED_LANDED_LOG, ref, 'as the ' + target.kind + ' photo of job ' + String(target.job.id));
     const { job } = target;
-    if (target.kind === 'before') {
-      const code = target.code;
-      startLate(deps, 'Starting the work with the recovered photo', () => startWork(job, code, ref));
-      return;
-    }
-    if (target.kind === 'after') return storeAfter(job, ref);
-    // The sheet shows the job it lands in, as for a progress photo taken live.
+    // The sheet shows the job the picture lands in, as after a live capture.
     ops.openJobModal(job);
+    if (target.kind === 'before') return startWork(job, target.code, ref);
+    if (target.kind === 'after') return storeAfter(job, ref);
     await addProgress(job, ref);
   }
 

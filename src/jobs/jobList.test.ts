@@ -35,6 +35,7 @@ const job = (id: number, status: string, extra: Partial<JobRecord> = {}): JobRec
 
 const listEl = () => doc.getElementById('assignments-list')!;
 const cards = () => Array.from(listEl().querySelectorAll<HTMLElement>('.job-card'));
+const text = (id: string) => doc.getElementById(id)!.textContent;
 const part = (card: Element, name: string) => card.querySelector('.job-card-' + name)?.textContent ?? null;
 const counters = () => ({
   badge: doc.getElementById('assign-count')!.textContent,
@@ -216,30 +217,27 @@ describe('tapping a card', () => {
   const thumbs = () => Array.from(doc.getElementById('progress-photos-container')!.querySelectorAll('img')).map((i) => i.getAttribute('src'));
   const p = (n: number) => `file:///p${n}.jpg`;
 
-  it('opens the list entry itself; progress photos taken between taps all reach the sheet, the list and the row', async () => {
+  it('opens the stored row; progress photos taken between taps all reach the sheet, the list and the row', async () => {
     const { t, state, opened } = setup(null, { facilities: ['camera'] });
     const { cache, evidence, sheet } = t.parts;
+    await t.opened;
     await cache.saveJobsToLocal([job(1, 'pending'), job(2, 'on_progress')]);
     await cache.changeJob(2, { local_progress_photos: JSON.stringify([p(1)]) });
-    await cache.loadJobsFromLocal();
     const tapSecond = () => cards()[1].querySelector('.job-card-title')!.dispatchEvent(new (win().MouseEvent)('click', { bubbles: true }));
     const stored = async () => (await query(t.deps.db, 'SELECT local_progress_photos FROM jobs WHERE id = 2'))[0].local_progress_photos;
     t.fake.camera.answers.answer(p(2)).answer(p(3)).answer(p(4));
 
     tapSecond();
-    const first = state.globalJobsList[1];
-    expect(opened()).toEqual([first]);
-    expect(opened()[0]).toBe(first);
-    expect(state.currentJobContext).toBe(first);
+    expect(opened()).toEqual([state.globalJobsList[1]]);
+    expect(state.currentJobContext).toBe(state.globalJobsList[1]);
     expect(thumbs()).toEqual([p(1)]);
     await evidence.takeProgressPhoto();
-
-    // A reload while the sheet is open (as a sync does) puts new records in the list; the sheet keeps its own.
-    await cache.renderJobsFromContext();
-    expect(state.globalJobsList[1]).not.toBe(first);
+    // The commit is read again: the list and the open sheet show the new row.
     expect(state.globalJobsList[1].local_progress_photos).toBe(JSON.stringify([p(1), p(2)]));
+    expect(state.currentJobContext).toBe(state.globalJobsList[1]);
+    expect(thumbs()).toEqual([p(1), p(2)]);
     await evidence.takeProgressPhoto();
-    expect([first.local_progress_photos, state.globalJobsList[1].local_progress_photos]).toEqual([JSON.stringify([p(1), p(2), p(3)]), JSON.stringify([p(1), p(2), p(3)])]);
+    expect(state.globalJobsList[1].local_progress_photos).toBe(JSON.stringify([p(1), p(2), p(3)]));
 
     sheet.closeJobModal();
     await t.fake.clock.advance(300);
@@ -250,6 +248,24 @@ describe('tapping a card', () => {
     expect(thumbs()).toEqual([p(1), p(2), p(3), p(4)]);
     expect(await stored()).toBe(JSON.stringify([p(1), p(2), p(3), p(4)]));
     expect(state.globalJobsList[1].local_progress_photos).toBe(JSON.stringify([p(1), p(2), p(3), p(4)]));
+  });
+
+  it('a step redraws only the card of its job; the counters follow the rows', async () => {
+    const { t, state } = setup();
+    await t.opened;
+    await t.parts.cache.saveJobsToLocal([job(1, 'pending'), job(2, 'pending'), job(3, 'done')]);
+    const [first, second] = cards();
+    expect([text('stat-total'), text('stat-done')]).toEqual(['2', '1']);
+    cards()[1].click();
+    await t.parts.assignment.approveJob();
+    // The other card is the same element; the accepted one was drawn anew.
+    expect(cards()[0]).toBe(first);
+    expect(cards()[1]).not.toBe(second);
+    expect(cards()[1].querySelector('.job-card-status')!.textContent).toBe('ACCEPTED');
+    expect(state.globalJobsList.map((j) => j.status)).toEqual(['pending', 'accepted', 'done']);
+    // Finishing raises Done as it lowers Total: both come from one count of the rows.
+    await t.parts.cache.changeJob(2, { status: 'done' });
+    expect([text('stat-total'), text('stat-done'), text('assign-count')]).toEqual(['1', '2', '1']);
   });
 
   it('the card of the latest draw opens its own job, once per tap', () => {

@@ -256,7 +256,8 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
 
   function follow(snapshot: JobsSnapshot, changed: ViewChange): void {
     if (changed === 'all' || !patch(snapshot, changed)) {
-      renderJobs(snapshot.jobs);
+      // Through the hook: the one full draw of the list, whoever asks for it.
+      deps.ops.renderJobs(snapshot.jobs);
       // The counters as the database counts them, in the same read as the rows.
       showCounts(snapshot.counts.active, snapshot.counts.done);
       return;

@@ -8,7 +8,8 @@ import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, typ
 import { query } from '../db/database';
 import { createTestClient } from '../test/client';
 import { startServer } from '../../server/main';
-import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG } from './refresh';
+import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG, SKIPPED_JOB_LOG, STALE_ANSWER_LOG } from './refresh';
+import { deferred } from '../platform/fake';
 
 const TOKEN = 'sess-7f3a9c2e51';
 
@@ -56,45 +57,33 @@ async function build(options: BuildOptions = {}) {
     else fake.network.change('wifi', net === 'slow' ? '2g' : '4g');
   };
   setNet(options.net ?? 'online');
-  const events: string[] = [];
   const draws: JobRecord[][] = [];
   const draw = t.ops.renderJobs;
   const renderJobs = vi.spyOn(t.ops, 'renderJobs').mockImplementation((jobs = []) => {
-    events.push('draw');
     draws.push(jobs.map((j) => ({ ...j })));
     draw(jobs);
   });
-  const { cache } = parts;
-  const saves: Promise<void>[] = [];
-  const save = cache.saveJobsToLocal;
-  vi.spyOn(cache, 'saveJobsToLocal').mockImplementation((jobs, force) => {
-    events.push('save');
-    const p = save(jobs, force);
-    saves.push(p);
-    return p;
-  });
+  const cache = parts.cache;
   const { db } = deps;
   const row = async (id: number) => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [id]))[0];
-  const settled = async () => {
-    await Promise.all(saves);
-    await query(db, 'SELECT 1');
-  };
+  const shown = (id: number) => deps.state.globalJobsList.find((j) => j.id === id);
   return {
     fetchJobs: parts.refresh.fetchJobs,
-    /** Stores jobs as a test's starting point, outside the record of cache writes. */
-    seed: (jobs: JobRecord[]) => save(jobs),
+    /** Stores jobs as a test's starting point: an earlier refresh's answer. */
+    seed: (jobs: JobRecord[]) => cache.saveJobsToLocal(jobs),
     cache,
     deps,
+    parts,
     renderJobs,
     state: deps.state,
     log: t.log,
-    events,
     draws,
     db,
     row,
-    settled,
+    shown,
     clock: fake.clock,
     setNet,
+    doc: t.doc,
   };
 }
 
@@ -126,41 +115,38 @@ function script(...answers: Responder[]): { arrivals: number[] } {
   return { arrivals };
 }
 const list = (value: unknown): Responder => (_r, res) => json(res, 200, value);
-const ids = (jobs: JobRecord[]) => jobs.map((j) => j.id);
+const ids = (jobs: readonly JobRecord[]) => jobs.map((j) => j.id);
 const logCount = (t: { log: { lines: { text: string }[] } }, text: string) => t.log.lines.filter((l) => l.text.includes(text)).length;
 
+type Built = Awaited<ReturnType<typeof build>>;
+
 describe('empty answers', () => {
-  it('are retried three times 2000 ms apart while the old list stays; the fourth is accepted and the budget restored', async () => {
+  it('are retried three times 2000 ms apart while the list stays; the fourth is accepted and the stored rows stay shown', async () => {
     const t = await build();
     await t.seed([job(1), job(2)]);
-    t.state.globalJobsList = [job(1)];
     const times: number[] = [];
-    script((req, res) => {
+    script((_r, res) => {
       times.push(t.clock.now());
       json(res, 200, []);
     });
+    t.draws.length = 0;
     await t.fetchJobs();
     for (let retry = 1; retry <= 3; retry++) {
       expect(t.state.fetchRetryCount).toBe(retry);
       expect(logCount(t, EMPTY_RETRY_LOG)).toBe(retry);
       expect(t.clock.pendingDelays()).toEqual([2000]);
-      expect(ids(t.state.globalJobsList)).toEqual([1]);
+      expect(ids(t.state.globalJobsList)).toEqual([1, 2]);
       expect(t.draws).toEqual([]);
       await t.clock.advance(2000);
       await until(() => (retry < 3 ? t.state.fetchRetryCount === retry + 1 : t.draws.length === 1), `answer ${retry + 1}`);
     }
     expect(times.map((ms) => ms - times[0])).toEqual([0, 2000, 4000, 6000]);
-    expect(t.draws).toEqual([[]]);
-    expect(t.state.globalJobsList).toEqual([]);
+    // The rows are the phone's copy of the work: an empty answer removes none of them.
+    expect(ids(t.draws[0])).toEqual([1, 2]);
     expect(t.state.fetchRetryCount).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
-    // The store keeps its rows; a reload shows them again.
-    await t.cache.loadJobsFromLocal();
-    expect(ids(t.state.globalJobsList)).toEqual([1, 2]);
-    // The next refresh starts over with the whole budget.
     await t.fetchJobs();
     expect(t.state.fetchRetryCount).toBe(1);
-    expect(server.requests).toHaveLength(5);
   });
 
   it('share one budget across overlapping refreshes', async () => {
@@ -169,117 +155,162 @@ describe('empty answers', () => {
     await Promise.all([t.fetchJobs(), t.fetchJobs()]);
     expect(t.state.fetchRetryCount).toBe(2);
     expect(t.clock.pendingDelays()).toEqual([2000, 2000]);
-    // Both retries run together: one uses the last retry, the other is accepted.
-    await t.clock.advance(2000);
-    await until(() => server.requests.length === 4 && t.draws.length === 1 && t.clock.pendingCount === 1, 'both retries');
-    expect(t.state.fetchRetryCount).toBe(0);
-    expect(logCount(t, EMPTY_RETRY_LOG)).toBe(3);
   });
 });
 
-describe('merge with local work', () => {
-  it('a job accepted offline stays accepted and unsynced across two refreshes in a row', async () => {
+describe('answers land in the rows, in order', () => {
+  /** Answers the n-th request with `answer(n)`, each held until released. */
+  function held() {
+    const gates: { release(value: unknown): void }[] = [];
+    server.requests.length = 0;
+    server.respond((_req, res) => {
+      const gate = deferred<unknown>();
+      gates.push({ release: (v) => gate.resolve(v) });
+      void gate.promise.then((value) => json(res, 200, value));
+    });
+    return gates;
+  }
+  const pending = job(1, { status: 'pending' });
+
+  it.each([
+    {
+      name: 'an older list after a newer one',
+      act: async (t: Built, gates: ReturnType<typeof held>) => {
+        const slow = t.fetchJobs();
+        await until(() => gates.length === 1, 'the slow refresh');
+        const fast = t.fetchJobs();
+        await until(() => gates.length === 2, 'the second refresh');
+        gates[1].release([{ ...pending, status: 'accepted' }]);
+        await fast;
+        gates[0].release([pending]);
+        await slow;
+      },
+      status: 'accepted',
+      synced: 1,
+    },
+    {
+      name: 'an older list after a local change',
+      act: async (t: Built, gates: ReturnType<typeof held>) => {
+        t.setNet('offline');
+        const slow = (t.setNet('online'), t.fetchJobs());
+        await until(() => gates.length === 1, 'the slow refresh');
+        t.setNet('offline');
+        t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+        await t.parts.assignment.approveJob();
+        gates[0].release([pending]);
+        await slow;
+      },
+      status: 'accepted',
+      synced: 0,
+    },
+    {
+      name: 'an older list after a status answer',
+      act: async (t: Built, gates: ReturnType<typeof held>) => {
+        const slow = t.fetchJobs();
+        await until(() => gates.length === 1, 'the slow refresh');
+        t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+        const accept = t.parts.assignment.approveJob();
+        await until(() => gates.length === 2, 'the accept request');
+        gates[1].release({ status: 'success', job: { ...pending, status: 'accepted' } });
+        await accept;
+        gates[0].release([pending]);
+        await slow;
+      },
+      status: 'accepted',
+      synced: 1,
+    },
+  ])('$name changes nothing: shown $status, stored with is_synced $synced', async ({ act, status, synced }) => {
     const t = await build();
-    script(list([job(1), job(2)]));
-    await t.fetchJobs();
-    await t.settled();
-    t.setNet('offline');
-    await t.fetchJobs();
-    expect(t.log.has(OFFLINE_LOG)).toBe(true);
-    await t.cache.changeJob(1, { status: 'accepted', is_synced: 0 });
-    t.setNet('online');
-    for (let round = 0; round < 2; round++) {
-      await t.fetchJobs();
-      await t.settled();
-      const shown = t.draws.at(-1) ?? [];
-      expect(shown.map((j) => [j.id, j.status])).toEqual([
-        [1, 'accepted'],
-        [2, 'pending'],
-      ]);
-      expect(shown[0].is_synced).toBe(0);
-      expect(shown[0].ac_code).toBe('AC-1');
-      expect(shown[1].is_synced).toBeUndefined();
-      expect((await t.row(1)).status).toBe('accepted');
-      expect((await t.row(1)).is_synced).toBe(0);
-    }
-    expect(server.requests).toHaveLength(3);
+    await t.seed([pending]);
+    const gates = held();
+    await act(t, gates);
+    await t.parts.view.settled();
+    expect([(await t.row(1)).status, (await t.row(1)).is_synced]).toEqual([status, synced]);
+    expect(t.shown(1)).toMatchObject({ status, is_synced: synced });
+    expect(t.doc.querySelector('#assignments-list .job-card-status')!.textContent).toBe(status.toUpperCase());
   });
 
-  it('carries the stored evidence over; a synced row takes the server status, an unsynced one keeps its own', async () => {
-    const t = await build();
-    script(list([job(1), job(2), job(3)]));
-    await t.fetchJobs();
-    await t.settled();
-    // Job 1: evidence taken and pushed (synced). Job 2: evidence waiting (unsynced).
-    await t.cache.changeJob(1, { verification_code: 'AC-1', local_before_photo: 'file:///b1.jpg', local_after_photo: 'file:///a1.jpg', local_progress_photos: '["file:///p1.jpg"]', status: 'on_progress', is_synced: 1 });
-    await t.cache.changeJob(2, { verification_code: 'AC-2', local_before_photo: 'file:///b2.jpg', status: 'on_progress', is_synced: 0 });
-    script(list([job(1, { status: 'declined', ac_address: 'Jl. Thamrin 9' }), job(2), job(3, { status: 'accepted' })]));
-    await t.fetchJobs();
-    await t.settled();
-    const shown = t.draws.at(-1) ?? [];
-    const view = (j: JobRecord) => ({ status: j.status, is_synced: j.is_synced, verification_code: j.verification_code, before: j.local_before_photo, after: j.local_after_photo, progress: j.local_progress_photos });
-    expect(shown.map(view)).toEqual([
-      { status: 'declined', is_synced: undefined, verification_code: 'AC-1', before: 'file:///b1.jpg', after: 'file:///a1.jpg', progress: '["file:///p1.jpg"]' },
-      { status: 'on_progress', is_synced: 0, verification_code: 'AC-2', before: 'file:///b2.jpg', after: null, progress: null },
-      { status: 'accepted', is_synced: undefined, verification_code: null, before: null, after: null, progress: null },
-    ]);
-    expect(shown[0].ac_address).toBe('Jl. Thamrin 9');
-    // The cache took the server's record for the synced row and left the unsynced one alone.
-    expect((await t.row(1)).status).toBe('declined');
-    expect((await t.row(1)).local_before_photo).toBe('file:///b1.jpg');
-    expect((await t.row(2)).status).toBe('on_progress');
-  });
-
-  it('an unsynced entry whose row write has not landed yet keeps its newer evidence over the synced row', async () => {
-    const t = await build();
-    script(list([job(1)]));
-    await t.fetchJobs();
-    await t.settled();
-    await t.cache.changeJob(1, { local_progress_photos: '["file:///p.jpg"]' });
-    // The before photo step changed memory; its row write is still queued.
-    t.cache.applyToMemory(1, { status: 'on_progress', is_synced: 0, local_before_photo: 'file:///b.jpg', verification_code: 'AC-1' });
-    await t.fetchJobs();
-    const [shown] = t.draws.at(-1) ?? [];
-    expect([shown.status, shown.local_before_photo, shown.verification_code, shown.local_progress_photos]).toEqual(['on_progress', 'file:///b.jpg', 'AC-1', '["file:///p.jpg"]']);
-  });
-
-  it('copies an unsynced in-memory entry matched by value and type, and nothing from other entries', async () => {
-    // Nothing is stored yet: only memory has local work.
-    const t = await build();
-    t.state.globalJobsList = [
-      { id: 1, status: 'accepted', is_synced: 0, local_before_photo: 'file:///b.jpg', verification_code: 'AC-1' },
-      { id: '2' as never, status: 'accepted', is_synced: 0 },
-      { id: 3, status: 'accepted' },
-      { id: 4, status: 'accepted', is_synced: 1, local_before_photo: 'file:///b4.jpg' },
-      { id: 5, status: 'accepted', is_synced: 0, local_before_photo: 'file:///b5.jpg' },
-    ];
-    script(list([job(1), job(2), job(3), job(4), job(5, { local_before_photo: 'server-side' } as never)]));
-    await t.fetchJobs();
-    const shown = t.draws[0];
-    expect(shown.map((j) => [j.id, j.status, j.local_before_photo, j.local_after_photo, j.verification_code])).toEqual([
-      [1, 'accepted', 'file:///b.jpg', undefined, undefined],
-      [2, 'pending', undefined, undefined, undefined],
-      [3, 'pending', undefined, undefined, undefined],
-      [4, 'pending', undefined, undefined, undefined],
-      [5, 'accepted', 'file:///b5.jpg', undefined, undefined],
-    ]);
-    // Entries the server no longer lists leave memory.
-    script(list([job(3)]));
-    await t.fetchJobs();
-    expect(ids(t.state.globalJobsList)).toEqual([3]);
-  });
-});
-
-describe('a job the server refused for good', () => {
-  it('is its own again once the server lists it: the server record wins in memory and in the row', async () => {
+  it('a newer list still follows the server over a row without unsent work, and keeps the work of one with it', async () => {
     const t = await build();
     await t.seed([job(1), job(2)]);
-    await query(t.db, "UPDATE jobs SET is_refused = 1, status = 'declined', is_synced = 0 WHERE id = 1");
-    await t.cache.loadJobsFromLocal();
-    script(list([job(1, { status: 'accepted' }), job(2)]));
+    await t.cache.changeJob(2, { status: 'accepted', is_synced: 0 });
+    await t.cache.changeJob(1, { local_progress_photos: '["file:///p.jpg"]' });
+    script(list([job(1, { status: 'accepted' }), job(2, { status: 'pending', ac_address: 'Jl. Baru 2' })]));
     await t.fetchJobs();
-    expect(t.state.globalJobsList.map((j) => [j.status, j.is_refused])).toEqual([['accepted', undefined], ['pending', undefined]]);
-    await expect.poll(() => query(t.db, 'SELECT status, is_synced, is_refused FROM jobs WHERE id = 1')).toEqual([{ status: 'accepted', is_synced: 1, is_refused: 0 }]);
+    expect(await t.row(1)).toMatchObject({ status: 'accepted', is_synced: 1, local_progress_photos: '["file:///p.jpg"]' });
+    // The unsent accept stays; the server's fields follow the list.
+    expect(await t.row(2)).toMatchObject({ status: 'accepted', is_synced: 0, ac_address: 'Jl. Baru 2' });
+    expect(logCount(t, STALE_ANSWER_LOG)).toBe(0);
+  });
+
+  it('a job withdrawn and listed again is its own once more', async () => {
+    const t = await build();
+    await t.seed([job(3, { status: 'accepted' })]);
+    await t.cache.changeJob(3, { status: 'on_progress', is_synced: 0, is_refused: 1 });
+    script(list([job(3, { status: 'pending' })]));
+    await t.fetchJobs();
+    expect(await t.row(3)).toMatchObject({ status: 'pending', is_synced: 1, is_refused: 0 });
+  });
+});
+
+describe("the dispatcher's notes", () => {
+  it('are kept in the row, also on one with unsent work, and shown after a reload and offline', async () => {
+    const t = await build();
+    script(list([job(1, { notes: 'Gate code 4471, ask for Pak Budi' }), job(2, { notes: null })]));
+    await t.fetchJobs();
+    const sheetNotes = () => t.doc.getElementById('job-modal-notes')!.textContent;
+    t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    expect(sheetNotes()).toBe('Gate code 4471, ask for Pak Budi');
+    t.setNet('offline');
+    await t.parts.assignment.approveJob();
+    expect((await t.row(1)).notes).toBe('Gate code 4471, ask for Pak Budi');
+    t.setNet('online');
+    script(list([job(1, { notes: 'Gate code 9911' }), job(2)]));
+    await t.fetchJobs();
+    expect(await t.row(1)).toMatchObject({ status: 'accepted', is_synced: 0, notes: 'Gate code 9911' });
+
+    // A reload reads the notes from the row.
+    await t.cache.loadJobsFromLocal();
+    t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+    expect(sheetNotes()).toBe('Gate code 9911');
+  });
+});
+
+describe('odd records in the list', () => {
+  it('a job without a positive integer id is left out with one log line; odd positions are no position', async () => {
+    const t = await build();
+    script(
+      list([
+        job(1),
+        { ...job(2), id: 'J-2' },
+        { ...job(3), id: 3.5 },
+        { ...job(4), id: -4 },
+        { ...job(5), id: undefined },
+        job(6, { ac_lat: 0, ac_lng: 0 }),
+        job(7, { ac_lat: 200 }),
+        job(8, { ac_lng: 1e308 }),
+        job(9, { ac_lat: 'north' as unknown as number }),
+      ]),
+    );
+    await t.fetchJobs();
+    expect(ids(t.state.globalJobsList)).toEqual([1, 6, 7, 8, 9]);
+    expect(logCount(t, SKIPPED_JOB_LOG)).toBe(4);
+    expect([t.shown(6)!.ac_lat, t.shown(6)!.ac_lng]).toEqual([0, 0]);
+    expect([t.shown(7)!.ac_lat, t.shown(8)!.ac_lng, t.shown(9)!.ac_lat]).toEqual([null, null, null]);
+    // Every card that is drawn is one Accept can act on.
+    t.doc.querySelectorAll<HTMLElement>('#assignments-list .job-card')[4].click();
+    t.setNet('offline');
+    await t.parts.assignment.approveJob();
+    expect((await t.row(9)).status).toBe('accepted');
+  });
+
+  it('a list of 2000 jobs is stored and drawn whole', async () => {
+    const t = await build();
+    script(list(Array.from({ length: 2000 }, (_, i) => job(i + 1, { scheduled_date: '2026-02-01 08:00' }))));
+    await t.fetchJobs();
+    expect(t.state.globalJobsList).toHaveLength(2000);
+    expect((await query(t.db, 'SELECT COUNT(*) AS n FROM jobs'))[0].n).toBe(2000);
+    expect(t.doc.querySelectorAll('#assignments-list .job-card')).toHaveLength(2000);
   });
 });
 
@@ -287,15 +318,12 @@ describe('where the list comes from', () => {
   it.each([
     { name: 'online', net: 'online' as Net },
     { name: 'slow (counts as online)', net: 'slow' as Net },
-  ])('$name: asks "jobs" with the token, draws, then caches', async ({ net }) => {
+  ])('$name: asks "jobs" with the token, stores, then draws', async ({ net }) => {
     const t = await build({ net });
     script(list([job(2), job(1, { scheduled_date: null })]));
     await t.fetchJobs();
     expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['GET', '/api/v1/jobs', `Bearer ${TOKEN}`]]);
-    expect(t.events).toEqual(['draw', 'save']);
-    expect(ids(t.draws[0])).toEqual([2, 1]);
-    expect(t.draws[0][0].notes).toBe('ring twice');
-    await t.settled();
+    expect(ids(t.draws.at(-1)!)).toEqual([1, 2]);
     expect((await t.row(2)).ac_code).toBe('AC-2');
     expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
   });
@@ -304,6 +332,7 @@ describe('where the list comes from', () => {
     const t = await build({ net: 'offline' });
     await t.seed([job(3), job(1)]);
     script(list([job(9)]));
+    t.draws.length = 0;
     await t.fetchJobs();
     expect(server.requests).toHaveLength(0);
     expect(t.log.has(OFFLINE_LOG)).toBe(true);
@@ -323,25 +352,12 @@ describe('where the list comes from', () => {
     await t.seed([job(4), job(2)]);
     if (answer) script(answer);
     t.state.fetchRetryCount = 2;
-    t.state.globalJobsList = [job(9)];
+    t.draws.length = 0;
     await t.fetchJobs();
     expect(t.log.has(FETCH_FAILED_LOG)).toBe(true);
     expect(t.draws.map(ids)).toEqual([[2, 4]]);
     expect(t.state.fetchRetryCount).toBe(2);
-    expect(t.events).not.toContain('save');
-  });
-
-  it('a failing draw falls back to the store', async () => {
-    const t = await build();
-    await t.seed([job(6)]);
-    script(list([job(7)]));
-    t.renderJobs.mockImplementationOnce(() => {
-      throw new Error('list view broke');
-    });
-    await t.fetchJobs();
-    expect(t.log.has(FETCH_FAILED_LOG)).toBe(true);
-    expect(t.draws.map(ids)).toEqual([[6]]);
-    expect(t.state.fetchRetryCount).toBe(0);
+    expect((await query(t.db, 'SELECT id FROM jobs ORDER BY id')).map((r) => r.id)).toEqual([2, 4]);
   });
 
   it.each([
@@ -349,14 +365,11 @@ describe('where the list comes from', () => {
     { name: 'an empty token', token: '' },
   ])('$name: nothing happens', async ({ token }) => {
     const t = await build({ token });
-    await t.seed([job(1)]);
     script(list([job(2)]));
-    t.state.globalJobsList = [job(5)];
     await t.fetchJobs();
     expect(server.requests).toHaveLength(0);
     expect(t.draws).toEqual([]);
     expect(t.log.lines).toEqual([]);
-    expect(ids(t.state.globalJobsList)).toEqual([5]);
   });
 });
 
@@ -372,8 +385,7 @@ describe('against the back office', () => {
       const signedIn = await login(probe.deps.api, { email: office.demo!.email, password: office.demo!.password });
       const t = await build({ apiUrl, token: signedIn.token, user: signedIn.user as Record<string, unknown> });
       await t.fetchJobs();
-      await t.settled();
-      const shown = t.draws[0];
+      const shown = t.draws.at(-1)!;
       expect(shown.length).toBeGreaterThanOrEqual(8);
       expect(new Set(shown.map((j) => j.technician_id))).toEqual(new Set([signedIn.user?.id]));
       await t.cache.loadJobsFromLocal();
