@@ -22,6 +22,10 @@ import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owner';
 
 export const JOBS = 'jobs';
 
+/** A row with unsent work: a local change not yet pushed and not refused for good. */
+const HOLDS_UNSENT = '(jobs.is_synced = 0 AND COALESCE(jobs.is_refused, 0) = 0)';
+const HOLDS_UNSENT_ROW = '(is_synced = 0 AND COALESCE(is_refused, 0) = 0)';
+
 /** A stored job as the screens and steps read it; never written to, only read again. */
 export type StoredJob = Readonly<JobRow> & { readonly id: number };
 
@@ -71,14 +75,14 @@ export const MARK_REFRESH_APPLIED =
 
 // The signed-in technician's jobs only. Undated rows first (NULL sorts first
 // ascending); id keeps equal dates stable.
-export const LIST_SQL = `SELECT * FROM jobs WHERE ${OWNED_BY} ORDER BY scheduled_date ASC, id ASC`;
+// A job the newest refresh no longer listed is left out, unless it holds work still to send.
+const SHOWN = `${OWNED_BY} AND (COALESCE(listed, 1) = 1 OR ${HOLDS_UNSENT_ROW})`;
+export const LIST_SQL = `SELECT * FROM jobs WHERE ${SHOWN} ORDER BY scheduled_date ASC, id ASC`;
 const GET_SQL = 'SELECT * FROM jobs WHERE id = ?';
 export const COUNTS_SQL = `SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END), 0) AS done,
   COALESCE(SUM(CASE WHEN status IS NULL OR status NOT IN ('done', 'declined') THEN 1 ELSE 0 END), 0) AS active
-  FROM jobs WHERE ${OWNED_BY}`;
+  FROM jobs WHERE ${SHOWN}`;
 
-/** A row with unsent work: a local change not yet pushed and not refused for good. */
-const HOLDS_UNSENT = '(jobs.is_synced = 0 AND COALESCE(jobs.is_refused, 0) = 0)';
 
 const REFRESH_HEAD =
   'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, notes, is_synced, seq) VALUES ';
@@ -98,7 +102,13 @@ const REFRESH_CONFLICT =
   `technician_id = CASE WHEN ${HOLDS_UNSENT} THEN jobs.technician_id ELSE COALESCE(excluded.technician_id, jobs.technician_id) END, ` +
   `is_synced = CASE WHEN ${HOLDS_UNSENT} THEN 0 ELSE 1 END, ` +
   `is_refused = CASE WHEN ${HOLDS_UNSENT} THEN jobs.is_refused ELSE 0 END, ` +
-  'seq = excluded.seq WHERE COALESCE(jobs.seq, 0) < excluded.seq';
+  'listed = 1, seq = excluded.seq WHERE COALESCE(jobs.seq, 0) < excluded.seq';
+
+/**
+ * The owner's rows the refresh `ticket` did not list: no longer theirs to work
+ * on. A row holding unsent work keeps showing until that work has been sent.
+ */
+export const MARK_UNLISTED = `UPDATE jobs SET listed = 0 WHERE ${OWNED_BY} AND COALESCE(seq, 0) < ? AND COALESCE(listed, 1) = 1`;
 
 /** The refresh of `rows` jobs in one statement; rows run in order, so a repeated id ends with its last record. */
 export function refreshSql(rows: number): string {
@@ -228,7 +238,9 @@ export async function applyRefresh(tx: Tx, list: readonly ListedJob[], ticket: n
       }
     }
   }
-  if (list.length) tx.changed(JOBS, list.map((j) => j.id));
+  const unlisted = await tx.run(MARK_UNLISTED, [technician, ticket]);
+  if (unlisted.rowsAffected > 0) tx.changed(JOBS);
+  else if (list.length) tx.changed(JOBS, list.map((j) => j.id));
   return { applied: true, failed };
 }
 

@@ -111,6 +111,8 @@ export const JOBS_TABLE = {
     col('notes', 'TEXT'),
     // Ticket of the last refresh answer, local change or status answer applied to the row.
     col('seq', 'INTEGER', { default: 0 }),
+    // 0 once the newest refresh no longer lists the job (withdrawn or moved on) and it holds no unsent work.
+    col('listed', 'INTEGER', { default: 1 }),
   ],
 } as const satisfies TableDef;
 
@@ -154,6 +156,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ['location_logs', 'technician_id', 'INTEGER'],
   ['jobs', 'notes', 'TEXT'],
   ['jobs', 'seq', 'INTEGER', 0],
+  ['jobs', 'listed', 'INTEGER', 1],
 ];
 
 export const LOCATION_LOGS_TABLE = {

@@ -121,7 +121,7 @@ const logCount = (t: { log: { lines: { text: string }[] } }, text: string) => t.
 type Built = Awaited<ReturnType<typeof build>>;
 
 describe('empty answers', () => {
-  it('are retried three times 2000 ms apart while the list stays; the fourth is accepted and the stored rows stay shown', async () => {
+  it('are retried three times 2000 ms apart while the list stays; the fourth is accepted, and the rows stay stored', async () => {
     const t = await build();
     await t.seed([job(1), job(2)]);
     const times: number[] = [];
@@ -138,11 +138,13 @@ describe('empty answers', () => {
       expect(ids(t.state.globalJobsList)).toEqual([1, 2]);
       expect(t.draws).toEqual([]);
       await t.clock.advance(2000);
-      await until(() => (retry < 3 ? t.state.fetchRetryCount === retry + 1 : t.draws.length === 1), `answer ${retry + 1}`);
+      await until(() => (retry < 3 ? t.state.fetchRetryCount === retry + 1 : t.draws.length > 0), `answer ${retry + 1}`);
     }
+    await t.parts.view.settled();
     expect(times.map((ms) => ms - times[0])).toEqual([0, 2000, 4000, 6000]);
-    // The rows are the phone's copy of the work: an empty answer removes none of them.
-    expect(ids(t.draws[0])).toEqual([1, 2]);
+    // Nothing is listed any more; the rows stay stored, out of the list.
+    expect(t.draws.at(-1)).toEqual([]);
+    expect((await query(t.db, 'SELECT id FROM jobs ORDER BY id')).map((r) => r.id)).toEqual([1, 2]);
     expect(t.state.fetchRetryCount).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
     await t.fetchJobs();
@@ -241,6 +243,22 @@ describe('answers land in the rows, in order', () => {
     // The unsent accept stays; the server's fields follow the list.
     expect(await t.row(2)).toMatchObject({ status: 'accepted', is_synced: 0, ac_address: 'Jl. Baru 2' });
     expect(logCount(t, STALE_ANSWER_LOG)).toBe(0);
+  });
+
+  it('a job the newest list leaves out is no longer shown, unless it holds work still to send', async () => {
+    const t = await build();
+    await t.seed([job(1), job(2), job(3)]);
+    await t.cache.changeJob(3, { status: 'accepted', is_synced: 0 });
+    script(list([job(1)]));
+    await t.fetchJobs();
+    expect(ids(t.state.globalJobsList)).toEqual([1, 3]);
+    expect(t.doc.getElementById('stat-total')!.textContent).toBe('2');
+    // A reload shows the same: the row remembers it was left out.
+    await t.cache.loadJobsFromLocal();
+    expect(ids(t.state.globalJobsList)).toEqual([1, 3]);
+    script(list([job(1), job(2)]));
+    await t.fetchJobs();
+    expect(ids(t.state.globalJobsList)).toEqual([1, 2, 3]);
   });
 
   it('a job withdrawn and listed again is its own once more', async () => {

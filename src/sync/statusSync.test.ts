@@ -228,16 +228,18 @@ describe('status push and a submission landing while it reads', () => {
     const db: Store = {
       ensureDatabase: () => inner.ensureDatabase(),
       retryDatabase: () => inner.retryDatabase(),
-      transaction: (body) => inner.transaction(body),
       onCommit: (listener) => inner.onCommit(listener),
-      transactionSteps(body, onError, onComplete) {
-        inner.transactionSteps(body, onError, onComplete);
-        if (!first) return;
-        first = false;
-        inner.transactionSteps((tx) => {
-          tx.executeSql("UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = 7");
-          tx.executeSql("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('r7', 7, 0)");
-        });
+      transactionSteps: (body, onError, onComplete) => inner.transactionSteps(body, onError, onComplete),
+      transaction(body) {
+        const read = inner.transaction(body);
+        if (first) {
+          first = false;
+          void inner.transaction(async (tx) => {
+            await tx.run("UPDATE jobs SET status = 'done', is_synced = 0 WHERE id = 7");
+            await tx.run("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('r7', 7, 0)");
+          });
+        }
+        return read;
       },
     };
     env.sync = createStatusSync({ ...env.t.deps, db }, () => {}).syncJobStatuses;
@@ -257,7 +259,7 @@ describe('status push without what it needs', () => {
   it('no stored token: answers false without reading or sending anything', async () => {
     env = await setup({ token: null });
     await addJobs(env.db, [[1, 'accepted', null, 0]]);
-    const reads = vi.spyOn(env.db, 'transactionSteps');
+    const reads = vi.spyOn(env.db, 'transaction');
     expect(await env.sync()).toBe(false);
     expect(reads).not.toHaveBeenCalled();
     expect(env.server.requests).toHaveLength(0);
@@ -297,7 +299,7 @@ describe('status push without what it needs', () => {
 
   it('an unexpected error is logged and answered with false, never raised', async () => {
     env = await setup();
-    vi.spyOn(env.t.deps.db, 'transactionSteps').mockImplementation(() => {
+    vi.spyOn(env.t.deps.db, 'transaction').mockImplementation(() => {
       throw new Error('storage broke');
     });
     expect(await env.sync()).toBe(false);

@@ -41,15 +41,17 @@ interface PushSnapshot {
  * does not undo the other one.
  */
 async function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner): Promise<PushSnapshot> {
+  // Asked outside the catch: a store that cannot even take the request is an unexpected error.
+  const reading = db.transaction(async (tx) => {
+    let waiting: Set<number> | null = null;
+    const reports = await tx.attempt(SELECT_WAITING_REPORT_JOBS, [owner]);
+    if (reports.ok) waiting = new Set(reports.result.rows.map((row) => Number(row.job_id)));
+    // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
+    else deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', reports.error);
+    return { waiting, jobs: await jobs.toPush(tx, owner) };
+  });
   try {
-    return await db.transaction(async (tx) => {
-      let waiting: Set<number> | null = null;
-      const reports = await tx.attempt(SELECT_WAITING_REPORT_JOBS, [owner]);
-      if (reports.ok) waiting = new Set(reports.result.rows.map((row) => Number(row.job_id)));
-      // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
-      else deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', reports.error);
-      return { waiting, jobs: await jobs.toPush(tx, owner) };
-    });
+    return await reading;
   } catch (error) {
     deps.log.warn('Sync read failed:', error);
     return { waiting: null, jobs: [] };
