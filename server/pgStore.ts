@@ -19,6 +19,7 @@ import {
   HOLDERS_BEFORE_VERSION_4,
   ATTEMPTS_BEFORE_VERSION_5,
   judgeSignIn,
+  pushRegistration,
   SIGN_IN_KEYS,
   signInScopes,
   duplicateTechnician,
@@ -29,6 +30,7 @@ import {
   type JobStatus,
   type NewJob,
   type PhotoRecord,
+  type PushRow,
   type ReportRecord,
   type ReportWithPhotos,
   type SignInAdmission,
@@ -367,14 +369,24 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     listLocationFixes: (technicianId) =>
       read('SELECT * FROM location_fixes WHERE technician_id = $1 ORDER BY id', [technicianId]),
 
-    setPushToken: async (technicianId, token) => {
-      await attempt(() =>
-        pool.query('UPDATE technicians SET push_token = $1, push_token_updated_at = $2 WHERE id = $3', [token, nowIso(), technicianId]),
-      );
-    },
+    setPushToken: (technicianId, token) =>
+      transaction(async (db) => {
+        // Registrations of one token take turns, so two technicians registering it at once cannot both
+        // keep it; the statement then moves it to this technician and from everyone else who held it.
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended('push token:' || $1, 0))", [token]);
+        await db.query(
+          `UPDATE technicians SET push_token = CASE WHEN id = $1 THEN $2 END, push_token_updated_at = $3
+           WHERE id = $1 OR push_token = $2`,
+          [technicianId, token, nowIso()],
+        );
+      }),
     getPushToken: async (technicianId) =>
       (await readOne<{ push_token: string | null }>('SELECT push_token FROM technicians WHERE id = $1', [technicianId]))
         ?.push_token ?? undefined,
+    getPushRegistration: async (technicianId) =>
+      pushRegistration(
+        await readOne<PushRow>('SELECT push_token, push_token_updated_at FROM technicians WHERE id = $1', [technicianId]),
+      ),
 
     admitSignIn: (c): Promise<SignInAdmission> =>
       transaction(async (db) => {

@@ -205,6 +205,17 @@ export interface SignInScopeCount {
   held: number;
 }
 
+/** Where a technician's push messages may go. */
+export interface PushRegistration {
+  /** The device token the technician registered last, unless another technician registered it since. */
+  token?: string;
+  /**
+   * The technician registered a device and holds none now: another technician registered it
+   * since. The phone may still listen to the first one's topic.
+   */
+  deviceGone: boolean;
+}
+
 export interface Store {
   createTechnician(input: { email: string; name: string; passwordHash: string }): Promise<Technician>;
   getTechnician(id: number): Promise<Technician | undefined>;
@@ -268,8 +279,13 @@ export interface Store {
   addLocationFixes(technicianId: number, fixes: LocationFix[]): Promise<number>;
   listLocationFixes(technicianId: number): Promise<StoredLocationFix[]>;
 
+  /**
+   * Registers the device token for the technician and takes it from every other technician
+   * in the same step: a shared phone alerts only whoever signed in on it last.
+   */
   setPushToken(technicianId: number, token: string): Promise<void>;
   getPushToken(technicianId: number): Promise<string | undefined>;
+  getPushRegistration(technicianId: number): Promise<PushRegistration>;
 
   /**
    * Judges an attempt against the limits (SignInLimits) and counts it when admitted, atomically
@@ -464,6 +480,15 @@ const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTi
 /** A job the dispatcher puts past the start needs no proof of presence from the phone: its unit's code stands for it. */
 export const dispatchedVerification = (status: JobStatus, acCode: string): string | null =>
   status === 'on_progress' || status === 'done' ? acCode : null;
+
+export interface PushRow {
+  push_token: string | null;
+  push_token_updated_at: string | null;
+}
+
+/** Both stores' reading of a technician's push columns: a token cleared after registering means another technician took it. */
+export const pushRegistration = (row: PushRow | undefined): PushRegistration =>
+  row?.push_token ? { token: row.push_token, deviceGone: false } : { deviceGone: row?.push_token_updated_at != null };
 
 /** The columns each limit counts by. */
 export const SIGN_IN_KEYS: Record<SignInScope, ('address' | 'account')[]> = {
@@ -662,8 +687,12 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
          WHERE technician_id = :tech AND recorded_at = :at AND latitude = :lat AND longitude = :lng)`,
     ),
     fixesOf: db.prepare('SELECT * FROM location_fixes WHERE technician_id = ? ORDER BY id'),
-    setPush: db.prepare('UPDATE technicians SET push_token = ?, push_token_updated_at = ? WHERE id = ?'),
-    getPush: db.prepare('SELECT push_token FROM technicians WHERE id = ?'),
+    // One statement: the token moves to the technician and leaves everyone else who held it.
+    setPush: db.prepare(
+      `UPDATE technicians SET push_token = CASE WHEN id = :tech THEN :token END, push_token_updated_at = :at
+       WHERE id = :tech OR push_token = :token`,
+    ),
+    getPush: db.prepare('SELECT push_token, push_token_updated_at FROM technicians WHERE id = ?'),
     pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
     knownAddress: db.prepare(
       `SELECT 1 FROM sign_in_addresses k JOIN technicians t ON t.id = k.technician_id
@@ -871,12 +900,15 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     listPhotoPaths: () => attempt(() => (st.photoPaths.all() as { path: string }[]).map((r) => r.path)),
     addLocationFixes: (technicianId, fixes) => attempt(() => addFixesTx.immediate(technicianId, fixes)),
     listLocationFixes: (technicianId) => attempt(() => st.fixesOf.all(technicianId) as StoredLocationFix[]),
-    setPushToken: (technicianId, token) => attempt(() => void st.setPush.run(token, nowIso(), technicianId)),
+    setPushToken: (technicianId, token) =>
+      attempt(() => void st.setPush.run({ tech: technicianId, token, at: nowIso() })),
     getPushToken: (technicianId) =>
       attempt(() => {
         const row = st.getPush.get(technicianId) as { push_token: string | null } | undefined;
         return row?.push_token ?? undefined;
       }),
+    getPushRegistration: (technicianId) =>
+      attempt(() => pushRegistration(st.getPush.get(technicianId) as PushRow | undefined)),
     admitSignIn: (input) => attempt(() => admitSignInTx.immediate(input)),
     settleSignIn: (attemptId, outcome) => attempt(() => settleSignInTx.immediate(attemptId, outcome)),
     async close() {
