@@ -6,12 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { hashPassword, hashToken } from './auth';
 import { waitInWords } from './routes';
 import { corsOriginsFromEnv } from './security';
-import type { JobRecord, JobStatus, Store, Technician } from './store';
+import { DATABASE_FILE, type JobRecord, type JobStatus, type Store, type Technician } from './store';
 import { STORE_KINDS, storeTarget, type StoreKind, type StoreTarget } from './testing/stores';
 
 interface Answer {
@@ -693,8 +696,59 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
   });
 });
 
-describe.each(STORE_KINDS)('sign-in slow-down on %s', (kind) => {
-  it('refuses an address with 429 after five failures, even with the right password', async () => {
+/** A sign-in from one of the loopback addresses, as from a phone or office connection of its own. */
+function signInFrom(server: Server, from: string, email: string, password: string): Promise<{ status: number; retryAfter: string | undefined; body: any }> {
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolveAnswer, reject) => {
+    const url = new URL('/api/v1/login', server.base);
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolveAnswer({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Moves every counted sign-in attempt `ms` into the past, as if that much time had gone by. */
+async function ageAttempts(target: StoreTarget, ms: number) {
+  if (target.kind === 'SQLite') {
+    const db = new Database(join(target.dataDir, DATABASE_FILE));
+    try {
+      db.prepare('UPDATE sign_in_attempts SET at = at - ?').run(ms);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: target.databaseUrl });
+  await client.connect();
+  try {
+    await client.query('UPDATE sign_in_attempts SET at = at - $1', [ms]);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.each(STORE_KINDS)('sign-in limits on %s', (kind) => {
+  const TOO_MANY = /^Too many failed sign-in attempts\. Try again in \d+ (seconds?|minutes?)\.$/;
+  const technicians = async (s: Server, emails: string[]) => {
+    const passwordHash = await hashPassword(PASSWORD_A);
+    return Promise.all(emails.map((email) => s.store.createTechnician({ email, name: email, passwordHash })));
+  };
+
+  it('refuses an account from an address with 429 after five failures there, even with the right password', async () => {
     const s = await start({}, kind);
     await s.store.createTechnician({ email: 't@tervalo.test', name: 'T', passwordHash: await hashPassword(PASSWORD_A) });
     for (let i = 0; i < 5; i++) {
@@ -704,6 +758,66 @@ describe.each(STORE_KINDS)('sign-in slow-down on %s', (kind) => {
     expectJsonError(blocked, 429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(blocked.body.error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ minutes?\.$/);
+  });
+
+  it("lets the right password in from the technician's own phone while guesses from ten addresses lock the account", async () => {
+    const s = await start({}, kind);
+    await technicians(s, ['lock@tervalo.test']);
+    const phone = '127.0.0.2';
+    expect((await signInFrom(s, phone, 'lock@tervalo.test', PASSWORD_A)).status).toBe(200);
+    for (let i = 1; i <= 10; i++) {
+      expect((await signInFrom(s, `127.0.1.${i}`, 'lock@tervalo.test', `guess ${i}`)).status).toBe(401);
+    }
+    const stranger = await signInFrom(s, '127.0.0.3', 'lock@tervalo.test', PASSWORD_A);
+    expect(stranger.status).toBe(429);
+    expect(stranger.body.error).toMatch(TOO_MANY);
+    const own = await signInFrom(s, phone, 'lock@tervalo.test', PASSWORD_A);
+    expect(own.status).toBe(200);
+    expect((await call(s, '/api/v1/jobs', { token: own.body.token })).status).toBe(200);
+  });
+
+  it.each([
+    ['the default limits', {}],
+    ['limits lower than the crowd', { loginMaxFailures: 1, loginAddressMaxFailures: 3 }],
+  ])('lets ten colleagues behind one address signing in at the same moment all in, with %s', async (_name, limits) => {
+    const s = await start(limits, kind);
+    const crowd = await technicians(s, Array.from({ length: 10 }, (_, i) => `crowd${i}@tervalo.test`));
+    const answers = await Promise.all(crowd.map((t) => signInFrom(s, '127.0.0.4', t.email, PASSWORD_A)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(answers.map((a) => a.body.user.id)).toEqual(crowd.map((t) => t.id));
+  });
+
+  it("keeps one colleague's typos from locking another behind the same address, and the address's ceiling holds", async () => {
+    const s = await start({ loginAddressMaxFailures: 8 }, kind);
+    await technicians(s, ['ani@tervalo.test', 'bayu@tervalo.test', 'citra@tervalo.test']);
+    const office = '127.0.0.5';
+    for (let i = 0; i < 5; i++) expect((await signInFrom(s, office, 'ani@tervalo.test', `typo ${i}`)).status).toBe(401);
+    expect((await signInFrom(s, office, 'ani@tervalo.test', PASSWORD_A)).status).toBe(429);
+    expect((await signInFrom(s, office, 'bayu@tervalo.test', PASSWORD_A)).status).toBe(200);
+    // Guessing spread over accounts from one address stops at its own ceiling: 8 failures in all.
+    for (let i = 0; i < 3; i++) expect((await signInFrom(s, office, `nobody${i}@tervalo.test`, 'x')).status).toBe(401);
+    expect((await signInFrom(s, office, 'citra@tervalo.test', PASSWORD_A)).status).toBe(429);
+    expect((await signInFrom(s, '127.0.0.6', 'citra@tervalo.test', PASSWORD_A)).status).toBe(200);
+  });
+
+  it('states the real remaining wait in Retry-After and in the message', async () => {
+    const s = await start({}, kind);
+    await technicians(s, ['wait@tervalo.test']);
+    const from = '127.0.0.7';
+    for (let i = 0; i < 5; i++) expect((await signInFrom(s, from, 'wait@tervalo.test', `guess ${i}`)).status).toBe(401);
+    // Ten of the window's fifteen minutes have passed since the failures.
+    await ageAttempts(s.target, 10 * 60_000);
+    const before = Date.now();
+    const refused = await signInFrom(s, from, 'wait@tervalo.test', PASSWORD_A);
+    const seconds = Number(refused.retryAfter);
+    expect(refused.status).toBe(429);
+    expect(seconds).toBeGreaterThan(280);
+    expect(seconds).toBeLessThanOrEqual(Math.ceil((5 * 60_000 - (Date.now() - before)) / 1000) + 1);
+    expect(refused.body.error).toBe(`Too many failed sign-in attempts. Try again in ${waitInWords(seconds)}.`);
+    expect(refused.body.error).toBe('Too many failed sign-in attempts. Try again in 5 minutes.');
+    // Once the failures leave the window the right password gets in.
+    await ageAttempts(s.target, seconds * 1000);
+    expect((await signInFrom(s, from, 'wait@tervalo.test', PASSWORD_A)).status).toBe(200);
   });
 });
 

@@ -25,9 +25,11 @@ export interface AppOptions {
   uploadLimitMb?: number;
   locationBatchLimit?: number;
   logger?: boolean;
-  /** Failed sign-ins per client address inside the window before it is refused. */
+  /** Failed sign-ins of one account from one client address inside the window before that pair is refused. */
   loginMaxFailures?: number;
-  /** Failed sign-ins per account, from any address, inside the window before it is refused. */
+  /** Failed sign-ins from one client address, over all accounts, inside the window before it is refused (shared connections). */
+  loginAddressMaxFailures?: number;
+  /** Failed sign-ins per account, from any address, inside the window before it is refused; addresses it signed in from before are spared. */
   loginAccountMaxFailures?: number;
   loginWindowMinutes?: number;
   /**
@@ -53,6 +55,7 @@ export const DEFAULTS = {
   locationBatchLimit: 500,
   jsonBodyLimitBytes: 1024 * 1024,
   loginMaxFailures: 5,
+  loginAddressMaxFailures: 50,
   loginAccountMaxFailures: 10,
   loginWindowMinutes: 15,
   sessionLimit: 10,
@@ -155,14 +158,15 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     uploadGate: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     locationBatchLimit: opts.locationBatchLimit ?? DEFAULTS.locationBatchLimit,
     sessionLimit: opts.sessionLimit ?? DEFAULTS.sessionLimit,
-    throttle: {
-      address: createLoginThrottle(store, { scope: 'address', maxFailures: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures, windowMs }),
-      account: createLoginThrottle(store, {
-        scope: 'account',
-        maxFailures: opts.loginAccountMaxFailures ?? DEFAULTS.loginAccountMaxFailures,
-        windowMs,
-      }),
-    },
+    throttle: createLoginThrottle(store, {
+      limits: {
+        pair: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures,
+        address: opts.loginAddressMaxFailures ?? DEFAULTS.loginAddressMaxFailures,
+        account: opts.loginAccountMaxFailures ?? DEFAULTS.loginAccountMaxFailures,
+      },
+      windowMs,
+      now: () => Date.now(),
+    }),
     dummyHash: hashPassword(randomBytes(16).toString('hex')),
     now: () => Date.now(),
   });

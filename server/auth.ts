@@ -1,9 +1,9 @@
-// Password hashing, session tokens and the sign-in slow-down. Hashes are
+// Password hashing, session tokens and the sign-in limits. Hashes are
 // computed on the threads of ./hashing.ts, never on the pool file I/O uses;
 // sign-in attempts are counted in the store, shared by every process on it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HashParameterError, scryptInPool } from './hashing';
-import { StoreBusyError, type Store } from './store';
+import { StoreBusyError, type SignInLimits, type SignInOutcome, type Store } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 const SALT_BYTES = 16;
@@ -46,52 +46,99 @@ export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-/** One counted attempt; released when it proved to be a success, kept as a failure otherwise. */
+/** Longest a sign-in waits for attempts in flight that fill a limit to settle; then 503. */
+export const SIGN_IN_WAIT_MS = 5_000;
+/** Pauses between looks at the attempts in flight, doubled up to the cap. */
+const SIGN_IN_POLL_FIRST_MS = 20;
+const SIGN_IN_POLL_MAX_MS = 250;
+/**
+ * An attempt still unsettled this long after it began counts as a failure: a check takes a
+ * few seconds at worst (the database's busy wait plus the hashing queue), so its process stopped.
+ */
+export const SIGN_IN_IN_FLIGHT_MS = 30_000;
+/** An address stays known to an account this long after its last successful sign-in there. */
+export const KNOWN_ADDRESS_MS = 90 * 86_400_000;
+
+/** One counted attempt, settled once by how it ended. */
 export interface Attempt {
-  release(): Promise<void>;
+  /** The right password: forgotten, and the address becomes known to the technician. */
+  succeeded(technicianId: number): Promise<void>;
+  /** A wrong password or unknown e-mail: stays counted. */
+  failed(): Promise<void>;
+  /** Nothing was checked (busy database or hashing queue): forgotten. */
+  unchecked(): Promise<void>;
 }
 
-export type Admission = { ok: true; attempt: Attempt } | { ok: false; retryAfterSeconds: number };
+export type Admission =
+  | { ok: true; attempt: Attempt }
+  /** Failures fill a limit: the real time until one leaves it. */
+  | { ok: false; retryAfterSeconds: number }
+  /** Attempts in flight kept filling a limit for the whole wait. */
+  | { ok: false; busy: true };
 
 export interface LoginThrottle {
   /**
-   * Counts an attempt for the key before its password is checked, so parallel
-   * attempts see each other: once the key holds `maxFailures` attempts inside the
-   * window (failed ones, and those still being checked) the next is refused.
+   * Judges one attempt of the account from the address by the limits (SignInLimits in
+   * ./store.ts) and counts it before its password is checked, so parallel attempts, in any
+   * process on the database, see each other. While attempts still being checked fill a
+   * limit it waits for them (up to SIGN_IN_WAIT_MS): they are no one's failure yet.
    */
-  admit(key: string, nowMs: number): Promise<Admission>;
+  admit(who: { address: string; account: string }): Promise<Admission>;
 }
 
+const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
+
 /**
- * Counts sign-in attempts per key in a sliding window, in the store, so every
- * back-office process on the same database shares the count. A success releases
- * its own attempt only: the earlier failures stay, otherwise one valid account
- * would let an address keep guessing the passwords of others.
+ * The sign-in limits, counted in the store so every back-office process on the same database
+ * shares them. A success releases its own attempt only: the earlier failures stay, otherwise
+ * one valid account would let an address keep guessing the passwords of others.
  */
 export function createLoginThrottle(
-  store: Pick<Store, 'admitSignIn' | 'releaseSignIn'>,
-  opts: { scope: string; maxFailures: number; windowMs: number },
+  store: Pick<Store, 'admitSignIn' | 'settleSignIn'>,
+  opts: { limits: SignInLimits; windowMs: number; now: () => number; waitMs?: number },
 ): LoginThrottle {
   return {
-    async admit(key, nowMs) {
-      const counted = await store.admitSignIn({ scope: opts.scope, key, nowMs, windowMs: opts.windowMs, max: opts.maxFailures });
-      if (!counted.ok) return counted;
-      let released = false;
-      return {
-        ok: true,
-        attempt: {
-          async release() {
-            if (released) return;
-            released = true;
-            try {
-              await store.releaseSignIn(counted.attemptId);
-            } catch (err) {
-              // A busy database keeps the attempt counted: the safe side, and no reason to fail a good sign-in.
-              if (!(err instanceof StoreBusyError)) throw err;
-            }
-          },
-        },
-      };
+    async admit({ address, account }) {
+      const started = Date.now();
+      for (let delay = SIGN_IN_POLL_FIRST_MS; ; delay = Math.min(delay * 2, SIGN_IN_POLL_MAX_MS)) {
+        const nowMs = opts.now();
+        const verdict = await store.admitSignIn({
+          address,
+          account,
+          nowMs,
+          windowMs: opts.windowMs,
+          limits: opts.limits,
+          inFlightMs: SIGN_IN_IN_FLIGHT_MS,
+          knownSinceMs: nowMs - KNOWN_ADDRESS_MS,
+        });
+        if (verdict.kind === 'refused') return { ok: false, retryAfterSeconds: verdict.retryAfterSeconds };
+        if (verdict.kind === 'admitted') return { ok: true, attempt: settleOnce(verdict.attemptId, address) };
+        const left = (opts.waitMs ?? SIGN_IN_WAIT_MS) - (Date.now() - started);
+        if (left <= 0) return { ok: false, busy: true };
+        await pause(Math.min(delay, left));
+      }
     },
   };
+
+  function settleOnce(attemptId: number, address: string): Attempt {
+    let settled = false;
+    const settle = async (outcome: SignInOutcome) => {
+      if (settled) return;
+      settled = true;
+      try {
+        await store.settleSignIn(attemptId, outcome);
+      } catch (err) {
+        // A busy database leaves the attempt in flight until it counts as a failure: the safe side, and no reason to fail a sign-in.
+        if (!(err instanceof StoreBusyError)) throw err;
+      }
+    };
+    return {
+      succeeded: (technicianId) => {
+        const nowMs = opts.now();
+        return settle({ kind: 'succeeded', technicianId, address, nowMs, knownSinceMs: nowMs - KNOWN_ADDRESS_MS });
+      },
+      failed: () => settle({ kind: 'failed' }),
+      unchecked: () => settle({ kind: 'unchecked' }),
+    };
+  }
 }

@@ -10,7 +10,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { optionsFromEnv, startServer, type RunningServer } from './main';
 import pg from 'pg';
@@ -159,16 +159,19 @@ describe('sign-in limit', () => {
     await s.store.createTechnician({ email: 'burst@t.test', name: 'B', passwordHash: await hashPassword(PASSWORD) });
     const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 ? PASSWORD : `guess ${i}`));
     const answers = await Promise.all(guesses.map((password) => post(s.base, '/api/v1/login', { email: 'burst@t.test', password })));
-    const checked = answers.filter((a) => a.status !== 429);
-    expect(checked.length).toBeLessThanOrEqual(5);
-    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(35);
+    // At most five wrong passwords are checked; a right one admitted among them frees its place for one more.
+    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(1);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(34);
     expect(answers.every((a) => [200, 401, 429].includes(a.status))).toBe(true);
     expect(Number(answers.find((a) => a.status === 429)!.headers.get('retry-after'))).toBeGreaterThan(0);
 
+    // Spread over many accounts, the same address stops at its own ceiling (the five above count towards it).
     const wide = await Promise.all(
       Array.from({ length: 200 }, (_, i) => post(s.base, '/api/v1/login', { email: `nobody${i}@t.test`, password: 'x' })),
     );
-    expect(wide.filter((a) => a.status === 401).length).toBe(0);
+    expect(wide.filter((a) => a.status === 401).length).toBe(DEFAULTS.loginAddressMaxFailures - 5);
+    expect(wide.filter((a) => a.status === 429).length).toBe(200 - (DEFAULTS.loginAddressMaxFailures - 5));
   });
 
   it('limits an account across addresses, and a success frees the attempt it took', async () => {

@@ -21,6 +21,7 @@ type AppSettings = Pick<
   | 'uploadLimitMb'
   | 'locationBatchLimit'
   | 'loginMaxFailures'
+  | 'loginAddressMaxFailures'
   | 'loginAccountMaxFailures'
   | 'trustProxy'
   | 'sessionLimit'
@@ -146,6 +147,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),
     loginMaxFailures: numberSetting(env, 'TERVALO_LOGIN_MAX_FAILURES', DEFAULTS.loginMaxFailures, count),
+    loginAddressMaxFailures: numberSetting(env, 'TERVALO_LOGIN_ADDRESS_MAX_FAILURES', DEFAULTS.loginAddressMaxFailures, count),
     loginAccountMaxFailures: numberSetting(env, 'TERVALO_LOGIN_ACCOUNT_MAX_FAILURES', DEFAULTS.loginAccountMaxFailures, count),
     sessionLimit: numberSetting(env, 'TERVALO_SESSION_LIMIT', DEFAULTS.sessionLimit, count),
     uploadLimits: {

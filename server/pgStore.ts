@@ -17,18 +17,25 @@ import {
   StoreBusyError,
   dispatchedVerification,
   HOLDERS_BEFORE_VERSION_4,
+  ATTEMPTS_BEFORE_VERSION_5,
+  judgeSignIn,
+  pushRegistration,
+  SIGN_IN_KEYS,
+  signInScopes,
   duplicateTechnician,
   nowIso,
-  signInRetryAfterSeconds,
   tablesSchema,
   type FailureVerdict,
   type JobRecord,
   type JobStatus,
   type NewJob,
   type PhotoRecord,
+  type PushRow,
   type ReportRecord,
   type ReportWithPhotos,
   type SignInAdmission,
+  type SignInScope,
+  type SignInScopeCount,
   type StatusChangeOutcome,
   type Store,
   type Technician,
@@ -37,7 +44,7 @@ import {
 } from './store';
 
 /** Raised with every change of the tables (tablesSchema() in ./store.ts, and the line below). */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** Advisory lock key held while the schema is brought up to date: a constant of this back office's own. */
 const SCHEMA_LOCK_KEY = 0x746572766;
 
@@ -137,8 +144,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       else if (row.version > SCHEMA_VERSION) {
         throw new Error(`The database was written by a newer back office (schema ${row.version})`);
       } else if (row.version < SCHEMA_VERSION) {
-        // Version 1 recorded no holders.
-        await db.query(HOLDERS_BEFORE_VERSION_4);
+        // Version 1 recorded no holders; before version 3 attempts were counted per limit.
+        if (row.version < 2) await db.query(HOLDERS_BEFORE_VERSION_4);
+        await db.query(ATTEMPTS_BEFORE_VERSION_5);
         await db.query('UPDATE tervalo_schema SET version = $1', [SCHEMA_VERSION]);
       }
     });
@@ -361,41 +369,87 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     listLocationFixes: (technicianId) =>
       read('SELECT * FROM location_fixes WHERE technician_id = $1 ORDER BY id', [technicianId]),
 
-    setPushToken: async (technicianId, token) => {
-      await attempt(() =>
-        pool.query('UPDATE technicians SET push_token = $1, push_token_updated_at = $2 WHERE id = $3', [token, nowIso(), technicianId]),
-      );
-    },
+    setPushToken: (technicianId, token) =>
+      transaction(async (db) => {
+        // Registrations of one token take turns, so two technicians registering it at once cannot both
+        // keep it; the statement then moves it to this technician and from everyone else who held it.
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended('push token:' || $1, 0))", [token]);
+        await db.query(
+          `UPDATE technicians SET push_token = CASE WHEN id = $1 THEN $2 END, push_token_updated_at = $3
+           WHERE id = $1 OR push_token = $2`,
+          [technicianId, token, nowIso()],
+        );
+      }),
     getPushToken: async (technicianId) =>
       (await readOne<{ push_token: string | null }>('SELECT push_token FROM technicians WHERE id = $1', [technicianId]))
         ?.push_token ?? undefined,
+    getPushRegistration: async (technicianId) =>
+      pushRegistration(
+        await readOne<PushRow>('SELECT push_token, push_token_updated_at FROM technicians WHERE id = $1', [technicianId]),
+      ),
 
-    admitSignIn: ({ scope, key, nowMs, windowMs, max }): Promise<SignInAdmission> =>
+    admitSignIn: (c): Promise<SignInAdmission> =>
       transaction(async (db) => {
-        // Every process counts this key under one lock, so parallel attempts see each other (a rare
-        // collision of two keys' hashes only makes them wait for each other).
-        await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${scope}:${key}`]);
-        const since = nowMs - windowMs;
-        await db.query('DELETE FROM login_attempts WHERE scope = $1 AND at <= $2', [scope, since]);
-        const limiting = await first<{ at: string }>(
-          db,
-          `SELECT at FROM login_attempts WHERE scope = $1 AND key = $2 AND at > $3
-           ORDER BY at DESC, id DESC LIMIT 1 OFFSET $4`,
-          [scope, key, since, max - 1],
+        // Every process counts under the locks of this address and then of this account (always in
+        // that order, so two sign-ins never wait for each other in a cycle): parallel attempts see
+        // each other. A rare collision of two keys' hashes only makes them wait for each other.
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended('sign-in address:' || $1, 0))", [c.address]);
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended('sign-in account:' || $1, 0))", [c.account]);
+        const since = c.nowMs - c.windowMs;
+        const stale = c.nowMs - c.inFlightMs;
+        // Rows another sign-in is pruning are left to it: no waiting on each other's old rows.
+        await db.query(
+          'DELETE FROM sign_in_attempts WHERE id IN (SELECT id FROM sign_in_attempts WHERE at <= $1 FOR UPDATE SKIP LOCKED)',
+          [since],
         );
-        if (limiting) {
-          return { ok: false, retryAfterSeconds: signInRetryAfterSeconds(Number(limiting.at), { windowMs, nowMs }) };
+        const known = await first(
+          db,
+          `SELECT 1 FROM sign_in_addresses k JOIN technicians t ON t.id = k.technician_id
+           WHERE t.email = $1 AND k.address = $2 AND k.last_at > $3`,
+          [c.account, c.address, c.knownSinceMs],
+        );
+        const counts: SignInScopeCount[] = [];
+        for (const scope of signInScopes(known !== undefined) as SignInScope[]) {
+          const columns = SIGN_IN_KEYS[scope];
+          const where = columns.map((column, i) => `${column} = $${i + 1}`).join(' AND ');
+          const n = columns.length;
+          const row = await first<{ limiting: string | null; held: number }>(
+            db,
+            `SELECT (SELECT at FROM sign_in_attempts WHERE ${where} AND at > $${n + 1} AND (failed = 1 OR at <= $${n + 2})
+                     ORDER BY at DESC, id DESC LIMIT 1 OFFSET $${n + 3}) AS limiting,
+                    (SELECT COUNT(*)::int FROM sign_in_attempts WHERE ${where} AND at > $${n + 1}) AS held`,
+            [...columns.map((column) => c[column]), since, stale, c.limits[scope] - 1],
+          );
+          const limit = c.limits[scope];
+          counts.push({ scope, limit, limitingFailureAtMs: row!.limiting === null ? undefined : Number(row!.limiting), held: row!.held });
         }
-        const row = await first<{ id: string }>(db, 'INSERT INTO login_attempts (scope, key, at) VALUES ($1, $2, $3) RETURNING id', [
-          scope,
-          key,
-          nowMs,
-        ]);
-        return { ok: true, attemptId: Number(row!.id) };
+        const verdict = judgeSignIn(counts, c);
+        if (verdict.kind !== 'admit') return verdict;
+        const inserted = await first<{ id: string }>(
+          db,
+          'INSERT INTO sign_in_attempts (address, account, at) VALUES ($1, $2, $3) RETURNING id',
+          [c.address, c.account, c.nowMs],
+        );
+        return { kind: 'admitted', attemptId: Number(inserted!.id) };
       }),
-    releaseSignIn: async (attemptId) => {
-      await attempt(() => pool.query('DELETE FROM login_attempts WHERE id = $1', [attemptId]));
-    },
+    settleSignIn: (attemptId, outcome) =>
+      transaction(async (db) => {
+        if (outcome.kind === 'failed') {
+          await db.query('UPDATE sign_in_attempts SET failed = 1 WHERE id = $1', [attemptId]);
+          return;
+        }
+        await db.query('DELETE FROM sign_in_attempts WHERE id = $1', [attemptId]);
+        if (outcome.kind !== 'succeeded') return;
+        await db.query(
+          `INSERT INTO sign_in_addresses (technician_id, address, last_at) VALUES ($1, $2, $3)
+           ON CONFLICT (technician_id, address) DO UPDATE SET last_at = EXCLUDED.last_at`,
+          [outcome.technicianId, outcome.address, outcome.nowMs],
+        );
+        await db.query('DELETE FROM sign_in_addresses WHERE technician_id = $1 AND last_at <= $2', [
+          outcome.technicianId,
+          outcome.knownSinceMs,
+        ]);
+      }),
 
     async close() {
       await pool.end();

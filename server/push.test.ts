@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Message } from 'firebase-admin/messaging';
 import { startServer } from './main';
 import { runCli, type CliIo } from './cli';
-import { createSqliteStore, type JobRecord } from './store';
+import { createSqliteStore, type JobRecord, type Store } from './store';
+import { hashPassword } from './auth';
+import { STORE_KINDS, storeTarget } from './testing/stores';
 import { buildAssignmentMessage, createPushNotifier, PUSH_OFF_LINE, type PushSender } from './push';
 
 const dirs: string[] = [];
@@ -45,6 +47,9 @@ function recorder() {
   return { sent, sender };
 }
 
+/** A store whose technician holds `token`. */
+const holding = (token: string) => ({ getPushRegistration: async () => ({ token, deviceGone: false }) });
+
 function lines() {
   const info: string[] = [];
   const warn: string[] = [];
@@ -79,7 +84,7 @@ describe('the assignment message', () => {
 describe('the notifier', () => {
   it('without credentials says once that push is off and sends nothing', async () => {
     const l = lines();
-    const n = createPushNotifier({ store: { getPushToken: async () => 'tok' }, log: l.log, env: {} });
+    const n = createPushNotifier({ store: holding('tok'), log: l.log, env: {} });
     expect(await n.notifyAssignment(JOB)).toBe('off');
     expect(await n.notifyAssignment(JOB)).toBe('off');
     expect(l.info).toEqual([PUSH_OFF_LINE]);
@@ -98,7 +103,7 @@ describe('the notifier', () => {
       armed.push(fn);
       return () => {};
     };
-    const n = createPushNotifier({ store: { getPushToken: async () => 'device-secret-token' }, log: l.log, sender, setTimer });
+    const n = createPushNotifier({ store: holding('device-secret-token'), log: l.log, sender, setTimer });
     const outcome = n.notifyAssignment(JOB);
     if (expire) {
       await expect.poll(() => armed.length).toBe(1);
@@ -112,7 +117,7 @@ describe('the notifier', () => {
   it('a sent message is logged without the token', async () => {
     const l = lines();
     const r = recorder();
-    const n = createPushNotifier({ store: { getPushToken: async () => 'device-secret-token' }, log: l.log, sender: r.sender });
+    const n = createPushNotifier({ store: holding('device-secret-token'), log: l.log, sender: r.sender });
     expect(await n.notifyAssignment(JOB)).toBe('sent');
     expect(r.sent).toHaveLength(1);
     expect(l.info.join('\n')).toContain('job #42');
@@ -190,5 +195,74 @@ describe('the dispatcher commands push to the technician', () => {
     const add = ['add-job', '--technician-email', 'a@t.test', '--code', 'C1', '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', 'D'];
     expect(await runCli(add, io)).toBe(0);
     expect(out).toContain(PUSH_OFF_LINE);
+  });
+});
+
+describe.each(STORE_KINDS)('a phone shared by two technicians, on %s', (kind) => {
+  const stores: Store[] = [];
+  afterAll(async () => {
+    for (const st of stores) await st.close();
+  });
+
+  it('alerts only the technician who registered it last: the first gets nothing, not even on their topic, until they register again', async () => {
+    const dataDir = tempDir();
+    const target = await storeTarget(kind, dataDir);
+    const server = await startServer({ port: 0, dataDir, databaseUrl: target.databaseUrl, quiet: true, seed: false });
+    const passwordHash = await hashPassword('shared-phone-pass');
+    const [ani, bayu, citra] = await Promise.all(
+      ['ani', 'bayu', 'citra'].map((n) => server.store.createTechnician({ email: `${n}@t.test`, name: n, passwordHash })),
+    );
+    const register = async (email: string, fcmToken: string) => {
+      const login = await fetch(`${server.url}/api/v1/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'shared-phone-pass' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const reg = await fetch(`${server.url}/api/v1/update-token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ fcm_token: fcmToken }),
+      });
+      expect(reg.status).toBe(200);
+    };
+    try {
+      await register(ani.email, 'shared-phone');
+      await register(bayu.email, 'shared-phone');
+      expect([await server.store.getPushToken(ani.id), await server.store.getPushToken(bayu.id)]).toEqual([undefined, 'shared-phone']);
+
+      const r = recorder();
+      const l = lines();
+      const notifier = createPushNotifier({ store: server.store, log: l.log, sender: r.sender });
+      const jobOf = (technicianId: number) => ({ ...JOB, technician_id: technicianId });
+      expect(await notifier.notifyAssignment(jobOf(ani.id))).toBe('withheld');
+      expect(r.sent).toEqual([]);
+      expect(l.info.join('\n')).toContain(`technician #${ani.id}'s device was registered by another technician`);
+      expect(await notifier.notifyAssignment(jobOf(bayu.id))).toBe('sent');
+      // Never registered: the topic, as before.
+      expect(await notifier.notifyAssignment(jobOf(citra.id))).toBe('sent');
+      // Her own phone again: hers alone, and the shared one stays his.
+      await register(ani.email, 'ani-new-phone');
+      expect(await notifier.notifyAssignment(jobOf(ani.id))).toBe('sent');
+      const to = r.sent.map((m) => (m as Message & { token?: string; topic?: string }).token ?? (m as { topic: string }).topic);
+      expect(to).toEqual(['shared-phone', `tech_alerts_${citra.id}`, 'ani-new-phone']);
+      expect(await server.store.getPushToken(bayu.id)).toBe('shared-phone');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves a token registered by two technicians at the same moment, on two processes, with one of them', async () => {
+    const target = await storeTarget(kind, tempDir());
+    const [one, two] = [await target.open(), await target.open()];
+    stores.push(one, two);
+    const a = await one.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await one.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    for (let round = 0; round < 20; round++) {
+      const token = `race-${round}`;
+      await Promise.all([one.setPushToken(a.id, token), two.setPushToken(b.id, token)]);
+      const holders = [await one.getPushToken(a.id), await one.getPushToken(b.id)].filter((t) => t === token);
+      expect(holders).toHaveLength(1);
+    }
   });
 });

@@ -2,7 +2,10 @@
 // Messaging (HTTP v1, by firebase-admin). Configured by a service-account file;
 // without one push is off, which is said once and changes nothing else. A
 // failed or slow send never fails the command that assigned the job. Push
-// tokens are credentials: they never reach a log line.
+// tokens are credentials: they never reach a log line. A phone alerts only the
+// technician who registered it last: a technician whose device another one
+// registered since gets no message at all (not even to their topic, which that
+// phone may still listen to) until their own phone registers again.
 import type { Message } from 'firebase-admin/messaging';
 import type { JobRecord, Store } from './store';
 
@@ -26,7 +29,8 @@ export interface PushLog {
   warn(line: string): void;
 }
 
-export type PushOutcome = 'sent' | 'failed' | 'off';
+/** `withheld`: the technician's device now belongs to another technician, so nothing was sent. */
+export type PushOutcome = 'sent' | 'failed' | 'off' | 'withheld';
 
 export interface PushNotifier {
   /** Tells the technician of `job` about it; never throws. */
@@ -101,7 +105,7 @@ function errorText(error: unknown): string {
 }
 
 export interface NotifierOptions {
-  store: Pick<Store, 'getPushToken'>;
+  store: Pick<Store, 'getPushRegistration'>;
   log: PushLog;
   /** Settings; only TERVALO_FCM_CREDENTIALS is read. */
   env?: NodeJS.ProcessEnv;
@@ -133,9 +137,17 @@ export function createPushNotifier(options: NotifierOptions): PushNotifier {
       }
       let pushToken: string | undefined;
       try {
-        pushToken = (await store.getPushToken(job.technician_id)) || undefined;
-        const message = buildAssignmentMessage(job, pushToken);
         const send = await pending;
+        // Read just before the send, after the sender is ready: the device may change hands meanwhile.
+        const registration = await store.getPushRegistration(job.technician_id);
+        if (registration.deviceGone) {
+          log.info(
+            `Push for job #${job.id} not sent: technician #${job.technician_id}'s device was registered by another technician since; they get alerts again once their phone registers.`,
+          );
+          return 'withheld';
+        }
+        pushToken = registration.token;
+        const message = buildAssignmentMessage(job, pushToken);
         await withTimeLimit(send(message), timeLimitMs, options.setTimer ?? realTimer);
         log.info(`Push sent for job #${job.id} to technician #${job.technician_id} (${pushToken ? 'device' : 'topic ' + topicFor(job.technician_id)}).`);
         return 'sent';

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from './auth';
 import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
+import { HashPoolBusyError } from './hashing';
 import { receivePhoto, type UploadGate } from './uploads';
 import {
   HttpError,
@@ -34,8 +35,8 @@ export interface ApiContext {
   locationBatchLimit: number;
   /** Live sessions per technician. */
   sessionLimit: number;
-  /** Sign-in attempts counted per client address and per account. */
-  throttle: { address: LoginThrottle; account: LoginThrottle };
+  /** Sign-in attempts counted per address and account, per address, and per account. */
+  throttle: LoginThrottle;
   /** Checked when the e-mail is unknown, so that case costs as much time as a wrong password. */
   dummyHash: Promise<string>;
   now: () => number;
@@ -108,24 +109,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const password = requireString(body, 'password', { max: MAX_PASSWORD });
 
     // Counted before the check, so parallel guesses (from any process on the database) see each other.
-    const byAddress = await ctx.throttle.address.admit(req.ip, ctx.now());
-    if (!byAddress.ok) return tooMany(reply, byAddress.retryAfterSeconds);
-    let byAccount;
-    try {
-      byAccount = await ctx.throttle.account.admit(email, ctx.now());
-    } catch (err) {
-      await byAddress.attempt.release();
-      throw err;
+    const admission = await ctx.throttle.admit({ address: req.ip, account: email });
+    if (!admission.ok) {
+      // Only attempts still being checked filled a limit, for the whole wait: theirs is no failure of this one.
+      if ('busy' in admission) throw new HashPoolBusyError();
+      return tooMany(reply, admission.retryAfterSeconds);
     }
-    if (!byAccount.ok) {
-      await byAddress.attempt.release();
-      return tooMany(reply, byAccount.retryAfterSeconds);
-    }
-    const { attempt: accountAttempt } = byAccount;
-    const release = async () => {
-      await byAddress.attempt.release();
-      await accountAttempt.release();
-    };
+    const { attempt } = admission;
 
     let tech;
     try {
@@ -136,11 +126,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (!tech || !ok) tech = undefined;
     } catch (err) {
       // Nothing was checked (busy database or hashing queue): the attempt does not count.
-      await release();
+      await attempt.unchecked();
       throw err;
     }
-    if (!tech) throw new HttpError(401, 'Wrong e-mail or password');
-    await release();
+    if (!tech) {
+      await attempt.failed();
+      throw new HttpError(401, 'Wrong e-mail or password');
+    }
+    await attempt.succeeded(tech.id);
 
     const token = newSessionToken();
     const now = ctx.now();

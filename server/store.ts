@@ -149,17 +149,71 @@ export type StatusChangeOutcome =
   /** `conflict`: a step the workflow does not allow; `unverified`: no proof of presence. Nothing was changed. */
   | { kind: 'refused'; reason: 'conflict' | 'unverified'; message: string };
 
-/** A sign-in attempt counted (its id, to release it on success) or refused. */
-export type SignInAdmission = { ok: true; attemptId: number } | { ok: false; retryAfterSeconds: number };
+/**
+ * Sign-in limits, each counting failed attempts inside a sliding window: one account from
+ * one address (a technician's typos, or a guesser there), one address over all accounts (a
+ * higher ceiling: colleagues share an office or depot connection), and one account from every
+ * address (guessing spread over many). An attempt is counted when it begins, before its
+ * password is checked, so parallel attempts see each other; a success is forgotten, a failure
+ * stays. Attempts still being checked are no one's failure: when they alone fill a limit the
+ * next attempt waits for them to settle instead of being refused.
+ */
+export interface SignInLimits {
+  pair: number;
+  address: number;
+  account: number;
+}
+export type SignInScope = keyof SignInLimits;
 
-export interface SignInCount {
-  /** Which limit: per client address or per account. */
-  scope: string;
-  key: string;
+export interface SignInRequest {
+  /** The client address. */
+  address: string;
+  /** The e-mail as typed (normalised), known or not. */
+  account: string;
   nowMs: number;
   windowMs: number;
-  /** Attempts inside the window at which the next is refused. */
-  max: number;
+  limits: SignInLimits;
+  /** An attempt unsettled for this long counts as a failure: its process stopped during the check. */
+  inFlightMs: number;
+  /** The address is known to the account when it signed in to it successfully after this time; the account limit then spares it. */
+  knownSinceMs: number;
+}
+
+/**
+ * `admitted`: counted, settle it with settleSignIn(); `refused`: failures fill a limit, for
+ * this many seconds (the longest of the limits refusing); `wait`: attempts still being
+ * checked fill a limit, ask again shortly.
+ */
+export type SignInAdmission =
+  | { kind: 'admitted'; attemptId: number }
+  | { kind: 'refused'; retryAfterSeconds: number; scopes: SignInScope[] }
+  | { kind: 'wait' };
+
+/** How a counted attempt ended: `unchecked` (a busy database or hashing queue) is forgotten like a success. */
+export type SignInOutcome =
+  | { kind: 'failed' }
+  | { kind: 'unchecked' }
+  | { kind: 'succeeded'; technicianId: number; address: string; nowMs: number; knownSinceMs: number };
+
+/** One limit's count for judgeSignIn(): the time of the failure that holds it full (if failures fill it), and all attempts in the window. */
+export interface SignInScopeCount {
+  scope: SignInScope;
+  limit: number;
+  /** The limit-th most recent failure inside the window. */
+  limitingFailureAtMs?: number;
+  /** Failures and attempts still being checked inside the window. */
+  held: number;
+}
+
+/** Where a technician's push messages may go. */
+export interface PushRegistration {
+  /** The device token the technician registered last, unless another technician registered it since. */
+  token?: string;
+  /**
+   * The technician registered a device and holds none now: another technician registered it
+   * since. The phone may still listen to the first one's topic.
+   */
+  deviceGone: boolean;
 }
 
 export interface Store {
@@ -225,23 +279,27 @@ export interface Store {
   addLocationFixes(technicianId: number, fixes: LocationFix[]): Promise<number>;
   listLocationFixes(technicianId: number): Promise<StoredLocationFix[]>;
 
+  /**
+   * Registers the device token for the technician and takes it from every other technician
+   * in the same step: a shared phone alerts only whoever signed in on it last.
+   */
   setPushToken(technicianId: number, token: string): Promise<void>;
   getPushToken(technicianId: number): Promise<string | undefined>;
+  getPushRegistration(technicianId: number): Promise<PushRegistration>;
 
   /**
-   * Counts an attempt for the key unless it holds `max` attempts inside the window
-   * already, atomically for every process sharing the database; attempts that left
-   * the window are forgotten on the way.
+   * Judges an attempt against the limits (SignInLimits) and counts it when admitted, atomically
+   * for every process sharing the database; attempts that left the window are forgotten on the way.
    */
-  admitSignIn(input: SignInCount): Promise<SignInAdmission>;
-  /** Forgets one counted attempt (it proved to be a success, or was never checked). */
-  releaseSignIn(attemptId: number): Promise<void>;
+  admitSignIn(input: SignInRequest): Promise<SignInAdmission>;
+  /** Settles a counted attempt; a success also makes its address known to the technician. */
+  settleSignIn(attemptId: number, outcome: SignInOutcome): Promise<void>;
 
   close(): Promise<void>;
 }
 
 /** Raised with every change of tablesSchema() below (the PostgreSQL store's version too); older files are brought up to it on open. */
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /** The column types in which the two databases differ; the rest of the tables is written once, in tablesSchema(). */
 export interface SchemaTypes {
@@ -343,14 +401,22 @@ CREATE TABLE IF NOT EXISTS location_fixes (
 );
 CREATE INDEX IF NOT EXISTS location_fixes_technician ON location_fixes(technician_id, id);
 CREATE INDEX IF NOT EXISTS location_fixes_seen ON location_fixes(technician_id, recorded_at);
-CREATE TABLE IF NOT EXISTS login_attempts (
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
   id ${t.attemptKey},
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  at ${t.epochMs} NOT NULL
+  address TEXT NOT NULL,
+  account TEXT NOT NULL,
+  at ${t.epochMs} NOT NULL,
+  failed INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts(scope, key, at);
-CREATE INDEX IF NOT EXISTS login_attempts_age ON login_attempts(scope, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_pair ON sign_in_attempts(address, account, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_account ON sign_in_attempts(account, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_age ON sign_in_attempts(at);
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  technician_id INTEGER NOT NULL REFERENCES technicians(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at ${t.epochMs} NOT NULL,
+  PRIMARY KEY (technician_id, address)
+);
 `;
 
 const SCHEMA = tablesSchema({
@@ -370,6 +436,12 @@ INSERT INTO job_holders (job_id, technician_id, since) SELECT id, technician_id,
 INSERT INTO job_holders (job_id, technician_id, since)
   SELECT job_id, technician_id, MIN(changed_at) FROM job_status_history WHERE true GROUP BY job_id, technician_id ON CONFLICT DO NOTHING;
 `;
+
+/**
+ * Before version 5 (SQLite; 3 for PostgreSQL) attempts were counted per limit, not per address and
+ * account; the new table starts empty (at most one window of failures is forgotten). Shared with the PostgreSQL store.
+ */
+export const ATTEMPTS_BEFORE_VERSION_5 = 'DROP TABLE IF EXISTS login_attempts;';
 
 /** Versions 2 and 3 only add the table of sign-in attempts and the index of fixes by time, which SCHEMA creates. From version 0: sessions remember their client and first use; a photo's identity takes in its type. */
 const TO_VERSION_1 = `
@@ -409,9 +481,45 @@ const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTi
 export const dispatchedVerification = (status: JobStatus, acCode: string): string | null =>
   status === 'on_progress' || status === 'done' ? acCode : null;
 
-/** Seconds until the limiting attempt (made at `limitingAtMs`) leaves the window; at least one. */
-export const signInRetryAfterSeconds = (limitingAtMs: number, c: Pick<SignInCount, 'windowMs' | 'nowMs'>): number =>
+export interface PushRow {
+  push_token: string | null;
+  push_token_updated_at: string | null;
+}
+
+/** Both stores' reading of a technician's push columns: a token cleared after registering means another technician took it. */
+export const pushRegistration = (row: PushRow | undefined): PushRegistration =>
+  row?.push_token ? { token: row.push_token, deviceGone: false } : { deviceGone: row?.push_token_updated_at != null };
+
+/** The columns each limit counts by. */
+export const SIGN_IN_KEYS: Record<SignInScope, ('address' | 'account')[]> = {
+  pair: ['address', 'account'],
+  address: ['address'],
+  account: ['account'],
+};
+
+/** The limits an attempt is judged by: an address the account signed in from before is spared the account's own. */
+export const signInScopes = (knownAddress: boolean): SignInScope[] =>
+  knownAddress ? ['pair', 'address'] : ['pair', 'address', 'account'];
+
+/** Seconds until the limiting failure (made at `limitingAtMs`) leaves the window; at least one. */
+export const signInRetryAfterSeconds = (limitingAtMs: number, c: Pick<SignInRequest, 'windowMs' | 'nowMs'>): number =>
   Math.max(1, Math.ceil((limitingAtMs + c.windowMs - c.nowMs) / 1000));
+
+/**
+ * Both stores' verdict on counted limits: refused while failures fill any (for the longest
+ * of their waits), wait while attempts in flight fill any, else admitted.
+ */
+export function judgeSignIn(
+  counts: SignInScopeCount[],
+  c: Pick<SignInRequest, 'windowMs' | 'nowMs'>,
+): { kind: 'refused'; retryAfterSeconds: number; scopes: SignInScope[] } | { kind: 'wait' } | { kind: 'admit' } {
+  const full = counts.filter((n) => n.limitingFailureAtMs !== undefined);
+  if (full.length > 0) {
+    const retryAfterSeconds = Math.max(...full.map((n) => signInRetryAfterSeconds(n.limitingFailureAtMs!, c)));
+    return { kind: 'refused', retryAfterSeconds, scopes: full.map((n) => n.scope) };
+  }
+  return counts.some((n) => n.held >= n.limit) ? { kind: 'wait' } : { kind: 'admit' };
+}
 
 export const duplicateTechnician = (email: string) => new DuplicateError(`A technician with the e-mail ${email} already exists`);
 
@@ -491,6 +599,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
         if (!fresh && version < 1) db.exec(TO_VERSION_1);
         db.exec(SCHEMA);
         if (!fresh && version < 4) db.exec(HOLDERS_BEFORE_VERSION_4);
+        if (!fresh && version < 5) db.exec(ATTEMPTS_BEFORE_VERSION_5);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -578,15 +687,43 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
          WHERE technician_id = :tech AND recorded_at = :at AND latitude = :lat AND longitude = :lng)`,
     ),
     fixesOf: db.prepare('SELECT * FROM location_fixes WHERE technician_id = ? ORDER BY id'),
-    setPush: db.prepare('UPDATE technicians SET push_token = ?, push_token_updated_at = ? WHERE id = ?'),
-    getPush: db.prepare('SELECT push_token FROM technicians WHERE id = ?'),
-    pruneAttempts: db.prepare('DELETE FROM login_attempts WHERE scope = ? AND at <= ?'),
-    limitingAttempt: db.prepare(
-      'SELECT at FROM login_attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?',
+    // One statement: the token moves to the technician and leaves everyone else who held it.
+    setPush: db.prepare(
+      `UPDATE technicians SET push_token = CASE WHEN id = :tech THEN :token END, push_token_updated_at = :at
+       WHERE id = :tech OR push_token = :token`,
     ),
-    insertAttempt: db.prepare('INSERT INTO login_attempts (scope, key, at) VALUES (?, ?, ?)'),
-    deleteAttempt: db.prepare('DELETE FROM login_attempts WHERE id = ?'),
+    getPush: db.prepare('SELECT push_token, push_token_updated_at FROM technicians WHERE id = ?'),
+    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
+    knownAddress: db.prepare(
+      `SELECT 1 FROM sign_in_addresses k JOIN technicians t ON t.id = k.technician_id
+       WHERE t.email = ? AND k.address = ? AND k.last_at > ?`,
+    ),
+    insertAttempt: db.prepare('INSERT INTO sign_in_attempts (address, account, at) VALUES (?, ?, ?)'),
+    failAttempt: db.prepare('UPDATE sign_in_attempts SET failed = 1 WHERE id = ?'),
+    deleteAttempt: db.prepare('DELETE FROM sign_in_attempts WHERE id = ?'),
+    rememberAddress: db.prepare(
+      `INSERT INTO sign_in_addresses (technician_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (technician_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ),
+    forgetAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE technician_id = ? AND last_at <= ?'),
   };
+
+  /** Per limit: the limit-th most recent failure in the window, and every attempt in it; failures include attempts stuck in flight. */
+  const signInCounts = Object.fromEntries(
+    (Object.keys(SIGN_IN_KEYS) as SignInScope[]).map((scope) => {
+      const where = SIGN_IN_KEYS[scope].map((column) => `${column} = ?`).join(' AND ');
+      return [
+        scope,
+        {
+          limiting: db.prepare(
+            `SELECT at FROM sign_in_attempts WHERE ${where} AND at > ? AND (failed = 1 OR at <= ?)
+             ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?`,
+          ),
+          held: db.prepare(`SELECT COUNT(*) AS n FROM sign_in_attempts WHERE ${where} AND at > ?`),
+        },
+      ];
+    }),
+  ) as Record<SignInScope, { limiting: Database.Statement; held: Database.Statement }>;
 
   const getJob = (id: number) => st.job.get(id) as JobRecord | undefined;
 
@@ -663,12 +800,30 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
   );
 
   // Immediate: the write lock is taken before counting, so other processes' attempts are seen.
-  const admitSignInTx = db.transaction((c: SignInCount): SignInAdmission => {
+  const admitSignInTx = db.transaction((c: SignInRequest): SignInAdmission => {
     const since = c.nowMs - c.windowMs;
-    st.pruneAttempts.run(c.scope, since);
-    const limiting = st.limitingAttempt.get(c.scope, c.key, since, c.max - 1) as { at: number } | undefined;
-    if (limiting) return { ok: false, retryAfterSeconds: signInRetryAfterSeconds(limiting.at, c) };
-    return { ok: true, attemptId: Number(st.insertAttempt.run(c.scope, c.key, c.nowMs).lastInsertRowid) };
+    const stale = c.nowMs - c.inFlightMs;
+    st.pruneAttempts.run(since);
+    const known = st.knownAddress.get(c.account, c.address, c.knownSinceMs) !== undefined;
+    const counts = signInScopes(known).map((scope): SignInScopeCount => {
+      const keys = SIGN_IN_KEYS[scope].map((column) => c[column]);
+      const limit = c.limits[scope];
+      const limiting = signInCounts[scope].limiting.get(...keys, since, stale, limit - 1) as { at: number } | undefined;
+      const held = (signInCounts[scope].held.get(...keys, since) as { n: number }).n;
+      return { scope, limit, limitingFailureAtMs: limiting?.at, held };
+    });
+    const verdict = judgeSignIn(counts, c);
+    if (verdict.kind !== 'admit') return verdict;
+    return { kind: 'admitted', attemptId: Number(st.insertAttempt.run(c.address, c.account, c.nowMs).lastInsertRowid) };
+  });
+
+  const settleSignInTx = db.transaction((attemptId: number, outcome: SignInOutcome) => {
+    if (outcome.kind === 'failed') return void st.failAttempt.run(attemptId);
+    st.deleteAttempt.run(attemptId);
+    if (outcome.kind === 'succeeded') {
+      st.rememberAddress.run(outcome.technicianId, outcome.address, outcome.nowMs);
+      st.forgetAddresses.run(outcome.technicianId, outcome.knownSinceMs);
+    }
   });
 
   const addFixesTx = db.transaction((techId: number, fixes: LocationFix[]): number => {
@@ -745,14 +900,17 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     listPhotoPaths: () => attempt(() => (st.photoPaths.all() as { path: string }[]).map((r) => r.path)),
     addLocationFixes: (technicianId, fixes) => attempt(() => addFixesTx.immediate(technicianId, fixes)),
     listLocationFixes: (technicianId) => attempt(() => st.fixesOf.all(technicianId) as StoredLocationFix[]),
-    setPushToken: (technicianId, token) => attempt(() => void st.setPush.run(token, nowIso(), technicianId)),
+    setPushToken: (technicianId, token) =>
+      attempt(() => void st.setPush.run({ tech: technicianId, token, at: nowIso() })),
     getPushToken: (technicianId) =>
       attempt(() => {
         const row = st.getPush.get(technicianId) as { push_token: string | null } | undefined;
         return row?.push_token ?? undefined;
       }),
+    getPushRegistration: (technicianId) =>
+      attempt(() => pushRegistration(st.getPush.get(technicianId) as PushRow | undefined)),
     admitSignIn: (input) => attempt(() => admitSignInTx.immediate(input)),
-    releaseSignIn: (attemptId) => attempt(() => void st.deleteAttempt.run(attemptId)),
+    settleSignIn: (attemptId, outcome) => attempt(() => settleSignInTx.immediate(attemptId, outcome)),
     async close() {
       if (db.open) db.close();
     },
