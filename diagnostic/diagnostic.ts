@@ -101,10 +101,11 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
 
   /** One request to an endpoint; the answer's body is read inside the same time limit. */
   async function send(
+    apiUrl: string,
     endpoint: 'ping' | 'login' | 'logout',
     init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
   ): Promise<{ status: number; ok: boolean; body: string }> {
-    const url = endpointUrl(env.settings().apiUrl, endpoint);
+    const url = endpointUrl(apiUrl, endpoint);
     const controller = new AbortController();
     const timer = env.setTimeout(
       () => controller.abort(new Error(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`)),
@@ -119,16 +120,17 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
     }
   }
 
-  const postLogin = (account: Account) =>
-    send('login', {
+  const postLogin = (apiUrl: string, account: Account) =>
+    send(apiUrl, 'login', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: account.email, password: account.password }),
     });
 
-  async function endTestSession(token: string): Promise<void> {
+  /** Ends the test session where it was made, whatever the form says by now. */
+  async function endTestSession(apiUrl: string, token: string): Promise<void> {
     try {
-      const answer = await send('logout', {
+      const answer = await send(apiUrl, 'logout', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: '{}',
@@ -143,7 +145,7 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
   async function testNetwork(): Promise<void> {
     log('Testing network connectivity...');
     try {
-      const answer = await send('ping', { method: 'GET' });
+      const answer = await send(env.settings().apiUrl, 'ping', { method: 'GET' });
       log('Network test status: ' + answer.status, answer.ok ? 'success' : 'error');
     } catch (e) {
       log('Network error: ' + errorMessage(e), 'error');
@@ -152,9 +154,10 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
 
   async function testLogin(): Promise<void> {
     log('Testing login with correct credentials...');
+    const { apiUrl, login } = env.settings();
     let parsed: unknown;
     try {
-      const answer = await postLogin(env.settings().login);
+      const answer = await postLogin(apiUrl, login);
       parsed = JSON.parse(answer.body);
       log('Login response: ' + JSON.stringify(withoutSecrets(parsed)), answer.ok ? 'success' : 'error');
     } catch (e) {
@@ -162,7 +165,7 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
       return;
     }
     const token = sessionTokenOf(parsed);
-    if (token) await endTestSession(token);
+    if (token) await endTestSession(apiUrl, token);
   }
 
   function testSpinner(): void {

@@ -177,7 +177,7 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   function refreshToken(): void {
     const push = client();
     if (!push) return;
-    // A token deleted by a sign-out still running would otherwise be fetched and registered again.
+    // A sign-out still running would otherwise delete the token fetched here after it was registered.
     const fetched = unregistering.then(() => push.getToken());
     fetched.then(
       (token) => {
