@@ -13,6 +13,7 @@ import {
   type DiagnosticSettings,
 } from './diagnostic';
 import { loadSettingsFile } from './settings';
+import { contentPolicies } from '../server/security';
 
 // A page of its own rather than the happy-dom environment, so requests go through Node's real fetch.
 const document = new Window({ url: 'http://127.0.0.1/diagnostic/' }).document as unknown as Document;
@@ -55,7 +56,6 @@ function setup(opts: { fetch?: typeof fetch; settings?: Partial<DiagnosticSettin
   const consoleLines: string[] = [];
   const settings: DiagnosticSettings = {
     apiUrl: 'http://127.0.0.1:1/api/v1/',
-    network: { email: 'nobody@tervalo.test', password: 'net-secret-1' },
     login: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
     ...opts.settings,
   };
@@ -112,17 +112,38 @@ describe('against the real back office', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('reports a wrong account as an error status although the server was reached', async () => {
-    const { diag, entries, consoleLines } = setup({ real: true, settings: { apiUrl: server.url + '/api/v1/' } });
+  /** Signs in as the phone does and uses the token at once; answers how to check it still works. */
+  async function phoneSession(): Promise<() => Promise<number>> {
+    const res = await fetch(server.url + '/api/v1/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    const jobs = async () => (await fetch(server.url + '/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).status;
+    expect(await jobs()).toBe(200);
+    return jobs;
+  }
+
+  it.each([
+    ['reached', '/api/v1/', 'success', 200],
+    ['reached under a wrong API path', '/api/v2/', 'error', 404],
+  ])('the network test pings the server, %s', async (_name, path, kind, status) => {
+    const { diag, entries } = setup({ real: true, settings: { apiUrl: server.url + path } });
     await diag.testNetwork();
     expect(entries().map((e) => [e.kind, e.text])).toEqual([
       ['info', '10:20:30 AM: Testing network connectivity...'],
-      ['error', '10:20:30 AM: Network test status: 401'],
+      [kind, `10:20:30 AM: Network test status: ${status}`],
     ]);
-    expect(consoleLines.join('\n')).not.toContain('net-secret-1');
   });
 
-  it('shows the demo sign-in answer with the user record and without the session token', async () => {
+  it('taps of the network test never count against sign-in: the right password still gets in', async () => {
+    const { diag } = setup({ real: true, settings: { apiUrl: server.url + '/api/v1/' } });
+    for (let tap = 0; tap < 12; tap++) await diag.testNetwork();
+    await phoneSession();
+  });
+
+  it('shows the demo sign-in answer without the session token and ends that session at once', async () => {
     const seen: string[] = [];
     const spy: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
@@ -133,11 +154,21 @@ describe('against the real back office', () => {
     await diag.testLogin();
     const token = (JSON.parse(seen[0]) as { token: string }).token;
     expect(token.length).toBeGreaterThan(10);
-    const last = entries()[1];
-    expect(last.kind).toBe('success');
-    const shown = last.text!.replace('10:20:30 AM: Login response: ', '');
+    const [, response, ended] = entries();
+    expect(response.kind).toBe('success');
+    const shown = response.text!.replace('10:20:30 AM: Login response: ', '');
     expect(JSON.parse(shown)).toEqual({ user: { id: expect.any(Number), name: expect.any(String), email: DEMO_EMAIL } });
+    expect(ended).toMatchObject({ kind: 'info', text: '10:20:30 AM: Test session ended' });
     expect(document.body.textContent + consoleLines.join('\n')).not.toContain(token);
+    expect((await fetch(server.url + '/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+  });
+
+  it("more login test taps than the session limit leave the phone's own session working", async () => {
+    const phone = await phoneSession();
+    const { diag, entries } = setup({ real: true, settings: { apiUrl: server.url + '/api/v1/' } });
+    for (let tap = 0; tap < 12; tap++) await diag.testLogin();
+    expect(entries().filter((e) => e.text === '10:20:30 AM: Test session ended')).toHaveLength(12);
+    expect(await phone()).toBe(200);
   });
 
   it('points the page at the back office that serves it', async () => {
@@ -187,7 +218,7 @@ describe('failures end as one error entry', () => {
     expect(entries()[1]).toMatchObject({ kind: 'error', text: `10:20:30 AM: ${prefix}No answer within ${REQUEST_TIME_LIMIT_MS} ms` });
   });
 
-  it('logs the status of a 2xx network answer as success and sends the network account as JSON', async () => {
+  it('the network test sends a bare GET to ping: no account, no body', async () => {
     let sent: RequestInit | undefined;
     let url = '';
     const { diag, entries, clock } = setup({
@@ -198,18 +229,51 @@ describe('failures end as one error entry', () => {
       },
     });
     await diag.testNetwork();
-    expect(url).toBe('http://127.0.0.1:1/api/v1/login');
-    expect(sent?.method).toBe('POST');
-    expect(sent?.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(JSON.parse(String(sent?.body))).toEqual({ email: 'nobody@tervalo.test', password: 'net-secret-1' });
+    expect(url).toBe('http://127.0.0.1:1/api/v1/ping');
+    expect([sent?.method, sent?.headers, sent?.body]).toEqual(['GET', undefined, undefined]);
     expect(entries()[1]).toMatchObject({ kind: 'success', text: '10:20:30 AM: Network test status: 201' });
     expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['refused', async () => new Response('{"error":"Internal server error"}', { status: 500 }), 'Test session not ended: status 500'],
+    ['unreachable', async () => Promise.reject(new TypeError('Failed to fetch')), 'Test session not ended: Failed to fetch'],
+  ] as [string, typeof fetch, string][])('a sign-out of the test session %s ends as an error entry', async (_name, logout, expected) => {
+    const sent: { url: string; init?: RequestInit }[] = [];
+    const { diag, entries } = setup({
+      fetch: async (input, init) => {
+        sent.push({ url: String(input), init });
+        if (String(input).endsWith('/login')) return new Response('{"token":"tok-123456789012","user":{"id":1}}', { status: 200 });
+        return logout(input, init);
+      },
+    });
+    await diag.testLogin();
+    expect(sent.map((s) => s.url)).toEqual(['http://127.0.0.1:1/api/v1/login', 'http://127.0.0.1:1/api/v1/logout']);
+    expect(sent[1].init?.method).toBe('POST');
+    expect((sent[1].init?.headers as Record<string, string>).Authorization).toBe('Bearer tok-123456789012');
+    expect(entries().slice(1).map((e) => [e.kind, e.text])).toEqual([
+      ['success', '10:20:30 AM: Login response: {"user":{"id":1}}'],
+      ['error', '10:20:30 AM: ' + expected],
+    ]);
   });
 
   it('shows a rejected sign-in as the server wrote it, in the error look', async () => {
     const { diag, entries } = setup({ fetch: answer('{"error":"Wrong e-mail or password"}', 401) });
     await diag.testLogin();
     expect(entries()[1]).toMatchObject({ kind: 'error', text: '10:20:30 AM: Login response: {"error":"Wrong e-mail or password"}' });
+  });
+});
+
+describe("the page's content security policy", () => {
+  const connectSrc = (apiUrl?: string) =>
+    contentPolicies({ mapUrls: { routingUrl: 'https://osrm.example.com/', tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }, apiUrl })
+      .diagnostic.split('; ')
+      .find((d) => d.startsWith('connect-src'));
+  it.each([
+    ['its own back office only', undefined, "connect-src 'self'"],
+    ['and the configured API host', 'https://dispatch.example.com/api/v1/', "connect-src 'self' https://dispatch.example.com"],
+  ])('connects to %s', (_name, apiUrl, expected) => {
+    expect(connectSrc(apiUrl)).toBe(expected);
   });
 });
 

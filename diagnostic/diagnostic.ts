@@ -1,4 +1,7 @@
 // The three diagnostic tests and the result log. Stand-alone: nothing here is shared with the client.
+// The page must not harm the phone it runs on: the network test only pings (a sign-in
+// attempt would count against the phone's sign-in limits), and the login test ends the
+// session it made at once, so repeated taps never push the phone's own session out.
 
 /** Each request gives up after this long, so a dead network ends as an error entry instead of hanging. */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -15,7 +18,6 @@ export interface Account {
 /** Read at each tap from the form, so a change applies to the next test. */
 export interface DiagnosticSettings {
   apiUrl: string;
-  network: Account;
   login: Account;
 }
 
@@ -60,8 +62,8 @@ function errorMessage(e: unknown): string {
   return String(e);
 }
 
-/** The login address under the base; refuses what is not an http(s) address. */
-export function loginUrl(apiUrl: string): string {
+/** The address of an endpoint under the API base; refuses what is not an http(s) address. */
+export function endpointUrl(apiUrl: string, endpoint: 'ping' | 'login' | 'logout'): string {
   const base = apiUrl.trim();
   if (!base) throw new Error('The server address is not set');
   let url: URL;
@@ -71,7 +73,13 @@ export function loginUrl(apiUrl: string): string {
     throw new Error('The server address is not a valid address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The server address must start with http:// or https://');
-  return new URL('login', url).href;
+  return new URL(endpoint, url).href;
+}
+
+/** The session token of a sign-in answer, or null when it carries none. */
+export function sessionTokenOf(answer: unknown): string | null {
+  const token = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>).token : undefined;
+  return typeof token === 'string' && token !== '' ? token : null;
 }
 
 export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
@@ -91,22 +99,20 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
     else env.console.log(message);
   }
 
-  /** POSTs the account to the login address; the answer's body is read inside the same time limit. */
-  async function postLogin(account: Account): Promise<{ status: number; ok: boolean; body: string }> {
-    const url = loginUrl(env.settings().apiUrl);
+  /** One request to an endpoint; the answer's body is read inside the same time limit. */
+  async function send(
+    apiUrl: string,
+    endpoint: 'ping' | 'login' | 'logout',
+    init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+  ): Promise<{ status: number; ok: boolean; body: string }> {
+    const url = endpointUrl(apiUrl, endpoint);
     const controller = new AbortController();
     const timer = env.setTimeout(
       () => controller.abort(new Error(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`)),
       REQUEST_TIME_LIMIT_MS,
     );
     try {
-      const res = await env.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: account.email, password: account.password }),
-        signal: controller.signal,
-        cache: 'no-store',
-      });
+      const res = await env.fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
       const body = await res.text();
       return { status: res.status, ok: res.status >= 200 && res.status <= 299, body };
     } finally {
@@ -114,10 +120,32 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
     }
   }
 
+  const postLogin = (apiUrl: string, account: Account) =>
+    send(apiUrl, 'login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    });
+
+  /** Ends the test session where it was made, whatever the form says by now. */
+  async function endTestSession(apiUrl: string, token: string): Promise<void> {
+    try {
+      const answer = await send(apiUrl, 'logout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      if (answer.ok) log('Test session ended');
+      else log('Test session not ended: status ' + answer.status, 'error');
+    } catch (e) {
+      log('Test session not ended: ' + errorMessage(e), 'error');
+    }
+  }
+
   async function testNetwork(): Promise<void> {
     log('Testing network connectivity...');
     try {
-      const answer = await postLogin(env.settings().network);
+      const answer = await send(env.settings().apiUrl, 'ping', { method: 'GET' });
       log('Network test status: ' + answer.status, answer.ok ? 'success' : 'error');
     } catch (e) {
       log('Network error: ' + errorMessage(e), 'error');
@@ -126,13 +154,18 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
 
   async function testLogin(): Promise<void> {
     log('Testing login with correct credentials...');
+    const { apiUrl, login } = env.settings();
+    let parsed: unknown;
     try {
-      const answer = await postLogin(env.settings().login);
-      const parsed: unknown = JSON.parse(answer.body);
+      const answer = await postLogin(apiUrl, login);
+      parsed = JSON.parse(answer.body);
       log('Login response: ' + JSON.stringify(withoutSecrets(parsed)), answer.ok ? 'success' : 'error');
     } catch (e) {
       log('Login error: ' + errorMessage(e), 'error');
+      return;
     }
+    const token = sessionTokenOf(parsed);
+    if (token) await endTestSession(apiUrl, token);
   }
 
   function testSpinner(): void {

@@ -1,6 +1,8 @@
 // Where the page's settings come from: the form on the page, prefilled from the query string
 // (which wins) or from settings.json served beside the page. Passwords are only ever typed:
-// they are not read from the address, not written back to it and not stored anywhere.
+// they are not read from the address, not written back to it and not stored anywhere. A
+// server address from a link is used only once the person confirms it on the page, unless
+// it is the page's own configured one: a link must not send a typed password elsewhere.
 import type { DiagnosticSettings } from './diagnostic';
 
 /** The settings file is small and local; a slow one must not keep the form waiting. */
@@ -8,25 +10,48 @@ export const SETTINGS_FILE_TIME_LIMIT_MS = 5000;
 
 export interface Prefill {
   apiUrl?: string;
-  networkEmail?: string;
   loginEmail?: string;
 }
 
 /** Query-string names of the prefill values. */
-export const QUERY_KEYS = { apiUrl: 'api', networkEmail: 'network_email', loginEmail: 'login_email' } as const;
-/** Never honoured and always removed from the address: a password in a URL ends up in history and logs. */
-const PASSWORD_QUERY_KEYS = ['password', 'network_password', 'login_password'];
+export const QUERY_KEYS = { apiUrl: 'api', loginEmail: 'login_email' } as const;
+/**
+ * Never honoured and always removed from the address: a password in a URL ends up in history
+ * and logs. The network test's old account names go too: it signs in no more.
+ */
+const DROPPED_QUERY_KEYS = ['password', 'network_password', 'login_password', 'network_email'];
 
 const FIELDS = {
   apiUrl: 'api-url',
-  networkEmail: 'network-email',
-  networkPassword: 'network-password',
   loginEmail: 'login-email',
   loginPassword: 'login-password',
 } as const;
 
 type PrefillKey = keyof Prefill;
-const PREFILL_KEYS: PrefillKey[] = ['apiUrl', 'networkEmail', 'loginEmail'];
+const PREFILL_KEYS: PrefillKey[] = ['apiUrl', 'loginEmail'];
+
+/** An API address in one spelling (trailing slash, normalised URL), or null when it is none. */
+function normalisedAddress(address: string | undefined): string | null {
+  const text = address?.trim();
+  if (!text) return null;
+  try {
+    return new URL(text.endsWith('/') ? text : text + '/').href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address a link asks for, when the person must confirm it before it is used: one is
+ * given and it is not the page's configured address (none configured: any linked one asks).
+ */
+export function addressToConfirm(linked: string | undefined, configured: string | undefined): string | null {
+  const text = linked?.trim();
+  if (!text) return null;
+  const wanted = normalisedAddress(text);
+  if (wanted !== null && wanted === normalisedAddress(configured)) return null;
+  return text;
+}
 
 export function prefillFromQuery(search: string): Prefill {
   const params = new URLSearchParams(search);
@@ -41,7 +66,7 @@ export function prefillFromQuery(search: string): Prefill {
 /** The query to write back: the current non-secret values, other parameters kept, password parameters dropped. */
 export function queryFor(search: string, values: Prefill): string {
   const params = new URLSearchParams(search);
-  for (const key of PASSWORD_QUERY_KEYS) params.delete(key);
+  for (const key of DROPPED_QUERY_KEYS) params.delete(key);
   for (const key of PREFILL_KEYS) {
     const v = values[key]?.trim();
     if (v) params.set(QUERY_KEYS[key], v);
@@ -93,7 +118,6 @@ export function readForm(doc: Document): DiagnosticSettings {
   const value = (id: string) => input(doc, id)?.value ?? '';
   return {
     apiUrl: value(FIELDS.apiUrl).trim(),
-    network: { email: value(FIELDS.networkEmail).trim(), password: value(FIELDS.networkPassword) },
     login: { email: value(FIELDS.loginEmail).trim(), password: value(FIELDS.loginPassword) },
   };
 }
@@ -109,7 +133,7 @@ export function fillEmpty(doc: Document, values: Prefill): void {
 
 export function formPrefill(doc: Document): Prefill {
   const s = readForm(doc);
-  return { apiUrl: s.apiUrl, networkEmail: s.network.email, loginEmail: s.login.email };
+  return { apiUrl: s.apiUrl, loginEmail: s.login.email };
 }
 
 /** The form's non-secret fields, for writing them back into the address. */

@@ -1,21 +1,31 @@
 // The diagnostic page in real Chromium against the real back office that serves it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../src/api/testing/loopback';
 import { DEMO_EMAIL, DEMO_PASSWORD, startSystem, type System } from './harness';
 
 describe('diagnostic page', () => {
   let sys: System;
+  /** Another host on this machine, which a crafted link names. */
+  let other: LoopbackServer;
   const consoleLines: string[] = [];
   const answers: string[] = [];
+  const apiCalls: string[] = [];
 
   beforeAll(async () => {
     sys = await startSystem();
+    other = await startLoopbackServer();
     sys.page.on('console', (m) => consoleLines.push(m.text()));
+    sys.page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) apiCalls.push(`${r.method()} ${path}`);
+    });
     sys.page.on('response', async (r) => {
       if (r.url().endsWith('/api/v1/login')) answers.push(await r.text().catch(() => ''));
     });
   });
   afterAll(async () => {
     await sys?.close();
+    await other?.close();
   });
 
   const entries = () =>
@@ -26,8 +36,23 @@ describe('diagnostic page', () => {
         background: getComputedStyle(el).backgroundColor,
       })),
     );
+  const messages = async (from: number) => (await entries()).slice(from).map((e) => e.text.slice(e.bold.length + 2));
   const GREEN = 'rgb(212, 237, 218)';
   const RED = 'rgb(248, 215, 218)';
+
+  /** A sign-in as the phone makes it, used at once; answers how to check it still works. */
+  async function phoneSession(): Promise<() => Promise<number>> {
+    const res = await fetch(sys.url + '/api/v1/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+    const { token } = (await res.json()) as { token: string };
+    const jobs = async () => (await fetch(sys.url + '/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).status;
+    expect(await jobs()).toBe(200);
+    return jobs;
+  }
 
   it('opens with its title, heading, buttons, start entries and the address of its own back office', async () => {
     const { page } = sys;
@@ -40,6 +65,7 @@ describe('diagnostic page', () => {
     // A password in the address is neither used nor left there.
     expect(await page.inputValue('#login-password')).toBe('');
     expect(page.url()).not.toContain('leaked');
+    expect(await page.isVisible('#api-confirm')).toBe(false);
 
     const start = await entries();
     expect(start.map((e) => e.text.slice(e.bold.length))).toEqual([
@@ -50,45 +76,57 @@ describe('diagnostic page', () => {
     expect(start[0].bold).toMatch(/\d/);
   });
 
-  it('logs "Network test status: " 401 in the error look for a wrong account', async () => {
+  it('"Test Network" pings: taps never attempt a sign-in, so they cannot lock the phone out', async () => {
     const { page } = sys;
-    await page.fill('#network-email', 'nobody@tervalo.test');
-    await page.fill('#network-password', 'not-the-password-1');
-    await page.click('text=Test Network');
-    await expect.poll(async () => (await entries()).length).toBe(5);
-    const [testing, status] = (await entries()).slice(3);
-    expect(testing.text).toBe(testing.bold + ': Testing network connectivity...');
-    expect(status.text).toBe(status.bold + ': Network test status: 401');
-    expect(status.background).toBe(RED);
+    apiCalls.length = 0;
+    for (let tap = 0; tap < 6; tap++) await page.click('text=Test Network');
+    await expect.poll(async () => (await entries()).length).toBe(3 + 12);
+    // Answers may overtake later taps' first lines: counted, not ordered.
+    const tapped = (await entries()).slice(3).map((e) => [e.text.slice(e.bold.length + 2), e.background]);
+    expect(tapped.filter(([m]) => m === 'Testing network connectivity...')).toHaveLength(6);
+    expect(tapped.filter(([m, look]) => m === 'Network test status: 200' && look === GREEN)).toHaveLength(6);
+    expect(new Set(apiCalls)).toEqual(new Set(['GET /api/v1/ping']));
+    await phoneSession();
   });
 
-  it('logs "Login response: " with the user record and without the token for the demo account', async () => {
+  it('"Test Login" shows the user record without the token and ends that session at once', async () => {
     const { page } = sys;
+    const phone = await phoneSession();
+    const from = (await entries()).length;
     await page.fill('#login-password', DEMO_PASSWORD);
     await page.click('text=Test Login');
-    await expect.poll(async () => (await entries()).length).toBe(7);
-    const login = (await entries())[6];
+    await expect.poll(async () => (await entries()).length).toBe(from + 3);
+    const [, login, ended] = (await entries()).slice(from);
     expect(login.background).toBe(GREEN);
     const prefix = login.bold + ': Login response: ';
     expect(login.text.startsWith(prefix)).toBe(true);
     expect(JSON.parse(login.text.slice(prefix.length))).toEqual({
       user: { id: expect.any(Number), name: expect.any(String), email: DEMO_EMAIL },
     });
+    expect(ended.text.slice(ended.bold.length + 2)).toBe('Test session ended');
 
-    await expect.poll(() => answers.length).toBe(2);
-    const token = (JSON.parse(answers[1]) as { token: string }).token;
+    await expect.poll(() => answers.length).toBe(1);
+    const token = (JSON.parse(answers[0]) as { token: string }).token;
     expect(token.length).toBeGreaterThan(10);
+    expect((await fetch(sys.url + '/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
     const pageText = await page.textContent('body');
     expect(pageText).not.toContain(token);
     expect(consoleLines.join('\n')).not.toContain(token);
     // Passwords stay in the form only.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + location.href);
     expect(stored).not.toContain(DEMO_PASSWORD);
-    expect(stored).not.toContain('not-the-password-1');
+
+    // More taps than the session limit: the phone's own session keeps working.
+    for (let tap = 0; tap < 11; tap++) {
+      await page.click('text=Test Login');
+      await expect.poll(async () => (await messages(from)).filter((m) => m === 'Test session ended').length).toBe(tap + 2);
+    }
+    expect(await phone()).toBe(200);
   });
 
   it('lays a spinner overlay over the page and takes it away again', async () => {
     const { page } = sys;
+    const from = (await entries()).length;
     await page.click('text=Test Spinner');
     const look = await page.$eval('.spinner-overlay', (o) => {
       const ring = o.querySelector('.spinner-ring')!;
@@ -107,7 +145,40 @@ describe('diagnostic page', () => {
       text: 'Test Spinner',
     });
     await expect.poll(() => page.$$('.spinner-overlay').then((o) => o.length), { timeout: 15_000 }).toBe(0);
-    const texts = (await entries()).slice(7).map((e) => e.text.slice(e.bold.length + 2));
-    expect(texts).toEqual(['Creating spinner overlay...', 'Spinner should be visible now', 'Spinner hidden']);
+    expect(await messages(from)).toEqual(['Creating spinner overlay...', 'Spinner should be visible now', 'Spinner hidden']);
+  });
+
+  it('uses a server address from a link only once confirmed, and even then reaches no host but its own', async () => {
+    const { page } = sys;
+    const elsewhere = other.apiUrl;
+    await page.goto(sys.url + '/diagnostic/?api=' + encodeURIComponent(elsewhere) + '&login_email=' + encodeURIComponent(DEMO_EMAIL));
+    await expect.poll(() => page.isVisible('#api-confirm')).toBe(true);
+    expect(await page.textContent('#api-confirm-address')).toBe(elsewhere);
+    // Not confirmed: the tests go to the page's own server, and the password with them.
+    expect(await page.inputValue('#api-url')).toBe(sys.url + '/api/v1/');
+    await page.fill('#login-password', DEMO_PASSWORD);
+    await page.click('text=Test Login');
+    await expect.poll(async () => (await messages(3)).at(-1)).toBe('Test session ended');
+    expect(other.requests).toEqual([]);
+    // The link's address waits in the address bar, so a reload asks again.
+    expect(new URL(page.url()).searchParams.get('api')).toBe(elsewhere);
+
+    await page.click('#btn-use-address');
+    expect(await page.isVisible('#api-confirm')).toBe(false);
+    expect(await page.inputValue('#api-url')).toBe(elsewhere);
+    const violations = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true }),
+        ),
+    );
+    const from = (await entries()).length;
+    await page.click('text=Test Login');
+    await expect.poll(async () => (await entries()).length).toBe(from + 2);
+    const failed = (await entries())[from + 1];
+    expect(failed.text.slice(failed.bold.length + 2)).toMatch(/^Login error: /);
+    expect(failed.background).toBe(RED);
+    expect(await violations).toBe('connect-src');
+    expect(other.requests).toEqual([]);
   });
 });

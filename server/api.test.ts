@@ -872,9 +872,9 @@ describe('static files', () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
-    // The diagnostic page checks whatever server is typed into it.
+    // The diagnostic page reaches its configured API only, not the map hosts nor any other.
     const diagnostic = directives(await call(s, '/diagnostic/'));
-    expect(diagnostic.get('connect-src')).toContain('https:');
+    expect(diagnostic.get('connect-src')).toEqual(["'self'", 'https://dispatch.example.com']);
     expect(diagnostic.get('frame-ancestors')).toEqual(["'none'"]);
   });
 

@@ -234,6 +234,17 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       (await attempt(() => pool.query('DELETE FROM sessions WHERE expires_at <= $1', [nowMs]))).rowCount ?? 0,
     endSessions: async (technicianId) =>
       (await attempt(() => pool.query('DELETE FROM sessions WHERE technician_id = $1', [technicianId]))).rowCount ?? 0,
+    endSession: async (tokenHash, pushToken) => {
+      // One statement: the push token is compared and cleared against the technician of the very row ended.
+      await attempt(() =>
+        pool.query(
+          `WITH ended AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING technician_id)
+           UPDATE technicians SET push_token = NULL, push_token_updated_at = $3
+           WHERE id IN (SELECT technician_id FROM ended) AND push_token = $2`,
+          [tokenHash, pushToken ?? null, nowIso()],
+        ),
+      );
+    },
 
     createJob: (input: NewJob) =>
       transaction(async (db) => {

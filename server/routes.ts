@@ -1,5 +1,6 @@
-// The JSON API under /api/v1/. Every route except "login" and "ping" acts for the
-// technician of the bearer token and only ever touches that technician's rows.
+// The JSON API under /api/v1/. Every route except "login", "ping" and "logout" acts for
+// the technician of the bearer token and only ever touches that technician's rows;
+// "logout" ends only the session of the token it is sent with.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from './auth';
 import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
@@ -82,13 +83,18 @@ export function waitInWords(seconds: number): string {
 export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
-  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /** The bearer token of the request; 401 without a well-formed one. */
+  function bearerToken(req: FastifyRequest): string {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
     if (!match || match[1].length > MAX_TOKEN_LENGTH) {
       throw new HttpError(401, 'Missing or malformed Authorization header');
     }
-    const technicianId = await store.findSession(hashToken(match[1]), ctx.now());
+    return match[1];
+  }
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const technicianId = await store.findSession(hashToken(bearerToken(req)), ctx.now());
     if (technicianId === undefined) throw new HttpError(401, 'Invalid or expired session token');
     req.technicianId = technicianId;
     void reply;
@@ -147,6 +153,17 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       replaceUnusedSinceMs: now - SIGN_IN_CHECK_WINDOW_MS,
     });
     return { token, user: { id: tech.id, name: tech.name, email: tech.email } };
+  });
+
+  // Sign-out: ends the session of the token at once. An ended or expired token is answered
+  // the same, so a phone that retries, or signs out twice, is told nothing new. The device
+  // may name its push token, which then stops reaching this technician (see endSession).
+  app.post('/api/v1/logout', async (req) => {
+    const tokenHash = hashToken(bearerToken(req));
+    const body = req.body === undefined || req.body === null ? {} : requireObject(req.body);
+    const pushToken = optionalString(body, 'fcm_token', MAX_PUSH_TOKEN);
+    await store.endSession(tokenHash, pushToken || undefined);
+    return { status: 'ok' };
   });
 
   app.get('/api/v1/jobs', { onRequest: authenticate }, async (req) => store.listJobs(req.technicianId));

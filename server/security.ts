@@ -78,7 +78,7 @@ export function contentPolicies(opts: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'
   const api = opts.apiUrl ? [originOf(opts.apiUrl)] : [];
   const routing = opts.mapUrls.routingUrl ? [originOf(opts.mapUrls.routingUrl)] : [];
   const tiles = opts.mapUrls.tileUrl ? [tileSource(opts.mapUrls.tileUrl)] : [];
-  const policy = (connect: string[]) =>
+  const policy = (connect: string[], tiles: string[]) =>
     [
       "default-src 'self'",
       // The SQLite and barcode engines are WebAssembly compiled from our own files.
@@ -97,9 +97,10 @@ export function contentPolicies(opts: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'
       "frame-ancestors 'none'",
     ].join('; ');
   return {
-    page: policy([...api, ...routing]),
-    // The diagnostic page tests whatever server is typed into it: any HTTPS one, or plain HTTP on this machine.
-    diagnostic: policy(['https:', 'http://localhost:*', 'http://127.0.0.1:*']),
+    page: policy([...api, ...routing], tiles),
+    // The diagnostic page reaches only the API it is configured for (this origin, or TERVALO_API_URL's):
+    // a crafted link or a typed address cannot make it send a password to another host.
+    diagnostic: policy(api, []),
     api: "default-src 'none'; frame-ancestors 'none'",
   };
 }

@@ -231,6 +231,12 @@ export interface Store {
   deleteExpiredSessions(nowMs: number): Promise<number>;
   /** Ends every session of the technician; answers how many were live or expired. */
   endSessions(technicianId: number): Promise<number>;
+  /**
+   * Ends the one session of the token (live or expired; an unknown one changes nothing).
+   * With a push token, the session's technician loses it too, only if it is still the one
+   * registered: a device signing out clears its own registration, never a later one.
+   */
+  endSession(tokenHash: string, pushToken?: string): Promise<void>;
 
   createJob(input: NewJob): Promise<JobRecord>;
   getJob(id: number): Promise<JobRecord | undefined>;
@@ -639,6 +645,10 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     markUsed: db.prepare('UPDATE sessions SET used = 1 WHERE token_hash = ?'),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     endSessions: db.prepare('DELETE FROM sessions WHERE technician_id = ?'),
+    endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING technician_id'),
+    clearPush: db.prepare(
+      'UPDATE technicians SET push_token = NULL, push_token_updated_at = ? WHERE id = ? AND push_token = ?',
+    ),
     unitByCode: db.prepare('SELECT id FROM ac_units WHERE code = ?'),
     insertUnit: db.prepare('INSERT INTO ac_units (code, name, address, lat, lng) VALUES (?, ?, ?, ?, ?)'),
     updateUnit: db.prepare('UPDATE ac_units SET name = ?, address = ?, lat = ?, lng = ? WHERE id = ?'),
@@ -787,6 +797,11 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     st.endSessions.run(technicianId);
   });
 
+  const endSessionTx = db.transaction((tokenHash: string, pushToken: string | undefined) => {
+    const ended = st.endSession.get(tokenHash) as { technician_id: number } | undefined;
+    if (ended && pushToken) st.clearPush.run(nowIso(), ended.technician_id, pushToken);
+  });
+
   const saveReportTx = db.transaction(
     (input: Parameters<Store['saveReport']>[0]): { report: ReportRecord; created: boolean } => {
       const known = st.reportByLocal.get(input.technicianId, input.localId) as ReportRecord | undefined;
@@ -871,6 +886,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       }),
     deleteExpiredSessions: (nowMs) => attempt(() => st.pruneSessions.run(nowMs).changes),
     endSessions: (technicianId) => attempt(() => st.endSessions.run(technicianId).changes),
+    endSession: (tokenHash, pushToken) => attempt(() => endSessionTx.immediate(tokenHash, pushToken)),
     createJob: (input) => attempt(() => createJobTx.immediate(input)),
     getJob: (id) => attempt(() => getJob(id)),
     listJobs: (technicianId) =>

@@ -20,6 +20,7 @@ export const ENDPOINTS = {
   upload: { path: 'upload', method: 'POST', bearer: true },
   locationSync: { path: 'location/sync', method: 'POST', bearer: true },
   updateToken: { path: 'update-token', method: 'POST', bearer: true },
+  logout: { path: 'logout', method: 'POST', bearer: true },
   /** Sent by the connectivity probe, without headers of its own. */
   ping: { path: 'ping', method: 'GET', bearer: false },
 } as const satisfies Record<string, EndpointInfo>;
@@ -206,4 +207,17 @@ export interface UpdateTokenRequest {
 export function updatePushToken(api: Api, token: string, fcmToken: string): Promise<unknown> {
   const body: UpdateTokenRequest = { fcm_token: fcmToken };
   return api.apiRequest(ENDPOINTS.updateToken.path, ENDPOINTS.updateToken.method, body, token);
+}
+
+// ---- logout --------------------------------------------------------------
+
+/** `fcm_token`, when given, is this device's push token: the back office forgets it if it still holds it. */
+export interface LogoutRequest {
+  fcm_token?: string;
+}
+
+/** Ends the session of `token` on the back office; the answer is not read. */
+export function endSession(api: Api, token: string, pushToken: string | null, options?: RequestOptions): Promise<unknown> {
+  const body: LogoutRequest = pushToken ? { fcm_token: pushToken } : {};
+  return api.apiRequest(ENDPOINTS.logout.path, ENDPOINTS.logout.method, body, token, options);
 }

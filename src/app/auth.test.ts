@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { query } from '../db/database';
-import { LOGIN_REASON_MAX_CHARS, SESSION_EXPIRED_ALERT, createAuth } from './auth';
+import { LOGIN_PUSH_DELAY_MS, LOGIN_REASON_MAX_CHARS, SESSION_EXPIRED_ALERT, SIGN_OUT_REQUEST_TIME_LIMIT_MS, createAuth } from './auth';
+import { TOKEN_FETCH_DELAY_MS } from '../fcm/pushManager';
+import { FAKE_PUSH_TOKEN, type FacilityName } from '../platform/fake';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 
 const EMAIL = 'budi@tervalo.test';
@@ -303,11 +305,12 @@ describe('a sign-in the server never answers', () => {
 });
 
 describe('logout', () => {
-  it.each<{ name: string; storage: Record<string, string> }>([
-    { name: 'signed in', storage: { token: TOKEN, user: JSON.stringify(USER), onboarded_v114: 'true', tervalo_lang: 'en' } },
-    { name: 'already signed out', storage: { onboarded_v114: 'true', tervalo_lang: 'en' } },
-  ])('$name: session gone, login screen with empty fields, nothing else touched', async ({ storage: initial }) => {
-    const { auth, calls, storage, session, opened } = build({ storage: initial, open: true });
+  it.each<{ name: string; storage: Record<string, string>; told: boolean }>([
+    { name: 'signed in', storage: { token: TOKEN, user: JSON.stringify(USER), onboarded_v114: 'true', tervalo_lang: 'en' }, told: true },
+    { name: 'already signed out', storage: { onboarded_v114: 'true', tervalo_lang: 'en' }, told: false },
+  ])('$name: session gone, login screen with empty fields, nothing else touched', async ({ storage: initial, told }) => {
+    server.respond(answer(200, { status: 'ok' }));
+    const { auth, calls, storage, session, opened, log } = build({ storage: initial, open: true });
     await opened;
     typeCredentials();
     auth.initUserData();
@@ -325,7 +328,40 @@ describe('logout', () => {
     expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
     expect([field('email').value, field('password').value]).toEqual(['', '']);
     expect(shownTexts()).toEqual(before);
-    expect(server.requests).toEqual([]);
+    if (told) {
+      // The back office ends the session too: the token of the session signed out, no push token here.
+      await server.waitForRequests(1);
+      expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization, r.body])).toEqual([
+        ['POST', '/api/v1/logout', `Bearer ${TOKEN}`, '{}'],
+      ]);
+      await vi.waitFor(() => expect(log.has('Sign-out: session ended on the server')).toBe(true));
+    } else {
+      expect(server.requests).toEqual([]);
+    }
+  });
+
+  const held: { destroy(): void }[] = [];
+  it.each([
+    { name: 'a server that never answers', apiUrl: undefined },
+    { name: 'no server at the address (offline)', apiUrl: 'closed' },
+  ])('$name: signed out at once, the failure logged and never shown', async ({ apiUrl }) => {
+    server.respond((_r, res) => void held.push(res));
+    const { auth, session, dialogs, clock, log } = build({
+      storage: { token: TOKEN, user: JSON.stringify(USER) },
+      apiUrl: apiUrl === 'closed' ? await closedPortUrl() : undefined,
+      open: true,
+    });
+    await auth.logout();
+    expect(session.getToken()).toBeNull();
+    expect(visible('login-screen')).toBe(true);
+    if (!apiUrl) {
+      await server.waitForRequests(1);
+      await clock.advance(SIGN_OUT_REQUEST_TIME_LIMIT_MS);
+      await vi.waitFor(() => expect(server.requests[0].aborted).toBe(true));
+    }
+    await vi.waitFor(() => expect(log.lines.some((l) => l.text.startsWith('Sign-out: the server was not told:'))).toBe(true));
+    expect(dialogs.alerts).toEqual([]);
+    held.splice(0).forEach((res) => res.destroy());
   });
 });
 
@@ -355,11 +391,11 @@ describe('against the back office', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  async function office(options: { loginMaxFailures?: number } = {}) {
+  async function office(options: { loginMaxFailures?: number } = {}, facilities: FacilityName[] = ['network']) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-auth-'));
     dirs.push(dataDir);
     const running = await startServer({ port: 0, dataDir, seed: true, demoPassword: PASSWORD, quiet: true, ...options });
-    const t = createTestClient({ apiUrl: `${running.url}/api/v1/`, facilities: ['network'], storage: { onboarded_v114: 'true' } });
+    const t = createTestClient({ apiUrl: `${running.url}/api/v1/`, facilities, storage: { onboarded_v114: 'true' } });
     t.fake.network.change('wifi', '4g');
     await t.opened;
     doc = t.doc;
@@ -421,6 +457,32 @@ describe('against the back office', () => {
       await t.parts.scheduler.syncJobStatuses();
       expect((await running.store.listJobs(techId)).find((j) => j.id === pending.id)!.status).toBe('accepted');
       expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("sign-out ends the session there, the back office forgets this phone's push token, and the phone leaves the topic", async () => {
+    const { running, t, signIn } = await office({}, ['network', 'push']);
+    try {
+      await signIn();
+      const techId = (await running.store.findTechnicianByEmail(running.demo!.email))!.id;
+      const topic = `tech_alerts_${techId}`;
+      await t.fake.clock.advance(LOGIN_PUSH_DELAY_MS + TOKEN_FETCH_DELAY_MS);
+      await vi.waitFor(async () => expect(await running.store.getPushToken(techId)).toBe(FAKE_PUSH_TOKEN));
+      await vi.waitFor(() => expect(t.fake.push.topics).toEqual([topic]));
+      const token = t.deps.session.getToken()!;
+      const jobs = async () => (await fetch(`${running.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).status;
+      expect(await jobs()).toBe(200);
+
+      await t.parts.auth.logout();
+      expect(visible('login-screen')).toBe(true);
+      await vi.waitFor(async () => expect(await jobs()).toBe(401));
+      await vi.waitFor(async () => expect(await running.store.getPushToken(techId)).toBeUndefined());
+      await vi.waitFor(() => expect(t.fake.push.tokenDeletions).toBe(1));
+      expect(t.fake.push.left).toEqual([topic]);
+      expect(t.fake.dialogs.alerts).toEqual([]);
+      expect(t.log.lines.map((l) => l.text).join('\n')).not.toContain(FAKE_PUSH_TOKEN);
     } finally {
       await running.close();
     }

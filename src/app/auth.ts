@@ -1,10 +1,13 @@
 // Sign-in through the login screen, the shown technician and sign-out. The
-// session itself (token and technician) is deps.session.
+// session itself (token and technician) is deps.session. A sign-out is local and
+// at once; telling the back office (which ends the session and forgets this
+// device's push token) and unregistering push follow in the background, within
+// time limits, so it works offline and never waits: a failure there is logged only.
 import type { StartActivities } from './activities';
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, UserRecord } from '../core/types';
 import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client';
-import { ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
+import { endSession, ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
 import { claimUnownedRows, waitingByOwner, type Owner } from '../db/owner';
 
@@ -23,6 +26,8 @@ export const LOGIN_REASON_MAX_CHARS = 200;
  * does not answer in time signs out without asking: the rows stay either way.
  */
 export const SIGN_OUT_COUNT_TIME_LIMIT_MS = 3000;
+/** Longest wait for the back office to end the session at sign-out; the phone is signed out already. */
+export const SIGN_OUT_REQUEST_TIME_LIMIT_MS = 5000;
 
 /** The question a sign-out asks while work of the technician waits to be sent. */
 export function unsentWorkConfirm(count: number): string {
@@ -234,11 +239,31 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
     }
   }
 
+  /** Ends the session on the back office and unregisters push; never rejects, never shown. */
+  async function endSessionRemotely(token: string, user: unknown): Promise<void> {
+    const push = ops.fcm;
+    const pushToken = push?.currentToken ? await push.currentToken() : null;
+    const told = endSession(api, token, pushToken, { timeLimitMs: SIGN_OUT_REQUEST_TIME_LIMIT_MS }).then(
+      () => log.info('Sign-out: session ended on the server'),
+      (e: unknown) => log.warn('Sign-out: the server was not told:', errorText(e)),
+    );
+    await Promise.all([told, push?.unregister?.(user)]);
+  }
+
   async function logout(): Promise<void> {
     if (session.getToken()) {
       const count = await unsentCount(session.technicianId());
       if (count === null) log.warn('Signing out without counting unsent work; it stays on this phone');
       else if (count > 0 && !platform.dialogs.confirm(unsentWorkConfirm(count))) return;
+    }
+    // Read before the session forgets them; another tap's sign-out in between took this one already.
+    const token = session.getToken();
+    if (token) {
+      const user = session.getUser();
+      runDetached(
+        () => endSessionRemotely(token, user),
+        (e) => log.warn('Sign-out clean-up failed:', errorText(e)),
+      );
     }
     session.signOut();
     ops.screens.hideAppScreen();

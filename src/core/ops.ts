@@ -49,7 +49,13 @@ export interface OptionalFeatures {
   syncMapMarkers?(jobs: readonly JobRecord[]): void;
   initMapTab?(): void;
   recenterMap?(): void;
-  fcm?: { init(): void | Promise<void> };
+  fcm?: {
+    init(): void | Promise<void>;
+    /** This device's push token, null when none; read at sign-out for the back office. */
+    currentToken?(): Promise<string | null>;
+    /** Leaves the signed-out technician's topic and deletes the push token; never rejects. */
+    unregister?(user: unknown): Promise<void>;
+  };
 }
 
 export type ClientOps = ScreenHooks & OptionalFeatures;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { settle } from '../platform/fake';
 import { createTestClient, type TestClient } from '../test/client';
 import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
-import { createPushManager, DEFAULT_ALERT_BODY, DEFAULT_ALERT_TITLE, JOB_ALERTS_CHANNEL, PUSH_SETUP_TIMEOUT_MS, TOKEN_FETCH_DELAY_MS, topicOf, type PushManager } from './pushManager';
+import { createPushManager, DEFAULT_ALERT_BODY, DEFAULT_ALERT_TITLE, JOB_ALERTS_CHANNEL, PUSH_SETUP_TIMEOUT_MS, PUSH_SIGN_OUT_STEP_TIME_LIMIT_MS, TOKEN_FETCH_DELAY_MS, topicOf, type PushManager } from './pushManager';
 
 let server: LoopbackServer;
 let tokenStatus = 200;
@@ -336,5 +336,55 @@ describe('in the running client', () => {
     t.fake.fireReady();
     await t.fake.clock.advance(1000);
     expect(label(t)).toBe('FCM: Disabled');
+  });
+});
+
+describe('sign-out', () => {
+  it('reads the token, leaves the signed-out technician\'s topic and then deletes the token', async () => {
+    const t = build();
+    t.fake.push.tokenAnswers.answer('device-push-secret');
+    expect(await t.push.currentToken()).toBe('device-push-secret');
+    await t.push.unregister({ id: 17, name: 'Budi' });
+    expect(t.fake.push.left).toEqual(['tech_alerts_17']);
+    expect(t.fake.push.tokenDeletions).toBe(1);
+    expect(t.log.lines.some((l) => l.text.includes('device-push-secret'))).toBe(false);
+  });
+
+  it.each([
+    ['no push client', false, undefined],
+    ['a failing client', true, 'fail'],
+    ['a client that never answers', true, 'never'],
+  ] as const)('with %s: no token, nothing thrown, done within the step limits', async (_name, withPush, mode) => {
+    const t = build(SIGNED_IN, withPush);
+    const push = t.fake.push;
+    if (mode === 'fail') {
+      push.tokenAnswers.fail(new Error('no Google services'));
+      push.unsubscribeAnswers.fail(new Error('no Google services'));
+      push.deleteAnswers.fail(new Error('no Google services'));
+    } else if (mode === 'never') {
+      push.tokenAnswers.never();
+      push.unsubscribeAnswers.never();
+      push.deleteAnswers.never();
+    }
+    let done = false;
+    const read = t.push.currentToken();
+    const cleared = t.push.unregister({ id: 17 }).then(() => (done = true));
+    for (let step = 0; step < 3; step++) await t.fake.clock.advance(PUSH_SIGN_OUT_STEP_TIME_LIMIT_MS);
+    expect(await read).toBeNull();
+    await cleared;
+    expect(done).toBe(true);
+    if (withPush) expect([push.left, push.tokenDeletions]).toEqual([['tech_alerts_17'], 1]);
+  });
+
+  it('a token fetch waits for a sign-out still deleting the token, then fetches the new one', async () => {
+    const t = build();
+    const deleting = t.fake.push.deleteAnswers.defer();
+    const cleared = t.push.unregister({ id: 17 });
+    t.push.refreshToken();
+    await settle();
+    expect(t.fake.push.tokenRequests).toBe(0);
+    deleting.resolve();
+    await cleared;
+    await until(() => t.fake.push.tokenRequests === 1);
   });
 });

@@ -6,17 +6,27 @@
 // credential: it never reaches the log. The message callback is handed to a
 // push client once, however often the set-up runs: a client hands each message
 // to every callback it was given, and one message must give one alert.
+// At sign-out the device leaves the technician's topic and drops its token, so
+// the next technician on the phone never gets the previous one's alerts; a
+// token fetch waits for that to end, so a quick new sign-in registers the new token.
 import type { ClientDeps } from '../core/deps';
 import { USER_KEY } from '../core/keys';
 import { errorText, isRecord, nonEmptyText, runDetached, textOrNull } from '../core/values';
 import { setText } from '../ui/dom';
 import { updatePushToken } from '../api/endpoints';
+import { withTimeLimit } from '../api/client';
 import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
 
 /** The label says "FCM: Timeout" this long after set-up began, unless the channel creation ended first. */
 export const PUSH_SETUP_TIMEOUT_MS = 5000;
 /** The token is fetched this long after set-up began. */
 export const TOKEN_FETCH_DELAY_MS = 1000;
+/**
+ * Each push call of a sign-out (reading the token, leaving the topic, deleting the
+ * token) is given up after this long: a phone without Google services or network
+ * must not hold the sign-out's clean-up, nor a later sign-in's token fetch, for long.
+ */
+export const PUSH_SIGN_OUT_STEP_TIME_LIMIT_MS = 3000;
 
 export const JOB_ALERTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'job_alerts_v3',
@@ -50,6 +60,10 @@ export interface PushManager {
   manageSubscriptions(): Promise<void>;
   handleForegroundMessage(message: PushMessage): void;
   handleNotificationTap(message: PushMessage): void;
+  /** This device's push token, for the back office to forget at sign-out; null when none can be read in time. */
+  currentToken(): Promise<string | null>;
+  /** Leaves the topic of `user` (the stored record of who signs out) and deletes the push token; never rejects. */
+  unregister(user: unknown): Promise<void>;
 }
 
 /** True for a message the technician did not open by tapping: false, "false", missing or empty. */
@@ -86,6 +100,11 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const setLabel = (text: string) => setText(doc, PUSH_LABEL_ID, text);
   /** Push clients that have this manager's message callback already. */
   const listening = new WeakSet<PushClient>();
+  /** A sign-out's clean-up in progress; a token fetch waits for it. */
+  let unregistering: Promise<void> = Promise.resolve();
+
+  const limited = <T>(call: () => Promise<T>): Promise<T> =>
+    withTimeLimit(timers, PUSH_SIGN_OUT_STEP_TIME_LIMIT_MS, () => Promise.resolve().then(call));
 
   function client(): PushClient | undefined {
     return platform.push;
@@ -158,12 +177,8 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   function refreshToken(): void {
     const push = client();
     if (!push) return;
-    let fetched: Promise<string>;
-    try {
-      fetched = Promise.resolve(push.getToken());
-    } catch (e) {
-      fetched = Promise.reject(e);
-    }
+    // A sign-out still running would otherwise delete the token fetched here after it was registered.
+    const fetched = unregistering.then(() => push.getToken());
     fetched.then(
       (token) => {
         setLabel('FCM: Connected');
@@ -237,6 +252,43 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
     ops.switchTab('jobs');
   }
 
+  async function currentToken(): Promise<string | null> {
+    const push = client();
+    if (!push) return null;
+    try {
+      const token = await limited(() => push.getToken());
+      return typeof token === 'string' && token !== '' ? token : null;
+    } catch (e) {
+      log.warn('[FCM] Reading the push token at sign-out failed:', errorText(e));
+      return null;
+    }
+  }
+
+  function unregister(user: unknown): Promise<void> {
+    const push = client();
+    if (!push) return Promise.resolve();
+    const topic = topicOf(user);
+    const run = async () => {
+      if (topic) {
+        try {
+          await limited(() => push.unsubscribe(topic));
+          log.info('[FCM] Left topic: ' + topic);
+        } catch (e) {
+          log.warn('[FCM] Leaving ' + topic + ' failed:', errorText(e));
+        }
+      }
+      try {
+        await limited(() => push.deleteToken());
+        log.info('[FCM] Push token deleted at sign-out.');
+      } catch (e) {
+        log.warn('[FCM] Deleting the push token failed:', errorText(e));
+      }
+    };
+    const done = unregistering.then(run);
+    unregistering = done;
+    return done;
+  }
+
   const manager: PushManager = {
     init,
     refreshToken,
@@ -244,6 +296,8 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
     manageSubscriptions,
     handleForegroundMessage,
     handleNotificationTap,
+    currentToken,
+    unregister,
   };
   ops.fcm = manager;
   return manager;

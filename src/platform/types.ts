@@ -196,6 +196,10 @@ export interface PushClient {
   getToken(): Promise<string>;
   onTokenRefresh(handler: (token: string) => void): void;
   subscribe(topic: string): Promise<void>;
+  /** Stops the topic's messages reaching this device (at sign-out). */
+  unsubscribe(topic: string): Promise<void>;
+  /** Invalidates this device's push token; the next getToken answers a new one. */
+  deleteToken(): Promise<void>;
 }
 
 /** Optional second push library: permission prompt and the app's settings page. */

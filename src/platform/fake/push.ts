@@ -8,10 +8,15 @@ export class FakePush implements PushClient {
   /** Channels passed to createChannel and topics passed to subscribe, whatever the answer was. */
   readonly channels: NotificationChannel[] = [];
   readonly topics: string[] = [];
+  /** Topics passed to unsubscribe, whatever the answer was. */
+  readonly left: string[] = [];
   tokenRequests = 0;
+  tokenDeletions = 0;
   readonly tokenAnswers = new Answers<string>(() => FAKE_PUSH_TOKEN);
   readonly channelAnswers = new Answers<void, [NotificationChannel]>(() => undefined);
   readonly subscribeAnswers = new Answers<void, [string]>(() => undefined);
+  readonly unsubscribeAnswers = new Answers<void, [string]>(() => undefined);
+  readonly deleteAnswers = new Answers<void>(() => undefined);
   private readonly messageHandlers: ((message: PushMessage) => void)[] = [];
   private readonly tokenHandlers: ((token: string) => void)[] = [];
 
@@ -36,6 +41,16 @@ export class FakePush implements PushClient {
   subscribe(topic: string): Promise<void> {
     this.topics.push(topic);
     return this.subscribeAnswers.next(topic);
+  }
+
+  unsubscribe(topic: string): Promise<void> {
+    this.left.push(topic);
+    return this.unsubscribeAnswers.next(topic);
+  }
+
+  deleteToken(): Promise<void> {
+    this.tokenDeletions++;
+    return this.deleteAnswers.next();
   }
 
   /** Hands a message to every onMessage handler; answers how many. */

@@ -198,13 +198,19 @@ describe('push', () => {
       { job_id: '8', wasTapped: true },
     ]);
     expect(plugin.topics).toEqual(['tech_alerts_4']);
+
+    // Sign-out: the topic is left and the token replaced.
+    await push.unsubscribe('tech_alerts_4');
+    await push.deleteToken();
+    expect(plugin.topics).toEqual([]);
+    expect(await push.getToken()).not.toBe('fcm-token-native-1');
   });
 
   it('without Google services every call fails with the plugin’s reason', async () => {
     const plugin = new FakeMessaging();
     plugin.googleServices = false;
     const push = createNativePush(plugin);
-    for (const call of [() => push.getToken(), () => push.createChannel(JOB_ALERTS_CHANNEL), () => push.subscribe('tech_alerts_1')]) {
+    for (const call of [() => push.getToken(), () => push.createChannel(JOB_ALERTS_CHANNEL), () => push.subscribe('tech_alerts_1'), () => push.unsubscribe('tech_alerts_1'), () => push.deleteToken()]) {
       await expect(call()).rejects.toThrow(NO_GOOGLE_SERVICES);
     }
   });

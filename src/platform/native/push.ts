@@ -9,7 +9,9 @@ import type { NotificationChannel, PushClient, PushMessage } from '../types';
 const IMPORTANCE: Record<string, number> = { min: 1, low: 2, default: 3, high: 4, max: 5 };
 const VISIBILITY: Record<string, number> = { secret: -1, private: 0, public: 1 };
 
-export type MessagingCalls = Pick<FirebaseMessagingPlugin, 'addListener' | 'createChannel' | 'getToken' | 'subscribeToTopic'>;
+export type MessagingCalls = Pick<FirebaseMessagingPlugin, 
+  'addListener' | 'createChannel' | 'getToken' | 'subscribeToTopic' | 'unsubscribeFromTopic' | 'deleteToken'
+>;
 
 export function toPushMessage(notification: Notification | undefined, wasTapped: boolean): PushMessage {
   const n = notification ?? {};
@@ -49,5 +51,7 @@ export function createNativePush(plugin: MessagingCalls): PushClient {
       void plugin.addListener('tokenReceived', (e) => handler(e.token));
     },
     subscribe: (topic) => plugin.subscribeToTopic({ topic }),
+    unsubscribe: (topic) => plugin.unsubscribeFromTopic({ topic }),
+    deleteToken: () => plugin.deleteToken(),
   };
 }

@@ -45,6 +45,7 @@ import type {
   NotificationReceivedEvent,
   PermissionStatus as MessagingPermissionStatus,
   SubscribeToTopicOptions,
+  UnsubscribeFromTopicOptions,
   TokenReceivedEvent,
 } from '@capacitor-firebase/messaging';
 import type { NativePlugins, SecureStorageBridge } from '../plugins';
@@ -374,6 +375,7 @@ export class FakeMessaging implements MessagingCalls, Pick<FirebaseMessagingPlug
   permission: PermissionState = 'prompt';
   grant: PermissionState = 'granted';
   token = 'fcm-token-native-1';
+  private tokenGeneration = 1;
   /** Without Google services every call of the plugin fails. */
   googleServices = true;
   requests = 0;
@@ -400,6 +402,15 @@ export class FakeMessaging implements MessagingCalls, Pick<FirebaseMessagingPlug
   async subscribeToTopic(options: SubscribeToTopicOptions): Promise<void> {
     this.services();
     this.topics.push(options.topic);
+  }
+  async unsubscribeFromTopic(options: UnsubscribeFromTopicOptions): Promise<void> {
+    this.services();
+    const at = this.topics.indexOf(options.topic);
+    if (at >= 0) this.topics.splice(at, 1);
+  }
+  async deleteToken(): Promise<void> {
+    this.services();
+    this.token = 'fcm-token-native-' + String(++this.tokenGeneration);
   }
   readonly addListener = ((eventName: string, fn: (e: never) => void) => this.listeners.add(eventName, fn)) as FirebaseMessagingPlugin['addListener'];
   received(notification: NotificationReceivedEvent['notification']): void {
