@@ -12,7 +12,7 @@ export interface TestJobRows {
   /** Writes server records as a newer refresh answer would, for `technician` when given. */
   saveJobsToLocal(list: JobRecord[], forceSync?: boolean, technician?: number): Promise<void>;
   /** Puts earlier local work into a row, as a workflow step once did. */
-  changeJob(id: number, fields: JobRowFields & { is_refused?: number }): Promise<void>;
+  changeJob(id: number, fields: JobRowFields & { is_refused?: number | null }): Promise<void>;
   /** Reads the signed-in technician's rows again and draws them. */
   loadJobsFromLocal(): Promise<void>;
   saveDraft(id: number, draft: Partial<JobDraft>): Promise<void>;
