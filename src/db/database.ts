@@ -59,14 +59,20 @@ export interface Tx {
   attempt(sql: string, params?: readonly SqlValue[]): Promise<Attempt>;
   /**
    * Records that this transaction changed rows of `table` (the given ids, or
-   * any row when none are given). Announced to `onCommit` listeners once the
-   * transaction has committed; forgotten when it rolls back.
+   * any row when none are given), with the rows as written when the writer
+   * has them (keyed by the same ids). Announced to `onCommit` listeners once
+   * the transaction has committed; forgotten when it rolls back.
    */
-  changed(table: string, ids?: readonly number[]): void;
+  changed(table: string, ids?: readonly number[], rows?: readonly SqlRow[]): void;
 }
 
-/** What one committed transaction changed, by table: the row ids, or 'all' when any row may have. */
-export type Changes = ReadonlyMap<string, ReadonlySet<number> | 'all'>;
+/**
+ * What one committed transaction changed, by table: the row ids, or 'all' when
+ * any row may have; `rows` holds the rows as committed that their writers named.
+ */
+export interface Changes extends ReadonlyMap<string, ReadonlySet<number> | 'all'> {
+  rows(table: string): ReadonlyMap<number, SqlRow>;
+}
 export type CommitListener = (changes: Changes) => void;
 
 export type TxBody<T> = (tx: Tx) => Promise<T> | T;
@@ -200,10 +206,20 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
       return outcome.result;
     }
 
-    const changes = new Map<string, Set<number> | 'all'>();
+    const written = new Map<string, Map<number, SqlRow>>();
+    const changes = Object.assign(new Map<string, Set<number> | 'all'>(), {
+      rows: (table: string): ReadonlyMap<number, SqlRow> => written.get(table) ?? new Map(),
+    });
     const tx: Tx = {
-      changed(table, ids) {
+      changed(table, ids, rows) {
         if (!open) throw new SqlError('The transaction has already finished');
+        if (ids && rows) {
+          const byId = written.get(table) ?? new Map<number, SqlRow>();
+          ids.forEach((id, i) => {
+            if (rows[i]) byId.set(id, rows[i]);
+          });
+          written.set(table, byId);
+        }
         const known = changes.get(table);
         if (known === 'all') return;
         if (ids === undefined) return void changes.set(table, 'all');

@@ -163,7 +163,8 @@ const MARK_DONE_DELIVERED = "UPDATE jobs SET is_synced = 1 WHERE id = ? AND stat
 export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
 const COUNT_UNSENT = `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
 
-function readJob(row: Record<string, unknown>): StoredJob {
+/** A stored row as its table types it, frozen: nobody writes into a row read. */
+export function readJob(row: Record<string, unknown>): StoredJob {
   return Object.freeze(readRow(JOBS_TABLE, row as never)) as StoredJob;
 }
 
@@ -210,6 +211,22 @@ export async function get(tx: Tx, id: number): Promise<StoredJob | undefined> {
   return row ? readJob(row) : undefined;
 }
 
+/** The counts as COUNTS_SQL takes them, over rows already read with LIST_SQL. */
+export function countOf(list: readonly StoredJob[]): JobCounts {
+  let active = 0;
+  let done = 0;
+  for (const job of list) {
+    if (job.status === 'done') done++;
+    else if (job.status !== 'declined') active++;
+  }
+  return { active, done };
+}
+
+/** Whether LIST_SQL shows the row to its owner. */
+export function isShown(job: StoredJob): boolean {
+  return (job.listed ?? 1) === 1 || (job.is_synced === 0 && (job.is_refused ?? 0) === 0);
+}
+
 export async function counts(tx: Tx, owner: Owner): Promise<JobCounts> {
   const row = await tx.get(COUNTS_SQL, [owner]);
   return { active: Number(row?.active ?? 0), done: Number(row?.done ?? 0) };
@@ -244,10 +261,11 @@ export async function applyRefresh(tx: Tx, list: readonly ListedJob[], ticket: n
   return { applied: true, failed };
 }
 
+/** One row's update; the row as written goes with the change, so the screens need not read it back. */
 async function update(tx: Tx, sql: string, params: SqlValue[], id: number): Promise<boolean> {
-  const { rowsAffected } = await tx.run(sql, params);
-  if (rowsAffected > 0) tx.changed(JOBS, [id]);
-  return rowsAffected > 0;
+  const written = await tx.all(sql + ' RETURNING *', params);
+  if (written.length > 0) tx.changed(JOBS, [id], [written[0]]);
+  return written.length > 0;
 }
 
 /** Accept or decline, waiting for the status push. False when the job is not stored. */

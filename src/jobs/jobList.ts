@@ -73,6 +73,8 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
   const { doc, state, log } = deps;
   // Records behind the cards currently drawn, by card position.
   let drawn: JobRecord[] = [];
+  // The cards drawn, by job id: a patch finds its card without searching the page.
+  let cardsById = new Map<unknown, { card: HTMLElement; index: number }>();
   const boundLists = new WeakSet<Element>();
   let icons: IconSet | null = null;
   let iconsDoc: Document | null = null;
@@ -191,6 +193,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     const set = iconSet();
     const fragment = doc.createDocumentFragment();
     const cards: JobRecord[] = [];
+    const byJob = new Map<unknown, { card: HTMLElement; index: number }>();
     let done = 0;
     for (const item of input) {
       if (!isRecord(item)) continue;
@@ -200,10 +203,13 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
         done++;
         continue;
       }
-      fragment.append(buildCard(job, cards.length, set));
+      const card = buildCard(job, cards.length, set);
+      byJob.set(job.id, { card, index: cards.length });
+      fragment.append(card);
       cards.push(job);
     }
     drawn = cards;
+    cardsById = byJob;
 
     const list = byId(doc, 'assignments-list');
     const guide = byId(doc, 'workflow-guide');
@@ -235,19 +241,20 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
 
   /** Redraws the cards of the changed jobs in place; false when the set of cards itself changed. */
   function patch(snapshot: JobsSnapshot, changed: ReadonlySet<number>): boolean {
-    const list = byId(doc, 'assignments-list');
-    if (!list) return false;
+    if (!byId(doc, 'assignments-list')) return false;
     const set = iconSet();
     const replaced: [HTMLElement, HTMLElement][] = [];
+    const rowsById = new Map(snapshot.jobs.map((j) => [j.id, j]));
     for (const id of changed) {
-      const job = snapshot.jobs.find((j) => j.id === id);
-      const index = drawn.findIndex((d) => isRecord(d) && d.id === id);
-      const card = jobCardOf(doc, id);
+      const job = rowsById.get(id);
+      const drawnCard = cardsById.get(id);
       const wanted = job !== undefined && hasCard(job as JobRecord);
-      if ((index >= 0) !== wanted || (wanted && !card)) return false;
-      if (!wanted || !card) continue;
-      replaced.push([card, buildCard(job as JobRecord, index, set)]);
-      drawn[index] = job as JobRecord;
+      if ((drawnCard !== undefined) !== wanted || (drawnCard && !drawnCard.card.isConnected)) return false;
+      if (!wanted || !drawnCard) continue;
+      const fresh = buildCard(job as JobRecord, drawnCard.index, set);
+      replaced.push([drawnCard.card, fresh]);
+      cardsById.set(id, { card: fresh, index: drawnCard.index });
+      drawn[drawnCard.index] = job as JobRecord;
     }
     for (const [old, fresh] of replaced) old.replaceWith(fresh);
     showCounts(snapshot.counts.active, snapshot.counts.done);

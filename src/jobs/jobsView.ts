@@ -5,6 +5,7 @@
 // it. Nobody writes into it: a change is a transaction, and the view follows.
 import type { ClientDeps } from '../core/deps';
 import type { Changes } from '../db/database';
+import type { SqlRow } from '../platform/types';
 import * as jobs from '../db/jobs';
 import type { JobCounts, StoredJob } from '../db/jobs';
 import type { Owner } from '../db/owner';
@@ -40,8 +41,9 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
   const { db, session, log, state } = deps;
   let snapshot: JobsSnapshot = EMPTY;
   const listeners = new Set<ViewListener>();
-  // Changes announced but not yet read; 'all' wins over ids.
+  // Changes announced but not yet read; 'all' wins over ids. Rows their writers sent along, newest last.
   let dirty: Set<number> | 'all' | null = null;
+  let sent = new Map<number, SqlRow>();
   let reading: Promise<void> | null = null;
 
   function publish(next: JobsSnapshot, changed: ViewChange): void {
@@ -57,41 +59,50 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
     }
   }
 
-  async function readOnce(want: Set<number> | 'all'): Promise<void> {
+  async function readOnce(want: Set<number> | 'all', committed: Map<number, SqlRow>): Promise<void> {
     const owner = session.technicianId();
     const whole = want === 'all' || owner !== snapshot.owner || want.size > PATCH_LIMIT;
+    if (!whole && [...want].every((id) => committed.has(id))) {
+      // Every changed row came with its commit: nothing to read back.
+      if (patch([...want], [...want].map((id) => jobs.readJob(committed.get(id)!)), owner, null)) return;
+      return readOnce('all', committed);
+    }
     if (whole) {
       const [list, counts] = await db.transaction(async (tx) => [await jobs.listOwned(tx, owner), await jobs.counts(tx, owner)] as const);
       publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), owner }), 'all');
       return;
     }
     const ids = [...want];
-    const [rows, counts] = await db.transaction(async (tx) => {
-      const found: (StoredJob | undefined)[] = [];
-      for (const id of ids) found.push(await jobs.get(tx, id));
-      return [found, await jobs.counts(tx, owner)] as const;
+    const [found, counts] = await db.transaction(async (tx) => {
+      const read: (StoredJob | undefined)[] = [];
+      for (const id of ids) read.push(await jobs.get(tx, id));
+      return [read, await jobs.counts(tx, owner)] as const;
     });
+    if (!patch(ids, found, owner, counts)) return readOnce('all', new Map());
+  }
+
+  /**
+   * Lays the re-read rows over the list; false when the list itself must be
+   * read again (a row joined, left or moved in the order). Without `counts`
+   * the counts are taken from the rows, as the count query would take them.
+   */
+  function patch(ids: readonly number[], rows: readonly (StoredJob | undefined)[], owner: Owner, counts: JobCounts | null): boolean {
     const byId = new Map(snapshot.jobs.map((j, i) => [j.id, i]));
     const list = [...snapshot.jobs];
-    let reorder = false;
-    ids.forEach((id, k) => {
+    for (let k = 0; k < ids.length; k++) {
       const row = rows[k];
-      const at = byId.get(id);
-      const mine = row !== undefined && row.technician_id === owner;
+      const at = byId.get(ids[k]);
+      const mine = row !== undefined && row.technician_id === owner && jobs.isShown(row);
       if (at === undefined) {
-        if (mine) reorder = true;
-        return;
+        if (mine) return false;
+        continue;
       }
-      if (!mine) {
-        reorder = true;
-        return;
-      }
-      if (list[at].scheduled_date !== row.scheduled_date) reorder = true;
+      if (!mine || list[at].scheduled_date !== row.scheduled_date) return false;
       list[at] = row;
-    });
-    // A row that joined, left or moved in the order: the whole list, in its stored order.
-    if (reorder) return readOnce('all');
-    publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), owner }), new Set(ids));
+    }
+    const frozen = Object.freeze(list);
+    publish(Object.freeze({ jobs: frozen, counts: Object.freeze(counts ?? jobs.countOf(frozen)), owner }), new Set(ids));
+    return true;
   }
 
   function pump(): Promise<void> {
@@ -99,9 +110,11 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
       try {
         while (dirty !== null) {
           const want = dirty;
+          const rows = sent;
           dirty = null;
+          sent = new Map();
           try {
-            await readOnce(want);
+            await readOnce(want, rows);
           } catch (e) {
             // The screens keep what they show; the next change reads again.
             log.warn('Reading the jobs failed:', e);
@@ -114,7 +127,8 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
     return reading;
   }
 
-  function mark(ids: ReadonlySet<number> | 'all'): void {
+  function mark(ids: ReadonlySet<number> | 'all', rows?: ReadonlyMap<number, SqlRow>): void {
+    for (const [id, row] of rows ?? []) sent.set(id, row);
     if (ids === 'all' || dirty === 'all') dirty = 'all';
     else {
       dirty ??= new Set();
@@ -125,7 +139,7 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
   db.onCommit((changes: Changes) => {
     const changed = changes.get(jobs.JOBS);
     if (!changed) return;
-    mark(changed);
+    mark(changed, changes.rows(jobs.JOBS));
     void pump();
   });
 
