@@ -39,6 +39,8 @@ beforeAll(async () => {
   await skipWizard(page);
   await signIn(page);
   await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+  // The first job list has landed in the phone's store before any test cuts the network.
+  await page.locator('#assignments-list .job-card').first().waitFor({ state: 'attached' });
 });
 
 afterAll(async () => {

@@ -4,9 +4,10 @@
 // server knows (`is_synced` 0 while a local change waits for the status push,
 // `is_refused` once the server refused a change for good).
 //
-// Ordering. Every refresh request, status request and local change takes a
-// ticket from one counter that only grows (`nextTicket`), and a row keeps the
-// ticket of the last thing applied to it (`seq`). An answer carrying a ticket
+// Ordering. Every refresh request (as it is sent), status answer (as it lands)
+// and local change takes a ticket from one counter that only grows
+// (`nextTicket`), and a row keeps the ticket of the last thing applied to it
+// (`seq`). An answer carrying a ticket
 // older than the row's changes nothing on that row, and a refresh answer older
 // than the last refresh applied changes nothing at all: a slow answer can never
 // put back what a newer one, or the technician, has written.
@@ -151,7 +152,7 @@ export const SELECT_TO_PUSH = `SELECT id, status, verification_code FROM jobs WH
 /**
  * Marks the row only while it still holds what was sent: a local change that
  * landed during the request must wait for its own push. The ticket keeps a
- * refresh asked before the push from putting the old status back.
+ * refresh asked before the answer from putting the old status back.
  */
 export const MARK_JOB_PUSHED =
   'UPDATE jobs SET is_synced = 1, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
@@ -313,8 +314,13 @@ export function clearReportPhotos(tx: Tx, id: number): Promise<boolean> {
   return update(tx, CLEAR_REPORT_PHOTOS_SQL, [id], id);
 }
 
-/** A status answer's record over the row (APPLY_STATUS_ANSWER); false when the row moved on meanwhile. */
-export function applyStatusAnswer(tx: Tx, sent: SentStatus, record: ListedJob, ticket: number): Promise<boolean> {
+/**
+ * A status answer's record over the row (APPLY_STATUS_ANSWER); false when the
+ * row moved on meanwhile. Its ticket is taken as the answer lands: a refresh
+ * asked before then may have been listed by the server before the change.
+ */
+export async function applyStatusAnswer(tx: Tx, sent: SentStatus, record: ListedJob): Promise<boolean> {
+  const ticket = await nextTicket(tx);
   return update(
     tx,
     APPLY_STATUS_ANSWER,
@@ -350,8 +356,9 @@ export async function toPush(tx: Tx, owner: Owner): Promise<PushRow[]> {
   }));
 }
 
-export function markPushed(tx: Tx, row: PushRow, ticket: number): Promise<boolean> {
-  return update(tx, MARK_JOB_PUSHED, [ticket, row.id, row.status, row.verification_code], row.id);
+/** As a status answer, its ticket is taken as the answer lands. */
+export async function markPushed(tx: Tx, row: PushRow): Promise<boolean> {
+  return update(tx, MARK_JOB_PUSHED, [await nextTicket(tx), row.id, row.status, row.verification_code], row.id);
 }
 
 export function markRefused(tx: Tx, row: PushRow): Promise<boolean> {

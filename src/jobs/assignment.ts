@@ -55,8 +55,8 @@ function answeredJob(answer: unknown): ListedJob | null {
 /**
  * Sends a status change when signed in and online. A returned record is
  * written over the stored row only while the row still holds what was sent
- * (APPLY_STATUS_ANSWER); the request's ticket keeps an older refresh answer
- * from putting the row back. Failures are logged only.
+ * (APPLY_STATUS_ANSWER), with a ticket taken as it lands, so that no refresh
+ * asked before then puts the row back. Failures are logged only.
  */
 export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, failureLog: string): Promise<void> {
   const { session, network, api, log, db } = deps;
@@ -66,7 +66,6 @@ export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, fa
   const state = await network.isOnline();
   if (state !== 'online' && state !== 'slow') return;
   try {
-    const ticket = await db.transaction((tx) => jobs.nextTicket(tx));
     const answer = await updateJobStatus(api, token, body);
     const record = answeredJob(answer);
     if (!record) return;
@@ -75,7 +74,7 @@ export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, fa
       return;
     }
     const sent: SentStatus = { id: body.job_id, status: body.status, verification_code: sentCode(body) };
-    const written = await db.transaction((tx) => jobs.applyStatusAnswer(tx, sent, record, ticket));
+    const written = await db.transaction((tx) => jobs.applyStatusAnswer(tx, sent, record));
     if (!written) log.info('Job ' + sent.id + ' changed on the phone while its status was sent; the local row is kept');
   } catch (e) {
     log.warn(failureLog, errorText(e));

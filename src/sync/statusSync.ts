@@ -103,14 +103,6 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         if (waiting) log.info(DEFER_LOG_PREFIX + id + DEFER_LOG_SUFFIX);
         continue;
       }
-      let ticket: number;
-      try {
-        // Taken before asking: a refresh asked earlier cannot put the old status back over the answer.
-        ticket = await db.transaction((tx) => jobs.nextTicket(tx));
-      } catch (error) {
-        log.warn('Marking job ' + id + ' as pushed failed:', error);
-        continue;
-      }
       try {
         await updateJobStatus(api, token, statusRequest.push(id, status, code));
       } catch (error) {
@@ -131,7 +123,7 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         log.warn(SUPERSEDED_LOG, id);
       }
       try {
-        await db.transaction((tx) => jobs.markPushed(tx, row, ticket));
+        await db.transaction((tx) => jobs.markPushed(tx, row));
       } catch (error) {
         // The status simply goes again next time.
         log.warn('Marking job ' + id + ' as pushed failed:', error);
