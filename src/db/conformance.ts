@@ -4,7 +4,7 @@
 // layer above it breaks a rule; it needs nothing but a way to open databases.
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
-import { createDatabase, execute, query, run, type Database, type FailureStep, type TransactionBody } from './database';
+import { createDatabase, execute, query, run, type Changes, type Database, type FailureStep, type TransactionBody, type Tx, type TxBody } from './database';
 import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
 
 export interface CheckEnv {
@@ -448,6 +448,323 @@ const layerChecks: Check[] = [
   },
 ];
 
+// ---- the awaited form and the commit announcements ----
+
+const INS = 'INSERT INTO t (id, v) VALUES (?, ?)';
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+/** Requests an awaited transaction and turns its outcome into a value (never rejects). */
+function outcome<T>(db: Database, body: (tx: Tx) => Promise<T> | T): Promise<Settled<T>> {
+  return db.transaction(body).then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error: error as Error }),
+  );
+}
+
+type AwaitedCase = [label: string, body: (tx: Tx) => Promise<unknown>, expect: { value?: unknown; error?: RegExp; rows: number[] }];
+
+// Every case starts from one row (1, 'old'); 2 and 3 are new, 1 again is a duplicate key.
+const AWAITED_CASES: AwaitedCase[] = [
+  [
+    'statements commit together with the body’s value',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const rows = await tx.all('SELECT id FROM t ORDER BY id');
+      await tx.run(INS, [3, 'b']);
+      return [rows.map((r) => r.id), (await tx.get('SELECT COUNT(*) AS n FROM t'))?.n, await tx.get('SELECT id FROM t WHERE id = ?', [9])];
+    },
+    { value: [[1, 2], 3, undefined], rows: [1, 2, 3] },
+  ],
+  [
+    'a failed statement fails the transaction even when the body caught it',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(INS, [1, 'dup']).catch(() => undefined);
+      await tx.run(INS, [3, 'b']).catch(() => undefined);
+      return 'went on';
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'attempt survives a failed statement and goes on',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const a = await tx.attempt(INS, [1, 'dup']);
+      await tx.run(INS, [3, 'b']);
+      return a.ok ? 'ok' : [/UNIQUE|constraint/i.test(a.error.message), a.lost === undefined];
+    },
+    { value: [true, true], rows: [1, 2, 3] },
+  ],
+  [
+    'attempt after the engine undid the transaction still fails it, nothing autocommitted',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const a = await tx.attempt('INSERT OR ROLLBACK INTO t (id, v) VALUES (?, ?)', [1, 'dup']);
+      if (a.ok || !a.lost) throw new Error('the loss was not reported to the body');
+      await tx.run(INS, [3, 'would be autocommitted']).catch(() => undefined);
+      await tx.attempt(INS, [4, 'would be autocommitted']);
+    },
+    { error: /undid/, rows: [1] },
+  ],
+  [
+    'a caught failure of a statement the engine undid stops later statements from autocommitting',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run('INSERT OR ROLLBACK INTO t (id, v) VALUES (?, ?)', [1, 'dup']).catch(() => undefined);
+      await tx.run(INS, [3, 'would be autocommitted']).catch(() => undefined);
+      await tx.attempt(INS, [4, 'would be autocommitted']);
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'a body that throws rolls back',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      throw new Error('body threw');
+    },
+    { error: /^body threw$/, rows: [1] },
+  ],
+  [
+    'a body that rejects with a non-error rolls back with an Error',
+    (tx) => tx.run(INS, [2, 'a']).then(() => Promise.reject('not an Error')),
+    { error: /not an Error/, rows: [1] },
+  ],
+  [
+    'statements issued without being awaited still run before COMMIT',
+    async (tx) => {
+      void tx.run(INS, [2, 'a']);
+      void tx.run(INS, [3, 'b']);
+      return 'returned at once';
+    },
+    { value: 'returned at once', rows: [1, 2, 3] },
+  ],
+  [
+    'a failing statement that was not awaited still fails the transaction',
+    async (tx) => {
+      void tx.run(INS, [2, 'a']);
+      tx.run(INS, [1, 'dup']).catch(() => undefined);
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'transaction control is refused and fails the transaction',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(' /* x */ COMMIT').catch(() => undefined);
+    },
+    { error: /Transaction control/, rows: [1] },
+  ],
+  [
+    'bad arguments fail the transaction',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(INS, 5 as unknown as SqlValue[]).catch(() => undefined);
+    },
+    { error: /array/, rows: [1] },
+  ],
+];
+
+const awaitedChecks: Check[] = [
+  {
+    name: 'awaited form: all or nothing, the table of outcomes',
+    async run(env) {
+      for (const [label, body, want] of AWAITED_CASES) {
+        const { db } = await fresh(env, `awaited-${AWAITED_CASES.findIndex((c) => c[0] === label)}`);
+        await execute(db, INS, [1, 'old']);
+        const got = await outcome(db, body);
+        if (want.error) {
+          ok(!got.ok, `${label}: expected a rejection, got ${show(got)}`);
+          if (!got.ok) ok(got.error instanceof Error && want.error.test(got.error.message), `${label}: rejected with ${show(got.error?.message)}`);
+        } else {
+          eq(got, { ok: true, value: want.value }, `${label}: outcome`);
+        }
+        eq(await ids(db), want.rows, `${label}: rows`);
+        eq((await query(db, 'SELECT v FROM t WHERE id = 1'))[0]?.v, 'old', `${label}: untouched row`);
+        // Nothing is left open: the next transaction is one of its own and commits.
+        await db.transaction((tx) => tx.run(INS, [7, 'next']));
+        eq((await ids(db)).includes(7), true, `${label}: the next transaction commits`);
+      }
+    },
+  },
+  {
+    name: 'awaited form: one at a time in request order, interleaved with callback-form requests',
+    async run(env) {
+      const { conn, db } = await fresh(env, 'awaited-order', 'CREATE TABLE t (id INTEGER PRIMARY KEY, tx INTEGER, step INTEGER)');
+      const ins = 'INSERT INTO t (tx, step) VALUES (?, ?)';
+      const events: string[] = [];
+      const awaited = (n: number, fail = false) =>
+        db
+          .transaction(async (tx) => {
+            events.push(`${n}:start`);
+            await tx.run(ins, [n, 1]);
+            // Awaiting something else holds the queue: nothing else may start meanwhile.
+            await pause(1);
+            await tx.run(ins, [n, 2]);
+            if (fail) await tx.run('INSERT INTO t (id, tx, step) VALUES (?, ?, ?)', [1, n, 9]);
+            events.push(`${n}:end`);
+            return n;
+          })
+          .then(
+            (v) => void events.push(`${v}:ok`),
+            () => void events.push(`${n}:failed`),
+          );
+      const steps = (n: number) =>
+        new Promise<void>((resolve) =>
+          db.transactionSteps(
+            (tx) => {
+              events.push(`${n}:start`);
+              tx.executeSql(ins, [n, 1], (t) => t.executeSql(ins, [n, 2]));
+            },
+            () => (events.push(`${n}:failed`), resolve()),
+            () => (events.push(`${n}:ok`), resolve()),
+          ),
+        );
+      let inner: Promise<void> | undefined;
+      const first = db.transaction(async (tx) => {
+        events.push('1:start');
+        await tx.run(ins, [1, 1]);
+        // Requested from inside a running transaction: queued behind everything requested so far.
+        inner = awaited(6);
+        events.push('1:end');
+      }).then(() => void events.push('1:ok'));
+      const all = [first, steps(2), awaited(3, true), steps(4), awaited(5)];
+      await Promise.all(all);
+      await inner;
+      eq(
+        events,
+        ['1:start', '1:end', '1:ok', '2:start', '2:ok', '3:start', '3:failed', '4:start', '4:ok', '5:start', '5:end', '5:ok', '6:start', '6:end', '6:ok'],
+        'bodies and reports',
+      );
+      // Every statement lies between its own transaction's BEGIN and its end.
+      let current: number | null = null;
+      const ran: number[] = [];
+      for (const { sql, params } of conn.log) {
+        if (sql === 'BEGIN') current = null;
+        else if (sql === 'COMMIT' || sql === 'ROLLBACK') {
+          if (current !== null) ran.push(current);
+          current = null;
+        } else {
+          const n = params[sql === ins ? 0 : 1] as number;
+          ok(current === null || current === n, `transaction ${n} interleaved with ${current}`);
+          current = n;
+        }
+      }
+      eq(ran, [1, 2, 3, 4, 5, 6], 'transactions in the engine, in order');
+      const rows = await query(db, 'SELECT tx, step FROM t ORDER BY id');
+      eq(rows.map((r) => `${r.tx}.${r.step}`), ['1.1', '2.1', '2.2', '4.1', '4.2', '5.1', '5.2', '6.1', '6.2'], 'rows');
+    },
+  },
+  {
+    name: 'awaited form: a handle is refused once its body has settled',
+    async run(env) {
+      const { db } = await fresh(env, 'awaited-late');
+      let kept: Tx | undefined;
+      let late: Promise<unknown> | undefined;
+      await db.transaction(async (tx) => {
+        kept = tx;
+        // Issued after the body returned, while its statements may still be running.
+        late = pause(0).then(() => tx.run(INS, [2, 'late']));
+        await tx.run(INS, [1, 'a']);
+      });
+      const refused = async (p: Promise<unknown> | undefined) => p?.then(() => 'ran', (e: unknown) => (e instanceof Error ? e.message : 'not an Error'));
+      ok(/finished/.test(String(await refused(late))), 'a statement issued after the body returned is refused');
+      const handle = kept as Tx;
+      for (const [what, p] of [
+        ['run', handle.run(INS, [3, 'x'])],
+        ['all', handle.all('SELECT 1')],
+        ['get', handle.get('SELECT 1')],
+        ['attempt', handle.attempt(INS, [3, 'x'])],
+      ] as const) {
+        ok(/finished/.test(String(await refused(p))), `${what} after the transaction is refused`);
+      }
+      let threw: unknown;
+      try {
+        handle.changed('t', [1]);
+      } catch (e) {
+        threw = e;
+      }
+      ok(threw instanceof Error, 'changed after the transaction throws');
+      eq(await ids(db), [1], 'rows');
+    },
+  },
+  {
+    name: 'commit announcements: once per commit, after COMMIT and before the promise settles, never for a rollback',
+    async run(env) {
+      const { conn, db: plain } = await fresh(env, 'announce');
+      const log = createMemoryLogger();
+      const db = createDatabase(conn, { log });
+      void plain;
+      const heard: { changes: Record<string, number[] | 'all'>; lastSql: string | undefined; settled: number[] }[] = [];
+      const settled: number[] = [];
+      const asObject = (changes: Changes) =>
+        Object.fromEntries([...changes].map(([table, v]) => [table, v === 'all' ? 'all' : [...v].sort((a, b) => a - b)] as const));
+      db.onCommit(() => {
+        throw new Error('listener broke');
+      });
+      const stop = db.onCommit((changes) => heard.push({ changes: asObject(changes), lastSql: conn.log.at(-1)?.sql, settled: [...settled] }));
+      const request = (n: number, body: TxBody<unknown>) => outcome(db, body).then((o) => (settled.push(n), o));
+      const outcomes = await Promise.all([
+        request(1, async (tx) => {
+          await tx.run(INS, [1, 'a']);
+          tx.changed('jobs', [1, 2]);
+          tx.changed('jobs', [2, 3]);
+          tx.changed('reports');
+          tx.changed('reports', [5]);
+        }),
+        request(2, async (tx) => {
+          tx.changed('jobs', [9]);
+          throw new Error('rolled back');
+        }),
+        request(3, async (tx) => {
+          tx.changed('jobs', [9]);
+          await tx.run(INS, [1, 'dup']).catch(() => undefined);
+        }),
+        // Nothing recorded: nothing announced.
+        request(4, (tx) => tx.run(INS, [4, 'd'])),
+        new Promise((resolve) => db.transactionSteps((tx) => tx.executeSql(INS, [5, 'e']), () => resolve('failed'), () => resolve('steps'))),
+        request(6, async (tx) => {
+          await tx.run(INS, [6, 'f']);
+          tx.changed('location_logs', []);
+        }),
+      ]);
+      eq(outcomes.map((o) => (typeof o === 'string' ? o : (o as Settled<unknown>).ok)), [true, false, false, true, 'steps', true], 'outcomes');
+      eq(
+        heard,
+        [
+          { changes: { jobs: [1, 2, 3], reports: 'all' }, lastSql: 'COMMIT', settled: [] },
+          { changes: { location_logs: [] }, lastSql: 'COMMIT', settled: [1, 2, 3, 4] },
+        ],
+        'announcements',
+      );
+      eq(log.lines.filter((l) => /listener broke/.test(l.text)).length, 2, 'each throw of the broken listener is logged');
+      stop();
+      await db.transaction((tx) => tx.changed('jobs', [7]));
+      eq(heard.length, 2, 'a stopped listener hears nothing more');
+
+      // Storage full at COMMIT: the transaction rejects, rolls back and announces nothing.
+      const base = await env.open('announce-full');
+      await execute(createDatabase(base), 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const full = createDatabase(failing(base, /^COMMIT$/));
+      const fullHeard: Changes[] = [];
+      full.onCommit((c) => fullHeard.push(c));
+      const failed = await outcome(full, async (tx) => {
+        await tx.run(INS, [1, 'a']);
+        tx.changed('jobs', [1]);
+        return 'committed?';
+      });
+      ok(!failed.ok && /injected failure of COMMIT/.test(failed.error.message), `a failing COMMIT rejects: ${show(failed)}`);
+      eq(fullHeard, [], 'nothing announced for a failed COMMIT');
+      eq(await ids(full), [], 'rows after the failed COMMIT');
+      await full.transaction(async (tx) => {
+        await tx.run(INS, [2, 'b']);
+        tx.changed('jobs', [2]);
+      });
+      eq([await ids(full), fullHeard.length], [[2], 1], 'the next transaction commits and is announced');
+    },
+  },
+];
+
 // ---- the schema ----
 
 type Col = [name: string, type: string, dflt: string | null, pk: number];
@@ -683,7 +1000,7 @@ const schemaChecks: Check[] = [
   },
 ];
 
-export const DATABASE_CHECKS: readonly Check[] = [...failureChecks, ...layerChecks];
+export const DATABASE_CHECKS: readonly Check[] = [...failureChecks, ...layerChecks, ...awaitedChecks];
 export const SCHEMA_CHECKS: readonly Check[] = schemaChecks;
 export const ALL_CHECKS: readonly Check[] = [...DATABASE_CHECKS, ...SCHEMA_CHECKS];
 
