@@ -46,7 +46,7 @@ const kvvfs = createKvvfsSqlite();
 async function tervalo() {
   const conn = await web.open('tervalo.db');
   const db = createDatabase(conn);
-  initDB(db, createMemoryLogger());
+  await initDB(db, createMemoryLogger());
   return { conn, db };
 }
 
@@ -109,12 +109,12 @@ const page: DbPage = {
   },
   async kvvfsWrite(value) {
     const db = createDatabase(await kvvfs.open('tervalo.db'));
-    initDB(db, createMemoryLogger());
+    await initDB(db, createMemoryLogger());
     await execute(db, 'INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, value]);
   },
   async kvvfsRead() {
     const db = createDatabase(await kvvfs.open('tervalo.db'));
-    initDB(db, createMemoryLogger());
+    await initDB(db, createMemoryLogger());
     return (await query(db, 'SELECT recorded_at FROM location_logs ORDER BY id')).map((r) => r.recorded_at as string);
   },
 };

@@ -5,7 +5,23 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
 import { createDatabase, execute, query, run, type Changes, type Database, type FailureStep, type TransactionBody, type Tx, type TxBody } from './database';
-import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
+import {
+  addColumnSql,
+  createIndexSql,
+  createTableSql,
+  INDEXES,
+  initDB,
+  MIGRATIONS,
+  SCHEMA_FAILED_LOG,
+  SCHEMA_NEWER_LOG,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+  STEP_FAILED_PREFIX,
+  TABLES,
+  tableAt,
+  type SchemaStep,
+  type TableDef,
+} from './schema';
 
 export interface CheckEnv {
   /** Opens the check's database named `tag`; no other check sees it, the same tag opens the same one. */
@@ -820,6 +836,8 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['is_refused', 'INTEGER', '0', 0],
     ['draft_notes', 'TEXT', null, 0],
     ['draft_condition', 'TEXT', null, 0],
+    ['notes', 'TEXT', null, 0],
+    ['seq', 'INTEGER', '0', 0],
   ],
   location_logs: [
     ['id', 'INTEGER', null, 1],
@@ -841,7 +859,14 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['created_at', 'TEXT', null, 0],
     ['next_retry_at', 'TEXT', null, 0],
   ],
+  counters: [
+    ['name', 'TEXT', null, 1],
+    ['value', 'INTEGER', null, 0],
+  ],
 };
+
+/** The only columns declared NOT NULL. */
+const NOT_NULL = ['counters.value', 'jobs.seq'];
 
 const EXPECTED_INDEXES: Record<string, [table: string, columns: string[]]> = {
   idx_reports_synced: ['reports', ['is_synced']],
@@ -857,8 +882,10 @@ async function columns(db: Database, table: string): Promise<Col[]> {
   return rows.map((r) => [r.name as string, r.type as string, r.dflt_value as string | null, r.pk as number]);
 }
 
-/** Every schema object and every row of every table, to compare two states. */
-async function dump(db: Database): Promise<{ master: SqlRow[]; rows: Record<string, SqlRow[]> }> {
+const userVersion = async (db: Database) => (await query(db, 'PRAGMA user_version'))[0]?.user_version;
+
+/** Every schema object, the version and every row of every table, to compare two states. */
+async function dump(db: Database): Promise<{ version: unknown; master: SqlRow[]; rows: Record<string, SqlRow[]> }> {
   const master = await query(db, 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
   const rows: Record<string, SqlRow[]> = {};
   for (const m of master) {
@@ -867,26 +894,42 @@ async function dump(db: Database): Promise<{ master: SqlRow[]; rows: Record<stri
     // Table names come from sqlite_master itself, so quoting them is safe.
     rows[m.name as string] = await query(db, `SELECT * FROM "${m.name}" ORDER BY ${cols.map((c) => `"${c.name}"`).join(', ')}`);
   }
-  return { master, rows };
+  return { version: await userVersion(db), master, rows };
 }
 
-/** initDB requests three transactions; a transaction requested after them runs after them. */
-async function initAndWait(db: Database) {
+/** What the schema looks like from outside: every table's columns (by name) and every index with its columns. */
+async function layout(db: Database, inOrder: boolean) {
+  const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const out: Record<string, SqlRow[]> = {};
+  for (const { name } of tables) {
+    const info = await query(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', [name]);
+    out[name as string] = inOrder ? info : [...info].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  }
+  const indexes = await query(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  for (const i of indexes) i.columns = (await query(db, 'SELECT name FROM pragma_index_info(?) ORDER BY seqno', [i.name])).map((r) => r.name).join(',');
+  return { tables: out, indexes };
+}
+
+async function initAndWait(db: Database, steps?: readonly SchemaStep[]) {
   const log = createMemoryLogger();
-  initDB(db, log);
-  await run(db, () => {});
+  await initDB(db, log, steps);
   return log;
 }
 
 const byName = (cols: Col[]) => [...cols].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 
-/** `anyOrder`: columns added by migrations sit at the end of an old table. */
+/** `anyOrder`: columns added to an existing table sit at its end. */
 async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
   for (const [table, cols] of Object.entries(EXPECTED_TABLES)) {
     const got = await columns(db, table);
     if (anyOrder) eq(byName(got), byName(cols), `columns of ${table} (any order)`);
     else eq(got, cols, `columns of ${table}`);
   }
+  const notNull = await query(
+    db,
+    "SELECT m.name || '.' || c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.\"notnull\" = 1 ORDER BY col",
+  );
+  eq(notNull.map((r) => r.col), NOT_NULL, 'NOT NULL columns');
   const idx = await query(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
   eq(idx.map((r) => r.name), Object.keys(EXPECTED_INDEXES).sort(), 'indexes');
   for (const [name, [table, cols]] of Object.entries(EXPECTED_INDEXES)) {
@@ -898,6 +941,119 @@ async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
     const sql = (await query(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]))[0]?.sql;
     ok(/AUTOINCREMENT/i.test(String(sql)), `${table}.id is AUTOINCREMENT`);
   }
+  eq(await userVersion(db), SCHEMA_VERSION, 'user_version');
+}
+
+// ---- the layouts of the releases before the version number ----
+
+type Layout = 'oldest' | 'middle' | 'today';
+
+/** The first release: the base tables without any column added later, fixes but no sync queue yet. */
+const OLDEST_TABLES = ['reports', 'report_photos', 'jobs', 'location_logs'];
+/** The release with the first 19 column additions, before delivery bookkeeping, refusals and drafts. */
+const MIDDLE_ADDITIONS = 19;
+
+/** The statements that built a database of `kind` on a phone that started with the first release. */
+function layoutStatements(kind: Layout): string[] {
+  const v1 = TABLES.map((t) => tableAt(t, 1)).filter((t): t is TableDef => !!t);
+  if (kind === 'today') return [...v1.map(createTableSql), ...INDEXES.map(createIndexSql)];
+  const added = new Set(MIGRATIONS.map(([table, column]) => `${table}.${column}`));
+  const first = v1
+    .filter((t) => OLDEST_TABLES.includes(t.name))
+    .map((t) => createTableSql({ name: t.name, columns: t.columns.filter((c) => !added.has(`${t.name}.${c.name}`)) }));
+  if (kind === 'oldest') return [...first, createIndexSql(INDEXES[0])];
+  return [
+    ...first,
+    createTableSql(v1.find((t) => t.name === 'sync_queue') as TableDef),
+    ...MIGRATIONS.slice(0, MIDDLE_ADDITIONS).map(addColumnSql),
+    ...INDEXES.filter((i) => i.name !== 'idx_location_logs_synced').map(createIndexSql),
+  ];
+}
+
+const REPORT_ID = '1767168000000123456';
+
+/** Unsent work as a phone holds it: each row is stored with the columns its layout has. */
+const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
+  jobs: [
+    // Started offline: status, verification code and photos not yet delivered.
+    {
+      id: 41, ac_id: 3, ac_code: 'AC-JKT-0041', ac_name: 'Lobby cassette', ac_address: 'Jl. Sudirman 5', ac_lat: -6.2088, ac_lng: 106.8456,
+      technician_id: 5, scheduled_date: '2026-12-31', status: 'on_progress', verification_code: 'AC-JKT-0041',
+      local_before_photo: 'file:///data/photos/b41.jpg', local_progress_photos: '["file:///data/photos/p41-1.jpg","file:///data/photos/p41-2.jpg"]',
+      is_synced: 0, updated_at: '2026-12-31T08:10:00.000Z', is_refused: 0, draft_notes: 'filter cleaned', draft_condition: 'good',
+    },
+    { id: 42, ac_id: 4, technician_id: 5, scheduled_date: '2027-01-02', status: 'pending', verification_code: null, is_synced: 1 },
+  ],
+  reports: [
+    {
+      local_id: REPORT_ID, job_id: 40, notes: 'Freon topped up', before_photo: 'file:///data/photos/b40.jpg', after_photo: 'file:///data/photos/a40.jpg',
+      condition_status: 'good', progress_photos: '["file:///data/photos/p40.jpg"]', is_synced: 0, is_failed: 1, retry_count: 2,
+      created_at: '2026-12-31T07:00:00.000Z', last_error: 'timeout', technician_id: 5,
+    },
+  ],
+  report_photos: [
+    { id: 1, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/b40.jpg', is_synced: 1, photo_type: 'before', server_path: '/uploads/ab12.jpg' },
+    { id: 2, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/a40.jpg', is_synced: 0, photo_type: 'after' },
+  ],
+  location_logs: [
+    { id: 1, latitude: -6.2, longitude: 106.8, recorded_at: '2026-12-31T08:00:00.000Z', is_synced: 0 },
+    { id: 2, latitude: -6.21, longitude: 106.81, recorded_at: '2026-12-31T08:05:00.000Z', is_synced: 0, technician_id: 5 },
+  ],
+};
+
+/** Opens a database holding the layout `kind` with the unsent work in it. */
+async function earlierRelease(env: CheckEnv, kind: Layout, tag: string) {
+  const conn = await env.open(tag);
+  const db = createDatabase(conn);
+  await db.transaction(async (tx) => {
+    for (const sql of layoutStatements(kind)) await tx.run(sql);
+    for (const [table, rows] of Object.entries(UNSENT_WORK)) {
+      const have = new Set((await tx.all('SELECT name FROM pragma_table_info(?)', [table])).map((r) => r.name));
+      for (const row of rows) {
+        const cols = Object.keys(row).filter((c) => have.has(c));
+        await tx.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+      }
+    }
+  });
+  return { conn, db };
+}
+
+/** Rows after the upgrade hold what they held before, and the defaults of their new columns. */
+function expectRowsKept(before: Record<string, SqlRow[]>, after: Record<string, SqlRow[]>, what: string): void {
+  for (const def of TABLES) {
+    const old = before[def.name];
+    if (!old) {
+      eq(after[def.name], [], `${what}: new table ${def.name} is empty`);
+      continue;
+    }
+    const expected = old.map((row) =>
+      Object.fromEntries(def.columns.map((c) => [c.name, c.name in row ? row[c.name] : (c.default ?? null)])),
+    );
+    eq(after[def.name], expected, `${what}: rows of ${def.name}`);
+  }
+}
+
+const LAYOUTS: Layout[] = ['oldest', 'middle', 'today'];
+
+type StepFailure = [label: string, layout: Layout, fails: RegExp, startAt: number];
+
+const STEP_FAILURES: StepFailure[] = [
+  ['step 1 fails halfway on the oldest layout', 'oldest', /ADD COLUMN missing_photos/, 0],
+  ['step 2 fails halfway', 'today', /ADD COLUMN seq/, 1],
+  // The version is written in the step's transaction: a COMMIT that fails takes it back too.
+  ['step 2 fails at its COMMIT (storage full)', 'middle', /^COMMIT$/, 1],
+];
+
+/** Like `failing`, but only a statement matching `when` after one matching `after` fails. */
+function failingAfter(conn: SqlConnection, after: RegExp, when: RegExp): SqlConnection {
+  let seen = false;
+  const inner = failing(conn, when);
+  return {
+    exec(sql, params) {
+      seen ||= after.test(sql);
+      return seen ? inner.exec(sql, params) : conn.exec(sql, params);
+    },
+  };
 }
 
 const schemaChecks: Check[] = [
@@ -913,12 +1069,18 @@ const schemaChecks: Check[] = [
       // Defaults apply to a bare insert.
       await execute(db, 'INSERT INTO jobs (id) VALUES (?)', [7]);
       await execute(db, 'INSERT INTO reports (local_id) VALUES (?)', ['r1']);
-      eq(await query(db, 'SELECT is_synced, conflict_resolved, is_refused FROM jobs'), [{ is_synced: 1, conflict_resolved: 0, is_refused: 0 }], 'job defaults');
+      eq(
+        await query(db, 'SELECT is_synced, conflict_resolved, is_refused, notes, seq FROM jobs'),
+        [{ is_synced: 1, conflict_resolved: 0, is_refused: 0, notes: null, seq: 0 }],
+        'job defaults',
+      );
       eq(
         await query(db, 'SELECT is_synced, is_failed, retry_count, missing_photos FROM reports'),
         [{ is_synced: 0, is_failed: 0, retry_count: 0, missing_photos: 0 }],
         'report defaults',
       );
+      const refused = await run(db, (tx) => tx.executeSql('INSERT INTO counters (name) VALUES (?)', ['ticket'])).then(() => 'stored', () => 'refused');
+      eq(refused, 'refused', 'a counter without a value');
     },
   },
   {
@@ -962,27 +1124,71 @@ const schemaChecks: Check[] = [
     },
   },
   {
-    name: 'a second start changes nothing',
+    name: 'every earlier layout with unsent work upgrades to the new layout, its rows unchanged, and a second start changes nothing',
     async run(env) {
-      const db = createDatabase(await env.open('schema-again'));
-      await initAndWait(db);
-      await run(db, (tx) => {
-        tx.executeSql('INSERT INTO jobs (id, status, is_synced) VALUES (?, ?, ?)', [1, 'pending', 0]);
-        tx.executeSql('INSERT INTO reports (local_id, job_id, created_at) VALUES (?, ?, ?)', ['r-1', 1, '2024-01-01T00:00:00.000Z']);
-        tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2024-01-01T00:00:00.000Z']);
-      });
-      const before = await dump(db);
-      const log = await initAndWait(db);
-      eq(await dump(db), before, 'schema and rows after a second initDB');
-      eq(log.lines, [], 'log lines');
-      // A reopened connection to the same database sees the same thing.
-      const again = createDatabase(await env.open('schema-again'));
-      await initAndWait(again);
-      eq(await dump(again), before, 'schema and rows after a reopen');
+      const fresh = createDatabase(await env.open('schema-upgrade-new'));
+      await initAndWait(fresh);
+      for (const kind of LAYOUTS) {
+        const { db, conn } = await earlierRelease(env, kind, `schema-upgrade-${kind}`);
+        const before = await dump(db);
+        eq(before.version, 0, `${kind}: an unversioned database reads version 0`);
+        const log = await initAndWait(db);
+        eq(log.lines, [], `${kind}: log lines`);
+        const after = await dump(db);
+        expectRowsKept(before.rows, after.rows, kind);
+        // A layout that had every column in today's order ends up identical to a new database, down to its text.
+        if (kind === 'today') eq(after.master, (await dump(fresh)).master, `${kind}: schema objects`);
+        eq(await layout(db, kind === 'today'), await layout(fresh, kind === 'today'), `${kind}: tables, columns and indexes`);
+        await expectFullSchema(db, kind !== 'today');
+        const again = await initAndWait(createDatabase(conn));
+        eq([await dump(db), again.lines], [after, []], `${kind}: a second start`);
+      }
     },
   },
   {
-    name: 'base tables that cannot be created: error logged, migrations skipped, the third step undone silently',
+    name: 'a schema step that fails leaves the database as it was, rejects with its reason, and the next start upgrades it',
+    async run(env) {
+      for (const [label, kind, fails, startAt] of STEP_FAILURES) {
+        const { conn, db } = await earlierRelease(env, kind, `schema-step-${STEP_FAILURES.findIndex((c) => c[0] === label)}`);
+        if (startAt) await initAndWait(db, SCHEMA_STEPS.filter((s) => s.version <= startAt));
+        const before = await dump(db);
+        eq(before.version, startAt, `${label}: version before`);
+        const log = createMemoryLogger();
+        const failed = await initDB(createDatabase(failingAfter(conn, new RegExp(`^PRAGMA user_version = ${startAt + 1}$|ADD COLUMN`), fails)), log).then(
+          () => 'opened',
+          (e: unknown) => (e instanceof Error ? e.message : 'not an Error'),
+        );
+        const step = SCHEMA_STEPS.find((s) => s.version === startAt + 1) as SchemaStep;
+        ok(
+          failed.startsWith(`${STEP_FAILED_PREFIX} ${step.version} (${step.what}) failed: `) && failed.includes('injected failure'),
+          `${label}: the reason, got ${show(failed)}`,
+        );
+        eq(log.lines.map((l) => [l.level, l.text.startsWith(SCHEMA_FAILED_LOG)]), [['error', true]], `${label}: log`);
+        eq(await dump(db), before, `${label}: layout, version and rows`);
+        await initAndWait(db);
+        await expectFullSchema(db, true);
+        expectRowsKept(before.rows, (await dump(db)).rows, `${label}, then started again`);
+      }
+    },
+  },
+  {
+    name: 'a database of a newer client is used without changes, with a warning',
+    async run(env) {
+      const { db } = await earlierRelease(env, 'today', 'schema-newer');
+      await initAndWait(db);
+      await run(db, (tx) => {
+        tx.executeSql('ALTER TABLE jobs ADD COLUMN priority INTEGER');
+        tx.executeSql('CREATE TABLE job_parts (job_id INTEGER, part TEXT)');
+        tx.executeSql(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+      });
+      const before = await dump(db);
+      const log = await initAndWait(db);
+      eq(await dump(db), before, 'schema, version and rows');
+      eq(log.lines.map((l) => [l.level, l.text.startsWith(SCHEMA_NEWER_LOG)]), [['warn', true]], 'log');
+    },
+  },
+  {
+    name: 'base tables that cannot be created: the step fails as a whole with its reason, nothing is created',
     async run(env) {
       const db = createDatabase(await env.open('schema-broken'));
       // An index already named "jobs" makes CREATE TABLE jobs fail.
@@ -990,12 +1196,14 @@ const schemaChecks: Check[] = [
         tx.executeSql('CREATE TABLE other (a INTEGER)');
         tx.executeSql('CREATE INDEX jobs ON other (a)');
       });
-      const log = await initAndWait(db);
+      const log = createMemoryLogger();
+      const reason = await initDB(db, log).then(() => 'opened', (e: Error) => e.message);
+      ok(reason.startsWith(`${STEP_FAILED_PREFIX} 1`) && /jobs/.test(reason), `reason: ${reason}`);
       eq(log.lines.map((l) => l.level), ['error'], 'log levels');
       ok(log.lines[0].text.startsWith(SCHEMA_FAILED_LOG) && /jobs/.test(log.lines[0].text), `error line: ${log.lines[0].text}`);
-      ok(!log.has(MIGRATIONS_SKIPPED_LOG), 'no migration warning');
       const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-      eq(tables.map((r) => r.name), ['other'], 'tables: the whole first and third steps were undone');
+      eq(tables.map((r) => r.name), ['other'], 'tables: the whole step was undone');
+      eq(await userVersion(db), 0, 'user_version');
     },
   },
 ];

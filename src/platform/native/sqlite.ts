@@ -105,8 +105,8 @@ export function sqlShape(sql: string): SqlShape {
 }
 
 const LEADING_NOISE = /^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$))*/;
-/** Statements that answer rows go to the plugin's query call; the others to run. */
-const ANSWERS_ROWS = /^(select|with|pragma|values|explain)\b/i;
+/** Statements that answer rows go to the plugin's query call; the others to run (a PRAGMA that sets a value answers none). */
+const ANSWERS_ROWS = /^(select|with|values|explain)\b|^pragma\b(?![^=]*=)/i;
 const CONTROL = /^(begin|commit|end|rollback)(\s+transaction)?\s*;?\s*$/i;
 const INSERTS = /^(insert|replace)\b/i;
 
