@@ -39,8 +39,9 @@ export interface DbPage {
 }
 
 const lockWaitMs = Number(new URLSearchParams(location.search).get('lockWaitMs') ?? 2500);
-// One facility per page: the pool admits a single holder per origin.
-const web = createWebSqlite({ poolCapacity: 64, lockWaitMs });
+// One facility per page: the pool admits a single holder per origin. Every check
+// opens databases of its own, each taking pool slots for its file and its journal.
+const web = createWebSqlite({ poolCapacity: 160, lockWaitMs });
 const kvvfs = createKvvfsSqlite();
 
 async function tervalo() {

@@ -585,9 +585,12 @@ const awaitedChecks: Check[] = [
   {
     name: 'awaited form: all or nothing, the table of outcomes',
     async run(env) {
+      const { db } = await fresh(env, 'awaited');
       for (const [label, body, want] of AWAITED_CASES) {
-        const { db } = await fresh(env, `awaited-${AWAITED_CASES.findIndex((c) => c[0] === label)}`);
-        await execute(db, INS, [1, 'old']);
+        await run(db, (tx) => {
+          tx.executeSql('DELETE FROM t');
+          tx.executeSql(INS, [1, 'old']);
+        });
         const got = await outcome(db, body);
         if (want.error) {
           ok(!got.ok, `${label}: expected a rejection, got ${show(got)}`);
@@ -677,11 +680,12 @@ const awaitedChecks: Check[] = [
       const { db } = await fresh(env, 'awaited-late');
       let kept: Tx | undefined;
       let late: Promise<unknown> | undefined;
-      await db.transaction(async (tx) => {
+      await db.transaction((tx) => {
         kept = tx;
-        // Issued after the body returned, while its statements may still be running.
-        late = pause(0).then(() => tx.run(INS, [2, 'late']));
-        await tx.run(INS, [1, 'a']);
+        const body = tx.run(INS, [1, 'a']).then(() => undefined);
+        // Issued once the body has settled, while the transaction may still be committing.
+        late = body.then(() => pause(0)).then(() => tx.run(INS, [2, 'late']));
+        return body;
       });
       const refused = async (p: Promise<unknown> | undefined) => p?.then(() => 'ran', (e: unknown) => (e instanceof Error ? e.message : 'not an Error'));
       ok(/finished/.test(String(await refused(late))), 'a statement issued after the body returned is refused');
