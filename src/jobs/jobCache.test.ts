@@ -297,7 +297,8 @@ describe('loadJobsFromLocal', () => {
     const six = t.state.globalJobsList.find((j) => j.id === 6);
     expect(six?.is_synced).toBe(0);
     expect(t.state.globalJobsList.find((j) => j.id === 1)?.is_synced).toBe(1);
-    expect('notes' in (six ?? {})).toBe(false);
+    // The row carries the dispatcher's notes column now; nothing stored any for this job.
+    expect(six?.notes).toBeNull();
   });
 
   it('a failed read leaves the list and the display as they were', async () => {
