@@ -39,14 +39,15 @@ export interface DbPage {
 }
 
 const lockWaitMs = Number(new URLSearchParams(location.search).get('lockWaitMs') ?? 2500);
-// One facility per page: the pool admits a single holder per origin.
-const web = createWebSqlite({ poolCapacity: 64, lockWaitMs });
+// One facility per page: the pool admits a single holder per origin. Every check
+// opens databases of its own, each taking pool slots for its file and its journal.
+const web = createWebSqlite({ poolCapacity: 160, lockWaitMs });
 const kvvfs = createKvvfsSqlite();
 
 async function tervalo() {
   const conn = await web.open('tervalo.db');
   const db = createDatabase(conn);
-  initDB(db, createMemoryLogger());
+  await initDB(db, createMemoryLogger());
   return { conn, db };
 }
 
@@ -109,12 +110,12 @@ const page: DbPage = {
   },
   async kvvfsWrite(value) {
     const db = createDatabase(await kvvfs.open('tervalo.db'));
-    initDB(db, createMemoryLogger());
+    await initDB(db, createMemoryLogger());
     await execute(db, 'INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, value]);
   },
   async kvvfsRead() {
     const db = createDatabase(await kvvfs.open('tervalo.db'));
-    initDB(db, createMemoryLogger());
+    await initDB(db, createMemoryLogger());
     return (await query(db, 'SELECT recorded_at FROM location_logs ORDER BY id')).map((r) => r.recorded_at as string);
   },
 };

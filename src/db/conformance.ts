@@ -4,8 +4,24 @@
 // layer above it breaks a rule; it needs nothing but a way to open databases.
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
-import { createDatabase, execute, query, run, type Database, type FailureStep, type TransactionBody } from './database';
-import { initDB, MIGRATIONS_SKIPPED_LOG, SCHEMA_FAILED_LOG } from './schema';
+import { createDatabase, execute, query, run, type Changes, type Database, type FailureStep, type TransactionBody, type Tx, type TxBody } from './database';
+import {
+  addColumnSql,
+  createIndexSql,
+  createTableSql,
+  INDEXES,
+  initDB,
+  MIGRATIONS,
+  SCHEMA_FAILED_LOG,
+  SCHEMA_NEWER_LOG,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
+  STEP_FAILED_PREFIX,
+  TABLES,
+  tableAt,
+  type SchemaStep,
+  type TableDef,
+} from './schema';
 
 export interface CheckEnv {
   /** Opens the check's database named `tag`; no other check sees it, the same tag opens the same one. */
@@ -448,6 +464,327 @@ const layerChecks: Check[] = [
   },
 ];
 
+// ---- the awaited form and the commit announcements ----
+
+const INS = 'INSERT INTO t (id, v) VALUES (?, ?)';
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+/** Requests an awaited transaction and turns its outcome into a value (never rejects). */
+function outcome<T>(db: Database, body: (tx: Tx) => Promise<T> | T): Promise<Settled<T>> {
+  return db.transaction(body).then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error: error as Error }),
+  );
+}
+
+type AwaitedCase = [label: string, body: (tx: Tx) => Promise<unknown>, expect: { value?: unknown; error?: RegExp; rows: number[] }];
+
+// Every case starts from one row (1, 'old'); 2 and 3 are new, 1 again is a duplicate key.
+const AWAITED_CASES: AwaitedCase[] = [
+  [
+    'statements commit together with the body’s value',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const rows = await tx.all('SELECT id FROM t ORDER BY id');
+      await tx.run(INS, [3, 'b']);
+      return [rows.map((r) => r.id), (await tx.get('SELECT COUNT(*) AS n FROM t'))?.n, await tx.get('SELECT id FROM t WHERE id = ?', [9])];
+    },
+    { value: [[1, 2], 3, undefined], rows: [1, 2, 3] },
+  ],
+  [
+    'a failed statement fails the transaction even when the body caught it',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(INS, [1, 'dup']).catch(() => undefined);
+      await tx.run(INS, [3, 'b']).catch(() => undefined);
+      return 'went on';
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'attempt survives a failed statement and goes on',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const a = await tx.attempt(INS, [1, 'dup']);
+      await tx.run(INS, [3, 'b']);
+      return a.ok ? 'ok' : [/UNIQUE|constraint/i.test(a.error.message), a.lost === undefined];
+    },
+    { value: [true, true], rows: [1, 2, 3] },
+  ],
+  [
+    'attempt after the engine undid the transaction still fails it, nothing autocommitted',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      const a = await tx.attempt('INSERT OR ROLLBACK INTO t (id, v) VALUES (?, ?)', [1, 'dup']);
+      if (a.ok || !a.lost) throw new Error('the loss was not reported to the body');
+      await tx.run(INS, [3, 'would be autocommitted']).catch(() => undefined);
+      await tx.attempt(INS, [4, 'would be autocommitted']);
+    },
+    { error: /undid/, rows: [1] },
+  ],
+  [
+    'a caught failure of a statement the engine undid stops later statements from autocommitting',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run('INSERT OR ROLLBACK INTO t (id, v) VALUES (?, ?)', [1, 'dup']).catch(() => undefined);
+      await tx.run(INS, [3, 'would be autocommitted']).catch(() => undefined);
+      await tx.attempt(INS, [4, 'would be autocommitted']);
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'a body that throws rolls back',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      throw new Error('body threw');
+    },
+    { error: /^body threw$/, rows: [1] },
+  ],
+  [
+    'a body that rejects with a non-error rolls back with an Error',
+    (tx) => tx.run(INS, [2, 'a']).then(() => Promise.reject('not an Error')),
+    { error: /not an Error/, rows: [1] },
+  ],
+  [
+    'statements issued without being awaited still run before COMMIT',
+    async (tx) => {
+      void tx.run(INS, [2, 'a']);
+      void tx.run(INS, [3, 'b']);
+      return 'returned at once';
+    },
+    { value: 'returned at once', rows: [1, 2, 3] },
+  ],
+  [
+    'a failing statement that was not awaited still fails the transaction',
+    async (tx) => {
+      void tx.run(INS, [2, 'a']);
+      tx.run(INS, [1, 'dup']).catch(() => undefined);
+    },
+    { error: /UNIQUE|constraint/i, rows: [1] },
+  ],
+  [
+    'transaction control is refused and fails the transaction',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(' /* x */ COMMIT').catch(() => undefined);
+    },
+    { error: /Transaction control/, rows: [1] },
+  ],
+  [
+    'bad arguments fail the transaction',
+    async (tx) => {
+      await tx.run(INS, [2, 'a']);
+      await tx.run(INS, 5 as unknown as SqlValue[]).catch(() => undefined);
+    },
+    { error: /array/, rows: [1] },
+  ],
+];
+
+const awaitedChecks: Check[] = [
+  {
+    name: 'awaited form: all or nothing, the table of outcomes',
+    async run(env) {
+      const { db } = await fresh(env, 'awaited');
+      for (const [label, body, want] of AWAITED_CASES) {
+        await run(db, (tx) => {
+          tx.executeSql('DELETE FROM t');
+          tx.executeSql(INS, [1, 'old']);
+        });
+        const got = await outcome(db, body);
+        if (want.error) {
+          ok(!got.ok, `${label}: expected a rejection, got ${show(got)}`);
+          if (!got.ok) ok(got.error instanceof Error && want.error.test(got.error.message), `${label}: rejected with ${show(got.error?.message)}`);
+        } else {
+          eq(got, { ok: true, value: want.value }, `${label}: outcome`);
+        }
+        eq(await ids(db), want.rows, `${label}: rows`);
+        eq((await query(db, 'SELECT v FROM t WHERE id = 1'))[0]?.v, 'old', `${label}: untouched row`);
+        // Nothing is left open: the next transaction is one of its own and commits.
+        await db.transaction((tx) => tx.run(INS, [7, 'next']));
+        eq((await ids(db)).includes(7), true, `${label}: the next transaction commits`);
+      }
+    },
+  },
+  {
+    name: 'awaited form: one at a time in request order, interleaved with callback-form requests',
+    async run(env) {
+      const { conn, db } = await fresh(env, 'awaited-order', 'CREATE TABLE t (id INTEGER PRIMARY KEY, tx INTEGER, step INTEGER)');
+      const ins = 'INSERT INTO t (tx, step) VALUES (?, ?)';
+      const events: string[] = [];
+      const awaited = (n: number, fail = false) =>
+        db
+          .transaction(async (tx) => {
+            events.push(`${n}:start`);
+            await tx.run(ins, [n, 1]);
+            // Awaiting something else holds the queue: nothing else may start meanwhile.
+            await pause(1);
+            await tx.run(ins, [n, 2]);
+            if (fail) await tx.run('INSERT INTO t (id, tx, step) VALUES (?, ?, ?)', [1, n, 9]);
+            events.push(`${n}:end`);
+            return n;
+          })
+          .then(
+            (v) => void events.push(`${v}:ok`),
+            () => void events.push(`${n}:failed`),
+          );
+      const steps = (n: number) =>
+        new Promise<void>((resolve) =>
+          db.transactionSteps(
+            (tx) => {
+              events.push(`${n}:start`);
+              tx.executeSql(ins, [n, 1], (t) => t.executeSql(ins, [n, 2]));
+            },
+            () => (events.push(`${n}:failed`), resolve()),
+            () => (events.push(`${n}:ok`), resolve()),
+          ),
+        );
+      let inner: Promise<void> | undefined;
+      const first = db.transaction(async (tx) => {
+        events.push('1:start');
+        await tx.run(ins, [1, 1]);
+        // Requested from inside a running transaction: queued behind everything requested so far.
+        inner = awaited(6);
+        events.push('1:end');
+      }).then(() => void events.push('1:ok'));
+      const all = [first, steps(2), awaited(3, true), steps(4), awaited(5)];
+      await Promise.all(all);
+      await inner;
+      eq(
+        events,
+        ['1:start', '1:end', '1:ok', '2:start', '2:ok', '3:start', '3:failed', '4:start', '4:ok', '5:start', '5:end', '5:ok', '6:start', '6:end', '6:ok'],
+        'bodies and reports',
+      );
+      // Every statement lies between its own transaction's BEGIN and its end.
+      let current: number | null = null;
+      const ran: number[] = [];
+      for (const { sql, params } of conn.log) {
+        if (sql === 'BEGIN') current = null;
+        else if (sql === 'COMMIT' || sql === 'ROLLBACK') {
+          if (current !== null) ran.push(current);
+          current = null;
+        } else {
+          const n = params[sql === ins ? 0 : 1] as number;
+          ok(current === null || current === n, `transaction ${n} interleaved with ${current}`);
+          current = n;
+        }
+      }
+      eq(ran, [1, 2, 3, 4, 5, 6], 'transactions in the engine, in order');
+      const rows = await query(db, 'SELECT tx, step FROM t ORDER BY id');
+      eq(rows.map((r) => `${r.tx}.${r.step}`), ['1.1', '2.1', '2.2', '4.1', '4.2', '5.1', '5.2', '6.1', '6.2'], 'rows');
+    },
+  },
+  {
+    name: 'awaited form: a handle is refused once its body has settled',
+    async run(env) {
+      const { db } = await fresh(env, 'awaited-late');
+      let kept: Tx | undefined;
+      let late: Promise<unknown> | undefined;
+      await db.transaction((tx) => {
+        kept = tx;
+        const body = tx.run(INS, [1, 'a']).then(() => undefined);
+        // Issued once the body has settled, while the transaction may still be committing.
+        late = body.then(() => pause(0)).then(() => tx.run(INS, [2, 'late']));
+        return body;
+      });
+      const refused = async (p: Promise<unknown> | undefined) => p?.then(() => 'ran', (e: unknown) => (e instanceof Error ? e.message : 'not an Error'));
+      ok(/finished/.test(String(await refused(late))), 'a statement issued after the body returned is refused');
+      const handle = kept as Tx;
+      for (const [what, p] of [
+        ['run', handle.run(INS, [3, 'x'])],
+        ['all', handle.all('SELECT 1')],
+        ['get', handle.get('SELECT 1')],
+        ['attempt', handle.attempt(INS, [3, 'x'])],
+      ] as const) {
+        ok(/finished/.test(String(await refused(p))), `${what} after the transaction is refused`);
+      }
+      let threw: unknown;
+      try {
+        handle.changed('t', [1]);
+      } catch (e) {
+        threw = e;
+      }
+      ok(threw instanceof Error, 'changed after the transaction throws');
+      eq(await ids(db), [1], 'rows');
+    },
+  },
+  {
+    name: 'commit announcements: once per commit, after COMMIT and before the promise settles, never for a rollback',
+    async run(env) {
+      const { conn, db: plain } = await fresh(env, 'announce');
+      const log = createMemoryLogger();
+      const db = createDatabase(conn, { log });
+      void plain;
+      const heard: { changes: Record<string, number[] | 'all'>; lastSql: string | undefined; settled: number[] }[] = [];
+      const settled: number[] = [];
+      const asObject = (changes: Changes) =>
+        Object.fromEntries([...changes].map(([table, v]) => [table, v === 'all' ? 'all' : [...v].sort((a, b) => a - b)] as const));
+      db.onCommit(() => {
+        throw new Error('listener broke');
+      });
+      const stop = db.onCommit((changes) => heard.push({ changes: asObject(changes), lastSql: conn.log.at(-1)?.sql, settled: [...settled] }));
+      const request = (n: number, body: TxBody<unknown>) => outcome(db, body).then((o) => (settled.push(n), o));
+      const outcomes = await Promise.all([
+        request(1, async (tx) => {
+          await tx.run(INS, [1, 'a']);
+          tx.changed('jobs', [1, 2]);
+          tx.changed('jobs', [2, 3]);
+          tx.changed('reports');
+          tx.changed('reports', [5]);
+        }),
+        request(2, async (tx) => {
+          tx.changed('jobs', [9]);
+          throw new Error('rolled back');
+        }),
+        request(3, async (tx) => {
+          tx.changed('jobs', [9]);
+          await tx.run(INS, [1, 'dup']).catch(() => undefined);
+        }),
+        // Nothing recorded: nothing announced.
+        request(4, (tx) => tx.run(INS, [4, 'd'])),
+        new Promise((resolve) => db.transactionSteps((tx) => tx.executeSql(INS, [5, 'e']), () => resolve('failed'), () => resolve('steps'))),
+        request(6, async (tx) => {
+          await tx.run(INS, [6, 'f']);
+          tx.changed('location_logs', []);
+        }),
+      ]);
+      eq(outcomes.map((o) => (typeof o === 'string' ? o : (o as Settled<unknown>).ok)), [true, false, false, true, 'steps', true], 'outcomes');
+      eq(
+        heard,
+        [
+          { changes: { jobs: [1, 2, 3], reports: 'all' }, lastSql: 'COMMIT', settled: [] },
+          { changes: { location_logs: [] }, lastSql: 'COMMIT', settled: [1, 2, 3, 4] },
+        ],
+        'announcements',
+      );
+      eq(log.lines.filter((l) => /listener broke/.test(l.text)).length, 2, 'each throw of the broken listener is logged');
+      stop();
+      await db.transaction((tx) => tx.changed('jobs', [7]));
+      eq(heard.length, 2, 'a stopped listener hears nothing more');
+
+      // Storage full at COMMIT: the transaction rejects, rolls back and announces nothing.
+      const base = await env.open('announce-full');
+      await execute(createDatabase(base), 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const full = createDatabase(failing(base, /^COMMIT$/));
+      const fullHeard: Changes[] = [];
+      full.onCommit((c) => fullHeard.push(c));
+      const failed = await outcome(full, async (tx) => {
+        await tx.run(INS, [1, 'a']);
+        tx.changed('jobs', [1]);
+        return 'committed?';
+      });
+      ok(!failed.ok && /injected failure of COMMIT/.test(failed.error.message), `a failing COMMIT rejects: ${show(failed)}`);
+      eq(fullHeard, [], 'nothing announced for a failed COMMIT');
+      eq(await ids(full), [], 'rows after the failed COMMIT');
+      await full.transaction(async (tx) => {
+        await tx.run(INS, [2, 'b']);
+        tx.changed('jobs', [2]);
+      });
+      eq([await ids(full), fullHeard.length], [[2], 1], 'the next transaction commits and is announced');
+    },
+  },
+];
+
 // ---- the schema ----
 
 type Col = [name: string, type: string, dflt: string | null, pk: number];
@@ -503,6 +840,9 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['is_refused', 'INTEGER', '0', 0],
     ['draft_notes', 'TEXT', null, 0],
     ['draft_condition', 'TEXT', null, 0],
+    ['notes', 'TEXT', null, 0],
+    ['seq', 'INTEGER', '0', 0],
+    ['listed', 'INTEGER', '1', 0],
   ],
   location_logs: [
     ['id', 'INTEGER', null, 1],
@@ -524,7 +864,14 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['created_at', 'TEXT', null, 0],
     ['next_retry_at', 'TEXT', null, 0],
   ],
+  counters: [
+    ['name', 'TEXT', null, 1],
+    ['value', 'INTEGER', null, 0],
+  ],
 };
+
+/** The only columns declared NOT NULL. */
+const NOT_NULL = ['counters.value', 'jobs.listed', 'jobs.seq'];
 
 const EXPECTED_INDEXES: Record<string, [table: string, columns: string[]]> = {
   idx_reports_synced: ['reports', ['is_synced']],
@@ -540,8 +887,10 @@ async function columns(db: Database, table: string): Promise<Col[]> {
   return rows.map((r) => [r.name as string, r.type as string, r.dflt_value as string | null, r.pk as number]);
 }
 
-/** Every schema object and every row of every table, to compare two states. */
-async function dump(db: Database): Promise<{ master: SqlRow[]; rows: Record<string, SqlRow[]> }> {
+const userVersion = async (db: Database) => (await query(db, 'PRAGMA user_version'))[0]?.user_version;
+
+/** Every schema object, the version and every row of every table, to compare two states. */
+async function dump(db: Database): Promise<{ version: unknown; master: SqlRow[]; rows: Record<string, SqlRow[]> }> {
   const master = await query(db, 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
   const rows: Record<string, SqlRow[]> = {};
   for (const m of master) {
@@ -550,26 +899,42 @@ async function dump(db: Database): Promise<{ master: SqlRow[]; rows: Record<stri
     // Table names come from sqlite_master itself, so quoting them is safe.
     rows[m.name as string] = await query(db, `SELECT * FROM "${m.name}" ORDER BY ${cols.map((c) => `"${c.name}"`).join(', ')}`);
   }
-  return { master, rows };
+  return { version: await userVersion(db), master, rows };
 }
 
-/** initDB requests three transactions; a transaction requested after them runs after them. */
-async function initAndWait(db: Database) {
+/** What the schema looks like from outside: every table's columns (by name) and every index with its columns. */
+async function layout(db: Database, inOrder: boolean) {
+  const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const out: Record<string, SqlRow[]> = {};
+  for (const { name } of tables) {
+    const info = await query(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', [name]);
+    out[name as string] = inOrder ? info : [...info].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  }
+  const indexes = await query(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  for (const i of indexes) i.columns = (await query(db, 'SELECT name FROM pragma_index_info(?) ORDER BY seqno', [i.name])).map((r) => r.name).join(',');
+  return { tables: out, indexes };
+}
+
+async function initAndWait(db: Database, steps?: readonly SchemaStep[]) {
   const log = createMemoryLogger();
-  initDB(db, log);
-  await run(db, () => {});
+  await initDB(db, log, steps);
   return log;
 }
 
 const byName = (cols: Col[]) => [...cols].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 
-/** `anyOrder`: columns added by migrations sit at the end of an old table. */
+/** `anyOrder`: columns added to an existing table sit at its end. */
 async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
   for (const [table, cols] of Object.entries(EXPECTED_TABLES)) {
     const got = await columns(db, table);
     if (anyOrder) eq(byName(got), byName(cols), `columns of ${table} (any order)`);
     else eq(got, cols, `columns of ${table}`);
   }
+  const notNull = await query(
+    db,
+    "SELECT m.name || '.' || c.name AS col FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.\"notnull\" = 1 ORDER BY col",
+  );
+  eq(notNull.map((r) => r.col), NOT_NULL, 'NOT NULL columns');
   const idx = await query(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
   eq(idx.map((r) => r.name), Object.keys(EXPECTED_INDEXES).sort(), 'indexes');
   for (const [name, [table, cols]] of Object.entries(EXPECTED_INDEXES)) {
@@ -581,6 +946,119 @@ async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
     const sql = (await query(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [table]))[0]?.sql;
     ok(/AUTOINCREMENT/i.test(String(sql)), `${table}.id is AUTOINCREMENT`);
   }
+  eq(await userVersion(db), SCHEMA_VERSION, 'user_version');
+}
+
+// ---- the layouts of the releases before the version number ----
+
+type Layout = 'oldest' | 'middle' | 'today';
+
+/** The first release: the base tables without any column added later, fixes but no sync queue yet. */
+const OLDEST_TABLES = ['reports', 'report_photos', 'jobs', 'location_logs'];
+/** The release with the first 19 column additions, before delivery bookkeeping, refusals and drafts. */
+const MIDDLE_ADDITIONS = 19;
+
+/** The statements that built a database of `kind` on a phone that started with the first release. */
+function layoutStatements(kind: Layout): string[] {
+  const v1 = TABLES.map((t) => tableAt(t, 1)).filter((t): t is TableDef => !!t);
+  if (kind === 'today') return [...v1.map(createTableSql), ...INDEXES.map(createIndexSql)];
+  const added = new Set(MIGRATIONS.map(([table, column]) => `${table}.${column}`));
+  const first = v1
+    .filter((t) => OLDEST_TABLES.includes(t.name))
+    .map((t) => createTableSql({ name: t.name, columns: t.columns.filter((c) => !added.has(`${t.name}.${c.name}`)) }));
+  if (kind === 'oldest') return [...first, createIndexSql(INDEXES[0])];
+  return [
+    ...first,
+    createTableSql(v1.find((t) => t.name === 'sync_queue') as TableDef),
+    ...MIGRATIONS.slice(0, MIDDLE_ADDITIONS).map(addColumnSql),
+    ...INDEXES.filter((i) => i.name !== 'idx_location_logs_synced').map(createIndexSql),
+  ];
+}
+
+const REPORT_ID = '1767168000000123456';
+
+/** Unsent work as a phone holds it: each row is stored with the columns its layout has. */
+const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
+  jobs: [
+    // Started offline: status, verification code and photos not yet delivered.
+    {
+      id: 41, ac_id: 3, ac_code: 'AC-JKT-0041', ac_name: 'Lobby cassette', ac_address: 'Jl. Sudirman 5', ac_lat: -6.2088, ac_lng: 106.8456,
+      technician_id: 5, scheduled_date: '2026-12-31', status: 'on_progress', verification_code: 'AC-JKT-0041',
+      local_before_photo: 'file:///data/photos/b41.jpg', local_progress_photos: '["file:///data/photos/p41-1.jpg","file:///data/photos/p41-2.jpg"]',
+      is_synced: 0, updated_at: '2026-12-31T08:10:00.000Z', is_refused: 0, draft_notes: 'filter cleaned', draft_condition: 'good',
+    },
+    { id: 42, ac_id: 4, technician_id: 5, scheduled_date: '2027-01-02', status: 'pending', verification_code: null, is_synced: 1 },
+  ],
+  reports: [
+    {
+      local_id: REPORT_ID, job_id: 40, notes: 'Freon topped up', before_photo: 'file:///data/photos/b40.jpg', after_photo: 'file:///data/photos/a40.jpg',
+      condition_status: 'good', progress_photos: '["file:///data/photos/p40.jpg"]', is_synced: 0, is_failed: 1, retry_count: 2,
+      created_at: '2026-12-31T07:00:00.000Z', last_error: 'timeout', technician_id: 5,
+    },
+  ],
+  report_photos: [
+    { id: 1, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/b40.jpg', is_synced: 1, photo_type: 'before', server_path: '/uploads/ab12.jpg' },
+    { id: 2, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/a40.jpg', is_synced: 0, photo_type: 'after' },
+  ],
+  location_logs: [
+    { id: 1, latitude: -6.2, longitude: 106.8, recorded_at: '2026-12-31T08:00:00.000Z', is_synced: 0 },
+    { id: 2, latitude: -6.21, longitude: 106.81, recorded_at: '2026-12-31T08:05:00.000Z', is_synced: 0, technician_id: 5 },
+  ],
+};
+
+/** Opens a database holding the layout `kind` with the unsent work in it. */
+async function earlierRelease(env: CheckEnv, kind: Layout, tag: string) {
+  const conn = await env.open(tag);
+  const db = createDatabase(conn);
+  await db.transaction(async (tx) => {
+    for (const sql of layoutStatements(kind)) await tx.run(sql);
+    for (const [table, rows] of Object.entries(UNSENT_WORK)) {
+      const have = new Set((await tx.all('SELECT name FROM pragma_table_info(?)', [table])).map((r) => r.name));
+      for (const row of rows) {
+        const cols = Object.keys(row).filter((c) => have.has(c));
+        await tx.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+      }
+    }
+  });
+  return { conn, db };
+}
+
+/** Rows after the upgrade hold what they held before, and the defaults of their new columns. */
+function expectRowsKept(before: Record<string, SqlRow[]>, after: Record<string, SqlRow[]>, what: string): void {
+  for (const def of TABLES) {
+    const old = before[def.name];
+    if (!old) {
+      eq(after[def.name], [], `${what}: new table ${def.name} is empty`);
+      continue;
+    }
+    const expected = old.map((row) =>
+      Object.fromEntries(def.columns.map((c) => [c.name, c.name in row ? row[c.name] : (c.default ?? null)])),
+    );
+    eq(after[def.name], expected, `${what}: rows of ${def.name}`);
+  }
+}
+
+const LAYOUTS: Layout[] = ['oldest', 'middle', 'today'];
+
+type StepFailure = [label: string, layout: Layout, fails: RegExp, startAt: number];
+
+const STEP_FAILURES: StepFailure[] = [
+  ['step 1 fails halfway on the oldest layout', 'oldest', /ADD COLUMN missing_photos/, 0],
+  ['step 2 fails halfway', 'today', /ADD COLUMN seq/, 1],
+  // The version is written in the step's transaction: a COMMIT that fails takes it back too.
+  ['step 2 fails at its COMMIT (storage full)', 'middle', /^COMMIT$/, 1],
+];
+
+/** Like `failing`, but only a statement matching `when` after one matching `after` fails. */
+function failingAfter(conn: SqlConnection, after: RegExp, when: RegExp): SqlConnection {
+  let seen = false;
+  const inner = failing(conn, when);
+  return {
+    exec(sql, params) {
+      seen ||= after.test(sql);
+      return seen ? inner.exec(sql, params) : conn.exec(sql, params);
+    },
+  };
 }
 
 const schemaChecks: Check[] = [
@@ -596,12 +1074,18 @@ const schemaChecks: Check[] = [
       // Defaults apply to a bare insert.
       await execute(db, 'INSERT INTO jobs (id) VALUES (?)', [7]);
       await execute(db, 'INSERT INTO reports (local_id) VALUES (?)', ['r1']);
-      eq(await query(db, 'SELECT is_synced, conflict_resolved, is_refused FROM jobs'), [{ is_synced: 1, conflict_resolved: 0, is_refused: 0 }], 'job defaults');
+      eq(
+        await query(db, 'SELECT is_synced, conflict_resolved, is_refused, notes, seq FROM jobs'),
+        [{ is_synced: 1, conflict_resolved: 0, is_refused: 0, notes: null, seq: 0 }],
+        'job defaults',
+      );
       eq(
         await query(db, 'SELECT is_synced, is_failed, retry_count, missing_photos FROM reports'),
         [{ is_synced: 0, is_failed: 0, retry_count: 0, missing_photos: 0 }],
         'report defaults',
       );
+      const refused = await run(db, (tx) => tx.executeSql('INSERT INTO counters (name) VALUES (?)', ['ticket'])).then(() => 'stored', () => 'refused');
+      eq(refused, 'refused', 'a counter without a value');
     },
   },
   {
@@ -645,27 +1129,71 @@ const schemaChecks: Check[] = [
     },
   },
   {
-    name: 'a second start changes nothing',
+    name: 'every earlier layout with unsent work upgrades to the new layout, its rows unchanged, and a second start changes nothing',
     async run(env) {
-      const db = createDatabase(await env.open('schema-again'));
-      await initAndWait(db);
-      await run(db, (tx) => {
-        tx.executeSql('INSERT INTO jobs (id, status, is_synced) VALUES (?, ?, ?)', [1, 'pending', 0]);
-        tx.executeSql('INSERT INTO reports (local_id, job_id, created_at) VALUES (?, ?, ?)', ['r-1', 1, '2024-01-01T00:00:00.000Z']);
-        tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, '2024-01-01T00:00:00.000Z']);
-      });
-      const before = await dump(db);
-      const log = await initAndWait(db);
-      eq(await dump(db), before, 'schema and rows after a second initDB');
-      eq(log.lines, [], 'log lines');
-      // A reopened connection to the same database sees the same thing.
-      const again = createDatabase(await env.open('schema-again'));
-      await initAndWait(again);
-      eq(await dump(again), before, 'schema and rows after a reopen');
+      const fresh = createDatabase(await env.open('schema-upgrade-new'));
+      await initAndWait(fresh);
+      for (const kind of LAYOUTS) {
+        const { db, conn } = await earlierRelease(env, kind, `schema-upgrade-${kind}`);
+        const before = await dump(db);
+        eq(before.version, 0, `${kind}: an unversioned database reads version 0`);
+        const log = await initAndWait(db);
+        eq(log.lines, [], `${kind}: log lines`);
+        const after = await dump(db);
+        expectRowsKept(before.rows, after.rows, kind);
+        // A layout that had every column in today's order ends up identical to a new database, down to its text.
+        if (kind === 'today') eq(after.master, (await dump(fresh)).master, `${kind}: schema objects`);
+        eq(await layout(db, kind === 'today'), await layout(fresh, kind === 'today'), `${kind}: tables, columns and indexes`);
+        await expectFullSchema(db, kind !== 'today');
+        const again = await initAndWait(createDatabase(conn));
+        eq([await dump(db), again.lines], [after, []], `${kind}: a second start`);
+      }
     },
   },
   {
-    name: 'base tables that cannot be created: error logged, migrations skipped, the third step undone silently',
+    name: 'a schema step that fails leaves the database as it was, rejects with its reason, and the next start upgrades it',
+    async run(env) {
+      for (const [label, kind, fails, startAt] of STEP_FAILURES) {
+        const { conn, db } = await earlierRelease(env, kind, `schema-step-${STEP_FAILURES.findIndex((c) => c[0] === label)}`);
+        if (startAt) await initAndWait(db, SCHEMA_STEPS.filter((s) => s.version <= startAt));
+        const before = await dump(db);
+        eq(before.version, startAt, `${label}: version before`);
+        const log = createMemoryLogger();
+        const failed = await initDB(createDatabase(failingAfter(conn, new RegExp(`^PRAGMA user_version = ${startAt + 1}$|ADD COLUMN`), fails)), log).then(
+          () => 'opened',
+          (e: unknown) => (e instanceof Error ? e.message : 'not an Error'),
+        );
+        const step = SCHEMA_STEPS.find((s) => s.version === startAt + 1) as SchemaStep;
+        ok(
+          failed.startsWith(`${STEP_FAILED_PREFIX} ${step.version} (${step.what}) failed: `) && failed.includes('injected failure'),
+          `${label}: the reason, got ${show(failed)}`,
+        );
+        eq(log.lines.map((l) => [l.level, l.text.startsWith(SCHEMA_FAILED_LOG)]), [['error', true]], `${label}: log`);
+        eq(await dump(db), before, `${label}: layout, version and rows`);
+        await initAndWait(db);
+        await expectFullSchema(db, true);
+        expectRowsKept(before.rows, (await dump(db)).rows, `${label}, then started again`);
+      }
+    },
+  },
+  {
+    name: 'a database of a newer client is used without changes, with a warning',
+    async run(env) {
+      const { db } = await earlierRelease(env, 'today', 'schema-newer');
+      await initAndWait(db);
+      await run(db, (tx) => {
+        tx.executeSql('ALTER TABLE jobs ADD COLUMN priority INTEGER');
+        tx.executeSql('CREATE TABLE job_parts (job_id INTEGER, part TEXT)');
+        tx.executeSql(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+      });
+      const before = await dump(db);
+      const log = await initAndWait(db);
+      eq(await dump(db), before, 'schema, version and rows');
+      eq(log.lines.map((l) => [l.level, l.text.startsWith(SCHEMA_NEWER_LOG)]), [['warn', true]], 'log');
+    },
+  },
+  {
+    name: 'base tables that cannot be created: the step fails as a whole with its reason, nothing is created',
     async run(env) {
       const db = createDatabase(await env.open('schema-broken'));
       // An index already named "jobs" makes CREATE TABLE jobs fail.
@@ -673,17 +1201,19 @@ const schemaChecks: Check[] = [
         tx.executeSql('CREATE TABLE other (a INTEGER)');
         tx.executeSql('CREATE INDEX jobs ON other (a)');
       });
-      const log = await initAndWait(db);
+      const log = createMemoryLogger();
+      const reason = await initDB(db, log).then(() => 'opened', (e: Error) => e.message);
+      ok(reason.startsWith(`${STEP_FAILED_PREFIX} 1`) && /jobs/.test(reason), `reason: ${reason}`);
       eq(log.lines.map((l) => l.level), ['error'], 'log levels');
       ok(log.lines[0].text.startsWith(SCHEMA_FAILED_LOG) && /jobs/.test(log.lines[0].text), `error line: ${log.lines[0].text}`);
-      ok(!log.has(MIGRATIONS_SKIPPED_LOG), 'no migration warning');
       const tables = await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-      eq(tables.map((r) => r.name), ['other'], 'tables: the whole first and third steps were undone');
+      eq(tables.map((r) => r.name), ['other'], 'tables: the whole step was undone');
+      eq(await userVersion(db), 0, 'user_version');
     },
   },
 ];
 
-export const DATABASE_CHECKS: readonly Check[] = [...failureChecks, ...layerChecks];
+export const DATABASE_CHECKS: readonly Check[] = [...failureChecks, ...layerChecks, ...awaitedChecks];
 export const SCHEMA_CHECKS: readonly Check[] = schemaChecks;
 export const ALL_CHECKS: readonly Check[] = [...DATABASE_CHECKS, ...SCHEMA_CHECKS];
 

@@ -179,6 +179,9 @@ export function createDatabase(conn: SqlConnection, options: DatabaseOptions = {
       }
       const step = tail.then(async (): Promise<Attempt> => {
         if (lost) return { ok: false, error: lost, lost };
+        // The transaction is failed already; the engine may even have undone it after a
+        // failure the body caught, so a further statement could run outside any transaction.
+        if (failure) return { ok: false, error: failure };
         if (isTransactionControl(sql)) {
           return { ok: false, error: new SqlError('Transaction control statements are not allowed inside a transaction') };
         }

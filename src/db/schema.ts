@@ -1,9 +1,17 @@
-// The schema as data. There is no version number: every start replays the
-// same idempotent steps (CREATE ... IF NOT EXISTS, then column additions whose
-// failures on existing columns are skipped), so an up-to-date file is left alone.
+// The schema as data, versioned with `PRAGMA user_version`. Every table,
+// column and index carries the version that introduced it (1 when not said);
+// SCHEMA_STEPS lists the versions in order. Step N brings a database of version
+// N-1 to the layout of version N: it creates the missing tables and indexes and
+// adds the missing columns (read from `pragma_table_info`, never by letting an
+// ALTER fail), then runs the step's own statements and sets `user_version = N`,
+// all in one transaction, so a step that fails leaves the file exactly as it was.
+// Version 0 is every database of the releases before the number was kept: the
+// base tables with any subset of the columns in MIGRATIONS, with or without the
+// other tables; step 1 completes any of them. A database of a newer client
+// (a version above the last step) is used as it is.
 // Statements are built from these constants only.
 import type { Logger } from '../platform/types';
-import type { Database } from './database';
+import type { Database, Tx } from './database';
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -12,34 +20,41 @@ export interface ColumnDef<N extends string = string, T extends ColumnType = Col
   type: T;
   primaryKey?: boolean;
   autoIncrement?: boolean;
+  notNull?: boolean;
   default?: number;
+  /** The schema version that added the column; its table's when not said. */
+  since?: number;
 }
 
 export interface TableDef {
   name: string;
   columns: readonly ColumnDef[];
+  /** The schema version that added the table; 1 when not said. */
+  since?: number;
 }
 
 /** The value a column of this type reads back as (every column may hold NULL). */
 export type ValueOf<T extends ColumnType> = (T extends 'TEXT' ? string : number) | null;
 
-/** A stored row of a table, typed from its definition. */
-export type RowOf<T extends TableDef> = { [C in T['columns'][number] as C['name']]: ValueOf<C['type']> };
+/** A stored row of a table, typed from its definition (a NOT NULL column never reads back as NULL). */
+export type RowOf<T extends TableDef> = {
+  [C in T['columns'][number] as C['name']]: C extends { notNull: true } ? NonNullable<ValueOf<C['type']>> : ValueOf<C['type']>;
+};
 
 export interface IndexDef {
   name: string;
   table: string;
   columns: readonly string[];
+  since?: number;
 }
 
-/** [table, column, type, default] */
+/** [table, column, type, default]: a column that a release before the version number added to an existing table. */
 export type Migration = readonly [table: string, column: string, type: ColumnType, defaultValue?: number];
 
-const col = <N extends string, T extends ColumnType>(name: N, type: T, extra: Omit<ColumnDef, 'name' | 'type'> = {}): ColumnDef<N, T> => ({
-  name,
-  type,
-  ...extra,
-});
+type ColumnExtra = Omit<ColumnDef, 'name' | 'type'>;
+
+const col = <N extends string, T extends ColumnType, const E extends ColumnExtra = {}>(name: N, type: T, extra?: E): ColumnDef<N, T> & E =>
+  ({ name, type, ...extra }) as ColumnDef<N, T> & E;
 
 export const REPORTS_TABLE = {
   name: 'reports',
@@ -107,19 +122,24 @@ export const JOBS_TABLE = {
     // The sheet's unsent notes and rating for this job.
     col('draft_notes', 'TEXT'),
     col('draft_condition', 'TEXT'),
-    // The dispatcher's notes, as the last refresh listed them.
-    col('notes', 'TEXT'),
-    // Ticket of the last refresh answer, local change or status answer applied to the row.
-    col('seq', 'INTEGER', { default: 0 }),
-    // 0 once the newest refresh no longer lists the job (withdrawn or moved on) and it holds no unsent work.
-    col('listed', 'INTEGER', { default: 1 }),
+    // The dispatcher's notes, as the last refresh gave them.
+    col('notes', 'TEXT', { since: 2 }),
+    // The ticket of the last refresh answer, local change or status answer applied to
+    // the row; an answer with an older ticket changes nothing.
+    col('seq', 'INTEGER', { since: 2, notNull: true, default: 0 }),
+    // 0 once the newest refresh no longer lists the job (withdrawn or moved on); it is shown
+    // then only while it holds work still to send.
+    col('listed', 'INTEGER', { since: 2, notNull: true, default: 1 }),
   ],
 } as const satisfies TableDef;
 
-/** Created by the first schema transaction, in this order. */
+/** The tables every release had, in this order. */
 export const BASE_TABLES: readonly TableDef[] = [REPORTS_TABLE, REPORT_PHOTOS_TABLE, JOBS_TABLE];
 
-/** Columns added to tables of earlier releases, in this order. */
+/**
+ * The columns the releases before the version number added to existing tables,
+ * in this order (a failing ALTER was skipped): a version-0 database may lack any of them.
+ */
 export const MIGRATIONS: readonly Migration[] = [
   ['jobs', 'ac_code', 'TEXT'],
   ['jobs', 'ac_name', 'TEXT'],
@@ -154,9 +174,6 @@ export const MIGRATIONS: readonly Migration[] = [
   ['location_logs', 'is_refused', 'INTEGER', 0],
   ['reports', 'technician_id', 'INTEGER'],
   ['location_logs', 'technician_id', 'INTEGER'],
-  ['jobs', 'notes', 'TEXT'],
-  ['jobs', 'seq', 'INTEGER', 0],
-  ['jobs', 'listed', 'INTEGER', 1],
 ];
 
 export const LOCATION_LOGS_TABLE = {
@@ -189,14 +206,17 @@ export const SYNC_QUEUE_TABLE = {
   ],
 } as const satisfies TableDef;
 
-/** Named counters that only ever grow (the ticket of answers and changes). */
+/** Named counters that only ever go up (the refresh tickets). */
 export const COUNTERS_TABLE = {
   name: 'counters',
-  columns: [col('name', 'TEXT', { primaryKey: true }), col('value', 'INTEGER', { default: 0 })],
+  since: 2,
+  columns: [col('name', 'TEXT', { primaryKey: true }), col('value', 'INTEGER', { notNull: true })],
 } as const satisfies TableDef;
 
-/** Created by the third schema transaction, before the indexes. */
+/** Tables created after the base tables, before the indexes. */
 export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE, COUNTERS_TABLE];
+
+export const TABLES: readonly TableDef[] = [...BASE_TABLES, ...SUBSIDIARY_TABLES];
 
 export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_reports_synced', table: 'reports', columns: ['is_synced'] },
@@ -206,8 +226,26 @@ export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_location_logs_synced', table: 'location_logs', columns: ['is_synced'] },
 ];
 
+export interface SchemaStep {
+  version: number;
+  /** What the step brings, for the reader and the failure's reason. */
+  what: string;
+  /** Statements run after the step's tables, columns and indexes are in place (backfills). */
+  sql?: readonly string[];
+}
+
+/** In order; each step's tables, columns and indexes are those whose `since` is its version. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  { version: 1, what: 'the complete layout of the releases without a version' },
+  { version: 2, what: "the dispatcher's notes, answer tickets and counters" },
+];
+
+export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
+
 export const SCHEMA_FAILED_LOG = 'Database schema creation failed!';
-export const MIGRATIONS_SKIPPED_LOG = 'Some migrations were skipped (this is usually normal if columns exist)';
+export const SCHEMA_NEWER_LOG = 'The local database was written by a newer version of the app; it is used without changes:';
+/** Starts the reason of a failed step: "Upgrading the local database to version 2 failed: ...". */
+export const STEP_FAILED_PREFIX = 'Upgrading the local database to version';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
@@ -226,7 +264,16 @@ function columnSql(c: ColumnDef): string {
   let s = `${ident(c.name)} ${c.type}`;
   if (c.primaryKey) s += ' PRIMARY KEY';
   if (c.autoIncrement) s += ' AUTOINCREMENT';
+  if (c.notNull) s += ' NOT NULL';
   return s + defaultClause(c.default);
+}
+
+const sinceOf = (x: { since?: number }, owner?: { since?: number }) => x.since ?? owner?.since ?? 1;
+
+/** A table as it stood at `version`: only the columns it had then; undefined if it did not exist yet. */
+export function tableAt(t: TableDef, version: number): TableDef | undefined {
+  if (sinceOf(t) > version) return undefined;
+  return { name: t.name, since: t.since, columns: t.columns.filter((c) => sinceOf(c, t) <= version) };
 }
 
 export function createTableSql(t: TableDef): string {
@@ -237,32 +284,72 @@ export function addColumnSql([table, column, type, defaultValue]: Migration): st
   return `ALTER TABLE ${ident(table)} ADD COLUMN ${ident(column)} ${type}${defaultClause(defaultValue)}`;
 }
 
+function addColumnDefSql(table: string, c: ColumnDef): string {
+  // SQLite cannot add a key column, nor a NOT NULL one without a default, to an existing table.
+  if (c.primaryKey || c.autoIncrement) throw new Error(`${table}.${c.name} is a key column and cannot be added to an existing table`);
+  if (c.notNull && c.default === undefined) throw new Error(`${table}.${c.name} is NOT NULL without a default and cannot be added`);
+  return `ALTER TABLE ${ident(table)} ADD COLUMN ${columnSql(c)}`;
+}
+
 export function createIndexSql(i: IndexDef): string {
   return `CREATE INDEX IF NOT EXISTS ${ident(i.name)} ON ${ident(i.table)} (${i.columns.map(ident).join(', ')})`;
 }
 
+export async function readVersion(tx: Tx): Promise<number> {
+  return Number((await tx.get('PRAGMA user_version'))?.user_version ?? 0);
+}
+
+/** Brings the tables and indexes to the layout of `version`, adding only what is missing. */
+async function ensureLayout(tx: Tx, version: number): Promise<void> {
+  for (const def of TABLES) {
+    const t = tableAt(def, version);
+    if (!t) continue;
+    const have = new Set((await tx.all('SELECT name FROM pragma_table_info(?)', [t.name])).map((r) => r.name));
+    if (!have.size) {
+      await tx.run(createTableSql(t));
+      continue;
+    }
+    for (const c of t.columns) if (!have.has(c.name)) await tx.run(addColumnDefSql(t.name, c));
+  }
+  for (const i of INDEXES) if (sinceOf(i) <= version) await tx.run(createIndexSql(i));
+}
+
 /**
- * Ensures the schema: requests three transactions and returns without waiting.
- * Being the first transactions requested, they run before anything else.
+ * Brings the schema up to SCHEMA_VERSION. Requests one transaction per step at
+ * once, so a transaction requested after this call runs after all of them;
+ * each step checks the version itself and does nothing when it is not next.
+ * Resolves once every step is done; rejects with the first failed step's reason
+ * (logged), after which the later steps change nothing.
  */
-export function initDB(db: Database, log: Logger): void {
-  db.transactionSteps(
-    (tx) => {
-      for (const t of BASE_TABLES) tx.executeSql(createTableSql(t), []);
-    },
-    (err) => log.error(SCHEMA_FAILED_LOG, err),
-  );
-
-  db.transactionSteps(
-    (tx) => {
-      for (const m of MIGRATIONS) tx.executeSql(addColumnSql(m), [], undefined, () => true);
-    },
-    (err) => log.warn(MIGRATIONS_SKIPPED_LOG, err),
-  );
-
-  db.transactionSteps((tx) => {
-    for (const t of SUBSIDIARY_TABLES) tx.executeSql(createTableSql(t), []);
-    for (const i of INDEXES) tx.executeSql(createIndexSql(i), [], undefined, () => false);
+export function initDB(db: Database, log: Logger, steps: readonly SchemaStep[] = SCHEMA_STEPS): Promise<void> {
+  let found: number | undefined;
+  const requested = steps.map((step) => {
+    if (!Number.isInteger(step.version) || step.version < 1) throw new Error(`Not a schema version: ${step.version}`);
+    return db
+      .transaction(async (tx) => {
+        const version = await readVersion(tx);
+        found ??= version;
+        // Done already, or an earlier step failed (that failure is the one reported).
+        if (version !== step.version - 1) return;
+        await ensureLayout(tx, step.version);
+        for (const sql of step.sql ?? []) await tx.run(sql);
+        await tx.run(`PRAGMA user_version = ${step.version}`);
+      })
+      .catch((e: unknown) => {
+        const reason = e instanceof Error ? e.message : String(e);
+        throw new Error(`${STEP_FAILED_PREFIX} ${step.version} (${step.what}) failed: ${reason}`, { cause: e });
+      });
+  });
+  const latest = steps.length ? steps[steps.length - 1].version : 0;
+  // Settles only once every step has ended: a caller that opens again after a
+  // failure must not meet a step still running on the same connection.
+  return Promise.allSettled(requested).then((outcomes) => {
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) {
+      log.error(SCHEMA_FAILED_LOG, failed.reason);
+      throw failed.reason;
+    }
+    if (found !== undefined && found > latest) log.warn(SCHEMA_NEWER_LOG, { version: found, known: latest });
   });
 }
 
@@ -270,3 +357,4 @@ export type JobRow = RowOf<typeof JOBS_TABLE>;
 export type ReportRow = RowOf<typeof REPORTS_TABLE>;
 export type ReportPhotoRow = RowOf<typeof REPORT_PHOTOS_TABLE>;
 export type LocationLogRow = RowOf<typeof LOCATION_LOGS_TABLE>;
+export type CounterRow = RowOf<typeof COUNTERS_TABLE>;

@@ -6,6 +6,8 @@ import type { Platform, SqliteFacility } from '../platform/types';
 import { createTestClient } from '../test/client';
 import { execute, query, run, type TransactionBody } from './database';
 import { DB_NAME, FALLBACK_WARNING, LOCKED_LOG, OPEN_FAILED_LOG } from './store';
+import { SCHEMA_FAILED_LOG, SCHEMA_VERSION, STEP_FAILED_PREFIX } from './schema';
+import { DB_FAILED_MESSAGE, DB_FAILED_OVERLAY_ID, DB_FAILED_REASON_PREFIX, TRY_AGAIN_TEXT } from '../ui/screens';
 
 /** A real engine that counts its openings, or fails them as told. */
 function facility(fail?: () => Error): SqliteFacility & { opened: string[] } {
@@ -35,7 +37,7 @@ const retry = (store: Store) => store.retryDatabase();
 const tables = async (store: Store) =>
   (await query(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
 
-const ALL_TABLES = ['jobs', 'location_logs', 'report_photos', 'reports', 'sync_queue'];
+const ALL_TABLES = ['counters', 'jobs', 'location_logs', 'report_photos', 'reports', 'sync_queue'];
 
 /** How a requested transaction reported: every call of its callbacks, in order. */
 function watch(store: Store, body: TransactionBody = () => {}) {
@@ -251,5 +253,61 @@ describe('transactions asked for before the opening', () => {
     expect(refuse).toThrow(TypeError);
     await store.ensureDatabase();
     expect(refuse).toThrow(TypeError);
+  });
+});
+
+describe('a schema step that fails', () => {
+  /** A real engine whose connection fails the first statement matching `when`, once. */
+  function failingStep(when: RegExp): SqliteFacility & { engine: ReturnType<typeof createMemorySqlite> } {
+    const engine = createMemorySqlite();
+    let armed = true;
+    return {
+      engine,
+      async open(name) {
+        const conn = await engine.open(name);
+        return {
+          exec(sql, params) {
+            if (armed && when.test(sql)) {
+              armed = false;
+              return Promise.reject(new Error('database or disk is full'));
+            }
+            return conn.exec(sql, params);
+          },
+        };
+      },
+    };
+  }
+
+  it('stops the opening and the waiting transactions with its reason, covers the page with it and "Try again", and the retry upgrades', async () => {
+    const durable = failingStep(/ADD COLUMN seq/);
+    const { client, doc, fake, log, store } = build({ sqlite: durable });
+    const waiting = watch(store, (tx) => tx.executeSql('INSERT INTO jobs (id, status) VALUES (?, ?)', [1, 'pending']));
+    client.start();
+    fake.fireReady();
+    const reason = await store.ensureDatabase().then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    expect(reason).toBe(`${STEP_FAILED_PREFIX} 2 (the dispatcher's notes, answer tickets and counters) failed: database or disk is full`);
+    await settle();
+    expect(waiting.ran).toBe(0);
+    expect(waiting.reports).toEqual([{ kind: 'error', error: expect.objectContaining({ message: reason }) }]);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text.startsWith(SCHEMA_FAILED_LOG))).toEqual([true]);
+
+    const cover = doc.getElementById(DB_FAILED_OVERLAY_ID)!;
+    expect([...cover.querySelectorAll('p')].map((p) => p.textContent)).toEqual([DB_FAILED_MESSAGE, DB_FAILED_REASON_PREFIX + reason]);
+    // The file is as the failed step found it: version 1, without the step's column.
+    const raw = await durable.engine.open(DB_NAME);
+    expect((await raw.exec('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+    expect((await raw.exec("SELECT name FROM pragma_table_info('jobs') WHERE name IN ('notes', 'seq')")).rows).toEqual([]);
+
+    const button = cover.querySelector('button')!;
+    expect(button.textContent).toBe(TRY_AGAIN_TEXT);
+    button.click();
+    await expect.poll(() => doc.getElementById(DB_FAILED_OVERLAY_ID)).toBeNull();
+    expect((await raw.exec('PRAGMA user_version')).rows).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await tables(store)).toEqual(ALL_TABLES);
+    await execute(store, 'INSERT INTO jobs (id, status, notes) VALUES (?, ?, ?)', [2, 'pending', 'Gate code 4471, ask for Pak Budi']);
+    expect(await query(store, 'SELECT id, notes, seq FROM jobs')).toEqual([{ id: 2, notes: 'Gate code 4471, ask for Pak Budi', seq: 0 }]);
   });
 });

@@ -1,8 +1,9 @@
 // The one local database of the run, "tervalo.db", opened once and kept open.
 // The store IS the database every subsystem uses: a transaction asked for
 // before the opening has finished waits, in order, and is handed on once the
-// schema's own transactions have been requested, so it runs after them. If the
-// opening fails, every waiting and later transaction fails with that error.
+// schema is up to date, so it runs after the schema's steps. If the opening
+// fails (the file, or a schema step), every waiting and later transaction
+// fails with that error.
 // The durable engine is preferred; only a platform without one uses the small
 // fallback store. When the durable engine is there but fails to open, the
 // client must not switch to a second, divergent copy (reports would be split
@@ -64,30 +65,38 @@ export function createStore({ platform, log }: { platform: Platform; log: Logger
 
   const fail = (w: Waiting, error: Error) => w.fail(error);
 
+  /** The opening failed: every waiting and later transaction fails with its error until a retry. */
+  function stop(e: unknown): never {
+    failure = e instanceof Error ? e : new Error(String(e));
+    const held = waiting;
+    waiting = [];
+    for (const w of held) fail(w, failure);
+    throw e;
+  }
+
   async function open(): Promise<void> {
     let conn: SqlConnection;
     try {
       conn = await connect();
     } catch (e) {
       if (!isDatabaseLockedError(e)) log.error(OPEN_FAILED_LOG, e);
-      failure = e instanceof Error ? e : new Error(String(e));
-      const held = waiting;
-      waiting = [];
-      for (const w of held) fail(w, failure);
-      throw e;
+      stop(e);
     }
     const database = createDatabase(conn, { log });
     database.onCommit((changes) => {
       for (const listener of [...listeners]) notify(log, () => listener(changes), 'commit listener');
     });
-    initDB(database, log);
-    // Requested after the schema's transactions, so they run after them.
+    // Nothing else reaches the database before its schema is up to date: a failed
+    // step leaves the file as it was and stops the opening with its reason (logged by initDB).
+    try {
+      await initDB(database, log);
+    } catch (e) {
+      stop(e);
+    }
     db = database;
     const held = waiting;
     waiting = [];
     for (const w of held) w.run(database);
-    // Opened means the schema is in place; its failures are logged by initDB.
-    await database.transaction(() => undefined).catch(() => undefined);
   }
 
   // Kept by the store, so a listener added before the opening (or before a retry) hears every commit.

@@ -105,10 +105,12 @@ export function sqlShape(sql: string): SqlShape {
 }
 
 const LEADING_NOISE = /^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$))*/;
-/** Statements that answer rows go to the plugin's query call; the others to run. */
-const ANSWERS_ROWS = /^(select|with|pragma|values|explain)\b/i;
+/** Statements that answer rows go to the plugin's query call; the others to run (a PRAGMA that sets a value answers none). */
+const ANSWERS_ROWS = /^(select|with|values|explain)\b|^pragma\b(?![^=]*=)/i;
 const CONTROL = /^(begin|commit|end|rollback)(\s+transaction)?\s*;?\s*$/i;
 const INSERTS = /^(insert|replace)\b/i;
+/** A write that answers the rows it wrote: the plugin's run hands them back when asked to. */
+const RETURNS_ROWS = /\breturning\b/i;
 
 function toWire(v: SqlValue): unknown {
   return v instanceof Uint8Array ? { type: 'Buffer', data: Array.from(v) } : v;
@@ -121,6 +123,12 @@ function fromWire(v: unknown): SqlValue {
   if (typeof v === 'number' || typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? 1 : 0;
   return String(v);
+}
+
+function rowFromWire(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [k, v] of Object.entries(raw)) row[k] = fromWire(v);
+  return row;
 }
 
 function checkValue(v: unknown, i: number): SqlValue {
@@ -172,22 +180,19 @@ function connection(plugin: SqlitePluginCalls, database: string): SqlConnection 
       } catch (e) {
         return failed(e);
       }
-      const rows: SqlRow[] = (answer.values ?? []).map((raw: Record<string, unknown>) => {
-        const row: SqlRow = {};
-        for (const [k, v] of Object.entries(raw)) row[k] = fromWire(v);
-        return row;
-      });
-      return { rows, rowsAffected: 0 };
+      return { rows: (answer.values ?? []).map(rowFromWire), rowsAffected: 0 };
     }
+    const returning = RETURNS_ROWS.test(text);
     let answer;
     try {
-      answer = await plugin.run({ database, statement: sql, values: wire, transaction: false });
+      answer = await plugin.run({ database, statement: sql, values: wire, transaction: false, ...(returning ? { returnMode: 'all' } : {}) });
     } catch (e) {
       return failed(e);
     }
     const changes = answer.changes ?? {};
     const rowsAffected = Math.max(0, Number(changes.changes ?? 0)) || 0;
-    const result: SqlResult = { rows: [], rowsAffected };
+    const rows: SqlRow[] = returning ? ((changes.values ?? []) as Record<string, unknown>[]).map(rowFromWire) : [];
+    const result: SqlResult = { rows, rowsAffected };
     if (rowsAffected > 0 && INSERTS.test(text) && typeof changes.lastId === 'number' && changes.lastId >= 0) {
       result.insertId = changes.lastId;
     }

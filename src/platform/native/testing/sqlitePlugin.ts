@@ -127,11 +127,13 @@ export class FakeSqlitePlugin implements SqlitePluginCalls {
       if (this.inTransaction(db, sqlite3)) throw new Error('Failed in beginTransactionAlready in transaction');
       db.exec('BEGIN');
     }
+    const returned: Record<string, unknown>[] = [];
     try {
       const stmt = this.prepare(db, options.statement, this.bindValues(options.values));
       try {
         while (stmt.step()) {
-          // rows of a statement run for its effect are dropped
+          // As the plugin: the rows of a statement run for its effect come back only when asked for.
+          if (options.returnMode === 'all') returned.push(stmt.get({}) as Record<string, unknown>);
         }
       } finally {
         stmt.finalize();
@@ -142,7 +144,7 @@ export class FakeSqlitePlugin implements SqlitePluginCalls {
       throw new Error(e instanceof Error ? e.message : String(e));
     }
     const changes = Number(capi.sqlite3_total_changes(db.pointer as number)) - before;
-    return { changes: { changes, lastId: Number(capi.sqlite3_last_insert_rowid(db.pointer as number)), values: [] } };
+    return { changes: { changes, lastId: Number(capi.sqlite3_last_insert_rowid(db.pointer as number)), values: returned } };
   }
 
   async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
