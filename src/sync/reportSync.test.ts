@@ -5,6 +5,8 @@ import type { FetchFn, SqlValue } from '../platform/types';
 import { query, run, type Database } from '../db/database';
 import type { AppState } from '../core/state';
 import type { HudKind } from '../core/types';
+import type { SyncHudEvent } from '../core/ops';
+import { hudWords } from '../ui/syncStatus';
 import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { useSeededBackOffice } from '../test/backOffice';
 import { createTestClient, type MemoryLogger } from '../test/client';
@@ -58,10 +60,13 @@ async function harness(
   });
   await t.opened;
   const hud: HudCall[] = [];
-  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation((title, message, watchdog, kind) => {
+  // The run hands events; the screen's own words are recorded, so the texts shown are checked.
+  const showHud = (event: SyncHudEvent, watchdog?: number) => {
+    const { title, message, kind } = hudWords(event);
     hud.push({ title, message, watchdog, kind });
     options.onHud?.({ title, message, watchdog, kind });
-  });
+  };
+  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation(showHud as typeof t.ops.showSyncHUD);
   const hides = vi.spyOn(t.ops.spinner, 'hide');
   const h = {
     get spinnerHides() {
