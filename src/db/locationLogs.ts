@@ -36,7 +36,7 @@ export const IDS_PER_STATEMENT = 500;
 export const INSERT_FIX = 'INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)';
 /** The owner's fixes only: another's positions are not theirs to send. */
 export const SELECT_NEXT_BATCH = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY} ORDER BY id LIMIT ?`;
-/** Marks only fixes still unsent, so the announcement names only rows that changed. */
+/** Marks only fixes still unsent; the answer counts those. */
 export const markFixesSentSql = (count: number) => `UPDATE location_logs SET is_synced = 1 WHERE id IN (${placeholders(count)}) AND is_synced = 0`;
 /** A fix the server has taken is never set aside: a late refusal of a batch sent again one by one leaves it sent. */
 export const setFixesAsideSql = (count: number) =>
