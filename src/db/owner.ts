@@ -26,7 +26,7 @@ export const WAITING_BY_OWNER_SQL = `SELECT technician_id, COUNT(*) AS n FROM jo
 export async function claimUnownedRows(db: Database, id: Owner): Promise<void> {
   if (id === null) return;
   await db.transaction(async (tx) => {
-    await tx.run(CLAIM_UNOWNED_JOBS, [id]);
+    if ((await tx.run(CLAIM_UNOWNED_JOBS, [id])).rowsAffected > 0) tx.changed('jobs');
     await reports.claimUnowned(tx, id);
     await locationLogs.claimUnowned(tx, id);
   });
