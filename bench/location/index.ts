@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { execute, query, run as runTransaction, type Database } from '../../src/db/database';
-import { COUNT_PENDING } from '../../src/sync/scheduler';
+import { COUNT_WAITING } from '../../src/db/locationLogs';
 import { createTestClient } from '../../src/test/client';
 
 const ROWS = 100_000;
@@ -20,7 +20,7 @@ const ROUNDS = 500;
 const TARGET_MS = 1;
 
 const INDEXED_FLOOR = 'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0';
-const LOG_COUNT = COUNT_PENDING[2];
+const LOG_COUNT = COUNT_WAITING;
 
 async function fill(db: Database): Promise<void> {
   await runTransaction(db, (tx) => {

@@ -8,6 +8,36 @@
 // Each member is registered by the factory that owns it, one assignment each.
 import type { HudKind, JobRecord, SyncLine, TabId } from './types';
 
+/**
+ * What the sync overlay is to tell, as a kind and its details; the screen
+ * picks the words, the look and the icon.
+ */
+export type SyncHudEvent =
+  /** A report run has started. */
+  | { kind: 'reportRun' }
+  /** Every report of the run was delivered; some photos may have been gone from the phone. */
+  | { kind: 'reportsDelivered'; missingPhotos: number }
+  /** Some of the run's reports were delivered, the others failed. */
+  | { kind: 'reportsPartlyDelivered'; delivered: number; total: number; missingPhotos: number }
+  /** None of the run's reports could be delivered. */
+  | { kind: 'reportsFailed' }
+  /** The run itself failed, for `reason`. */
+  | { kind: 'reportRunError'; reason: string }
+  /** Submission: the report is being stored on the phone. */
+  | { kind: 'reportStoring' }
+  /** Submission: the job is being marked complete. */
+  | { kind: 'jobFinalising' }
+  /** Submission: the report is stored and the job done. */
+  | { kind: 'jobDone' }
+  /** Submission: the report and its photos are being sent. */
+  | { kind: 'reportUploading' }
+  /** Submission: the report and its photos reached the server. */
+  | { kind: 'reportTransmitted' }
+  /** Submission: sending did not finish; the report waits for the background sync. */
+  | { kind: 'reportQueued' }
+  /** Submission while offline: the report waits for the network. */
+  | { kind: 'reportSavedOffline' };
+
 export interface SpinnerOps {
   show(title?: string, message?: string): void;
   hide(): void;
@@ -30,6 +60,9 @@ export interface ScreenHooks {
   switchTab(tab: TabId): void;
   /** The header's status line and sync button; the screen picks the words, icon and colour. */
   updateSyncStatus(line: SyncLine): void;
+  /** The sync overlay telling `event`; it goes by itself after `watchdogSeconds` without a hide. */
+  showSyncHUD(event: SyncHudEvent, watchdogSeconds?: number): void;
+  /** The older form, the caller naming the words: kept until every caller hands an event. */
   showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
   hideSyncHUD(delay?: number): void;
   /** The dashboard's counter of reports and status changes waiting to be sent. */

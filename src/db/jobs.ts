@@ -15,11 +15,11 @@
 // Every write records `tx.changed('jobs', ids)`, so the screens re-read after
 // the commit. Operations take the caller's transaction: a step that changes
 // several tables commits them together.
-import type { SqlValue } from '../platform/types';
+import type { SqlRow, SqlValue } from '../platform/types';
 import type { Tx } from './database';
-import { readRow } from './rows';
+import { rowOf } from './rows';
 import { JOBS_TABLE, type JobRow } from './schema';
-import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owner';
+import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owned';
 
 export const JOBS = 'jobs';
 
@@ -161,12 +161,17 @@ export const MARK_JOB_REFUSED =
   'UPDATE jobs SET is_refused = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
 /** "done" delivered by the submission itself, as long as the row still holds it. */
 const MARK_DONE_DELIVERED = "UPDATE jobs SET is_synced = 1 WHERE id = ? AND status = 'done'";
+/** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
+const IDS_PER_STATEMENT = 500;
+const PHOTO_REFS_SQL = 'SELECT id, status, local_before_photo, local_after_photo, local_progress_photos FROM jobs';
 export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
 const COUNT_UNSENT = `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
+/** Status changes not pushed, per technician (rows the server refused for good wait for nothing). */
+export const UNSENT_BY_OWNER_SQL = `SELECT technician_id, COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} GROUP BY technician_id`;
 
 /** A stored row as its table types it, frozen: nobody writes into a row read. */
 export function readJob(row: Record<string, unknown>): StoredJob {
-  return Object.freeze(readRow(JOBS_TABLE, row as never)) as StoredJob;
+  return Object.freeze(rowOf(JOBS_TABLE, row as never)) as StoredJob;
 }
 
 function refreshParams(job: ListedJob, technician: number | null, ticket: number): SqlValue[] {
@@ -371,4 +376,26 @@ export async function claimUnowned(tx: Tx, owner: number): Promise<void> {
 
 export async function countUnsent(tx: Tx, owner: Owner): Promise<number> {
   return Number((await tx.get(COUNT_UNSENT, [owner]))?.n ?? 0);
+}
+
+export async function countUnsentByOwner(tx: Tx): Promise<{ owner: Owner; count: number }[]> {
+  return (await tx.all(UNSENT_BY_OWNER_SQL)).map((r) => ({
+    owner: typeof r.technician_id === 'number' ? r.technician_id : null,
+    count: Number.isFinite(Number(r.n)) ? Number(r.n) : 0,
+  }));
+}
+
+/** The rows of the given jobs that are stored, in one statement per 500 ids. */
+export async function getMany(tx: Tx, ids: readonly number[]): Promise<StoredJob[]> {
+  const out: StoredJob[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+    for (const row of await tx.all(`SELECT * FROM jobs WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk)) out.push(readJob(row));
+  }
+  return out;
+}
+
+/** Every row's photo references, for the sweep that keeps the files something still needs. */
+export function photoReferences(tx: Tx): Promise<SqlRow[]> {
+  return tx.all(PHOTO_REFS_SQL);
 }

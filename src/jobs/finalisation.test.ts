@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../platform/fake';
-import type { JobRecord, NetworkState } from '../core/types';
+import type { HudKind, JobRecord, NetworkState } from '../core/types';
 import { TOKEN_KEY } from '../core/keys';
 import { query, run } from '../db/database';
 import { createTestClient, type TestClient } from '../test/client';
-import { HUD_FADING_CLASS, HUD_SHOWN_CLASS } from '../ui/syncStatus';
+import { HUD_FADING_CLASS, HUD_SHOWN_CLASS, hudWords, type SyncHudEvent } from '../ui/syncStatus';
 import { useSeededBackOffice } from '../test/backOffice';
 import {
   createFinalisation,
@@ -71,10 +71,17 @@ async function build(options: BuildOptions = {}) {
   const t0 = fake.clock.now();
   const shows: [number, string][] = [];
   const realShow = ops.showSyncHUD;
-  vi.spyOn(ops, 'showSyncHUD').mockImplementation((title, message, watchdog, kind) => {
-    shows.push([fake.clock.now() - t0, title]);
-    realShow(title, message, watchdog, kind);
-  });
+  // A report run hands events, whose words the screen picks.
+  const show = (first: SyncHudEvent | string, ...rest: unknown[]) => {
+    if (typeof first === 'string') {
+      shows.push([fake.clock.now() - t0, first]);
+      realShow(first, rest[0] as string, rest[1] as number | undefined, rest[2] as HudKind | undefined);
+    } else {
+      shows.push([fake.clock.now() - t0, hudWords(first).title]);
+      realShow(first, rest[0] as number | undefined);
+    }
+  };
+  vi.spyOn(ops, 'showSyncHUD').mockImplementation(show as typeof ops.showSyncHUD);
   const closes = vi.spyOn(ops, 'closeJobModal');
 
   // The row is the job the sheet shows: the open job's state, with what the store really holds of its photos.

@@ -9,7 +9,7 @@
 // Route tab a fix refreshes the jobs (which redraws the map), one refresh at a time.
 import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
-import { execute } from '../db/database';
+import * as locationLogs from '../db/locationLogs';
 import { syncLocation } from '../api/endpoints';
 import { distanceKm } from '../jobs/distance';
 import type { UserLocation } from '../core/types';
@@ -54,8 +54,6 @@ export const HEARTBEAT_SYNCED_LOG = 'Heartbeat synced';
 export const FIX_DROPPED_LOG = 'Position fix dropped, not a usable position:';
 export const QUEUE_FAILED_LOG = 'Queueing a location fix failed:';
 
-export const INSERT_FIX_SQL = 'INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)';
-
 function inRange(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
 }
@@ -92,7 +90,7 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
     }
     const recordedAt = new Date(platform.timers.now()).toISOString();
     try {
-      await execute(db, INSERT_FIX_SQL, [lat, lng, recordedAt, technicianId]);
+      await db.transaction((tx) => locationLogs.queue(tx, { latitude: lat, longitude: lng, recordedAt, technicianId }));
     } catch (error) {
       log.warn(QUEUE_FAILED_LOG, error);
     }

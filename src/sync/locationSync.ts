@@ -3,33 +3,18 @@
 // (an invalid position) is set aside with `is_refused`, so one bad row cannot
 // hold every later fix back for good.
 import type { ClientDeps } from '../core/deps';
-import { execute, query } from '../db/database';
-import { OWNED_BY, UNSENT_NOT_REFUSED } from '../db/owner';
+import * as locationLogs from '../db/locationLogs';
+import type { QueuedFixRow } from '../db/locationLogs';
+import type { Tx } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
 import { statusOf } from '../api/client';
-import type { SqlRow, SqlValue } from '../platform/types';
 import { LOCATION_BATCH_SIZE } from './constants';
-
-/** The signed-in technician's fixes only: another's positions are not theirs to send. */
-export const SELECT_QUEUED_FIXES = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY} ORDER BY id LIMIT ?`;
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
 export const FIX_SET_ASIDE_LOG = 'Location fix set aside, the server cannot take it:';
 
 /** Answers by which the server says it cannot take what was sent (as opposed to a passing fault). */
 const REFUSED_STATUSES = new Set([400, 422]);
-
-function idList(count: number): string {
-  return new Array(count).fill('?').join(',');
-}
-
-export function markSentSql(count: number): string {
-  return `UPDATE location_logs SET is_synced = 1 WHERE id IN (${idList(count)})`;
-}
-
-export function markRefusedSql(count: number): string {
-  return `UPDATE location_logs SET is_refused = 1 WHERE id IN (${idList(count)})`;
-}
 
 export function syncedLogLine(count: number): string {
   return 'Synced ' + count + ' location breadcrumbs in a batch';
@@ -40,48 +25,50 @@ export interface LocationSync {
   syncLocationLogs(): Promise<boolean>;
 }
 
-function num(value: SqlValue | undefined): number | null {
-  return value === null || value === undefined ? null : Number(value);
-}
-
-function coordinate(value: SqlValue | undefined, limit: number): boolean {
+function coordinate(value: number | null, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
 }
 
+/** A queued fix the server accepts. */
+type SendableFix = QueuedFixRow & { latitude: number; longitude: number };
+
 /** What the server accepts as a fix: finite coordinates in range and, when present, a readable time. */
-export function isSendableFix(row: SqlRow): boolean {
+export function isSendableFix(row: QueuedFixRow): row is SendableFix {
   if (!coordinate(row.latitude, 90) || !coordinate(row.longitude, 180)) return false;
   const at = row.recorded_at;
-  return at === null || at === undefined || (typeof at === 'string' && !Number.isNaN(Date.parse(at)));
+  return at === null || !Number.isNaN(Date.parse(at));
 }
 
 
 export function createLocationSync(deps: ClientDeps): LocationSync {
   const { log, session, api, db } = deps;
 
-  const toFix = (r: SqlRow) => ({ latitude: num(r.latitude), longitude: num(r.longitude), recorded_at: r.recorded_at }) as QueuedFix;
+  // A fix queued before times were kept goes with a null time, as it always has.
+  const toFix = (r: SendableFix): QueuedFix => ({ latitude: r.latitude, longitude: r.longitude, recorded_at: r.recorded_at as string });
 
-  async function mark(sql: (n: number) => string, rows: SqlRow[], what: string): Promise<void> {
+  type Mark = (tx: Tx, ids: readonly number[]) => Promise<number>;
+
+  async function mark(how: Mark, rows: QueuedFixRow[], what: string): Promise<void> {
     if (rows.length === 0) return;
-    const ids = rows.map((r) => r.id ?? null);
+    const ids = rows.map((r) => r.id);
     try {
-      await execute(db, sql(ids.length), ids);
+      await db.transaction((tx) => how(tx, ids));
     } catch (error) {
       // They go again next cycle.
       log.warn(what, error);
     }
   }
 
-  const setAside = (rows: SqlRow[]) => {
+  const setAside = (rows: QueuedFixRow[]) => {
     for (const r of rows) log.warn(FIX_SET_ASIDE_LOG, String(r.id), r.latitude, r.longitude, r.recorded_at);
-    return mark(markRefusedSql, rows, 'Setting location fixes aside failed:');
+    return mark(locationLogs.setAside, rows, 'Setting location fixes aside failed:');
   };
 
   /**
    * The server refused the batch as a whole: one fix in it may be the cause.
    * Sent one by one, the refused ones are set aside and the others delivered.
    */
-  async function sendOneByOne(token: string, rows: SqlRow[]): Promise<boolean> {
+  async function sendOneByOne(token: string, rows: SendableFix[]): Promise<boolean> {
     for (const row of rows) {
       try {
         await syncLocation(api, token, [toFix(row)]);
@@ -93,7 +80,7 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
         log.error(LOCATION_SYNC_FAILED_LOG, error);
         return false;
       }
-      await mark(markSentSql, [row], 'Marking sent location fixes failed:');
+      await mark(locationLogs.markSent, [row], 'Marking sent location fixes failed:');
     }
     return true;
   }
@@ -102,9 +89,10 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
     try {
       const token = session.getToken();
       if (!token) return false;
-      let rows: SqlRow[];
+      let rows: QueuedFixRow[];
+      const owner = session.technicianId();
       try {
-        rows = await query(db, SELECT_QUEUED_FIXES, [session.technicianId(), LOCATION_BATCH_SIZE]);
+        rows = await db.transaction((tx) => locationLogs.nextBatch(tx, owner, LOCATION_BATCH_SIZE));
       } catch (error) {
         log.warn('Reading queued location fixes failed:', error);
         return true;
@@ -122,7 +110,7 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
         if (REFUSED_STATUSES.has(statusOf(error) as number)) return await sendOneByOne(token, batch);
         return false;
       }
-      await mark(markSentSql, batch, 'Marking sent location fixes failed:');
+      await mark(locationLogs.markSent, batch, 'Marking sent location fixes failed:');
       log.info(syncedLogLine(batch.length));
       return true;
     } catch (error) {

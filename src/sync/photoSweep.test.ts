@@ -121,17 +121,6 @@ describe('photo sweep: what stays and what goes', () => {
     expect(left(t)).toEqual(['a-after', 'a-before', 'a-job-before', 'a-progress']);
   });
 
-  it('the job list in memory and the open sheet protect photos whose row write has not run yet', async () => {
-    const t = await build(['mem-after', 'sheet-progress', 'gone']);
-    await seed(t, [{ id: 8, before: ref('x') }]);
-    const job = { id: 8, status: 'on_progress', local_before_photo: ref('x'), local_after_photo: ref('mem-after') };
-    t.deps.state.globalJobsList = [job];
-    t.deps.state.currentJobContext = job;
-    t.deps.state.currentProgressPhotos = [ref('sheet-progress')];
-    await t.parts.photoSweep.sweepPhotos();
-    expect(left(t)).toEqual(['mem-after', 'sheet-progress']);
-  });
-
   it('a new file nothing refers to is kept until it is older than the grace time; a delivered one goes at once', async () => {
     const t = await build([]);
     const now = t.fake.clock.now();

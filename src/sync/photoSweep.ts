@@ -13,8 +13,9 @@
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
 import { nonEmptyText } from '../core/values';
-import { run } from '../db/database';
-import type { SqlRow, SqlValue } from '../platform/types';
+import * as jobs from '../db/jobs';
+import * as reports from '../db/reports';
+import type { SqlRow } from '../platform/types';
 
 /** A file no row or sheet refers to is deleted only once it is older than this (10 minutes). */
 export const UNREFERENCED_GRACE_MS = 10 * 60_000;
@@ -23,8 +24,6 @@ export const SWEEP_LOG = 'Photo sweep: deleted';
 export const SWEEP_READ_FAILED_LOG = 'Photo sweep skipped: the references could not be read:';
 export const SWEEP_DELETE_FAILED_LOG = 'Photo sweep could not delete a photo file:';
 
-const JOB_REFS_SQL = 'SELECT id, status, local_before_photo, local_after_photo, local_progress_photos FROM jobs';
-const REPORT_REFS_SQL = 'SELECT job_id, before_photo, after_photo, progress_photos, is_synced FROM reports';
 
 export interface PhotoSweep {
   /** Deletes the photo files nothing needs any more; answers how many it deleted (0 where files cannot be listed or deleted). */
@@ -92,32 +91,22 @@ function addJob(refs: References, job: SqlRow | JobRecord): void {
 }
 
 export function createPhotoSweep(deps: ClientDeps): PhotoSweep {
-  const { platform, db, log, state } = deps;
+  const { platform, db, log } = deps;
   let running: Promise<number> | null = null;
   let again = false;
 
   async function readReferences(): Promise<References> {
     const refs = emptyReferences();
     // One transaction: a submission or a delivery cannot land between the two reads.
-    let jobs: SqlRow[] = [];
-    let reports: SqlRow[] = [];
-    await run(db, (tx) => {
-      tx.executeSql(JOB_REFS_SQL, [], (_tx, r) => (jobs = r.rows));
-      tx.executeSql(REPORT_REFS_SQL, [], (_tx, r) => (reports = r.rows));
-    });
-    for (const row of jobs) addJob(refs, row);
-    for (const row of reports) {
-      const delivered = row.is_synced === 1;
-      const into = delivered ? setOf(refs.deliveredByJob, String(row.job_id)) : refs.waiting;
-      addAll(refs, into, [row.before_photo, row.after_photo], row.progress_photos);
-      if (delivered) for (const r of into) refs.delivered.add(r);
-    }
-    // Memory may be ahead of the rows (a write not run yet).
-    for (const job of state.globalJobsList) addJob(refs, job);
-    const open = state.currentJobContext;
-    if (open) {
-      addJob(refs, open);
-      for (const ref of state.currentProgressPhotos) if (nonEmptyText(ref) !== null) jobSet(refs, open).add(ref);
+    const { jobs: stored, carried } = await db.transaction(async (tx) => ({
+      jobs: await jobs.photoReferences(tx),
+      carried: await reports.photoReferences(tx),
+    }));
+    for (const row of stored) addJob(refs, row);
+    for (const report of carried) {
+      const into = report.delivered ? setOf(refs.deliveredByJob, String(report.jobId)) : refs.waiting;
+      addAll(refs, into, [report.beforePhoto, report.afterPhoto], report.progressPhotos);
+      if (report.delivered) for (const r of into) refs.delivered.add(r);
     }
     return refs;
   }

@@ -5,11 +5,13 @@ import type { FetchFn, SqlValue } from '../platform/types';
 import { query, run, type Database } from '../db/database';
 import type { AppState } from '../core/state';
 import type { HudKind } from '../core/types';
+import type { SyncHudEvent } from '../core/ops';
+import { hudWords } from '../ui/syncStatus';
 import { json, raw, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { useSeededBackOffice } from '../test/backOffice';
 import { createTestClient, type MemoryLogger } from '../test/client';
 import type { Session } from '../core/services';
-import { createReportSync, type ReportSync, type ReportHooks } from './reportSync';
+import { createReportSync, NO_JOB_ERROR, type ReportSync, type ReportHooks } from './reportSync';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, REPORT_POST_TIME_LIMIT_MS, SESSION_ENDED_HIDE_MS } from './reportConstants';
 
 const TOKEN = 'sess-sync-81d0aa';
@@ -58,10 +60,13 @@ async function harness(
   });
   await t.opened;
   const hud: HudCall[] = [];
-  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation((title, message, watchdog, kind) => {
+  // The run hands events; the screen's own words are recorded, so the texts shown are checked.
+  const showHud = (event: SyncHudEvent, watchdog?: number) => {
+    const { title, message, kind } = hudWords(event);
     hud.push({ title, message, watchdog, kind });
     options.onHud?.({ title, message, watchdog, kind });
-  });
+  };
+  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation(showHud as typeof t.ops.showSyncHUD);
   const hides = vi.spyOn(t.ops.spinner, 'hide');
   const h = {
     get spinnerHides() {
@@ -169,6 +174,16 @@ describe('report sync against a scripted server', () => {
     ]);
     expect(t.spinnerHides).toBe(1);
     expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
+  });
+
+  it('a report row an older release left without a job is counted failed without a request; the others go', async () => {
+    const t = await harness(server.apiUrl);
+    await addReports(t.db, [{ local_id: 'no-job', created_at: '2026-01-15T07:00:00.000Z' }, { local_id: 'fine' }]);
+    await run(t.db, (tx) => tx.executeSql("UPDATE reports SET job_id = NULL WHERE local_id = 'no-job'"));
+    expect(await t.sync.syncReports()).toBe(false);
+    expect(posted(server.requests)).toEqual(['fine']);
+    expect(await reportRow(t.db, 'no-job')).toMatchObject({ is_synced: 0, retry_count: 1, last_error: NO_JOB_ERROR });
+    expect(t.hud.at(-1)).toMatchObject({ title: 'Partial Sync', message: '1/2 reports synced' });
   });
 
   it('takes waiting reports before ten older ones that used up their retries, which still go when there is room', async () => {

@@ -4,13 +4,16 @@
 // server acknowledged are kept in report_photos, so a later attempt re-posts
 // the data (the back office answers a known local_id with the same server_id)
 // and sends only what is still missing. A photo whose file is gone for good is
-// recorded as missing and no longer holds its report back.
+// recorded as missing and no longer holds its report back. The run tells the
+// overlay what happened as an event; the screen picks the words.
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
 import { serverUnreached, statusOf } from '../api/client';
-import { query, run } from '../db/database';
-import { OWNED_BY, type Owner } from '../db/owner';
-import type { SqlRow } from '../platform/types';
+import type { Owner } from '../db/owner';
+import * as jobs from '../db/jobs';
+import * as reports from '../db/reports';
+import type { Report } from '../db/reports';
+import * as reportPhotos from '../db/reportPhotos';
 import { createPhotoUpload, isUploadableRef, type PhotoUploadResult, type UploadPhotoFn } from './photoUpload';
 import {
   FAILED_REPORT_GAPS_MS,
@@ -28,24 +31,7 @@ import {
 import { errorText } from '../core/values';
 
 /** A row of the reports table as read. */
-export interface ReportRow {
-  local_id: string;
-  job_id: number;
-  notes: string | null;
-  before_photo: string | null;
-  after_photo: string | null;
-  condition_status: string | null;
-  progress_photos: string | null;
-  is_synced: number;
-  is_failed: number | null;
-  retry_count: number | null;
-  created_at: string | null;
-  updated_at?: string | null;
-  last_error?: string | null;
-  last_attempt_at?: string | null;
-  next_attempt_at?: string | null;
-  missing_photos?: number | null;
-}
+export type ReportRow = Report;
 
 export interface FailedReport {
   report: ReportRow;
@@ -118,37 +104,14 @@ function failedUnreached(error: unknown): boolean {
   return error instanceof PhotosNotUploaded ? error.unreached : serverUnreached(error);
 }
 
-/** "1 photo could not be found on the phone", "2 photos ...": for the log and the outcome overlay. */
+/** "1 photo could not be found on the phone", "2 photos ...": for the log (the overlay has its own words). */
 export function missingPhotosText(count: number): string {
   return `${count} ${count === 1 ? 'photo' : 'photos'} could not be found on the phone`;
 }
 
-/** The outcome message, with the photos that could not be found when there are any. */
-function withMissing(message: string, missing: number): string {
-  return missing > 0 ? `${message}; ${missingPhotosText(missing)}` : message;
-}
 
-// Rows written before created_at existed hold NULL there and come first; the
-// rowid keeps reports written in the same millisecond in insertion order.
-// Reports that used up their retries still go, but after the waiting ones: ten that keep failing
-// must not hold every newer report back for good.
-const UNSYNCED_ORDER = 'ORDER BY is_failed ASC, created_at ASC, rowid ASC LIMIT ?';
-// Only the signed-in technician's reports: another's go with their own token when they sign in again.
-export const UNSYNCED_ALL_SQL = `SELECT * FROM reports WHERE is_synced = 0 AND ${OWNED_BY} ${UNSYNCED_ORDER}`;
-/** Failed reports wait for their next_attempt_at; rows failed before it existed hold NULL and go. */
-export const UNSYNCED_DUE_SQL =
-  `SELECT * FROM reports WHERE is_synced = 0 AND ${OWNED_BY} AND (COALESCE(is_failed, 0) = 0 OR next_attempt_at IS NULL OR next_attempt_at <= ?) ` +
-  UNSYNCED_ORDER;
-const MARK_REPORT_SYNCED_SQL =
-  'UPDATE reports SET is_synced = 1, missing_photos = ?, last_error = NULL, last_attempt_at = ?, next_attempt_at = NULL WHERE local_id = ?';
-const CLEAR_JOB_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL, is_synced = 0 WHERE id = ?';
-const RECORD_FAILURE_SQL = 'UPDATE reports SET retry_count = ?, last_error = ?, last_attempt_at = ?, next_attempt_at = ? WHERE local_id = ?';
-const MARK_FAILED_SQL = 'UPDATE reports SET is_failed = 1 WHERE local_id = ?';
-
-const PHOTO_ROWS_SQL = 'SELECT id, photo_path, photo_type, is_synced, is_missing FROM report_photos WHERE report_local_id = ? ORDER BY id';
-const ADD_PHOTO_ROW_SQL = 'INSERT INTO report_photos (report_local_id, photo_path, photo_type, is_synced, is_missing) VALUES (?, ?, ?, 0, 0)';
-const PHOTO_SENT_SQL = 'UPDATE report_photos SET is_synced = 1, server_path = ? WHERE id = ?';
-const PHOTO_MISSING_SQL = 'UPDATE report_photos SET is_missing = 1 WHERE id = ?';
+/** The report names no job: nothing the server could file it under. */
+export const NO_JOB_ERROR = 'The report names no job';
 
 /** Delay of the retry timer after a report's count-th failure. */
 export function retryDelayMs(count: number): number {
@@ -189,10 +152,8 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
 
   async function getUnsyncedReports(all = false, owner: Owner = session.technicianId()): Promise<ReportRow[]> {
     try {
-      const rows = all
-        ? await query(db, UNSYNCED_ALL_SQL, [owner, REPORTS_PER_RUN])
-        : await query(db, UNSYNCED_DUE_SQL, [owner, nowIso(), REPORTS_PER_RUN]);
-      return rows as unknown as ReportRow[];
+      const now = nowIso();
+      return await db.transaction((tx) => (all ? reports.allWaiting(tx, owner, REPORTS_PER_RUN) : reports.due(tx, owner, now, REPORTS_PER_RUN)));
     } catch (e) {
       log.error(UNSYNCED_READ_ERROR_LOG, e);
       return [];
@@ -236,31 +197,17 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
     const items: PhotoItem[] = wanted.map(([ref, type]) => ({ ref, type, id: null, sent: false, missing: false }));
     if (items.length === 0) return items;
     try {
-      const known = new Map<string, { id: number; sent: boolean; missing: boolean }>();
-      const readRows = (rows: SqlRow[]) => {
-        for (const row of rows) {
-          const key = photoKey(String(row.photo_type), String(row.photo_path));
-          if (!known.has(key)) known.set(key, { id: Number(row.id), sent: row.is_synced === 1, missing: row.is_missing === 1 });
-        }
-      };
-      await run(db, (tx) => {
-        tx.executeSql(PHOTO_ROWS_SQL, [report.local_id], (tx2, result) => {
-          readRows(result.rows);
-          const added = new Set<string>();
-          for (const item of items) {
-            const key = photoKey(item.type, item.ref);
-            // A reference listed twice gets one row.
-            if (known.has(key) || added.has(key)) continue;
-            added.add(key);
-            tx2.executeSql(ADD_PHOTO_ROW_SQL, [report.local_id, item.ref, item.type]);
-          }
-          if (added.size) tx2.executeSql(PHOTO_ROWS_SQL, [report.local_id], (_tx, again) => readRows(again.rows));
-        });
-      });
+      // One transaction: rows are added for photos seen for the first time, then all are read.
+      const rows = await db.transaction((tx) => reportPhotos.addAll(tx, report.local_id, items));
+      const known = new Map<string, reportPhotos.ReportPhoto>();
+      for (const row of rows) {
+        const key = photoKey(row.type, row.ref);
+        if (!known.has(key)) known.set(key, row);
+      }
       for (const item of items) {
         const row = known.get(photoKey(item.type, item.ref));
         if (!row) continue;
-        item.id = Number.isFinite(row.id) ? row.id : null;
+        item.id = row.id;
         item.sent = row.sent;
         item.missing = row.missing;
       }
@@ -274,8 +221,9 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
   async function notePhoto(item: PhotoItem, result: PhotoUploadResult): Promise<void> {
     if (item.id === null) return;
     try {
-      if (result.success) await run(db, (tx) => tx.executeSql(PHOTO_SENT_SQL, [result.path ?? null, item.id]));
-      else if (result.missing) await run(db, (tx) => tx.executeSql(PHOTO_MISSING_SQL, [item.id]));
+      const id = item.id;
+      if (result.success) await db.transaction((tx) => reportPhotos.markSent(tx, id, result.path ?? null));
+      else if (result.missing) await db.transaction((tx) => reportPhotos.markMissing(tx, id));
     } catch (e) {
       log.warn('Recording a photo upload failed:', item.ref, e);
     }
@@ -284,9 +232,11 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
   async function processSingleReport(report: ReportRow, token: string): Promise<Delivered> {
     state.sendingReportId = report.local_id;
     try {
+      const jobId = report.job_id;
+      if (jobId === null) throw new Error(NO_JOB_ERROR);
       const body: ReportRequest = {
         local_id: report.local_id,
-        job_id: report.job_id,
+        job_id: jobId,
         notes: typeof report.notes === 'string' ? report.notes : '',
         condition_status: report.condition_status ?? '',
       };
@@ -322,7 +272,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       if (photoFailed) throw new PhotosNotUploaded(!photoAnswered);
       const missingPhotos = photos.filter((p) => p.missing).length;
       if (missingPhotos > 0) log.warn(`Report ${report.local_id} delivered; ${missingPhotosText(missingPhotos)}`);
-      await markReportAsSynced(report.local_id, report.job_id, missingPhotos);
+      await markReportAsSynced(report.local_id, jobId, missingPhotos);
       return { missingPhotos };
     } catch (e) {
       log.error('Failed to process report:', report.local_id, e);
@@ -334,9 +284,11 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
 
   async function markReportAsSynced(localId: string, jobId: number, missingPhotos = 0): Promise<void> {
     try {
-      await run(db, (tx) => {
-        tx.executeSql(MARK_REPORT_SYNCED_SQL, [missingPhotos, nowIso(), localId]);
-        tx.executeSql(CLEAR_JOB_PHOTOS_SQL, [jobId]);
+      const at = nowIso();
+      await db.transaction(async (tx) => {
+        await reports.markDelivered(tx, localId, missingPhotos, at);
+        // The job's photo columns are let go once its report is on the server.
+        await jobs.clearReportPhotos(tx, jobId);
       });
     } catch (e) {
       // The report stays waiting and is delivered again (the server keeps one copy).
@@ -348,7 +300,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
 
   async function markReportAsFailed(localId: string): Promise<void> {
     try {
-      await run(db, (tx) => tx.executeSql(MARK_FAILED_SQL, [localId]));
+      await db.transaction((tx) => reports.markFailed(tx, localId));
     } catch (e) {
       log.warn('Marking the report as failed did not work:', localId, e);
     }
@@ -363,9 +315,8 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       const gap = givenUp ? (entry.unreached ? 0 : failedReportGapMs(entry.retryCount)) : retryDelayMs(entry.retryCount);
       const next = now + gap;
       try {
-        await run(db, (tx) =>
-          tx.executeSql(RECORD_FAILURE_SQL, [entry.retryCount, entry.error, new Date(now).toISOString(), new Date(next).toISOString(), localId]),
-        );
+        const note = { retryCount: entry.retryCount, error: entry.error, at: new Date(now).toISOString(), nextAt: new Date(next).toISOString() };
+        await db.transaction((tx) => reports.noteFailure(tx, localId, note));
       } catch (e) {
         log.warn('Storing the retry count failed:', localId, e);
       }
@@ -394,17 +345,17 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
     state.isSyncingReports = true;
     let readTable = false;
     try {
-      const reports = await getUnsyncedReports(all, owner);
+      const batch = await getUnsyncedReports(all, owner);
       readTable = true;
-      if (reports.length === 0) return true;
+      if (batch.length === 0) return true;
 
-      ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', RUN_HUD_WATCHDOG_S, 'sync');
+      ops.showSyncHUD({ kind: 'reportRun' }, RUN_HUD_WATCHDOG_S);
       let successes = 0;
       let missing = 0;
       let refused = false;
       const failed: FailedReport[] = [];
       let signedOut = false;
-      for (const report of reports) {
+      for (const report of batch) {
         // Signed out (or in as someone else) during the run: the rest waits for its owner's next sign-in.
         if (session.getToken() !== token) {
           signedOut = true;
@@ -431,20 +382,20 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
         ops.hideSyncHUD(SESSION_ENDED_HIDE_MS);
         return false;
       }
-      const n = reports.length;
+      const n = batch.length;
       if (successes === n) {
-        ops.showSyncHUD('Sync Success!', withMissing('All reports synced successfully', missing), SUCCESS_HUD_WATCHDOG_S, 'success');
+        ops.showSyncHUD({ kind: 'reportsDelivered', missingPhotos: missing }, SUCCESS_HUD_WATCHDOG_S);
       } else if (successes > 0) {
-        ops.showSyncHUD('Partial Sync', withMissing(`${successes}/${n} reports synced`, missing), FAILURE_HUD_WATCHDOG_S, 'warning');
+        ops.showSyncHUD({ kind: 'reportsPartlyDelivered', delivered: successes, total: n, missingPhotos: missing }, FAILURE_HUD_WATCHDOG_S);
       } else {
-        ops.showSyncHUD('Sync Failed', 'No reports could be synced', FAILURE_HUD_WATCHDOG_S, 'error');
+        ops.showSyncHUD({ kind: 'reportsFailed' }, FAILURE_HUD_WATCHDOG_S);
       }
       ops.spinner.hide();
       return successes === n;
     } catch (e) {
       log.error('SyncReports error:', e);
       try {
-        ops.showSyncHUD('Sync Error', errorText(e), FAILURE_HUD_WATCHDOG_S, 'error');
+        ops.showSyncHUD({ kind: 'reportRunError', reason: errorText(e) }, FAILURE_HUD_WATCHDOG_S);
       } catch (hudError) {
         log.error('Showing the sync error failed:', hudError);
       }

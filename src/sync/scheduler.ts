@@ -7,9 +7,12 @@
 // sees (a status line kind, a pending count) and the screen shows it.
 import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
-import type { SqlResult, TimerHandle } from '../platform/types';
+import type { TimerHandle } from '../platform/types';
+import * as jobs from '../db/jobs';
+import * as locationLogs from '../db/locationLogs';
+import * as reports from '../db/reports';
 import { startNow } from '../core/values';
-import { OWNED_BY, type Owner, UNSENT_NOT_REFUSED } from '../db/owner';
+import type { Owner } from '../db/owner';
 import {
   JOB_REFRESH_CHANCE,
   ONLINE_EVENT_WAIT_MS,
@@ -34,16 +37,6 @@ export const OFFLINE_EVENT_LOG = 'Platform reports offline';
 export const RECONNECT_DROPPED_LOG = 'Network event within a reconnect already handled; nothing more started';
 export const CYCLE_TIME_LIMIT_TEXT = `the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`;
 
-// Rows the server refused for good (a withdrawn job, an impossible fix) wait for nothing.
-// Each binds the signed-in technician: another technician's waiting work neither
-// wakes the loop nor shows on the counter.
-export const COUNT_PENDING = [
-  `SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`,
-  `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`,
-  `SELECT COUNT(*) AS n FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`,
-] as const;
-/** Queued location fixes are not shown on the counter. */
-const COUNT_SHOWN = COUNT_PENDING.slice(0, 2);
 
 /** The two steps of this folder that each cycle runs beside report sync. */
 export interface SyncSteps {
@@ -74,23 +67,28 @@ interface Loop {
   consecutiveFailures: number;
 }
 
-function countOf(result: SqlResult): number {
-  const n = Number(result.rows[0]?.n ?? 0);
-  return Number.isFinite(n) ? n : 0;
+interface PendingCounts {
+  reports: number;
+  statusChanges: number;
+  positionFixes: number;
 }
 
-/** Counts with each statement in one transaction; answers what was read, also when it failed midway. */
-function readCounts(db: Database, statements: readonly string[], owner: Owner): Promise<{ counts: number[]; ok: boolean }> {
-  return new Promise((resolve) => {
-    const counts: number[] = [];
-    db.transactionSteps(
-      (tx) => {
-        for (const sql of statements) tx.executeSql(sql, [owner], (_tx, r) => counts.push(countOf(r)));
-      },
-      () => resolve({ counts, ok: false }),
-      () => resolve({ counts, ok: true }),
-    );
-  });
+/**
+ * The signed-in technician's waiting work, in one transaction; null when it
+ * cannot be read. Rows the server refused for good (a withdrawn job, an
+ * impossible fix) wait for nothing, and another technician's waiting work
+ * neither wakes the loop nor shows on the counter.
+ */
+async function readCounts(db: Database, owner: Owner): Promise<PendingCounts | null> {
+  try {
+    return await db.transaction(async (tx) => ({
+      reports: await reports.countWaiting(tx, owner),
+      statusChanges: await jobs.countUnsent(tx, owner),
+      positionFixes: await locationLogs.countWaiting(tx, owner),
+    }));
+  } catch {
+    return null;
+  }
 }
 
 export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial<SyncSteps> = {}): Scheduler {
@@ -104,8 +102,8 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
 
   async function hasPendingSyncData(): Promise<boolean> {
     try {
-      const { counts } = await readCounts(db, COUNT_PENDING, session.technicianId());
-      return counts.some((n) => n > 0);
+      const counts = await readCounts(db, session.technicianId());
+      return !!counts && (counts.reports > 0 || counts.statusChanges > 0 || counts.positionFixes > 0);
     } catch (error) {
       log.warn('Counting pending sync data failed:', error);
       return false;
@@ -113,9 +111,10 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
   }
 
   async function updateSyncCounter(): Promise<void> {
-    const { counts, ok } = await readCounts(db, COUNT_SHOWN, session.technicianId());
-    if (!ok) return;
-    ops.showPendingCount(counts.reduce((a, b) => a + b, 0));
+    const counts = await readCounts(db, session.technicianId());
+    if (!counts) return;
+    // Queued position fixes are not shown on the counter.
+    ops.showPendingCount(counts.reports + counts.statusChanges);
   }
 
   const networkState = () => network.isOnline();

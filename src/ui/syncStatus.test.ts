@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HudKind, SyncLine } from '../core/types';
 import { createTestClient, type TestClient } from '../test/client';
 import { iconOf, renderIcons } from './icons';
-import type { SyncStatusOps } from './syncStatus';
+import { hudWords, type SyncHudEvent, type SyncStatusOps } from './syncStatus';
 
 let t: TestClient;
 let ui: SyncStatusOps;
@@ -312,5 +312,66 @@ describe('overlay timing', () => {
     expect(t.ops.showSyncHUD).toBe(ui.showSyncHUD);
     expect(t.ops.hideSyncHUD).toBe(ui.hideSyncHUD);
     expect(t.ops.showPendingCount).toBe(ui.showPendingCount);
+  });
+});
+
+describe('the overlay told by event: this screen picks the words and the look', () => {
+  const shown = () => ({
+    title: $('sync-hud-title').textContent,
+    message: $('sync-hud-message').textContent,
+    kind: hud().dataset.kind,
+    line: lineText(),
+  });
+
+  it.each<[string, SyncHudEvent, string, string, HudKind]>([
+    ['a report run', { kind: 'reportRun' }, 'Synchronizing...', 'Evidence is being processed', 'sync'],
+    ['every report delivered', { kind: 'reportsDelivered', missingPhotos: 0 }, 'Sync Success!', 'All reports synced successfully', 'success'],
+    [
+      'every report delivered, one photo gone',
+      { kind: 'reportsDelivered', missingPhotos: 1 },
+      'Sync Success!',
+      'All reports synced successfully; 1 photo could not be found on the phone',
+      'success',
+    ],
+    ['some delivered', { kind: 'reportsPartlyDelivered', delivered: 2, total: 3, missingPhotos: 0 }, 'Partial Sync', '2/3 reports synced', 'warning'],
+    [
+      'some delivered, photos gone',
+      { kind: 'reportsPartlyDelivered', delivered: 1, total: 4, missingPhotos: 2 },
+      'Partial Sync',
+      '1/4 reports synced; 2 photos could not be found on the phone',
+      'warning',
+    ],
+    ['none delivered', { kind: 'reportsFailed' }, 'Sync Failed', 'No reports could be synced', 'error'],
+    ['the run failed', { kind: 'reportRunError', reason: 'disk I/O error' }, 'Sync Error', 'disk I/O error', 'error'],
+    ['storing a report', { kind: 'reportStoring' }, 'Persistence...', 'Securing report to phone storage', 'sync'],
+    ['finishing the job', { kind: 'jobFinalising' }, 'Finalizing...', 'Marking job as complete', 'sync'],
+    ['the job done', { kind: 'jobDone' }, 'Job Done!', 'Report saved successfully.', 'success'],
+    ['sending at submission', { kind: 'reportUploading' }, 'Syncing...', 'Uploading Evidence to Tervalo Web', 'sync'],
+    ['sent at submission', { kind: 'reportTransmitted' }, 'Success', 'Report and Evidence Transmitted!', 'sync'],
+    ['left for the background', { kind: 'reportQueued' }, 'Queued', 'Stored locally for background sync', 'sync'],
+    ['submitted offline', { kind: 'reportSavedOffline' }, 'Saved', 'Will sync when internet returns', 'sync'],
+  ])('%s', (_name, event, title, message, kind) => {
+    expect(hudWords(event)).toEqual({ title, message, kind });
+    ui.showSyncHUD(event, 10);
+    // Drawn exactly as the same words handed by the caller.
+    const byEvent = shown();
+    ui.showSyncHUD(title, message, 10, kind);
+    expect(byEvent).toEqual(shown());
+    expect(byEvent).toMatchObject({ title, message: message.toUpperCase(), kind });
+  });
+
+  it('the watchdog is the one handed with the event', async () => {
+    ui.showSyncHUD({ kind: 'reportsFailed' }, 3);
+    await t.fake.clock.advance(2999);
+    expect(lineText()).toBe('● SYNC FAILED');
+    await t.fake.clock.advance(1);
+    expect(lineText()).toBe('● SYNC READY');
+  });
+
+  it('an event this screen does not know draws nothing and is logged', () => {
+    ui.showSyncHUD({ kind: 'reportsDelivered', missingPhotos: 0 }, 10);
+    ui.showSyncHUD({ kind: 'fromANewerBuild' } as unknown as SyncHudEvent, 10);
+    expect($('sync-hud-title').textContent).toBe('Sync Success!');
+    expect(t.log.has('Sync overlay event not known')).toBe(true);
   });
 });

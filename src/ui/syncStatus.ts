@@ -1,19 +1,20 @@
 // The sync indicators: the header's status line, the sync button's icon, the
 // sync overlay and the dashboard's pending counter. They decide nothing about
-// syncing: callers say what kind of thing happened (and the overlay's title
-// and message), and this module owns the words, icons, classes and timings.
+// syncing: callers say what kind of thing happened (for the overlay, an event
+// with its details), and this module owns the words, icons, classes and timings.
 // The overlay has one watchdog for the whole client (a show replaces it, a
 // hide cancels it) so a forgotten overlay cannot block the screen for good.
 // When no sync runs any more, a line left on "Syncing..." settles on what
 // holds (ready, slow or offline), so the turning icon never lies.
 import type { ClientDeps } from '../core/deps';
+import type { SyncHudEvent } from '../core/ops';
 import type { HudKind, SyncLine, SyncStatusKind } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { elIn } from './dom';
 import { setIcon } from './icons';
 
-export type { HudKind, SyncLine, SyncStatusKind };
+export type { HudKind, SyncHudEvent, SyncLine, SyncStatusKind };
 
 /** Seconds the overlay may stay up without a hide before the watchdog takes it down. */
 export const HUD_WATCHDOG_DEFAULT_SECONDS = 10;
@@ -143,10 +144,64 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
   },
 };
 
+/** What the overlay shows for an event: its title and message (the same in both languages), and its look. */
+export interface HudWords {
+  title: string;
+  message: string;
+  kind: HudKind;
+}
+
+/** "1 photo could not be found on the phone", "2 photos ...". */
+export function missingPhotosText(count: number): string {
+  return `${count} ${count === 1 ? 'photo' : 'photos'} could not be found on the phone`;
+}
+
+/** The outcome message, with the photos that could not be found when there are any. */
+function withMissing(message: string, missing: number): string {
+  return missing > 0 ? `${message}; ${missingPhotosText(missing)}` : message;
+}
+
+/** The words and look of each overlay event. */
+export function hudWords(event: SyncHudEvent): HudWords {
+  switch (event.kind) {
+    case 'reportRun':
+      return { title: 'Synchronizing...', message: 'Evidence is being processed', kind: 'sync' };
+    case 'reportsDelivered':
+      return { title: 'Sync Success!', message: withMissing('All reports synced successfully', event.missingPhotos), kind: 'success' };
+    case 'reportsPartlyDelivered':
+      return {
+        title: 'Partial Sync',
+        message: withMissing(`${event.delivered}/${event.total} reports synced`, event.missingPhotos),
+        kind: 'warning',
+      };
+    case 'reportsFailed':
+      return { title: 'Sync Failed', message: 'No reports could be synced', kind: 'error' };
+    case 'reportRunError':
+      return { title: 'Sync Error', message: event.reason, kind: 'error' };
+    case 'reportStoring':
+      return { title: 'Persistence...', message: 'Securing report to phone storage', kind: 'sync' };
+    case 'jobFinalising':
+      return { title: 'Finalizing...', message: 'Marking job as complete', kind: 'sync' };
+    case 'jobDone':
+      return { title: 'Job Done!', message: 'Report saved successfully.', kind: 'success' };
+    case 'reportUploading':
+      return { title: 'Syncing...', message: 'Uploading Evidence to Tervalo Web', kind: 'sync' };
+    case 'reportTransmitted':
+      return { title: 'Success', message: 'Report and Evidence Transmitted!', kind: 'sync' };
+    case 'reportQueued':
+      return { title: 'Queued', message: 'Stored locally for background sync', kind: 'sync' };
+    case 'reportSavedOffline':
+      return { title: 'Saved', message: 'Will sync when internet returns', kind: 'sync' };
+  }
+}
+
 const ALL_LINE_CLASSES = [...new Set(Object.values(STATUS_LINE_CLASSES).flat())];
 
 export interface SyncStatusOps {
   updateSyncStatus(line: SyncLine): void;
+  /** The overlay telling `event`, in this module's words. */
+  showSyncHUD(event: SyncHudEvent, watchdogSeconds?: number): void;
+  /** The older form, the caller naming the words. */
   showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
   hideSyncHUD(delay?: number): void;
   showPendingCount(count: number): void;
@@ -236,7 +291,23 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     updateSyncStatus('ready');
   }
 
-  function showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void {
+  function showSyncHUD(event: SyncHudEvent, watchdogSeconds?: number): void;
+  function showSyncHUD(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void;
+  function showSyncHUD(first: SyncHudEvent | string, second?: string | number, third?: number, fourth?: HudKind): void {
+    if (typeof first === 'object' && first !== null) {
+      // An event of a newer build than this screen: nothing sensible to say.
+      const words: HudWords | undefined = hudWords(first);
+      if (!words) {
+        log.warn('Sync overlay event not known:', String((first as { kind?: unknown }).kind));
+        return;
+      }
+      drawHud(words.title, words.message, typeof second === 'number' ? second : undefined, words.kind);
+      return;
+    }
+    drawHud(first, typeof second === 'string' ? second : textOf(second), third, fourth);
+  }
+
+  function drawHud(title: string, message: string, watchdogSeconds?: number, kind?: HudKind): void {
     const row = HUD_KINDS[isHudKind(kind) ? kind : 'sync'];
     const titleText = textOf(title);
     const messageText = textOf(message);
