@@ -163,6 +163,7 @@ export const MARK_JOB_REFUSED =
 const MARK_DONE_DELIVERED = "UPDATE jobs SET is_synced = 1 WHERE id = ? AND status = 'done'";
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
 const IDS_PER_STATEMENT = 500;
+const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
 const PHOTO_REFS_SQL = 'SELECT id, status, local_before_photo, local_after_photo, local_progress_photos FROM jobs';
 export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
 const COUNT_UNSENT = `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
@@ -398,4 +399,9 @@ export async function getMany(tx: Tx, ids: readonly number[]): Promise<StoredJob
 /** Every row's photo references, for the sweep that keeps the files something still needs. */
 export function photoReferences(tx: Tx): Promise<SqlRow[]> {
   return tx.all(PHOTO_REFS_SQL);
+}
+
+/** Reads one row of the table: fails when the table cannot be read. */
+export async function probe(tx: Tx): Promise<void> {
+  await tx.all(PROBE_SQL);
 }

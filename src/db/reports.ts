@@ -149,6 +149,21 @@ export async function waitingForJob(tx: Tx, jobId: number): Promise<boolean> {
   return (await tx.get(SELECT_WAITING_FOR_JOB, [jobId])) !== undefined;
 }
 
+/**
+ * As `jobsWithWaiting`, but a failed read leaves the transaction going and
+ * answers null: the caller then treats every job as possibly waiting.
+ */
+export async function jobsWithWaitingIfReadable(tx: Tx, owner: Owner): Promise<Set<number> | null> {
+  const read = await tx.attempt(SELECT_WAITING_JOB_IDS, [owner]);
+  if (!read.ok) return null;
+  const ids = new Set<number>();
+  for (const row of read.result.rows) {
+    const id = valueOf('INTEGER', row.job_id);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
 /** The jobs with a report of `owner` waiting to be sent. */
 export async function jobsWithWaiting(tx: Tx, owner: Owner): Promise<Set<number>> {
   const ids = new Set<number>();

@@ -11,8 +11,8 @@
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, NetworkState, SyncLine } from '../core/types';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import { query } from '../db/database';
 import * as jobs from '../db/jobs';
+import * as reportRows from '../db/reports';
 import { submitBlockers } from '../core/workflow';
 import { toJobId } from './jobIds';
 import { readProgressList, type JobSheet } from './jobSheet';
@@ -65,12 +65,7 @@ export class PhotosNotSavedError extends Error {
 const LOCAL_ID_TEMPLATE = 'xxxx-xxxx-4xxx-yxxx';
 const HEX = '0123456789abcdef';
 
-const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
-/** The report belongs to the signed-in technician: only their token sends it. */
-export const INSERT_REPORT_SQL =
-  'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, is_synced, created_at, technician_id) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)';
-const WAITING_REPORT_SQL = 'SELECT 1 FROM reports WHERE job_id = ? AND is_synced = 0 LIMIT 1';
+
 
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
 
@@ -101,7 +96,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
 
   async function jobsTableReadable(): Promise<boolean> {
     try {
-      await query(db, PROBE_SQL);
+      await db.transaction((tx) => jobs.probe(tx));
       return true;
     } catch (e) {
       log.error('Probe read of the jobs table failed:', e);
@@ -165,7 +160,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
       if (!(await startReportRun())) return;
       // A run can succeed without taking this report (ten older ones filled it):
       // then "done" waits for the status push, which sends it after the report.
-      if ((await query(db, WAITING_REPORT_SQL, [jobId])).length > 0) return;
+      if (await db.transaction((tx) => reportRows.waitingForJob(tx, jobId))) return;
       await updateJobStatus(api, session.getToken() ?? '', statusRequest.completion(jobId));
       await db.transaction((tx) => jobs.markDoneDelivered(tx, jobId)).catch((e: unknown) => log.warn('Marking the job as synced failed:', e));
     } catch (e) {
@@ -199,18 +194,18 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
         }
         // The report row in the same transaction as "done": a job is never done without its report.
         await jobs.finish(tx, id, await jobs.nextTicket(tx));
-        await tx.run(INSERT_REPORT_SQL, [
+        // The report belongs to the signed-in technician: only their token sends it.
+        await reportRows.add(tx, {
           localId,
-          id,
+          jobId: id,
           notes,
-          nonEmptyText(row.local_before_photo),
-          nonEmptyText(row.local_after_photo),
-          nonEmptyText(row.local_progress_photos),
+          beforePhoto: nonEmptyText(row.local_before_photo),
+          afterPhoto: nonEmptyText(row.local_after_photo),
+          progressPhotos: nonEmptyText(row.local_progress_photos),
           condition,
           createdAt,
-          technician,
-        ]);
-        tx.changed('reports');
+          technicianId: technician,
+        });
       });
     } catch (e) {
       log.error('Report Transaction Failure', e);

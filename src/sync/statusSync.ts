@@ -7,13 +7,12 @@ import type { ClientDeps } from '../core/deps';
 import type { Database } from '../db/database';
 import * as jobs from '../db/jobs';
 import type { PushRow } from '../db/jobs';
-import { OWNED_BY, type Owner } from '../db/owner';
+import type { Owner } from '../db/owner';
+import * as reports from '../db/reports';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import { statusOf } from '../api/client';
 
 export { MARK_JOB_PUSHED, MARK_JOB_REFUSED, SELECT_TO_PUSH as SELECT_JOBS_TO_PUSH } from '../db/jobs';
-// Binds the signed-in technician: another technician's reports wait for their own token.
-export const SELECT_WAITING_REPORT_JOBS = `SELECT DISTINCT job_id FROM reports WHERE is_synced = 0 AND ${OWNED_BY}`;
 
 export const DEFER_LOG_PREFIX = 'Sync defer: Job ';
 export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for report sync first.';
@@ -43,11 +42,10 @@ interface PushSnapshot {
 async function readSnapshot(db: Database, deps: Pick<ClientDeps, 'log'>, owner: Owner): Promise<PushSnapshot> {
   // Asked outside the catch: a store that cannot even take the request is an unexpected error.
   const reading = db.transaction(async (tx) => {
-    let waiting: Set<number> | null = null;
-    const reports = await tx.attempt(SELECT_WAITING_REPORT_JOBS, [owner]);
-    if (reports.ok) waiting = new Set(reports.result.rows.map((row) => Number(row.job_id)));
+    // Binds the signed-in technician: another technician's reports wait for their own token.
+    const waiting = await reports.jobsWithWaitingIfReadable(tx, owner);
     // Unknown which reports wait: every "done" job waits too rather than reach the server before its report.
-    else deps.log.warn('Reading waiting reports failed; done jobs wait for the next push:', reports.error);
+    if (!waiting) deps.log.warn('Reading waiting reports failed; done jobs wait for the next push');
     return { waiting, jobs: await jobs.toPush(tx, owner) };
   });
   try {
