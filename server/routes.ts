@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from './auth';
 import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
 import { receivePhoto, type UploadGate } from './uploads';
+import type { LocationSyncAnswer, PingAnswer, ReportAnswer, UpdateStatusAnswer, UploadAnswer } from '../contract/wire';
 import {
   HttpError,
   optionalString as optionalAnyString,
@@ -95,7 +96,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.decorateRequest('technicianId', 0);
 
-  app.get('/api/v1/ping', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
+  app.get('/api/v1/ping', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }) satisfies PingAnswer);
 
   const tooMany = (reply: FastifyReply, seconds: number): never => {
     reply.header('Retry-After', String(seconds));
@@ -166,7 +167,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const outcome = await store.updateJobStatus(jobId, req.technicianId, status, code);
     if (outcome.kind === 'not_found') throw new HttpError(404, 'Job not found');
     if (outcome.kind === 'refused') throw new HttpError(outcome.reason === 'conflict' ? 409 : 422, outcome.message);
-    return { job: outcome.job };
+    return { job: outcome.job } satisfies UpdateStatusAnswer;
   });
 
   app.post('/api/v1/report', { onRequest: authenticate }, async (req) => {
@@ -187,7 +188,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (report.job_id !== jobId) {
       throw new HttpError(409, 'This local_id already belongs to a report of another job');
     }
-    return { server_id: report.id };
+    return { server_id: report.id } satisfies ReportAnswer;
   });
 
   app.post('/api/v1/upload', { onRequest: authenticate, config: { uploadErrors: true } }, async (req) => {
@@ -197,7 +198,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       uploadLimitBytes: ctx.uploadLimitBytes,
       gate: ctx.uploadGate,
     });
-    return { status: 'success', path };
+    return { status: 'success', path } satisfies UploadAnswer;
   });
 
   app.post('/api/v1/location/sync', { onRequest: authenticate }, async (req) => {
@@ -229,7 +230,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return { latitude, longitude, recorded_at: recordedAt };
     });
     const stored = await store.addLocationFixes(req.technicianId, fixes);
-    return { status: 'ok', stored };
+    return { status: 'ok', stored } satisfies LocationSyncAnswer;
   });
 
   app.post('/api/v1/update-token', { onRequest: authenticate }, async (req) => {
