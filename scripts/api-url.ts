@@ -7,7 +7,7 @@ export interface ApiUrlInput {
   env: Record<string, string | undefined>;
 }
 
-import { API_BASE_PATH } from '../contract/wire';
+import { API_BASE_PATH } from '../contract/wire.ts';
 
 /** Where the back office's API lives under its address; the endpoint paths follow it. */
 export { API_BASE_PATH };
