@@ -7,8 +7,10 @@ export interface ApiUrlInput {
   env: Record<string, string | undefined>;
 }
 
+import { API_BASE_PATH } from '../contract/wire.ts';
+
 /** Where the back office's API lives under its address; the endpoint paths follow it. */
-export const API_BASE_PATH = '/api/v1/';
+export { API_BASE_PATH };
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 

@@ -6,6 +6,7 @@ import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from '
 import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
 import { HashPoolBusyError } from './hashing';
 import { receivePhoto, type UploadGate } from './uploads';
+import type { LocationSyncAnswer, PingAnswer, ReportAnswer, UpdateStatusAnswer, UploadAnswer } from '../contract/wire';
 import {
   HttpError,
   optionalString as optionalAnyString,
@@ -102,7 +103,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.decorateRequest('technicianId', 0);
 
-  app.get('/api/v1/ping', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }));
+  app.get('/api/v1/ping', async () => ({ status: 'ok', time: new Date(ctx.now()).toISOString() }) satisfies PingAnswer);
 
   const tooMany = (reply: FastifyReply, seconds: number): never => {
     reply.header('Retry-After', String(seconds));
@@ -176,7 +177,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const outcome = await store.updateJobStatus(jobId, req.technicianId, status, code);
     if (outcome.kind === 'not_found') throw new HttpError(404, 'Job not found');
     if (outcome.kind === 'refused') throw new HttpError(outcome.reason === 'conflict' ? 409 : 422, outcome.message);
-    return { job: outcome.job };
+    return { job: outcome.job } satisfies UpdateStatusAnswer;
   });
 
   app.post('/api/v1/report', { onRequest: authenticate }, async (req) => {
@@ -197,7 +198,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (report.job_id !== jobId) {
       throw new HttpError(409, 'This local_id already belongs to a report of another job');
     }
-    return { server_id: report.id };
+    return { server_id: report.id } satisfies ReportAnswer;
   });
 
   app.post('/api/v1/upload', { onRequest: authenticate, config: { uploadErrors: true } }, async (req) => {
@@ -207,7 +208,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       uploadLimitBytes: ctx.uploadLimitBytes,
       gate: ctx.uploadGate,
     });
-    return { status: 'success', path };
+    return { status: 'success', path } satisfies UploadAnswer;
   });
 
   app.post('/api/v1/location/sync', { onRequest: authenticate }, async (req) => {
@@ -239,7 +240,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return { latitude, longitude, recorded_at: recordedAt };
     });
     const stored = await store.addLocationFixes(req.technicianId, fixes);
-    return { status: 'ok', stored };
+    return { status: 'ok', stored } satisfies LocationSyncAnswer;
   });
 
   app.post('/api/v1/update-token', { onRequest: authenticate }, async (req) => {

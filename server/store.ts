@@ -12,15 +12,12 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ConditionStatus, JobRecord, PhotoType, QueuedFix } from '../contract/wire';
 import { judgeTransition, type JobStatus } from './workflow';
 
 export { JOB_STATUSES, type JobStatus } from './workflow';
 
-export const CONDITION_STATUSES = ['good', 'poor'] as const;
-export type ConditionStatus = (typeof CONDITION_STATUSES)[number];
-
-export const PHOTO_TYPES = ['before', 'progress', 'after'] as const;
-export type PhotoType = (typeof PHOTO_TYPES)[number];
+export { CONDITION_STATUSES, PHOTO_TYPES, type ConditionStatus, type JobRecord, type PhotoType } from '../contract/wire';
 
 export interface Technician {
   id: number;
@@ -30,21 +27,6 @@ export interface Technician {
 
 export interface TechnicianWithSecret extends Technician {
   password_hash: string;
-}
-
-/** The wire form of a work order. */
-export interface JobRecord {
-  id: number;
-  ac_id: number;
-  ac_code: string;
-  ac_name: string;
-  ac_address: string;
-  ac_lat: number;
-  ac_lng: number;
-  technician_id: number;
-  scheduled_date: string;
-  status: JobStatus;
-  notes: string;
 }
 
 export interface NewJob {
@@ -104,12 +86,8 @@ export interface NewPhoto {
   size: number;
 }
 
-export interface LocationFix {
-  latitude: number;
-  longitude: number;
-  /** ISO timestamp. */
-  recorded_at: string;
-}
+/** A fix as stored: the wire's queued fix, its time always set (a live fix takes the time it arrived). */
+export type LocationFix = QueuedFix;
 
 export interface StoredLocationFix extends LocationFix {
   id: number;

@@ -1,4 +1,6 @@
 // Checks of request bodies. Each throws an HttpError with a message that names the field.
+// What counts as an id or a coordinate is the shared wire's rule (contract/values.ts).
+import { coordinateFault, isWireId } from '../contract/values';
 
 export class HttpError extends Error {
   constructor(
@@ -40,9 +42,7 @@ export function optionalString(body: Body, field: string, max: number): string |
 export function requireId(body: Body, field: string): number {
   const value = body[field];
   if (value === undefined || value === null) throw new HttpError(400, `Missing field: ${field}`);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw new HttpError(400, `Field ${field} must be a positive integer`);
-  }
+  if (!isWireId(value)) throw new HttpError(400, `Field ${field} must be a positive integer`);
   return value;
 }
 
@@ -57,13 +57,10 @@ export function requireOneOf<T extends string>(body: Body, field: string, allowe
 
 export function requireCoordinate(body: Body, field: string, limit: 90 | 180, where = ''): number {
   const value = body[field];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new HttpError(400, `Field ${field}${where} must be a finite number`);
-  }
-  if (value < -limit || value > limit) {
-    throw new HttpError(400, `Field ${field}${where} must lie between -${limit} and ${limit}`);
-  }
-  return value;
+  const fault = coordinateFault(value, limit);
+  if (fault === 'not_finite') throw new HttpError(400, `Field ${field}${where} must be a finite number`);
+  if (fault === 'out_of_range') throw new HttpError(400, `Field ${field}${where} must lie between -${limit} and ${limit}`);
+  return value as number;
 }
 
 /** A positive integer written in decimal, as multipart text fields carry ids. */

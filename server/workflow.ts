@@ -5,8 +5,9 @@
 // declined are final. The same status again is a success that changes nothing
 // (phones retry). Work starts only on site: on_progress and done need the
 // unit's own code unless the job carries a verified one already.
-export const JOB_STATUSES = ['pending', 'accepted', 'on_progress', 'done', 'declined'] as const;
-export type JobStatus = (typeof JOB_STATUSES)[number];
+import type { JobStatus } from '../contract/wire';
+
+export { JOB_STATUSES, type JobStatus } from '../contract/wire';
 
 const FORWARD: readonly JobStatus[] = ['pending', 'accepted', 'on_progress', 'done'];
 const NEEDS_PRESENCE: readonly JobStatus[] = ['on_progress', 'done'];

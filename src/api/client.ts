@@ -166,5 +166,5 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
     }
   };
 
-  return { apiRequest };
+  return { apiRequest, log };
 }

@@ -1,96 +1,89 @@
-// The server's endpoints: every path, method and payload of the protocol sits
-// here, so a change to the wire is a change to this file. Paths are appended to
-// the API base as they stand, without a leading slash.
-import type { JobRecord, JobStatus, UserRecord } from '../core/types';
-import type { Api, HttpMethod, RequestOptions } from '../core/services';
+// The server's endpoints as the client calls them. The wire itself (paths,
+// request bodies, answers) is the shared contract in contract/wire.ts; here each
+// answer is parsed (contract/parse.ts) before any caller sees it, so callers get
+// well-formed records or nothing. What an answer loses to parsing is logged
+// once per record. Paths are appended to the API base as they stand.
+import type { JobRecord } from '../core/types';
+import type { Api, RequestOptions } from '../core/services';
+import { ApiError } from './client';
+import {
+  ENDPOINTS,
+  type LiveFix,
+  type LoginRequest,
+  type PhotoType,
+  type QueuedFix,
+  type ReceivedLogin,
+  type ReceivedReport,
+  type ReceivedJob,
+  type ReceivedStatus,
+  type ReportRequest,
+  type UpdateStatusRequest,
+  type UpdateTokenRequest,
+  type AcceptStatusRequest,
+  type DeclineStatusRequest,
+  type StartWorkStatusRequest,
+  type CompletionStatusRequest,
+  type StatusPushRequest,
+} from '../../contract/wire';
+import { acceptedReportId, parseJobList, parseLoginAnswer, parseReportAnswer, parseStatusAnswer } from '../../contract/parse';
+import { quote } from '../../contract/values';
 
-export interface EndpointInfo {
-  path: string;
-  method: HttpMethod;
-  /** Whether the call carries "Authorization: Bearer <token>". */
-  bearer: boolean;
-}
+export {
+  ENDPOINTS,
+  type AcceptStatusRequest,
+  type CompletionStatusRequest,
+  type DeclineStatusRequest,
+  type EndpointInfo,
+  type LiveFix,
+  type LoginRequest,
+  type PhotoType,
+  type QueuedFix,
+  type ReportRequest,
+  type StartWorkStatusRequest,
+  type StatusPushRequest,
+  type UpdateStatusRequest,
+  type UpdateTokenRequest,
+  type UploadAnswer,
+} from '../../contract/wire';
+export { parseUploadAnswer } from '../../contract/parse';
 
-export const ENDPOINTS = {
-  login: { path: 'login', method: 'POST', bearer: false },
-  jobs: { path: 'jobs', method: 'GET', bearer: true },
-  updateStatus: { path: 'jobs/update-status', method: 'POST', bearer: true },
-  report: { path: 'report', method: 'POST', bearer: true },
-  /** multipart/form-data; sent by the photo upload itself, not through apiRequest. */
-  upload: { path: 'upload', method: 'POST', bearer: true },
-  locationSync: { path: 'location/sync', method: 'POST', bearer: true },
-  updateToken: { path: 'update-token', method: 'POST', bearer: true },
-  logout: { path: 'logout', method: 'POST', bearer: true },
-  /** Sent by the connectivity probe, without headers of its own. */
-  ping: { path: 'ping', method: 'GET', bearer: false },
-} as const satisfies Record<string, EndpointInfo>;
+/** Logged once for each job an answer held that is not well formed; the rest of the answer is used. */
+export const JOB_LEFT_OUT_LOG = 'Job left out of the answer:';
+
+/** The text of a "jobs" answer that is not a list; the refresh counts it as failed. */
+export const NOT_A_LIST = 'The job list answer is not a list';
 
 // ---- login ---------------------------------------------------------------
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
-
 /** A non-empty `token` means success; `user` is optional. */
-export interface LoginAnswer {
-  token?: string;
-  user?: UserRecord;
-}
+export type LoginAnswer = ReceivedLogin;
 
-export function login(api: Api, body: LoginRequest): Promise<LoginAnswer> {
-  return api.apiRequest<LoginAnswer>(ENDPOINTS.login.path, ENDPOINTS.login.method, body);
+export async function login(api: Api, body: LoginRequest): Promise<LoginAnswer> {
+  return parseLoginAnswer(await api.apiRequest(ENDPOINTS.login.path, ENDPOINTS.login.method, body));
 }
 
 // ---- jobs ----------------------------------------------------------------
 
-/** The technician's work orders. Callers must check that the answer is an array. */
-export function getJobs(api: Api, token: string): Promise<JobRecord[]> {
-  return api.apiRequest<JobRecord[]>(ENDPOINTS.jobs.path, ENDPOINTS.jobs.method, undefined, token);
+function tellLeftOut(api: Api, where: string, id: unknown, fault: string): void {
+  api.log.warn(JOB_LEFT_OUT_LOG, `id ${quote(id)} ${where}: ${fault}`);
+}
+
+/**
+ * The technician's well-formed work orders, in the server's order; each job
+ * left out is logged. An answer that is not a list fails with NOT_A_LIST.
+ */
+export async function getJobs(api: Api, token: string): Promise<ReceivedJob[]> {
+  const answer: unknown = await api.apiRequest(ENDPOINTS.jobs.path, ENDPOINTS.jobs.method, undefined, token);
+  const parsed = parseJobList(answer);
+  if (!parsed) throw new ApiError(NOT_A_LIST);
+  for (const { index, id, fault } of parsed.leftOut) tellLeftOut(api, `at position ${index} of the job list`, id, fault);
+  return parsed.jobs;
 }
 
 // ---- jobs/update-status --------------------------------------------------
 
-export interface AcceptStatusRequest {
-  job_id: number;
-  status: 'accepted';
-}
-
-export interface DeclineStatusRequest {
-  job_id: number;
-  status: 'declined';
-}
-
-/** Start of work: the code read from the unit's QR label goes along. */
-export interface StartWorkStatusRequest {
-  job_id: number;
-  status: 'on_progress';
-  verification_code: string;
-}
-
-export interface CompletionStatusRequest {
-  job_id: number;
-  status: 'done';
-}
-
-/** Status push of a stored row: its status and its code, null when none is stored. */
-export interface StatusPushRequest {
-  job_id: number;
-  status: JobStatus | string;
-  verification_code: string | null;
-}
-
-export type UpdateStatusRequest =
-  | AcceptStatusRequest
-  | DeclineStatusRequest
-  | StartWorkStatusRequest
-  | CompletionStatusRequest
-  | StatusPushRequest;
-
-/** `job`, when present, is the server's current record of the job. */
-export interface UpdateStatusAnswer {
-  job?: JobRecord;
-}
+/** `job`, when present, is the server's current record of the job, well formed. */
+export type UpdateStatusAnswer = ReceivedStatus;
 
 export const statusRequest = {
   accept: (jobId: number): AcceptStatusRequest => ({ job_id: jobId, status: 'accepted' }),
@@ -108,42 +101,32 @@ export const statusRequest = {
   }),
 };
 
-export function updateJobStatus(api: Api, token: string, body: UpdateStatusRequest): Promise<UpdateStatusAnswer> {
-  return api.apiRequest<UpdateStatusAnswer>(ENDPOINTS.updateStatus.path, ENDPOINTS.updateStatus.method, body, token);
+export async function updateJobStatus(api: Api, token: string, body: UpdateStatusRequest): Promise<UpdateStatusAnswer> {
+  const answer: unknown = await api.apiRequest(ENDPOINTS.updateStatus.path, ENDPOINTS.updateStatus.method, body, token);
+  const parsed = parseStatusAnswer(answer);
+  if (parsed.fault !== undefined) {
+    const sent = (answer as { job?: { id?: unknown } }).job;
+    tellLeftOut(api, `in the status answer for job ${body.job_id}`, sent?.id, parsed.fault);
+  }
+  return parsed.answer;
 }
 
 // ---- report --------------------------------------------------------------
 
-export interface ReportRequest {
-  local_id: string;
-  job_id: number;
-  /** "" when the stored notes are empty. */
-  notes: string;
-  condition_status: 'good' | 'poor' | string;
-}
-
 /** Absent, null, 0 or "" `server_id` means the server rejected the report. */
-export interface ReportAnswer {
-  server_id?: number | string | null;
-}
+export type ReportAnswer = ReceivedReport;
 
 /** `options.timeLimitMs` replaces the client's default limit for this post. */
-export function postReport(api: Api, token: string, body: ReportRequest, options?: RequestOptions): Promise<ReportAnswer> {
-  return api.apiRequest<ReportAnswer>(ENDPOINTS.report.path, ENDPOINTS.report.method, body, token, options);
+export async function postReport(api: Api, token: string, body: ReportRequest, options?: RequestOptions): Promise<ReportAnswer> {
+  return parseReportAnswer(await api.apiRequest(ENDPOINTS.report.path, ENDPOINTS.report.method, body, token, options));
 }
 
 /** The server id to use as the uploads' `report_id`, or null when the report was rejected. */
 export function acceptedServerId(answer: ReportAnswer | null | undefined): number | string | null {
-  const id: unknown = answer && typeof answer === 'object' ? answer.server_id : undefined;
-  // Only a real id can stand as the uploads' report_id; anything else means the server rejected it.
-  if (typeof id === 'number') return Number.isFinite(id) && id !== 0 ? id : null;
-  if (typeof id === 'string') return id !== '' ? id : null;
-  return null;
+  return acceptedReportId(answer);
 }
 
 // ---- upload (multipart) --------------------------------------------------
-
-export type PhotoType = 'before' | 'progress' | 'after';
 
 export const UPLOAD_FILE_NAME = 'photo.jpg';
 export const UPLOAD_DEFAULT_MEDIA_TYPE = 'image/jpeg';
@@ -156,7 +139,8 @@ export interface UploadPhoto {
 
 /**
  * The upload body, parts in the server's order: `photo`, `report_id`, `type`.
- * The HTTP client sets the multipart content type with its boundary.
+ * The HTTP client sets the multipart content type with its boundary. Its
+ * answer is read with parseUploadAnswer.
  */
 export function buildUploadForm(photo: UploadPhoto, reportId: number | string, type: PhotoType): FormData {
   const form = new FormData();
@@ -167,27 +151,7 @@ export function buildUploadForm(photo: UploadPhoto, reportId: number | string, t
   return form;
 }
 
-/** Success only with HTTP 200 and `status` "success"; otherwise `message`, else `error`, explains. */
-export interface UploadAnswer {
-  status?: string;
-  path?: string;
-  message?: string;
-  error?: string;
-}
-
 // ---- location/sync -------------------------------------------------------
-
-export interface LiveFix {
-  latitude: number;
-  longitude: number;
-}
-
-export interface QueuedFix {
-  latitude: number;
-  longitude: number;
-  /** UTC ISO 8601 with milliseconds and "Z". */
-  recorded_at: string;
-}
 
 /** At most this many queued fixes go in one batch. */
 export const LOCATION_BATCH_LIMIT = 50;
@@ -198,10 +162,6 @@ export function syncLocation(api: Api, token: string, body: LiveFix | QueuedFix[
 }
 
 // ---- update-token --------------------------------------------------------
-
-export interface UpdateTokenRequest {
-  fcm_token: string;
-}
 
 /** Registers the push token; the answer is not read. */
 export function updatePushToken(api: Api, token: string, fcmToken: string): Promise<unknown> {

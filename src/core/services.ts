@@ -1,6 +1,7 @@
 // The services every subsystem is handed as required members of `ClientDeps`.
 // The composition root builds them before anything else, so nobody checks
 // whether they exist. Their implementations live in api/ and db/.
+import type { Logger } from '../platform/types';
 import type { NetworkState, UserRecord } from './types';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -26,6 +27,8 @@ export type ApiRequest = <T = unknown>(
 
 export interface Api {
   apiRequest: ApiRequest;
+  /** Where the endpoints tell what they left out of an answer. */
+  log: Pick<Logger, 'warn'>;
 }
 
 /** Who the client is signed in as. The token lives in the key-value store, so it survives restarts. */

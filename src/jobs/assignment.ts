@@ -4,10 +4,10 @@
 // delivers it later. Nothing here is shown to the technician.
 import type { ClientDeps } from '../core/deps';
 import { statusRequest, updateJobStatus, type UpdateStatusRequest } from '../api/endpoints';
-import { errorText, isRecord, runDetached } from '../core/values';
+import { errorText, runDetached } from '../core/values';
 import { allowedSteps } from '../core/workflow';
 import * as jobs from '../db/jobs';
-import type { ListedJob, SentStatus } from '../db/jobs';
+import type { SentStatus } from '../db/jobs';
 import type { JobsView } from './jobsView';
 
 /** The code a status request carried; requests without one stand for a row without one. */
@@ -34,24 +34,6 @@ export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () =
   runDetached(run, (e) => deps.log.warn(what + ' failed:', errorText(e)));
 }
 
-/** The job record of a status answer, as the row takes it; null when it names no usable job. */
-function answeredJob(answer: unknown): ListedJob | null {
-  const job = isRecord(answer) ? answer.job : undefined;
-  if (!isRecord(job) || typeof job.id !== 'number' || !Number.isSafeInteger(job.id)) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  const coordinate = (v: unknown, limit: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null);
-  return {
-    id: job.id,
-    ac_code: text(job.ac_code),
-    ac_name: text(job.ac_name),
-    ac_address: text(job.ac_address),
-    ac_lat: coordinate(job.ac_lat, 90),
-    ac_lng: coordinate(job.ac_lng, 180),
-    status: text(job.status),
-    notes: text(job.notes),
-  };
-}
-
 /**
  * Sends a status change when signed in and online. A returned record is
  * written over the stored row only while the row still holds what was sent
@@ -66,8 +48,8 @@ export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, fa
   const state = await network.isOnline();
   if (state !== 'online' && state !== 'slow') return;
   try {
-    const answer = await updateJobStatus(api, token, body);
-    const record = answeredJob(answer);
+    // Parsed on arrival: a record that is not a well-formed job is no record.
+    const record = (await updateJobStatus(api, token, body)).job;
     if (!record) return;
     if (record.id !== body.job_id) {
       log.warn('Status answer ignored: it holds no record of job ' + body.job_id + ', id ' + record.id);

@@ -1,6 +1,7 @@
 // Straight-line distance from the technician to a job's unit, as shown on the
 // job cards and the route map.
 import type { JobRecord, UserLocation } from '../core/types';
+import { isLatitude, isLongitude } from '../../contract/values';
 
 export const EARTH_RADIUS_KM = 6371;
 
@@ -18,8 +19,10 @@ function coordinate(value: unknown): number | null {
 
 /**
  * Haversine distance in km with one decimal ("3.4"), or null when there is no
- * position or the job lacks a coordinate. A coordinate of 0 means "not set" in
- * the dispatch data, so it gives no distance either.
+ * position or the job lacks a coordinate, or either place lies outside the
+ * wire's ±90/±180 degrees (such a number is no place, and would show NaN or a
+ * distance beyond the globe). A job coordinate of 0 means "not set" in the
+ * dispatch data, so it gives no distance either.
  */
 export function distanceKm(
   from: UserLocation | null | undefined,
@@ -30,7 +33,7 @@ export function distanceKm(
   const lng1 = coordinate(from.lng);
   const lat2 = coordinate(job.ac_lat);
   const lng2 = coordinate(job.ac_lng);
-  if (lat1 === null || lng1 === null || lat2 === null || lng2 === null) return null;
+  if (!isLatitude(lat1) || !isLongitude(lng1) || !isLatitude(lat2) || !isLongitude(lng2)) return null;
   if (lat2 === 0 || lng2 === 0) return null;
   const dLat = toRad(lat2 - lat1);
   const dLng = toRad(lng2 - lng1);

@@ -8,7 +8,8 @@ import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, typ
 import { query } from '../db/database';
 import { createTestClient } from '../test/client';
 import { startServer } from '../../server/main';
-import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG, SKIPPED_JOB_LOG, STALE_ANSWER_LOG } from './refresh';
+import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG, STALE_ANSWER_LOG } from './refresh';
+import { JOB_LEFT_OUT_LOG } from '../api/endpoints';
 import { deferred } from '../platform/fake';
 
 const TOKEN = 'sess-7f3a9c2e51';
@@ -295,7 +296,7 @@ describe("the dispatcher's notes", () => {
 });
 
 describe('odd records in the list', () => {
-  it('a job without a positive integer id is left out with one log line; odd positions are no position', async () => {
+  it('a job without a positive integer id or with a position off the globe is left out with one log line; the rest is used', async () => {
     const t = await build();
     script(
       list([
@@ -308,18 +309,19 @@ describe('odd records in the list', () => {
         job(7, { ac_lat: 200 }),
         job(8, { ac_lng: 1e308 }),
         job(9, { ac_lat: 'north' as unknown as number }),
+        job(10, { ac_lat: null, ac_lng: null }),
       ]),
     );
     await t.fetchJobs();
-    expect(ids(t.state.globalJobsList)).toEqual([1, 6, 7, 8, 9]);
-    expect(logCount(t, SKIPPED_JOB_LOG)).toBe(4);
+    expect(ids(t.state.globalJobsList)).toEqual([1, 6, 10]);
+    expect(logCount(t, JOB_LEFT_OUT_LOG)).toBe(7);
     expect([t.shown(6)!.ac_lat, t.shown(6)!.ac_lng]).toEqual([0, 0]);
-    expect([t.shown(7)!.ac_lat, t.shown(8)!.ac_lng, t.shown(9)!.ac_lat]).toEqual([null, null, null]);
-    // Every card that is drawn is one Accept can act on.
-    t.doc.querySelectorAll<HTMLElement>('#assignments-list .job-card')[4].click();
+    // Every card that is drawn is one Accept can act on; no distance chip says NaN.
+    expect(t.doc.getElementById('assignments-list')!.textContent).not.toMatch(/NAN/);
+    t.doc.querySelectorAll<HTMLElement>('#assignments-list .job-card')[2].click();
     t.setNet('offline');
     await t.parts.assignment.approveJob();
-    expect((await t.row(9)).status).toBe('accepted');
+    expect((await t.row(10)).status).toBe('accepted');
   });
 
   it('a list of 2000 jobs is stored and drawn whole', async () => {

@@ -9,7 +9,6 @@ import { getJobs } from '../api/endpoints';
 import * as jobs from '../db/jobs';
 import type { ListedJob } from '../db/jobs';
 import { claimUnownedRows, type Owner } from '../db/owner';
-import { isRecord } from '../core/values';
 import type { JobsView } from './jobsView';
 
 /** Empty answers retried in a row, across every refresh in flight, before an empty list is accepted. */
@@ -22,47 +21,9 @@ export const EMPTY_RETRY_LOG = 'Empty job list, retrying in 2s...';
 export const FETCH_FAILED_LOG = 'Fetch jobs failed, falling back to local:';
 export const SESSION_CHANGED_LOG = 'Job list answer dropped: the session it was asked for has ended';
 export const STALE_ANSWER_LOG = 'Job list answer dropped: a newer one has been applied';
-export const SKIPPED_JOB_LOG = 'Skipping a job record without a usable id:';
 
 export interface Refresh {
   fetchJobs(): Promise<void>;
-}
-
-const isCoordinate = (v: unknown, limit: number) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
-const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
-const intOf = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
-
-function describeId(job: unknown): string {
-  if (!isRecord(job)) return `(record is ${job === null ? 'null' : Array.isArray(job) ? 'a list' : typeof job})`;
-  if (job.id === undefined) return '(none)';
-  try {
-    return JSON.stringify(job.id) ?? String(job.id);
-  } catch {
-    return String(job.id);
-  }
-}
-
-/** One listed job as the table takes it; null (logged) for a record without a positive integer id. */
-function listedJob(record: unknown, log: ClientDeps['log']): ListedJob | null {
-  const id = isRecord(record) ? record.id : undefined;
-  if (!isRecord(record) || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
-    log.warn(SKIPPED_JOB_LOG, describeId(record));
-    return null;
-  }
-  return {
-    id,
-    ac_id: intOf(record.ac_id),
-    ac_code: textOf(record.ac_code),
-    ac_name: textOf(record.ac_name),
-    ac_address: textOf(record.ac_address),
-    // A position outside the globe is no position: the job is kept, its distance unknown.
-    ac_lat: isCoordinate(record.ac_lat, 90) ? (record.ac_lat as number) : null,
-    ac_lng: isCoordinate(record.ac_lng, 180) ? (record.ac_lng as number) : null,
-    technician_id: intOf(record.technician_id),
-    scheduled_date: textOf(record.scheduled_date),
-    status: textOf(record.status),
-    notes: textOf(record.notes),
-  };
 }
 
 /**
@@ -100,15 +61,15 @@ export function createRefresh(deps: ClientDeps, view: Pick<JobsView, 'reload' | 
 
       // Taken before asking: the answer is as old as the question.
       const ticket = await db.transaction((tx) => jobs.nextTicket(tx));
-      const answer: unknown = await getJobs(api, sessionToken);
+      // Parsed on arrival: a job with an unusable id or position is left out (and logged), the rest is used.
+      const list: ListedJob[] = await getJobs(api, sessionToken);
       // Another technician may have signed in meanwhile: this list is not theirs.
       if (session.getToken() !== sessionToken) {
         log.info(SESSION_CHANGED_LOG);
         return;
       }
-      if (!Array.isArray(answer)) throw new Error('The job list answer is not a list');
 
-      if (answer.length === 0 && state.fetchRetryCount < EMPTY_LIST_RETRIES) {
+      if (list.length === 0 && state.fetchRetryCount < EMPTY_LIST_RETRIES) {
         state.fetchRetryCount += 1;
         log.info(EMPTY_RETRY_LOG);
         platform.timers.setTimeout(() => void fetchJobs(), EMPTY_LIST_RETRY_MS);
@@ -116,11 +77,6 @@ export function createRefresh(deps: ClientDeps, view: Pick<JobsView, 'reload' | 
       }
       state.fetchRetryCount = 0;
 
-      const list: ListedJob[] = [];
-      for (const record of answer as unknown[]) {
-        const job = listedJob(record, log);
-        if (job) list.push(job);
-      }
       if (owner === null) {
         // The server lists only this session's jobs: their technician is the session's.
         const learnt = listedTechnician(list);

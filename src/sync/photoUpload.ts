@@ -9,7 +9,7 @@
 // multipart body and half-duplex requests that not every web view supports.
 import type { ClientDeps } from '../core/deps';
 import { isRecord, nonEmptyText } from '../core/values';
-import { ENDPOINTS, buildUploadForm, type PhotoType, type UploadAnswer } from '../api/endpoints';
+import { ENDPOINTS, buildUploadForm, parseUploadAnswer, type PhotoType } from '../api/endpoints';
 import { expireOnRefusal, withTimeLimit } from '../api/client';
 import type { LocalFile } from '../platform/types';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
@@ -175,7 +175,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
     const more: Pick<PhotoUploadResult, 'unreached'> = isRecord(answer) ? {} : { unreached: true };
     if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status, ...more });
     if (!json) return fail(INVALID_RESPONSE, more);
-    const record = (isRecord(answer) ? answer : {}) as UploadAnswer;
+    const record = parseUploadAnswer(answer);
     if (record.status === 'success') {
       const result: PhotoUploadResult = { success: true };
       if (typeof record.path === 'string') result.path = record.path;
