@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createLoginThrottle, hashPassword } from './auth';
 import { HashPoolBusyError } from './hashing';
-import { DEFAULT_TIME_LIMITS, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
+import { DEFAULT_TIME_LIMITS, registerBodyLimits, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
 import { registerApiRoutes } from './routes';
 import { buildSettingsFromEnv, DEFAULT_CORS_ORIGINS, registerSecurity, type SecurityOptions } from './security';
 import { createUploadGate, DEFAULT_UPLOAD_LIMITS, sweepDataFolder, type UploadLimits } from './uploads';
@@ -115,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   }
 
   registerTimeLimits(app, timeLimits);
+  registerBodyLimits(app);
   registerSecurity(app, {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     ...(opts.buildSettings ?? buildSettingsFromEnv(process.env)),

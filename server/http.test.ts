@@ -1,0 +1,123 @@
+// The back office's HTTP edge over real sockets on loopback, with a real SQLite data
+// folder: what a body may cost before it is refused, how long a request may take to
+// arrive, whose forwarded address counts, what the request log keeps, and which
+// browser origins may call the API.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+import { hashPassword } from './auth';
+import { MAX_JSON_DEPTH, SIGN_IN_BODY_LIMIT_BYTES } from './limits';
+import type { Store } from './store';
+
+interface Server {
+  base: string;
+  port: number;
+  app: FastifyInstance;
+  store: Store;
+}
+
+const dirs: string[] = [];
+const servers: Server[] = [];
+
+afterAll(async () => {
+  for (const s of servers) await s.app.close().catch(() => undefined);
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(opts: Partial<AppOptions> = {}): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-http-'));
+  dirs.push(dataDir);
+  const { app, store } = await buildApp({ dataDir, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const server = { base: `http://127.0.0.1:${port}`, port, app, store };
+  servers.push(server);
+  return server;
+}
+
+const PASSWORD = 'correct horse battery';
+
+async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
+}
+
+async function signedIn(s: Server, email: string) {
+  await s.store.createTechnician({ email, name: email, passwordHash: await hashPassword(PASSWORD) });
+  const token = (await post(s.base, '/api/v1/login', JSON.stringify({ email, password: PASSWORD }))).body.token as string;
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** A raw connection that sends `head`, and answers everything the server writes until it closes. */
+function rawRequest(port: number, head: string) {
+  const socket: Socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (d) => (answer += d));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolveClosed) => socket.on('close', () => resolveClosed(answer)));
+  socket.write(head);
+  /** Resolves once the answer's status line has arrived. */
+  const answered = async () => {
+    for (let i = 0; i < 400 && !/^HTTP\/1\.1 \d+/.test(answer) && !socket.destroyed; i++) await new Promise((r) => setTimeout(r, 25));
+    return answer;
+  };
+  return { socket, closed, answered };
+}
+
+const nested = (depth: number, inner = '0') => '['.repeat(depth) + inner + ']'.repeat(depth);
+
+describe('JSON bodies', () => {
+  it.each([
+    ['the deepest allowed nesting', nested(MAX_JSON_DEPTH), 400, 'Expected a JSON object'],
+    ['one level deeper', nested(MAX_JSON_DEPTH + 1), 400, `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`],
+    ['objects as deep', '{"a":'.repeat(MAX_JSON_DEPTH + 1) + '0' + '}'.repeat(MAX_JSON_DEPTH + 1), 400, 'nested deeper'],
+    ['brackets inside texts, escaped quotes too', JSON.stringify({ email: 'a@t.test', password: '[{\\"'.repeat(200) }), 401, 'Wrong e-mail or password'],
+  ])('%s: answered %i', async (_name, body, status, message) => {
+    const s = await start();
+    const answer = await post(s.base, '/api/v1/login', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(message);
+  });
+
+  it('refuses a deeply nested body while it is still arriving, before any of it is parsed', async () => {
+    const s = await start();
+    const auth = await signedIn(s, 'nest@t.test');
+    // Under the general body limit, from a signed-in technician; only a sixteenth of it is ever sent.
+    const total = 1_000_000;
+    const { socket, answered } = rawRequest(
+      s.port,
+      `POST /api/v1/report HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth.Authorization}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${total}\r\n\r\n` +
+        '['.repeat(total / 16),
+    );
+    const answer = await answered();
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toContain(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  });
+
+  it('takes a sign-in of the longest e-mail and password, and refuses a body beyond a sign-in before reading it', async () => {
+    const s = await start();
+    const longest = JSON.stringify({ email: `${'e'.repeat(310)}@t.test`, password: '\u00e9'.repeat(1024) });
+    expect((await post(s.base, '/api/v1/login', longest)).status).toBe(401);
+    // 500,000 "[" then "]": the headers alone are answered, nothing of the body is sent.
+    const { socket, answered } = rawRequest(
+      s.port,
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n',
+    );
+    const answer = await answered();
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    const padded = JSON.stringify({ email: 'a@t.test', password: 'x', pad: ' '.repeat(SIGN_IN_BODY_LIMIT_BYTES) });
+    expect((await post(s.base, '/api/v1/login', padded)).status).toBe(413);
+    // Other routes keep the general limit.
+    const auth = await signedIn(s, 'big@t.test');
+    const notes = JSON.stringify({ local_id: 'BIG', job_id: 1, notes: 'x'.repeat(19_000), condition_status: 'good' });
+    expect((await post(s.base, '/api/v1/report', notes, auth)).status).toBe(404);
+  });
+});
