@@ -3,7 +3,7 @@
 // arrive, whose forwarded address counts, what the request log keeps, and which
 // browser origins may call the API.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ interface Server {
   port: number;
   app: FastifyInstance;
   store: Store;
+  dataDir: string;
 }
 
 const dirs: string[] = [];
@@ -34,7 +35,7 @@ async function start(opts: Partial<AppOptions> = {}): Promise<Server> {
   const { app, store } = await buildApp({ dataDir, ...opts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const server = { base: `http://127.0.0.1:${port}`, port, app, store };
+  const server = { base: `http://127.0.0.1:${port}`, port, app, store, dataDir };
   servers.push(server);
   return server;
 }
@@ -119,5 +120,37 @@ describe('JSON bodies', () => {
     const auth = await signedIn(s, 'big@t.test');
     const notes = JSON.stringify({ local_id: 'BIG', job_id: 1, notes: 'x'.repeat(19_000), condition_status: 'good' });
     expect((await post(s.base, '/api/v1/report', notes, auth)).status).toBe(404);
+  });
+});
+
+describe('request time limit', () => {
+  it.each([
+    ['a photo upload', '/api/v1/upload', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n', '"status":"error"'],
+    ['a JSON body', '/api/v1/report', 'application/json', '{"local_id": "TRICKLED", ', '"error"'],
+  ])('cuts %s trickled too slowly to be idle at the limit, not at node\'s next check', async (_name, path, type, head, shape) => {
+    const requestMs = 2000;
+    const s = await start({ timeLimits: { idleMs: 1000, requestMs } });
+    const auth = await signedIn(s, `trickle${path.length}@t.test`);
+    const started = Date.now();
+    const { socket, closed } = rawRequest(
+      s.port,
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth.Authorization}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${head}`,
+    );
+    // A byte well inside every idle limit, for longer than the request limit.
+    const trickle = setInterval(() => socket.write(' '), 250);
+    const answer = await closed;
+    const tookMs = Date.now() - started;
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('did not arrive whole within 2 s');
+    expect(answer).toContain(shape);
+    // Node's own check of this limit runs every 30 s; the cut comes with the limit.
+    expect(tookMs).toBeGreaterThanOrEqual(requestMs - 50);
+    expect(tookMs).toBeLessThan(requestMs + 1500);
+    expect((await s.store.listReports()).map((r) => r.local_id)).not.toContain('TRICKLED');
+    // A partial photo goes as with any broken upload.
+    const tmp = join(s.dataDir, 'tmp');
+    for (let i = 0; i < 100 && existsSync(tmp) && readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
   });
 });
