@@ -31,10 +31,10 @@ export interface AppOptions {
   loginAccountMaxFailures?: number;
   loginWindowMinutes?: number;
   /**
-   * Behind reverse proxies: the number of proxy hops in front of the back office, or the
-   * proxies' addresses; the client address is then taken from X-Forwarded-For past them.
+   * Behind reverse proxies: their addresses (or CIDR ranges); on a connection from one of
+   * them the client address is taken from X-Forwarded-For past them, on any other it is the peer's.
    */
-  trustProxy?: number | string[];
+  trustProxy?: readonly string[];
   /** Live sessions per technician; a new sign-in beyond it ends the oldest. */
   sessionLimit?: number;
   uploadLimits?: Partial<UploadLimits>;
@@ -82,13 +82,6 @@ function publicMessage(err: FastifyError, status: number): string {
   return err.message || 'Bad request';
 }
 
-/** A hop count trusts that many proxies nearest to us; the client is the address just beyond them. */
-function trustedProxies(setting: AppOptions['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
-  if (setting === undefined || setting === 0) return false;
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting;
-}
-
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; store: Store }> {
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, busyWaitMs: opts.busyWaitMs });
   const dataDir = resolve(opts.dataDir);
@@ -105,7 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
       : false,
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
-    trustProxy: trustedProxies(opts.trustProxy),
+    trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
