@@ -13,6 +13,7 @@ import { registerClientFiles, registerCompression } from './delivery';
 import { StoreBusyError, type Store } from './store';
 import { openStore } from './openStore';
 import { HttpError } from './validate';
+import { RequestLogController, requestLogSerializers } from './requestLog';
 
 export interface AppOptions {
   /** The photos, and the SQLite database unless databaseUrl is given. */
@@ -25,6 +26,8 @@ export interface AppOptions {
   uploadLimitMb?: number;
   locationBatchLimit?: number;
   logger?: boolean;
+  /** Where the request log's lines go when it is on; standard output unless given. */
+  logStream?: { write(line: string): void };
   /** Failed sign-ins per client address inside the window before it is refused. */
   loginMaxFailures?: number;
   /** Failed sign-ins per account, from any address, inside the window before it is refused. */
@@ -75,7 +78,12 @@ const PUBLIC_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
 };
 
+/** A 503 that is not the back office's own: too busy for now, said without the library's words. */
+const BUSY_MESSAGE = 'The back office is busy; try again shortly';
+
 function publicMessage(err: FastifyError, status: number): string {
+  if (err instanceof HttpError) return err.message;
+  if (status === 503) return BUSY_MESSAGE;
   if (status >= 500) return 'Internal server error';
   if (err.code && PUBLIC_MESSAGES[err.code]) return PUBLIC_MESSAGES[err.code];
   if (err instanceof SyntaxError) return 'Malformed JSON body';
@@ -93,10 +101,16 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       : await sweepDataFolder(dataDir, store, timeLimits.requestMs + SWEEP_MARGIN_MS);
   const app = Fastify({
     ...serverTimeouts(timeLimits),
-    // Request lines carry method, URL and address only; headers (and so the bearer token) are never logged.
+    // Request lines carry method, path and address only; headers (and so the bearer token) and query strings are never logged.
     logger: opts.logger
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
+      ? {
+          level: 'info',
+          serializers: requestLogSerializers,
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
       : false,
+    logController: new RequestLogController(),
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
     trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     onProtoPoisoning: 'error',
@@ -123,8 +137,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     if (err instanceof HttpError) reply.headers(err.headers);
     const given = err.statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
     const message = publicMessage(err, status);
+    // A refusal is an answer meant to be given (a bad request, a limit, a full queue), not a fault of the back office.
+    const refusal = status < 500 || status === 503 || err instanceof HttpError;
+    if (!refusal) req.log.error({ err }, 'request failed');
+    else if (status >= 500) req.log.warn({ statusCode: status, reason: message }, 'request refused');
+    else req.log.info({ statusCode: status, reason: message }, 'request refused');
     if (req.routeOptions.config?.uploadErrors) {
       reply.code(status).send({ status: 'error', message, error: message });
     } else {

@@ -78,7 +78,7 @@ describe('JSON bodies', () => {
     ['one level deeper', nested(MAX_JSON_DEPTH + 1), 400, `JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`],
     ['objects as deep', '{"a":'.repeat(MAX_JSON_DEPTH + 1) + '0' + '}'.repeat(MAX_JSON_DEPTH + 1), 400, 'nested deeper'],
     ['brackets inside texts, escaped quotes too', JSON.stringify({ email: 'a@t.test', password: '[{\\"'.repeat(200) }), 401, 'Wrong e-mail or password'],
-  ])('%s: answered %i', async (_name, body, status, message) => {
+  ])('%s', async (_name, body, status, message) => {
     const s = await start();
     const answer = await post(s.base, '/api/v1/login', body);
     expect(answer.status).toBe(status);
@@ -152,5 +152,90 @@ describe('request time limit', () => {
     const tmp = join(s.dataDir, 'tmp');
     for (let i = 0; i < 100 && existsSync(tmp) && readdirSync(tmp).length > 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+});
+
+/** A back office whose request log is kept as parsed lines. */
+async function logged(opts: Partial<AppOptions> = {}) {
+  const lines: Record<string, any>[] = [];
+  const s = await start({ ...opts, logger: true, logStream: { write: (line: string) => void lines.push(JSON.parse(line)) } });
+  return { s, lines };
+}
+
+const ERROR_LEVEL = 50;
+const WARN_LEVEL = 40;
+const INFO_LEVEL = 30;
+
+/** An upload that sends its headers and the start of a photo, then nothing. */
+function stalledUpload(port: number, auth: { Authorization: string }) {
+  const r = rawRequest(
+    port,
+    `POST /api/v1/upload HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth.Authorization}\r\n` +
+      'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000000\r\n\r\n' +
+      '--b\r\nContent-Disposition: form-data; name="photo"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+  );
+  r.socket.write(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64 * 1024, 1)]));
+  return r;
+}
+
+const tempFiles = (s: Server) => (existsSync(join(s.dataDir, 'tmp')) ? readdirSync(join(s.dataDir, 'tmp')) : []);
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!check()) throw new Error(`still not true: ${what}`);
+};
+
+describe('request log', () => {
+  it('answers and logs a full upload queue and a full sign-in queue as refusals with their reasons', async () => {
+    const { s, lines } = await logged({ uploadLimits: { perTechnician: 1, total: 1, waitMs: 100 }, trustProxy: ['127.0.0.1'], loginMaxFailures: 1, loginAccountMaxFailures: 1000 });
+    const auth = await signedIn(s, 'queue@t.test');
+    const stalled = stalledUpload(s.port, auth);
+    await until(() => tempFiles(s).length === 1, 'the first upload is running');
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }), 'p.jpg');
+    form.append('report_id', '1');
+    form.append('type', 'before');
+    const upload = await fetch(`${s.base}/api/v1/upload`, { method: 'POST', headers: auth, body: form });
+    const uploadBody = (await upload.json()) as { message: string };
+    stalled.socket.destroy();
+    expect(upload.status).toBe(503);
+    expect(uploadBody.message).toMatch(/^Too many photos are being received/);
+
+    const flood = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        post(s.base, '/api/v1/login', JSON.stringify({ email: 'flood@t.test', password: 'x' }), { 'X-Forwarded-For': `198.51.${i >> 8}.${i & 255}` }),
+      ),
+    );
+    const busy = flood.find((a) => a.status === 503);
+    expect(busy?.body.error).toBe('Too many sign-ins are being checked; try again shortly');
+
+    const refusals = lines.filter((l) => l.msg === 'request refused' && l.statusCode === 503);
+    expect(refusals.map((l) => l.level)).toEqual(Array(refusals.length).fill(WARN_LEVEL));
+    expect(refusals.map((l) => l.reason)).toContain(uploadBody.message);
+    expect(refusals.map((l) => l.reason)).toContain(busy!.body.error);
+    expect(lines.filter((l) => l.level >= ERROR_LEVEL)).toEqual([]);
+    // A refusal of a bad request is one too, at a lower level.
+    expect(lines.find((l) => l.msg === 'request refused' && l.statusCode === 401)?.level).toBe(INFO_LEVEL);
+  });
+
+  it('logs an upload cut off for idleness as a refusal, and nothing at error level after it', async () => {
+    const { s, lines } = await logged({ timeLimits: { idleMs: 500 } });
+    const auth = await signedIn(s, 'idle@t.test');
+    const stalled = stalledUpload(s.port, auth);
+    expect(await stalled.closed).toMatch(/^HTTP\/1\.1 408 /);
+    // The handler fails once its body is ended under it, and removes the partial file on the way.
+    await until(() => tempFiles(s).length === 0, 'the partial file is removed');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lines.find((l) => l.msg === 'request cut off')?.level).toBe(INFO_LEVEL);
+    expect(lines.filter((l) => l.level >= ERROR_LEVEL)).toEqual([]);
+  });
+
+  it('keeps query strings out of the log', async () => {
+    const { s, lines } = await logged();
+    for (const path of ['/api/v1/jobs?access_token=SECRET-1', '/api/v1/nowhere?token=SECRET-2&x=1', '/?SECRET-3']) {
+      await fetch(s.base + path);
+    }
+    const text = lines.map((l) => JSON.stringify(l)).join('\n');
+    expect(text).not.toContain('SECRET');
+    expect(lines.map((l) => l.req?.url).filter(Boolean)).toEqual(['/api/v1/jobs?[redacted]', '/api/v1/nowhere?[redacted]', '/?[redacted]']);
   });
 });
