@@ -44,6 +44,8 @@ export interface AppOptions {
   timeLimits?: Partial<TimeLimits>;
   /** Origins allowed to call the API from a browser besides the back office's own. */
   corsOrigins?: readonly string[];
+  /** Origins at which people open the back office's own pages; by default the bound address's and the client's API address's. */
+  publicOrigins?: readonly string[];
   /** The build settings of the served client (map hosts, API base); read from the environment when absent. */
   buildSettings?: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'>;
   /** Total wait for another writer's database lock before 503. */
@@ -125,6 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   registerBodyLimits(app);
   registerSecurity(app, {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    publicOrigins: opts.publicOrigins,
     ...(opts.buildSettings ?? buildSettingsFromEnv(process.env)),
   });
 

@@ -4,6 +4,7 @@
 // browser origins may call the API.
 import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { MAX_JSON_DEPTH, SIGN_IN_BODY_LIMIT_BYTES } from './limits';
 import type { Store } from './store';
+import { boundOrigins, publicOriginsFromEnv } from './security';
 
 interface Server {
   base: string;
@@ -237,5 +239,57 @@ describe('request log', () => {
     const text = lines.map((l) => JSON.stringify(l)).join('\n');
     expect(text).not.toContain('SECRET');
     expect(lines.map((l) => l.req?.url).filter(Boolean)).toEqual(['/api/v1/jobs?[redacted]', '/api/v1/nowhere?[redacted]', '/?[redacted]']);
+  });
+});
+
+/** A browser-like call with the Origin and Host headers a caller chooses. */
+function callFrom(port: number, origin: string, host: string): Promise<{ status: number; allowOrigin: string | undefined }> {
+  return new Promise((resolveCall, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/v1/ping', headers: { Origin: origin, Host: host } }, (res) => {
+      res.resume();
+      res.on('end', () => resolveCall({ status: res.statusCode!, allowOrigin: res.headers['access-control-allow-origin'] as string | undefined }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('browser origins', () => {
+  const API = 'https://api.example.org/api/v1/';
+  const noMaps = { routingUrl: '', tileUrl: '' };
+  const cases: [string, Partial<AppOptions>, (base: string) => string[], (base: string) => string[]][] = [
+    ['by default', {}, (base) => [base, base.replace('127.0.0.1', 'localhost')], () => ['https://api.example.org']],
+    ['with the API address the client was built for', { buildSettings: { mapUrls: noMaps, apiUrl: API } }, (base) => [base, 'https://api.example.org'], () => []],
+    ['with public origins set', { publicOrigins: ['https://dispatch.example.com'] }, () => ['https://dispatch.example.com'], (base) => [base]],
+  ];
+  it.each(cases)('%s, allows the configured own origins and never one the Host header names', async (_name, opts, allowed, refused) => {
+    const s = await start(opts);
+    for (const origin of allowed(s.base)) {
+      expect(await callFrom(s.port, origin, `127.0.0.1:${s.port}`)).toEqual({ status: 200, allowOrigin: origin });
+    }
+    for (const origin of ['http://evil.example', ...refused(s.base)]) {
+      // The Host header matches the origin, as a page of that site reaching this back office under its own name sends.
+      expect(await callFrom(s.port, origin, new URL(origin).host)).toEqual({ status: 403, allowOrigin: undefined });
+    }
+  });
+
+  it.each([
+    ['https://dispatch.example.com, http://10.0.0.5:8080', ['https://dispatch.example.com', 'http://10.0.0.5:8080']],
+    ['', undefined],
+  ])('reads TERVALO_PUBLIC_ORIGIN=%j', (setting, expected) => {
+    expect(publicOriginsFromEnv({ TERVALO_PUBLIC_ORIGIN: setting })).toEqual(expected);
+  });
+
+  it.each(['https://dispatch.example.com/', 'capacitor://localhost', 'dispatch.example.com'])('refuses TERVALO_PUBLIC_ORIGIN=%j', (setting) => {
+    expect(() => publicOriginsFromEnv({ TERVALO_PUBLIC_ORIGIN: setting })).toThrow(/TERVALO_PUBLIC_ORIGIN/);
+  });
+
+  it('names the origins of a bound address as browsers write them', () => {
+    expect(boundOrigins({ address: '::1', family: 'IPv6', port: 80 })).toEqual(['http://[::1]', 'http://localhost']);
+    expect(boundOrigins({ address: '10.1.2.3', family: 'IPv4', port: 8080 })).toEqual(['http://10.1.2.3:8080']);
+    const all = boundOrigins({ address: '0.0.0.0', family: 'IPv4', port: 8080 });
+    expect(all).toContain('http://127.0.0.1:8080');
+    expect(all).toContain('http://localhost:8080');
+    expect(all.every((o) => !o.includes('['))).toBe(true);
   });
 });

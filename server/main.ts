@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { DEFAULT_TIME_LIMITS } from './limits';
-import { corsOriginsFromEnv } from './security';
+import { corsOriginsFromEnv, publicOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
@@ -27,6 +27,7 @@ type AppSettings = Pick<
   | 'uploadLimits'
   | 'timeLimits'
   | 'corsOrigins'
+  | 'publicOrigins'
   | 'buildSettings'
 >;
 
@@ -147,6 +148,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     logRequests: env.TERVALO_LOG !== 'off',
     trustProxy: trustProxyFromEnv(env.TERVALO_TRUST_PROXY),
     corsOrigins: corsOriginsFromEnv(env),
+    publicOrigins: publicOriginsFromEnv(env),
     tokenTtlHours: numberSetting(env, 'TERVALO_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, positive),
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),
