@@ -118,6 +118,17 @@ describe('JSON bodies', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     const padded = JSON.stringify({ email: 'a@t.test', password: 'x', pad: ' '.repeat(SIGN_IN_BODY_LIMIT_BYTES) });
     expect((await post(s.base, '/api/v1/login', padded)).status).toBe(413);
+    // Chunked, so only counted as it arrives: past the limit first, too deep after; the server lives on.
+    const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+    const late = rawRequest(
+      s.port,
+      'POST /api/v1/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        chunk(' '.repeat(SIGN_IN_BODY_LIMIT_BYTES + 1)) +
+        chunk('['.repeat(1000)),
+    );
+    expect(await late.answered()).toMatch(/^HTTP\/1\.1 413 /);
+    late.socket.destroy();
+    expect((await fetch(`${s.base}/api/v1/ping`)).status).toBe(200);
     // Other routes keep the general limit.
     const auth = await signedIn(s, 'big@t.test');
     const notes = JSON.stringify({ local_id: 'BIG', job_id: 1, notes: 'x'.repeat(19_000), condition_status: 'good' });

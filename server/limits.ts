@@ -160,6 +160,9 @@ export function registerBodyLimits(app: FastifyInstance): void {
     if (!isJson(req.headers['content-type'])) return payload;
     const guard = depthGuard(MAX_JSON_DEPTH);
     payload.on('error', (err) => guard.destroy(err));
+    // The body reader reports the refusal while it listens; once it has given up (the body was too
+    // large), the rest of the body still flows in here and a late failure has nobody left to tell.
+    guard.on('error', () => undefined);
     return payload.pipe(guard);
   });
 }
