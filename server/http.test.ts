@@ -304,3 +304,20 @@ describe('browser origins', () => {
     expect(all.every((o) => !o.includes('['))).toBe(true);
   });
 });
+
+describe('headers time limit', () => {
+  it('cuts headers trickled in for longer than the request limit within a second of it', async () => {
+    const requestMs = 2000;
+    const s = await start({ timeLimits: { idleMs: 1000, requestMs } });
+    const started = Date.now();
+    const { socket, closed } = rawRequest(s.port, 'GET /api/v1/ping HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 250);
+    const answer = await closed;
+    clearInterval(trickle);
+    const tookMs = Date.now() - started;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(tookMs).toBeGreaterThanOrEqual(requestMs - 50);
+    // Node checks headers once a second, not every 30 s as by default.
+    expect(tookMs).toBeLessThan(requestMs + 2500);
+  });
+});
