@@ -8,6 +8,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'startup', load: () => import('./startup/index') },
   { name: 'delivery', load: () => import('./delivery/index') },
   { name: 'backoffice', load: () => import('./backoffice/index') },
+  { name: 'abuse', load: () => import('./abuse/index') },
 ];
 
 const only = process.argv.slice(2);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createLoginThrottle, hashPassword } from './auth';
 import { HashPoolBusyError } from './hashing';
-import { DEFAULT_TIME_LIMITS, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
+import { DEFAULT_TIME_LIMITS, registerBodyLimits, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
 import { registerApiRoutes } from './routes';
 import { buildSettingsFromEnv, DEFAULT_CORS_ORIGINS, registerSecurity, type SecurityOptions } from './security';
 import { createUploadGate, DEFAULT_UPLOAD_LIMITS, sweepDataFolder, type UploadLimits } from './uploads';
@@ -13,6 +13,7 @@ import { registerClientFiles, registerCompression } from './delivery';
 import { StoreBusyError, type Store } from './store';
 import { openStore } from './openStore';
 import { HttpError } from './validate';
+import { RequestLogController, requestLogSerializers } from './requestLog';
 
 export interface AppOptions {
   /** The photos, and the SQLite database unless databaseUrl is given. */
@@ -25,6 +26,8 @@ export interface AppOptions {
   uploadLimitMb?: number;
   locationBatchLimit?: number;
   logger?: boolean;
+  /** Where the request log's lines go when it is on; standard output unless given. */
+  logStream?: { write(line: string): void };
   /** Failed sign-ins of one account from one client address inside the window before that pair is refused. */
   loginMaxFailures?: number;
   /** Failed sign-ins from one client address, over all accounts, inside the window before it is refused (shared connections). */
@@ -33,16 +36,18 @@ export interface AppOptions {
   loginAccountMaxFailures?: number;
   loginWindowMinutes?: number;
   /**
-   * Behind reverse proxies: the number of proxy hops in front of the back office, or the
-   * proxies' addresses; the client address is then taken from X-Forwarded-For past them.
+   * Behind reverse proxies: their addresses (or CIDR ranges); on a connection from one of
+   * them the client address is taken from X-Forwarded-For past them, on any other it is the peer's.
    */
-  trustProxy?: number | string[];
+  trustProxy?: readonly string[];
   /** Live sessions per technician; a new sign-in beyond it ends the oldest. */
   sessionLimit?: number;
   uploadLimits?: Partial<UploadLimits>;
   timeLimits?: Partial<TimeLimits>;
   /** Origins allowed to call the API from a browser besides the back office's own. */
   corsOrigins?: readonly string[];
+  /** Origins at which people open the back office's own pages; by default the bound address's and the client's API address's. */
+  publicOrigins?: readonly string[];
   /** The build settings of the served client (map hosts, API base); read from the environment when absent. */
   buildSettings?: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'>;
   /** Total wait for another writer's database lock before 503. */
@@ -78,18 +83,16 @@ const PUBLIC_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
 };
 
+/** A 503 that is not the back office's own: too busy for now, said without the library's words. */
+const BUSY_MESSAGE = 'The back office is busy; try again shortly';
+
 function publicMessage(err: FastifyError, status: number): string {
+  if (err instanceof HttpError) return err.message;
+  if (status === 503) return BUSY_MESSAGE;
   if (status >= 500) return 'Internal server error';
   if (err.code && PUBLIC_MESSAGES[err.code]) return PUBLIC_MESSAGES[err.code];
   if (err instanceof SyntaxError) return 'Malformed JSON body';
   return err.message || 'Bad request';
-}
-
-/** A hop count trusts that many proxies nearest to us; the client is the address just beyond them. */
-function trustedProxies(setting: AppOptions['trustProxy']): string[] | ((address: string, hop: number) => boolean) | false {
-  if (setting === undefined || setting === 0) return false;
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
-  return setting;
 }
 
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; store: Store }> {
@@ -103,12 +106,18 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       : await sweepDataFolder(dataDir, store, timeLimits.requestMs + SWEEP_MARGIN_MS);
   const app = Fastify({
     ...serverTimeouts(timeLimits),
-    // Request lines carry method, URL and address only; headers (and so the bearer token) are never logged.
+    // Request lines carry method, path and address only; headers (and so the bearer token) and query strings are never logged.
     logger: opts.logger
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
+      ? {
+          level: 'info',
+          serializers: requestLogSerializers,
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
       : false,
+    logController: new RequestLogController(),
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
-    trustProxy: trustedProxies(opts.trustProxy),
+    trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
@@ -118,8 +127,10 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   }
 
   registerTimeLimits(app, timeLimits);
+  registerBodyLimits(app);
   registerSecurity(app, {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    publicOrigins: opts.publicOrigins,
     ...(opts.buildSettings ?? buildSettingsFromEnv(process.env)),
   });
 
@@ -132,8 +143,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     if (err instanceof HttpError) reply.headers(err.headers);
     const given = err.statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
     const message = publicMessage(err, status);
+    // A refusal is an answer meant to be given (a bad request, a limit, a full queue), not a fault of the back office.
+    const refusal = status < 500 || status === 503 || err instanceof HttpError;
+    if (!refusal) req.log.error({ err }, 'request failed');
+    else if (status >= 500) req.log.warn({ statusCode: status, reason: message }, 'request refused');
+    else req.log.info({ statusCode: status, reason: message }, 'request refused');
     if (req.routeOptions.config?.uploadErrors) {
       reply.code(status).send({ status: 'error', message, error: message });
     } else {

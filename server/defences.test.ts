@@ -175,7 +175,7 @@ describe('sign-in limit', () => {
   });
 
   it('limits an account across addresses, and a success frees the attempt it took', async () => {
-    const s = await start({ loginMaxFailures: 100, loginAccountMaxFailures: 3, trustProxy: 1 });
+    const s = await start({ loginMaxFailures: 100, loginAccountMaxFailures: 3, trustProxy: ['127.0.0.1'] });
     await s.store.createTechnician({ email: 'acct@t.test', name: 'A', passwordHash: await hashPassword(PASSWORD) });
     const from = (i: number) => ({ 'X-Forwarded-For': `198.51.100.${i}` });
     // Successes do not use the account's allowance up.
@@ -188,7 +188,7 @@ describe('sign-in limit', () => {
   });
 
   it('answers a flood from many addresses beyond the queue of checks with 503 and Retry-After, never a failure', async () => {
-    const s = await start({ trustProxy: 1, loginMaxFailures: 1, loginAccountMaxFailures: 1000 });
+    const s = await start({ trustProxy: ['127.0.0.1'], loginMaxFailures: 1, loginAccountMaxFailures: 1000 });
     const from = (i: number) => ({ 'X-Forwarded-For': `198.51.${i >> 8}.${i & 255}` });
     const answers = await Promise.all(
       Array.from({ length: 150 }, (_, i) => post(s.base, '/api/v1/login', { email: 'flood@t.test', password: 'x' }, from(i))),
@@ -204,25 +204,33 @@ describe('sign-in limit', () => {
     expect((await post(s.base, '/api/v1/login', { email: 'flood@t.test', password: 'x' }, from(checkedAt))).status).toBe(429);
   });
 
+  const fiveThenRefused = [401, 401, 401, 401, 401, 429, 429, 429];
   it.each([
-    ['a hop count', '1'],
-    ['the proxy address', '127.0.0.1'],
-  ])('with TERVALO_TRUST_PROXY as %s, counts the address the proxy saw, not one the client names', async (_name, setting) => {
+    // The client forges the first entry; the proxy appends the address it really saw.
+    ['the proxy, its client forging an entry', '127.0.0.1', (i: number) => `10.9.${i}.1, 203.0.113.7`, fiveThenRefused],
+    ['the proxy, for eight clients', '127.0.0.1', (i: number) => `203.0.113.${i}`, Array(8).fill(401)],
+    ['the proxy, named by a range', '127.0.0.0/8', (i: number) => `203.0.113.${i}`, Array(8).fill(401)],
+    // A client reaching the port around the proxy names a new address each time: all count as its own.
+    ['a client around the proxy', '10.0.0.1', (i: number) => `203.0.113.${i}`, fiveThenRefused],
+  ])('with TERVALO_TRUST_PROXY set, a connection from %s counts the right address', async (_name, setting, forwarded, expected) => {
     const options = optionsFromEnv({ TERVALO_TRUST_PROXY: setting, PORT: '0', TERVALO_DATA_DIR: tempDir() });
     const server = await startServer({ ...options, quiet: true, seed: false, loginMaxFailures: 5 });
     running.push(server);
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
-      // The client forges the first entry; the proxy appends the address it really saw.
-      const a = await post(server.url, '/api/v1/login', { email: 'x@t.test', password: 'guess' }, { 'X-Forwarded-For': `10.9.${i}.1, 203.0.113.7` });
+      const a = await post(server.url, '/api/v1/login', { email: 'x@t.test', password: 'guess' }, { 'X-Forwarded-For': forwarded(i) });
       statuses.push(a.status);
     }
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(statuses).toEqual(expected);
   });
 
-  it.each(['true', 'yes', '10.0.0.0/99', ''])('refuses TERVALO_TRUST_PROXY=%j other than a hop count or addresses', (setting) => {
+  it.each(['true', 'yes', '10.0.0.0/99', '1', '2', ''])('refuses TERVALO_TRUST_PROXY=%j other than proxy addresses', (setting) => {
     if (setting === '') expect(optionsFromEnv({ TERVALO_TRUST_PROXY: setting }).trustProxy).toBeUndefined();
     else expect(() => optionsFromEnv({ TERVALO_TRUST_PROXY: setting })).toThrow(/TERVALO_TRUST_PROXY/);
+  });
+
+  it('names the risk of a hop count when refusing it', () => {
+    expect(() => optionsFromEnv({ TERVALO_TRUST_PROXY: '1' })).toThrow(/any client that reaches the port directly.*addresses/);
   });
 });
 

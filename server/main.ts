@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { DEFAULT_TIME_LIMITS } from './limits';
-import { corsOriginsFromEnv } from './security';
+import { corsOriginsFromEnv, publicOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
@@ -28,6 +28,7 @@ type AppSettings = Pick<
   | 'uploadLimits'
   | 'timeLimits'
   | 'corsOrigins'
+  | 'publicOrigins'
   | 'buildSettings'
 >;
 
@@ -104,14 +105,21 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, c
 }
 
 /**
- * TERVALO_TRUST_PROXY: the number of reverse proxies in front of the back office, or
- * a comma-separated list of their addresses (CIDR ranges allowed). Never "trust any":
- * then every client could name its own address in X-Forwarded-For.
+ * TERVALO_TRUST_PROXY: a comma-separated list of the reverse proxies' addresses (CIDR
+ * ranges allowed); X-Forwarded-For is read only on connections from them. Never "trust
+ * any" nor a hop count: either takes the header from a client that reaches the port
+ * around the proxy, and so lets it name a new address for every sign-in guess.
  */
-export function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+export function trustProxyFromEnv(raw: string | undefined): string[] | undefined {
   const value = raw?.trim();
   if (!value || value === '0') return undefined;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    throw new Error(
+      `Setting TERVALO_TRUST_PROXY=${value} is a number of proxy hops: X-Forwarded-For would then be believed from any ` +
+        'client that reaches the port directly, which could name a new address for every sign-in guess. ' +
+        "Name the proxies' addresses instead (e.g. 127.0.0.1, or 10.0.0.0/8).",
+    );
+  }
   const list = value.split(',').map((p) => p.trim()).filter((p) => p !== '');
   const usable = (p: string) => {
     const [address, bits, ...rest] = p.split('/');
@@ -120,9 +128,7 @@ export function trustProxyFromEnv(raw: string | undefined): number | string[] | 
   };
   const bad = list.find((p) => !usable(p));
   if (bad !== undefined || list.length === 0) {
-    throw new Error(
-      `Setting TERVALO_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses: ${raw}`,
-    );
+    throw new Error(`Setting TERVALO_TRUST_PROXY must be a list of proxy addresses or CIDR ranges: ${raw}`);
   }
   return list;
 }
@@ -143,6 +149,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     logRequests: env.TERVALO_LOG !== 'off',
     trustProxy: trustProxyFromEnv(env.TERVALO_TRUST_PROXY),
     corsOrigins: corsOriginsFromEnv(env),
+    publicOrigins: publicOriginsFromEnv(env),
     tokenTtlHours: numberSetting(env, 'TERVALO_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, positive),
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),

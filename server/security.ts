@@ -1,11 +1,16 @@
 // Browser-facing protection of every answer: a content security policy for the
 // client and the diagnostic page, no type sniffing, no framing, a referrer
 // policy, no caching of API answers, and cross-origin API calls only from the
-// configured origins (the phone shells' own and this back office's). Calls
-// without an Origin header (the native HTTP stack, scripts) are not browser
-// calls and pass as before; a browser call from any other origin is refused
-// with 403 before it reaches a route, so it changes nothing.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// configured origins: the phone shells' own, and the public origins at which
+// people open this back office's own pages (configured, or else those of the
+// address it is bound to and of the API address the client was built for; never
+// taken from the request's Host header, which any caller names). Calls without
+// an Origin header (the native HTTP stack, scripts) are not browser calls and
+// pass as before; a browser call from any other origin is refused with 403
+// before it reaches a route, so it changes nothing.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isIP, type AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { checkApiUrl } from '../scripts/api-url';
 import { resolveMapUrls } from '../scripts/map-urls';
 
@@ -17,6 +22,8 @@ const PREFLIGHT_MAX_AGE_S = 600;
 export interface SecurityOptions {
   /** Origins allowed to call the API besides the back office's own. */
   corsOrigins: readonly string[];
+  /** Origins of the back office's own pages; by default those of the bound address and of apiUrl. */
+  publicOrigins?: readonly string[];
   /** The map hosts the built client loads from (build settings TERVALO_ROUTING_URL and TERVALO_TILE_URL). */
   mapUrls: { routingUrl: string; tileUrl: string };
   /** The API base the client was built for (TERVALO_API_URL), when it is not this origin. */
@@ -24,23 +31,55 @@ export interface SecurityOptions {
 }
 
 /** An origin as browsers send it: scheme, "://", host and optional port, nothing after. */
-export function checkOrigin(value: string): string {
+export function checkOrigin(value: string, setting = 'TERVALO_CORS_ORIGINS'): string {
   const origin = value.trim().toLowerCase();
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(origin)) {
-    throw new Error(`TERVALO_CORS_ORIGINS holds something that is not an origin (scheme://host[:port]): ${value}`);
+    throw new Error(`${setting} holds something that is not an origin (scheme://host[:port]): ${value}`);
   }
   return origin;
 }
+
+const originList = (raw: string, setting: string) =>
+  raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => checkOrigin(o, setting));
 
 /** TERVALO_CORS_ORIGINS: a comma-separated list replacing the default shells' origins. */
 export function corsOriginsFromEnv(env: Record<string, string | undefined>): string[] {
   const raw = env.TERVALO_CORS_ORIGINS?.trim();
   if (!raw) return [...DEFAULT_CORS_ORIGINS];
-  return raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '')
-    .map(checkOrigin);
+  return originList(raw, 'TERVALO_CORS_ORIGINS');
+}
+
+/** TERVALO_PUBLIC_ORIGIN: the comma-separated HTTP(S) origins of the back office's own pages; unset, the default. */
+export function publicOriginsFromEnv(env: Record<string, string | undefined>): string[] | undefined {
+  const raw = env.TERVALO_PUBLIC_ORIGIN?.trim();
+  if (!raw) return undefined;
+  const list = originList(raw, 'TERVALO_PUBLIC_ORIGIN');
+  const other = list.find((o) => !/^https?:\/\//.test(o));
+  if (other !== undefined) throw new Error(`TERVALO_PUBLIC_ORIGIN holds an origin that is not HTTP or HTTPS: ${other}`);
+  return list;
+}
+
+/**
+ * The origins a browser names for pages served from the bound address: that address,
+ * every address of this machine when bound to all of them, and "localhost" beside a
+ * loopback address (the same machine, so the same server on that port).
+ */
+export function boundOrigins(address: AddressInfo): string[] {
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const hosts = wildcard
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((i) => i !== undefined && (address.address === '::' || i.family === 'IPv4'))
+        .map((i) => i!.address)
+    : [address.address];
+  const isLoopback = (h: string) => h === '::1' || h.startsWith('127.') || h === '::ffff:127.0.0.1';
+  const names = [...hosts.filter((h) => !h.startsWith('fe80:')), ...(hosts.some(isLoopback) ? ['localhost'] : [])];
+  const port = address.port === 80 ? '' : `:${address.port}`;
+  return names.map((h) => `http://${isIP(h) === 6 ? `[${h}]` : h}${port}`.toLowerCase());
 }
 
 /** The build settings the served client was made with, read as the build reads them. */
@@ -109,13 +148,16 @@ const isApi = (url: string) => url.startsWith('/api/');
 
 export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): void {
   const policies = contentPolicies(opts);
-  const allowed = new Set(opts.corsOrigins.map(checkOrigin));
+  const allowed = new Set(opts.corsOrigins.map((o) => checkOrigin(o)));
 
-  /** The back office's own pages call it with their origin; behind a proxy that is the Host they reached. */
-  const isOwnOrigin = (origin: string, req: FastifyRequest) => {
-    if (!/^https?:\/\//.test(origin)) return false;
-    const host = req.headers.host?.toLowerCase();
-    return host !== undefined && new URL(origin).host === host;
+  // Worked out at the first browser call, once the server listens (its port may have been chosen by the system).
+  let own: Set<string> | undefined;
+  const ownOrigins = () => {
+    if (own) return own;
+    const address = app.server.address();
+    const bound = address !== null && typeof address === 'object' ? boundOrigins(address) : [];
+    own = new Set(opts.publicOrigins?.map((o) => checkOrigin(o, 'TERVALO_PUBLIC_ORIGIN')) ?? [...bound, ...(opts.apiUrl ? [originOf(opts.apiUrl)] : [])]);
+    return own;
   };
 
   const refuse = (reply: FastifyReply) =>
@@ -137,7 +179,7 @@ export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): v
     const origin = req.headers.origin;
     if (origin === undefined) return;
     const normalised = origin.toLowerCase();
-    if (!allowed.has(normalised) && !isOwnOrigin(normalised, req)) return refuse(reply);
+    if (!allowed.has(normalised) && !ownOrigins().has(normalised)) return refuse(reply);
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Expose-Headers', 'Retry-After');
   });
