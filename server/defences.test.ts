@@ -107,7 +107,12 @@ function stalledUpload(port: number, token: string, declaredBytes = 5_000_000) {
 }
 
 /** A photo of `size` bytes streamed in 64 KB pieces, never held whole by the sender. */
-function streamedUpload(port: number, token: string, reportId: number, size: number): Promise<{ status: number; body: any }> {
+function streamedUpload(
+  port: number,
+  token: string,
+  reportId: number,
+  size: number,
+): Promise<{ status: number; headers: Record<string, unknown>; body: any }> {
   return new Promise((resolveUpload, reject) => {
     const req = request(
       {
@@ -120,7 +125,7 @@ function streamedUpload(port: number, token: string, reportId: number, size: num
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
-        res.on('end', () => resolveUpload({ status: res.statusCode!, body: JSON.parse(text) }));
+        res.on('end', () => resolveUpload({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }));
       },
     );
     req.on('error', reject);
@@ -290,6 +295,7 @@ describe('uploads', () => {
     const second = await streamedUpload(s.port, a.token, a.reportId, 1000);
     expect(second.status).toBe(503);
     expect(second.body.status).toBe('error');
+    expect(Number(second.headers['retry-after'])).toBeGreaterThan(0);
     // Another technician still gets a turn; with both running the total is reached.
     const stalledB = stalledUpload(s.port, b.token);
     await untilTrue(() => tempFiles(s.dataDir).length === 2, "b's upload is running");
@@ -298,6 +304,28 @@ describe('uploads', () => {
     stalledB.socket.destroy();
     await untilTrue(() => tempFiles(s.dataDir).length === 0, 'the broken uploads are cleaned up');
     expect((await streamedUpload(s.port, c.token, c.reportId, 1000)).status).toBe(200);
+  });
+
+  it("admits another technician's upload at once while one technician's upload waits behind their own cap", async () => {
+    const s = await start({ uploadLimits: { perTechnician: 1, total: 8, waitMs: 8_000 } });
+    const a = await technician(s, 'hol-a@t.test');
+    const b = await technician(s, 'hol-b@t.test');
+    const stalledA = stalledUpload(s.port, a.token);
+    await untilTrue(() => tempFiles(s.dataDir).length === 1, "a's upload is running");
+    // A's next upload cannot start until the first ends: it waits in A's queue.
+    let waitingAnswered = false;
+    const waitingA = streamedUpload(s.port, a.token, a.reportId, 1000).then((answer) => {
+      waitingAnswered = true;
+      return answer;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const fromB = await streamedUpload(s.port, b.token, b.reportId, 1000);
+    expect(fromB.status).toBe(200);
+    expect(waitingAnswered).toBe(false);
+    // A's waiter goes on as soon as A's own upload ends.
+    stalledA.socket.destroy();
+    expect((await waitingA).status).toBe(200);
+    expect((await s.store.listReports()).flatMap((r) => r.photos)).toHaveLength(2);
   });
 
   it('streams 30 concurrent 14 MB photos to disk without holding them in memory', async () => {

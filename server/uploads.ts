@@ -36,22 +36,46 @@ export interface UploadLimits {
   total: number;
   /** How long an upload waits for its turn before 503. Kept well under the idle limit of a request body. */
   waitMs: number;
+  /** Bytes of photos one technician may keep stored in all. */
+  quotaBytes: number;
 }
 
+/** Stored photos per technician by default: years of a busy technician's reports. */
+export const DEFAULT_PHOTO_QUOTA_MB = 2048;
+
 // Streamed uploads cost a file handle and small buffers each, so the total is set by handles, not memory.
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perTechnician: 4, total: 256, waitMs: 10_000 };
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  perTechnician: 4,
+  total: 256,
+  waitMs: 10_000,
+  quotaBytes: DEFAULT_PHOTO_QUOTA_MB * 1024 * 1024,
+};
 
 export interface UploadGate {
+  readonly limits: UploadLimits;
   /** Waits for a turn; answers the function that gives it back. Throws 503 when none came in time. */
   enter(technicianId: number): Promise<() => void>;
 }
 
+interface Waiter {
+  /** Arrival order across every technician's queue. */
+  seq: number;
+  admit: () => void;
+}
+
+/**
+ * Each technician has a queue of their own: an upload over its technician's cap waits
+ * behind that technician's uploads only. A free place of the total goes to the
+ * longest-waiting upload whose technician is under the cap, so no waiter holds up
+ * another technician's upload while places are free.
+ */
 export function createUploadGate(limits: UploadLimits): UploadGate {
   let running = 0;
+  let arrivals = 0;
   const perTech = new Map<number, number>();
-  const waiting: { technicianId: number; admit: () => void }[] = [];
+  const queues = new Map<number, Waiter[]>();
 
-  const fits = (technicianId: number) => running < limits.total && (perTech.get(technicianId) ?? 0) < limits.perTechnician;
+  const underCap = (technicianId: number) => (perTech.get(technicianId) ?? 0) < limits.perTechnician;
   const take = (technicianId: number) => {
     running++;
     perTech.set(technicianId, (perTech.get(technicianId) ?? 0) + 1);
@@ -63,32 +87,57 @@ export function createUploadGate(limits: UploadLimits): UploadGate {
       const left = perTech.get(technicianId)! - 1;
       if (left === 0) perTech.delete(technicianId);
       else perTech.set(technicianId, left);
-      // The first waiter that fits now goes on; one technician's queue does not hold up another's.
-      const next = waiting.findIndex((w) => fits(w.technicianId));
-      if (next >= 0) waiting.splice(next, 1)[0].admit();
+      admitWaiting();
     };
+  };
+  const admitWaiting = () => {
+    while (running < limits.total) {
+      let next: { technicianId: number; waiter: Waiter } | undefined;
+      for (const [technicianId, queue] of queues) {
+        if (underCap(technicianId) && (!next || queue[0].seq < next.waiter.seq)) next = { technicianId, waiter: queue[0] };
+      }
+      if (!next) return;
+      dequeue(next.technicianId, next.waiter);
+      next.waiter.admit();
+    }
+  };
+  const dequeue = (technicianId: number, waiter: Waiter) => {
+    const queue = queues.get(technicianId);
+    if (!queue) return;
+    const at = queue.indexOf(waiter);
+    if (at >= 0) queue.splice(at, 1);
+    if (queue.length === 0) queues.delete(technicianId);
   };
 
   return {
+    limits,
     enter(technicianId) {
-      if (fits(technicianId) && waiting.length === 0) return Promise.resolve(take(technicianId));
+      // Waiting behind one's own earlier uploads keeps a technician's photos in order.
+      if (running < limits.total && underCap(technicianId) && !queues.has(technicianId)) {
+        return Promise.resolve(take(technicianId));
+      }
       return new Promise((resolve, reject) => {
-        const entry = {
-          technicianId,
+        const waiter: Waiter = {
+          seq: ++arrivals,
           admit: () => {
             clearTimeout(timer);
             resolve(take(technicianId));
           },
         };
         const timer = setTimeout(() => {
-          waiting.splice(waiting.indexOf(entry), 1);
+          dequeue(technicianId, waiter);
+          const why = underCap(technicianId)
+            ? 'by the back office at once'
+            : `from you at once (at most ${limits.perTechnician})`;
           reject(
-            new HttpError(503, 'Too many photos are being received; try again shortly', {
+            new HttpError(503, `Too many photos are being received ${why}; try again in ${BUSY_RETRY_AFTER_S} seconds`, {
               'Retry-After': String(BUSY_RETRY_AFTER_S),
             }),
           );
         }, limits.waitMs);
-        waiting.push(entry);
+        const queue = queues.get(technicianId);
+        if (queue) queue.push(waiter);
+        else queues.set(technicianId, [waiter]);
       });
     },
   };
