@@ -14,6 +14,7 @@ import { buildApp, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { optionsFromEnv, startServer, type RunningServer } from './main';
 import pg from 'pg';
+import sharp from 'sharp';
 import { DATABASE_FILE, type Store } from './store';
 import { STORE_KINDS, storeTarget, type StoreTarget } from './testing/stores';
 
@@ -82,6 +83,8 @@ async function technician(s: { base: string; store: Store }, email: string) {
 }
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+/** A real picture: uploads that complete are read by the image library. */
+const JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#808080' } }).jpeg().toBuffer();
 const BOUNDARY = '----tervalo-defence';
 const filePartHead = () =>
   Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
@@ -131,7 +134,7 @@ function streamedUpload(
     req.on('error', reject);
     const piece = Buffer.alloc(64 * 1024, 0x5a);
     // Each upload's bytes differ, so none is stored as another's duplicate.
-    const first = Buffer.concat([JPEG_HEAD, Buffer.from(`${reportId}-${Math.random()}`)]);
+    const first = Buffer.concat([JPEG, Buffer.from(`${reportId}-${Math.random()}`)]);
     let sent = 0;
     const pump = () => {
       req.write(filePartHead());
@@ -501,7 +504,7 @@ describe.each(STORE_KINDS)('several back-office processes on one %s database and
     expect((await b.store.listReports()).filter((r) => r.local_id === 'LID-FLEET')).toHaveLength(1);
 
     const reportId = answers[0].body.server_id as number;
-    const photo = Buffer.concat([JPEG_HEAD, Buffer.from('one photo, sent by a phone that retried')]);
+    const photo = Buffer.concat([JPEG, Buffer.from('one photo, sent by a phone that retried')]);
     const form = () => {
       const data = new FormData();
       data.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');

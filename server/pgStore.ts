@@ -13,6 +13,7 @@ import { judgeTransition } from './workflow';
 import {
   BUSY_WAIT_MS,
   JOB_SELECT,
+  PHOTO_BYTES_SELECT,
   REPORT_SELECT,
   StoreBusyError,
   dispatchedVerification,
@@ -23,6 +24,7 @@ import {
   tablesSchema,
   type FailureVerdict,
   type JobRecord,
+  type AddPhotoResult,
   type JobStatus,
   type NewJob,
   type PhotoRecord,
@@ -324,17 +326,32 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     findPhotoByHash: (reportId, type, sha256) => attempt(() => photoByHash(pool, reportId, type, sha256)),
-    addPhoto: (p) =>
-      attempt(async () => {
+    addPhoto: (p): Promise<AddPhotoResult> =>
+      transaction(async (db) => {
+        const owner = await first<{ technician_id: number }>(db, 'SELECT technician_id FROM reports WHERE id = $1', [p.reportId]);
+        // One photo of a technician at a time in every process: the quota below counts a settled sum.
+        if (owner && p.quotaBytes !== undefined) {
+          await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`photo_quota:${owner.technician_id}`]);
+        }
+        const known = await photoByHash(db, p.reportId, p.type, p.sha256);
+        if (known) return { photo: known, created: false };
+        if (owner && p.quotaBytes !== undefined) {
+          const used = await first<{ n: string }>(db, `${PHOTO_BYTES_SELECT}$1`, [owner.technician_id]);
+          const usedBytes = Number(used!.n);
+          if (usedBytes + p.size > p.quotaBytes) return { overQuota: true, usedBytes };
+        }
         const inserted = await first<PhotoRecord>(
-          pool,
+          db,
           `INSERT INTO photos (report_id, type, path, sha256, media_type, size, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (report_id, type, sha256) DO NOTHING RETURNING *`,
           [p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso()],
         );
         if (inserted) return { photo: inserted, created: true };
-        return { photo: (await photoByHash(pool, p.reportId, p.type, p.sha256))!, created: false };
+        // Committed meanwhile by a process that took no quota lock: ON CONFLICT waited for it.
+        return { photo: (await photoByHash(db, p.reportId, p.type, p.sha256))!, created: false };
       }),
+    photoBytesOf: async (technicianId) =>
+      Number((await readOne<{ n: string }>(`${PHOTO_BYTES_SELECT}$1`, [technicianId]))!.n),
     listPhotoPaths: async () => (await read<{ path: string }>('SELECT path FROM photos')).map((r) => r.path),
 
     addLocationFixes: async (technicianId, fixes) => {

@@ -1,11 +1,13 @@
 // Photo uploads, streamed: the file part is written to a temporary file in the
 // data folder while its hash is computed, so memory stays flat whatever the
-// photo's size. Once every part has been read and checked, the file is flushed
+// photo's size. Once every part has been read and checked (the image library
+// reads the temporary file's header: a JPEG, PNG or WebP picture, else 415; the
+// technician's stored bytes against the quota, else 413), the file is flushed
 // to disk, renamed into photos/<report>/, and only then its row is committed;
 // a crash at any point leaves a temporary or unreferenced file, which the sweep
-// at start-up removes. The same bytes of the same type for the same report are
-// one photo. Concurrent uploads are capped per technician and in total; the
-// rest wait their turn a short while, then are answered 503 with Retry-After.
+// removes. The same bytes of the same type for the same report are one photo.
+// Concurrent uploads are capped per technician and in total; the rest wait
+// their turn a short while, then are answered 503 with Retry-After.
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
@@ -14,7 +16,7 @@ import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sniffImage } from './images';
+import { HEAD_BYTES, identifyImage } from './images';
 import { PHOTO_TYPES, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, type Store } from './store';
 import { HttpError, parseIdText, requireOneOf, type Body } from './validate';
 
@@ -24,8 +26,6 @@ export const TEMP_DIR = 'tmp';
 const TEMP_SUFFIX = '.part';
 /** Field parts of an upload are short texts (an id and a kind). */
 const MAX_UPLOAD_FIELD_BYTES = 256;
-/** Bytes kept from the start of a file to recognise its format. */
-const HEAD_BYTES = 16;
 /** Suggested wait for an upload refused because too many are running. */
 const BUSY_RETRY_AFTER_S = 5;
 
@@ -200,6 +200,15 @@ function multipartFailure(err: unknown, limitBytes: number): HttpError {
   return new HttpError(400, 'Malformed multipart body');
 }
 
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** 413: the refusal stands until photos are removed or the quota is raised, so the phone must not read it as a passing fault. */
+const overQuota = (usedBytes: number, quotaBytes: number) =>
+  new HttpError(
+    413,
+    `No room for this photo: your stored photos take ${megabytes(usedBytes)} of the ${megabytes(quotaBytes)} allowed per technician`,
+  );
+
 /** Receives one photo of the technician's; answers the stored path (the one already stored for the same photo). */
 export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Promise<string> {
   if (!req.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data body');
@@ -244,11 +253,15 @@ export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Pro
     const report = await ctx.store.getReport(reportId);
     if (!report || report.technician_id !== req.technicianId) throw new HttpError(404, 'Report not found');
     if (!staged.mediaType.toLowerCase().startsWith('image/')) throw new HttpError(415, 'Only image files can be uploaded');
-    const kind = sniffImage(staged.head);
-    if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG, WebP or GIF image');
+    const kind = await identifyImage(staged.tempPath, staged.head);
+    if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP picture');
 
     const known = await ctx.store.findPhotoByHash(reportId, type, staged.sha256);
     if (known) return known.path;
+    // Refused before the file is moved; the row's insert below settles uploads that pass together.
+    const { quotaBytes } = ctx.gate.limits;
+    const usedBytes = await ctx.store.photoBytesOf(req.technicianId);
+    if (usedBytes + staged.size > quotaBytes) throw overQuota(usedBytes, quotaBytes);
 
     const relDir = `${PHOTOS_DIR}/${reportId}`;
     const relPath = `${relDir}/${randomBytes(16).toString('hex')}.${kind.extension}`;
@@ -261,9 +274,10 @@ export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Pro
     try {
       // The new name survives a power cut before the row that points at it is written.
       await fsyncPath(finalDir);
-      const { photo, created } = await ctx.store.addPhoto({ reportId, type, path: relPath, sha256, mediaType: kind.mediaType, size });
-      committed = created;
-      return photo.path;
+      const stored = await ctx.store.addPhoto({ reportId, type, path: relPath, sha256, mediaType: kind.mediaType, size, quotaBytes });
+      if ('overQuota' in stored) throw overQuota(stored.usedBytes, quotaBytes);
+      committed = stored.created;
+      return stored.photo.path;
     } finally {
       // Not committed: the same photo arrived twice at once (the first copy is kept), or the row failed.
       if (!committed) await unlink(join(ctx.dataDir, relPath)).catch(() => undefined);
