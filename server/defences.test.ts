@@ -16,6 +16,7 @@ import { optionsFromEnv, startServer, type RunningServer } from './main';
 import pg from 'pg';
 import sharp from 'sharp';
 import { DATABASE_FILE, type Store } from './store';
+import { RUNNING_SWEEP_INTERVAL_MS, startSweeps } from './uploads';
 import { STORE_KINDS, storeTarget, type StoreTarget } from './testing/stores';
 
 interface Server {
@@ -370,37 +371,93 @@ describe('uploads', () => {
   });
 });
 
-describe.each(STORE_KINDS)('start-up sweep on %s', (kind) => {
-  it('removes settled temporary and unreferenced photo files, and keeps the rest, and what another process is still writing', async () => {
-    const dataDir = tempDir();
-    const target = await storeTarget(kind, dataDir);
-    const store = await target.open();
-    const tech = await store.createTechnician({ email: 'sweep@t.test', name: 'S', passwordHash: 'x' });
-    const job = await store.createJob({ technicianId: tech.id, acCode: 'AC-SW', acName: 'U', acAddress: 'A', lat: 0, lng: 0, scheduledDate: 'D' });
-    const { report } = await store.saveReport({ technicianId: tech.id, localId: 'L', jobId: job.id, notes: '', conditionStatus: 'good' });
-    const kept = `photos/${report.id}/kept.jpg`;
-    await store.addPhoto({ reportId: report.id, type: 'before', path: kept, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: 3 });
-    await store.close();
-    const folder = join(dataDir, 'photos', String(report.id));
-    mkdirSync(folder, { recursive: true });
-    mkdirSync(join(dataDir, 'tmp'));
-    // Left by a crash an hour ago: older than any request lives.
+/** A data folder with one report and its stored photo, closed again; answers where things are. */
+async function folderWithPhoto(kind: (typeof STORE_KINDS)[number]) {
+  const dataDir = tempDir();
+  const target = await storeTarget(kind, dataDir);
+  const store = await target.open();
+  const tech = await store.createTechnician({ email: 'sweep@t.test', name: 'S', passwordHash: 'x' });
+  const job = await store.createJob({ technicianId: tech.id, acCode: 'AC-SW', acName: 'U', acAddress: 'A', lat: 0, lng: 0, scheduledDate: 'D' });
+  const { report } = await store.saveReport({ technicianId: tech.id, localId: 'L', jobId: job.id, notes: '', conditionStatus: 'good' });
+  const kept = `photos/${report.id}/kept.jpg`;
+  await store.addPhoto({ reportId: report.id, type: 'before', path: kept, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: 3 });
+  await store.close();
+  const folder = join(dataDir, 'photos', String(report.id));
+  mkdirSync(folder, { recursive: true });
+  mkdirSync(join(dataDir, 'tmp'));
+  writeFileSync(join(dataDir, kept), 'abc');
+  /** Left by a crash an hour ago (older than any request lives), and just written by a process still at work. */
+  const leftovers = () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     const old = (path: string, content: string) => {
       writeFileSync(path, content);
       utimesSync(path, hourAgo, hourAgo);
     };
-    old(join(dataDir, kept), 'abc');
     old(join(folder, 'crashed-before-commit.jpg'), 'abc');
     old(join(dataDir, 'tmp', '0123abcd.part'), 'half a photo');
-    // Just written by another process on the same shared folder: being received, or renamed and about to be committed.
     writeFileSync(join(dataDir, 'tmp', '4567cdef.part'), 'arriving');
     writeFileSync(join(folder, 'about-to-commit.jpg'), 'abc');
+  };
+  return { dataDir, target, kept, folder, leftovers };
+}
 
+describe.each(STORE_KINDS)('start-up sweep on %s', (kind) => {
+  it('with another back office on the data folder: removes settled temporary and unreferenced photo files, and keeps what the other is still writing', async () => {
+    const { dataDir, target, kept, folder, leftovers } = await folderWithPhoto(kind);
+    await start({}, dataDir, target);
+    leftovers();
     const s = await start({}, dataDir, target);
     expect(readdirSync(folder).sort()).toEqual(['about-to-commit.jpg', 'kept.jpg']);
     expect(tempFiles(dataDir)).toEqual(['4567cdef.part']);
     expect(await s.store.listPhotoPaths()).toEqual([kept]);
+  });
+});
+
+describe('sweeps of the data folder', () => {
+  it('at start-up on SQLite with no other back office on the folder: everything an upload left goes, however young', async () => {
+    const { dataDir, target, kept, folder, leftovers } = await folderWithPhoto('SQLite');
+    leftovers();
+    // The last back office on it has stopped: its lock went with it (as with a crash: the system lets it go).
+    const killed = await start({}, dataDir, target);
+    await killed.app.close();
+    leftovers();
+    await start({}, dataDir, target);
+    expect(readdirSync(folder)).toEqual(['kept.jpg']);
+    expect(tempFiles(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, kept))).toBe(true);
+  });
+
+  it.each(STORE_KINDS)('while running on %s: a partial file left by a killed upload goes once it is older than any request', async (kind) => {
+    const dataDir = tempDir();
+    const target = await storeTarget(kind, dataDir);
+    const store = await target.open();
+    let nowMs = Date.now();
+    let tick: (() => void) | undefined;
+    const sweeps = await startSweeps(dataDir, store, {
+      minAgeMs: 60_000,
+      sharedStore: kind === 'PostgreSQL',
+      now: () => nowMs,
+      every: (run, ms) => {
+        expect(ms).toBe(RUNNING_SWEEP_INTERVAL_MS);
+        tick = run;
+        return () => (tick = undefined);
+      },
+    });
+    try {
+      // A back office on the same folder killed in the middle of an upload, and one arriving here now.
+      mkdirSync(join(dataDir, 'tmp'), { recursive: true });
+      writeFileSync(join(dataDir, 'tmp', 'killed.part'), 'half a photo');
+      nowMs += 61_000;
+      writeFileSync(join(dataDir, 'tmp', 'arriving.part'), 'arriving');
+      utimesSync(join(dataDir, 'tmp', 'arriving.part'), new Date(nowMs), new Date(nowMs));
+      tick!();
+      await untilTrue(() => !tempFiles(dataDir).includes('killed.part'), 'the killed upload\'s file is removed');
+      expect(tempFiles(dataDir)).toEqual(['arriving.part']);
+    } finally {
+      sweeps.stop();
+      await store.close();
+    }
+    expect(tick).toBeUndefined();
   });
 });
 

@@ -5,7 +5,7 @@
 // technician's stored bytes against the quota, else 413), the file is flushed
 // to disk, renamed into photos/<report>/, and only then its row is committed;
 // a crash at any point leaves a temporary or unreferenced file, which the sweep
-// removes. The same bytes of the same type for the same report are one photo.
+// removes (startSweeps below: at start-up, and of temporary files while running). The same bytes of the same type for the same report are one photo.
 // Concurrent uploads are capped per technician and in total; the rest wait
 // their turn a short while, then are answered 503 with Retry-After.
 import type { FastifyRequest } from 'fastify';
@@ -14,6 +14,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HEAD_BYTES, identifyImage } from './images';
@@ -288,39 +289,159 @@ export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Pro
   }
 }
 
+/** Between two sweeps of temporary files while the back office runs. */
+export const RUNNING_SWEEP_INTERVAL_MS = 10 * 60_000;
 /**
- * Start-up: removes temporary files and photo files that no row references (left by
- * a crash between writing and committing). Several back-office processes may share
- * the data folder, so only files untouched for `minAgeMs` go: longer than any
- * request lives, so none of them is still being received or committed by another.
+ * Held (as a read lock of this small SQLite file) by every back office receiving into
+ * the data folder: the operating system lets it go when the process ends, crash or not.
+ */
+const PRESENCE_FILE = 'receiving.lock';
+/** Longest wait for a starting process's sweep before this one takes its place in the folder, and the pause between tries. */
+const PRESENCE_WAIT_MS = 30_000;
+const PRESENCE_RETRY_MS = 50;
+const isBusy = (err: unknown) => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/** Files older than this go whatever the folder's sharing (a crash's leftovers); undefined: everything. */
+type SweepAge = { minAgeMs: number; nowMs: number } | undefined;
+
+async function removeSettled(paths: string[], age: SweepAge): Promise<number> {
+  let removed = 0;
+  for (const path of paths) {
+    if (age) {
+      const info = await stat(path).catch(() => undefined);
+      if (!info || age.nowMs - info.mtimeMs < age.minAgeMs) continue;
+    }
+    await rm(path, { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Removes temporary files of uploads that ended without their cleanup (a crash, a killed process). */
+async function sweepTemporary(dataDir: string, age: SweepAge): Promise<number> {
+  const tempDir = join(dataDir, TEMP_DIR);
+  const names = await readdir(tempDir).catch(() => [] as string[]);
+  return removeSettled(
+    names.map((name) => join(tempDir, name)),
+    age,
+  );
+}
+
+/**
+ * Removes temporary files and photo files that no row references (left by a crash
+ * between writing and committing). Several back-office processes may share the data
+ * folder, so only files untouched for `minAgeMs` go: longer than any request lives, so
+ * none of them is still being received or committed by another. With `minAgeMs` 0
+ * everything such goes: for a folder no other process uses.
  */
 export async function sweepDataFolder(
   dataDir: string,
   store: Store,
   minAgeMs: number,
+  nowMs = Date.now(),
 ): Promise<{ temporary: number; unreferenced: number }> {
-  let temporary = 0;
-  let unreferenced = 0;
-  const settled = async (path: string) => {
-    const info = await stat(path).catch(() => undefined);
-    return info !== undefined && Date.now() - info.mtimeMs >= minAgeMs;
-  };
-  const tempDir = join(dataDir, TEMP_DIR);
-  for (const name of await readdir(tempDir).catch(() => [] as string[])) {
-    if (!(await settled(join(tempDir, name)))) continue;
-    await rm(join(tempDir, name), { recursive: true, force: true });
-    temporary++;
-  }
+  const age = minAgeMs > 0 ? { minAgeMs, nowMs } : undefined;
+  const temporary = await sweepTemporary(dataDir, age);
   const known = new Set(await store.listPhotoPaths());
   const photosDir = join(dataDir, PHOTOS_DIR);
+  const unknown: string[] = [];
   for (const folder of await readdir(photosDir, { withFileTypes: true }).catch(() => [])) {
     if (!folder.isDirectory()) continue;
     for (const name of await readdir(join(photosDir, folder.name))) {
-      if (known.has(`${PHOTOS_DIR}/${folder.name}/${name}`)) continue;
-      if (!(await settled(join(photosDir, folder.name, name)))) continue;
-      await rm(join(photosDir, folder.name, name), { recursive: true, force: true });
-      unreferenced++;
+      if (!known.has(`${PHOTOS_DIR}/${folder.name}/${name}`)) unknown.push(join(photosDir, folder.name, name));
     }
   }
-  return { temporary, unreferenced };
+  return { temporary, unreferenced: await removeSettled(unknown, age) };
+}
+
+export interface SweepOptions {
+  /** Age past which a file is surely no upload's in flight, in this process or another. */
+  minAgeMs: number;
+  /**
+   * The database is shared by processes this one cannot see (PostgreSQL, possibly on other
+   * hosts): the start-up sweep keeps to the age rule. Otherwise the folder's lock tells.
+   */
+  sharedStore: boolean;
+  now?: () => number;
+  /** Runs the sweep every RUNNING_SWEEP_INTERVAL_MS; answers how to stop it. Replaced in tests. */
+  every?: (run: () => void, ms: number) => () => void;
+  /** A running sweep that failed (the next one tries again). */
+  onError?: (err: unknown) => void;
+}
+
+export interface Sweeps {
+  /** What the start-up sweep removed. */
+  atStart: { temporary: number; unreferenced: number };
+  /** Whether no other back office was receiving into the data folder at start-up. */
+  alone: boolean;
+  /** The sweep of temporary files that runs while the back office does; answers how many went. */
+  runNow(): Promise<number>;
+  stop(): void;
+}
+
+const intervalTimer = (run: () => void, ms: number) => {
+  const timer = setInterval(run, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+/**
+ * The start-up sweep, then one of temporary files every RUNNING_SWEEP_INTERVAL_MS until
+ * stop(). At start-up a data folder that no other back office uses (its lock taken by
+ * none) loses everything an upload left; one that others use only what the age rule
+ * allows. The lock is held exclusively during that sweep, so a process starting
+ * meanwhile waits for it before it receives anything, and shared afterwards.
+ */
+export async function startSweeps(dataDir: string, store: Store, options: SweepOptions): Promise<Sweeps> {
+  const now = options.now ?? Date.now;
+  const file = join(dataDir, PRESENCE_FILE);
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await (await open(file, 'a', PRIVATE_FILE_MODE)).close();
+  const presence = new Database(file, { timeout: 0 });
+  let atStart: Sweeps['atStart'];
+  let alone = false;
+  try {
+    if (!options.sharedStore) {
+      try {
+        presence.exec('BEGIN EXCLUSIVE');
+        alone = true;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      }
+    }
+    try {
+      atStart = await sweepDataFolder(dataDir, store, alone ? 0 : options.minAgeMs, now());
+    } finally {
+      if (alone) presence.exec('COMMIT');
+    }
+    // Held while this process runs: a read lock, waited for (without blocking) while another process sweeps.
+    for (const started = Date.now(); ; ) {
+      try {
+        presence.exec('BEGIN');
+        presence.prepare('SELECT count(*) FROM sqlite_master').get();
+        break;
+      } catch (err) {
+        if (presence.inTransaction) presence.exec('ROLLBACK');
+        if (!isBusy(err) || Date.now() - started > PRESENCE_WAIT_MS) throw err;
+        await new Promise((resolvePause) => setTimeout(resolvePause, PRESENCE_RETRY_MS));
+      }
+    }
+  } catch (err) {
+    presence.close();
+    throw err;
+  }
+
+  let running: Promise<number> | undefined;
+  const runNow = () =>
+    (running ??= sweepTemporary(dataDir, { minAgeMs: options.minAgeMs, nowMs: now() }).finally(() => (running = undefined)));
+  const cancel = (options.every ?? intervalTimer)(() => void runNow().catch((err) => options.onError?.(err)), RUNNING_SWEEP_INTERVAL_MS);
+  return {
+    atStart,
+    alone,
+    runNow,
+    stop() {
+      cancel();
+      if (presence.open) presence.close();
+    },
+  };
 }
