@@ -259,10 +259,8 @@ export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Pro
 
     const known = await ctx.store.findPhotoByHash(reportId, type, staged.sha256);
     if (known) return known.path;
-    // Refused before the file is moved; the row's insert below settles uploads that pass together.
+    // The quota is checked by the row's insert, in one step with it (no query of its own per upload).
     const { quotaBytes } = ctx.gate.limits;
-    const usedBytes = await ctx.store.photoBytesOf(req.technicianId);
-    if (usedBytes + staged.size > quotaBytes) throw overQuota(usedBytes, quotaBytes);
 
     const relDir = `${PHOTOS_DIR}/${reportId}`;
     const relPath = `${relDir}/${randomBytes(16).toString('hex')}.${kind.extension}`;
