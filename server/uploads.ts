@@ -1,11 +1,12 @@
 // Photo uploads, streamed: the file part is written to a temporary file in the
 // data folder while its hash is computed, so memory stays flat whatever the
 // photo's size. Once every part has been read and checked (the image library
-// reads the temporary file's header: a JPEG, PNG or WebP picture, else 415; the
-// technician's stored bytes against the quota, else 413), the file is flushed
-// to disk, renamed into photos/<report>/, and only then its row is committed;
-// a crash at any point leaves a temporary or unreferenced file, which the sweep
-// removes (startSweeps below: at start-up, and of temporary files while running). The same bytes of the same type for the same report are one photo.
+// reads the temporary file's header: a JPEG, PNG or WebP picture, else 415), the
+// file is flushed to disk, renamed into photos/<report>/, and only then its row is
+// committed, in one step with the check of the technician's quota (else 413, and
+// the file goes). A crash at any point leaves a temporary or unreferenced file,
+// which the sweeps remove (startSweeps: at start-up, and temporary files while
+// running). The same bytes of the same type for the same report are one photo.
 // Concurrent uploads are capped per technician and in total; the rest wait
 // their turn a short while, then are answered 503 with Retry-After.
 import type { FastifyRequest } from 'fastify';
@@ -370,10 +371,7 @@ export interface SweepOptions {
 export interface Sweeps {
   /** What the start-up sweep removed. */
   atStart: { temporary: number; unreferenced: number };
-  /** Whether no other back office was receiving into the data folder at start-up. */
-  alone: boolean;
-  /** The sweep of temporary files that runs while the back office does; answers how many went. */
-  runNow(): Promise<number>;
+  /** Ends the running sweep and lets the data folder's lock go. */
   stop(): void;
 }
 
@@ -429,14 +427,13 @@ export async function startSweeps(dataDir: string, store: Store, options: SweepO
     throw err;
   }
 
+  // One sweep at a time: a slow one is not overtaken by the next.
   let running: Promise<number> | undefined;
   const runNow = () =>
     (running ??= sweepTemporary(dataDir, { minAgeMs: options.minAgeMs, nowMs: now() }).finally(() => (running = undefined)));
   const cancel = (options.every ?? intervalTimer)(() => void runNow().catch((err) => options.onError?.(err)), RUNNING_SWEEP_INTERVAL_MS);
   return {
     atStart,
-    alone,
-    runNow,
     stop() {
       cancel();
       if (presence.open) presence.close();
