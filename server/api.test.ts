@@ -2,6 +2,7 @@
 // data folder, and a real PostgreSQL database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,10 +89,15 @@ function expectJsonError(a: Answer, status: number) {
   expect(a.body.error.length).toBeGreaterThan(0);
 }
 
-// Small but genuine image headers; the server checks the leading bytes.
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-body-one'), Buffer.from([0xff, 0xd9])]);
-const JPEG2 = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), Buffer.from('another-photo'), Buffer.from([0xff, 0xd9])]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-body')]);
+// Small real pictures: the server reads each file's header with the image library.
+const picture = (background: string) => sharp({ create: { width: 8, height: 6, channels: 3, background } });
+const JPEG = await picture('#336699').jpeg().toBuffer();
+const JPEG2 = await picture('#996633').jpeg().toBuffer();
+const PNG = await picture('#669933').png().toBuffer();
+const WEBP = await picture('#aa3366').webp().toBuffer();
+const GIF = await picture('#3366aa').gif().toBuffer();
+/** A JPEG's first bytes, then a page: what a browser could be made to run if it were served as stored. */
+const FAKE_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
 
 type Part = { name: string; value: string } | { name: string; file: Buffer; type: string; filename?: string };
 
@@ -437,6 +443,20 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       expect(rows[0]).toMatchObject({ job_id: jobsA[1].id, notes: 'Filter dibersihkan', condition_status: 'good' });
     });
 
+    it('stores a lone surrogate in the notes as U+FFFD and a surrogate pair as it is', async () => {
+      const sent = await report(tokenA, { local_id: 'SURROGATES', job_id: jobsA[1].id, notes: 'a\ud83db\udc00c\ud83d\ude00', condition_status: 'good' });
+      expect(sent.status).toBe(200);
+      const expected = 'a\ufffdb\ufffdc\ud83d\ude00';
+      // The bytes the database holds, read past the driver, which might mend them on the way.
+      const bytes =
+        kind === 'SQLite'
+          ? 'SELECT lower(hex(notes)) AS hex FROM reports WHERE id = ?'
+          : "SELECT encode(convert_to(notes, 'UTF8'), 'hex') AS hex FROM reports WHERE id = ?";
+      const [row] = await s.target.query<{ hex: string }>(bytes, [sent.body.server_id]);
+      expect(row.hex).toBe(Buffer.from(expected, 'utf8').toString('hex'));
+      expect((await s.store.getReport(sent.body.server_id))!.notes).toBe(expected);
+    });
+
     it("keeps one technician's local ids apart from another's", async () => {
       const a = await report(tokenA, { local_id: 'SHARED-LOCAL-ID', job_id: jobsA[2].id, notes: '', condition_status: 'poor' });
       const b = await report(tokenB, { local_id: 'SHARED-LOCAL-ID', job_id: jobB.id, notes: '', condition_status: 'good' });
@@ -524,9 +544,20 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       expect(existsSync(join(s.dataDir, a.body.path))).toBe(true);
     });
 
+    it('takes a WebP, and stores each picture with the type its header names', async () => {
+      const a = await upload(s, tokenA, photoParts(reportA, 'progress', WEBP, 'image/jpeg'));
+      expect(a.status).toBe(200);
+      expect(a.body.path).toMatch(/\.webp$/);
+      expect((await photosOf(reportA)).find((p) => p.path === a.body.path)).toMatchObject({ media_type: 'image/webp', size: WEBP.length });
+    });
+
     it.each<[string, () => Part[], number]>([
       ['a declared non-image', () => photoParts(reportA, 'before', Buffer.from('hello, plain text'), 'text/plain'), 415],
       ['text bytes declared as JPEG', () => photoParts(reportA, 'before', Buffer.from('<html>not an image</html>')), 415],
+      ["a JPEG's first bytes followed by a page, named x.html", () => [{ name: 'photo', file: FAKE_JPEG, type: 'image/jpeg', filename: 'x.html' }, ...photoParts(reportA, 'before').slice(1)], 415],
+      ['a JPEG cut off inside its header', () => photoParts(reportA, 'before', JPEG.subarray(0, 40)), 415],
+      ['a PNG signature before JPEG data', () => photoParts(reportA, 'before', Buffer.concat([PNG.subarray(0, 8), JPEG])), 415],
+      ['a GIF', () => photoParts(reportA, 'before', GIF, 'image/gif'), 415],
       ['a photo over the size limit', () => photoParts(reportA, 'before', Buffer.concat([JPEG, Buffer.alloc(60 * 1024, 7)])), 413],
       ['an unknown report', () => photoParts(987_654, 'before'), 404],
       ["another technician's report", () => photoParts(reportB, 'before'), 404],
@@ -693,6 +724,34 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       expectJsonError(a, 403);
       expect((await s.store.listLocationFixes(techA.id)).length).toBe(before);
     });
+  });
+});
+
+describe.each(STORE_KINDS)('photo quota on %s', (kind) => {
+  it("refuses a technician's photo beyond the quota with 413 and the figures, and no other technician's", async () => {
+    const quotaBytes = JPEG.length + JPEG2.length + 10;
+    const s = await start({ uploadLimits: { quotaBytes } }, kind);
+    const signIn = async (email: string) => {
+      const tech = await s.store.createTechnician({ email, name: email, passwordHash: await hashPassword(PASSWORD_A) });
+      const job = await s.store.createJob({ technicianId: tech.id, acCode: `AC-${email}`, acName: 'U', acAddress: 'Jl. 1', lat: 0, lng: 0, scheduledDate: '2030-01-02 09:00' });
+      const token = (await call(s, '/api/v1/login', { json: { email, password: PASSWORD_A } })).body.token as string;
+      const report = await call(s, '/api/v1/report', { token, json: { local_id: 'Q', job_id: job.id, notes: '', condition_status: 'good' } });
+      return { tech, token, reportId: report.body.server_id as number };
+    };
+    const a = await signIn('quota-a@t.test');
+    const b = await signIn('quota-b@t.test');
+    expect((await upload(s, a.token, photoParts(a.reportId, 'before', JPEG))).status).toBe(200);
+    expect((await upload(s, a.token, photoParts(a.reportId, 'progress', JPEG2))).status).toBe(200);
+    expect(await s.store.photoBytesOf(a.tech.id)).toBe(JPEG.length + JPEG2.length);
+
+    const full = await upload(s, a.token, photoParts(a.reportId, 'after', PNG, 'image/png'));
+    expect(full.status).toBe(413);
+    expect(full.body).toMatchObject({ status: 'error', message: expect.stringMatching(/^No room for this photo: your stored photos take .* MB of the .* MB allowed/) });
+    expect((await s.store.listReports(a.tech.id))[0].photos).toHaveLength(2);
+    expect(readdirSync(join(s.dataDir, 'photos', String(a.reportId)))).toHaveLength(2);
+    // A photo already stored is still answered with its path; another technician has a quota of their own.
+    expect((await upload(s, a.token, photoParts(a.reportId, 'before', JPEG))).status).toBe(200);
+    expect((await upload(s, b.token, photoParts(b.reportId, 'after', PNG, 'image/png'))).status).toBe(200);
   });
 });
 

@@ -8,7 +8,7 @@ import { HashPoolBusyError } from './hashing';
 import { DEFAULT_TIME_LIMITS, registerBodyLimits, registerTimeLimits, serverTimeouts, type TimeLimits } from './limits';
 import { registerApiRoutes } from './routes';
 import { buildSettingsFromEnv, DEFAULT_CORS_ORIGINS, registerSecurity, type SecurityOptions } from './security';
-import { createUploadGate, DEFAULT_UPLOAD_LIMITS, sweepDataFolder, type UploadLimits } from './uploads';
+import { createUploadGate, DEFAULT_UPLOAD_LIMITS, startSweeps, type UploadLimits } from './uploads';
 import { registerClientFiles, registerCompression } from './delivery';
 import { StoreBusyError, type Store } from './store';
 import { openStore } from './openStore';
@@ -67,8 +67,8 @@ export const DEFAULTS = {
 };
 
 /**
- * Files left by an upload are swept at start-up once untouched for the request limit
- * plus this: another process sharing the data folder may still be committing a newer one.
+ * Files left by an upload are swept once untouched for the request limit plus this:
+ * another process sharing the data folder may still be committing a newer one.
  */
 const SWEEP_MARGIN_MS = 60_000;
 
@@ -99,11 +99,16 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, busyWaitMs: opts.busyWaitMs });
   const dataDir = resolve(opts.dataDir);
   const timeLimits = { ...DEFAULT_TIME_LIMITS, ...opts.timeLimits };
-  // Start-up: what a crash left half-written goes before anything new arrives.
-  const swept =
+  // Start-up: what a crash left half-written goes before anything new arrives; temporary files also while running.
+  const sweeps =
     opts.dataDir === ':memory:'
-      ? { temporary: 0, unreferenced: 0 }
-      : await sweepDataFolder(dataDir, store, timeLimits.requestMs + SWEEP_MARGIN_MS);
+      ? undefined
+      : await startSweeps(dataDir, store, {
+          minAgeMs: timeLimits.requestMs + SWEEP_MARGIN_MS,
+          sharedStore: opts.databaseUrl !== undefined,
+          onError: (err) => app.log.warn({ err }, 'sweep of temporary files failed'),
+        });
+  const swept = sweeps?.atStart ?? { temporary: 0, unreferenced: 0 };
   const app = Fastify({
     ...serverTimeouts(timeLimits),
     // Request lines carry method, path and address only; headers (and so the bearer token) and query strings are never logged.
@@ -121,7 +126,10 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    sweeps?.stop();
+    await store.close();
+  });
   if (swept.temporary + swept.unreferenced > 0) {
     app.log.info(swept, 'removed files left by an interrupted upload');
   }

@@ -14,7 +14,9 @@ import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { hashPassword } from './auth';
 import { optionsFromEnv, startServer, type RunningServer } from './main';
 import pg from 'pg';
+import sharp from 'sharp';
 import { DATABASE_FILE, type Store } from './store';
+import { RUNNING_SWEEP_INTERVAL_MS, startSweeps } from './uploads';
 import { STORE_KINDS, storeTarget, type StoreTarget } from './testing/stores';
 
 interface Server {
@@ -82,6 +84,8 @@ async function technician(s: { base: string; store: Store }, email: string) {
 }
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+/** A real picture: uploads that complete are read by the image library. */
+const JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#808080' } }).jpeg().toBuffer();
 const BOUNDARY = '----tervalo-defence';
 const filePartHead = () =>
   Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
@@ -107,7 +111,12 @@ function stalledUpload(port: number, token: string, declaredBytes = 5_000_000) {
 }
 
 /** A photo of `size` bytes streamed in 64 KB pieces, never held whole by the sender. */
-function streamedUpload(port: number, token: string, reportId: number, size: number): Promise<{ status: number; body: any }> {
+function streamedUpload(
+  port: number,
+  token: string,
+  reportId: number,
+  size: number,
+): Promise<{ status: number; headers: Record<string, unknown>; body: any }> {
   return new Promise((resolveUpload, reject) => {
     const req = request(
       {
@@ -120,13 +129,13 @@ function streamedUpload(port: number, token: string, reportId: number, size: num
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
-        res.on('end', () => resolveUpload({ status: res.statusCode!, body: JSON.parse(text) }));
+        res.on('end', () => resolveUpload({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }));
       },
     );
     req.on('error', reject);
     const piece = Buffer.alloc(64 * 1024, 0x5a);
     // Each upload's bytes differ, so none is stored as another's duplicate.
-    const first = Buffer.concat([JPEG_HEAD, Buffer.from(`${reportId}-${Math.random()}`)]);
+    const first = Buffer.concat([JPEG, Buffer.from(`${reportId}-${Math.random()}`)]);
     let sent = 0;
     const pump = () => {
       req.write(filePartHead());
@@ -301,6 +310,7 @@ describe('uploads', () => {
     const second = await streamedUpload(s.port, a.token, a.reportId, 1000);
     expect(second.status).toBe(503);
     expect(second.body.status).toBe('error');
+    expect(Number(second.headers['retry-after'])).toBeGreaterThan(0);
     // Another technician still gets a turn; with both running the total is reached.
     const stalledB = stalledUpload(s.port, b.token);
     await untilTrue(() => tempFiles(s.dataDir).length === 2, "b's upload is running");
@@ -309,6 +319,28 @@ describe('uploads', () => {
     stalledB.socket.destroy();
     await untilTrue(() => tempFiles(s.dataDir).length === 0, 'the broken uploads are cleaned up');
     expect((await streamedUpload(s.port, c.token, c.reportId, 1000)).status).toBe(200);
+  });
+
+  it("admits another technician's upload at once while one technician's upload waits behind their own cap", async () => {
+    const s = await start({ uploadLimits: { perTechnician: 1, total: 8, waitMs: 8_000 } });
+    const a = await technician(s, 'hol-a@t.test');
+    const b = await technician(s, 'hol-b@t.test');
+    const stalledA = stalledUpload(s.port, a.token);
+    await untilTrue(() => tempFiles(s.dataDir).length === 1, "a's upload is running");
+    // A's next upload cannot start until the first ends: it waits in A's queue.
+    let waitingAnswered = false;
+    const waitingA = streamedUpload(s.port, a.token, a.reportId, 1000).then((answer) => {
+      waitingAnswered = true;
+      return answer;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const fromB = await streamedUpload(s.port, b.token, b.reportId, 1000);
+    expect(fromB.status).toBe(200);
+    expect(waitingAnswered).toBe(false);
+    // A's waiter goes on as soon as A's own upload ends.
+    stalledA.socket.destroy();
+    expect((await waitingA).status).toBe(200);
+    expect((await s.store.listReports()).flatMap((r) => r.photos)).toHaveLength(2);
   });
 
   it('streams 30 concurrent 14 MB photos to disk without holding them in memory', async () => {
@@ -350,37 +382,93 @@ describe('uploads', () => {
   });
 });
 
-describe.each(STORE_KINDS)('start-up sweep on %s', (kind) => {
-  it('removes settled temporary and unreferenced photo files, and keeps the rest, and what another process is still writing', async () => {
-    const dataDir = tempDir();
-    const target = await storeTarget(kind, dataDir);
-    const store = await target.open();
-    const tech = await store.createTechnician({ email: 'sweep@t.test', name: 'S', passwordHash: 'x' });
-    const job = await store.createJob({ technicianId: tech.id, acCode: 'AC-SW', acName: 'U', acAddress: 'A', lat: 0, lng: 0, scheduledDate: 'D' });
-    const { report } = await store.saveReport({ technicianId: tech.id, localId: 'L', jobId: job.id, notes: '', conditionStatus: 'good' });
-    const kept = `photos/${report.id}/kept.jpg`;
-    await store.addPhoto({ reportId: report.id, type: 'before', path: kept, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: 3 });
-    await store.close();
-    const folder = join(dataDir, 'photos', String(report.id));
-    mkdirSync(folder, { recursive: true });
-    mkdirSync(join(dataDir, 'tmp'));
-    // Left by a crash an hour ago: older than any request lives.
+/** A data folder with one report and its stored photo, closed again; answers where things are. */
+async function folderWithPhoto(kind: (typeof STORE_KINDS)[number]) {
+  const dataDir = tempDir();
+  const target = await storeTarget(kind, dataDir);
+  const store = await target.open();
+  const tech = await store.createTechnician({ email: 'sweep@t.test', name: 'S', passwordHash: 'x' });
+  const job = await store.createJob({ technicianId: tech.id, acCode: 'AC-SW', acName: 'U', acAddress: 'A', lat: 0, lng: 0, scheduledDate: 'D' });
+  const { report } = await store.saveReport({ technicianId: tech.id, localId: 'L', jobId: job.id, notes: '', conditionStatus: 'good' });
+  const kept = `photos/${report.id}/kept.jpg`;
+  await store.addPhoto({ reportId: report.id, type: 'before', path: kept, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: 3 });
+  await store.close();
+  const folder = join(dataDir, 'photos', String(report.id));
+  mkdirSync(folder, { recursive: true });
+  mkdirSync(join(dataDir, 'tmp'));
+  writeFileSync(join(dataDir, kept), 'abc');
+  /** Left by a crash an hour ago (older than any request lives), and just written by a process still at work. */
+  const leftovers = () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     const old = (path: string, content: string) => {
       writeFileSync(path, content);
       utimesSync(path, hourAgo, hourAgo);
     };
-    old(join(dataDir, kept), 'abc');
     old(join(folder, 'crashed-before-commit.jpg'), 'abc');
     old(join(dataDir, 'tmp', '0123abcd.part'), 'half a photo');
-    // Just written by another process on the same shared folder: being received, or renamed and about to be committed.
     writeFileSync(join(dataDir, 'tmp', '4567cdef.part'), 'arriving');
     writeFileSync(join(folder, 'about-to-commit.jpg'), 'abc');
+  };
+  return { dataDir, target, kept, folder, leftovers };
+}
 
+describe.each(STORE_KINDS)('start-up sweep on %s', (kind) => {
+  it('with another back office on the data folder: removes settled temporary and unreferenced photo files, and keeps what the other is still writing', async () => {
+    const { dataDir, target, kept, folder, leftovers } = await folderWithPhoto(kind);
+    await start({}, dataDir, target);
+    leftovers();
     const s = await start({}, dataDir, target);
     expect(readdirSync(folder).sort()).toEqual(['about-to-commit.jpg', 'kept.jpg']);
     expect(tempFiles(dataDir)).toEqual(['4567cdef.part']);
     expect(await s.store.listPhotoPaths()).toEqual([kept]);
+  });
+});
+
+describe('sweeps of the data folder', () => {
+  it('at start-up on SQLite with no other back office on the folder: everything an upload left goes, however young', async () => {
+    const { dataDir, target, kept, folder, leftovers } = await folderWithPhoto('SQLite');
+    leftovers();
+    // The last back office on it has stopped: its lock went with it (as with a crash: the system lets it go).
+    const killed = await start({}, dataDir, target);
+    await killed.app.close();
+    leftovers();
+    await start({}, dataDir, target);
+    expect(readdirSync(folder)).toEqual(['kept.jpg']);
+    expect(tempFiles(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, kept))).toBe(true);
+  });
+
+  it.each(STORE_KINDS)('while running on %s: a partial file left by a killed upload goes once it is older than any request', async (kind) => {
+    const dataDir = tempDir();
+    const target = await storeTarget(kind, dataDir);
+    const store = await target.open();
+    let nowMs = Date.now();
+    let tick: (() => void) | undefined;
+    const sweeps = await startSweeps(dataDir, store, {
+      minAgeMs: 60_000,
+      sharedStore: kind === 'PostgreSQL',
+      now: () => nowMs,
+      every: (run, ms) => {
+        expect(ms).toBe(RUNNING_SWEEP_INTERVAL_MS);
+        tick = run;
+        return () => (tick = undefined);
+      },
+    });
+    try {
+      // A back office on the same folder killed in the middle of an upload, and one arriving here now.
+      mkdirSync(join(dataDir, 'tmp'), { recursive: true });
+      writeFileSync(join(dataDir, 'tmp', 'killed.part'), 'half a photo');
+      nowMs += 61_000;
+      writeFileSync(join(dataDir, 'tmp', 'arriving.part'), 'arriving');
+      utimesSync(join(dataDir, 'tmp', 'arriving.part'), new Date(nowMs), new Date(nowMs));
+      tick!();
+      await untilTrue(() => !tempFiles(dataDir).includes('killed.part'), 'the killed upload\'s file is removed');
+      expect(tempFiles(dataDir)).toEqual(['arriving.part']);
+    } finally {
+      sweeps.stop();
+      await store.close();
+    }
+    expect(tick).toBeUndefined();
   });
 });
 
@@ -484,7 +572,7 @@ describe.each(STORE_KINDS)('several back-office processes on one %s database and
     expect((await b.store.listReports()).filter((r) => r.local_id === 'LID-FLEET')).toHaveLength(1);
 
     const reportId = answers[0].body.server_id as number;
-    const photo = Buffer.concat([JPEG_HEAD, Buffer.from('one photo, sent by a phone that retried')]);
+    const photo = Buffer.concat([JPEG, Buffer.from('one photo, sent by a phone that retried')]);
     const form = () => {
       const data = new FormData();
       data.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');

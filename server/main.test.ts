@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './main';
+import { optionsFromEnv, startServer, type RunningServer } from './main';
 import { seedDemoData } from './seed';
 import { existsSync } from 'node:fs';
 import { createSqliteStore, DATABASE_FILE } from './store';
@@ -191,5 +191,15 @@ describe('TERVALO_DATABASE_URL', () => {
     } finally {
       main.child.kill('SIGTERM');
     }
+  });
+});
+
+describe('TERVALO_PHOTO_QUOTA_MB', () => {
+  it('reads megabytes, fractions too, as the bytes of photos each technician may keep', () => {
+    expect(optionsFromEnv({ TERVALO_PHOTO_QUOTA_MB: '1.5' }).uploadLimits?.quotaBytes).toBe(1.5 * 1024 * 1024);
+  });
+
+  it.each(['0', '-5', 'lots'])('refuses %j, naming the setting', (raw) => {
+    expect(() => optionsFromEnv({ TERVALO_PHOTO_QUOTA_MB: raw })).toThrow(/TERVALO_PHOTO_QUOTA_MB/);
   });
 });

@@ -9,7 +9,7 @@ import { corsOriginsFromEnv, publicOriginsFromEnv } from './security';
 import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
-import { DEFAULT_UPLOAD_LIMITS } from './uploads';
+import { DEFAULT_PHOTO_QUOTA_MB, DEFAULT_UPLOAD_LIMITS } from './uploads';
 
 /** The app's own settings, passed on to buildApp() unchanged. */
 type AppSettings = Pick<
@@ -160,6 +160,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     uploadLimits: {
       perTechnician: numberSetting(env, 'TERVALO_UPLOADS_PER_TECHNICIAN', DEFAULT_UPLOAD_LIMITS.perTechnician, count),
       total: numberSetting(env, 'TERVALO_UPLOADS_TOTAL', DEFAULT_UPLOAD_LIMITS.total, count),
+      quotaBytes: Math.floor(numberSetting(env, 'TERVALO_PHOTO_QUOTA_MB', DEFAULT_PHOTO_QUOTA_MB, positive) * 1024 * 1024),
     },
     timeLimits: {
       idleMs: seconds('TERVALO_IDLE_TIMEOUT_S', DEFAULT_TIME_LIMITS.idleMs),

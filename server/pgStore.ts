@@ -13,6 +13,7 @@ import { judgeTransition } from './workflow';
 import {
   BUSY_WAIT_MS,
   JOB_SELECT,
+  PHOTO_BYTES_SELECT,
   REPORT_SELECT,
   StoreBusyError,
   dispatchedVerification,
@@ -27,6 +28,7 @@ import {
   tablesSchema,
   type FailureVerdict,
   type JobRecord,
+  type AddPhotoResult,
   type JobStatus,
   type NewJob,
   type PhotoRecord,
@@ -343,17 +345,33 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       ),
 
     findPhotoByHash: (reportId, type, sha256) => attempt(() => photoByHash(pool, reportId, type, sha256)),
-    addPhoto: (p) =>
-      attempt(async () => {
+    addPhoto: (p): Promise<AddPhotoResult> =>
+      transaction(async (db) => {
+        const quota = p.quotaBytes ?? null;
+        // One photo of a technician at a time in every process: the insert's own snapshot, taken
+        // after this lock, counts a settled sum.
+        if (quota !== null) {
+          await db.query("SELECT pg_advisory_xact_lock(hashtextextended('photo_quota:' || technician_id, 0)) FROM reports WHERE id = $1", [
+            p.reportId,
+          ]);
+        }
+        const ownerBytes = `(${PHOTO_BYTES_SELECT}(SELECT technician_id FROM reports WHERE id = $1))`;
         const inserted = await first<PhotoRecord>(
-          pool,
+          db,
           `INSERT INTO photos (report_id, type, path, sha256, media_type, size, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (report_id, type, sha256) DO NOTHING RETURNING *`,
-          [p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso()],
+           SELECT $1, $2, $3, $4, $5, $6::int, $7 WHERE $8::bigint IS NULL OR ${ownerBytes} + $6::int <= $8::bigint
+           ON CONFLICT (report_id, type, sha256) DO NOTHING RETURNING *`,
+          [p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso(), quota],
         );
         if (inserted) return { photo: inserted, created: true };
-        return { photo: (await photoByHash(pool, p.reportId, p.type, p.sha256))!, created: false };
+        // Nothing inserted: the bytes are stored already (ON CONFLICT waited for a writer in flight), or the quota is spent.
+        const known = await photoByHash(db, p.reportId, p.type, p.sha256);
+        if (known) return { photo: known, created: false };
+        const used = await first<{ n: string }>(db, `SELECT ${ownerBytes} AS n`, [p.reportId]);
+        return { overQuota: true, usedBytes: Number(used!.n) };
       }),
+    photoBytesOf: async (technicianId) =>
+      Number((await readOne<{ n: string }>(`${PHOTO_BYTES_SELECT}$1`, [technicianId]))!.n),
     listPhotoPaths: async () => (await read<{ path: string }>('SELECT path FROM photos')).map((r) => r.path),
 
     addLocationFixes: async (technicianId, fixes) => {

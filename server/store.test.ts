@@ -190,6 +190,42 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     expect((await store.listPhotoPaths()).sort()).toHaveLength(3);
   });
 
+  it("counts a technician's photo bytes, and lets parallel photos from two processes pass the quota only as far as it goes", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget(kind, dataDir);
+    const [one, other] = await Promise.all([target.open(), target.open()]);
+    opened.push(one, other);
+    const a = await one.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await one.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    const report = async (technicianId: number, localId: string) => {
+      const job = await one.createJob({ technicianId, acCode: `AC-${localId}`, acName: 'U', acAddress: 'Jl. 1', lat: 0, lng: 0, scheduledDate: '2030-01-02 09:00' });
+      return (await one.saveReport({ technicianId, localId, jobId: job.id, notes: '', conditionStatus: 'good' })).report.id;
+    };
+    const [a1, a2, b1] = [await report(a.id, 'A1'), await report(a.id, 'A2'), await report(b.id, 'B1')];
+    const photo = (reportId: number, name: string, size: number, quotaBytes?: number) => ({
+      reportId, type: 'before' as const, path: `photos/${reportId}/${name}.jpg`, sha256: name.padEnd(64, '0'), mediaType: 'image/jpeg', size, quotaBytes,
+    });
+    expect(await one.photoBytesOf(a.id)).toBe(0);
+    await one.addPhoto(photo(a1, 'a1', 300));
+    await one.addPhoto(photo(a2, 'a2', 200));
+    await one.addPhoto(photo(b1, 'b1', 5000));
+    expect([await one.photoBytesOf(a.id), await other.photoBytesOf(b.id)]).toEqual([500, 5000]);
+
+    // Quota 1000: 500 left, room for two of the ten 200-byte photos sent at once through both processes.
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [one, other][i % 2].addPhoto(photo(i % 2 ? a1 : a2, `p${i}`, 200, 1000))),
+    );
+    expect(results.filter((r) => 'photo' in r && r.created)).toHaveLength(2);
+    expect(results.filter((r) => 'overQuota' in r)).toHaveLength(8);
+    for (const r of results) if ('overQuota' in r) expect(r.usedBytes).toBe(900);
+    expect(await one.photoBytesOf(a.id)).toBe(900);
+    // A photo already stored is answered as it is, full or not; another technician's bytes do not count.
+    expect(await one.addPhoto(photo(a1, 'a1', 300, 1000))).toMatchObject({ created: false, photo: { path: `photos/${a1}/a1.jpg` } });
+    expect(await one.addPhoto(photo(b1, 'b2', 100, 5100))).toMatchObject({ created: true });
+    expect(await one.addPhoto(photo(b1, 'b3', 1, 5100))).toEqual({ overQuota: true, usedBytes: 5100 });
+  });
+
   it('counts the sessions it ends and the expired ones it removes', async () => {
     const { store, a, b } = await fresh();
     const now = Date.now();

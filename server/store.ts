@@ -84,7 +84,12 @@ export interface NewPhoto {
   sha256: string;
   mediaType: string;
   size: number;
+  /** Refuse the photo when its report's technician would keep more photo bytes than this in all. */
+  quotaBytes?: number;
 }
+
+/** A photo stored, one already holding the same bytes, or one refused for its technician's quota. */
+export type AddPhotoResult = { photo: PhotoRecord; created: boolean } | { overQuota: true; usedBytes: number };
 
 /** A fix as stored: the wire's queued fix, its time always set (a live fix takes the time it arrived). */
 export type LocationFix = QueuedFix;
@@ -250,8 +255,14 @@ export interface Store {
 
   /** The report's photo of this type with these bytes: the type is part of a photo's identity. */
   findPhotoByHash(reportId: number, type: PhotoType, sha256: string): Promise<PhotoRecord | undefined>;
-  /** Stores a photo row unless the same bytes of the same type are attached to the report; answers the row that holds them. */
-  addPhoto(input: NewPhoto): Promise<{ photo: PhotoRecord; created: boolean }>;
+  /**
+   * Stores a photo row unless the same bytes of the same type are attached to the report; answers
+   * the row that holds them. With a quota, the check of the technician's bytes and the insert are
+   * one step for every process (parallel uploads cannot pass the quota together).
+   */
+  addPhoto(input: NewPhoto): Promise<AddPhotoResult>;
+  /** Bytes of every photo stored for the technician's reports. */
+  photoBytesOf(technicianId: number): Promise<number>;
   /** Every stored photo path (relative to the data folder). */
   listPhotoPaths(): Promise<string[]>;
 
@@ -452,6 +463,10 @@ export const JOB_SELECT = `
 SELECT j.id, j.ac_id, u.code AS ac_code, u.name AS ac_name, u.address AS ac_address,
        u.lat AS ac_lat, u.lng AS ac_lng, j.technician_id, j.scheduled_date, j.status, j.notes
 FROM jobs j JOIN ac_units u ON u.id = j.ac_id`;
+
+/** Both stores: the bytes of a technician's photos, by the technician's id. */
+export const PHOTO_BYTES_SELECT = `
+SELECT COALESCE(SUM(p.size), 0) AS n FROM photos p JOIN reports r ON r.id = p.report_id WHERE r.technician_id = `;
 
 export const REPORT_SELECT = `
 SELECT r.id, r.technician_id, r.local_id, r.job_id, r.notes, r.condition_status, r.created_at,
@@ -668,6 +683,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, type, sha256) DO NOTHING`,
     ),
     photoPaths: db.prepare('SELECT path FROM photos'),
+    photoBytes: db.prepare(`${PHOTO_BYTES_SELECT}?`),
+    reportTechnician: db.prepare('SELECT technician_id FROM reports WHERE id = ?'),
     insertFix: db.prepare(
       `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at)
        SELECT :tech, :lat, :lng, :at, :received
@@ -819,6 +836,19 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     }
   });
 
+  // Immediate: the quota is counted under the write lock, so no other process adds a photo in between.
+  const addPhotoTx = db.transaction((p: NewPhoto): AddPhotoResult => {
+    const known = st.photoByHash.get(p.reportId, p.type, p.sha256) as PhotoRecord | undefined;
+    if (known) return { photo: known, created: false };
+    if (p.quotaBytes !== undefined) {
+      const owner = st.reportTechnician.get(p.reportId) as { technician_id: number } | undefined;
+      const usedBytes = owner ? (st.photoBytes.get(owner.technician_id) as { n: number }).n : 0;
+      if (usedBytes + p.size > p.quotaBytes) return { overQuota: true, usedBytes };
+    }
+    st.insertPhoto.run(p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso());
+    return { photo: st.photoByHash.get(p.reportId, p.type, p.sha256) as PhotoRecord, created: true };
+  });
+
   const addFixesTx = db.transaction((techId: number, fixes: LocationFix[]): number => {
     const received = nowIso();
     let added = 0;
@@ -885,12 +915,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       }),
     findPhotoByHash: (reportId, type, sha256) =>
       attempt(() => st.photoByHash.get(reportId, type, sha256) as PhotoRecord | undefined),
-    addPhoto: (p) =>
-      attempt(() => {
-        const res = st.insertPhoto.run(p.reportId, p.type, p.path, p.sha256, p.mediaType, p.size, nowIso());
-        const photo = st.photoByHash.get(p.reportId, p.type, p.sha256) as PhotoRecord;
-        return { photo, created: res.changes > 0 };
-      }),
+    addPhoto: (p) => attempt(() => addPhotoTx.immediate(p)),
+    photoBytesOf: (technicianId) => attempt(() => (st.photoBytes.get(technicianId) as { n: number }).n),
     listPhotoPaths: () => attempt(() => (st.photoPaths.all() as { path: string }[]).map((r) => r.path)),
     addLocationFixes: (technicianId, fixes) => attempt(() => addFixesTx.immediate(technicianId, fixes)),
     listLocationFixes: (technicianId) => attempt(() => st.fixesOf.all(technicianId) as StoredLocationFix[]),

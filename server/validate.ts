@@ -1,4 +1,6 @@
 // Checks of request bodies. Each throws an HttpError with a message that names the field.
+// Every text taken from a body is well-formed UTF-16: a lone surrogate (valid in JSON,
+// not in UTF-8) becomes U+FFFD here, so both stores keep the same characters.
 // What counts as an id or a coordinate is the shared wire's rule (contract/values.ts).
 import { coordinateFault, isWireId } from '../contract/values';
 
@@ -15,6 +17,11 @@ export class HttpError extends Error {
 
 export type Body = Record<string, unknown>;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as a UTF-8 encoder would write it. */
+export const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\uFFFD');
+
 export function requireObject(body: unknown): Body {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'Expected a JSON object');
@@ -28,7 +35,7 @@ export function requireString(body: Body, field: string, opts: { max: number; no
   if (typeof value !== 'string') throw new HttpError(400, `Field ${field} must be text`);
   if (opts.nonEmpty && value.trim() === '') throw new HttpError(400, `Field ${field} must not be empty`);
   if (value.length > opts.max) throw new HttpError(400, `Field ${field} is longer than ${opts.max} characters`);
-  return value;
+  return wellFormed(value);
 }
 
 export function optionalString(body: Body, field: string, max: number): string | null {
@@ -36,7 +43,7 @@ export function optionalString(body: Body, field: string, max: number): string |
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new HttpError(400, `Field ${field} must be text or null`);
   if (value.length > max) throw new HttpError(400, `Field ${field} is longer than ${max} characters`);
-  return value;
+  return wellFormed(value);
 }
 
 export function requireId(body: Body, field: string): number {

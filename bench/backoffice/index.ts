@@ -1,12 +1,14 @@
 // A fleet's busy minute: 200 technicians at once, each posting one report and then its
-// 10 photos of 300 KB one after another (as a phone's queue sends them), against the
-// back office on SQLite and on PostgreSQL, and against a floor measured in the same run:
-// the same requests to a bare Fastify route that writes the bytes to disk. Each server
-// runs in a process of its own; its peak memory is the kernel's high-water mark of it.
-// Printed: the wave's wall time and its ratio to the floor, p95 latency of a request,
-// peak memory, and the answers other than success; each the best of two waves. The
-// SQLite run is repeated with photos four times larger: streamed uploads keep the peak
-// flat in the photo size.
+// 10 photos of 300 KB (real JPEG pictures) one after another, as a phone's queue sends
+// them, against the back office on SQLite and on PostgreSQL, and against a floor
+// measured in the same run: the same requests to a bare Fastify route that streams the
+// body to a temporary file, flushes it to disk and renames it. Each server runs in a
+// process of its own; its peak memory is the kernel's high-water mark of it, and its
+// resident memory is read again SETTLE_MS after the wave. Printed: the wave's wall time
+// and its ratio to the floor, p95 latency of a request, memory at the start, at the
+// peak and after the wave, and the answers other than success; each the best of two
+// waves. The SQLite run is repeated with photos four times larger: streamed uploads
+// keep the peak flat in the photo size.
 import { startThrowawayPostgres } from '../../server/testing/throwawayPostgres';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import sharp from 'sharp';
 
 const root = resolve(import.meta.dirname, '../..');
 const TECHNICIANS = 200;
@@ -25,6 +28,9 @@ const AIM = 1.5;
 const TYPES = ['before', 'progress', 'after'] as const;
 /** Waves per server kind. */
 const ROUNDS = 2;
+/** Aim: resident memory this long after the wave within MEMORY_AIM_MB of its start. */
+const SETTLE_MS = 30_000;
+const MEMORY_AIM_MB = 50;
 
 interface Technician {
   token: string;
@@ -34,7 +40,10 @@ interface Technician {
 interface Figures {
   wallMs: number;
   p95Ms: number;
+  startMb: number;
   peakMb: number;
+  /** Resident SETTLE_MS after the wave. */
+  settledMb: number;
   failures: Record<string, number>;
 }
 
@@ -55,13 +64,27 @@ function launch(args: string[]): Promise<{ child: ChildProcess; url: string; tec
   });
 }
 
-/** The kernel's high-water mark of the process's resident memory. */
-const peakMb = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+/** The kernel's high-water mark of the process's resident memory, and its resident memory now. */
+const statusMb = (pid: number, field: 'VmHWM' | 'VmRSS') =>
+  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
-async function wave(url: string, technicians: Technician[], photoBytes: number): Promise<Omit<Figures, 'peakMb'>> {
+/** A real JPEG picture of camera noise, padded after its end to exactly `bytes`. */
+async function pictureOf(bytes: number): Promise<Buffer> {
+  // About 0.7 bytes a pixel at this quality: a little under the size, then padded.
+  const side = Math.floor(Math.sqrt(bytes / 0.8));
+  const jpeg = await sharp({ create: { width: side, height: side, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  if (jpeg.length > bytes) throw new Error(`the bench picture came out at ${jpeg.length} bytes, over ${bytes}`);
+  return Buffer.concat([jpeg, randomBytes(bytes - jpeg.length)]);
+}
+
+async function wave(url: string, technicians: Technician[], photoBytes: number): Promise<Pick<Figures, 'wallMs' | 'p95Ms' | 'failures'>> {
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
-  const base = randomBytes(photoBytes);
+  const picture = await pictureOf(photoBytes);
+  // Shared by every photo: all but the last bytes, which each photo has of its own.
+  const shared = new Uint8Array(picture.subarray(0, picture.length - 3));
   const timed = async (path: string, token: string, body: BodyInit, headers: Record<string, string> = {}) => {
     const started = performance.now();
     const res = await fetch(url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body });
@@ -80,10 +103,10 @@ async function wave(url: string, technicians: Technician[], photoBytes: number):
         { 'Content-Type': 'application/json' },
       );
       for (let p = 0; p < PHOTOS_PER_REPORT; p++) {
-        // A JPEG's first bytes, then bytes of this photo's own.
-        const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, i >> 8, i & 255, p]);
+        // The picture, with its last bytes (padding past the picture's end) this photo's own.
+        const own = new Uint8Array([i >> 8, i & 255, p]);
         const form = new FormData();
-        form.append('photo', new Blob([head, base.subarray(head.length)], { type: 'image/jpeg' }), 'photo.jpg');
+        form.append('photo', new Blob([shared, own], { type: 'image/jpeg' }), 'photo.jpg');
         form.append('report_id', String(report.server_id));
         form.append('type', TYPES[p % TYPES.length]);
         await timed('/api/v1/upload', t.token, form);
@@ -98,8 +121,11 @@ async function wave(url: string, technicians: Technician[], photoBytes: number):
 async function measure(args: string[], photoBytes = PHOTO_BYTES): Promise<Figures> {
   const { child, url, technicians } = await launch(args);
   try {
+    const startMb = statusMb(child.pid!, 'VmRSS');
     const figures = await wave(url, technicians, photoBytes);
-    return { ...figures, peakMb: peakMb(child.pid!) };
+    const peakMb = statusMb(child.pid!, 'VmHWM');
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { ...figures, startMb, peakMb, settledMb: statusMb(child.pid!, 'VmRSS') };
   } finally {
     child.removeAllListeners('exit');
     child.kill('SIGTERM');
@@ -111,7 +137,9 @@ async function best(args: () => string[], photoBytes = PHOTO_BYTES): Promise<Fig
   const runs: Figures[] = [];
   for (let i = 0; i < ROUNDS; i++) runs.push(await measure(args(), photoBytes));
   const fastest = runs.reduce((a, b) => (b.wallMs < a.wallMs ? b : a));
-  return { ...fastest, peakMb: Math.max(...runs.map((r) => r.peakMb)) };
+  const growth = (r: Figures) => r.settledMb - r.startMb;
+  const worst = runs.reduce((a, b) => (growth(b) > growth(a) ? b : a));
+  return { ...fastest, peakMb: Math.max(...runs.map((r) => r.peakMb)), startMb: worst.startMb, settledMb: worst.settledMb };
 }
 
 async function startPostgres(dir: string): Promise<{ url: string; create(name: string): Promise<void>; stop: () => Promise<void> }> {
@@ -151,9 +179,8 @@ export async function run(): Promise<void> {
     const line = (name: string, f: Figures) => {
       const failed = Object.entries(f.failures).map(([k, n]) => `${n}× ${k}`).join(', ') || 'none';
       const ratio = f === floor || f === larger ? '' : `  ${(f.wallMs / floor.wallMs).toFixed(2)}× the floor`;
-      console.log(
-        `${name.padEnd(30)} wave ${(f.wallMs / 1000).toFixed(2)} s${ratio}  p95 ${f.p95Ms.toFixed(0)} ms  peak ${f.peakMb.toFixed(0)} MB  failed: ${failed}`,
-      );
+      const memory = `memory ${f.startMb.toFixed(0)} → peak ${f.peakMb.toFixed(0)} → ${f.settledMb.toFixed(0)} MB after ${SETTLE_MS / 1000} s`;
+      console.log(`${name.padEnd(30)} wave ${(f.wallMs / 1000).toFixed(2)} s${ratio}  p95 ${f.p95Ms.toFixed(0)} ms  ${memory}  failed: ${failed}`);
     };
     console.log(`${TECHNICIANS} technicians × (1 report + ${PHOTOS_PER_REPORT} photos of ${PHOTO_BYTES / 1024} KB), all at once`);
     line('floor (bare route to disk)', floor);
@@ -163,6 +190,8 @@ export async function run(): Promise<void> {
     for (const [name, f] of [['SQLite', sqlite], ['PostgreSQL', onPostgres]] as const) {
       const ratio = f.wallMs / floor.wallMs;
       console.log(`${name}: ${ratio <= AIM ? 'within' : 'OVER'} the aim of ${AIM}× the floor`);
+      const kept = f.settledMb - f.startMb;
+      console.log(`${name}: memory ${kept <= MEMORY_AIM_MB ? 'within' : 'OVER'} ${MEMORY_AIM_MB} MB of its start ${SETTLE_MS / 1000} s after the wave (+${kept.toFixed(0)} MB)`);
     }
     console.log(`peak memory with photos 4× larger: ${(larger.peakMb / sqlite.peakMb).toFixed(2)}× (flat is 1×)`);
   } finally {

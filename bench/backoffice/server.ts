@@ -1,9 +1,9 @@
-// One back office for the benchmark, in a process of its own so its peak memory is its own:
+// One back office for the benchmark, in a process of its own so its memory is its own:
 // `tsx bench/backoffice/server.ts <technicians> <floor|store> <dataDir> [databaseUrl]`. Seeds the technicians
 // with a job and a live session each, then prints one JSON line: its URL and their tokens.
 import Fastify from 'fastify';
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -14,15 +14,20 @@ const [count, mode, dataDir, databaseUrl] = process.argv.slice(2);
 const TECHNICIANS = Number(count);
 
 async function floor(): Promise<void> {
-  // The same requests, answered by a bare route that only puts the bytes on disk.
+  // The same requests, answered by a bare route that streams the body to a temporary file,
+  // flushes it to disk and renames it into place: what any durable store of a photo costs.
   const app = Fastify({ bodyLimit: 64 * 1024 * 1024 });
   app.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
   await mkdir(join(dataDir, 'floor'), { recursive: true });
+  await mkdir(join(dataDir, 'tmp'), { recursive: true });
   let n = 0;
   app.post('/api/v1/report', async () => ({ server_id: ++n }));
   app.post('/api/v1/upload', async (req) => {
-    const path = join(dataDir, 'floor', `${++n}.bin`);
-    await pipeline(req.body as Readable, createWriteStream(path, { flush: true }));
+    const name = `${++n}`;
+    const temp = join(dataDir, 'tmp', `${name}.part`);
+    const path = join(dataDir, 'floor', `${name}.bin`);
+    await pipeline(req.body as Readable, createWriteStream(temp, { flush: true }));
+    await rename(temp, path);
     return { status: 'success', path };
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

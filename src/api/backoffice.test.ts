@@ -1,5 +1,6 @@
 // The endpoint catalogue against the reference back office: every wire form the
 // client sends is one the server accepts, and the answer fields it reads are there.
+import { jpegWith } from '../test/pictures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ import {
 
 const EMAIL = 'ani@tervalo.test';
 const PASSWORD = 'kata-sandi-Ani-42';
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const JPEG = jpegWith('client order');
 
 let app: FastifyInstance;
 let store: Store;

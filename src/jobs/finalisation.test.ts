@@ -1,3 +1,4 @@
+import { jpegWith } from '../test/pictures';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../platform/fake';
 import type { HudKind, JobRecord, NetworkState } from '../core/types';
@@ -21,13 +22,8 @@ const BEFORE = 'opfs://photos/before.jpg';
 const AFTER = 'opfs://photos/after.jpg';
 const PROGRESS = ['opfs://photos/p1.jpg'];
 
-/** A small JPEG-looking file whose bytes differ per reference. */
-function photoBytes(ref: string): Uint8Array {
-  const bytes = new Uint8Array(48);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  for (let i = 4; i < bytes.length; i++) bytes[i] = (ref.charCodeAt(i % ref.length) + i * 7) & 0xff;
-  return bytes;
-}
+/** A small real JPEG whose bytes differ per reference. */
+const photoBytes = (ref: string): Uint8Array => jpegWith(ref);
 
 /** Random draws that make every local id different (the fake's default draw repeats one id). */
 function distinctDraws(t: TestClient, count = 300): void {

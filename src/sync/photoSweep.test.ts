@@ -1,3 +1,4 @@
+import { jpegWith } from '../test/pictures';
 import { describe, expect, it } from 'vitest';
 import { query, run } from '../db/database';
 import type { SqlValue } from '../platform/types';
@@ -200,7 +201,7 @@ describe('photo sweep wired into the client, against the back office', () => {
   it('a delivered report loses its photo files, and a job in progress keeps its own', async () => {
     const t = createTestClient({ apiUrl: `${office.server.url}/api/v1/`, storage: { token: office.token }, facilities: ['files'], page: false });
     await t.opened;
-    const jpeg = (seedText: string) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(seedText)]);
+    const jpeg = jpegWith;
     for (const name of ['b', 'p1', 'p2', 'a', 'next-before', 'old-after'])
       t.fake.fileTable.add(ref(name), jpeg(name), { type: 'image/jpeg' });
     await seed(

@@ -1,3 +1,4 @@
+import { jpegWith } from '../test/pictures';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { FakePlatform } from '../platform/fake';
@@ -23,13 +24,8 @@ interface HudCall {
   kind?: HudKind;
 }
 
-/** A JPEG-looking file whose bytes differ per reference. */
-function photoBytes(ref: string, size = 64): Uint8Array {
-  const bytes = new Uint8Array(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  for (let i = 4; i < size; i++) bytes[i] = (ref.charCodeAt(i % ref.length) * 31 + i) & 0xff;
-  return bytes;
-}
+/** A real JPEG whose bytes differ per reference. */
+const photoBytes = (ref: string): Uint8Array => jpegWith(ref);
 
 interface Harness extends FakePlatform {
   db: Database;
@@ -641,7 +637,7 @@ describe('report sync against the real back office', () => {
     const photos = reports[0].photos;
     expect(photos.map((p) => p.type).sort()).toEqual(['after', 'before', 'progress', 'progress']);
     expect(new Set(photos.map((p) => p.sha256)).size).toBe(4);
-    expect(photos.map((p) => p.size)).toEqual([64, 64, 64, 64]);
+    expect(photos.map((p) => p.size).sort()).toEqual(refs.map((r) => photoBytes(r).length).sort());
 
     // The job row loses its before and after references, keeps its progress list, and waits for the status push.
     const [job] = await query(t.db, 'SELECT * FROM jobs WHERE id = ?', [office.jobId]);

@@ -2,6 +2,7 @@
 // definitions (a wrong method, option or event name fails to compile), with
 // the events a test fires by hand and the failures the plugins report:
 // rejected promises carrying a message and, as the bridge gives them, a code.
+import { jpegWith } from '../../../test/pictures';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo, PermissionStatus as CameraPermissionStatus, CameraPluginPermissions } from '@capacitor/camera';
@@ -176,7 +177,7 @@ export class FakeCamera implements Pick<CameraPlugin, 'getPhoto' | 'checkPermiss
     return this.takeInto();
   }
   /** A picture the camera leaves in its cache, as a capture's result. */
-  takeInto(bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ++this.shot])): Photo {
+  takeInto(bytes = jpegWith(`shot ${++this.shot}`)): Photo {
     const path = `${CACHE_DIR}/JPEG_${this.shot}.jpg`;
     this.fs.put(path, bytes);
     return { path, webPath: `https://localhost/_capacitor_file_${path.slice(7)}`, format: 'jpeg', saved: false };
