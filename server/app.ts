@@ -13,6 +13,7 @@ import { registerClientFiles, registerCompression } from './delivery';
 import { StoreBusyError, type Store } from './store';
 import { openStore } from './openStore';
 import { HttpError } from './validate';
+import { loggerDestination, type LogFormat } from './logging';
 
 export interface AppOptions {
   /** The photos, and the SQLite database unless databaseUrl is given. */
@@ -24,7 +25,8 @@ export interface AppOptions {
   tokenTtlHours?: number;
   uploadLimitMb?: number;
   locationBatchLimit?: number;
-  logger?: boolean;
+  /** The request log: JSON lines (`true` or `'json'`) or readable lines (`'pretty'`). */
+  logger?: boolean | LogFormat;
   /** Failed sign-ins per client address inside the window before it is refused. */
   loginMaxFailures?: number;
   /** Failed sign-ins per account, from any address, inside the window before it is refused. */
@@ -102,7 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     ...serverTimeouts(timeLimits),
     // Request lines carry method, URL and address only; headers (and so the bearer token) are never logged.
     logger: opts.logger
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' } }
+      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' }, ...loggerDestination(opts.logger) }
       : false,
     bodyLimit: DEFAULTS.jsonBodyLimitBytes,
     trustProxy: trustedProxies(opts.trustProxy),
