@@ -19,7 +19,8 @@ afterAll(() => {
 const START_LIMIT_MS = 90_000;
 
 function runStart(env: Record<string, string>) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
+  // Node itself with tsx's loader: one process, so a kill reaches the back office and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     cwd: root,
     env: { ...process.env, TERVALO_API_URL: '', TERVALO_LOG: 'off', TERVALO_DEMO_PASSWORD: 'start-demo-pass', ...env },
   });
