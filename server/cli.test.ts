@@ -60,18 +60,46 @@ describe('backoffice command line', () => {
     expect(await verifyPassword('typed-at-the-prompt', (await storedHash(dataDir, 'joko@tervalo.test'))!)).toBe(true);
   });
 
+  const job = (date: string) => ['add-job', '--technician-email', 'x@t.test', '--code', 'C', '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', date];
   it.each([
-    ['a password on the command line', ['add-technician', '--email', 'x@t.test', '--name', 'X', '--password', 'secret123']],
-    ['a missing option', ['add-technician', '--email', 'x@t.test']],
-    ['an unknown command', ['remove-everything']],
-    ['a latitude out of range', ['add-job', '--technician-email', 'x@t.test', '--code', 'C', '--name', 'N', '--address', 'A', '--lat', '91', '--lng', '0', '--date', 'D']],
-  ])('refuses %s with the usage text and changes nothing', async (_name, argv) => {
+    ['a password on the command line', ['add-technician', '--email', 'x@t.test', '--name', 'X', '--password', 'secret123'], 'help add-technician', /^Passwords are never taken/],
+    ['a missing option', ['add-technician', '--email', 'x@t.test'], 'help add-technician', /^Missing option --name$/],
+    ['an unknown command', ['remove-everything'], 'help', /^Unknown command: remove-everything$/],
+    ['a latitude out of range', job('2031-01-01 09:00').map((arg, i, all) => (all[i - 1] === '--lat' ? '91' : arg)), 'help add-job', /^--lat must be a number between -90 and 90$/],
+    ['a word for a date', job('besok'), 'help add-job', /^--date must be a local date and time as YYYY-MM-DD HH:MM, e\.g\. "2031-05-06 09:30": besok$/],
+    ['a day that does not exist', job('2031-02-29 09:00'), 'help add-job', /^--date must be/],
+    ['an hour that does not exist', job('2031-03-01 24:00'), 'help add-job', /^--date must be/],
+    ['a date without its time', job('2031-03-01'), 'help add-job', /^--date must be/],
+    ['a value for a flag', ['assign-job', '--job', '1', '--technician-email', 'x@t.test', '--force=yes'], 'help assign-job', /^Option --force takes no value$/],
+    ['a photo without its report or id', ['show-photo'], 'help show-photo', /^Give either --report or --photo$/],
+  ])('refuses %s in one line with the hint to its help, and changes nothing', async (_name, argv, hint, reason) => {
     const dataDir = tempDir();
     const run = io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' });
-    expect(await runCli(argv, run.io)).toBe(2);
-    expect(run.err.join('\n')).toMatch(/Usage: npm run backoffice/);
-    expect(run.err.join('\n')).not.toContain('secret123');
-    expect(await storedHash(dataDir, 'x@t.test')).toBeUndefined();
+    expect(await runCli(['add-technician', '--email', 'x@t.test', '--name', 'X'], run.io)).toBe(0);
+    const refused = io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' });
+    expect(await runCli(argv, refused.io)).toBe(2);
+    expect(refused.err).toHaveLength(1);
+    const m = /^Error: (.*) \(see: npm run backoffice -- (help[\w -]*)\)$/.exec(refused.err[0]);
+    expect(m?.slice(2)).toEqual([hint]);
+    expect(m![1]).toMatch(reason);
+    expect(refused.err[0]).not.toContain('secret123');
+    const store = createSqliteStore(dataDir);
+    expect(await store.listJobs()).toEqual([]);
+    expect((await store.listTechnicians()).length).toBe(1);
+    await store.close();
+  });
+
+  it('takes a real date and time; help <command> prints that command alone', async () => {
+    const dataDir = tempDir();
+    expect(await runCli(['add-technician', '--email', 'x@t.test', '--name', 'X'], io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' }).io)).toBe(0);
+    expect(await runCli(job(' 2032-02-29 23:59 '), io(dataDir).io)).toBe(0);
+    const store = createSqliteStore(dataDir);
+    expect((await store.listJobs()).map((j) => j.scheduled_date)).toEqual(['2032-02-29 23:59']);
+    await store.close();
+    const help = io(dataDir);
+    expect(await runCli(['help', 'assign-job'], help.io)).toBe(0);
+    expect(help.out.join('\n')).toMatch(/^Usage: npm run backoffice -- assign-job --job ID --technician-email E \[--force\]\n/);
+    expect(help.out.join('\n')).not.toContain('add-technician');
   });
 
   it('adds, assigns and lists jobs, and lists reports with their photos', async () => {
@@ -102,7 +130,7 @@ describe('backoffice command line', () => {
     expect(jobs.out.join('\n')).toContain('AC-JKT-0777');
     const reports = io(dataDir);
     await runCli(['list-reports'], reports.io);
-    expect(reports.out.join('\n')).toMatch(/Report #\d+ +job #\d+ +b@t\.test[\s\S]*before +photos\/1\/abc\.jpg/);
+    expect(reports.out.join('\n')).toMatch(/Report #\d+ +job #\d+ +AC-JKT-0777 +b@t\.test[\s\S]*photo #\d+ +before +\S+\/photos\/1\/abc\.jpg/);
   });
 
   it('ends sessions: revoke-sessions ends them all, set-password as well, others untouched', async () => {
@@ -145,7 +173,7 @@ describe('backoffice command line', () => {
     const dataDir = tempDir();
     const name = 'Eve\u001b[2J\u001b]0;owned\u0007\r\u202eevil';
     expect(await runCli(['add-technician', '--email', 'eve@t.test', '--name', name], io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' }).io)).toBe(0);
-    const argv = ['add-job', '--technician-email', 'eve@t.test', '--code', 'AC-1', '--name', 'N', '--address', 'Jl.\nBaris baru', '--lat', '0', '--lng', '0', '--date', 'D', '--notes', 'n'];
+    const argv = ['add-job', '--technician-email', 'eve@t.test', '--code', 'AC-1', '--name', 'N', '--address', 'Jl.\nBaris baru', '--lat', '0', '--lng', '0', '--date', '2031-01-01 09:00', '--notes', 'n'];
     expect(await runCli(argv, io(dataDir).io)).toBe(0);
     const techs = io(dataDir);
     await runCli(['list-technicians'], techs.io);
