@@ -8,7 +8,8 @@ import { runCli, type CliIo } from './cli';
 import { verifyPassword } from './auth';
 import { existsSync } from 'node:fs';
 import { createSqliteStore, DATABASE_FILE } from './store';
-import { storeTarget } from './testing/stores';
+import { STORE_KINDS, storeTarget } from './testing/stores';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -222,5 +223,95 @@ describe('backoffice command line', () => {
     expect(refused.err.join('\n')).toMatch(/^Error: Cannot open the database postgres:\/\/[^:@\s]+@\S+\/\w+: /);
     expect(printed).not.toContain('not-the-password-42');
     if (password) expect(printed).not.toContain(password);
+  });
+});
+
+describe.each(STORE_KINDS)('the dispatcher on %s', (kind) => {
+  async function setUp() {
+    const dataDir = tempDir();
+    const target = await storeTarget(kind, dataDir);
+    const env = target.databaseUrl ? { TERVALO_DATABASE_URL: target.databaseUrl } : {};
+    const cli = async (argv: string[]) => {
+      const run = io(dataDir, { ...env, TERVALO_NEW_PASSWORD: 'long-enough-pass' });
+      const code = await runCli(argv, run.io);
+      return { code, out: run.out, err: run.err };
+    };
+    for (const email of ['a@t.test', 'b@t.test']) expect((await cli(['add-technician', '--email', email, '--name', email])).code).toBe(0);
+    return { dataDir, target, cli };
+  }
+  const addJob = (status: string, code: string) =>
+    ['add-job', '--technician-email', 'a@t.test', '--code', code, '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', '2031-01-01 09:00', '--status', status];
+
+  it('moves a done or declined job only with --force, and records the override in its status history', async () => {
+    const { target, cli } = await setUp();
+    for (const [status, code] of [['done', 'AC-D'], ['declined', 'AC-X'], ['pending', 'AC-P']]) expect((await cli(addJob(status, code))).code).toBe(0);
+    const store = await target.open();
+    const jobs = Object.fromEntries((await store.listJobs()).map((j) => [j.ac_code, j]));
+    const a = (await store.findTechnicianByEmail('a@t.test'))!;
+    const b = (await store.findTechnicianByEmail('b@t.test'))!;
+    for (const code of ['AC-D', 'AC-X']) {
+      const job = jobs[code];
+      const refused = await cli(['assign-job', '--job', String(job.id), '--technician-email', 'b@t.test']);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toEqual([`Error: Job #${job.id} is ${job.status}, so it was not moved; add --force to move it anyway (recorded in its status history).`]);
+      expect((await store.getJob(job.id))!.technician_id).toBe(a.id);
+      expect(await store.listStatusHistory(job.id)).toEqual([]);
+
+      const forced = await cli(['assign-job', '--job', String(job.id), '--technician-email', 'b@t.test', '--force']);
+      expect(forced.code).toBe(0);
+      expect(forced.out.join('\n')).toContain(`Job assigned (forced: it was ${job.status}; recorded in its status history): #${job.id}`);
+      expect((await store.getJob(job.id))!).toMatchObject({ technician_id: b.id, status: job.status });
+      expect((await store.listStatusHistory(job.id)).map((h) => [h.technician_id, h.status])).toEqual([[b.id, job.status]]);
+    }
+    // An open job moves without the flag and without a history line.
+    expect((await cli(['assign-job', '--job', String(jobs['AC-P'].id), '--technician-email', 'b@t.test'])).code).toBe(0);
+    expect(await store.listStatusHistory(jobs['AC-P'].id)).toEqual([]);
+    expect((await cli(['assign-job', '--job', '999999', '--technician-email', 'b@t.test'])).err).toEqual(['Error: No job #999999']);
+    await store.close();
+  });
+
+  it('lists reports with their unit and local times, and shows or copies their photos', async () => {
+    const { dataDir, target, cli } = await setUp();
+    expect((await cli(addJob('done', 'AC-JKT-0042'))).code).toBe(0);
+    const store = await target.open();
+    const [job] = await store.listJobs();
+    const { report } = await store.saveReport({ technicianId: job.technician_id, localId: 'L1', jobId: job.id, notes: '', conditionStatus: 'good' });
+    const bytes = Buffer.from('\xff\xd8\xff\xe0 not really a picture', 'latin1');
+    mkdirSync(join(dataDir, 'photos', String(report.id)), { recursive: true });
+    writeFileSync(join(dataDir, 'photos', String(report.id), 'after.jpg'), bytes);
+    const { photo } = await store.addPhoto({ reportId: report.id, type: 'after', path: `photos/${report.id}/after.jpg`, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: bytes.length });
+    const { photo: lost } = await store.addPhoto({ reportId: report.id, type: 'before', path: `photos/${report.id}/gone.jpg`, sha256: 'b'.repeat(64), mediaType: 'image/jpeg', size: 1 });
+    await store.close();
+
+    // Jakarta has no daylight saving: its time is UTC + 7 all year.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Jakarta';
+    let listed: Awaited<ReturnType<typeof cli>>;
+    try {
+      listed = await cli(['list-reports']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    const jakarta = new Date(Date.parse(report.created_at) + 7 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    const file = join(dataDir, 'photos', String(report.id), 'after.jpg');
+    expect(listed.out[0]).toBe(`Report #${report.id}  job #${job.id}  AC-JKT-0042  a@t.test  condition good  received ${jakarta}  local id L1`);
+    expect(listed.out).toContain(`  photo #${photo.id}  after     ${file}  image/jpeg  ${bytes.length} bytes`);
+    expect(listed.out.some((l) => l.startsWith(`  photo #${lost.id}  before`) && l.endsWith('(file missing)'))).toBe(true);
+
+    const shown = await cli(['show-photo', '--report', String(report.id)]);
+    expect(shown.out).toHaveLength(2);
+    expect((await cli(['show-photo', '--photo', String(photo.id)])).out).toEqual([file]);
+    expect(readFileSync((await cli(['show-photo', '--photo', String(photo.id)])).out[0])).toEqual(bytes);
+
+    const copy = join(tempDir(), 'copy.jpg');
+    const written = await cli(['show-photo', '--photo', String(photo.id), '--out', copy]);
+    expect(written).toMatchObject({ code: 0, out: [`Photo #${photo.id} (after, image/jpeg) written to ${copy}`] });
+    expect(readFileSync(copy)).toEqual(bytes);
+    writeFileSync(copy, 'mine');
+    expect(await cli(['show-photo', '--photo', String(photo.id), '--out', copy])).toMatchObject({ code: 1, err: [`Error: ${copy} exists already; choose another file`] });
+    expect(readFileSync(copy, 'utf8')).toBe('mine');
+    expect((await cli(['show-photo', '--photo', String(lost.id)])).err[0]).toMatch(/^Error: The file of photo #\d+ is missing: /);
+    expect((await cli(['show-photo', '--report', '999999'])).err).toEqual(['Error: No report #999999']);
   });
 });
