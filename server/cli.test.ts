@@ -266,7 +266,7 @@ describe.each(STORE_KINDS)('the dispatcher on %s', (kind) => {
     // An open job moves without the flag and without a history line.
     expect((await cli(['assign-job', '--job', String(jobs['AC-P'].id), '--technician-email', 'b@t.test'])).code).toBe(0);
     expect(await store.listStatusHistory(jobs['AC-P'].id)).toEqual([]);
-    expect((await cli(['assign-job', '--job', '999999', '--technician-email', 'b@t.test'])).err).toEqual(['Error: No job #999999']);
+    expect((await cli(['assign-job', '--job', '999999', '--technician-email', 'b@t.test'])).err).toEqual(['Error: No job #999999 (see: npm run backoffice -- help assign-job)']);
     await store.close();
   });
 

@@ -261,7 +261,7 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
         if (!(err instanceof JobClosedError)) throw err;
         throw new Refusal(`Job #${jobId} is ${err.status}, so it was not moved; add --force to move it anyway (recorded in its status history).`);
       }
-      if (!job) throw new Refusal(`No job #${jobId}`);
+      if (!job) throw new UsageError(`No job #${jobId}`);
       const forced = CLOSED_STATUSES.includes(job.status) ? ` (forced: it was ${job.status}; recorded in its status history)` : '';
       io.out(`Job assigned${forced}: ${jobLine(job, tech.email)}`);
       await notify(job);
