@@ -61,7 +61,10 @@ await vite.listen();
 vite.printUrls();
 
 const stop = () => {
-  void Promise.allSettled([vite.close(), backOffice.close()]).then(() => process.exit(0));
+  void Promise.allSettled([vite.close(), backOffice.close()]).then(() => {
+    process.stdout.write('Tervalo back office and dev server stopped.\n');
+    process.exit(0);
+  });
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -2,7 +2,7 @@
 // back office over HTTP. A refusal names its setting before anything is built; a second start never
 // breaks the client a running one serves.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -118,6 +118,8 @@ describe('a second npm start against a running one', () => {
     expect(await servedClient(url)).toEqual(before);
 
     // Another port (the system's): it builds its own client and serves it, and leaves the first one's alone.
+    // What a start killed mid-build or mid-swap left (its process long gone) is cleared first.
+    for (const left of [`${dist}.next-999999`, `${dist}.old-999999`]) mkdirSync(left);
     const beside = runStart({ PORT: '0', TERVALO_DATA_DIR: dataDir, TERVALO_DIST_DIR: dist });
     const besideUrl = await beside.url;
     expect(besideUrl).not.toBe(url);
@@ -126,6 +128,7 @@ describe('a second npm start against a running one', () => {
     expect(its.statuses.every((s) => s === 200)).toBe(true);
     expect(await servedClient(url)).toEqual(before);
     expect(readdirSync(dist, { recursive: true }).sort()).toEqual(files);
+    expect(readdirSync(work).filter((n) => n.endsWith('-999999'))).toEqual([]);
     expect(await signIn(url)).toBe(200);
     expect(await signIn(besideUrl)).toBe(200);
 

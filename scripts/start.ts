@@ -56,13 +56,14 @@ function claim(marker: string): boolean {
   return false;
 }
 
-/** Build folders left by starts that are no longer running. */
+/** Build folders left by starts that are no longer running (a previous client only while `distDir` stands). */
 function sweepAbandonedBuilds(distDir: string): void {
-  const prefix = `${basename(distDir)}.next-`;
   const parent = dirname(distDir);
   if (!existsSync(parent)) return;
+  const prefixes = [`${basename(distDir)}.next-`, ...(existsSync(distDir) ? [`${basename(distDir)}.old-`] : [])];
   for (const name of readdirSync(parent)) {
-    if (!name.startsWith(prefix)) continue;
+    const prefix = prefixes.find((p) => name.startsWith(p));
+    if (prefix === undefined) continue;
     const pid = Number(name.slice(prefix.length));
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid)) rmSync(join(parent, name), { recursive: true, force: true });
   }
