@@ -7,8 +7,21 @@
 //   key in the Android keystore, and the adapter sets its prefix per call.
 // - Push: the presentation options apply on iOS only; on Android a message
 //   that arrives in the foreground goes to the app, which shows it itself.
-import type { CapacitorConfig } from '@capacitor/cli';
-import type {} from '@capacitor-firebase/messaging';
+
+/**
+ * The part of Capacitor's configuration this shell sets. Its command-line tool, which owns the
+ * full type, is not installed with the project: `npm run android:sync` fetches it.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+  plugins?: {
+    CapacitorSQLite?: { androidIsEncryption?: boolean };
+    FirebaseMessaging?: { presentationOptions?: ('alert' | 'badge' | 'sound')[] };
+  };
+}
 
 /** The folder of the shell build, copied into the Android project by `cap sync`. */
 export const SHELL_WEB_DIR = 'dist-android';

@@ -6,8 +6,10 @@
 //    server there to choose them; they would only grow the package).
 // 2. The launcher icons, the splash drawing and the push sound "bell2" written
 //    into the project's resources.
-// 3. `cap sync android`: the command-line tool needs Node 22, so on an older
-//    Node it runs under the npm registry's `node` package (fetched by npx).
+// 3. `cap sync android`: the command-line tool needs Node 22, newer than the
+//    project's, so it is not installed with the project: npx fetches it at the
+//    version below, and on an older Node runs it under the npm registry's `node`
+//    package.
 // TERVALO_API_URL must be given: the phone has no back office of its own, and
 // the built client calls only that address.
 import { spawnSync } from 'node:child_process';
@@ -21,7 +23,8 @@ import { bellWav } from './android-sound.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const ANDROID_RES_DIR = join(ROOT, 'android/app/src/main/res');
-const CAPACITOR_BIN = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
+/** The Capacitor command-line tool, in step with @capacitor/core and @capacitor/android. */
+const CAPACITOR_CLI = '@capacitor/cli@8.7.1';
 /** The oldest Node the Capacitor command-line tool runs on. */
 const CAPACITOR_NODE_MAJOR = 22;
 
@@ -44,8 +47,8 @@ export async function buildShell(env: NodeJS.ProcessEnv, outDir: string): Promis
 
 /** The command that runs the Capacitor tool with `args`. */
 export function capacitorCommand(args: string[], nodeVersion = process.versions.node): [string, string[]] {
-  if (Number(nodeVersion.split('.')[0]) >= CAPACITOR_NODE_MAJOR) return [process.execPath, [CAPACITOR_BIN, ...args]];
-  return ['npx', ['--yes', `node@${CAPACITOR_NODE_MAJOR}`, CAPACITOR_BIN, ...args]];
+  const node = Number(nodeVersion.split('.')[0]) >= CAPACITOR_NODE_MAJOR ? [] : [`--package=node@${CAPACITOR_NODE_MAJOR}`];
+  return ['npx', ['--yes', ...node, `--package=${CAPACITOR_CLI}`, 'cap', ...args]];
 }
 
 async function main(): Promise<void> {

@@ -128,9 +128,9 @@ describe('the sync step', () => {
     expect(() => shellBuildEnv(env, '/tmp/out')).toThrow(message);
   });
 
-  it('runs the Capacitor tool under Node 22 from the registry on an older Node, directly on a newer one', () => {
-    expect(capacitorCommand(['sync', 'android'], '20.19.0')).toEqual(['npx', ['--yes', 'node@22', expect.stringMatching(/@capacitor\/cli\/bin\/capacitor$/), 'sync', 'android']]);
-    expect(capacitorCommand(['sync', 'android'], '22.3.0')).toEqual([process.execPath, [expect.stringMatching(/@capacitor\/cli\/bin\/capacitor$/), 'sync', 'android']]);
+  it('fetches the Capacitor tool, under Node 22 from the registry on an older Node, on the running Node on a newer one', () => {
+    expect(capacitorCommand(['sync', 'android'], '20.19.0')).toEqual(['npx', ['--yes', '--package=node@22', expect.stringMatching(/^--package=@capacitor\/cli@8\.\d+\.\d+$/), 'cap', 'sync', 'android']]);
+    expect(capacitorCommand(['sync', 'android'], '22.3.0')).toEqual(['npx', ['--yes', expect.stringMatching(/^--package=@capacitor\/cli@8\.\d+\.\d+$/), 'cap', 'sync', 'android']]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { optionsFromEnv, startServer } from '../server/main';
+import { checkDataFolder, listenRefusal } from '../server/preflight';
 import { API_BASE_PATH } from './api-url';
 
 const root = resolve(import.meta.dirname, '..');
@@ -25,13 +26,29 @@ function freePort(preferred: number): Promise<number> {
   });
 }
 
+function refuse(line: string): never {
+  process.stderr.write(`Tervalo cannot start: ${line}\n`);
+  process.exit(1);
+}
+
 const devPort = await freePort(DEV_PORT);
-const options = optionsFromEnv(process.env);
+let options: ReturnType<typeof optionsFromEnv>;
+try {
+  options = optionsFromEnv(process.env);
+  checkDataFolder(options.dataDir);
+} catch (err) {
+  refuse(err instanceof Error ? err.message : String(err));
+}
 process.env.PORT = String(options.port);
-const backOffice = await startServer({
-  ...options,
-  corsOrigins: [...(options.corsOrigins ?? []), `http://${DEV_HOST}:${devPort}`, `http://localhost:${devPort}`],
-});
+let backOffice: Awaited<ReturnType<typeof startServer>>;
+try {
+  backOffice = await startServer({
+    ...options,
+    corsOrigins: [...(options.corsOrigins ?? []), `http://${DEV_HOST}:${devPort}`, `http://localhost:${devPort}`],
+  });
+} catch (err) {
+  refuse(listenRefusal(err, options.port, options.host ?? '127.0.0.1') ?? (err instanceof Error ? err.message : String(err)));
+}
 process.env.TERVALO_API_URL ||= `${backOffice.url}${API_BASE_PATH}`;
 
 const { createServer } = await import('vite');
@@ -44,7 +61,10 @@ await vite.listen();
 vite.printUrls();
 
 const stop = () => {
-  void Promise.allSettled([vite.close(), backOffice.close()]).then(() => process.exit(0));
+  void Promise.allSettled([vite.close(), backOffice.close()]).then(() => {
+    process.stdout.write('Tervalo back office and dev server stopped.\n');
+    process.exit(0);
+  });
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

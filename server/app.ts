@@ -14,6 +14,7 @@ import { StoreBusyError, type Store } from './store';
 import { openStore } from './openStore';
 import { HttpError } from './validate';
 import { RequestLogController, requestLogSerializers } from './requestLog';
+import { loggerDestination, type LogFormat } from './logging';
 
 export interface AppOptions {
   /** The photos, and the SQLite database unless databaseUrl is given. */
@@ -25,8 +26,9 @@ export interface AppOptions {
   tokenTtlHours?: number;
   uploadLimitMb?: number;
   locationBatchLimit?: number;
-  logger?: boolean;
-  /** Where the request log's lines go when it is on; standard output unless given. */
+  /** The request log: JSON lines (`true` or `'json'`) or readable lines (`'pretty'`). */
+  logger?: boolean | LogFormat;
+  /** Where the request log's JSON lines go when it is on; standard output (or the readable form) unless given. */
   logStream?: { write(line: string): void };
   /** Failed sign-ins of one account from one client address inside the window before that pair is refused. */
   loginMaxFailures?: number;
@@ -117,7 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
           level: 'info',
           serializers: requestLogSerializers,
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          ...(opts.logStream ? { stream: opts.logStream } : loggerDestination(opts.logger)),
         }
       : false,
     logController: new RequestLogController(),

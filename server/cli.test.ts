@@ -8,7 +8,8 @@ import { runCli, type CliIo } from './cli';
 import { verifyPassword } from './auth';
 import { existsSync } from 'node:fs';
 import { createSqliteStore, DATABASE_FILE } from './store';
-import { storeTarget } from './testing/stores';
+import { STORE_KINDS, storeTarget } from './testing/stores';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -60,18 +61,46 @@ describe('backoffice command line', () => {
     expect(await verifyPassword('typed-at-the-prompt', (await storedHash(dataDir, 'joko@tervalo.test'))!)).toBe(true);
   });
 
+  const job = (date: string) => ['add-job', '--technician-email', 'x@t.test', '--code', 'C', '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', date];
   it.each([
-    ['a password on the command line', ['add-technician', '--email', 'x@t.test', '--name', 'X', '--password', 'secret123']],
-    ['a missing option', ['add-technician', '--email', 'x@t.test']],
-    ['an unknown command', ['remove-everything']],
-    ['a latitude out of range', ['add-job', '--technician-email', 'x@t.test', '--code', 'C', '--name', 'N', '--address', 'A', '--lat', '91', '--lng', '0', '--date', 'D']],
-  ])('refuses %s with the usage text and changes nothing', async (_name, argv) => {
+    ['a password on the command line', ['add-technician', '--email', 'x@t.test', '--name', 'X', '--password', 'secret123'], 'help add-technician', /^Passwords are never taken/],
+    ['a missing option', ['add-technician', '--email', 'x@t.test'], 'help add-technician', /^Missing option --name$/],
+    ['an unknown command', ['remove-everything'], 'help', /^Unknown command: remove-everything$/],
+    ['a latitude out of range', job('2031-01-01 09:00').map((arg, i, all) => (all[i - 1] === '--lat' ? '91' : arg)), 'help add-job', /^--lat must be a number between -90 and 90$/],
+    ['a word for a date', job('besok'), 'help add-job', /^--date must be a local date and time as YYYY-MM-DD HH:MM, e\.g\. "2031-05-06 09:30": besok$/],
+    ['a day that does not exist', job('2031-02-29 09:00'), 'help add-job', /^--date must be/],
+    ['an hour that does not exist', job('2031-03-01 24:00'), 'help add-job', /^--date must be/],
+    ['a date without its time', job('2031-03-01'), 'help add-job', /^--date must be/],
+    ['a value for a flag', ['assign-job', '--job', '1', '--technician-email', 'x@t.test', '--force=yes'], 'help assign-job', /^Option --force takes no value$/],
+    ['a photo without its report or id', ['show-photo'], 'help show-photo', /^Give either --report or --photo$/],
+  ])('refuses %s in one line with the hint to its help, and changes nothing', async (_name, argv, hint, reason) => {
     const dataDir = tempDir();
     const run = io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' });
-    expect(await runCli(argv, run.io)).toBe(2);
-    expect(run.err.join('\n')).toMatch(/Usage: npm run backoffice/);
-    expect(run.err.join('\n')).not.toContain('secret123');
-    expect(await storedHash(dataDir, 'x@t.test')).toBeUndefined();
+    expect(await runCli(['add-technician', '--email', 'x@t.test', '--name', 'X'], run.io)).toBe(0);
+    const refused = io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' });
+    expect(await runCli(argv, refused.io)).toBe(2);
+    expect(refused.err).toHaveLength(1);
+    const m = /^Error: (.*) \(see: npm run backoffice -- (help[\w -]*)\)$/.exec(refused.err[0]);
+    expect(m?.slice(2)).toEqual([hint]);
+    expect(m![1]).toMatch(reason);
+    expect(refused.err[0]).not.toContain('secret123');
+    const store = createSqliteStore(dataDir);
+    expect(await store.listJobs()).toEqual([]);
+    expect((await store.listTechnicians()).length).toBe(1);
+    await store.close();
+  });
+
+  it('takes a real date and time; help <command> prints that command alone', async () => {
+    const dataDir = tempDir();
+    expect(await runCli(['add-technician', '--email', 'x@t.test', '--name', 'X'], io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' }).io)).toBe(0);
+    expect(await runCli(job(' 2032-02-29 23:59 '), io(dataDir).io)).toBe(0);
+    const store = createSqliteStore(dataDir);
+    expect((await store.listJobs()).map((j) => j.scheduled_date)).toEqual(['2032-02-29 23:59']);
+    await store.close();
+    const help = io(dataDir);
+    expect(await runCli(['help', 'assign-job'], help.io)).toBe(0);
+    expect(help.out.join('\n')).toMatch(/^Usage: npm run backoffice -- assign-job --job ID --technician-email E \[--force\]\n/);
+    expect(help.out.join('\n')).not.toContain('add-technician');
   });
 
   it('adds, assigns and lists jobs, and lists reports with their photos', async () => {
@@ -102,7 +131,7 @@ describe('backoffice command line', () => {
     expect(jobs.out.join('\n')).toContain('AC-JKT-0777');
     const reports = io(dataDir);
     await runCli(['list-reports'], reports.io);
-    expect(reports.out.join('\n')).toMatch(/Report #\d+ +job #\d+ +b@t\.test[\s\S]*before +photos\/1\/abc\.jpg/);
+    expect(reports.out.join('\n')).toMatch(/Report #\d+ +job #\d+ +AC-JKT-0777 +b@t\.test[\s\S]*photo #\d+ +before +\S+\/photos\/1\/abc\.jpg/);
   });
 
   it('ends sessions: revoke-sessions ends them all, set-password as well, others untouched', async () => {
@@ -145,7 +174,7 @@ describe('backoffice command line', () => {
     const dataDir = tempDir();
     const name = 'Eve\u001b[2J\u001b]0;owned\u0007\r\u202eevil';
     expect(await runCli(['add-technician', '--email', 'eve@t.test', '--name', name], io(dataDir, { TERVALO_NEW_PASSWORD: 'long-enough-pass' }).io)).toBe(0);
-    const argv = ['add-job', '--technician-email', 'eve@t.test', '--code', 'AC-1', '--name', 'N', '--address', 'Jl.\nBaris baru', '--lat', '0', '--lng', '0', '--date', 'D', '--notes', 'n'];
+    const argv = ['add-job', '--technician-email', 'eve@t.test', '--code', 'AC-1', '--name', 'N', '--address', 'Jl.\nBaris baru', '--lat', '0', '--lng', '0', '--date', '2031-01-01 09:00', '--notes', 'n'];
     expect(await runCli(argv, io(dataDir).io)).toBe(0);
     const techs = io(dataDir);
     await runCli(['list-technicians'], techs.io);
@@ -194,5 +223,99 @@ describe('backoffice command line', () => {
     expect(refused.err.join('\n')).toMatch(/^Error: Cannot open the database postgres:\/\/[^:@\s]+@\S+\/\w+: /);
     expect(printed).not.toContain('not-the-password-42');
     if (password) expect(printed).not.toContain(password);
+  });
+});
+
+describe.each(STORE_KINDS)('the dispatcher on %s', (kind) => {
+  async function setUp() {
+    const dataDir = tempDir();
+    const target = await storeTarget(kind, dataDir);
+    const env = target.databaseUrl ? { TERVALO_DATABASE_URL: target.databaseUrl } : {};
+    const cli = async (argv: string[]) => {
+      const run = io(dataDir, { ...env, TERVALO_NEW_PASSWORD: 'long-enough-pass' });
+      const code = await runCli(argv, run.io);
+      return { code, out: run.out, err: run.err };
+    };
+    for (const email of ['a@t.test', 'b@t.test']) expect((await cli(['add-technician', '--email', email, '--name', email])).code).toBe(0);
+    return { dataDir, target, cli };
+  }
+  const addJob = (status: string, code: string) =>
+    ['add-job', '--technician-email', 'a@t.test', '--code', code, '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', '2031-01-01 09:00', '--status', status];
+
+  it('moves a done or declined job only with --force, and records the override in its status history', async () => {
+    const { target, cli } = await setUp();
+    for (const [status, code] of [['done', 'AC-D'], ['declined', 'AC-X'], ['pending', 'AC-P']]) expect((await cli(addJob(status, code))).code).toBe(0);
+    const store = await target.open();
+    const jobs = Object.fromEntries((await store.listJobs()).map((j) => [j.ac_code, j]));
+    const a = (await store.findTechnicianByEmail('a@t.test'))!;
+    const b = (await store.findTechnicianByEmail('b@t.test'))!;
+    for (const code of ['AC-D', 'AC-X']) {
+      const job = jobs[code];
+      const refused = await cli(['assign-job', '--job', String(job.id), '--technician-email', 'b@t.test']);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toEqual([`Error: Job #${job.id} is ${job.status}, so it was not moved; add --force to move it anyway (recorded in its status history).`]);
+      expect((await store.getJob(job.id))!.technician_id).toBe(a.id);
+      expect(await store.listStatusHistory(job.id)).toEqual([]);
+
+      const forced = await cli(['assign-job', '--job', String(job.id), '--technician-email', 'b@t.test', '--force']);
+      expect(forced.code).toBe(0);
+      expect(forced.out.join('\n')).toContain(`Job assigned (forced: it was ${job.status}; recorded in its status history): #${job.id}`);
+      expect((await store.getJob(job.id))!).toMatchObject({ technician_id: b.id, status: job.status });
+      expect((await store.listStatusHistory(job.id)).map((h) => [h.technician_id, h.status])).toEqual([[b.id, job.status]]);
+    }
+    // An open job moves without the flag and without a history line.
+    expect((await cli(['assign-job', '--job', String(jobs['AC-P'].id), '--technician-email', 'b@t.test'])).code).toBe(0);
+    expect(await store.listStatusHistory(jobs['AC-P'].id)).toEqual([]);
+    expect((await cli(['assign-job', '--job', '999999', '--technician-email', 'b@t.test'])).err).toEqual(['Error: No job #999999 (see: npm run backoffice -- help assign-job)']);
+    await store.close();
+  });
+
+  it('lists reports with their unit and local times, and shows or copies their photos', async () => {
+    const { dataDir, target, cli } = await setUp();
+    expect((await cli(addJob('done', 'AC-JKT-0042'))).code).toBe(0);
+    const store = await target.open();
+    const [job] = await store.listJobs();
+    const { report } = await store.saveReport({ technicianId: job.technician_id, localId: 'L1', jobId: job.id, notes: '', conditionStatus: 'good' });
+    const bytes = Buffer.from('\xff\xd8\xff\xe0 not really a picture', 'latin1');
+    mkdirSync(join(dataDir, 'photos', String(report.id)), { recursive: true });
+    writeFileSync(join(dataDir, 'photos', String(report.id), 'after.jpg'), bytes);
+    const stored = async (added: Awaited<ReturnType<typeof store.addPhoto>>) => {
+      if (!('photo' in added)) throw new Error('photo refused for the quota');
+      return added.photo;
+    };
+    const photo = await stored(await store.addPhoto({ reportId: report.id, type: 'after', path: `photos/${report.id}/after.jpg`, sha256: 'a'.repeat(64), mediaType: 'image/jpeg', size: bytes.length }));
+    const lost = await stored(await store.addPhoto({ reportId: report.id, type: 'before', path: `photos/${report.id}/gone.jpg`, sha256: 'b'.repeat(64), mediaType: 'image/jpeg', size: 1 }));
+    await store.close();
+
+    // Jakarta has no daylight saving: its time is UTC + 7 all year.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Jakarta';
+    let listed: Awaited<ReturnType<typeof cli>>;
+    try {
+      listed = await cli(['list-reports']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    const jakarta = new Date(Date.parse(report.created_at) + 7 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    const file = join(dataDir, 'photos', String(report.id), 'after.jpg');
+    expect(listed.out[0]).toBe(`Report #${report.id}  job #${job.id}  AC-JKT-0042  a@t.test  condition good  received ${jakarta}  local id L1`);
+    expect(listed.out).toContain(`  photo #${photo.id}  after     ${file}  image/jpeg  ${bytes.length} bytes`);
+    expect(listed.out.some((l) => l.startsWith(`  photo #${lost.id}  before`) && l.endsWith('(file missing)'))).toBe(true);
+
+    const shown = await cli(['show-photo', '--report', String(report.id)]);
+    expect(shown.out).toHaveLength(2);
+    expect((await cli(['show-photo', '--photo', String(photo.id)])).out).toEqual([file]);
+    expect(readFileSync((await cli(['show-photo', '--photo', String(photo.id)])).out[0])).toEqual(bytes);
+
+    const copy = join(tempDir(), 'copy.jpg');
+    const written = await cli(['show-photo', '--photo', String(photo.id), '--out', copy]);
+    expect(written).toMatchObject({ code: 0, out: [`Photo #${photo.id} (after, image/jpeg) written to ${copy}`] });
+    expect(readFileSync(copy)).toEqual(bytes);
+    writeFileSync(copy, 'mine');
+    expect(await cli(['show-photo', '--photo', String(photo.id), '--out', copy])).toMatchObject({ code: 1, err: [`Error: ${copy} exists already; choose another file`] });
+    expect(readFileSync(copy, 'utf8')).toBe('mine');
+    expect((await cli(['show-photo', '--photo', String(lost.id)])).err[0]).toMatch(/^Error: The file of photo #\d+ is missing: /);
+    expect((await cli(['show-photo', '--report', '999999'])).err).toEqual(['Error: No report #999999']);
   });
 });

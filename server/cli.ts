@@ -1,27 +1,47 @@
 // The dispatcher's command line: npm run backoffice -- <command> [--option value ...]
+// A mistake in the command is one line with the hint `help <command>` (exit 2); a refusal of
+// what it asks (a closed job, a missing report) is one line (exit 1). Times print as job times do:
+// `YYYY-MM-DD HH:MM` in the back office's local time zone.
 import { isDirectRun } from './entry';
 import { hashPassword } from './auth';
 import { databaseUrlFromEnv, openStore } from './openStore';
-import { DuplicateError, JOB_STATUSES, type JobRecord, type JobStatus, type Store } from './store';
+import { copyFileSync, constants as fsConstants, existsSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import { DuplicateError, JobClosedError, JOB_STATUSES, type JobRecord, type JobStatus, type PhotoRecord, type Store } from './store';
+import { CLOSED_STATUSES } from './workflow';
 import { createPushNotifier, type PushNotifier } from './push';
 
+/** Each command's synopsis and explanation, as `help <command>` prints it. */
+const COMMAND_HELP: Record<string, string> = {
+  'add-technician': `add-technician --email E --name N
+    The password is read from the setting TERVALO_NEW_PASSWORD when set, otherwise
+    asked for at the prompt (or read as the first line of standard input). Never pass it as an argument.`,
+  'set-password': `set-password --email E
+    A new password for an existing technician, read the same way. Ends all their sessions.`,
+  'revoke-sessions': `revoke-sessions --email E
+    Ends every session of the technician: each of their phones must sign in again.`,
+  'add-job': `add-job --technician-email E --code C --name N --address A --lat X --lng Y --date "YYYY-MM-DD HH:MM"
+        [--notes TEXT] [--status ${JOB_STATUSES.join('|')}]
+    The date is the visit's local date and time, e.g. --date "2031-05-06 09:30".`,
+  'assign-job': `assign-job --job ID --technician-email E [--force]
+    Hands the job to another technician. A done or declined job is refused unless --force,
+    and a forced move is recorded in the job's status history.`,
+  'list-jobs': `list-jobs [--technician-email E]`,
+  'list-reports': `list-reports [--technician-email E]
+    Reports with their unit, their local time of receipt and their photos (id and file).`,
+  'show-photo': `show-photo --report ID | --photo ID [--out FILE]
+    Prints the file of each photo of the report, or of the one photo, to open it;
+    with --out, copies the one photo (--photo) to FILE, which must not exist yet.`,
+  'list-technicians': `list-technicians`,
+};
+
 export const USAGE = `Usage: npm run backoffice -- <command> [options]
+       npm run backoffice -- help <command>
 
 Commands:
-  add-technician --email E --name N
-      The password is read from the setting TERVALO_NEW_PASSWORD when set, otherwise
-      asked for at the prompt (or read as the first line of standard input). Never pass it as an argument.
-  set-password --email E
-      A new password for an existing technician, read the same way. Ends all their sessions.
-  revoke-sessions --email E
-      Ends every session of the technician: each of their phones must sign in again.
-  add-job --technician-email E --code C --name N --address A --lat X --lng Y --date D
-          [--notes TEXT] [--status ${JOB_STATUSES.join('|')}]
-  assign-job --job ID --technician-email E
-  list-jobs [--technician-email E]
-  list-reports [--technician-email E]
-      Reports with their photos.
-  list-technicians
+${Object.values(COMMAND_HELP)
+  .map((text) => `  ${text.replace(/\n/g, '\n  ')}`)
+  .join('\n')}
 
 The data folder is TERVALO_DATA_DIR (default ./data); TERVALO_DATABASE_URL names a PostgreSQL database
 to use in place of the SQLite one there, as the back office does. add-job and assign-job send the technician a push
@@ -39,9 +59,13 @@ export interface CliIo {
   pushNotifier?: (store: Store) => PushNotifier;
 }
 
+/** A mistake in how the command was given: answered with the hint to its help. */
 class UsageError extends Error {}
+/** The command was understood and refused (a closed job, a missing report): one line, no hint. */
+class Refusal extends Error {}
 
-const COMMANDS: Record<string, { options: string[]; required: string[] }> = {
+/** `options` take a value, `flags` stand alone. */
+const COMMANDS: Record<string, { options: string[]; required: string[]; flags?: string[] }> = {
   'add-technician': { options: ['email', 'name'], required: ['email', 'name'] },
   'set-password': { options: ['email'], required: ['email'] },
   'revoke-sessions': { options: ['email'], required: ['email'] },
@@ -49,9 +73,10 @@ const COMMANDS: Record<string, { options: string[]; required: string[] }> = {
     options: ['technician-email', 'code', 'name', 'address', 'lat', 'lng', 'date', 'notes', 'status'],
     required: ['technician-email', 'code', 'name', 'address', 'lat', 'lng', 'date'],
   },
-  'assign-job': { options: ['job', 'technician-email'], required: ['job', 'technician-email'] },
+  'assign-job': { options: ['job', 'technician-email'], required: ['job', 'technician-email'], flags: ['force'] },
   'list-jobs': { options: ['technician-email'], required: [] },
   'list-reports': { options: ['technician-email'], required: [] },
+  'show-photo': { options: ['report', 'photo', 'out'], required: [] },
   'list-technicians': { options: [], required: [] },
 };
 
@@ -71,6 +96,11 @@ function parseOptions(command: string, args: string[]): Record<string, string> {
     if (name === 'password') {
       throw new UsageError('Passwords are never taken from the command line; set TERVALO_NEW_PASSWORD or answer the prompt.');
     }
+    if (commandDef.flags?.includes(name)) {
+      if (value !== undefined) throw new UsageError(`Option --${name} takes no value`);
+      values[name] = 'yes';
+      continue;
+    }
     if (!commandDef.options.includes(name)) throw new UsageError(`Unknown option for ${command}: --${name}`);
     if (value === undefined) {
       value = args[++i];
@@ -82,6 +112,33 @@ function parseOptions(command: string, args: string[]): Record<string, string> {
     if (!values[name] || values[name].trim() === '') throw new UsageError(`Missing option --${name}`);
   }
   return values;
+}
+
+/** A job's local date and time as the phone shows it: `YYYY-MM-DD HH:MM`, a real day and time. */
+export function scheduledDate(text: string): string {
+  const value = text.trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(value);
+  const [year, month, day, hour, minute] = (m ?? []).slice(1).map(Number);
+  // Date.UTC rolls 31 April over into May: a real date reads back the same.
+  const date = m ? new Date(Date.UTC(year, month - 1, day)) : undefined;
+  if (!date || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || hour > 23 || minute > 59) {
+    throw new UsageError(`--date must be a local date and time as YYYY-MM-DD HH:MM, e.g. "2031-05-06 09:30": ${text}`);
+  }
+  return value;
+}
+
+/** An instant in the back office's local time, in the form of job times (`YYYY-MM-DD HH:MM`). */
+export function localTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+function positiveId(text: string, name: string): number {
+  const id = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(id) || id <= 0) throw new UsageError(`--${name} must be a ${name} id`);
+  return id;
 }
 
 function coordinate(text: string, name: string, limit: number): number {
@@ -130,7 +187,21 @@ function jobLine(job: JobRecord, email?: string): string {
   return `#${job.id}  ${job.scheduled_date}  ${job.status.padEnd(11)}  ${job.ac_code}  ${job.ac_name}  (${job.ac_address})${who}`;
 }
 
-async function run(store: Store, command: string, o: Record<string, string>, cliIo: CliIo): Promise<void> {
+/** A photo's file: stored paths are relative to the data folder and never leave it. */
+function photoFile(photo: PhotoRecord, dataDir: string): string {
+  const root = resolve(dataDir);
+  const file = resolve(root, photo.path);
+  if (!file.startsWith(root + sep)) throw new Refusal(`Photo #${photo.id} has an unusable stored path`);
+  return file;
+}
+
+function photoLine(photo: PhotoRecord, dataDir: string): string {
+  const file = photoFile(photo, dataDir);
+  const missing = existsSync(file) ? '' : '  (file missing)';
+  return `photo #${photo.id}  ${photo.type.padEnd(8)}  ${file}  ${photo.media_type}  ${photo.size} bytes${missing}`;
+}
+
+async function run(store: Store, command: string, o: Record<string, string>, cliIo: CliIo, dataDir: string): Promise<void> {
   // Every line printed here carries stored texts; each goes out escaped.
   const io = { ...cliIo, out: (line: string) => cliIo.out(printable(line)), err: (line: string) => cliIo.err(printable(line)) };
   // The technician hears of a new or reassigned job; a failed push is reported and the command still succeeds.
@@ -171,7 +242,7 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
         acAddress: o.address.trim(),
         lat: coordinate(o.lat, 'lat', 90),
         lng: coordinate(o.lng, 'lng', 180),
-        scheduledDate: o.date.trim(),
+        scheduledDate: scheduledDate(o.date),
         status,
         notes: o.notes ?? '',
       });
@@ -180,12 +251,19 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
       return;
     }
     case 'assign-job': {
-      const jobId = Number(o.job);
-      if (!Number.isSafeInteger(jobId) || jobId <= 0) throw new UsageError('--job must be a job id');
+      const jobId = positiveId(o.job, 'job');
       const tech = await technicianByEmail(store, o['technician-email']);
-      const job = await store.assignJob(jobId, tech.id);
+      const force = o.force !== undefined;
+      let job: JobRecord | undefined;
+      try {
+        job = await store.assignJob(jobId, tech.id, { force });
+      } catch (err) {
+        if (!(err instanceof JobClosedError)) throw err;
+        throw new Refusal(`Job #${jobId} is ${err.status}, so it was not moved; add --force to move it anyway (recorded in its status history).`);
+      }
       if (!job) throw new UsageError(`No job #${jobId}`);
-      io.out(`Job assigned: ${jobLine(job, tech.email)}`);
+      const forced = CLOSED_STATUSES.includes(job.status) ? ` (forced: it was ${job.status}; recorded in its status history)` : '';
+      io.out(`Job assigned${forced}: ${jobLine(job, tech.email)}`);
       await notify(job);
       return;
     }
@@ -200,16 +278,48 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
     case 'list-reports': {
       const tech = o['technician-email'] ? await technicianByEmail(store, o['technician-email']) : undefined;
       const reports = await store.listReports(tech?.id);
+      const units = new Map((await store.listJobs()).map((j) => [j.id, j.ac_code]));
       if (reports.length === 0) io.out('No reports.');
       for (const r of reports) {
         io.out(
-          `Report #${r.id}  job #${r.job_id}  ${r.technician_email}  condition ${r.condition_status}  ` +
-            `received ${r.created_at}  local id ${r.local_id}`,
+          `Report #${r.id}  job #${r.job_id}  ${units.get(r.job_id) ?? 'unit unknown'}  ${r.technician_email}  ` +
+            `condition ${r.condition_status}  received ${localTime(r.created_at)}  local id ${r.local_id}`,
         );
         if (r.notes) io.out(`  notes: ${r.notes}`);
         if (r.photos.length === 0) io.out('  no photos');
-        for (const p of r.photos) io.out(`  ${p.type.padEnd(8)}  ${p.path}  ${p.media_type}  ${p.size} bytes`);
+        for (const p of r.photos) io.out(`  ${photoLine(p, dataDir)}`);
       }
+      return;
+    }
+    case 'show-photo': {
+      if ((o.report === undefined) === (o.photo === undefined)) throw new UsageError('Give either --report or --photo');
+      if (o.out !== undefined && o.photo === undefined) throw new UsageError('--out copies one photo: give it with --photo');
+      const reports = await store.listReports();
+      if (o.report !== undefined) {
+        const reportId = positiveId(o.report, 'report');
+        const report = reports.find((r) => r.id === reportId);
+        if (!report) throw new Refusal(`No report #${reportId}`);
+        if (report.photos.length === 0) io.out(`Report #${reportId} has no photos.`);
+        for (const p of report.photos) io.out(photoLine(p, dataDir));
+        return;
+      }
+      const photoId = positiveId(o.photo, 'photo');
+      const photo = reports.flatMap((r) => r.photos).find((p) => p.id === photoId);
+      if (!photo) throw new Refusal(`No photo #${photoId}`);
+      const file = photoFile(photo, dataDir);
+      if (!existsSync(file)) throw new Refusal(`The file of photo #${photoId} is missing: ${file}`);
+      if (o.out === undefined) {
+        io.out(file);
+        return;
+      }
+      const target = resolve(o.out);
+      try {
+        copyFileSync(file, target, fsConstants.COPYFILE_EXCL);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new Refusal(code === 'EEXIST' ? `${target} exists already; choose another file` : `Cannot write ${target}: ${code ?? String(err)}`);
+      }
+      io.out(`Photo #${photoId} (${photo.type}, ${photo.media_type}) written to ${target}`);
       return;
     }
     case 'list-technicians': {
@@ -225,22 +335,30 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
-    io.out(USAGE);
+    const topic = command === 'help' ? rest[0] : undefined;
+    if (topic !== undefined && !COMMAND_HELP[topic]) {
+      io.err(`Error: Unknown command: ${printable(topic)} (the commands: npm run backoffice -- help)`);
+      return 2;
+    }
+    io.out(topic ? `Usage: npm run backoffice -- ${COMMAND_HELP[topic]}` : USAGE);
     return command ? 0 : 2;
   }
   let store: Store | undefined;
   try {
     if (!COMMANDS[command]) throw new UsageError(`Unknown command: ${command}`);
     const options = parseOptions(command, rest);
-    store = await openStore({ dataDir: io.env.TERVALO_DATA_DIR || './data', databaseUrl: databaseUrlFromEnv(io.env.TERVALO_DATABASE_URL) });
-    await run(store, command, options, io);
+    const dataDir = io.env.TERVALO_DATA_DIR || './data';
+    store = await openStore({ dataDir, databaseUrl: databaseUrlFromEnv(io.env.TERVALO_DATABASE_URL) });
+    await run(store, command, options, io, dataDir);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      io.err(`Error: ${printable(err.message)}\n\n${USAGE}`);
+      // One line, and where to read more: the whole help would bury the mistake.
+      const hint = COMMANDS[command] ? `help ${command}` : 'help';
+      io.err(`Error: ${printable(err.message)} (see: npm run backoffice -- ${hint})`);
       return 2;
     }
-    if (err instanceof DuplicateError) {
+    if (err instanceof Refusal || err instanceof DuplicateError) {
       io.err(`Error: ${printable(err.message)}`);
       return 1;
     }

@@ -10,6 +10,8 @@ import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
 import { DEFAULT_PHOTO_QUOTA_MB, DEFAULT_UPLOAD_LIMITS } from './uploads';
+import { logFormatFromEnv, type LogFormat } from './logging';
+import { checkDataFolder, listenRefusal } from './preflight';
 
 /** The app's own settings, passed on to buildApp() unchanged. */
 type AppSettings = Pick<
@@ -44,6 +46,8 @@ export interface StartOptions extends AppSettings {
   quiet?: boolean;
   /** One log line per request (default on unless quiet). */
   logRequests?: boolean;
+  /** How request lines read: JSON (the default) or readable. */
+  logFormat?: LogFormat;
 }
 
 export interface RunningServer {
@@ -55,8 +59,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const { port, host = '127.0.0.1', demoEmail, demoPassword, seed, quiet, logRequests, ...settings } = opts;
-  const { app, store } = await buildApp({ ...settings, logger: !quiet && logRequests !== false });
+  const { port, host = '127.0.0.1', demoEmail, demoPassword, seed, quiet, logRequests, logFormat, ...settings } = opts;
+  const { app, store } = await buildApp({ ...settings, logger: !quiet && logRequests !== false && (logFormat ?? 'json') });
   let demo: RunningServer['demo'];
   let seeded: Awaited<ReturnType<typeof seedDemoData>>;
   try {
@@ -133,6 +137,11 @@ export function trustProxyFromEnv(raw: string | undefined): string[] | undefined
   return list;
 }
 
+function logSettings(raw: string | undefined): Pick<StartOptions, 'logRequests' | 'logFormat'> {
+  const format = logFormatFromEnv(raw, process.stdout.isTTY === true);
+  return format === 'off' ? { logRequests: false } : { logRequests: true, logFormat: format };
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const positive = (n: number) => n > 0;
   const count = (n: number) => Number.isInteger(n) && n > 0;
@@ -146,7 +155,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     demoEmail: env.TERVALO_DEMO_EMAIL || undefined,
     demoPassword: env.TERVALO_DEMO_PASSWORD || undefined,
     quiet: env.TERVALO_QUIET === '1',
-    logRequests: env.TERVALO_LOG !== 'off',
+    ...logSettings(env.TERVALO_LOG),
     trustProxy: trustProxyFromEnv(env.TERVALO_TRUST_PROXY),
     corsOrigins: corsOriginsFromEnv(env),
     publicOrigins: publicOriginsFromEnv(env),
@@ -174,15 +183,22 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
 /** Reads the settings, starts, and stops cleanly on SIGINT/SIGTERM; exits the process when start-up fails. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   let server: RunningServer;
+  let options: StartOptions | undefined;
   try {
-    server = await startServer(optionsFromEnv(env));
+    options = optionsFromEnv(env);
+    checkDataFolder(options.dataDir);
+    server = await startServer(options);
   } catch (err) {
-    process.stderr.write(`Tervalo back office failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+    const refusal = options && listenRefusal(err, options.port, options.host ?? '127.0.0.1');
+    process.stderr.write(`Tervalo back office failed to start: ${refusal ?? (err instanceof Error ? err.message : String(err))}\n`);
     process.exit(1);
   }
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     server.close().then(
-      () => process.exit(0),
+      () => {
+        if (!options?.quiet) process.stdout.write(`Tervalo back office stopped (${signal}).\n`);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

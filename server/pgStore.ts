@@ -9,12 +9,14 @@
 // StoreBusyError, answered 503 with Retry-After. The schema is created on open,
 // under an advisory lock so that processes starting together do not race.
 import pg from 'pg';
-import { judgeTransition } from './workflow';
+import { CLOSED_STATUSES, judgeTransition } from './workflow';
 import {
   BUSY_WAIT_MS,
   JOB_SELECT,
   PHOTO_BYTES_SELECT,
+  JobClosedError,
   REPORT_SELECT,
+  assignableWhen,
   StoreBusyError,
   dispatchedVerification,
   HOLDERS_BEFORE_VERSION_4,
@@ -275,16 +277,34 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       technicianId === undefined
         ? read<JobRecord>(`${JOB_SELECT} ORDER BY j.scheduled_date, j.id`)
         : read<JobRecord>(`${JOB_SELECT} WHERE j.technician_id = $1 ORDER BY j.scheduled_date, j.id`, [technicianId]),
-    assignJob: (jobId, technicianId) =>
+    assignJob: (jobId, technicianId, options) =>
       transaction(async (db) => {
         const at = nowIso();
-        const res = await db.query('UPDATE jobs SET technician_id = $1, updated_at = $2 WHERE id = $3', [technicianId, at, jobId]);
-        if (res.rowCount === 0) return undefined;
+        // The status check and the move in one statement: a job closed meanwhile is never moved.
+        const res = await db.query(`UPDATE jobs SET technician_id = $1, updated_at = $2 WHERE id = $3 AND ${assignableWhen('$4')}`, [
+          technicianId,
+          at,
+          jobId,
+          options?.force === true ? 1 : 0,
+        ]);
+        if (res.rowCount === 0) {
+          const row = await first<{ status: JobStatus }>(db, 'SELECT status FROM jobs WHERE id = $1', [jobId]);
+          if (row) throw new JobClosedError(jobId, row.status);
+          return undefined;
+        }
         await db.query(
           'INSERT INTO job_holders (job_id, technician_id, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
           [jobId, technicianId, at],
         );
-        return getJob(db, jobId);
+        const job = await getJob(db, jobId);
+        if (job && CLOSED_STATUSES.includes(job.status)) {
+          await db.query(
+            `INSERT INTO job_status_history (job_id, technician_id, status, verification_code, changed_at)
+             VALUES ($1, $2, $3, NULL, $4)`,
+            [jobId, technicianId, job.status, at],
+          );
+        }
+        return job;
       }),
     hasHeldJob: async (jobId, technicianId) =>
       (await readOne('SELECT 1 FROM job_holders WHERE job_id = $1 AND technician_id = $2', [jobId, technicianId])) !== undefined,

@@ -160,7 +160,7 @@ describe('the dispatcher commands push to the technician', () => {
       readPassword: async () => '',
       pushNotifier: (store) => createPushNotifier({ store, log: { info: () => {}, warn: () => {} }, sender: r.sender }),
     };
-    const add = ['add-job', '--technician-email', 'demo@tervalo.test', '--code', 'AC-NEW-1', '--name', 'LG 2 PK', '--address', 'Jl. Mawar 1', '--lat', '-6.1', '--lng', '106.9', '--date', '2031-02-02'];
+    const add = ['add-job', '--technician-email', 'demo@tervalo.test', '--code', 'AC-NEW-1', '--name', 'LG 2 PK', '--address', 'Jl. Mawar 1', '--lat', '-6.1', '--lng', '106.9', '--date', '2031-02-02 09:00'];
     expect(await runCli(add, io)).toBe(0);
     expect(r.sent).toHaveLength(1);
     expect(r.sent[0]).toMatchObject({ token: 'phone-registered-token', data: { title: 'New Job Assigned' } });
@@ -192,7 +192,7 @@ describe('the dispatcher commands push to the technician', () => {
       readPassword: async () => '',
     };
     expect(await runCli(['add-technician', '--email', 'a@t.test', '--name', 'A'], io)).toBe(0);
-    const add = ['add-job', '--technician-email', 'a@t.test', '--code', 'C1', '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', 'D'];
+    const add = ['add-job', '--technician-email', 'a@t.test', '--code', 'C1', '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', '2031-02-02 09:00'];
     expect(await runCli(add, io)).toBe(0);
     expect(out).toContain(PUSH_OFF_LINE);
   });

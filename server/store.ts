@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConditionStatus, JobRecord, PhotoType, QueuedFix } from '../contract/wire';
-import { judgeTransition, type JobStatus } from './workflow';
+import { CLOSED_STATUSES, judgeTransition, type JobStatus } from './workflow';
 
 export { JOB_STATUSES, type JobStatus } from './workflow';
 
@@ -101,6 +101,19 @@ export interface StoredLocationFix extends LocationFix {
 }
 
 export class DuplicateError extends Error {}
+
+/** A done or declined job asked to move to another technician without the override. */
+export class JobClosedError extends Error {
+  constructor(
+    readonly jobId: number,
+    readonly status: JobStatus,
+  ) {
+    super(`Job #${jobId} is ${status}`);
+  }
+}
+
+/** The SQL condition under which assignJob moves a job: not closed, or forced (`force`: the placeholder of 1 or 0). */
+export const assignableWhen = (force: string) => `(${force} = 1 OR status NOT IN (${CLOSED_STATUSES.map((s) => `'${s}'`).join(', ')}))`;
 
 /** The database stayed locked by another writer for the whole busy wait; the operation changed nothing. */
 export class StoreBusyError extends Error {
@@ -224,7 +237,12 @@ export interface Store {
   createJob(input: NewJob): Promise<JobRecord>;
   getJob(id: number): Promise<JobRecord | undefined>;
   listJobs(technicianId?: number): Promise<JobRecord[]>;
-  assignJob(jobId: number, technicianId: number): Promise<JobRecord | undefined>;
+  /**
+   * Hands the job to the technician; undefined when there is no such job. A done or declined job
+   * is refused with JobClosedError unless `force`, and a forced move is recorded in its status
+   * history (its unchanged status, under the technician it passed to).
+   */
+  assignJob(jobId: number, technicianId: number, options?: { force?: boolean }): Promise<JobRecord | undefined>;
   /**
    * Whether the technician holds the job or held it before a reassignment: work done offline
    * may reach the back office after the dispatcher moved the job on, and its report still counts.
@@ -656,7 +674,9 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     job: db.prepare(`${JOB_SELECT} WHERE j.id = ?`),
     jobs: db.prepare(`${JOB_SELECT} ORDER BY j.scheduled_date, j.id`),
     jobsOf: db.prepare(`${JOB_SELECT} WHERE j.technician_id = ? ORDER BY j.scheduled_date, j.id`),
-    assign: db.prepare('UPDATE jobs SET technician_id = ?, updated_at = ? WHERE id = ?'),
+    // The status check and the move in one statement: a job closed meanwhile is never moved.
+    assign: db.prepare(`UPDATE jobs SET technician_id = ?, updated_at = ? WHERE id = ? AND ${assignableWhen('?')}`),
+    statusOf: db.prepare('SELECT status FROM jobs WHERE id = ?'),
     addHolder: db.prepare('INSERT INTO job_holders (job_id, technician_id, since) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     held: db.prepare('SELECT 1 FROM job_holders WHERE job_id = ? AND technician_id = ?'),
     setStatus: db.prepare(
@@ -753,11 +773,17 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     return getJob(id)!;
   });
 
-  const assignTx = db.transaction((jobId: number, technicianId: number): JobRecord | undefined => {
+  const assignTx = db.transaction((jobId: number, technicianId: number, force: boolean): JobRecord | undefined => {
     const at = nowIso();
-    if (st.assign.run(technicianId, at, jobId).changes === 0) return undefined;
+    if (st.assign.run(technicianId, at, jobId, force ? 1 : 0).changes === 0) {
+      const row = st.statusOf.get(jobId) as { status: JobStatus } | undefined;
+      if (row) throw new JobClosedError(jobId, row.status);
+      return undefined;
+    }
     st.addHolder.run(jobId, technicianId, at);
-    return getJob(jobId);
+    const job = getJob(jobId);
+    if (job && CLOSED_STATUSES.includes(job.status)) st.insertHistory.run(jobId, technicianId, job.status, null, at);
+    return job;
   });
 
   const updateStatusTx = db.transaction(
@@ -899,7 +925,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     getJob: (id) => attempt(() => getJob(id)),
     listJobs: (technicianId) =>
       attempt(() => (technicianId === undefined ? st.jobs.all() : st.jobsOf.all(technicianId)) as JobRecord[]),
-    assignJob: (jobId, technicianId) => attempt(() => assignTx.immediate(jobId, technicianId)),
+    assignJob: (jobId, technicianId, options) => attempt(() => assignTx.immediate(jobId, technicianId, options?.force === true)),
     hasHeldJob: (jobId, technicianId) => attempt(() => st.held.get(jobId, technicianId) !== undefined),
     updateJobStatus: (jobId, technicianId, status, verificationCode) =>
       attempt(() => updateStatusTx.immediate(jobId, technicianId, status, verificationCode)),

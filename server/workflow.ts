@@ -12,6 +12,8 @@ export { JOB_STATUSES, type JobStatus } from '../contract/wire';
 const FORWARD: readonly JobStatus[] = ['pending', 'accepted', 'on_progress', 'done'];
 const NEEDS_PRESENCE: readonly JobStatus[] = ['on_progress', 'done'];
 const DECLINABLE: readonly JobStatus[] = ['pending', 'accepted'];
+/** Final statuses: a job in one is not handed to another technician unless the dispatcher insists. */
+export const CLOSED_STATUSES: readonly JobStatus[] = ['done', 'declined'];
 
 export interface JobState {
   status: JobStatus;
