@@ -20,6 +20,7 @@ import { createScreens } from '../ui/screens';
 import { createNavigation } from '../ui/nav';
 import { renderIcons } from '../ui/icons';
 import { createSyncStatus } from '../ui/syncStatus';
+import { createNotices } from '../ui/notices';
 import { createJobsView } from '../jobs/jobsView';
 import { createRefresh } from '../jobs/refresh';
 import { createJobList } from '../jobs/jobList';
@@ -71,6 +72,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const spinner = createSpinner(deps);
   const screens = createScreens(deps);
   const syncStatus = createSyncStatus(deps);
+  createNotices(deps);
   /** The Profile view follows the waiting work while it is shown; opening the tab draws it afresh anyway. */
   const refreshProfileIfShown = () => {
     if (deps.state.activeTab === 'profile') void profile.refresh();

@@ -6,6 +6,7 @@
 //   push). An absent one is simply missing, and callers take their "not
 //   available" branch.
 // Each member is registered by the factory that owns it, one assignment each.
+import type { AskNotice, Notice, PromptNotice } from './notices';
 import type { HudKind, JobRecord, SyncLine, TabId } from './types';
 
 /**
@@ -74,6 +75,12 @@ export interface ScreenHooks {
   renderProgressPhotos(): void;
   /** Tells the technician that the session ended and shows the sign-in screen. */
   showSessionExpired(): void;
+  /** Tells the technician something a work-order step ran into; the screen picks the words. */
+  tell(notice: Notice): void;
+  /** Asks the technician a yes-or-no question of a step; true for yes. */
+  ask(notice: AskNotice): boolean;
+  /** Asks the technician for a text; null when they cancel. */
+  askText(notice: PromptNotice, initial: string): string | null;
 }
 
 /** Features a build may lack; absent members are the "not available" branch. */
@@ -108,6 +115,9 @@ export const SCREEN_HOOKS = [
   'checkSubmitReady',
   'renderProgressPhotos',
   'showSessionExpired',
+  'tell',
+  'ask',
+  'askText',
 ] as const satisfies readonly (keyof ScreenHooks)[];
 
 // Does not compile while a screen hook is missing from the list above.

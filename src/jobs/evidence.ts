@@ -24,6 +24,7 @@ import { MAX_PROGRESS_PHOTOS, readProgressList, type JobSheet } from './jobSheet
 import type { JobsView } from './jobsView';
 import { errorText, isRecord, textOrNull } from '../core/values';
 import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
+import { SCANNER_PROMPT_TEXT } from '../ui/notices';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
 
 export interface Evidence {
@@ -67,13 +68,24 @@ export const RESTORED_CAPTURE_MAX_AGE_MS = 30 * 60_000;
 export const RESTORED_LEFT_LOG = 'Recovered photo left to the photo sweep:';
 export const RESTORED_LANDED_LOG = 'Recovered photo landed:';
 
+// The words of these notices are the screen's; they are named here for the callers that check them.
+export {
+  CAMERA_NEEDS_TAP_TEXT,
+  NO_CAMERA_TEXT,
+  PROGRESS_LIMIT_TEXT,
+  REMOVE_PROGRESS_TEXT,
+  SCAN_PROMPT_TEXT,
+  STORAGE_FULL_TEXT,
+  verificationFailedText,
+} from '../ui/notices';
+
 export const SCAN_OPTIONS: Readonly<ScanOptions> = Object.freeze({
   preferFrontCamera: false,
   showFlipCameraButton: true,
   showTorchButton: true,
   torchOn: false,
   saveHistory: true,
-  prompt: 'Place the AC Unit QR code inside the scan area',
+  prompt: SCANNER_PROMPT_TEXT,
   resultDisplayDuration: 500,
   formats: 'QR_CODE,PDF417',
   orientation: 'portrait',
@@ -88,15 +100,10 @@ export const CAMERA_OPTIONS: Readonly<CameraOptions> = Object.freeze({
   correctOrientation: true,
 });
 
-export const SCAN_PROMPT_TEXT = 'BROWSER MODE: Enter AC Code to simulate scan:';
-export const NO_CAMERA_TEXT = 'Camera plugin not found (Testing in browser?).';
-export const PROGRESS_LIMIT_TEXT = 'Maximum 18 progress photos allowed.';
-export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
 export const START_WORK_FAILED_LOG = 'Online status update failed';
 export const PROGRESS_BEHIND_LOG = 'Progress photo stored while the sheet shows another job: job ';
 export const SUPERSEDED_LOG = 'A capture ended by a newer one is not reported:';
 
-export const CAMERA_NEEDS_TAP_TEXT = 'the camera opens only on a new tap; tap "Take Before Photo" again';
 
 /** What a capture ended with: a reference, nothing (its alert shown), or a refusal until the next tap. */
 type Capture = { ref: string } | { ref: null; needsTap: boolean };
@@ -140,22 +147,12 @@ export function readCaptureRecord(raw: string): CaptureInFlight | null {
   return record;
 }
 
-export const STORAGE_FULL_TEXT = "this phone's storage is full; free some space and take the photo again";
 
-/** The camera's error for its alert; a photo that could not be stored for want of space says so. */
-function cameraErrorText(error: unknown): string {
-  return isStorageFullError(error) ? STORAGE_FULL_TEXT : errorText(error);
-}
 
-export function verificationFailedText(scanned: string, code: string): string {
-  return (
-    'Verification Failed: Scanned code (' + scanned + ') does not match this AC Unit (' + code + '). Please scan the correct unit QR code.'
-  );
-}
 
 export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCameraTap'>, view?: Pick<JobsView, 'settled'>): Evidence {
   const { platform, state, ops, log, session, db } = deps;
-  const { dialogs, storage } = platform;
+  const { storage } = platform;
   /** The capture record this run wrote last, as stored: a recovered picture is never this run's. */
   let ownRecord: string | null = null;
   let takingInRestored = false;
@@ -176,7 +173,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
         log.info('Scanner unavailable: ' + errorText(e));
         return typedCode();
       }
-      dialogs.alert('Scanning failed: ' + errorText(e));
+      ops.tell({ kind: 'scanFailed', reason: errorText(e) });
       return null;
     }
   }
@@ -184,7 +181,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
   /** The stand-in for a scanner: the code typed in. */
   function typedCode(): string | null {
     // Never prefilled: a scan that the code itself answers proves nothing.
-    const answer = dialogs.prompt(SCAN_PROMPT_TEXT, '');
+    const answer = ops.askText({ kind: 'enterUnitCode' }, '');
     return answer ? answer : null;
   }
 
@@ -225,7 +222,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
   async function shoot(tapAllowed: boolean, target: Target | null): Promise<Capture> {
     const camera = platform.camera;
     if (!camera) {
-      dialogs.alert(NO_CAMERA_TEXT);
+      ops.tell({ kind: 'noCamera' });
       return { ref: 'mock_photo_' + platform.timers.now() + '.jpg' };
     }
     const record = target ? recordInFlight(target) : null;
@@ -242,7 +239,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
         log.info(SUPERSEDED_LOG, errorText(e));
         return { ref: null, needsTap: false };
       }
-      dialogs.alert('Camera error: ' + cameraErrorText(e));
+      ops.tell({ kind: 'cameraFailed', reason: errorText(e), storageFull: isStorageFullError(e) });
       return { ref: null, needsTap: false };
     } finally {
       openCaptures--;
@@ -251,7 +248,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
     }
     if (typeof ref !== 'string' || ref === '') {
       // Every outcome without a picture counts alike.
-      dialogs.alert('Camera error: no picture was returned');
+      ops.tell({ kind: 'noPicture' });
       return { ref: null, needsTap: false };
     }
     log.info('Photo taken: ' + ref);
@@ -308,7 +305,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
     const scanned = await scan();
     if (scanned === null) return;
     if (!scanMatches(job, scanned)) {
-      dialogs.alert(verificationFailedText(scanned, unitCode(job)));
+      ops.tell({ kind: 'scanMismatch', scanned, code: unitCode(job) });
       return;
     }
     const target: Target = { job, kind: 'before', code: scanned };
@@ -321,7 +318,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
       if (again.ref !== null) await startWork(job, scanned, again.ref);
     });
     // Never nothing: without the offer on screen, the refusal is shown as it is.
-    if (!offered) dialogs.alert('Camera error: ' + CAMERA_NEEDS_TAP_TEXT);
+    if (!offered) ops.tell({ kind: 'cameraNeedsTap' });
   }
 
   async function startWork(job: JobRecord, scanned: string, ref: string): Promise<void> {
@@ -350,7 +347,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
 
   async function takeProgressPhoto(): Promise<void> {
     if (state.currentProgressPhotos.length >= MAX_PROGRESS_PHOTOS) {
-      dialogs.alert(PROGRESS_LIMIT_TEXT);
+      ops.tell({ kind: 'progressLimit' });
       return;
     }
     const job = openJob();
@@ -376,7 +373,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
       full = refs.length >= MAX_PROGRESS_PHOTOS;
       return full ? null : [...refs, ref];
     });
-    if (full) dialogs.alert(PROGRESS_LIMIT_TEXT);
+    if (full) ops.tell({ kind: 'progressLimit' });
   }
 
   async function removeProgressPhoto(idx: number): Promise<void> {
@@ -386,7 +383,7 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
     const refs = state.currentProgressPhotos;
     if (!Number.isInteger(idx) || idx < 0 || idx >= refs.length) return;
     const ref = refs[idx];
-    if (!dialogs.confirm(REMOVE_PROGRESS_TEXT)) return;
+    if (!ops.ask({ kind: 'removeProgressPhoto' })) return;
     // The photo shown at that place, as stored now; the file itself stays on the phone.
     await editProgress(id, (stored) => {
       const at = stored[idx] === ref ? idx : stored.indexOf(ref);

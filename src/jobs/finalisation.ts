@@ -46,19 +46,23 @@ export interface Finalisation {
 export const NOTES_FIELD_ID = 'job-maintenance-notes';
 export const CONDITION_FIELD_ID = 'job-condition-status';
 
-export const NO_JOB_ALERT = 'System Error: No active job found in context. Please reopen the job card.';
-export const NO_JOBS_TABLE_ALERT = "Database Error: Table 'jobs' missing. Tap the 'Sync' icon to re-initialize your local storage.";
-export const PHOTOS_MISSING_ALERT = 'Verification Incomplete: Both BEFORE and AFTER photos are required.';
-export const NOTES_MISSING_ALERT = 'Validation Error: Please enter Maintenance Notes before submitting.';
-export const QR_MISSING_ALERT = 'Verification Incomplete: Physical QR scan required to finalize the job.';
-export const SUBMISSION_FAILED_ALERT = 'Submission Failed: ';
-export const PHOTOS_NOT_SAVED_TEXT = 'the photos of this job were not saved on the phone; take them again';
+
+// The words of these notices are the screen's; they are named here for the callers that check them.
+export {
+  NO_JOB_ALERT,
+  NO_JOBS_TABLE_ALERT,
+  NOTES_MISSING_ALERT,
+  PHOTOS_MISSING_ALERT,
+  PHOTOS_NOT_SAVED_TEXT,
+  QR_MISSING_ALERT,
+  SUBMISSION_FAILED_ALERT,
+} from '../ui/notices';
 
 /** The stored row lacks photos that the sheet showed: the report transaction is undone. */
 export class PhotosNotSavedError extends Error {
   override name = 'PhotosNotSavedError';
   constructor() {
-    super(PHOTOS_NOT_SAVED_TEXT);
+    super('the photos of this job are not stored on the phone');
   }
 }
 
@@ -126,24 +130,24 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     const settle = (line: SyncLine) => ops.updateSyncStatus(line);
     const net = await network.isOnline();
     if (isUsable(net)) {
-      ops.showSyncHUD('Syncing...', 'Uploading Evidence to Tervalo Web', FINALISE_HUD_WATCHDOG_S, 'sync');
+      ops.showSyncHUD({ kind: 'reportUploading' }, FINALISE_HUD_WATCHDOG_S);
       const delivered = startReportRun();
       // A run refused at once must not show its outcome under the submit step's "Job Done!".
       void Promise.all([delivered, shownAfter.catch(() => {})])
         .then(([ok]) => {
           if (ok) {
-            ops.showSyncHUD('Success', 'Report and Evidence Transmitted!', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.showSyncHUD({ kind: 'reportTransmitted' }, FINALISE_HUD_WATCHDOG_S);
             ops.hideSyncHUD(SUCCESS_HIDE_MS);
             settle('success');
           } else {
-            ops.showSyncHUD('Queued', 'Stored locally for background sync', FINALISE_HUD_WATCHDOG_S, 'sync');
+            ops.showSyncHUD({ kind: 'reportQueued' }, FINALISE_HUD_WATCHDOG_S);
             ops.hideSyncHUD(QUEUED_HIDE_MS);
             settle('ready');
           }
         })
         .catch((e) => log.warn('Showing the upload outcome failed:', e));
     } else {
-      ops.showSyncHUD('Saved', 'Will sync when internet returns', FINALISE_HUD_WATCHDOG_S, 'sync');
+      ops.showSyncHUD({ kind: 'reportSavedOffline' }, FINALISE_HUD_WATCHDOG_S);
       ops.hideSyncHUD(QUEUED_HIDE_MS);
       // "Job Done!" follows and sets the line once more; offline is what holds after it.
       void shownAfter
@@ -180,7 +184,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     // The progress photos the sheet shows for this job; the report must not carry fewer.
     const shownProgress = state.currentJobContext === job ? state.currentProgressPhotos.length : (readProgressList(job.local_progress_photos) ?? []).length;
 
-    ops.showSyncHUD('Persistence...', 'Securing report to phone storage', FINALISE_HUD_WATCHDOG_S, 'sync');
+    ops.showSyncHUD({ kind: 'reportStoring' }, FINALISE_HUD_WATCHDOG_S);
     const id = toJobId(jobId);
     try {
       if (id === null) throw new Error('No active job');
@@ -223,20 +227,19 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
   }
 
   async function submit(): Promise<void> {
-    const { dialogs } = platform;
     const open = state.currentJobContext;
-    if (!open) return dialogs.alert(NO_JOB_ALERT);
-    if (!(await jobsTableReadable())) return dialogs.alert(NO_JOBS_TABLE_ALERT);
+    if (!open) return ops.tell({ kind: 'noOpenJob' });
+    if (!(await jobsTableReadable())) return ops.tell({ kind: 'jobsTableMissing' });
     // The rule is checked against the row as stored, not against what the sheet drew last.
     const id = toJobId(open.id);
     const stored = id === null ? undefined : await db.transaction((tx) => jobs.get(tx, id)).catch(() => undefined);
     const job: JobRecord = stored ?? open;
     const missing = submitBlockers(job, notesText());
-    if (missing.includes('before_photo') || missing.includes('after_photo')) return dialogs.alert(PHOTOS_MISSING_ALERT);
-    if (missing.includes('notes')) return dialogs.alert(NOTES_MISSING_ALERT);
-    if (missing.includes('scan')) return dialogs.alert(QR_MISSING_ALERT);
+    if (missing.includes('before_photo') || missing.includes('after_photo')) return ops.tell({ kind: 'photosMissing' });
+    if (missing.includes('notes')) return ops.tell({ kind: 'notesMissing' });
+    if (missing.includes('scan')) return ops.tell({ kind: 'scanMissing' });
 
-    ops.showSyncHUD('Finalizing...', 'Marking job as complete', FINALISE_HUD_WATCHDOG_S, 'sync');
+    ops.showSyncHUD({ kind: 'jobFinalising' }, FINALISE_HUD_WATCHDOG_S);
     // A typing pause still pending would write the draft back after the report clears it.
     await drafts.flushDraft().catch((e: unknown) => log.warn('Saving the notes draft failed:', e));
 
@@ -247,7 +250,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     } catch (e) {
       // Nothing was stored: the sheet goes on showing the row as it is, so the missing photos can be taken again.
       log.error('Critical submission error:', e);
-      dialogs.alert(SUBMISSION_FAILED_ALERT + (errorMessage(e) || 'Unknown Error'));
+      ops.tell({ kind: 'submissionFailed', reason: errorMessage(e) ?? '', photosNotSaved: e instanceof PhotosNotSavedError });
       ops.hideSyncHUD(FAILURE_HIDE_MS);
       return;
     }
@@ -258,7 +261,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
       void submitAttempt(job.id);
       afterCommit('Closing the job sheet', () => ops.closeJobModal());
       afterCommit('Showing the done overlay', () =>
-        ops.showSyncHUD('Job Done!', 'Report saved successfully.', JOB_DONE_HUD_WATCHDOG_S, 'success'),
+        ops.showSyncHUD({ kind: 'jobDone' }, JOB_DONE_HUD_WATCHDOG_S),
       );
     } finally {
       submitStepsDone();

@@ -1,0 +1,24 @@
+// What the work-order steps tell or ask the technician, as kinds with their
+// details; the screen layer (ui/notices.ts) picks the words.
+
+/** Told in a dialog the technician dismisses. */
+export type Notice =
+  | { kind: 'scanFailed'; reason: string }
+  | { kind: 'noCamera' }
+  | { kind: 'cameraFailed'; reason: string; storageFull: boolean }
+  | { kind: 'noPicture' }
+  | { kind: 'cameraNeedsTap' }
+  | { kind: 'scanMismatch'; scanned: string; code: string }
+  | { kind: 'progressLimit' }
+  | { kind: 'noOpenJob' }
+  | { kind: 'jobsTableMissing' }
+  | { kind: 'photosMissing' }
+  | { kind: 'notesMissing' }
+  | { kind: 'scanMissing' }
+  | { kind: 'submissionFailed'; reason: string; photosNotSaved: boolean };
+
+/** A question answered yes or no. */
+export type AskNotice = { kind: 'removeProgressPhoto' };
+
+/** A question answered with text. */
+export type PromptNotice = { kind: 'enterUnitCode' };
