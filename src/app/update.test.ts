@@ -136,9 +136,10 @@ describe('a version that starts waiting during the session', () => {
       idle: (t: TestClient) => void (t.deps.state.isSyncingReports = false),
     },
     {
+      // Opened and closed as the technician does: a closed sheet holds no job.
       name: 'a job sheet is open (a submission may be under way)',
-      busy: (t: TestClient) => void (t.deps.state.currentJobContext = { id: 7 } as TestClient['deps']['state']['currentJobContext']),
-      idle: (t: TestClient) => void (t.deps.state.currentJobContext = null),
+      busy: (t: TestClient) => t.parts.sheet.openJobModal({ id: 7, status: 'pending' }),
+      idle: (t: TestClient) => t.parts.sheet.closeJobModal(),
     },
   ])('while $name, the tap dims the button and the update waits until the work is done', async ({ busy, idle }) => {
     const t = await started();
