@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runRenderBench } from './render';
+import { runStepBench } from './step';
 
 type BenchResult = { name: string; ratio: number; lines: string[] };
 
@@ -18,6 +19,7 @@ function print(results: BenchResult[]): void {
 
 export async function run(): Promise<void> {
   print(await runRenderBench());
+  print(await runStepBench());
   // The cache benchmark is optional: it lives beside this one when the job cache ships it.
   if (existsSync(join(here, 'cache.ts'))) {
     const cache = (await import('./cache')) as { runCacheBench?: () => Promise<BenchResult[]> };

@@ -1,0 +1,116 @@
+// One workflow step on a long list, the same on every engine: accept a job
+// among 1000 stored ones, from the tap to its card drawn anew, against the
+// floor: the same transaction alone (the accept's ticket and row write,
+// committed) on the same connection. A whole client (createClient over the
+// fake platform, offline, the page's real markup in `doc`) makes the step.
+import { createClient } from '../../src/app/client';
+import type { JobRecord } from '../../src/core/types';
+import { createDatabase } from '../../src/db/database';
+import * as jobs from '../../src/db/jobs';
+import { DB_NAME } from '../../src/db/store';
+import { createFakePlatform } from '../../src/platform/fake';
+import type { Logger, SqliteFacility } from '../../src/platform/types';
+import { testJobRows } from '../../src/test/jobRows';
+
+export const JOBS = 1000;
+const ROUNDS = 41;
+const WARMUP = 5;
+/** Jobs the step taps, and past them those the floor accepts: no job is accepted twice. */
+const STEP_JOBS = 400;
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  lines: string[];
+}
+
+const quiet: Logger = { info() {}, warn() {}, error() {} };
+
+function list(): JobRecord[] {
+  return Array.from({ length: JOBS }, (_, i) => ({
+    id: i + 1,
+    ac_id: 5000 + i,
+    ac_code: `AC-JKT-${String(i).padStart(4, '0')}`,
+    ac_name: `Daikin FTKC35 lantai ${i % 12}`,
+    ac_address: `Jl. Jend. Sudirman Kav. ${i}, Jakarta Selatan`,
+    ac_lat: -6.2 + i / 1e4,
+    ac_lng: 106.8 + i / 1e4,
+    technician_id: 3,
+    scheduled_date: `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 09:00`,
+    status: 'pending',
+  }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** `doc` must hold the app's page markup; the measured client draws into it. */
+export async function measureStep(facility: SqliteFacility, engine: string, doc: Document): Promise<BenchResult> {
+  const { platform, network } = createFakePlatform(
+    { sqlite: facility },
+    { storage: { token: 'bench', user: JSON.stringify({ id: 3 }) }, facilities: ['network'] },
+  );
+  const client = createClient({ platform, doc, log: quiet, config: { apiUrl: 'http://127.0.0.1:9/api/v1/' } });
+  await client.deps.db.ensureDatabase();
+  // Offline: the step is the phone's own work, the server hears of it later.
+  network.change('none');
+  await client.deps.db.transaction(async (tx) => {
+    await tx.run('DELETE FROM jobs');
+    tx.changed(jobs.JOBS);
+  });
+  await testJobRows(client).saveJobsToLocal(list());
+  const cards = () => doc.querySelectorAll<HTMLElement>('#assignments-list .job-card');
+  if (cards().length !== JOBS) throw new Error(`expected ${JOBS} cards, got ${cards().length}`);
+  // The floor's own queue over the same connection, with nobody listening to its commits.
+  const bare = createDatabase(await facility.open(DB_NAME));
+
+  let redrawn: ((id: number) => void) | null = null;
+  client.parts.view.subscribe((_snapshot, changed) => {
+    if (changed !== 'all') for (const id of changed) redrawn?.(id);
+  });
+  let next = 0;
+  const at = new Date(0).toISOString();
+  async function step(): Promise<number> {
+    const card = cards()[next++ % STEP_JOBS];
+    card.click();
+    const id = client.deps.state.currentJobContext!.id as number;
+    const drawn = new Promise<number>((resolve) => {
+      redrawn = (changed) => {
+        if (changed === id) resolve(performance.now());
+      };
+    });
+    const t0 = performance.now();
+    const tap = client.parts.assignment.approveJob();
+    const ms = (await drawn) - t0;
+    await tap;
+    const badge = [...cards()].find((c) => c.getAttribute('data-job-id') === String(id))?.querySelector('.job-card-status');
+    if (badge?.textContent !== 'ACCEPTED') throw new Error(`card of job ${id} reads ${badge?.textContent}`);
+    return ms;
+  }
+  async function floor(): Promise<number> {
+    const id = STEP_JOBS + 1 + (next++ % (JOBS - STEP_JOBS));
+    const t0 = performance.now();
+    await bare.transaction(async (tx) => jobs.respond(tx, id, 'accepted', at, await jobs.nextTicket(tx)));
+    return performance.now() - t0;
+  }
+  for (let i = 0; i < WARMUP; i++) {
+    await step();
+    await floor();
+  }
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await step());
+    base.push(await floor());
+  }
+  const a = median(ours);
+  const b = median(base);
+  return {
+    name: `${engine}: accept on a list of ${JOBS} jobs, tap to card redrawn`,
+    ratio: a / b,
+    lines: [
+      `${engine}: step median ${a.toFixed(2)} ms over ${ROUNDS} taps (the transaction, the changed row and counts told to the screens, one card drawn)`,
+      `  floor, the same transaction alone on the connection: median ${b.toFixed(2)} ms`,
+      `  ratio step / transaction: ${(a / b).toFixed(2)}x (aim: within 1.5x)`,
+    ],
+  };
+}
