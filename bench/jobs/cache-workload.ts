@@ -76,7 +76,9 @@ async function prepare(facility: SqliteFacility, full: boolean): Promise<{ conn:
   const { conn, db } = await opening;
   await execute(db, 'DROP TABLE IF EXISTS jobs');
   await execute(db, 'DROP TABLE IF EXISTS counters');
-  initDB(db, quiet);
+  // Outside a transaction, as the schema's own steps are not: they create the tables anew.
+  await conn.exec('PRAGMA user_version = 0');
+  await initDB(db, quiet);
   if (full) {
     const rows = serverJobs(0).map(params);
     await runTransaction(db, (tx) => {
@@ -102,7 +104,10 @@ async function timeCache(facility: SqliteFacility, full: boolean, round: number,
   // As the refresh writes an answer: its ticket, then the list in one transaction.
   const ticket = await db.transaction((tx) => nextTicket(tx));
   await db.transaction((tx) => applyRefresh(tx, jobs, ticket + ticketOf(round), 7, () => {}));
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  // The screens' re-read of the commit ends before the next variant takes the connection.
+  await client.parts.view.settled();
+  return ms;
 }
 
 async function timeFloor(facility: SqliteFacility, full: boolean, round: number): Promise<number> {

@@ -1,13 +1,13 @@
 // One workflow step on a long list, the same on every engine: accept a job
 // among 1000 stored ones, from the tap to its card drawn anew, against the
 // floor: the same transaction alone (the accept's ticket and row write,
-// committed) on the same connection. A whole client (createClient over the
+// committed) on a database of its own on the same engine, holding the same rows. A whole client (createClient over the
 // fake platform, offline, the page's real markup in `doc`) makes the step.
 import { createClient } from '../../src/app/client';
 import type { JobRecord } from '../../src/core/types';
 import { createDatabase } from '../../src/db/database';
 import * as jobs from '../../src/db/jobs';
-import { DB_NAME } from '../../src/db/store';
+import { initDB } from '../../src/db/schema';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { Logger, SqliteFacility } from '../../src/platform/types';
 import { testJobRows } from '../../src/test/jobRows';
@@ -15,7 +15,7 @@ import { testJobRows } from '../../src/test/jobRows';
 export const JOBS = 1000;
 const ROUNDS = 41;
 const WARMUP = 5;
-/** Jobs the step taps, and past them those the floor accepts: no job is accepted twice. */
+/** Jobs the step taps: each is accepted once. */
 const STEP_JOBS = 400;
 
 export interface BenchResult {
@@ -60,8 +60,16 @@ export async function measureStep(facility: SqliteFacility, engine: string, doc:
   await testJobRows(client).saveJobsToLocal(list());
   const cards = () => doc.querySelectorAll<HTMLElement>('#assignments-list .job-card');
   if (cards().length !== JOBS) throw new Error(`expected ${JOBS} cards, got ${cards().length}`);
-  // The floor's own queue over the same connection, with nobody listening to its commits.
-  const bare = createDatabase(await facility.open(DB_NAME));
+  // The floor: a database of its own on the same engine with the same rows, and nobody listening to its commits.
+  const bare = createDatabase(await facility.open('step-floor.db'));
+  await bare.transaction(async (tx) => {
+    await tx.run('DROP TABLE IF EXISTS jobs');
+    await tx.run('DROP TABLE IF EXISTS counters');
+  });
+  await (await facility.open('step-floor.db')).exec('PRAGMA user_version = 0');
+  await initDB(bare, quiet);
+  const seedTicket = await bare.transaction((tx) => jobs.nextTicket(tx));
+  await bare.transaction((tx) => jobs.applyRefresh(tx, list() as jobs.ListedJob[], seedTicket, 3, () => {}));
 
   let redrawn: ((id: number) => void) | null = null;
   client.parts.view.subscribe((_snapshot, changed) => {
@@ -87,7 +95,7 @@ export async function measureStep(facility: SqliteFacility, engine: string, doc:
     return ms;
   }
   async function floor(): Promise<number> {
-    const id = STEP_JOBS + 1 + (next++ % (JOBS - STEP_JOBS));
+    const id = 1 + (next++ % JOBS);
     const t0 = performance.now();
     await bare.transaction(async (tx) => jobs.respond(tx, id, 'accepted', at, await jobs.nextTicket(tx)));
     return performance.now() - t0;
@@ -109,7 +117,7 @@ export async function measureStep(facility: SqliteFacility, engine: string, doc:
     ratio: a / b,
     lines: [
       `${engine}: step median ${a.toFixed(2)} ms over ${ROUNDS} taps (the transaction, the changed row and counts told to the screens, one card drawn)`,
-      `  floor, the same transaction alone on the connection: median ${b.toFixed(2)} ms`,
+      `  floor, the same transaction alone on a database of its own: median ${b.toFixed(2)} ms`,
       `  ratio step / transaction: ${(a / b).toFixed(2)}x (aim: within 1.5x)`,
     ],
   };
