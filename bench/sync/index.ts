@@ -7,6 +7,7 @@
 // server already holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { jpegWith } from '../../src/test/pictures';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,8 +32,11 @@ function workload(): Workload {
   for (let r = 0; r < REPORTS; r++) {
     const refs: string[] = [];
     for (let p = 0; p < PHOTOS_PER_REPORT; p++) {
-      const bytes = new Uint8Array(randomBytes(PHOTO_BYTES));
-      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      // A real picture (the back office reads every photo's header), padded after its end marker.
+      const bytes = new Uint8Array(PHOTO_BYTES);
+      bytes.set(randomBytes(PHOTO_BYTES));
+      const picture = jpegWith(`r${r}-p${p}`);
+      bytes.set(picture);
       const ref = `opfs://photos/r${r}-p${p}.jpg`;
       photos.set(ref, bytes);
       refs.push(ref);
