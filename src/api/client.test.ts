@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { createTestClient } from '../test/client';
-import { API_TIME_LIMIT_MS, ApiError, noAnswerMessage, type HttpMethod } from './client';
+import { API_TIME_LIMIT_MS, ApiError, SESSION_ENDED, noAnswerMessage, sessionEnded, type HttpMethod } from './client';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 
 const TOKEN = 'tok-7f3a9c1e5b';
@@ -20,7 +20,7 @@ beforeEach(() => {
 
 /** The API service of a whole test client, pointed at the loopback server. */
 function build(apiUrl = server.apiUrl) {
-  const t = createTestClient({ apiUrl, open: false });
+  const t = createTestClient({ apiUrl, open: false, storage: { token: TOKEN } });
   return { log: t.log, api: t.deps.api };
 }
 
@@ -34,22 +34,21 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 }
 
 describe('the request it sends', () => {
-  it.each<{ name: string; method?: HttpMethod; data?: unknown; token?: string | null; body: string; auth?: string }>([
-    { name: 'GET given data sends no body', method: 'GET', data: { a: 1 }, token: TOKEN, body: '', auth: `Bearer ${TOKEN}` },
+  it.each<{ name: string; method?: HttpMethod; data?: unknown; body: string }>([
+    { name: 'GET given data sends no body', method: 'GET', data: { a: 1 }, body: '' },
     { name: 'method defaults to GET', body: '' },
-    { name: 'POST sends the JSON body', method: 'POST', data: { job_id: 4, status: 'accepted' }, token: TOKEN, body: '{"job_id":4,"status":"accepted"}', auth: `Bearer ${TOKEN}` },
+    { name: 'POST sends the JSON body', method: 'POST', data: { job_id: 4, status: 'accepted' }, body: '{"job_id":4,"status":"accepted"}' },
     { name: 'POST without data sends no body', method: 'POST', body: '' },
-    { name: 'empty token: no Authorization', method: 'POST', data: [], token: '', body: '[]' },
-    { name: 'null token: no Authorization', method: 'GET', token: null, body: '' },
-  ])('$name', async ({ method, data, token, body, auth }) => {
+    { name: 'POST of an empty list', method: 'POST', data: [], body: '[]' },
+  ])('$name', async ({ method, data, body }) => {
     const { api } = build();
-    await api.apiRequest('jobs/update-status', method, data, token);
+    await api.apiRequest('jobs/update-status', method, data);
     const [req] = server.requests;
     expect(req.method).toBe(method ?? 'GET');
     expect(req.path).toBe('/api/v1/jobs/update-status');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.body).toBe(body);
-    expect(req.headers.authorization).toBe(auth);
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 });
 
@@ -76,7 +75,7 @@ describe('answers', () => {
   it.each(answers)('$name', async ({ reply, outcome }) => {
     server.respond((_r, res) => reply(res));
     const { api, log } = build();
-    const call = api.apiRequest('jobs', 'GET', undefined, TOKEN);
+    const call = api.apiRequest('jobs', 'GET', undefined);
     if ('value' in outcome) {
       await expect(call).resolves.toEqual(outcome.value);
       expect(log.lines).toEqual([]);
@@ -144,7 +143,7 @@ describe('the time limit', () => {
     server.respond(reply);
     const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: TOKEN } });
     let settled = false;
-    const call = t.deps.api.apiRequest('report', 'POST', { job_id: 1 }, TOKEN, options);
+    const call = t.deps.api.apiRequest('report', 'POST', { job_id: 1 }, options);
     call.then(
       () => (settled = true),
       () => (settled = true),
@@ -166,8 +165,8 @@ describe('the time limit', () => {
   });
 
   it('a platform HTTP client that ignores the cancellation is given up all the same', async () => {
-    const t = createTestClient({ apiUrl: server.apiUrl, open: false, platform: { fetch: () => new Promise<Response>(() => {}) } });
-    const call = failure(t.deps.api.apiRequest('jobs', 'GET', undefined, TOKEN));
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: TOKEN }, platform: { fetch: () => new Promise<Response>(() => {}) } });
+    const call = failure(t.deps.api.apiRequest('jobs', 'GET', undefined));
     await t.fake.clock.advance(API_TIME_LIMIT_MS);
     const error = await call;
     expect([error.status, error.message]).toEqual([undefined, noAnswerMessage(API_TIME_LIMIT_MS)]);
@@ -175,9 +174,9 @@ describe('the time limit', () => {
 
   it('an answer in time, accepted or refused, leaves no timer behind', async () => {
     server.respond((req, res) => (req.path.endsWith('jobs') ? json(res, 200, { ok: true }) : json(res, 404, { error: 'Not found' })));
-    const t = createTestClient({ apiUrl: server.apiUrl, open: false });
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: TOKEN } });
     await expect(t.deps.api.apiRequest('jobs')).resolves.toEqual({ ok: true });
-    expect((await failure(t.deps.api.apiRequest('nope', 'GET', undefined, null, { timeLimitMs: 1000 }))).status).toBe(404);
+    expect((await failure(t.deps.api.apiRequest('nope', 'GET', undefined, { timeLimitMs: 1000 }))).status).toBe(404);
     expect(t.fake.clock.pendingCount).toBe(0);
   });
 });
@@ -186,20 +185,19 @@ describe('a refused session token', () => {
   const STORED = 'tok-stored-51c0';
   const refuse = (status: number) => (_r: unknown, res: ServerResponse) => json(res, status, { error: 'Invalid or expired session token' });
 
-  it.each<{ name: string; status: number; sent: string | null; stored: string | null; expired: boolean }>([
-    { name: '401 on a request that carried the stored token', status: 401, sent: STORED, stored: STORED, expired: true },
-    { name: '401 on a request without a token (the sign-in)', status: 401, sent: null, stored: STORED, expired: false },
-    { name: '401 on a request with an older token than the stored one', status: 401, sent: 'tok-older-2', stored: STORED, expired: false },
-    { name: '401 while signed out', status: 401, sent: STORED, stored: null, expired: false },
-    { name: '403 on a signed-in request', status: 403, sent: STORED, stored: STORED, expired: false },
-    { name: '500 on a signed-in request', status: 500, sent: STORED, stored: STORED, expired: false },
-  ])('$name', async ({ status, sent, stored, expired }) => {
+  it.each<{ name: string; status: number; path: string; stored: string | null; expired: boolean }>([
+    { name: '401 on a request that carried the stored token', status: 401, path: 'jobs', stored: STORED, expired: true },
+    { name: '401 on a request without a token (the sign-in)', status: 401, path: 'login', stored: STORED, expired: false },
+    { name: '403 on a signed-in request', status: 403, path: 'jobs', stored: STORED, expired: false },
+    { name: '500 on a signed-in request', status: 500, path: 'jobs', stored: STORED, expired: false },
+  ])('$name', async ({ status, path, stored, expired }) => {
     server.respond(refuse(status));
     const user = JSON.stringify({ id: 7, name: 'Budi' });
     const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: stored ? { token: stored, user } : { user } });
-    const error = await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, sent));
+    const error = await failure(t.deps.api.apiRequest(path, 'GET', undefined));
     // The caller still sees the refusal as it is.
     expect([error.status, error.message]).toEqual([status, 'Invalid or expired session token']);
+    expect(sessionEnded(error)).toBe(expired);
     expect(t.fake.dialogs.alerts).toEqual(expired ? ['Your session has expired. Sign in again to send your work.'] : []);
     expect(t.deps.session.getToken()).toBe(expired ? null : stored);
     expect(t.doc.getElementById('login-screen')!.classList.contains('hidden')).toBe(!expired);
@@ -208,15 +206,25 @@ describe('a refused session token', () => {
     expect(t.log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused the session token'))).toHaveLength(expired ? 1 : 0);
   });
 
+  it.each([
+    { name: 'signed out', stored: null, as: undefined },
+    { name: 'a run holding an older session than the stored one', stored: STORED, as: { token: 'tok-older-2', technicianId: 7 } },
+  ])('$name: a bearer request is not sent and ends nothing', async ({ stored, as }) => {
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: stored ? { token: stored } : {} });
+    const error = await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, { as }));
+    expect([sessionEnded(error), error.message]).toEqual([true, SESSION_ENDED]);
+    expect(server.requests).toEqual([]);
+    expect(t.deps.session.getToken()).toBe(stored);
+    expect(t.fake.dialogs.alerts).toEqual([]);
+  });
+
   it('several requests refused together tell it once', async () => {
     let held: ServerResponse[] = [];
     server.respond((_r, res) => {
       held.push(res);
     });
     const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
-    const calls = ['jobs', 'jobs/update-status', 'location/sync', 'report', 'update-token'].map((path) =>
-      failure(t.deps.api.apiRequest(path, 'POST', {}, STORED)),
-    );
+    const calls = ['jobs', 'jobs/update-status', 'location/sync', 'report', 'update-token'].map((path) => failure(t.deps.api.apiRequest(path, 'POST', {})));
     await server.waitForRequests(calls.length);
     for (const res of held) json(res, 401, { error: 'Invalid or expired session token' });
     held = [];
@@ -225,14 +233,18 @@ describe('a refused session token', () => {
     expect(t.fake.dialogs.alerts).toEqual(['Your session has expired. Sign in again to send your work.']);
     expect(t.deps.session.getToken()).toBeNull();
 
-    // Signed in again: a late refusal of the old token leaves the new session alone.
+    // Signed in again: a late refusal of a request sent with the old token leaves the new session alone.
+    t.deps.session.signIn('tok-old-7', { id: 7 });
+    const late = failure(t.deps.api.apiRequest('jobs', 'GET', undefined));
+    await server.waitForRequests(calls.length + 1);
     t.deps.session.signIn('tok-new-8', { id: 7 });
-    server.respond(refuse(401));
-    await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, STORED));
+    json(held.shift()!, 401, { error: 'Invalid or expired session token' });
+    expect(sessionEnded(await late)).toBe(true);
     expect(t.deps.session.getToken()).toBe('tok-new-8');
     expect(t.fake.dialogs.alerts).toHaveLength(1);
     // And a refusal of the new one is told again.
-    await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, 'tok-new-8'));
+    server.respond(refuse(401));
+    await failure(t.deps.api.apiRequest('jobs', 'GET', undefined));
     expect(t.fake.dialogs.alerts).toHaveLength(2);
     expect(t.deps.session.getToken()).toBeNull();
   });
