@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { createTestClient } from '../test/client';
-import { API_TIME_LIMIT_MS, ApiError, SESSION_ENDED, noAnswerMessage, sessionEnded, type HttpMethod } from './client';
+import { API_TIME_LIMIT_MS, ApiError, SESSION_ENDED, noAnswerMessage, serverUnreached, sessionEnded, type HttpMethod } from './client';
+import { ENDPOINTS } from './endpoints';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer } from './testing/loopback';
 
 const TOKEN = 'tok-7f3a9c1e5b';
@@ -247,5 +248,90 @@ describe('a refused session token', () => {
     await failure(t.deps.api.apiRequest('jobs', 'GET', undefined));
     expect(t.fake.dialogs.alerts).toHaveLength(2);
     expect(t.deps.session.getToken()).toBeNull();
+  });
+});
+
+describe('the session on each request', () => {
+  const STORED = 'tok-stored-51c0';
+  const endpoints = Object.entries(ENDPOINTS);
+
+  it.each(endpoints)('%s carries the stored token exactly when it is a bearer endpoint', async (_name, endpoint) => {
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
+    await t.deps.api.apiRequest(endpoint.path, endpoint.method, endpoint.method === 'POST' ? {} : undefined);
+    const [req] = server.requests;
+    expect(req.path).toBe(`/api/v1/${endpoint.path}`);
+    expect(req.headers.authorization).toBe(endpoint.bearer ? `Bearer ${STORED}` : undefined);
+  });
+
+  it('a body the caller built carries the token too, and only it', async () => {
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
+    const form = new FormData();
+    form.append('type', 'before');
+    const answer = await t.deps.api.exchange(ENDPOINTS.upload.path, { method: 'POST', body: form });
+    expect(answer).toEqual({ status: 200, body: '{}' });
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${STORED}`);
+    expect(server.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  const HOTSPOT = '<html><body><form action="/portal">Sign in to the hotspot</form></body></html>';
+  const cases: { name: string; reply: (res: ServerResponse) => void; ended: boolean }[] = [
+    { name: "the back office's JSON 401", reply: (res) => json(res, 401, { error: 'Invalid or expired session token' }), ended: true },
+    { name: "a captive portal's 401 HTML page", reply: (res) => raw(res, 401, HOTSPOT, 'text/html'), ended: false },
+    { name: "a proxy's 401 JSON of another shape", reply: (res) => json(res, 401, { message: 'Unauthorized', code: 'PROXY_AUTH' }), ended: false },
+    { name: 'a 401 JSON with an empty error', reply: (res) => json(res, 401, { error: '' }), ended: false },
+    { name: "a captive portal's 200 HTML page", reply: (res) => raw(res, 200, HOTSPOT, 'text/html'), ended: false },
+  ];
+
+  it.each(cases)('$name, twice: the session ends once when it is the refusal, else not reached and kept', async ({ reply, ended }) => {
+    server.respond((_r, res) => reply(res));
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
+    const held = t.deps.session.snapshot()!;
+    const first = await failure(t.deps.api.apiRequest('jobs', 'GET', undefined, { as: held }));
+    expect([sessionEnded(first), serverUnreached(first)]).toEqual([ended, !ended]);
+    expect(t.deps.session.getToken()).toBe(ended ? null : STORED);
+    // Once ended, the run's next request is not even sent; a kept session sends it.
+    const second = await failure(t.deps.api.apiRequest('report', 'POST', {}, { as: held }));
+    expect([sessionEnded(second), serverUnreached(second)]).toEqual([ended, !ended]);
+    expect(server.requests).toHaveLength(ended ? 1 : 2);
+    expect(t.fake.dialogs.alerts).toEqual(ended ? ['Your session has expired. Sign in again to send your work.'] : []);
+    for (const line of t.log.lines) expect(line.text).not.toContain(STORED);
+  });
+
+  it.each(cases.filter((c) => c.name.includes('401')))('an upload answered by $name ends the session as a JSON request does', async ({ reply, ended }) => {
+    server.respond((_r, res) => reply(res));
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: STORED } });
+    const answer = await t.deps.api.exchange(ENDPOINTS.upload.path, { method: 'POST', body: new FormData() });
+    expect(answer.status).toBe(401);
+    expect(t.deps.session.getToken()).toBe(ended ? null : STORED);
+    expect(t.fake.dialogs.alerts).toHaveLength(ended ? 1 : 0);
+  });
+
+  it('a run started as one technician sends nothing more, with any token, once another signs in', async () => {
+    const A = 'tok-ani-1a';
+    const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: A, user: JSON.stringify({ id: 7 }) } });
+    const held = t.deps.session.snapshot()!;
+    expect(held).toEqual({ token: A, technicianId: 7 });
+    // Mid-run, on the phone passed on: the next technician signs in while the first request is answered.
+    server.respond((_r, res) => {
+      t.deps.session.signIn('tok-budi-2b', { id: 9 });
+      json(res, 200, {});
+    });
+    const sent: string[] = [];
+    for (const path of ['location/sync', 'jobs/update-status', 'report']) {
+      try {
+        await t.deps.api.apiRequest(path, 'POST', {}, { as: held });
+        sent.push(path);
+      } catch (e) {
+        expect(sessionEnded(e)).toBe(true);
+        break;
+      }
+    }
+    const upload = await failure(t.deps.api.exchange(ENDPOINTS.upload.path, { method: 'POST', body: new FormData() }, { as: held }));
+    expect(sessionEnded(upload)).toBe(true);
+    expect(sent).toEqual(['location/sync']);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${A}`]);
+    // Nothing of the first technician's ended the second's session.
+    expect(t.deps.session.getToken()).toBe('tok-budi-2b');
+    expect(t.deps.session.holds(held)).toBe(false);
   });
 });
