@@ -11,8 +11,9 @@ import { buildApp } from '../../server/app';
 import { hashPassword } from '../../server/auth';
 import type { Store } from '../../server/store';
 import type { JobRecord } from '../core/types';
+import type { Session } from '../core/services';
 import { createTestClient } from '../test/client';
-import { ApiError, type Api } from './client';
+import { ApiError, sessionEnded, type Api } from './client';
 import { createProbe } from './probe';
 import {
   ENDPOINTS,
@@ -37,6 +38,7 @@ let store: Store;
 let dataDir: string;
 let apiUrl: string;
 let api: Api;
+let session: Session;
 let token: string;
 let jobs: JobRecord[];
 
@@ -58,7 +60,7 @@ beforeAll(async () => {
       notes: 'Cek freon',
     });
   }
-  api = createTestClient({ apiUrl, open: false }).deps.api;
+  ({ api, session } = createTestClient({ apiUrl, open: false }).deps);
 });
 
 afterAll(async () => {
@@ -72,19 +74,24 @@ describe('the client against the reference back office', () => {
     expect(answer.token).toEqual(expect.any(String));
     expect(answer.user).toMatchObject({ name: 'Ani', email: EMAIL });
     token = answer.token!;
-    jobs = await getJobs(api, token);
+    session.signIn(token, answer.user);
+    jobs = await getJobs(api);
     expect(jobs.map((j) => j.ac_code).sort()).toEqual(['AC-BDG-0001', 'AC-BDG-0002']);
   });
 
   it.each([
     ['a wrong password', { email: EMAIL, password: 'salah' }, 401],
-    ['no token', null, 401],
+    ['a token it never issued', null, 401],
   ])('refuses %s with an ApiError carrying the status', async (_n, body, status) => {
-    const call = body ? login(api, body) : getJobs(api, '');
+    const unknown = createTestClient({ apiUrl, open: false, storage: { token: 'tok-never-issued' } }).deps;
+    const call = body ? login(api, body) : getJobs(unknown.api);
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).status).toBe(status);
     expect((error as ApiError).message).not.toMatch(/^HTTP error/);
+    // Its own JSON refusal of a token ends that session; a wrong password ends none.
+    expect(sessionEnded(error)).toBe(body === null);
+    if (body === null) expect(unknown.session.getToken()).toBeNull();
   });
 
   it('accepts every status variant and answers the job', async () => {
@@ -97,13 +104,13 @@ describe('the client against the reference back office', () => {
       statusRequest.push(b.id, 'declined', null),
     ];
     for (const body of variants) {
-      const answer = await updateJobStatus(api, token, body);
+      const answer = await updateJobStatus(api, body);
       expect(answer.job).toMatchObject({ id: body.job_id, status: body.status });
     }
   });
 
   it('takes a report, then its photo as multipart in the client order', async () => {
-    const report = await postReport(api, token, { local_id: '1736930000000123456', job_id: jobs[0].id, notes: '', condition_status: 'good' });
+    const report = await postReport(api, { local_id: '1736930000000123456', job_id: jobs[0].id, notes: '', condition_status: 'good' });
     const serverId = acceptedServerId(report);
     expect(serverId).not.toBeNull();
 
@@ -121,14 +128,14 @@ describe('the client against the reference back office', () => {
   });
 
   it('takes a live fix, a queued batch and a push token', async () => {
-    await expect(syncLocation(api, token, { latitude: -6.91, longitude: 107.6 })).resolves.toBeDefined();
+    await expect(syncLocation(api, { latitude: -6.91, longitude: 107.6 })).resolves.toBeDefined();
     await expect(
-      syncLocation(api, token, [
+      syncLocation(api, [
         { latitude: -6.91, longitude: 107.6, recorded_at: new Date(Date.now() - 600_000).toISOString() },
         { latitude: -6.92, longitude: 107.61, recorded_at: new Date(Date.now() - 300_000).toISOString() },
       ]),
     ).resolves.toBeDefined();
-    await expect(updatePushToken(api, token, 'fcm-device-token-1')).resolves.toBeDefined();
+    await expect(updatePushToken(api, 'fcm-device-token-1')).resolves.toBeDefined();
   });
 
   it('answers the ping, so the probe finds it online', async () => {

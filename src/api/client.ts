@@ -1,13 +1,23 @@
-// The one JSON request function of the client. It keeps no state between
-// calls and never retries: callers decide what a failure means. Every request
-// has a time limit. Log lines carry messages and statuses only, never a body,
-// so a token in an answer cannot reach the log.
+// The one request function of the client. It keeps no state between calls and
+// never retries: callers decide what a failure means. Every request has a time
+// limit. It puts the session's token on every endpoint the contract marks
+// `bearer`, either the stored session's or the one a run holds, and it alone
+// ends a session: on the back office's own JSON 401 for the token it sent. A
+// 401 page from anything else on the way counts as not reached. Log lines carry
+// messages and statuses only, never a header or a body, so no token reaches the log.
 import type { ClientDeps } from '../core/deps';
-import type { Api, ApiRequest, HttpMethod, RequestOptions, Session } from '../core/services';
+import type { Api, ApiExchange, ApiRequest, HttpMethod, RawAnswer, RequestOptions, Session, SessionSnapshot } from '../core/services';
 import type { TimerHandle, Timers } from '../platform/types';
 import { errorText, isRecord } from '../core/values';
+import { ENDPOINTS } from '../../contract/wire';
 
-export type { Api, ApiRequest, HttpMethod, RequestOptions };
+export type { Api, ApiExchange, ApiRequest, HttpMethod, RawAnswer, RequestOptions, SessionSnapshot };
+
+/** The paths whose requests carry the session's token. */
+const BEARER_PATHS: ReadonlySet<string> = new Set(Object.values(ENDPOINTS).filter((e) => e.bearer).map((e) => e.path));
+
+/** The message of a request not sent, or refused, because its session has ended. */
+export const SESSION_ENDED = 'The session has ended';
 
 /**
  * Longest wait for a request's whole answer (headers and body) when the caller
@@ -25,13 +35,28 @@ export const API_TIME_LIMIT_MS = 30_000;
 export class ApiError extends Error {
   readonly status?: number;
   readonly unreached?: true;
+  /** Set when the request's session has ended: refused by the back office, or no longer the stored one. */
+  readonly sessionEnded?: true;
 
-  constructor(message: string, status?: number, options?: { cause?: unknown; unreached?: boolean }) {
+  constructor(message: string, status?: number, options?: { cause?: unknown; unreached?: boolean; sessionEnded?: boolean }) {
     super(message, options);
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
     if (options?.unreached) this.unreached = true;
+    if (options?.sessionEnded) this.sessionEnded = true;
   }
+}
+
+/** Whether a request failed because its session has ended; a run stops at the first. */
+export const sessionEnded = (error: unknown): boolean => error instanceof ApiError && error.sessionEnded === true;
+
+/**
+ * Whether a refusal's body is the back office's own: a JSON object with a
+ * non-empty `error` text, as every refusal of it is. A hotspot's or proxy's
+ * page, or JSON of another shape, is not.
+ */
+export function isBackOfficeRefusal(body: unknown): boolean {
+  return isRecord(body) && typeof body.error === 'string' && body.error !== '';
 }
 
 /** Whether a request failed without the back office's own answer reaching the phone. */
@@ -41,13 +66,12 @@ export const serverUnreached = (error: unknown): boolean => error instanceof Api
 export const statusOf = (error: unknown): unknown => (error instanceof ApiError ? error.status : (error as { status?: unknown } | null)?.status);
 
 /**
- * The server refused the token a signed-in request carried: the session ends,
- * but only while that token is still the stored one (a late refusal of an
- * older session ends nothing, and of several refusals in flight only the first
- * is told).
+ * The back office refused the token a request carried: the session ends, but
+ * only while that token is still the stored one (a late refusal of an older
+ * session ends nothing, and of several refusals in flight only the first is told).
  */
-export function expireOnRefusal(session: Session, status: unknown, token: string | null | undefined): void {
-  if (status === 401 && token && session.getToken() === token) session.expire();
+function expireOnRefusal(session: Session, token: string | null): void {
+  if (token !== null && session.getToken() === token) session.expire();
 }
 
 /** The message of a request given up at its time limit. */
@@ -105,22 +129,56 @@ export function parseJsonAnswer(text: string): unknown {
   }
 }
 
-/** Body of a refused answer as an object, or null when it is unreadable or not a JSON object. */
-async function readErrorBody(response: Response): Promise<Record<string, unknown> | null> {
+/** Body of a refused answer as parsed JSON, or undefined when it is unreadable or not JSON. */
+async function readErrorBody(response: Response): Promise<unknown> {
   try {
-    const parsed: unknown = JSON.parse(await response.text());
-    return isRecord(parsed) ? parsed : null;
+    return JSON.parse(await response.text()) as unknown;
   } catch {
-    return null;
+    return undefined;
+  }
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
 export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): Api {
   const { platform, log, config, session } = deps;
 
-  async function send<T>(endpoint: string, method: HttpMethod, data: unknown, token: string | null | undefined, signal: AbortSignal): Promise<T> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+  /**
+   * The token a request to `endpoint` carries: null for an endpoint without
+   * bearer. Throws "session ended" (nothing sent) when the session it is to go
+   * as is no longer the stored one, or when there is none.
+   */
+  function tokenFor(endpoint: string, options: Pick<RequestOptions, 'as' | 'ending'> | undefined): string | null {
+    if (!BEARER_PATHS.has(endpoint)) return null;
+    if (options?.ending) return options.ending.token;
+    const held: SessionSnapshot | null = options?.as ?? session.snapshot();
+    if (held === null || !session.holds(held)) throw new ApiError(SESSION_ENDED, undefined, { sessionEnded: true });
+    return held.token;
+  }
+
+  function headersFor(token: string | null, extra: Record<string, string>): Record<string, string> {
+    return token === null ? extra : { ...extra, Authorization: `Bearer ${token}` };
+  }
+
+  /**
+   * What a 401 means: the back office's own refusal ends the session the
+   * token belonged to ("session ended"); any other page is not its answer.
+   */
+  function refusal(body: unknown, token: string | null, message: string): ApiError {
+    if (!isBackOfficeRefusal(body)) return new ApiError(message, 401, { unreached: true });
+    // A sign-out telling the back office is refused for a session already gone; nothing more ends.
+    expireOnRefusal(session, token);
+    return new ApiError(message, 401, { sessionEnded: token !== null });
+  }
+
+  async function send<T>(endpoint: string, method: HttpMethod, data: unknown, token: string | null, signal: AbortSignal): Promise<T> {
+    const headers = headersFor(token, { 'Content-Type': 'application/json' });
     const init: RequestInit = { method, headers, signal };
     if (data !== undefined && method !== 'GET') init.body = JSON.stringify(data);
 
@@ -133,11 +191,12 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
 
     if (response.status < 200 || response.status > 299) {
       const body = await readErrorBody(response);
-      const serverText = typeof body?.error === 'string' && body.error !== '' ? body.error : '';
+      const serverText = isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : '';
       const message = serverText || `HTTP error! status: ${response.status}`;
       log.error('API Error:', message, 'Status:', response.status);
+      if (response.status === 401) throw refusal(body, token, message);
       // The back office refuses in JSON; any other page came from something on the way.
-      throw new ApiError(message, response.status, { unreached: body === null });
+      throw new ApiError(message, response.status, { unreached: !isRecord(body) });
     }
 
     let text: string;
@@ -150,21 +209,27 @@ export function createApi(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' |
     return parseJsonAnswer(text) as T;
   }
 
-  const apiRequest: ApiRequest = async <T>(
-    endpoint: string,
-    method: HttpMethod = 'GET',
-    data?: unknown,
-    token?: string | null,
-    options?: RequestOptions,
-  ) => {
+  const apiRequest: ApiRequest = async <T>(endpoint: string, method: HttpMethod = 'GET', data?: unknown, options?: RequestOptions) => {
     try {
+      const token = tokenFor(endpoint, options);
       return await withTimeLimit(platform.timers, usableLimit(options?.timeLimitMs), (signal) => send<T>(endpoint, method, data, token, signal));
     } catch (error) {
       log.error('API Request Failed:', errorText(error));
-      expireOnRefusal(session, statusOf(error), token);
       throw error;
     }
   };
 
-  return { apiRequest, log };
+  const exchange: ApiExchange = async (endpoint, init, options) => {
+    const token = tokenFor(endpoint, options);
+    // Only the token header: the HTTP client writes a multipart type with its boundary.
+    const response = await platform.fetch(config.apiUrl + endpoint, { ...init, headers: headersFor(token, {}) });
+    const answer: RawAnswer = { status: response.status, body: await response.text() };
+    if (answer.status === 401) {
+      const error = refusal(parsedOrUndefined(answer.body), token, `HTTP error! status: 401`);
+      if (error.sessionEnded) log.warn('Request refused: the session has ended');
+    }
+    return answer;
+  };
+
+  return { apiRequest, exchange, log };
 }

@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 function build() {
-  const t = createTestClient({ apiUrl: server.apiUrl, open: false });
+  const t = createTestClient({ apiUrl: server.apiUrl, open: false, storage: { token: TOKEN } });
   const leftOut = () => t.log.lines.filter((l) => l.text.startsWith(JOB_LEFT_OUT_LOG)).map((l) => l.text.slice(JOB_LEFT_OUT_LOG.length + 1));
   return { api: t.deps.api, log: t.log, leftOut };
 }
@@ -50,7 +50,7 @@ describe('the job list', () => {
     entries[1999] = job(2000).replace('"id":2000,', '');
     answerText(`[${entries.join(',')}]`);
 
-    const jobs = await getJobs(api, TOKEN);
+    const jobs = await getJobs(api);
 
     const dropped = new Set([4, 11, 701, 1501, 1601, 1701, 2000]);
     expect(jobs.map((j) => j.id)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1).filter((id) => !dropped.has(id)));
@@ -71,14 +71,14 @@ describe('the job list', () => {
   it('a list of well-formed jobs comes back as sent, with nothing logged', async () => {
     const { api, log } = build();
     answerText(`[${job(2)},${job(1)}]`);
-    expect(await getJobs(api, TOKEN)).toEqual([JSON.parse(job(2)), JSON.parse(job(1))]);
+    expect(await getJobs(api)).toEqual([JSON.parse(job(2)), JSON.parse(job(1))]);
     expect(log.lines.filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   it.each(['{"jobs":[]}', 'null', '"jobs"'])('%s fails as not a list', async (text) => {
     const { api } = build();
     answerText(text);
-    const error = await getJobs(api, TOKEN).catch((e: unknown) => e);
+    const error = await getJobs(api).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(NOT_A_LIST);
     expect((error as ApiError).status).toBeUndefined();
@@ -94,7 +94,7 @@ describe('the other answers', () => {
   ])('status answer: $name', async ({ body, job: expected, line }) => {
     const { api, leftOut } = build();
     answerText(body);
-    const answer = await updateJobStatus(api, TOKEN, statusRequest.accept(21));
+    const answer = await updateJobStatus(api, statusRequest.accept(21));
     if (expected) expect(answer.job).toMatchObject(expected);
     else expect(answer).toEqual({});
     expect(leftOut()).toEqual(line ? [line] : []);
@@ -109,8 +109,8 @@ describe('the other answers', () => {
   it('report answer: server_id as sent when a number, text or null, otherwise absent', async () => {
     const { api } = build();
     answerText('{"server_id":12,"extra":true}');
-    expect(await postReport(api, TOKEN, { local_id: '1', job_id: 1, notes: '', condition_status: 'good' })).toEqual({ server_id: 12 });
+    expect(await postReport(api, { local_id: '1', job_id: 1, notes: '', condition_status: 'good' })).toEqual({ server_id: 12 });
     answerText('{"server_id":{"id":3}}');
-    expect(await postReport(api, TOKEN, { local_id: '1', job_id: 1, notes: '', condition_status: 'good' })).toEqual({});
+    expect(await postReport(api, { local_id: '1', job_id: 1, notes: '', condition_status: 'good' })).toEqual({});
   });
 });

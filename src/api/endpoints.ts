@@ -2,9 +2,10 @@
 // request bodies, answers) is the shared contract in contract/wire.ts; here each
 // answer is parsed (contract/parse.ts) before any caller sees it, so callers get
 // well-formed records or nothing. What an answer loses to parsing is logged
-// once per record. Paths are appended to the API base as they stand.
+// once per record. Paths are appended to the API base as they stand. The API
+// client stamps the session; `options.as` names the session a run holds.
 import type { JobRecord } from '../core/types';
-import type { Api, RequestOptions } from '../core/services';
+import type { Api, RequestOptions, SessionSnapshot } from '../core/services';
 import { ApiError } from './client';
 import {
   ENDPOINTS,
@@ -72,8 +73,8 @@ function tellLeftOut(api: Api, where: string, id: unknown, fault: string): void 
  * The technician's well-formed work orders, in the server's order; each job
  * left out is logged. An answer that is not a list fails with NOT_A_LIST.
  */
-export async function getJobs(api: Api, token: string): Promise<ReceivedJob[]> {
-  const answer: unknown = await api.apiRequest(ENDPOINTS.jobs.path, ENDPOINTS.jobs.method, undefined, token);
+export async function getJobs(api: Api, options?: RequestOptions): Promise<ReceivedJob[]> {
+  const answer: unknown = await api.apiRequest(ENDPOINTS.jobs.path, ENDPOINTS.jobs.method, undefined, options);
   const parsed = parseJobList(answer);
   if (!parsed) throw new ApiError(NOT_A_LIST);
   for (const { index, id, fault } of parsed.leftOut) tellLeftOut(api, `at position ${index} of the job list`, id, fault);
@@ -101,8 +102,8 @@ export const statusRequest = {
   }),
 };
 
-export async function updateJobStatus(api: Api, token: string, body: UpdateStatusRequest): Promise<UpdateStatusAnswer> {
-  const answer: unknown = await api.apiRequest(ENDPOINTS.updateStatus.path, ENDPOINTS.updateStatus.method, body, token);
+export async function updateJobStatus(api: Api, body: UpdateStatusRequest, options?: RequestOptions): Promise<UpdateStatusAnswer> {
+  const answer: unknown = await api.apiRequest(ENDPOINTS.updateStatus.path, ENDPOINTS.updateStatus.method, body, options);
   const parsed = parseStatusAnswer(answer);
   if (parsed.fault !== undefined) {
     const sent = (answer as { job?: { id?: unknown } }).job;
@@ -117,8 +118,8 @@ export async function updateJobStatus(api: Api, token: string, body: UpdateStatu
 export type ReportAnswer = ReceivedReport;
 
 /** `options.timeLimitMs` replaces the client's default limit for this post. */
-export async function postReport(api: Api, token: string, body: ReportRequest, options?: RequestOptions): Promise<ReportAnswer> {
-  return parseReportAnswer(await api.apiRequest(ENDPOINTS.report.path, ENDPOINTS.report.method, body, token, options));
+export async function postReport(api: Api, body: ReportRequest, options?: RequestOptions): Promise<ReportAnswer> {
+  return parseReportAnswer(await api.apiRequest(ENDPOINTS.report.path, ENDPOINTS.report.method, body, options));
 }
 
 /** The server id to use as the uploads' `report_id`, or null when the report was rejected. */
@@ -157,16 +158,16 @@ export function buildUploadForm(photo: UploadPhoto, reportId: number | string, t
 export const LOCATION_BATCH_LIMIT = 50;
 
 /** One live fix or a batch of queued ones; the answer is not read. */
-export function syncLocation(api: Api, token: string, body: LiveFix | QueuedFix[]): Promise<unknown> {
-  return api.apiRequest(ENDPOINTS.locationSync.path, ENDPOINTS.locationSync.method, body, token);
+export function syncLocation(api: Api, body: LiveFix | QueuedFix[], options?: RequestOptions): Promise<unknown> {
+  return api.apiRequest(ENDPOINTS.locationSync.path, ENDPOINTS.locationSync.method, body, options);
 }
 
 // ---- update-token --------------------------------------------------------
 
 /** Registers the push token; the answer is not read. */
-export function updatePushToken(api: Api, token: string, fcmToken: string): Promise<unknown> {
+export function updatePushToken(api: Api, fcmToken: string, options?: RequestOptions): Promise<unknown> {
   const body: UpdateTokenRequest = { fcm_token: fcmToken };
-  return api.apiRequest(ENDPOINTS.updateToken.path, ENDPOINTS.updateToken.method, body, token);
+  return api.apiRequest(ENDPOINTS.updateToken.path, ENDPOINTS.updateToken.method, body, options);
 }
 
 // ---- logout --------------------------------------------------------------
@@ -176,8 +177,8 @@ export interface LogoutRequest {
   fcm_token?: string;
 }
 
-/** Ends the session of `token` on the back office; the answer is not read. */
-export function endSession(api: Api, token: string, pushToken: string | null, options?: RequestOptions): Promise<unknown> {
+/** Ends `ended` (a session the phone has already forgotten) on the back office; the answer is not read. */
+export function endSession(api: Api, ended: SessionSnapshot, pushToken: string | null, options?: Pick<RequestOptions, 'timeLimitMs'>): Promise<unknown> {
   const body: LogoutRequest = pushToken ? { fcm_token: pushToken } : {};
-  return api.apiRequest(ENDPOINTS.logout.path, ENDPOINTS.logout.method, body, token, options);
+  return api.apiRequest(ENDPOINTS.logout.path, ENDPOINTS.logout.method, body, { ...options, ending: ended });
 }

@@ -62,10 +62,19 @@ export function createSession(storage: KeyValueStore, log: Logger, onExpired: ()
     }
   }
 
+  function getToken(): string | null {
+    const token = read(TOKEN_KEY);
+    return token ? token : null;
+  }
+
   return {
-    getToken() {
-      const token = read(TOKEN_KEY);
-      return token ? token : null;
+    getToken,
+    snapshot() {
+      const token = getToken();
+      return token === null ? null : { token, technicianId: idOf(getUser()?.id) };
+    },
+    holds(snapshot) {
+      return getToken() === snapshot.token;
     },
     getUser,
     // The record outlives an expired token: the same technician signs in again to send their work.

@@ -6,6 +6,7 @@
 import type { StartActivities } from './activities';
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, UserRecord } from '../core/types';
+import type { SessionSnapshot } from '../core/services';
 import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client';
 import { endSession, ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
@@ -240,10 +241,10 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
   }
 
   /** Ends the session on the back office and unregisters push; never rejects, never shown. */
-  async function endSessionRemotely(token: string, user: unknown): Promise<void> {
+  async function endSessionRemotely(ended: SessionSnapshot, user: unknown): Promise<void> {
     const push = ops.fcm;
     const pushToken = push?.currentToken ? await push.currentToken() : null;
-    const told = endSession(api, token, pushToken, { timeLimitMs: SIGN_OUT_REQUEST_TIME_LIMIT_MS }).then(
+    const told = endSession(api, ended, pushToken, { timeLimitMs: SIGN_OUT_REQUEST_TIME_LIMIT_MS }).then(
       () => log.info('Sign-out: session ended on the server'),
       (e: unknown) => log.warn('Sign-out: the server was not told:', errorText(e)),
     );
@@ -257,11 +258,11 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
       else if (count > 0 && !platform.dialogs.confirm(unsentWorkConfirm(count))) return;
     }
     // Read before the session forgets them; another tap's sign-out in between took this one already.
-    const token = session.getToken();
-    if (token) {
+    const ended = session.snapshot();
+    if (ended) {
       const user = session.getUser();
       runDetached(
-        () => endSessionRemotely(token, user),
+        () => endSessionRemotely(ended, user),
         (e) => log.warn('Sign-out clean-up failed:', errorText(e)),
       );
     }

@@ -6,27 +6,60 @@ import type { NetworkState, UserRecord } from './types';
 
 export type HttpMethod = 'GET' | 'POST';
 
+/**
+ * The session a run started with: its token and its technician. A background
+ * run sends as this snapshot only while it is still the stored session.
+ */
+export interface SessionSnapshot {
+  readonly token: string;
+  readonly technicianId: number | null;
+}
+
 /** What a caller may set for one request. */
 export interface RequestOptions {
   /** Longest wait for the whole answer, body included; the client's default when absent. */
   timeLimitMs?: number;
+  /**
+   * Sends as this session: refused before anything is sent ("session ended")
+   * once it is no longer the stored one. Absent, the stored session of the moment.
+   */
+  as?: SessionSnapshot;
+  /**
+   * Sends with the token of a session already forgotten on the phone (the
+   * sign-out telling the back office); a refusal of it ends nothing.
+   */
+  ending?: SessionSnapshot;
+}
+
+/** The answer to a request whose body the caller built: status and text, whatever they are. */
+export interface RawAnswer {
+  status: number;
+  body: string;
 }
 
 /**
- * One JSON request to the back office. Resolves with the parsed answer of a
- * 2xx reply; rejects (and logs) on a network failure, no answer within the
- * time limit, another status or a body that is not JSON.
+ * One JSON request to the back office. The client puts the session's token on
+ * every endpoint the contract marks `bearer`. Resolves with the parsed answer
+ * of a 2xx reply; rejects (and logs) on a network failure, no answer within
+ * the time limit, another status, a body that is not JSON, or a session that
+ * has ended.
  */
-export type ApiRequest = <T = unknown>(
+export type ApiRequest = <T = unknown>(endpoint: string, method?: HttpMethod, data?: unknown, options?: RequestOptions) => Promise<T>;
+
+/**
+ * One request whose body the caller built (the photo's multipart form). The
+ * client stamps the session as for `apiRequest` and reads a 401 the same way;
+ * the answer comes back whole, and the caller sets the time limit through `signal`.
+ */
+export type ApiExchange = (
   endpoint: string,
-  method?: HttpMethod,
-  data?: unknown,
-  token?: string | null,
-  options?: RequestOptions,
-) => Promise<T>;
+  init: { method: HttpMethod; body: BodyInit; signal?: AbortSignal },
+  options?: Pick<RequestOptions, 'as'>,
+) => Promise<RawAnswer>;
 
 export interface Api {
   apiRequest: ApiRequest;
+  exchange: ApiExchange;
   /** Where the endpoints tell what they left out of an answer. */
   log: Pick<Logger, 'warn'>;
 }
@@ -35,6 +68,13 @@ export interface Api {
 export interface Session {
   /** The stored session token, or null when signed out. */
   getToken(): string | null;
+  /** The stored session as a run holds it, or null when signed out. */
+  snapshot(): SessionSnapshot | null;
+  /**
+   * Whether `snapshot` is still the stored session. The token decides: any
+   * sign-in gives a new one, while a learnt technician id does not end a run.
+   */
+  holds(snapshot: SessionSnapshot): boolean;
   /** The stored technician, or null when none (or unreadable) is stored. */
   getUser(): UserRecord | null;
   /**

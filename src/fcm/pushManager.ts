@@ -197,14 +197,15 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   }
 
   async function syncTokenToServer(token: string): Promise<void> {
-    const authToken = session.getToken();
-    if (!authToken) {
+    // Registered for the session of the moment: a sign-in meanwhile does not take this push token.
+    const held = session.snapshot();
+    if (!held) {
       log.info('[FCM] No auth token found, skipping server sync.');
       return;
     }
     if (typeof token !== 'string' || token === '') return;
     try {
-      await updatePushToken(api, authToken, token);
+      await updatePushToken(api, token, { as: held });
     } catch (e) {
       log.error('[FCM] Registering the push token with the server failed:', redacted(e, token));
       return;

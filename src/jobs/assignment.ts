@@ -42,14 +42,14 @@ export function startLate(deps: Pick<ClientDeps, 'log'>, what: string, run: () =
  */
 export async function sendStatus(deps: ClientDeps, body: UpdateStatusRequest, failureLog: string): Promise<void> {
   const { session, network, api, log, db } = deps;
-  const token = session.getToken();
+  const held = session.snapshot();
   // Signed out: the status push sends it once a session exists again.
-  if (!token) return;
+  if (!held) return;
   const state = await network.isOnline();
   if (state !== 'online' && state !== 'slow') return;
   try {
     // Parsed on arrival: a record that is not a well-formed job is no record.
-    const record = (await updateJobStatus(api, token, body)).job;
+    const record = (await updateJobStatus(api, body, { as: held })).job;
     if (!record) return;
     if (record.id !== body.job_id) {
       log.warn('Status answer ignored: it holds no record of job ' + body.job_id + ', id ' + record.id);

@@ -165,7 +165,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
       // A run can succeed without taking this report (ten older ones filled it):
       // then "done" waits for the status push, which sends it after the report.
       if (await db.transaction((tx) => reportRows.waitingForJob(tx, jobId))) return;
-      await updateJobStatus(api, session.getToken() ?? '', statusRequest.completion(jobId));
+      await updateJobStatus(api, statusRequest.completion(jobId));
       await db.transaction((tx) => jobs.markDoneDelivered(tx, jobId)).catch((e: unknown) => log.warn('Marking the job as synced failed:', e));
     } catch (e) {
       log.warn('Cloud sync failed - will retry in background', e);

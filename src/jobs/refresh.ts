@@ -48,8 +48,8 @@ export function createRefresh(deps: ClientDeps, view: Pick<JobsView, 'reload' | 
   }
 
   async function fetchJobs(): Promise<void> {
-    const sessionToken = session.getToken();
-    if (!sessionToken) return;
+    const held = session.snapshot();
+    if (!held) return;
     let owner: Owner = session.technicianId();
 
     try {
@@ -62,9 +62,9 @@ export function createRefresh(deps: ClientDeps, view: Pick<JobsView, 'reload' | 
       // Taken before asking: the answer is as old as the question.
       const ticket = await db.transaction((tx) => jobs.nextTicket(tx));
       // Parsed on arrival: a job with an unusable id or position is left out (and logged), the rest is used.
-      const list: ListedJob[] = await getJobs(api, sessionToken);
+      const list: ListedJob[] = await getJobs(api, { as: held });
       // Another technician may have signed in meanwhile: this list is not theirs.
-      if (session.getToken() !== sessionToken) {
+      if (!session.holds(held)) {
         log.info(SESSION_CHANGED_LOG);
         return;
       }

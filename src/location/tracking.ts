@@ -8,6 +8,7 @@
 // twice, and a fresh registration picks up a permission granted since. On the
 // Route tab a fix refreshes the jobs (which redraws the map), one refresh at a time.
 import type { ClientDeps } from '../core/deps';
+import type { SessionSnapshot } from '../core/services';
 import { errorText } from '../core/values';
 import * as locationLogs from '../db/locationLogs';
 import { syncLocation } from '../api/endpoints';
@@ -97,14 +98,14 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
   }
 
   /** Sends the fix live when the network allows, else queues it; a failed send is queued after its failure. */
-  async function report(lat: number, lng: number, token: string, technicianId: number | null, source: Source): Promise<void> {
+  async function report(lat: number, lng: number, held: SessionSnapshot, source: Source): Promise<void> {
     const net = await network.isOnline();
-    if (net === 'offline') return saveLocationLocally(lat, lng, technicianId);
+    if (net === 'offline') return saveLocationLocally(lat, lng, held.technicianId);
     try {
-      await syncLocation(api, token, { latitude: lat, longitude: lng });
+      await syncLocation(api, { latitude: lat, longitude: lng }, { as: held });
     } catch {
       if (source === 'watch') log.warn(LIVE_FAILED_LOG);
-      return saveLocationLocally(lat, lng, technicianId);
+      return saveLocationLocally(lat, lng, held.technicianId);
     }
     log.info(source === 'watch' ? LIVE_SYNCED_LOG : HEARTBEAT_SYNCED_LOG);
   }
@@ -129,10 +130,9 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
   function handle(fix: { lat: number; lng: number }, source: Source): void {
     // The session of the moment of the fix: a sign-in while the send is under
     // way must not take over the fix of the technician before.
-    const token = session.getToken();
-    if (!token) return;
-    const technicianId = session.technicianId();
-    report(fix.lat, fix.lng, token, technicianId, source).catch((e: unknown) => log.warn(QUEUE_FAILED_LOG, e));
+    const held = session.snapshot();
+    if (!held) return;
+    report(fix.lat, fix.lng, held, source).catch((e: unknown) => log.warn(QUEUE_FAILED_LOG, e));
   }
 
   // Fixes can come faster than a slow server answers a refresh: one refresh at

@@ -7,7 +7,7 @@ import * as locationLogs from '../db/locationLogs';
 import type { QueuedFixRow } from '../db/locationLogs';
 import type { Tx } from '../db/database';
 import { syncLocation, type QueuedFix } from '../api/endpoints';
-import { statusOf } from '../api/client';
+import { statusOf, type SessionSnapshot } from '../api/client';
 import { LOCATION_BATCH_SIZE } from './constants';
 
 export const LOCATION_SYNC_FAILED_LOG = 'Location sync failed';
@@ -68,10 +68,10 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
    * The server refused the batch as a whole: one fix in it may be the cause.
    * Sent one by one, the refused ones are set aside and the others delivered.
    */
-  async function sendOneByOne(token: string, rows: SendableFix[]): Promise<boolean> {
+  async function sendOneByOne(held: SessionSnapshot, rows: SendableFix[]): Promise<boolean> {
     for (const row of rows) {
       try {
-        await syncLocation(api, token, [toFix(row)]);
+        await syncLocation(api, [toFix(row)], { as: held });
       } catch (error) {
         if (REFUSED_STATUSES.has(statusOf(error) as number)) {
           await setAside([row]);
@@ -87,10 +87,10 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
 
   async function syncLocationLogs(): Promise<boolean> {
     try {
-      const token = session.getToken();
-      if (!token) return false;
+      const held = session.snapshot();
+      if (!held) return false;
       let rows: QueuedFixRow[];
-      const owner = session.technicianId();
+      const owner = held.technicianId;
       try {
         rows = await db.transaction((tx) => locationLogs.nextBatch(tx, owner, LOCATION_BATCH_SIZE));
       } catch (error) {
@@ -104,10 +104,10 @@ export function createLocationSync(deps: ClientDeps): LocationSync {
       const batch = rows.filter(isSendableFix);
       if (batch.length === 0) return true;
       try {
-        await syncLocation(api, token, batch.map(toFix));
+        await syncLocation(api, batch.map(toFix), { as: held });
       } catch (error) {
         log.error(LOCATION_SYNC_FAILED_LOG, error);
-        if (REFUSED_STATUSES.has(statusOf(error) as number)) return await sendOneByOne(token, batch);
+        if (REFUSED_STATUSES.has(statusOf(error) as number)) return await sendOneByOne(held, batch);
         return false;
       }
       await mark(locationLogs.markSent, batch, 'Marking sent location fixes failed:');

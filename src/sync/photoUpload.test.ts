@@ -9,6 +9,8 @@ import { createPhotoUpload, type PhotoUploadResult } from './photoUpload';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS } from './reportConstants';
 
 const TOKEN = 'sess-upload-5f1c9e';
+/** The session the uploads go as: the stored one. */
+const HELD = { token: TOKEN, technicianId: null };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x80, 0xfe]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xc3, 0x28]);
 const REF = 'opfs://photos/before-1.jpg';
@@ -29,7 +31,7 @@ beforeEach(() => {
 
 /** A photo uploader over a test client; `files: null` leaves the platform without a file facility. */
 function build(files: FileScript | null = withJpeg, apiUrl = server.apiUrl) {
-  const t = createTestClient({ facilities: files ? ['files'] : [], apiUrl, page: false, open: false });
+  const t = createTestClient({ facilities: files ? ['files'] : [], apiUrl, page: false, open: false, storage: { token: TOKEN } });
   files?.(t.fake.fileTable);
   const { uploadPhotoToDevice } = createPhotoUpload(t.deps);
   return { ...t.fake, log: t.log, upload: uploadPhotoToDevice };
@@ -43,7 +45,8 @@ interface Case {
   responder?: Responder;
   files?: FileScript | null;
   ref?: string;
-  token?: string | null;
+  /** The session the upload goes as; the stored one when absent. */
+  held?: { token: string; technicianId: number | null };
   /** Requests that must have reached the server. */
   sent: number;
   result: PhotoUploadResult | ((r: PhotoUploadResult) => void);
@@ -128,12 +131,11 @@ describe('uploadPhotoToDevice outcomes', () => {
     ],
     ['no file facility', { files: null, sent: 0, result: failure('File system API not available') }],
     [
-      'no token',
+      'a session that is no longer the stored one',
       {
-        token: null,
-        responder: (req, res) => (req.headers.authorization ? json(res, 200, { status: 'success' }) : json(res, 401, { error: 'Not signed in' })),
-        sent: 1,
-        result: failure('HTTP 401: {"error":"Not signed in"}', { status: 401 }),
+        held: { token: 'sess-older-0000', technicianId: null },
+        sent: 0,
+        result: failure('Network error: The session has ended', { unreached: true }),
       },
     ],
     ['an "http" reference', { ref: 'https://cdn.tervalo.test/photos/1.jpg', sent: 0, result: { success: true, skipped: true } }],
@@ -143,7 +145,7 @@ describe('uploadPhotoToDevice outcomes', () => {
   it.each(cases)('%s', async (_name, c) => {
     const t = build(c.files === undefined ? withJpeg : c.files);
     server.respond(c.responder ?? answer(200, { status: 'success', path: 'unexpected' }));
-    const result = await t.upload(c.ref ?? REF, 41, 'before', c.token === undefined ? TOKEN : c.token);
+    const result = await t.upload(c.ref ?? REF, 41, 'before', c.held ?? HELD);
     if (typeof c.result === 'function') c.result(result);
     else expect(result).toEqual(c.result);
     expect(server.requests).toHaveLength(c.sent);
@@ -154,16 +156,18 @@ describe('uploadPhotoToDevice outcomes', () => {
   });
 
   it.each([
-    ['the stored one', TOKEN, 1],
-    ['an older session', 'sess-older-0000', 0],
-  ])('a 401 for the token of %s ends the session only for the stored token', async (_name, sentToken, expiries) => {
+    ["the back office's own refusal", answer(401, { error: 'Session expired' }), 'HTTP 401: {"error":"Session expired"}', 1, {}],
+    ["a hotspot's sign-in page", text(401, HTML_PAGE, 'text/html'), `HTTP 401: ${HTML_PAGE}`, 0, { unreached: true }],
+    ['JSON of another shape', answer(401, { message: 'Unauthorized' }), 'HTTP 401: {"message":"Unauthorized"}', 0, { unreached: true }],
+  ] as const)('a 401 that is %s', async (_name, responder, error, expiries, more) => {
     const t = createTestClient({ facilities: ['files'], apiUrl: server.apiUrl, page: false, open: false, storage: { token: TOKEN } });
     withJpeg(t.fake.fileTable);
     const expire = vi.spyOn(t.deps.session, 'expire');
-    server.respond(answer(401, { error: 'Session expired' }));
-    const result = await createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'before', sentToken);
-    expect(result).toEqual(failure('HTTP 401: {"error":"Session expired"}', { status: 401 }));
+    server.respond(responder);
+    const result = await createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'before', HELD);
+    expect(result).toEqual(failure(error, { status: 401, ...more }));
     expect(expire).toHaveBeenCalledTimes(expiries);
+    expect(t.deps.session.getToken()).toBe(expiries ? null : TOKEN);
   });
 
   it('gives up on a server that never answers, at the time limit', async () => {
@@ -171,7 +175,7 @@ describe('uploadPhotoToDevice outcomes', () => {
     server.respond(() => {
       // Never answers.
     });
-    const pending = t.upload(REF, 41, 'after', TOKEN);
+    const pending = t.upload(REF, 41, 'after', HELD);
     await server.waitForRequests(1);
     await t.clock.advance(PHOTO_UPLOAD_TIME_LIMIT_MS - 1);
     let settled = false;
@@ -184,9 +188,9 @@ describe('uploadPhotoToDevice outcomes', () => {
   });
 
   it('gives up at the time limit also when the HTTP client ignores the abort', async () => {
-    const t = createTestClient({ facilities: ['files'], apiUrl: server.apiUrl, page: false, open: false, platform: { fetch: () => new Promise<Response>(() => {}) } });
+    const t = createTestClient({ facilities: ['files'], apiUrl: server.apiUrl, page: false, open: false, storage: { token: TOKEN }, platform: { fetch: () => new Promise<Response>(() => {}) } });
     withJpeg(t.fake.fileTable);
-    const pending = createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'after', TOKEN);
+    const pending = createPhotoUpload(t.deps).uploadPhotoToDevice(REF, 41, 'after', HELD);
     await t.fake.clock.advance(PHOTO_UPLOAD_TIME_LIMIT_MS);
     expect(await pending).toEqual(failure(`Network error: no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms`, { unreached: true }));
     expect(t.fake.clock.pendingCount).toBe(0);
@@ -195,7 +199,7 @@ describe('uploadPhotoToDevice outcomes', () => {
   it('leaves no timer behind after an answer', async () => {
     const t = build();
     server.respond(answer(200, { status: 'success', path: 'x' }));
-    await t.upload(REF, 41, 'before', TOKEN);
+    await t.upload(REF, 41, 'before', HELD);
     expect(t.clock.pendingCount).toBe(0);
   });
 });
@@ -224,7 +228,7 @@ describe('the multipart body as the server receives it', () => {
   ] as const)('sends %s as photo.jpg, then report_id, then type', async (_name, bytes, fileType, sentType, kind, reportId) => {
     received.length = 0;
     const t = build(holding(bytes, { type: fileType, name: 'IMG_2291.heic' }), url);
-    expect(await t.upload(REF, reportId, kind, TOKEN)).toEqual({ success: true, path: 'photos/1/x.jpg' });
+    expect(await t.upload(REF, reportId, kind, HELD)).toEqual({ success: true, path: 'photos/1/x.jpg' });
     expect(received).toHaveLength(1);
     const { headers, body } = received[0];
 

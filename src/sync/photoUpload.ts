@@ -10,7 +10,7 @@
 import type { ClientDeps } from '../core/deps';
 import { isRecord, nonEmptyText } from '../core/values';
 import { ENDPOINTS, buildUploadForm, parseUploadAnswer, type PhotoType } from '../api/endpoints';
-import { expireOnRefusal, withTimeLimit } from '../api/client';
+import { isBackOfficeRefusal, withTimeLimit, type SessionSnapshot } from '../api/client';
 import type { LocalFile } from '../platform/types';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
 
@@ -41,7 +41,8 @@ export type UploadPhotoFn = (
   photoRef: string | null | undefined,
   reportId: number | string,
   photoType: PhotoType,
-  token: string | null | undefined,
+  /** The session the run holds; the upload is not sent once it has ended. */
+  held: SessionSnapshot,
 ) => Promise<PhotoUploadResult>;
 
 export interface PhotoUpload {
@@ -96,15 +97,15 @@ export function describeError(error: unknown): string {
 }
 
 
-export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'config' | 'session'>): PhotoUpload {
-  const { platform, log, config, session } = deps;
+export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'api'>): PhotoUpload {
+  const { platform, log, api } = deps;
 
   function fail(error: string, more: Pick<PhotoUploadResult, 'missing' | 'status' | 'unreached'> = {}): PhotoUploadResult {
     log.error('Photo upload failed:', error);
     return { success: false, error, ...more };
   }
 
-  async function send(ref: string, reportId: number | string, photoType: PhotoType, token: string | null | undefined): Promise<PhotoUploadResult> {
+  async function send(ref: string, reportId: number | string, photoType: PhotoType, held: SessionSnapshot): Promise<PhotoUploadResult> {
     // A placeholder names no file on any phone, with or without a file facility.
     if (ref.startsWith(PLACEHOLDER_PHOTO_PREFIX)) return fail(NOT_RESOLVED + ref, { missing: true });
     const files = platform.files;
@@ -136,10 +137,6 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
       return fail(FILE_SYSTEM_ERROR + describeError(e));
     }
 
-    // Only the token header: the HTTP client writes the multipart type with its boundary.
-    const headers: Record<string, string> = {};
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-
     let status: number;
     let body: string;
     let timedOut = false;
@@ -148,13 +145,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
       // The limit holds even for an HTTP client that ignores the abort.
       ({ status, body } = await withTimeLimit(platform.timers, PHOTO_UPLOAD_TIME_LIMIT_MS, async (signal) => {
         signal.addEventListener('abort', () => (timedOut = true));
-        const response = await platform.fetch(config.apiUrl + ENDPOINTS.upload.path, {
-          method: ENDPOINTS.upload.method,
-          headers,
-          body: form,
-          signal,
-        });
-        return { status: response.status, body: await response.text() };
+        return api.exchange(ENDPOINTS.upload.path, { method: ENDPOINTS.upload.method, body: form, signal }, { as: held });
       }));
     } catch (e) {
       const description = timedOut ? `no answer within ${PHOTO_UPLOAD_TIME_LIMIT_MS} ms` : describeError(e);
@@ -163,7 +154,6 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
 
     log.info('Upload answer:', status, body.length > UPLOAD_LOG_BODY_CHARS ? body.slice(0, UPLOAD_LOG_BODY_CHARS) + '...' : body);
 
-    expireOnRefusal(session, status, token);
     let answer: unknown;
     let json = true;
     try {
@@ -172,7 +162,9 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
       json = false;
     }
     // The back office answers in JSON objects; any other page came from something on the way.
-    const more: Pick<PhotoUploadResult, 'unreached'> = isRecord(answer) ? {} : { unreached: true };
+    // A 401 that is not the back office's own refusal came from something on the way too.
+    const own = isRecord(answer) && (status !== 401 || isBackOfficeRefusal(answer));
+    const more: Pick<PhotoUploadResult, 'unreached'> = own ? {} : { unreached: true };
     if (status !== 200) return fail(`HTTP ${status}: ${body}`, { status, ...more });
     if (!json) return fail(INVALID_RESPONSE, more);
     const record = parseUploadAnswer(answer);
@@ -185,11 +177,11 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'c
     return fail(nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? UPLOAD_FAILED, more);
   }
 
-  const uploadPhotoToDevice: UploadPhotoFn = async (photoRef, reportId, photoType, token) => {
+  const uploadPhotoToDevice: UploadPhotoFn = async (photoRef, reportId, photoType, held) => {
     try {
       log.info('Starting photo upload:', String(photoRef ?? ''), 'report:', String(reportId), 'type:', photoType);
       if (!isUploadableRef(photoRef)) return { success: true, skipped: true };
-      return await send(photoRef, reportId, photoType, token);
+      return await send(photoRef, reportId, photoType, held);
     } catch (e) {
       // Nothing above should throw; whatever does still ends as a record.
       return fail(FILE_SYSTEM_ERROR + describeError(e));

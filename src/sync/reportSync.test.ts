@@ -432,6 +432,8 @@ describe('report sync against a scripted server', () => {
     ['the report data is answered 200 with broken JSON', 0, (req, res) => req.path.endsWith('/report') && (raw(res, 200, '{"server_id": 1'), true)],
     ["the report data is answered 502 with a gateway's page", 0, (req, res) => req.path.endsWith('/report') && (raw(res, 502, '<h1>Bad Gateway</h1>', 'text/html'), true)],
     ['a photo upload is answered 200 with a hotspot sign-in page', 0, (req, res) => req.path.endsWith('/upload') && (raw(res, 200, '<form>Sign in</form>', 'text/html'), true)],
+    ["the report data is answered 401 with a hotspot's sign-in page", 0, (req, res) => req.path.endsWith('/report') && (raw(res, 401, '<form>Sign in</form>', 'text/html'), true)],
+    ["a photo upload is answered 401 with a proxy's JSON", 0, (req, res) => req.path.endsWith('/upload') && (json(res, 401, { message: 'Proxy authentication required' }), true)],
     ['the report data is answered 200 without a server id', 60_000, (req, res) => req.path.endsWith('/report') && (json(res, 200, { server_id: null }), true)],
     [
       'one photo is cut off and the other refused by the back office',
@@ -487,6 +489,34 @@ describe('report sync against a scripted server', () => {
     // No retry timer: only the hide of the run's overlay is pending.
     expect(t.clock.pendingDelays()).toEqual([SESSION_ENDED_HIDE_MS]);
     expect(t.hud.map((h) => h.title)).toEqual(['Synchronizing...']);
+    expect(t.state.isSyncingReports).toBe(false);
+  });
+
+  it.each([
+    ['the report data', (req: ReceivedRequest) => req.path.endsWith('/report') && req.body.includes('"second"')],
+    ['a photo', (req: ReceivedRequest) => req.path.endsWith('/upload') && /name="type"\r\n\r\nafter/.test(req.body)],
+  ])('another technician signing in while %s is answered ends the run: nothing more is sent with any token', async (_name, at) => {
+    const t = await harness(server.apiUrl);
+    let serverId = 400;
+    server.respond((req, res) => {
+      if (at(req)) t.session.signIn('sess-budi-99', { id: 9 });
+      if (req.path.endsWith('/report')) return json(res, 200, { server_id: serverId++ });
+      json(res, 200, { status: 'success', path: 'photos/z.jpg' });
+    });
+    addPhotos(t, ['opfs://photos/b1', 'opfs://photos/b2', 'opfs://photos/a2', 'opfs://photos/b3']);
+    await addReports(t.db, [
+      { local_id: 'first', before_photo: 'opfs://photos/b1', created_at: '2026-01-15T08:00:00.000Z' },
+      { local_id: 'second', before_photo: 'opfs://photos/b2', after_photo: 'opfs://photos/a2', created_at: '2026-01-15T08:01:00.000Z' },
+      { local_id: 'third', before_photo: 'opfs://photos/b3', created_at: '2026-01-15T08:02:00.000Z' },
+    ]);
+
+    expect(await t.sync.syncReports()).toBe(false);
+    const last = server.requests.findIndex(at);
+    expect(server.requests.length).toBe(last + 1);
+    expect(new Set(server.requests.map((r) => r.headers.authorization))).toEqual(new Set([`Bearer ${TOKEN}`]));
+    expect(posted(server.requests)).toEqual(['first', 'second']);
+    expect(t.session.getToken()).toBe('sess-budi-99');
+    for (const id of ['second', 'third']) expect(await reportRow(t.db, id)).toMatchObject({ is_synced: 0, is_failed: 0, retry_count: 0 });
     expect(t.state.isSyncingReports).toBe(false);
   });
 

@@ -8,7 +8,7 @@
 // overlay what happened as an event; the screen picks the words.
 import type { ClientDeps } from '../core/deps';
 import { acceptedServerId, postReport, type PhotoType, type ReportRequest } from '../api/endpoints';
-import { serverUnreached, statusOf } from '../api/client';
+import { serverUnreached, sessionEnded, type SessionSnapshot } from '../api/client';
 import type { Owner } from '../db/owner';
 import * as jobs from '../db/jobs';
 import * as reports from '../db/reports';
@@ -54,7 +54,7 @@ export interface ReportSync {
   /** Up to 10 waiting reports of `owner` (the signed-in technician by default); failed ones only when their gap has passed, unless `all`. */
   getUnsyncedReports(all?: boolean, owner?: Owner): Promise<ReportRow[]>;
   /** Delivers one report; answers how many of its photos are gone from the phone. */
-  processSingleReport(report: ReportRow, token: string): Promise<Delivered>;
+  processSingleReport(report: ReportRow, held: SessionSnapshot): Promise<Delivered>;
   markReportAsSynced(localId: string, jobId: number, missingPhotos?: number): Promise<void>;
   handleFailedReports(failed: FailedReport[]): Promise<void>;
   markReportAsFailed(localId: string): Promise<void>;
@@ -229,7 +229,7 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
     }
   }
 
-  async function processSingleReport(report: ReportRow, token: string): Promise<Delivered> {
+  async function processSingleReport(report: ReportRow, held: SessionSnapshot): Promise<Delivered> {
     state.sendingReportId = report.local_id;
     try {
       const jobId = report.job_id;
@@ -243,9 +243,9 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       log.info('Posting report:', body);
       let answer;
       try {
-        answer = await postReport(api, token, body, { timeLimitMs: REPORT_POST_TIME_LIMIT_MS });
+        answer = await postReport(api, body, { timeLimitMs: REPORT_POST_TIME_LIMIT_MS, as: held });
       } catch (e) {
-        if (statusOf(e) === 401) throw new SessionRefused();
+        if (sessionEnded(e)) throw new SessionRefused();
         throw e;
       }
       log.info('Report answer:', answer);
@@ -258,8 +258,9 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       let photoAnswered = false;
       for (const item of photos) {
         if (item.sent || item.missing) continue;
-        const result = await upload(item.ref, serverId, item.type, token);
-        if (result.status === 401) throw new SessionRefused();
+        const result = await upload(item.ref, serverId, item.type, held);
+        // Refused by the back office, or signed out meanwhile: nothing more goes with this session.
+        if (!session.holds(held)) throw new SessionRefused();
         await notePhoto(item, result);
         if (result.success) item.sent = true;
         else if (result.missing) item.missing = true;
@@ -337,10 +338,10 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       log.info('Report sync already in progress; request dropped');
       return false;
     }
-    const token = session.getToken();
-    if (!token) return false;
+    const held = session.snapshot();
+    if (!held) return false;
     // Read with the token: the reports taken are those of the technician whose token sends them.
-    const owner = session.technicianId();
+    const owner = held.technicianId;
     // Set before the first wait: a call right after this one gets false.
     state.isSyncingReports = true;
     let readTable = false;
@@ -357,12 +358,12 @@ export function createReportSync(deps: ClientDeps, hooks: ReportHooks, options: 
       let signedOut = false;
       for (const report of batch) {
         // Signed out (or in as someone else) during the run: the rest waits for its owner's next sign-in.
-        if (session.getToken() !== token) {
+        if (!session.holds(held)) {
           signedOut = true;
           break;
         }
         try {
-          missing += (await processSingleReport(report, token)).missingPhotos;
+          missing += (await processSingleReport(report, held)).missingPhotos;
           successes++;
         } catch (e) {
           if (e instanceof SessionRefused) {

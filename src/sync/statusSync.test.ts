@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { execute, query, run, type Database } from '../db/database';
 import type { Store } from '../db/store';
-import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { json, raw, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
 import { createTestClient, type MemoryLogger, type TestClient, type TestClientOptions } from '../test/client';
 import { createStatusSync } from './statusSync';
 
@@ -173,6 +173,41 @@ describe('status push', () => {
       { id: 1, is_synced: 0, is_refused: 0 },
       { id: 2, is_synced: 0, is_refused: 0 },
     ]);
+  });
+
+  it.each([
+    ["a captive portal's 401 page", (res: ServerResponse) => raw(res, 401, '<html><form>Sign in to the hotspot</form></html>', 'text/html')],
+    ["a proxy's 401 JSON of another shape", (res: ServerResponse) => json(res, 401, { message: 'Unauthorized' })],
+  ])('a push answered with %s is not reached: the session stays and the next push goes', async (_name, reply) => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'declined', null, 0],
+    ]);
+    const token = env.t.deps.session.getToken();
+    env.server.respond((_req, res) => reply(res));
+    await env.sync();
+    expect(sentBodies().map((b) => b.job_id)).toEqual([1, 2]);
+    expect(env.t.deps.session.getToken()).toBe(token);
+    expect(env.t.fake.dialogs.alerts).toEqual([]);
+    expect(await query(env.db, 'SELECT id, is_synced, is_refused FROM jobs ORDER BY id')).toEqual([
+      { id: 1, is_synced: 0, is_refused: 0 },
+      { id: 2, is_synced: 0, is_refused: 0 },
+    ]);
+  });
+
+  it('another technician signing in during a push ends the step: nothing more goes with either token', async () => {
+    await addJobs(env.db, [
+      [1, 'accepted', null, 0],
+      [2, 'declined', null, 0],
+    ]);
+    const first = env.t.deps.session.getToken();
+    env.server.respond((_req, res) => {
+      env.t.deps.session.signIn('tok-next-tech', { id: 99 });
+      json(res, 200, {});
+    });
+    expect(await env.sync()).toBe(false);
+    expect(env.server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${first}`]);
+    expect(env.t.deps.session.getToken()).toBe('tok-next-tech');
   });
 
   it('nothing to push: no request, answer true', async () => {

@@ -10,7 +10,7 @@ import type { PushRow } from '../db/jobs';
 import type { Owner } from '../db/owner';
 import * as reports from '../db/reports';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
-import { statusOf } from '../api/client';
+import { sessionEnded, statusOf, type SessionSnapshot } from '../api/client';
 
 export { MARK_JOB_PUSHED, MARK_JOB_REFUSED, SELECT_TO_PUSH as SELECT_JOBS_TO_PUSH } from '../db/jobs';
 
@@ -65,15 +65,15 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
 
   async function syncJobStatuses(): Promise<boolean> {
     try {
-      const token = session.getToken();
-      if (!token) return false;
+      const held = session.snapshot();
+      if (!held) return false;
       // Waiting reports first: a report delivered after this read still holds its job back this cycle.
-      const { waiting, jobs } = await readSnapshot(db, deps, session.technicianId());
+      const { waiting, jobs } = await readSnapshot(db, deps, held.technicianId);
       if (jobs.length === 0) return true;
 
       const refused: number[] = [];
       try {
-        return await pushAll(jobs, waiting, token, refused);
+        return await pushAll(jobs, waiting, held, refused);
       } finally {
         if (refused.length) {
           try {
@@ -90,10 +90,10 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
   }
 
   /** Pushes each row in turn; false once the session is gone. Jobs set aside are added to `refused`. */
-  async function pushAll(rows: PushRow[], waiting: Set<number> | null, token: string, refused: number[]): Promise<boolean> {
+  async function pushAll(rows: PushRow[], waiting: Set<number> | null, held: SessionSnapshot, refused: number[]): Promise<boolean> {
     for (const row of rows) {
       // Signed out (or in as someone else) meanwhile: the rest waits for its owner's next sign-in.
-      if (session.getToken() !== token) return false;
+      if (!session.holds(held)) return false;
       const id = row.id;
       const status = row.status ?? '';
       const code = row.verification_code;
@@ -102,11 +102,11 @@ export function createStatusSync(deps: ClientDeps, onRefused: (jobIds: number[])
         continue;
       }
       try {
-        await updateJobStatus(api, token, statusRequest.push(id, status, code));
+        await updateJobStatus(api, statusRequest.push(id, status, code), { as: held });
       } catch (error) {
         log.error(PUSH_FAILED_LOG, id, error);
         // The session is gone: every further push would be refused the same way.
-        if (statusOf(error) === 401) return false;
+        if (sessionEnded(error)) return false;
         if (statusOf(error) === 404) {
           log.warn(REFUSED_LOG, id);
           try {
