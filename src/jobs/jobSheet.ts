@@ -151,9 +151,8 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
   const keptAfter = new Map<number, number>();
 
   const readKept = (): KeptDraft[] => {
-    let raw: string | null = null;
     try {
-      raw = storage.getItem(KEPT_DRAFTS_KEY);
+      const raw = storage.getItem(KEPT_DRAFTS_KEY);
       if (raw === null) return [];
       const parsed: unknown = JSON.parse(raw);
       if (Array.isArray(parsed)) return parsed.map(readKeptEntry).filter((e): e is KeptDraft => e !== null);
