@@ -21,3 +21,13 @@ export const TECHNICIAN_NAMES_KEY = 'technician_names';
  * the app finds the job it was taken for.
  */
 export const CAPTURE_IN_FLIGHT_KEY = 'capture_in_flight';
+/**
+ * Notes typed for an open job that had not reached its row when the page went
+ * away, as JSON: a list of entries, at most one per technician and job, each
+ * with the job (`job_id`), the technician (`technician_id`), the text, the time
+ * it was kept (`at`, ms) and `row`, the drafts the row could hold from this
+ * phone's own writes at that moment (a row holding anything else was written
+ * later). Written synchronously as the page goes away; moved into the row at
+ * the next start or when that technician opens the job again.
+ */
+export const KEPT_DRAFTS_KEY = 'kept_notes_drafts';

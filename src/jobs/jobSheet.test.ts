@@ -3,7 +3,10 @@ import { deferred, type Deferred } from '../platform/fake';
 import type { JobRecord } from '../core/types';
 import { createTestClient, type TestClientOptions } from '../test/client';
 import { query } from '../db/database';
-import { DRAFT_SAVE_DELAY_MS, NOTES_LIMIT_TEXT, NOTES_MAX_LENGTH } from './jobSheet';
+import { DRAFT_SAVE_DELAY_MS, KEPT_DRAFT_DROPPED_LOG, NOTES_LIMIT_TEXT, NOTES_MAX_LENGTH } from './jobSheet';
+import { KEPT_DRAFTS_KEY, TOKEN_KEY, USER_KEY } from '../core/keys';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import type { SqlConnection } from '../platform/types';
 
 /** The page of the client under test; a fresh one per test. */
 let doc: Document;
@@ -290,6 +293,130 @@ describe('notes and evaluation are a draft of each job', () => {
     expect($(on).classList.contains(border)).toBe(true);
     expect($(off).classList.contains('border-slate-200')).toBe(true);
     expect($(off).classList.contains('border-emerald-500') || $(off).classList.contains('border-red-500')).toBe(false);
+  });
+});
+
+describe('notes typed just before the page goes away', () => {
+  /**
+   * The engine seen through a page that can die: once killed, its statements
+   * never answer, and the transaction it had begun is undone as SQLite does for
+   * a connection that went away.
+   */
+  function dying(base: MemorySqlite) {
+    let dead = false;
+    const opened: SqlConnection[] = [];
+    const sqlite: MemorySqlite = {
+      names: () => base.names(),
+      open: async (name) => {
+        const conn = await base.open(name);
+        opened.push(conn);
+        const exec: SqlConnection['exec'] = (sql, params) => (dead ? new Promise(() => {}) : conn.exec(sql, params));
+        return { exec };
+      },
+    };
+    const kill = async () => {
+      dead = true;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const conn of opened) await conn.exec('ROLLBACK').catch(() => undefined);
+    };
+    return { sqlite, kill };
+  }
+  const signedIn = (technician: number) => ({ [TOKEN_KEY]: 'tok-' + technician, [USER_KEY]: JSON.stringify({ id: technician }) });
+
+  /** A client of technician 3 over a fresh engine, holding job 1 in progress; `open` opens its sheet. */
+  async function client(base: MemorySqlite, storage: Record<string, string>, seed: boolean) {
+    const page = dying(base);
+    const t = createTestClient({ sqlite: page.sqlite, storage });
+    doc = t.doc;
+    await t.opened;
+    if (seed) {
+      await t.parts.cache.saveJobsToLocal([ready(1)]);
+      await t.parts.cache.changeJob(1, { verification_code: 'AC-1', local_before_photo: 'file:///b1.jpg', local_after_photo: 'file:///a1.jpg' });
+    }
+    await t.parts.cache.loadJobsFromLocal();
+    const open = async () => {
+      t.parts.sheet.openJobModal(t.deps.state.globalJobsList.find((j) => j.id === 1) ?? ready(1));
+      await t.fake.clock.advance(0);
+    };
+    const row = async () => (await query(t.deps.db, 'SELECT status, draft_notes FROM jobs WHERE id = 1'))[0];
+    const kept = () => t.fake.storage.getItem(KEPT_DRAFTS_KEY);
+    return { t, open, row, kept, kill: page.kill, storage: () => Object.fromEntries(t.fake.storage.map) };
+  }
+
+  /** Technician 3 types, the page goes away at once and dies before the row's write lands. */
+  async function typedThenGone(text: string) {
+    const base = createMemorySqlite();
+    const first = await client(base, signedIn(3), true);
+    await first.open();
+    type(text);
+    first.t.fake.firePause();
+    await first.kill();
+    return { base, first };
+  }
+
+  it.each([
+    ['its sheet is opened again', async (next: Awaited<ReturnType<typeof client>>) => next.open()],
+    ['the app starts again', async (next: Awaited<ReturnType<typeof client>>) => {
+      next.t.fake.fireReady();
+      await next.t.fake.clock.advance(0);
+      // In the row before any sheet asks for it.
+      expect((await next.row()).draft_notes).toBe('Gas pressure checked');
+      await next.open();
+    }],
+  ])('are in the row and on the sheet once %s', async (_name, reach) => {
+    const { base, first } = await typedThenGone('Gas pressure checked');
+    expect(first.kept()).not.toBeNull();
+    const next = await client(base, first.storage(), false);
+    expect((await next.row()).draft_notes).toBeNull();
+    await reach(next);
+    expect(notes().value).toBe('Gas pressure checked');
+    expect(await next.row()).toEqual({ status: 'on_progress', draft_notes: 'Gas pressure checked' });
+    expect(next.kept()).toBeNull();
+  });
+
+  it("another technician's kept notes are left for them on a shared phone", async () => {
+    const { base, first } = await typedThenGone('Capacitor swapped');
+    const other = await client(base, { ...first.storage(), ...signedIn(8) }, false);
+    other.t.fake.fireReady();
+    await other.open();
+    expect(notes().value).toBe('');
+    expect((await other.row()).draft_notes).toBeNull();
+    expect(other.kept()).toBe(first.kept());
+
+    const back = await client(base, { ...other.storage(), ...signedIn(3) }, false);
+    await back.open();
+    expect(notes().value).toBe('Capacitor swapped');
+    expect(back.kept()).toBeNull();
+  });
+
+  it.each([
+    ['the row was written since', { draft_notes: 'Written later' }, 'Written later'],
+    ['the job is done', { status: 'done' }, null],
+  ])('kept notes are dropped when %s', async (_name, change, stored) => {
+    const { base, first } = await typedThenGone('Typed before');
+    const next = await client(base, first.storage(), false);
+    if ('draft_notes' in change) await next.t.parts.cache.saveDraft(1, { notes: change.draft_notes });
+    else await next.t.parts.cache.changeJob(1, change);
+    await next.open();
+    expect((await next.row()).draft_notes).toBe(stored);
+    expect(next.kept()).toBeNull();
+    expect(next.t.log.has(KEPT_DRAFT_DROPPED_LOG + '1')).toBe(true);
+  });
+
+  it('a page that comes back keeps writing as before, and its later typing wins', async () => {
+    const base = createMemorySqlite();
+    const first = await client(base, signedIn(3), true);
+    await first.open();
+    type('First');
+    first.t.fake.firePause();
+    await first.t.fake.clock.advance(0);
+    // The row's own write landed: nothing stays kept.
+    expect([(await first.row()).draft_notes, first.kept()]).toEqual(['First', null]);
+    type('First, then more');
+    first.t.fake.firePause();
+    type('First, then more and more');
+    await first.t.fake.clock.advance(DRAFT_SAVE_DELAY_MS);
+    expect([(await first.row()).draft_notes, first.kept()]).toEqual(['First, then more and more', null]);
   });
 });
 

@@ -3,11 +3,16 @@
 // maintenance notes. It shows the job's stored row, as the jobs view reads it,
 // and draws it again whenever a commit changes that row; while it is closed it
 // holds no job. The notes and the evaluation are a draft of the open job, kept
-// in its row, so a reload keeps them and another job shows its own.
+// in its row, so a reload keeps them and another job shows its own. Notes still
+// waiting for their typing pause when the page goes away are also written at
+// once to the key-value store (KEPT_DRAFTS_KEY), since the row's write may not
+// finish; the next start, or that technician's next opening of the job, moves
+// them into the row unless the row was written since or the job is done.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 import { displayText as asText, isRecord, runDetached } from '../core/values';
+import { KEPT_DRAFTS_KEY } from '../core/keys';
 import { DIALOG_RANK, dialogLayers } from '../ui/dialogs';
 import { byId, hide, isShown, show } from '../ui/dom';
 import { I18N_DICT } from '../ui/i18n';
@@ -35,6 +40,28 @@ export interface JobSheet {
    * False when the sheet no longer shows that job.
    */
   offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean;
+}
+
+/** Notes kept in the key-value store as the page went away; see KEPT_DRAFTS_KEY. */
+export interface KeptDraft {
+  job_id: number;
+  technician_id: number | null;
+  text: string;
+  at: number;
+  /** The drafts the row could hold from this phone's own writes when the entry was kept. */
+  row: (string | null)[];
+}
+
+/** Log line for a kept draft that is not moved into its row, followed by the job and why. */
+export const KEPT_DRAFT_DROPPED_LOG = 'Kept notes left out of job ';
+
+function readKeptEntry(value: unknown): KeptDraft | null {
+  if (!isRecord(value)) return null;
+  const { job_id, technician_id, text, at, row } = value;
+  if (!Number.isSafeInteger(job_id) || typeof text !== 'string' || typeof at !== 'number') return null;
+  if (technician_id !== null && !Number.isSafeInteger(technician_id)) return null;
+  if (!Array.isArray(row) || !row.every((r) => r === null || typeof r === 'string')) return null;
+  return { job_id: job_id as number, technician_id: technician_id as number | null, text, at, row: row as (string | null)[] };
 }
 
 /** Draft fields a job row carries. */
@@ -111,26 +138,138 @@ export function panelsFor(job: JobRecord | null, status: unknown): string[] {
 }
 
 export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscribe' | 'find'>): JobSheet {
-  const { doc, state, platform, log, db } = deps;
+  const { doc, state, platform, log, db, session } = deps;
+  const { storage } = platform;
+
+  // What each job's row holds of notes as this sheet last read or wrote it, and
+  // the notes of its writes still under way: the drafts a kept entry may find there.
+  const settledNotes = new Map<number, string | null>();
+  const notesWriting = new Map<number, (string | null)[]>();
+  // Notes writes started so far, and for each job kept in this run how many had
+  // started by then: a write started later supersedes the kept entry once it lands.
+  let notesWrites = 0;
+  const keptAfter = new Map<number, number>();
+
+  const readKept = (): KeptDraft[] => {
+    try {
+      const raw = storage.getItem(KEPT_DRAFTS_KEY);
+      if (raw === null) return [];
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) return parsed.map(readKeptEntry).filter((e): e is KeptDraft => e !== null);
+    } catch (e) {
+      log.warn('The kept notes could not be read:', e);
+    }
+    return [];
+  };
+  const writeKept = (list: KeptDraft[]): void => {
+    try {
+      if (list.length === 0) storage.removeItem(KEPT_DRAFTS_KEY);
+      else storage.setItem(KEPT_DRAFTS_KEY, JSON.stringify(list));
+    } catch (e) {
+      log.warn('The kept notes could not be stored:', e);
+    }
+  };
+  const sameEntry = (a: KeptDraft, b: Pick<KeptDraft, 'job_id' | 'technician_id'>) =>
+    a.job_id === b.job_id && a.technician_id === b.technician_id;
+  /** Removes the given entries, unless a later one replaced them meanwhile. */
+  const forgetKept = (done: readonly KeptDraft[]): void => {
+    if (done.length === 0) return;
+    const list = readKept();
+    const left = list.filter((e) => !done.some((d) => sameEntry(e, d) && e.at === d.at && e.text === d.text));
+    if (left.length !== list.length) writeKept(left);
+  };
+
+  /**
+   * Moves kept entries into their rows, in the caller's transaction: an entry
+   * goes in when the row still holds what this phone last wrote or is writing;
+   * a row written since, a done job or a row no longer there drops it.
+   * Answers the entries used up; the caller removes them after COMMIT.
+   */
+  const takeInKept = async (tx: Parameters<typeof jobs.get>[0], entries: readonly KeptDraft[]): Promise<KeptDraft[]> => {
+    for (const entry of entries) {
+      const row = await jobs.get(tx, entry.job_id);
+      const stored = row ? (row as Drafted).draft_notes ?? null : null;
+      const reason = !row ? 'the job is gone' : row.status === 'done' ? 'the job is done' : stored !== entry.text && !entry.row.includes(stored) ? 'its row was written since' : null;
+      if (reason) log.info(KEPT_DRAFT_DROPPED_LOG + entry.job_id + ' (' + reason + ')');
+      else if (stored !== entry.text) await jobs.saveDraft(tx, entry.job_id, { notes: entry.text });
+    }
+    return [...entries];
+  };
+  const keptFor = (id: number | null): KeptDraft[] => {
+    const technician = session.technicianId();
+    return readKept().filter((e) => e.technician_id === technician && (id === null || e.job_id === id));
+  };
+
+  /** The signed-in technician's kept notes go into their rows. */
+  const takeInAllKept = async (): Promise<void> => {
+    if (!session.getToken()) return;
+    const entries = keptFor(null);
+    if (entries.length === 0) return;
+    try {
+      forgetKept(await db.transaction((tx) => takeInKept(tx, entries)));
+    } catch (e) {
+      log.warn('Moving the kept notes into their jobs failed:', e);
+    }
+  };
+
   const saveDraft = async (id: unknown, draft: Partial<JobDraft>): Promise<void> => {
     const key = Number(id);
     if (!Number.isSafeInteger(key)) return;
+    const notes = draft.notes;
+    const order = notes === undefined ? 0 : ++notesWrites;
+    if (notes !== undefined) notesWriting.set(key, [...(notesWriting.get(key) ?? []), notes]);
     try {
       await db.transaction((tx) => jobs.saveDraft(tx, key, draft));
+      if (notes !== undefined) {
+        settledNotes.set(key, notes);
+        // A write started after the notes were kept holds them or later typing.
+        const kept = keptAfter.get(key);
+        if (kept !== undefined && kept < order) {
+          keptAfter.delete(key);
+          forgetKept(keptFor(key));
+        }
+      }
     } catch (e) {
       log.warn('Saving the draft of job ' + key + ' failed:', e);
+    } finally {
+      if (notes !== undefined) {
+        const writing = notesWriting.get(key) ?? [];
+        writing.splice(writing.indexOf(notes), 1);
+        if (writing.length === 0) notesWriting.delete(key);
+      }
     }
   };
+  /** The job's stored draft, once that technician's notes kept for it are in its row. */
   const readDraft = async (id: unknown): Promise<JobDraft | null> => {
     const key = Number(id);
     if (!Number.isSafeInteger(key)) return null;
+    const entries = keptFor(key);
     try {
-      return await db.transaction((tx) => jobs.readDraft(tx, key));
+      const [used, draft] = await db.transaction(async (tx) => [await takeInKept(tx, entries), await jobs.readDraft(tx, key)] as const);
+      forgetKept(used);
+      if (draft) settledNotes.set(key, draft.notes);
+      return draft;
     } catch (e) {
       log.warn('Reading the draft of job ' + key + ' failed:', e);
       return null;
     }
   };
+
+  /** The page is going away: the notes not yet written are kept at once, where a synchronous write lands. */
+  function keepPendingNotes(): void {
+    const pending = pendingNotes;
+    const id = pending ? Number(pending.id) : NaN;
+    if (!pending || !Number.isSafeInteger(id)) return;
+    const entry: KeptDraft = {
+      job_id: id,
+      technician_id: session.technicianId(),
+      text: pending.text,
+      at: platform.timers.now(),
+      row: [settledNotes.has(id) ? settledNotes.get(id)! : null, ...(notesWriting.get(id) ?? [])],
+    };
+    writeKept([...readKept().filter((e) => !sameEntry(e, entry)), entry]);
+    keptAfter.set(id, notesWrites);
+  }
   let notesBoundTo: HTMLElement | null = null;
   let closeTimer: number | null = null;
   // Ends the swallowing of taps during the slide-down (swallowTapsOn).
@@ -424,6 +563,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     showEvaluation(condition);
     showNotesLimit(notes);
     const id = job.id;
+    if (typeof id === 'number' && !settledNotes.has(id)) settledNotes.set(id, typeof job.draft_notes === 'string' ? job.draft_notes : null);
     readDraft(id).then(
       (stored) => {
         // Only for the job still open, and only into fields nobody changed meanwhile.
@@ -549,8 +689,13 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
   view?.subscribe(follow);
 
   const { ops } = deps;
-  // Typed notes still waiting for their delay are written before the app goes away.
-  platform.lifecycle.onPause(flushLater);
+  // Typed notes still waiting for their delay are kept, then written, before the app goes away.
+  platform.lifecycle.onPause(() => {
+    keepPendingNotes();
+    flushLater();
+  });
+  // Notes kept as the app last went away go into their rows at the start.
+  platform.lifecycle.onReady(() => runDetached(takeInAllKept, (e) => log.warn('Moving the kept notes into their jobs failed:', e)));
   ops.openJobModal = openJobModal;
   ops.closeJobModal = closeJobModal;
   ops.checkSubmitReady = checkSubmitReady;

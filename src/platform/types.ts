@@ -8,7 +8,12 @@ export type Handler = () => void;
 export interface Lifecycle {
   onReady(handler: Handler): void;
   onResume(handler: Handler): void;
-  /** The app goes to the background or the page is being closed: the last moment to write what must not be lost. */
+  /**
+   * The app goes to the background or the page is being closed (browser:
+   * pagehide, or the page hidden; phone: the app's pause): the last moment to
+   * write what must not be lost. Handlers run synchronously within that event:
+   * a synchronous write (the key-value store) lands, an awaited one may not finish.
+   */
   onPause(handler: Handler): void;
   /** End of page loading (the document's content is parsed). */
   onPageLoaded(handler: Handler): void;
