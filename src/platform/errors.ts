@@ -27,6 +27,21 @@ export class StorageFullError extends Error {
 export const isStorageFullError = (e: unknown): boolean => hasName(e, 'StorageFullError');
 
 /**
+ * A photo file is gone for good: deleted, never written, or a reference no
+ * store of this app can hold. No retry can mend it, so a report goes without
+ * it. Photo stores raise it from `resolve` and from `read`; any other failure
+ * of theirs leaves the file possibly there and is worth another try.
+ */
+export class PhotoMissingError extends Error {
+  override name = 'PhotoMissingError';
+  constructor(message = 'The photo file is no longer on this phone') {
+    super(message);
+  }
+}
+
+export const isPhotoMissingError = (e: unknown): boolean => hasName(e, 'PhotoMissingError');
+
+/**
  * The camera would not open: the tap that asked for it has expired (a scan
  * prompt took its time, and a browser opens its picker only on a fresh tap).
  * Callers offer one more tap.

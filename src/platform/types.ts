@@ -53,6 +53,7 @@ export interface LocalFile {
   name: string;
   /** Media type, "" when the file has none. */
   type: string;
+  /** The whole file; rejects as `FileAccess` says (the file may go between resolving and reading). */
   read(): Promise<Uint8Array>;
 }
 
@@ -65,8 +66,17 @@ export interface StoredFile {
   modifiedAt: number;
 }
 
+/**
+ * The app's photo files by reference. One rule for a file that is gone for
+ * good, in every store: `resolve`, and `read` of a file resolved earlier,
+ * reject with PhotoMissingError (errors.ts) when no file is behind the
+ * reference any more (deleted, never written, or not a reference of this
+ * store). Any other failure (I/O, permission, storage busy or not available)
+ * rejects with another error: the file may still be there, so it is worth
+ * another try.
+ */
 export interface FileAccess {
-  /** Rejects with a description when the reference cannot be found. */
+  /** Checks that the file is there; rejects as above. */
   resolve(ref: string): Promise<LocalFile>;
   /** Every photo file the app stored; absent where the platform cannot list them. */
   list?(): Promise<StoredFile[]>;

@@ -129,6 +129,22 @@ describe('uploadPhotoToDevice outcomes', () => {
         result: failure('File read error: NotReadableError'),
       },
     ],
+    [
+      'a file deleted between resolving and reading',
+      {
+        files: (files) => {
+          withJpeg(files);
+          const resolve = files.resolve.bind(files);
+          vi.spyOn(files, 'resolve').mockImplementation(async (ref) => {
+            const file = await resolve(ref);
+            await files.remove(ref);
+            return file;
+          });
+        },
+        sent: 0,
+        result: failure(`File read error: File no longer exists: ${REF}`, { missing: true }),
+      },
+    ],
     ['no file facility', { files: null, sent: 0, result: failure('File system API not available') }],
     [
       'a session that is no longer the stored one',

@@ -12,6 +12,7 @@ import { isRecord, nonEmptyText } from '../core/values';
 import { ENDPOINTS, buildUploadForm, parseUploadAnswer, type PhotoType } from '../api/endpoints';
 import { isBackOfficeRefusal, withTimeLimit, type SessionSnapshot } from '../api/client';
 import type { LocalFile } from '../platform/types';
+import { isPhotoMissingError } from '../platform/errors';
 import { PHOTO_UPLOAD_TIME_LIMIT_MS, UPLOAD_LOG_BODY_CHARS } from './reportConstants';
 
 export interface PhotoUploadResult {
@@ -25,7 +26,9 @@ export interface PhotoUploadResult {
   error?: string;
   /**
    * Present (true) only on a failure that no retry can mend: the file is gone
-   * from the phone for good, or the reference never had a file behind it.
+   * from the phone for good (the photo store's PhotoMissingError, at resolving
+   * or at reading), or the reference never had a file behind it. Every other
+   * failure of the file facility is worth another attempt.
    */
   missing?: boolean;
   /** The HTTP status, when the server answered with one other than 200. */
@@ -65,15 +68,6 @@ export const NETWORK_ERROR = 'Network error: ';
  */
 export const PLACEHOLDER_PHOTO_PREFIX = 'mock_photo_';
 
-/** Descriptions of a file facility that mean the file does not exist (as opposed to a passing fault). */
-const GONE_FOR_GOOD = /\bnot found\b|no longer exists|does not exist|not a local photo reference/i;
-
-/** Whether a failure to find a file means it is gone for good. */
-export function isGoneForGood(error: unknown): boolean {
-  if ((error as { name?: unknown } | null)?.name === 'NotFoundError') return true;
-  return GONE_FOR_GOOD.test(describeError(error));
-}
-
 /** A reference that is empty, or begins with "http" (already on the server), is never sent. */
 export function isUploadableRef(ref: unknown): ref is string {
   return typeof ref === 'string' && ref !== '' && !ref.startsWith('http');
@@ -97,6 +91,9 @@ export function describeError(error: unknown): string {
 }
 
 
+/** The missing mark for a failure of the photo store that says the file is gone for good (the port's one rule). */
+const goneForGood = (e: unknown): Pick<PhotoUploadResult, 'missing'> => (isPhotoMissingError(e) ? { missing: true } : {});
+
 export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'api'>): PhotoUpload {
   const { platform, log, api } = deps;
 
@@ -115,7 +112,7 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'a
     try {
       file = await files.resolve(ref);
     } catch (e) {
-      return fail(RESOLVE_ERROR + describeError(e), isGoneForGood(e) ? { missing: true } : {});
+      return fail(RESOLVE_ERROR + describeError(e), goneForGood(e));
     }
     if (!file) return fail(NOT_RESOLVED + ref, { missing: true });
     // The port resolves and opens in one step; a record that cannot be read is no file.
@@ -126,7 +123,8 @@ export function createPhotoUpload(deps: Pick<ClientDeps, 'platform' | 'log' | 'a
       log.info('Photo file:', file.name, 'type:', file.type || '(none)');
       bytes = await file.read();
     } catch (e) {
-      return fail(READ_ERROR + describeError(e));
+      // Gone since it was resolved: as missing as one never found. Any other read failure is tried again.
+      return fail(READ_ERROR + describeError(e), goneForGood(e));
     }
     if (!(bytes instanceof Uint8Array)) return fail(READ_ERROR + 'the file facility gave no bytes');
 

@@ -311,12 +311,20 @@ describe('report sync against a scripted server', () => {
     expect(await reportRow(t.db, 'five')).toMatchObject({ is_synced: 1, missing_photos: 0, last_error: null });
   });
 
-  it.each([
+  it.each<[string, string[], string[], string[], number, string[]?]>([
     ['deleted from the phone', ['opfs://photos/b', 'opfs://photos/p1', 'opfs://photos/a'], ['opfs://photos/p1'], ['after', 'before'], 1],
+    ['deleted between resolving and reading', ['opfs://photos/b', 'opfs://photos/p1', 'opfs://photos/a'], [], ['before', 'progress'], 1, ['opfs://photos/a']],
     ['placeholders of a phone without a camera', ['mock_photo_1.jpg', 'mock_photo_2.jpg', 'mock_photo_3.jpg'], [], [], 3],
-  ])('photos %s are recorded as missing and no longer hold the report back', async (_name, refs, gone, sent, missing) => {
+  ])('photos %s are recorded as missing and no longer hold the report back', async (_name, refs, gone, sent, missing, vanishing = []) => {
     const t = await harness(server.apiUrl);
     addPhotos(t, refs.filter((r) => r.startsWith('opfs://') && !gone.includes(r)));
+    // Found, then gone by the time it is read.
+    const resolve = t.fileTable.resolve.bind(t.fileTable);
+    vi.spyOn(t.fileTable, 'resolve').mockImplementation(async (ref) => {
+      const file = await resolve(ref);
+      if (vanishing.includes(ref)) await t.fileTable.remove(ref);
+      return file;
+    });
     await run(t.db, (tx) => tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (1, 'done', 0)"));
     await addReports(t.db, [{ local_id: 'gone', before_photo: refs[0], progress_photos: JSON.stringify([refs[1]]), after_photo: refs[2] }]);
 
@@ -329,7 +337,7 @@ describe('report sync against a scripted server', () => {
     // The job's "done" goes with the next status push.
     expect((await query(t.db, 'SELECT is_synced FROM jobs WHERE id = 1'))[0].is_synced).toBe(0);
     const missingRows = await query(t.db, 'SELECT photo_path FROM report_photos WHERE report_local_id = ? AND is_missing = 1 ORDER BY id', ['gone']);
-    expect(missingRows.map((r) => r.photo_path)).toEqual(refs.filter((r) => gone.includes(r) || r.startsWith('mock_photo_')));
+    expect(missingRows.map((r) => r.photo_path)).toEqual(refs.filter((r) => gone.includes(r) || vanishing.includes(r) || r.startsWith('mock_photo_')));
   });
 
   it('a partial run says how many photos could not be found', async () => {

@@ -12,6 +12,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../types';
+import { PhotoMissingError } from '../errors';
 import { Answers, UnscriptedError } from './outcome';
 
 /**
@@ -78,7 +79,7 @@ export interface FakeFileOptions {
   modifiedAt?: number;
 }
 
-/** An in-memory file table keyed by reference. */
+/** An in-memory file table keyed by reference; a reference it lacks is gone for good, as the port says. */
 export class FakeFiles implements FileAccess {
   /** Every reference asked for, found or not. */
   readonly resolved: string[] = [];
@@ -119,15 +120,15 @@ export class FakeFiles implements FileAccess {
   async resolve(ref: string): Promise<LocalFile> {
     this.resolved.push(ref);
     const entry = this.table.get(ref);
-    if (!entry) throw new Error('File not found: ' + ref);
+    if (!entry) throw new PhotoMissingError('File not found: ' + ref);
     return {
       name: entry.name,
       type: entry.type,
       read: async () => {
-        if (entry.readError !== undefined) throw entry.readError;
         // A file removed after it was resolved is gone, as on a device.
         const current = this.table.get(ref);
-        if (!current) throw new Error('File no longer exists: ' + ref);
+        if (!current) throw new PhotoMissingError('File no longer exists: ' + ref);
+        if (entry.readError !== undefined) throw entry.readError;
         // A copy, so the caller cannot alter the table.
         return current.bytes.slice();
       },

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Window as HappyWindow } from 'happy-dom';
 import { settle } from '../fake';
-import { isScannerUnavailableError, isStorageFullError } from '../errors';
+import { isPhotoMissingError, isScannerUnavailableError, isStorageFullError } from '../errors';
 import type { PushMessage, ScanOptions } from '../types';
 import { JOB_ALERTS_CHANNEL } from '../../fcm/pushManager';
 import { CAMERA_OPTIONS, SCAN_OPTIONS } from '../../jobs/evidence';
@@ -29,6 +29,7 @@ import {
   NO_GOOGLE_SERVICES,
   convertFileSrc,
   fakeNativePlugins,
+  fileDoesNotExist,
   pluginError,
   position,
 } from './testing/plugins';
@@ -292,12 +293,28 @@ describe('camera and photo files', () => {
     expect(await s.photos.list()).toEqual([]);
   });
 
-  it('a stored photo that is gone fails its read with the reason', async () => {
-    const s = setup();
-    const ref = await s.cam.getPicture(CAMERA_OPTIONS);
-    s.fs.files.delete(ref);
-    const file = await s.photos.resolve(ref);
-    await expect(file.read()).rejects.toThrow(`The photo ${file.name} could not be read: File does not exist`);
+  describe.each(['stat', 'readFile'] as const)('a failure of %s on a stored photo', (method) => {
+    const path = `${DATA_DIR}/photos/x.jpg`;
+    it.each([
+      ['the plugin’s "does not exist"', fileDoesNotExist(method, path), true],
+      ['an older plugin’s words', pluginError('File does not exist'), true],
+      ['the OS’s words', pluginError(`'${method}' failed with: ${path}: open failed: ENOENT (No such file or directory)`, 'OS-PLUG-FILE-0013'), true],
+      ['a refused permission', pluginError('Unable to do file operation, user denied permission request.', 'OS-PLUG-FILE-0007'), false],
+      ['an I/O error', pluginError(`'${method}' failed with: I/O error`, 'OS-PLUG-FILE-0013'), false],
+    ])('%s: gone for good %s', async (_n, rejection, gone) => {
+      const s = setup();
+      const ref = await s.cam.getPicture(CAMERA_OPTIONS);
+      s.fs.failNext.set(method, rejection);
+      const e = await s.photos
+        .resolve(ref)
+        .then((file) => file.read())
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(Error);
+      expect(isPhotoMissingError(e)).toBe(gone);
+      expect((e as Error).message).toContain(rejection.message);
+      // The file is still there for the next try.
+      expect(s.fs.files.has(ref)).toBe(true);
+    });
   });
 
   it('a full storage is reported as such', async () => {
@@ -316,6 +333,8 @@ describe('camera and photo files', () => {
     const s = setup();
     s.fs.put(`${DATA_DIR}/secrets.db`, new Uint8Array([1]));
     await expect(s.photos.resolve(ref)).rejects.toThrow('Not a photo of this app');
+    // No file of the app is behind it, then or ever.
+    expect(isPhotoMissingError(await s.photos.resolve(ref).catch((x: unknown) => x))).toBe(true);
     await expect(s.photos.remove(ref)).rejects.toThrow('Not a photo of this app');
     expect(s.fs.files.has(`${DATA_DIR}/secrets.db`)).toBe(true);
   });

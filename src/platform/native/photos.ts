@@ -11,7 +11,7 @@ import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { Camera, DisplayConversion, FileAccess, LocalFile, StoredFile } from '../types';
-import { StorageFullError } from '../errors';
+import { PhotoMissingError, StorageFullError } from '../errors';
 import { TYPE_BY_EXTENSION } from '../web/photos';
 import { messageOf } from './bridgeError';
 
@@ -25,7 +25,7 @@ const MAX_NAME_LENGTH = 128;
 /** A plain file name: no separators, no leading dot, no "..". */
 const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'copy' | 'deleteFile' | 'readFile' | 'readdir'>;
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'copy' | 'deleteFile' | 'readFile' | 'readdir' | 'stat'>;
 
 export interface NativePhotoStore extends FileAccess, DisplayConversion {
   /** Moves a picture the camera left at `source` into the photo folder; answers its reference. */
@@ -35,7 +35,11 @@ export interface NativePhotoStore extends FileAccess, DisplayConversion {
 }
 
 const isNoSpace = (e: unknown) => /ENOSPC|no space left|disk full|storage full/i.test(messageOf(e));
-const isNotFound = (e: unknown) => /not exist|not found|ENOENT|no such file/i.test(messageOf(e));
+/** The plugin's code for a file that does not exist (its message names the call and the path). */
+export const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+/** Not found by its code, or by the words of older plugin versions and of the OS. */
+const isNotFound = (e: unknown) =>
+  (e as { code?: unknown } | null)?.code === NOT_FOUND_CODE || /not exist|not found|ENOENT|no such file/i.test(messageOf(e));
 
 function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
@@ -83,6 +87,12 @@ export function createNativePhotoStore(
     return name;
   }
 
+  /** A failure of the plugin on one photo: gone for good when not found, else worth another try. */
+  function photoFailure(name: string, what: string, e: unknown): Error {
+    if (isNotFound(e)) return new PhotoMissingError(`The photo ${name} is no longer on the phone: ${messageOf(e)}`);
+    return new Error(`The photo ${name} could not be ${what}: ${messageOf(e)}`);
+  }
+
   function newName(source: string): string {
     const ext = /\.(png|webp|jpe?g)$/i.exec(source)?.[1]?.toLowerCase() ?? 'jpg';
     const tag = Math.floor(random() * 2 ** 32).toString(36).padStart(7, '0');
@@ -104,7 +114,14 @@ export function createNativePhotoStore(
       return `${uri}/${name}`;
     },
     async resolve(ref): Promise<LocalFile> {
-      const name = await ownName(ref);
+      const name = await nameOf(ref);
+      // No file of this app is behind it, now or later.
+      if (name === null) throw new PhotoMissingError(`Not a photo of this app: ${ref}`);
+      try {
+        await fs.stat({ path: `${PHOTO_FOLDER}/${name}`, directory: DATA });
+      } catch (e) {
+        throw photoFailure(name, 'found', e);
+      }
       const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
       return {
         name,
@@ -114,7 +131,7 @@ export function createNativePhotoStore(
           try {
             ({ data } = await fs.readFile({ path: `${PHOTO_FOLDER}/${name}`, directory: DATA }));
           } catch (e) {
-            throw new Error(`The photo ${name} could not be read: ${messageOf(e)}`);
+            throw photoFailure(name, 'read', e);
           }
           if (typeof data === 'string') return base64ToBytes(data);
           return new Uint8Array(await data.arrayBuffer());

@@ -153,4 +153,72 @@ describe('the client on the phone, over the native plugins', () => {
       phone.win.close();
     }
   }, 30000);
+
+  it('delivers a report whose photo file was deleted on the first run, without that photo, and "done" follows', async () => {
+    const code = 'AC-SBY-0077';
+    const { id: jobId } = await store.createJob({
+      technicianId,
+      acCode: code,
+      acName: 'Server room unit',
+      acAddress: 'Jl. Darmo 5, Surabaya',
+      lat: -7.28,
+      lng: 112.73,
+      scheduledDate: '2030-06-02 09:00',
+      notes: 'Drain',
+    });
+    const phone = await startPhone();
+    const { client, fakes, doc } = phone;
+    const { state } = client.deps;
+    try {
+      await vi.waitFor(() => expect(doc.getElementById('login-screen')!.classList.contains('hidden')).toBe(false), { timeout: 5000 });
+      (doc.getElementById('email') as HTMLInputElement).value = EMAIL;
+      (doc.getElementById('password') as HTMLInputElement).value = PASSWORD;
+      await client.parts.auth.doLogin();
+      await vi.waitFor(() => expect(state.globalJobsList.some((j) => j.id === jobId)).toBe(true), { timeout: 5000 });
+      client.ops.openJobModal(state.globalJobsList.find((j) => j.id === jobId)!);
+      await client.parts.assignment.approveJob();
+      client.ops.openJobModal(state.globalJobsList.find((j) => j.id === jobId)!);
+      const before = client.parts.evidence.takeBeforePhoto();
+      await vi.waitFor(() => expect(fakes.scanner.scanning).toBe(true));
+      fakes.scanner.read({ rawValue: code, format: 'QR_CODE' });
+      await before;
+      await client.parts.evidence.takeProgressPhoto();
+      await client.parts.evidence.takeAfterPhoto();
+      const open = state.currentJobContext!;
+      const [lost] = JSON.parse(open.local_progress_photos!) as string[];
+      // The file goes from the phone's storage (a cleaner app, the user) while the report waits.
+      expect(fakes.fs.files.delete(lost)).toBe(true);
+
+      client.parts.sheet.setUnitEvaluation('good');
+      (doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = 'Drain flushed';
+      await client.parts.finalisation.submitJobReport();
+      expect(phone.dialogs.alerts).toEqual([]);
+      // The submission's own run delivers it: no retry is needed.
+      await vi.waitFor(
+        async () => {
+          const report = (await store.listReports(technicianId)).find((r) => r.job_id === jobId);
+          expect(report?.photos.map((p) => p.type).sort()).toEqual(['after', 'before']);
+        },
+        { timeout: 10000 },
+      );
+      const conn = await phone.platform.sqlite!.open('tervalo.db');
+      await vi.waitFor(async () => {
+        const rows = (await conn.exec('SELECT is_synced, missing_photos, retry_count, last_error FROM reports WHERE job_id = ?', [jobId])).rows;
+        expect(rows).toEqual([{ is_synced: 1, missing_photos: 1, retry_count: 0, last_error: null }]);
+      });
+      const marks = (await conn.exec('SELECT photo_type, is_synced, is_missing FROM report_photos ORDER BY id')).rows;
+      expect(marks).toEqual([
+        { photo_type: 'before', is_synced: 1, is_missing: 0 },
+        { photo_type: 'progress', is_synced: 0, is_missing: 1 },
+        { photo_type: 'after', is_synced: 1, is_missing: 0 },
+      ]);
+
+      // Nothing holds "done" back any more: the next status push takes it to the back office.
+      expect(await client.parts.scheduler.syncJobStatuses()).toBe(true);
+      expect((await store.getJob(jobId))?.status).toBe('done');
+    } finally {
+      await phone.win.happyDOM.abort();
+      phone.win.close();
+    }
+  }, 30000);
 });

@@ -4,7 +4,7 @@
 // them as local files. Resolution accepts only that exact form, so no
 // reference can reach a file outside the folder.
 import type { DisplayConversion, FileAccess, LocalFile, StorageInfo, StoredFile } from '../types';
-import { StorageFullError } from '../errors';
+import { PhotoMissingError, StorageFullError } from '../errors';
 
 export const PHOTO_FOLDER = 'photos';
 export const PHOTO_REF_PREFIX = `opfs://${PHOTO_FOLDER}/`;
@@ -180,7 +180,7 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
 
   async function openFile(ref: string): Promise<File> {
     const name = photoNameOf(ref);
-    if (name === null) throw new Error(`Not a local photo reference: ${ref}`);
+    if (name === null) throw new PhotoMissingError(`Not a local photo reference: ${ref}`);
     let dir: FileSystemDirectoryHandle;
     try {
       dir = await photoFolder();
@@ -192,7 +192,7 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
       return await handle.getFile();
     } catch (err) {
       if (isNotFound(err) || (err as { name?: string } | null)?.name === 'TypeMismatchError') {
-        throw new Error(`File not found: ${ref}`);
+        throw new PhotoMissingError(`File not found: ${ref}`);
       }
       throw new Error(`Could not open ${ref}: ${describe(err)}`);
     }
@@ -204,7 +204,15 @@ export function createOpfsPhotoStore(win: Window & typeof globalThis): OpfsPhoto
     return {
       name: file.name,
       type: file.type || TYPE_BY_EXTENSION[extension] || '',
-      read: async () => new Uint8Array(await file.arrayBuffer()),
+      read: async () => {
+        try {
+          return new Uint8Array(await file.arrayBuffer());
+        } catch (err) {
+          // A snapshot says little of why it failed: the folder tells whether the file is still there.
+          await openFile(ref);
+          throw new Error(`Could not read ${ref}: ${describe(err)}`);
+        }
+      },
     };
   }
 

@@ -6,19 +6,7 @@ import { jpegWith } from '../../../test/pictures';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo, PermissionStatus as CameraPermissionStatus, CameraPluginPermissions } from '@capacitor/camera';
-import type {
-  CopyOptions,
-  CopyResult,
-  DeleteFileOptions,
-  FilesystemPlugin,
-  GetUriOptions,
-  GetUriResult,
-  MkdirOptions,
-  ReadFileOptions,
-  ReadFileResult,
-  ReaddirOptions,
-  ReaddirResult,
-} from '@capacitor/filesystem';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type {
   ClearWatchOptions,
   GeolocationPlugin,
@@ -51,14 +39,11 @@ import type {
 } from '@capacitor-firebase/messaging';
 import type { NativePlugins, SecureStorageBridge } from '../plugins';
 import type { ScannerCalls } from '../scanner';
-import type { FilesystemCalls } from '../photos';
 import type { MessagingCalls } from '../push';
 import { FakeSqlitePlugin } from './sqlitePlugin';
+import { CACHE_DIR, FakeFilesystem, pluginError } from './filesystem';
 
-/** A rejection as the bridge gives it: an Error with the plugin's message and code. */
-export function pluginError(message: string, code?: string): Error {
-  return Object.assign(new Error(message), code === undefined ? {} : { code });
-}
+export { CACHE_DIR, DATA_DIR, FakeFilesystem, pluginError, fileDoesNotExist } from './filesystem';
 
 /** Listeners by event name; `emit` calls those still registered. */
 class Listeners {
@@ -85,74 +70,6 @@ export class FakeApp implements Pick<AppPlugin, 'addListener'> {
   readonly addListener = ((eventName: string, fn: (e: never) => void) => this.listeners.add(eventName, fn)) as AppPlugin['addListener'];
   restored(event: RestoredListenerEvent): void {
     this.listeners.emit('appRestoredResult', event);
-  }
-}
-
-export const CACHE_DIR = 'file:///data/user/0/id.tervalo.app/cache';
-export const DATA_DIR = 'file:///data/user/0/id.tervalo.app/files';
-
-/** The filesystem: the app's data folder and the camera's cache, in memory; paths as the plugin resolves them. */
-export class FakeFilesystem implements FilesystemCalls {
-  readonly files = new Map<string, { bytes: Uint8Array; mtime: number }>();
-  readonly dirs = new Set<string>();
-  clock = 1_700_000_000_000;
-  /** Failures of the next call of a method. */
-  readonly failNext = new Map<keyof FilesystemCalls, Error>();
-
-  private fail(method: keyof FilesystemCalls): void {
-    const e = this.failNext.get(method);
-    if (e) {
-      this.failNext.delete(method);
-      throw e;
-    }
-  }
-  private full(path: string, directory?: string): string {
-    if (directory === undefined) return path;
-    if (directory !== 'DATA') throw pluginError(`Directory ${directory} is not used by this app`);
-    return `${DATA_DIR}/${path.replace(/^\/+/, '')}`;
-  }
-  put(uri: string, bytes: Uint8Array): void {
-    this.files.set(uri, { bytes, mtime: this.clock++ });
-  }
-  async getUri(options: GetUriOptions): Promise<GetUriResult> {
-    this.fail('getUri');
-    return { uri: this.full(options.path, options.directory) };
-  }
-  async mkdir(options: MkdirOptions): Promise<void> {
-    this.fail('mkdir');
-    const dir = this.full(options.path, options.directory);
-    if (this.dirs.has(dir)) throw pluginError('Directory exists', 'OS-PLUG-FILE-0010');
-    this.dirs.add(dir);
-  }
-  async copy(options: CopyOptions): Promise<CopyResult> {
-    this.fail('copy');
-    const from = this.full(options.from, options.directory);
-    const to = this.full(options.to, options.toDirectory);
-    const file = this.files.get(from);
-    if (!file) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    if (!this.dirs.has(to.slice(0, to.lastIndexOf('/')))) throw pluginError('Parent folder does not exist', 'OS-PLUG-FILE-0008');
-    this.put(to, file.bytes);
-    return { uri: to };
-  }
-  async deleteFile(options: DeleteFileOptions): Promise<void> {
-    this.fail('deleteFile');
-    if (!this.files.delete(this.full(options.path, options.directory))) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-  }
-  async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    this.fail('readFile');
-    const file = this.files.get(this.full(options.path, options.directory));
-    if (!file) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    // Without an encoding the plugin answers the bytes in base64.
-    return { data: Buffer.from(file.bytes).toString('base64') };
-  }
-  async readdir(options: ReaddirOptions): Promise<ReaddirResult> {
-    this.fail('readdir');
-    const dir = this.full(options.path, options.directory);
-    if (!this.dirs.has(dir)) throw pluginError('Folder does not exist', 'OS-PLUG-FILE-0008');
-    const files = [...this.files]
-      .filter(([uri]) => uri.startsWith(dir + '/') && !uri.slice(dir.length + 1).includes('/'))
-      .map(([uri, f]) => ({ name: uri.slice(dir.length + 1), type: 'file' as const, size: f.bytes.length, mtime: f.mtime, uri }));
-    return { files };
   }
 }
 
