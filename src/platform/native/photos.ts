@@ -3,6 +3,8 @@
 // and the stored file's URI is the reference. References are resolved, listed
 // and deleted only inside that folder, by plain file names, so no reference
 // reaches another file. The bridge's own conversion makes them displayable.
+// Resolving asks the plugin whether the file is there, so a lost file is
+// known as gone for good before its upload starts.
 //
 // The camera runs as a separate activity; when Android ends the app meanwhile,
 // the picture comes back at the next start through the app plugin's restored
@@ -36,7 +38,7 @@ export interface NativePhotoStore extends FileAccess, DisplayConversion {
 
 const isNoSpace = (e: unknown) => /ENOSPC|no space left|disk full|storage full/i.test(messageOf(e));
 /** The plugin's code for a file that does not exist (its message names the call and the path). */
-export const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
 /** Not found by its code, or by the words of older plugin versions and of the OS. */
 const isNotFound = (e: unknown) =>
   (e as { code?: unknown } | null)?.code === NOT_FOUND_CODE || /not exist|not found|ENOENT|no such file/i.test(messageOf(e));
