@@ -2,38 +2,13 @@
 // full jobs table, as ratios against a bulk upsert of the same rows on the same
 // engine (cache-workload.ts). Engines: the in-memory engine under Node, and the OPFS
 // worker in Chromium (persistent profile) when a Chromium can be launched.
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
-import { createServer } from 'vite';
-import { launchChromium } from '../../e2e/browser';
+import { runPageBench } from './chromium';
 import { createMemorySqlite } from '../../src/platform/node/sqlite';
 import { measureCache, type BenchResult } from './cache-workload';
 
-const root = resolve(import.meta.dirname, '../..');
-
-async function inChromium(): Promise<BenchResult[]> {
-  const server = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
-  await server.listen();
-  try {
-    const profile = resolve(root, '.bench-profile/jobs');
-    mkdirSync(profile, { recursive: true });
-    const context = await launchChromium({ userDataDir: profile });
-    try {
-      const address = server.httpServer?.address();
-      if (!address || typeof address !== 'object') throw new Error('dev server has no address');
-      const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${address.port}/bench/jobs/cache.html`);
-      await page.waitForFunction(() => !!window.jobCacheBench);
-      return await page.evaluate(() => window.jobCacheBench.run());
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server.close();
-  }
-}
+const inChromium = () => runPageBench<BenchResult[]>('bench/jobs/cache.html', 'jobCacheBench', 'jobs');
 
 export async function runCacheBench(): Promise<BenchResult[]> {
   const window = new Window();

@@ -1,21 +1,11 @@
 // Records and ids shared across the client, with the small vocabularies that
 // several layers speak (network state, the kinds of the sync indicators).
+import type { ReceivedJob } from '../../contract/wire';
 
 export type JobStatus = 'pending' | 'accepted' | 'on_progress' | 'done' | 'declined';
 
-export interface JobRecord {
-  id: number;
-  ac_id?: number | null;
-  ac_code?: string | null;
-  ac_name?: string | null;
-  ac_address?: string | null;
-  ac_lat?: number | null;
-  ac_lng?: number | null;
-  technician_id?: number | null;
-  scheduled_date?: string | null;
-  status?: string | null;
-  /** Dispatcher notes; never stored locally. */
-  notes?: string | null;
+/** A job as the server lists it (the wire's record), with the columns the phone keeps beside it. */
+export interface JobRecord extends ReceivedJob {
   verification_code?: string | null;
   local_before_photo?: string | null;
   local_after_photo?: string | null;

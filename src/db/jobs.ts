@@ -16,6 +16,7 @@
 // the commit. Operations take the caller's transaction: a step that changes
 // several tables commits them together.
 import type { SqlRow, SqlValue } from '../platform/types';
+import type { ReceivedJob } from '../../contract/wire';
 import type { Tx } from './database';
 import { rowOf } from './rows';
 import { JOBS_TABLE, type JobRow } from './schema';
@@ -30,20 +31,8 @@ const HOLDS_UNSENT_ROW = '(is_synced = 0 AND COALESCE(is_refused, 0) = 0)';
 /** A stored job as the screens and steps read it; never written to, only read again. */
 export type StoredJob = Readonly<JobRow> & { readonly id: number };
 
-/** A job as a server answer lists it, already checked (a positive integer id, coordinates in range). */
-export interface ListedJob {
-  id: number;
-  ac_id?: number | null;
-  ac_code?: string | null;
-  ac_name?: string | null;
-  ac_address?: string | null;
-  ac_lat?: number | null;
-  ac_lng?: number | null;
-  technician_id?: number | null;
-  scheduled_date?: string | null;
-  status?: string | null;
-  notes?: string | null;
-}
+/** A job as a server answer lists it, already parsed by the wire contract (a positive integer id, coordinates in range). */
+export type ListedJob = ReceivedJob;
 
 /** What a status request sent, compared with the row when its answer arrives. */
 export interface SentStatus {
