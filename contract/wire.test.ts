@@ -18,7 +18,7 @@ describe('the contract folder', () => {
   it.each(sources)('%s imports only from its own folder and names no DOM or Node facility', (file) => {
     const text = readFileSync(join(here, file), 'utf8');
     const specifiers = [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
-    for (const spec of specifiers) expect(spec, `${file} imports ${spec}`).toMatch(/^\.\/[\w.-]+$/);
+    for (const specifier of specifiers) expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\/[\w.-]+$/);
     expect(text).not.toMatch(/\b(?:document|window|navigator|localStorage|process|Buffer|require)\b[.(]/);
   });
 });
