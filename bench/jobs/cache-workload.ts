@@ -25,7 +25,8 @@ const ROUNDS = 2;
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
-function serverJobs(round: number): JobRecord[] {
+/** The server's list of 1000 jobs of technician 7; even rounds list them pending, odd ones accepted. */
+export function serverJobs(round: number): JobRecord[] {
   return Array.from({ length: JOBS }, (_, i) => ({
     id: i + 1,
     ac_id: 5000 + i,

@@ -4,13 +4,13 @@
 // committed) on a database of its own on the same engine, holding the same rows. A whole client (createClient over the
 // fake platform, offline, the page's real markup in `doc`) makes the step.
 import { createClient } from '../../src/app/client';
-import type { JobRecord } from '../../src/core/types';
 import { createDatabase } from '../../src/db/database';
 import * as jobs from '../../src/db/jobs';
 import { initDB } from '../../src/db/schema';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { Logger, SqliteFacility } from '../../src/platform/types';
 import { testJobRows } from '../../src/test/jobRows';
+import { serverJobs } from './cache-workload';
 
 export const JOBS = 1000;
 const ROUNDS = 41;
@@ -26,20 +26,9 @@ export interface BenchResult {
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
-function list(): JobRecord[] {
-  return Array.from({ length: JOBS }, (_, i) => ({
-    id: i + 1,
-    ac_id: 5000 + i,
-    ac_code: `AC-JKT-${String(i).padStart(4, '0')}`,
-    ac_name: `Daikin FTKC35 lantai ${i % 12}`,
-    ac_address: `Jl. Jend. Sudirman Kav. ${i}, Jakarta Selatan`,
-    ac_lat: -6.2 + i / 1e4,
-    ac_lng: 106.8 + i / 1e4,
-    technician_id: 3,
-    scheduled_date: `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 09:00`,
-    status: 'pending',
-  }));
-}
+/** The listed jobs, all pending, of the technician the client is signed in as. */
+const list = () => serverJobs(0);
+const TECHNICIAN = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -47,7 +36,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function measureStep(facility: SqliteFacility, engine: string, doc: Document): Promise<BenchResult> {
   const { platform, network } = createFakePlatform(
     { sqlite: facility },
-    { storage: { token: 'bench', user: JSON.stringify({ id: 3 }) }, facilities: ['network'] },
+    { storage: { token: 'bench', user: JSON.stringify({ id: TECHNICIAN }) }, facilities: ['network'] },
   );
   const client = createClient({ platform, doc, log: quiet, config: { apiUrl: 'http://127.0.0.1:9/api/v1/' } });
   await client.deps.db.ensureDatabase();
@@ -69,7 +58,7 @@ export async function measureStep(facility: SqliteFacility, engine: string, doc:
   await (await facility.open('step-floor.db')).exec('PRAGMA user_version = 0');
   await initDB(bare, quiet);
   const seedTicket = await bare.transaction((tx) => jobs.nextTicket(tx));
-  await bare.transaction((tx) => jobs.applyRefresh(tx, list() as jobs.ListedJob[], seedTicket, 3, () => {}));
+  await bare.transaction((tx) => jobs.applyRefresh(tx, list() as jobs.ListedJob[], seedTicket, TECHNICIAN, () => {}));
 
   let redrawn: ((id: number) => void) | null = null;
   client.parts.view.subscribe((_snapshot, changed) => {

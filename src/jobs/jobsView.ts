@@ -23,7 +23,6 @@ export type ViewChange = ReadonlySet<number> | 'all';
 export type ViewListener = (snapshot: JobsSnapshot, changed: ViewChange) => void;
 
 export interface JobsView {
-  current(): JobsSnapshot;
   find(id: number): StoredJob | undefined;
   /** Reads the whole list again (a sign-in, the database opened); resolves once subscribers have drawn it. */
   reload(): Promise<void>;
@@ -144,7 +143,6 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
   });
 
   return {
-    current: () => snapshot,
     find: (id) => snapshot.jobs.find((j) => j.id === id),
     reload() {
       mark('all');

@@ -12,7 +12,6 @@ import * as reports from '../db/reports';
 import { statusRequest, updateJobStatus } from '../api/endpoints';
 import { sessionEnded, statusOf, type SessionSnapshot } from '../api/client';
 
-export { MARK_JOB_PUSHED, MARK_JOB_REFUSED, SELECT_TO_PUSH as SELECT_JOBS_TO_PUSH } from '../db/jobs';
 
 export const DEFER_LOG_PREFIX = 'Sync defer: Job ';
 export const DEFER_LOG_SUFFIX = ' is DONE but has a PENDING report. Waiting for report sync first.';
