@@ -1,15 +1,15 @@
 // The auto-sync cycle's count of waiting work against a growing position log:
-// 100,000 rows in location_logs of which 50 are unsent, on the real store
-// (schema and indexes as the client creates them) over the in-memory engine.
-// Measured: one cycle's whole count (the three statements the loop runs before
-// it decides whether there is work), and the log's own statement, each against
-// the floor measured in the same run: a plain count of the unsent rows that the
-// index answers alone. For scale, the log's statement once more without its index.
+// 100,000 rows in location_logs of which 50 wait in the outbox, on the real
+// store (schema and indexes as the client creates them) over the in-memory
+// engine. Measured: one cycle's whole count (the one statement the loop runs
+// before it decides whether there is work) against the floor measured in the
+// same run: a plain count of the outbox's waiting rows. Sent fixes leave the
+// outbox, so the log's size no longer enters the count at all.
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { execute, query, run as runTransaction, type Database } from '../../src/db/database';
-import { COUNT_WAITING } from '../../src/db/locationLogs';
+import { query, run as runTransaction, type Database } from '../../src/db/database';
+import * as locationLogs from '../../src/db/locationLogs';
 import { createTestClient } from '../../src/test/client';
 
 const ROWS = 100_000;
@@ -19,14 +19,12 @@ const ROUNDS = 500;
 /** The aim for one cycle's count. */
 const TARGET_MS = 1;
 
-const INDEXED_FLOOR = 'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0';
-const LOG_COUNT = COUNT_WAITING;
+const INDEXED_FLOOR = 'SELECT COUNT(*) AS n FROM outbox WHERE refused = 0';
 
 async function fill(db: Database): Promise<void> {
   await runTransaction(db, (tx) => {
-    for (let i = 0; i < ROWS; i++) {
-      // The unsent ones are the newest, as on a phone that was offline for a while.
-      const synced = i < ROWS - UNSENT ? 1 : 0;
+    for (let i = 0; i < ROWS - UNSENT; i++) {
+      const synced = 1;
       tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, ?, ?)', [
         -6.2 + i / 1e6,
         106.8 + i / 1e6,
@@ -34,6 +32,12 @@ async function fill(db: Database): Promise<void> {
         synced,
         TECHNICIAN,
       ]);
+    }
+  });
+  // The unsent ones are the newest, as on a phone that was offline for a while.
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < UNSENT; i++) {
+      await locationLogs.queue(tx, { latitude: -6.1, longitude: 106.9, recordedAt: new Date(Date.UTC(2026, 0, 2) + i * 30_000).toISOString(), technicianId: TECHNICIAN });
     }
   });
 }
@@ -65,26 +69,18 @@ export async function run(): Promise<void> {
     const db = t.deps.db;
     await fill(db);
     const [{ n: unsent }] = await query(db, INDEXED_FLOOR);
-    const [{ n: owned }] = await query(db, LOG_COUNT, [TECHNICIAN]);
-    if (Number(unsent) !== UNSENT || Number(owned) !== UNSENT) throw new Error(`workload wrong: ${unsent} unsent, ${owned} counted`);
-    const plan = (await query(db, 'EXPLAIN QUERY PLAN ' + LOG_COUNT, [TECHNICIAN])).map((r) => r.detail).join('; ');
+    const [{ n: logged }] = await query(db, 'SELECT COUNT(*) AS n FROM location_logs');
+    if (Number(unsent) !== UNSENT || Number(logged) !== ROWS) throw new Error(`workload wrong: ${unsent} waiting, ${logged} logged`);
 
     const scheduler = t.parts.scheduler;
     if (!(await scheduler.hasPendingSyncData())) throw new Error('the cycle found no waiting work');
 
     const floor = await time(ROUNDS, () => query(db, INDEXED_FLOOR));
-    const logCount = await time(ROUNDS, () => query(db, LOG_COUNT, [TECHNICIAN]));
     const cycle = await time(ROUNDS, () => scheduler.hasPendingSyncData());
 
-    await execute(db, 'DROP INDEX idx_location_logs_synced');
-    const unindexed = await time(Math.min(ROUNDS, 50), () => query(db, LOG_COUNT, [TECHNICIAN]));
-
-    console.log(`${ROWS} rows in location_logs, ${UNSENT} unsent; node in-memory engine, median (p95) of ${ROUNDS} runs`);
-    console.log(`query plan of the log's count: ${plan}`);
-    console.log(`indexed count of unsent rows (floor):       ${ms(floor.median)} (${ms(floor.p95)})`);
-    console.log(`the log's statement of the cycle:           ${ms(logCount.median)} (${ms(logCount.p95)}) = ${(logCount.median / floor.median).toFixed(2)}x the floor`);
-    console.log(`one cycle's whole count (3 statements):     ${ms(cycle.median)} (${ms(cycle.p95)}) = ${(cycle.median / floor.median).toFixed(2)}x the floor (aim under ${TARGET_MS} ms: ${cycle.median < TARGET_MS ? 'met' : 'NOT met'})`);
-    console.log(`the log's statement without its index:      ${ms(unindexed.median)} (${ms(unindexed.p95)}) = ${(unindexed.median / floor.median).toFixed(1)}x the floor`);
+    console.log(`${ROWS} rows in location_logs, ${UNSENT} waiting in the outbox; node in-memory engine, median (p95) of ${ROUNDS} runs`);
+    console.log(`plain count of the outbox's waiting rows (floor): ${ms(floor.median)} (${ms(floor.p95)})`);
+    console.log(`one cycle's whole count:                          ${ms(cycle.median)} (${ms(cycle.p95)}) = ${(cycle.median / floor.median).toFixed(2)}x the floor (aim under ${TARGET_MS} ms: ${cycle.median < TARGET_MS ? 'met' : 'NOT met'})`);
   } finally {
     await win.happyDOM.close();
   }

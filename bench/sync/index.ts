@@ -13,7 +13,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { startServer, type RunningServer } from '../../server/main';
-import { query, run as runTransaction } from '../../src/db/database';
+import * as outbox from '../../src/db/outbox';
+import * as reportPhotos from '../../src/db/reportPhotos';
+import * as reports from '../../src/db/reports';
 import { createTestClient } from '../../src/test/client';
 
 const REPORTS = 20;
@@ -122,23 +124,25 @@ async function client(w: Workload): Promise<number> {
     for (const [ref, bytes] of w.photos) t.fake.fileTable.add(ref, bytes, { type: 'image/jpeg' });
     await t.opened;
     const db = t.deps.db;
-    await runTransaction(db, (tx) => {
+    const owner = t.deps.session.technicianId();
+    // Stored as a submission stores them: each report with its photos queued in the outbox.
+    await db.transaction(async (tx) => {
       for (const [i, r] of w.reports.entries()) {
-        tx.executeSql(
-          'INSERT INTO reports (local_id, job_id, notes, before_photo, after_photo, progress_photos, condition_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [r.local_id, s.jobIds[i % s.jobIds.length], 'Filter cleaned', r.before, r.after, JSON.stringify(r.progress), 'good', new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString()],
-        );
+        const jobId = s.jobIds[i % s.jobIds.length];
+        const at = new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString();
+        const progress = JSON.stringify(r.progress);
+        await reports.add(tx, { localId: r.local_id, jobId, notes: 'Filter cleaned', beforePhoto: r.before, afterPhoto: r.after, progressPhotos: progress, condition: 'good', createdAt: at, technicianId: owner });
+        const photos = [{ ref: r.before, type: 'before' as const }, ...r.progress.map((ref) => ({ ref, type: 'progress' as const })), { ref: r.after, type: 'after' as const }];
+        const rows = await reportPhotos.addAll(tx, r.local_id, photos);
+        await outbox.addReport(tx, { owner, jobId, reportId: r.local_id, photoIds: rows.map((p) => p.id), at });
       }
     });
-    const sync = t.parts.reports;
+    const runner = t.parts.runner;
 
     const start = performance.now();
-    // Ten reports per run: the loop or the sync button would start the next run.
-    for (let runs = 0; runs < 5; runs++) {
-      if (!(await sync.syncReports())) throw new Error('a report run failed');
-      const [{ n }] = await query(db, 'SELECT COUNT(*) AS n FROM reports WHERE is_synced = 0');
-      if (n === 0) break;
-    }
+    // One run takes every report and photo in turn.
+    const outcome = await runner.runAsked();
+    if (outcome.result !== 'delivered') throw new Error('the delivery run failed: ' + outcome.result);
     const elapsed = performance.now() - start;
     await checkDelivered(s, w);
     return elapsed;

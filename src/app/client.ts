@@ -28,7 +28,9 @@ import { createJobSheet } from '../jobs/jobSheet';
 import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
 import { createFinalisation } from '../jobs/finalisation';
-import { createReportSync } from '../sync/reportSync';
+import { createOutboxRunner } from '../sync/outboxRunner';
+import * as outbox from '../db/outbox';
+import * as reportRows from '../db/reports';
 import { createPhotoSweep } from '../sync/photoSweep';
 import { createWaitingWork } from '../sync/waitingWork';
 import { createProfile } from '../ui/profile';
@@ -85,27 +87,39 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const jobList = createJobList(deps, view);
 
   const refresh = createRefresh(deps, view);
-  const assignment = createAssignment(deps, view);
-  const evidence = createEvidence(deps, sheet, view);
   const photoSweep = createPhotoSweep(deps);
+  const runner = createOutboxRunner(deps, {
+    // A delivered report's photos are on the server: their files go.
+    onReportDelivered: () => photoSweep.requestSweep(),
+  });
+  runner.onRun((event) => {
+    if (event.type === 'end') refreshProfileIfShown();
+  });
+  const delivery = {
+    deliverSoon: () => void runner.runBackground().catch((e: unknown) => log.warn('Delivery run failed:', e)),
+  };
+  const assignment = createAssignment(deps, delivery, view);
+  const evidence = createEvidence(deps, sheet, delivery, view);
   const waitingWork = createWaitingWork(deps);
   const profile = createProfile(deps, waitingWork);
-  const reports = createReportSync(deps, {
-    // A delivered report's photos are on the server: their files go.
-    onDelivered: () => photoSweep.requestSweep(),
-    onRunFinished: refreshProfileIfShown,
-  });
-  const finalisation = createFinalisation(deps, reports, sheet);
-  const scheduler = createScheduler(deps, {
-    // Failed reports wait out their gaps in the background; a tap takes them at once.
-    syncReports: reports.syncDueReports,
-    fetchJobs: refresh.fetchJobs,
-    settleStatus: syncStatus.settleSyncStatus,
-    jobsRefused: (ids) => void showWithdrawn(ids),
-  });
-  /** Jobs the server refused for good: the commit that set them aside has told the screens; resolves once drawn. */
-  async function showWithdrawn(_ids: number[]): Promise<void> {
-    await view.settled();
+  const finalisation = createFinalisation(
+    deps,
+    {
+      async deliverReport(localId) {
+        await runner.runAsked();
+        const report = await deps.db.transaction((tx) => reportRows.get(tx, localId));
+        return report?.is_synced === 1;
+      },
+    },
+    sheet,
+  );
+  const scheduler = createScheduler(deps, runner, { fetchJobs: refresh.fetchJobs });
+  // What the line says once an overlay goes is the outbox's reading, not the last caller's.
+  syncStatus.setLineSource(scheduler.currentLine);
+  /** Whether anything of the signed-in technician waits, refused rows aside. */
+  async function somethingWaits(): Promise<boolean> {
+    const p = await deps.db.transaction((tx) => outbox.pending(tx, deps.session.technicianId()));
+    return p.reports + p.statusChanges + p.positionFixes > 0;
   }
   const nav = createNavigation(deps, refresh);
   const routeMap = createRouteMap(deps, { fetchJobs: refresh.fetchJobs });
@@ -187,12 +201,10 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
         // The keyed texts follow at once; the Profile view's drawn words are drawn again.
         void profile.redraw();
       },
-      syncReports: reports.syncReports,
+      syncReports: () => runner.runAsked(),
       sendNow: () => {
-        const run = reports.syncReports();
-        // The status changes and position fixes the view counts go too: a cycle of the loop now, whose
-        // steps never run twice at once. Its report step finds this run under way and leaves it be.
-        scheduler.startAutoSync();
+        // Everything the view counts goes: reports, photos, status changes and positions.
+        const run = runner.runAsked();
         // Shows the reports as sending while the run lasts.
         void profile.refresh();
         return run;
@@ -230,7 +242,8 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       refresh,
       assignment,
       evidence,
-      reports,
+      runner,
+      somethingWaits,
       finalisation,
       scheduler,
       nav,

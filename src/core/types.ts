@@ -47,4 +47,4 @@ export type HudKind = 'sync' | 'success' | 'error' | 'warning' | 'offline';
  * What the status line reports: ready to sync, a sync under way, everything
  * delivered, a slow connection, or the network lost.
  */
-export type SyncLine = 'ready' | 'syncing' | 'success' | 'slow' | 'offline';
+export type SyncLine = 'ready' | 'syncing' | 'success' | 'slow' | 'offline' | 'unreachable' | 'failed';

@@ -1,8 +1,8 @@
 // The jobs table: the only code that holds its SQL. A row is the phone's one
 // copy of a work order: the server's fields as the last refresh listed them,
-// the technician's work (scan, photos, drafts) and the bookkeeping of what the
-// server knows (`is_synced` 0 while a local change waits for the status push,
-// `is_refused` once the server refused a change for good).
+// the technician's work (scan, photos, drafts) and `is_refused` once the server
+// refused a change for good. Whether a local status change still waits for the
+// server is the outbox's to say (`statusWaits`): this table keeps no copy of it.
 //
 // Ordering. Every refresh request (as it is sent), status answer (as it lands)
 // and local change takes a ticket from one counter that only grows
@@ -20,13 +20,13 @@ import type { ReceivedJob } from '../../contract/wire';
 import type { Tx } from './database';
 import { rowOf } from './rows';
 import { JOBS_TABLE, type JobRow } from './schema';
-import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owned';
+import { OWNED_BY, type Owner } from './owned';
+import { statusWaits } from './outbox';
 
 export const JOBS = 'jobs';
 
-/** A row with unsent work: a local change not yet pushed and not refused for good. */
-const HOLDS_UNSENT = '(jobs.is_synced = 0 AND COALESCE(jobs.is_refused, 0) = 0)';
-const HOLDS_UNSENT_ROW = '(is_synced = 0 AND COALESCE(is_refused, 0) = 0)';
+/** A row with unsent work: a local status change still waiting in the outbox. */
+const HOLDS_UNSENT = statusWaits('jobs');
 
 /** A stored job as the screens and steps read it; never written to, only read again. */
 export type StoredJob = Readonly<JobRow> & { readonly id: number };
@@ -66,7 +66,7 @@ export const MARK_REFRESH_APPLIED =
 // The signed-in technician's jobs only. Undated rows first (NULL sorts first
 // ascending); id keeps equal dates stable.
 // A job the newest refresh no longer listed is left out, unless it holds work still to send.
-const SHOWN = `${OWNED_BY} AND (COALESCE(listed, 1) = 1 OR ${HOLDS_UNSENT_ROW})`;
+const SHOWN = `${OWNED_BY} AND (COALESCE(listed, 1) = 1 OR ${HOLDS_UNSENT})`;
 export const LIST_SQL = `SELECT * FROM jobs WHERE ${SHOWN} ORDER BY scheduled_date ASC, id ASC`;
 const GET_SQL = 'SELECT * FROM jobs WHERE id = ?';
 export const COUNTS_SQL = `SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END), 0) AS done,
@@ -75,8 +75,8 @@ export const COUNTS_SQL = `SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN 1 
 
 
 const REFRESH_HEAD =
-  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, notes, is_synced, seq) VALUES ';
-const REFRESH_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)';
+  'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, notes, seq) VALUES ';
+const REFRESH_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 /**
  * A refresh over a stored row, settled in the statement itself so that a
  * local change committed before it is never overwritten: the server's fields
@@ -90,7 +90,6 @@ const REFRESH_CONFLICT =
   'ac_lat = excluded.ac_lat, ac_lng = excluded.ac_lng, notes = excluded.notes, ' +
   `status = CASE WHEN ${HOLDS_UNSENT} THEN jobs.status ELSE excluded.status END, ` +
   `technician_id = CASE WHEN ${HOLDS_UNSENT} THEN jobs.technician_id ELSE COALESCE(excluded.technician_id, jobs.technician_id) END, ` +
-  `is_synced = CASE WHEN ${HOLDS_UNSENT} THEN 0 ELSE 1 END, ` +
   `is_refused = CASE WHEN ${HOLDS_UNSENT} THEN jobs.is_refused ELSE 0 END, ` +
   'listed = 1, seq = excluded.seq WHERE COALESCE(jobs.seq, 0) < excluded.seq';
 
@@ -113,52 +112,37 @@ export function refreshSql(rows: number): string {
 export const JOBS_PER_STATEMENT = 80;
 
 const TOUCH = 'updated_at = ?, seq = MAX(COALESCE(seq, 0), ?)';
-const RESPOND_SQL = `UPDATE jobs SET status = ?, is_synced = 0, ${TOUCH} WHERE id = ?`;
-const START_WORK_SQL = `UPDATE jobs SET local_before_photo = ?, verification_code = ?, status = 'on_progress', is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?`;
-const SET_PROGRESS_SQL = 'UPDATE jobs SET local_progress_photos = ?, is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
-const SET_AFTER_SQL = 'UPDATE jobs SET local_after_photo = ?, is_synced = 0, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
+const RESPOND_SQL = `UPDATE jobs SET status = ?, ${TOUCH} WHERE id = ?`;
+const START_WORK_SQL = `UPDATE jobs SET local_before_photo = ?, verification_code = ?, status = 'on_progress', seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?`;
+const SET_PROGRESS_SQL = 'UPDATE jobs SET local_progress_photos = ?, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
+const SET_AFTER_SQL = 'UPDATE jobs SET local_after_photo = ?, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
 const SAVE_DRAFT_NOTES = 'UPDATE jobs SET draft_notes = ? WHERE id = ?';
 const SAVE_DRAFT_CONDITION = 'UPDATE jobs SET draft_condition = ? WHERE id = ?';
 const READ_DRAFT = 'SELECT draft_notes, draft_condition FROM jobs WHERE id = ?';
-/** The submission: done, waiting for the status push, and the draft goes (the report row holds the notes). */
+/** The submission: done, and the draft goes (the report row holds the notes). */
 const FINISH_SQL =
-  "UPDATE jobs SET status = 'done', is_synced = 0, draft_notes = NULL, draft_condition = NULL, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?";
+  "UPDATE jobs SET status = 'done', draft_notes = NULL, draft_condition = NULL, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?";
 /** A delivered report's photos are on the server; the row forgets their files. */
-const CLEAR_REPORT_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL, is_synced = 0 WHERE id = ?';
+const CLEAR_REPORT_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL WHERE id = ?';
 
 /**
  * Writes the job record a status request answered over the stored row, but
  * only while the row still holds the status and code that were sent: a newer
  * local change (a before photo after an accept, a submission after the start
- * of work) wins and stays unsynced for the status push. Local columns stay.
+ * of work) wins and goes with its own outbox row. Local columns stay.
  */
 export const APPLY_STATUS_ANSWER =
   'UPDATE jobs SET status = COALESCE(?, status), ac_code = ?, ac_name = ?, ac_address = ?, ac_lat = ?, ac_lng = ?, ' +
-  'notes = COALESCE(?, notes), is_synced = 1, seq = MAX(COALESCE(seq, 0), ?) ' +
+  'notes = COALESCE(?, notes), seq = MAX(COALESCE(seq, 0), ?) ' +
   'WHERE id = ? AND status IS ? AND verification_code IS ?';
 
-export const SELECT_TO_PUSH = `SELECT id, status, verification_code FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
-/**
- * Marks the row only while it still holds what was sent: a local change that
- * landed during the request must wait for its own push. The ticket keeps a
- * refresh asked before the answer from putting the old status back.
- */
-export const MARK_JOB_PUSHED =
-  'UPDATE jobs SET is_synced = 1, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
-/** As the pushed mark: a local change that landed during the refused request is not set aside with it. */
-export const MARK_JOB_REFUSED =
-  'UPDATE jobs SET is_refused = 1 WHERE id = ? AND status IS ? AND verification_code IS ? AND is_synced = 0';
-/** "done" delivered by the submission itself, as long as the row still holds it. */
-const MARK_DONE_DELIVERED = "UPDATE jobs SET is_synced = 1 WHERE id = ? AND status = 'done'";
+/** The server refused a change of this job for good: withdrawn, or another technician's now. */
+const MARK_JOB_WITHDRAWN = 'UPDATE jobs SET is_refused = 1 WHERE id = ?';
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
 const IDS_PER_STATEMENT = 500;
 const PROBE_SQL = 'SELECT id FROM jobs LIMIT 1';
 const PHOTO_REFS_SQL = 'SELECT id, status, local_before_photo, local_after_photo, local_progress_photos FROM jobs';
 export const CLAIM_UNOWNED_JOBS = 'UPDATE jobs SET technician_id = ? WHERE technician_id IS NULL';
-const COUNT_UNSENT = `SELECT COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
-/** Status changes not pushed, per technician (rows the server refused for good wait for nothing). */
-export const UNSENT_BY_OWNER_SQL = `SELECT technician_id, COUNT(*) AS n FROM jobs WHERE ${UNSENT_NOT_REFUSED} GROUP BY technician_id`;
-
 /** A stored row as its table types it, frozen: nobody writes into a row read. */
 export function readJob(row: Record<string, unknown>): StoredJob {
   return Object.freeze(rowOf(JOBS_TABLE, row as never)) as StoredJob;
@@ -301,10 +285,6 @@ export function finish(tx: Tx, id: number, ticket: number): Promise<boolean> {
   return update(tx, FINISH_SQL, [ticket, id], id);
 }
 
-export function markDoneDelivered(tx: Tx, id: number): Promise<boolean> {
-  return update(tx, MARK_DONE_DELIVERED, [id], id);
-}
-
 export function clearReportPhotos(tx: Tx, id: number): Promise<boolean> {
   return update(tx, CLEAR_REPORT_PHOTOS_SQL, [id], id);
 }
@@ -336,43 +316,13 @@ export async function applyStatusAnswer(tx: Tx, sent: SentStatus, record: Listed
   );
 }
 
-export interface PushRow {
-  id: number;
-  status: string | null;
-  verification_code: string | null;
-}
-
-/** The owner's rows whose change waits for the status push. */
-export async function toPush(tx: Tx, owner: Owner): Promise<PushRow[]> {
-  return (await tx.all(SELECT_TO_PUSH, [owner])).map((r) => ({
-    id: Number(r.id),
-    status: typeof r.status === 'string' ? r.status : null,
-    verification_code: typeof r.verification_code === 'string' ? r.verification_code : null,
-  }));
-}
-
-/** As a status answer, its ticket is taken as the answer lands. */
-export async function markPushed(tx: Tx, row: PushRow): Promise<boolean> {
-  return update(tx, MARK_JOB_PUSHED, [await nextTicket(tx), row.id, row.status, row.verification_code], row.id);
-}
-
-export function markRefused(tx: Tx, row: PushRow): Promise<boolean> {
-  return update(tx, MARK_JOB_REFUSED, [row.id, row.status, row.verification_code], row.id);
+/** The server refused a change of the job for good; the sheet then offers nothing on it. */
+export function markWithdrawn(tx: Tx, id: number): Promise<boolean> {
+  return update(tx, MARK_JOB_WITHDRAWN, [id], id);
 }
 
 export async function claimUnowned(tx: Tx, owner: number): Promise<void> {
   if ((await tx.run(CLAIM_UNOWNED_JOBS, [owner])).rowsAffected > 0) tx.changed(JOBS);
-}
-
-export async function countUnsent(tx: Tx, owner: Owner): Promise<number> {
-  return Number((await tx.get(COUNT_UNSENT, [owner]))?.n ?? 0);
-}
-
-export async function countUnsentByOwner(tx: Tx): Promise<{ owner: Owner; count: number }[]> {
-  return (await tx.all(UNSENT_BY_OWNER_SQL)).map((r) => ({
-    owner: typeof r.technician_id === 'number' ? r.technician_id : null,
-    count: Number.isFinite(Number(r.n)) ? Number(r.n) : 0,
-  }));
 }
 
 /** The rows of the given jobs that are stored, in one statement per 500 ids. */

@@ -1,12 +1,12 @@
 // The location_logs table: the only code that holds its SQL. Position fixes
-// that could not be sent live wait here for the location log sync, oldest
-// first. Rows are never deleted: a sent fix gets its mark, a fix the server
-// cannot take is set aside (is_refused) so it no longer blocks the queue.
+// that could not be sent live are kept here, each with the outbox row that
+// delivers it. Rows are never deleted: a sent fix gets its mark.
 // Every write records `tx.changed('location_logs', ids)`, announced after the commit.
 import type { Tx } from './database';
 import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner, type OwnerCount } from './owned';
 import { countOf, placeholders, rowOf, valueOf } from './rows';
 import { LOCATION_LOGS_TABLE, type LocationLogRow } from './schema';
+import * as outbox from './outbox';
 
 export type { LocationLogRow };
 
@@ -16,6 +16,7 @@ export interface QueuedFixRow {
   latitude: number | null;
   longitude: number | null;
   recorded_at: string | null;
+  local_id: string | null;
 }
 
 /** A fix to queue. */
@@ -26,6 +27,8 @@ export interface NewFix {
   recordedAt: string;
   /** The technician whose position it was. */
   technicianId: Owner;
+  /** The phone's own id of the fix (a live send that failed keeps the id it was sent with); a new one when absent. */
+  localId?: string;
 }
 
 const TABLE = 'location_logs';
@@ -33,35 +36,32 @@ const TABLE = 'location_logs';
 /** Fixes marked in one statement at most (well under SQLite's limit of bound values). */
 export const IDS_PER_STATEMENT = 500;
 
-export const INSERT_FIX = 'INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)';
-/** The owner's fixes only: another's positions are not theirs to send. */
-export const SELECT_NEXT_BATCH = `SELECT id, latitude, longitude, recorded_at FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY} ORDER BY id LIMIT ?`;
+export const INSERT_FIX = 'INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id, local_id) VALUES (?, ?, ?, 0, ?, COALESCE(?, lower(hex(randomblob(16)))))';
+const selectFixesSql = (count: number) => `SELECT id, latitude, longitude, recorded_at, local_id FROM location_logs WHERE id IN (${placeholders(count)}) ORDER BY id`;
 /** Marks only fixes still unsent; the answer counts those. */
 export const markFixesSentSql = (count: number) => `UPDATE location_logs SET is_synced = 1 WHERE id IN (${placeholders(count)}) AND is_synced = 0`;
-/** A fix the server has taken is never set aside: a late refusal of a batch sent again one by one leaves it sent. */
-export const setFixesAsideSql = (count: number) =>
-  `UPDATE location_logs SET is_refused = 1 WHERE id IN (${placeholders(count)}) AND is_synced = 0`;
-export const COUNT_WAITING = `SELECT COUNT(*) AS n FROM location_logs WHERE ${UNSENT_NOT_REFUSED} AND ${OWNED_BY}`;
-const COUNT_WAITING_BY_OWNER = `SELECT technician_id, COUNT(*) AS n FROM location_logs WHERE ${UNSENT_NOT_REFUSED} GROUP BY technician_id`;
 /** One statement: a fix queued while it runs keeps the owner it was queued with. */
 export const CLAIM_UNOWNED_FIXES = 'UPDATE location_logs SET technician_id = ? WHERE technician_id IS NULL';
 
-/** Queues one fix; answers its row id when the engine names it. */
-export async function queue(tx: Tx, fix: NewFix): Promise<number | null> {
-  const result = await tx.run(INSERT_FIX, [fix.latitude, fix.longitude, fix.recordedAt, fix.technicianId]);
-  const id = typeof result.insertId === 'number' ? result.insertId : null;
-  if (id === null) tx.changed(TABLE);
-  else tx.changed(TABLE, [id]);
+/** Queues one fix with its outbox row, in the caller's transaction: a kept fix is always on its way. Answers its row id. */
+export async function queue(tx: Tx, fix: NewFix): Promise<number> {
+  const result = await tx.run(INSERT_FIX, [fix.latitude, fix.longitude, fix.recordedAt, fix.technicianId, fix.localId ?? null]);
+  const id = typeof result.insertId === 'number' ? result.insertId : Number((await tx.get('SELECT last_insert_rowid() AS id'))?.id);
+  tx.changed(TABLE, [id]);
+  await outbox.addFix(tx, { owner: fix.technicianId, fixId: id, at: fix.recordedAt });
   return id;
 }
 
-/** Up to `limit` of the owner's fixes waiting to be sent, oldest first. */
-export async function nextBatch(tx: Tx, owner: Owner, limit: number): Promise<QueuedFixRow[]> {
+/** The stored fixes of these ids, oldest first; a missing id is left out. */
+export async function getMany(tx: Tx, ids: readonly number[]): Promise<QueuedFixRow[]> {
   const fixes: QueuedFixRow[] = [];
-  for (const row of await tx.all(SELECT_NEXT_BATCH, [owner, limit])) {
-    const r = rowOf(LOCATION_LOGS_TABLE, row);
-    if (r.id === null) continue;
-    fixes.push({ id: r.id, latitude: r.latitude, longitude: r.longitude, recorded_at: r.recorded_at });
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+    const part = ids.slice(i, i + IDS_PER_STATEMENT);
+    for (const row of await tx.all(selectFixesSql(part.length), part)) {
+      const r = rowOf(LOCATION_LOGS_TABLE, row);
+      if (r.id === null) continue;
+      fixes.push({ id: r.id, latitude: r.latitude, longitude: r.longitude, recorded_at: r.recorded_at, local_id: r.local_id });
+    }
   }
   return fixes;
 }
@@ -81,20 +81,6 @@ export function markSent(tx: Tx, ids: readonly number[]): Promise<number> {
   return mark(tx, markFixesSentSql, ids);
 }
 
-/** The server cannot take these fixes: they stop waiting. Answers how many were still unsent. */
-export function setAside(tx: Tx, ids: readonly number[]): Promise<number> {
-  return mark(tx, setFixesAsideSql, ids);
-}
-
-/** How many of the owner's fixes wait to be sent. */
-export async function countWaiting(tx: Tx, owner: Owner): Promise<number> {
-  return countOf((await tx.get(COUNT_WAITING, [owner]))?.n);
-}
-
-/** Fixes waiting to be sent, counted per owner. */
-export async function countWaitingByOwner(tx: Tx): Promise<OwnerCount[]> {
-  return (await tx.all(COUNT_WAITING_BY_OWNER)).map((row) => ({ owner: valueOf('INTEGER', row.technician_id), count: countOf(row.n) }));
-}
 
 /** Gives the fixes without a technician to `owner`. */
 export async function claimUnowned(tx: Tx, owner: number): Promise<void> {

@@ -12,6 +12,7 @@
 import type { Database } from './database';
 import * as jobs from './jobs';
 import * as locationLogs from './locationLogs';
+import * as outbox from './outbox';
 import type { Owner } from './owned';
 import * as reports from './reports';
 
@@ -26,21 +27,11 @@ export async function claimUnownedRows(db: Database, id: Owner): Promise<void> {
     await jobs.claimUnowned(tx, id);
     await reports.claimUnowned(tx, id);
     await locationLogs.claimUnowned(tx, id);
+    await outbox.claimUnowned(tx, id);
   });
 }
 
-/**
- * Items waiting to be sent, by owner (null: rows without a technician): reports
- * not delivered, status changes not pushed and position fixes not sent, read in
- * one transaction.
- */
+/** Outbox rows waiting to be sent, by owner (null: rows without a technician). */
 export async function waitingByOwner(db: Database): Promise<Map<Owner, number>> {
-  return db.transaction(async (tx) => {
-    const counts = new Map<Owner, number>();
-    const add = (owner: Owner, n: number) => counts.set(owner, (counts.get(owner) ?? 0) + n);
-    for (const c of await jobs.countUnsentByOwner(tx)) add(c.owner, c.count);
-    for (const c of await reports.countWaitingByOwner(tx)) add(c.owner, c.count);
-    for (const c of await locationLogs.countWaitingByOwner(tx)) add(c.owner, c.count);
-    return counts;
-  });
+  return db.transaction(async (tx) => new Map((await outbox.countByOwner(tx)).map((c) => [c.owner, c.count] as const)));
 }

@@ -53,6 +53,17 @@ function photoOf(row: ReportPhotoRow): ReportPhoto | null {
   return { id: row.id, ref: row.photo_path, type: row.photo_type, sent: row.is_synced === 1, missing: row.is_missing === 1, serverPath: row.server_path };
 }
 
+const SELECT_PHOTO = 'SELECT id, report_local_id, photo_path, photo_type, is_synced, server_path, is_missing FROM report_photos WHERE id = ?';
+
+/** One photo row with the report it belongs to; undefined when there is none. */
+export async function get(tx: Tx, id: number): Promise<(ReportPhoto & { reportId: string | null }) | undefined> {
+  const raw = await tx.get(SELECT_PHOTO, [id]);
+  if (!raw) return undefined;
+  const row = rowOf(REPORT_PHOTOS_TABLE, raw);
+  const photo = photoOf(row);
+  return photo ? { ...photo, reportId: row.report_local_id } : undefined;
+}
+
 /** The photo rows of a report, oldest first. */
 export async function ofReport(tx: Tx, localId: string): Promise<ReportPhoto[]> {
   const photos: ReportPhoto[] = [];

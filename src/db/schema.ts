@@ -79,6 +79,8 @@ export const REPORTS_TABLE = {
     col('missing_photos', 'INTEGER', { default: 0 }),
     // The technician who wrote the report; NULL in rows from before it was kept.
     col('technician_id', 'INTEGER'),
+    // The back office's id of the report, once its data was accepted: its photos go against it.
+    col('server_id', 'INTEGER', { since: 3 }),
   ],
 } as const satisfies TableDef;
 
@@ -188,6 +190,8 @@ export const LOCATION_LOGS_TABLE = {
     col('is_refused', 'INTEGER', { default: 0 }),
     // The technician whose position it was; NULL in rows from before it was kept.
     col('technician_id', 'INTEGER'),
+    // The phone's own id of the fix: the back office stores a fix once per technician and id.
+    col('local_id', 'TEXT', { since: 3 }),
   ],
 } as const satisfies TableDef;
 
@@ -213,8 +217,42 @@ export const COUNTERS_TABLE = {
   columns: [col('name', 'TEXT', { primaryKey: true }), col('value', 'INTEGER', { notNull: true })],
 } as const satisfies TableDef;
 
+/**
+ * Everything that waits to reach the back office, one row per change, written in
+ * the transaction of the change itself; a row goes once the back office has it.
+ * `kind` says what it carries and which of the other columns name it:
+ * status (job_id, status, code), report (job_id, report_id), photo (photo_id, a
+ * report_photos row) and position (fix_id, a location_logs row). A row waits
+ * for its `after_id` row and for the earlier rows that wait for the same one:
+ * a report's photos go after its data, and its "done" after all of them.
+ * `refused` 1: the back office refused it for good, with its reason.
+ */
+export const OUTBOX_TABLE = {
+  name: 'outbox',
+  since: 3,
+  columns: [
+    col('id', 'INTEGER', { primaryKey: true, autoIncrement: true }),
+    col('kind', 'TEXT', { notNull: true }),
+    col('technician_id', 'INTEGER'),
+    col('job_id', 'INTEGER'),
+    col('report_id', 'TEXT'),
+    col('photo_id', 'INTEGER'),
+    col('fix_id', 'INTEGER'),
+    col('status', 'TEXT'),
+    col('code', 'TEXT'),
+    col('after_id', 'INTEGER'),
+    col('attempts', 'INTEGER', { notNull: true, default: 0 }),
+    // Milliseconds since the epoch; 0: at once.
+    col('next_at', 'INTEGER', { notNull: true, default: 0 }),
+    col('last_try', 'TEXT'),
+    col('last_reason', 'TEXT'),
+    col('refused', 'INTEGER', { notNull: true, default: 0 }),
+    col('created_at', 'TEXT'),
+  ],
+} as const satisfies TableDef;
+
 /** Tables created after the base tables, before the indexes. */
-export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE, COUNTERS_TABLE];
+export const SUBSIDIARY_TABLES: readonly TableDef[] = [LOCATION_LOGS_TABLE, SYNC_QUEUE_TABLE, COUNTERS_TABLE, OUTBOX_TABLE];
 
 export const TABLES: readonly TableDef[] = [...BASE_TABLES, ...SUBSIDIARY_TABLES];
 
@@ -224,6 +262,56 @@ export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_sync_queue_priority', table: 'sync_queue', columns: ['priority', 'next_retry_at'] },
   // Every sync cycle counts the unsent fixes, and the queue only ever grows.
   { name: 'idx_location_logs_synced', table: 'location_logs', columns: ['is_synced'] },
+  // The runner reads one owner's due rows of a kind; dependencies are looked up by after_id.
+  { name: 'idx_outbox_due', table: 'outbox', columns: ['technician_id', 'refused', 'kind', 'next_at'], since: 3 },
+  { name: 'idx_outbox_after', table: 'outbox', columns: ['after_id'], since: 3 },
+  { name: 'idx_outbox_job', table: 'outbox', columns: ['job_id', 'kind'], since: 3 },
+];
+
+/** Uploadable photo references of a waiting report, as (report, ref, type, order). */
+const WAITING_PHOTO_REFS = `
+  SELECT local_id AS report_id, before_photo AS ref, 'before' AS type, 0 AS pos FROM reports WHERE is_synced = 0
+  UNION ALL
+  SELECT r.local_id, j.value, 'progress', 1 + j.key FROM reports r, json_each(r.progress_photos) j
+    WHERE r.is_synced = 0 AND json_valid(r.progress_photos) AND json_type(r.progress_photos) = 'array' AND j.type = 'text'
+  UNION ALL
+  SELECT local_id, after_photo, 'after', 100000 FROM reports WHERE is_synced = 0`;
+const uploadable = (ref: string) => `${ref} IS NOT NULL AND ${ref} <> '' AND substr(${ref}, 1, 4) <> 'http'`;
+
+/**
+ * What the row flags of earlier versions held waiting, moved into the outbox in
+ * the order it would have gone: reports (with their photos not yet on the back
+ * office), then status changes ("done" after its report), then position fixes,
+ * each given a local id. Refused rows stay refused: they wait for nothing.
+ */
+const OUTBOX_BACKFILL: readonly string[] = [
+  `INSERT INTO outbox (kind, technician_id, job_id, report_id, attempts, last_try, last_reason, created_at)
+   SELECT 'report', technician_id, job_id, local_id, COALESCE(retry_count, 0), last_attempt_at, last_error, created_at
+   FROM reports WHERE is_synced = 0 ORDER BY created_at ASC, rowid ASC`,
+  // Rows from before photo types were kept learn theirs from the report's own references.
+  `UPDATE report_photos SET photo_type = CASE
+     WHEN photo_path = (SELECT r.before_photo FROM reports r WHERE r.local_id = report_photos.report_local_id) THEN 'before'
+     WHEN photo_path = (SELECT r.after_photo FROM reports r WHERE r.local_id = report_photos.report_local_id) THEN 'after'
+     ELSE 'progress' END
+   WHERE photo_type IS NULL`,
+  `INSERT INTO report_photos (report_local_id, photo_path, photo_type, is_synced, is_missing)
+   SELECT p.report_id, p.ref, p.type, 0, 0 FROM (${WAITING_PHOTO_REFS}) p
+   WHERE ${uploadable('p.ref')} AND NOT EXISTS (SELECT 1 FROM report_photos x WHERE x.report_local_id = p.report_id AND x.photo_path = p.ref AND x.photo_type = p.type)
+   ORDER BY p.report_id, p.pos`,
+  `INSERT INTO outbox (kind, technician_id, job_id, report_id, photo_id, after_id, created_at)
+   SELECT 'photo', o.technician_id, o.job_id, o.report_id, rp.id, o.id, o.created_at
+   FROM outbox o JOIN report_photos rp ON rp.report_local_id = o.report_id
+   WHERE o.kind = 'report' AND COALESCE(rp.is_synced, 0) = 0 AND COALESCE(rp.is_missing, 0) = 0
+   ORDER BY o.id, CASE rp.photo_type WHEN 'before' THEN 0 WHEN 'progress' THEN 1 ELSE 2 END, rp.id`,
+  `INSERT INTO outbox (kind, technician_id, job_id, status, code, after_id, created_at)
+   SELECT 'status', j.technician_id, j.id, j.status, j.verification_code,
+     CASE WHEN j.status = 'done' THEN (SELECT MAX(o.id) FROM outbox o WHERE o.job_id = j.id AND o.kind = 'report') END,
+     j.updated_at
+   FROM jobs j WHERE j.is_synced = 0 AND COALESCE(j.is_refused, 0) = 0 AND j.status IS NOT NULL ORDER BY j.id`,
+  `UPDATE location_logs SET local_id = lower(hex(randomblob(16))) WHERE local_id IS NULL`,
+  `INSERT INTO outbox (kind, technician_id, fix_id, created_at)
+   SELECT 'position', technician_id, id, recorded_at FROM location_logs
+   WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 ORDER BY id`,
 ];
 
 export interface SchemaStep {
@@ -238,6 +326,7 @@ export interface SchemaStep {
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, what: 'the complete layout of the releases without a version' },
   { version: 2, what: "the dispatcher's notes, answer tickets and counters" },
+  { version: 3, what: 'one outbox for everything waiting to be sent', sql: OUTBOX_BACKFILL },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
@@ -358,3 +447,4 @@ export type ReportRow = RowOf<typeof REPORTS_TABLE>;
 export type ReportPhotoRow = RowOf<typeof REPORT_PHOTOS_TABLE>;
 export type LocationLogRow = RowOf<typeof LOCATION_LOGS_TABLE>;
 export type CounterRow = RowOf<typeof COUNTERS_TABLE>;
+export type OutboxRow = RowOf<typeof OUTBOX_TABLE>;

@@ -18,7 +18,8 @@ import type { CameraOptions, ScanOptions } from '../platform/types';
 import { statusRequest } from '../api/endpoints';
 import * as jobs from '../db/jobs';
 import { allowedSteps } from '../core/workflow';
-import { sendStatus, startLate, wireJobId } from './assignment';
+import { startLate, wireJobId, type Delivery } from './assignment';
+import * as outbox from '../db/outbox';
 import { toJobId } from './jobIds';
 import { MAX_PROGRESS_PHOTOS, readProgressList, type JobSheet } from './jobSheet';
 import type { JobsView } from './jobsView';
@@ -150,7 +151,7 @@ export function readCaptureRecord(raw: string): CaptureInFlight | null {
 
 
 
-export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCameraTap'>, view?: Pick<JobsView, 'settled'>): Evidence {
+export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCameraTap'>, delivery: Delivery, view?: Pick<JobsView, 'settled'>): Evidence {
   const { platform, state, ops, log, session, db } = deps;
   const { storage } = platform;
   /** The capture record this run wrote last, as stored: a recovered picture is never this run's. */
@@ -324,8 +325,14 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
   async function startWork(job: JobRecord, scanned: string, ref: string): Promise<void> {
     const id = wireJobId(job.id);
     if (id === null) return;
-    const started = await write('Job row write', (tx, ticket) => jobs.startWork(tx, id, scanned, ref, ticket));
-    if (started) await sendStatus(deps, statusRequest.startWork(id, scanned), START_WORK_FAILED_LOG);
+    const started = await write('Job row write', async (tx, ticket) => {
+      if (!(await jobs.startWork(tx, id, scanned, ref, ticket))) return false;
+      // Queued with the start itself, carrying the code that proves presence.
+      const at = new Date(platform.timers.now()).toISOString();
+      await outbox.addStatus(tx, { owner: session.technicianId(), jobId: id, status: 'on_progress', code: scanned, at });
+      return true;
+    });
+    if (started) delivery.deliverSoon();
   }
 
   /**

@@ -4,14 +4,18 @@
 // The "done" mark and the report row are written in ONE transaction (with the
 // read of the photo columns the report copies, and the clearing of the job's
 // notes draft): a job can never be done in the store without its report,
-// whatever kills the app in between. Once that transaction has committed, the
-// report is safe and report sync delivers it. The transaction checks the
+// whatever kills the app in between. The same transaction queues the report,
+// each of its photos and "done" in the outbox, in that order: once it has
+// committed, the report is safe and on its way, and "done" follows the last
+// photo in the same delivery run. The transaction checks the
 // stored row itself: a photo the sheet showed but whose write failed stops the
 // submission rather than leave with the report.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, NetworkState, SyncLine } from '../core/types';
-import { statusRequest, updateJobStatus } from '../api/endpoints';
 import * as jobs from '../db/jobs';
+import * as outbox from '../db/outbox';
+import * as reportPhotos from '../db/reportPhotos';
+import type { PhotoOfReport } from '../db/reportPhotos';
 import * as reportRows from '../db/reports';
 import { submitBlockers } from '../core/workflow';
 import { toJobId } from './jobIds';
@@ -25,9 +29,20 @@ import {
 } from '../sync/reportConstants';
 import { errorMessage, nonEmptyText, runDetached } from '../core/values';
 
-/** What finalisation needs of report sync: one run, answering whether it delivered everything. */
+/** What finalisation needs of the delivery: one run the technician asked for, answering whether the report went. */
 export interface ReportRunner {
-  syncReports(): Promise<boolean>;
+  /** Resolves true when the report of `localId` and all its photos are on the back office. */
+  deliverReport(localId: string): Promise<boolean>;
+}
+
+/** The photos a report carries, in upload order: before, progress in order, after. */
+function photosOf(before: string | null, progress: string | null, after: string | null): PhotoOfReport[] {
+  const photos: PhotoOfReport[] = [];
+  const uploadable = (ref: unknown): ref is string => typeof ref === 'string' && ref !== '' && !ref.startsWith('http');
+  if (uploadable(before)) photos.push({ ref: before, type: 'before' });
+  for (const ref of readProgressList(progress) ?? []) if (uploadable(ref)) photos.push({ ref, type: 'progress' });
+  if (uploadable(after)) photos.push({ ref: after, type: 'after' });
+  return photos;
 }
 
 export interface Finalisation {
@@ -74,7 +89,7 @@ const HEX = '0123456789abcdef';
 const isUsable = (net: NetworkState | undefined): boolean => net === 'online' || net === 'slow';
 
 export function createFinalisation(deps: ClientDeps, reports: ReportRunner, drafts: Pick<JobSheet, 'flushDraft'>): Finalisation {
-  const { platform, state, log, doc, ops, db, network, api, session } = deps;
+  const { platform, state, log, doc, ops, db, network, session } = deps;
   // A second tap that lands before the overlay is up must not write a second report.
   let submitting = false;
 
@@ -108,10 +123,10 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     }
   }
 
-  /** Calls syncReports at once (its guard is taken before this returns) and answers whether it delivered everything. */
-  function startReportRun(): Promise<boolean> {
+  /** Starts the delivery run at once and answers whether it delivered this report. */
+  function startReportRun(localId: string): Promise<boolean> {
     try {
-      return reports.syncReports().then((ok) => ok === true, () => false);
+      return reports.deliverReport(localId).then((ok) => ok === true, () => false);
     } catch {
       return Promise.resolve(false);
     }
@@ -126,12 +141,12 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
    * submission's last overlay is up, the line settles on what holds:
    * delivered, waiting, or offline.
    */
-  async function startStoreAttempt(shownAfter: Promise<unknown>): Promise<void> {
+  async function startStoreAttempt(localId: string, shownAfter: Promise<unknown>): Promise<void> {
     const settle = (line: SyncLine) => ops.updateSyncStatus(line);
     const net = await network.isOnline();
     if (isUsable(net)) {
       ops.showSyncHUD({ kind: 'reportUploading' }, FINALISE_HUD_WATCHDOG_S);
-      const delivered = startReportRun();
+      const delivered = startReportRun(localId);
       // A run refused at once must not show its outcome under the submit step's "Job Done!".
       void Promise.all([delivered, shownAfter.catch(() => {})])
         .then(([ok]) => {
@@ -154,21 +169,6 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
         .catch(() => {})
         .then(() => settle('offline'))
         .catch((e) => log.warn('Settling the status line failed:', e));
-    }
-  }
-
-  /** The submit step's own attempt: when it is the one that delivers, it also sends "done". */
-  async function submitAttempt(jobId: number): Promise<void> {
-    try {
-      if (!isUsable(await network.isOnline())) return;
-      if (!(await startReportRun())) return;
-      // A run can succeed without taking this report (ten older ones filled it):
-      // then "done" waits for the status push, which sends it after the report.
-      if (await db.transaction((tx) => reportRows.waitingForJob(tx, jobId))) return;
-      await updateJobStatus(api, statusRequest.completion(jobId));
-      await db.transaction((tx) => jobs.markDoneDelivered(tx, jobId)).catch((e: unknown) => log.warn('Marking the job as synced failed:', e));
-    } catch (e) {
-      log.warn('Cloud sync failed - will retry in background', e);
     }
   }
 
@@ -198,18 +198,15 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
         }
         // The report row in the same transaction as "done": a job is never done without its report.
         await jobs.finish(tx, id, await jobs.nextTicket(tx));
+        const beforePhoto = nonEmptyText(row.local_before_photo);
+        const afterPhoto = nonEmptyText(row.local_after_photo);
+        const progressPhotos = nonEmptyText(row.local_progress_photos);
         // The report belongs to the signed-in technician: only their token sends it.
-        await reportRows.add(tx, {
-          localId,
-          jobId: id,
-          notes,
-          beforePhoto: nonEmptyText(row.local_before_photo),
-          afterPhoto: nonEmptyText(row.local_after_photo),
-          progressPhotos: nonEmptyText(row.local_progress_photos),
-          condition,
-          createdAt,
-          technicianId: technician,
-        });
+        await reportRows.add(tx, { localId, jobId: id, notes, beforePhoto, afterPhoto, progressPhotos, condition, createdAt, technicianId: technician });
+        const photos = await reportPhotos.addAll(tx, localId, photosOf(beforePhoto, progressPhotos, afterPhoto));
+        // Queued with the report itself: what commits here is on its way, and nothing else is.
+        const reportItem = await outbox.addReport(tx, { owner: technician, jobId: id, reportId: localId, photoIds: photos.map((p) => p.id), at: createdAt });
+        await outbox.addStatus(tx, { owner: technician, jobId: id, status: 'done', code: row.verification_code, afterId: reportItem, at: createdAt });
       });
     } catch (e) {
       log.error('Report Transaction Failure', e);
@@ -218,7 +215,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     }
     log.info('Report stored:', localId, 'job', jobId);
     try {
-      await startStoreAttempt(shownAfter);
+      await startStoreAttempt(localId, shownAfter);
     } catch (e) {
       // The report is committed; the background loop delivers it.
       log.warn('Starting the upload after saving failed:', e);
@@ -258,7 +255,6 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
     // The report is committed. A failure from here on is only logged: telling the
     // technician that the submission failed would invite a second report.
     try {
-      void submitAttempt(job.id);
       afterCommit('Closing the job sheet', () => ops.closeJobModal());
       afterCommit('Showing the done overlay', () =>
         ops.showSyncHUD({ kind: 'jobDone' }, JOB_DONE_HUD_WATCHDOG_S),

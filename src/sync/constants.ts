@@ -44,3 +44,8 @@ export const SYNC_CYCLE_TIME_LIMIT_MS = 600_000;
  * start nothing more; an offline event ends the window.
  */
 export const RECONNECT_QUIET_MS = 5_000;
+/**
+ * The loop wakes no sooner than this after a cycle, even when a waiting row's
+ * next try is due at once: a row that keeps failing at once must not spin it.
+ */
+export const LOOP_EARLIEST_WAKE_MS = 1_000;

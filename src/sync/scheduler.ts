@@ -1,20 +1,23 @@
-// The background loop that delivers what waits in the local database. It looks
-// into the database first and only wakes the network when something is pending,
-// then runs the three sync steps side by side and adapts its pace: slower after
-// a run of successes, faster after repeated failures, very fast while offline
-// with work waiting. One loop per client: its single timer lives in
-// `state.syncTimeoutId`, and a restart replaces the loop. It reports what it
-// sees (a status line kind, a pending count) and the screen shows it.
+// The background loop that delivers what waits in the outbox. It looks into the
+// outbox first and only wakes the network when something is waiting, then lets
+// the one runner deliver it and adapts its pace: slower after a run of
+// successes, faster after repeated failures, very fast while offline with work
+// waiting, and never later than the earliest row's own next try (an attempt
+// that did not reach the back office is tried again within seconds). One loop
+// per client: its single timer lives in `state.syncTimeoutId`, and a restart
+// replaces the loop. The status line and the pending counter are derived from
+// the outbox and the last run (`syncLine.ts`), and follow every commit that
+// changes the outbox.
 import type { ClientDeps } from '../core/deps';
+import type { SyncLine } from '../core/types';
 import type { Database } from '../db/database';
 import type { TimerHandle } from '../platform/types';
-import * as jobs from '../db/jobs';
-import * as locationLogs from '../db/locationLogs';
-import * as reports from '../db/reports';
+import * as outbox from '../db/outbox';
 import { startNow } from '../core/values';
 import type { Owner } from '../db/owner';
 import {
   JOB_REFRESH_CHANCE,
+  LOOP_EARLIEST_WAKE_MS,
   ONLINE_EVENT_WAIT_MS,
   RECONNECT_QUIET_MS,
   SYNC_CYCLE_TIME_LIMIT_MS,
@@ -27,8 +30,8 @@ import {
   SYNC_INTERVAL_SUCCESS_STEP_MS,
   SYNC_SUCCESS_STREAK,
 } from './constants';
-import { createLocationSync } from './locationSync';
-import { createStatusSync } from './statusSync';
+import type { OutboxRunner, RunOutcome } from './outboxRunner';
+import { lineFor } from './syncLine';
 
 export const SYNC_CYCLE_ERROR_LOG = 'Sync Cycle Error';
 export const NETWORK_CHANGE_LOG = 'Network change detected, checking connection';
@@ -38,27 +41,17 @@ export const RECONNECT_DROPPED_LOG = 'Network event within a reconnect already h
 export const CYCLE_TIME_LIMIT_TEXT = `the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`;
 
 
-/** The two steps of this folder that each cycle runs beside report sync. */
-export interface SyncSteps {
-  syncJobStatuses(): Promise<boolean>;
-  syncLocationLogs(): Promise<boolean>;
-}
-
-/** What the loop drives beyond its own steps: one report run, and a job list refresh. */
+/** What the loop drives beyond the runner: a job list refresh. */
 export interface LoopWork {
-  /** Answers whether every waiting report was delivered. */
-  syncReports(): Promise<boolean>;
   fetchJobs(): Promise<void>;
-  /** Puts the status line back on what holds once a reconnect's sync has ended. */
-  settleStatus(): void;
-  /** The server refused status changes of these jobs for good: the screen stops offering work on them. */
-  jobsRefused(jobIds: number[]): void;
 }
 
-export interface Scheduler extends SyncSteps {
+export interface Scheduler {
   startAutoSync(): void;
   hasPendingSyncData(): Promise<boolean>;
   updateSyncCounter(): Promise<void>;
+  /** What the status line says now, read from the outbox, the network and the last run. */
+  currentLine(): Promise<SyncLine>;
 }
 
 interface Loop {
@@ -67,43 +60,29 @@ interface Loop {
   consecutiveFailures: number;
 }
 
-interface PendingCounts {
-  reports: number;
-  statusChanges: number;
-  positionFixes: number;
-}
-
-/**
- * The signed-in technician's waiting work, in one transaction; null when it
- * cannot be read. Rows the server refused for good (a withdrawn job, an
- * impossible fix) wait for nothing, and another technician's waiting work
- * neither wakes the loop nor shows on the counter.
- */
-async function readCounts(db: Database, owner: Owner): Promise<PendingCounts | null> {
+/** The signed-in technician's waiting work; null when it cannot be read. Another technician's wakes nothing. */
+async function readPending(db: Database, owner: Owner): Promise<outbox.Pending | null> {
   try {
-    return await db.transaction(async (tx) => ({
-      reports: await reports.countWaiting(tx, owner),
-      statusChanges: await jobs.countUnsent(tx, owner),
-      positionFixes: await locationLogs.countWaiting(tx, owner),
-    }));
+    return await db.transaction((tx) => outbox.pending(tx, owner));
   } catch {
     return null;
   }
 }
 
-export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial<SyncSteps> = {}): Scheduler {
+const waitingOf = (p: outbox.Pending | null) => (p ? p.reports + p.statusChanges + p.positionFixes : 0);
+/** A cycle whose run delivered what was due, or found nothing due (rows waiting out their gaps). */
+const succeeded = (o: RunOutcome) => o.result === 'delivered' || o.result === 'nothing';
+
+export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: LoopWork): Scheduler {
   const { platform, state, ops, log, db, network, session } = deps;
   const timers = platform.timers;
-  const syncJobStatuses = steps.syncJobStatuses ?? createStatusSync(deps, (ids) => work.jobsRefused(ids)).syncJobStatuses;
-  const syncLocationLogs = steps.syncLocationLogs ?? createLocationSync(deps).syncLocationLogs;
 
   let current: Loop | null = null;
   let listening = false;
 
   async function hasPendingSyncData(): Promise<boolean> {
     try {
-      const counts = await readCounts(db, session.technicianId());
-      return !!counts && (counts.reports > 0 || counts.statusChanges > 0 || counts.positionFixes > 0);
+      return waitingOf(await readPending(db, session.technicianId())) > 0;
     } catch (error) {
       log.warn('Counting pending sync data failed:', error);
       return false;
@@ -111,29 +90,25 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
   }
 
   async function updateSyncCounter(): Promise<void> {
-    const counts = await readCounts(db, session.technicianId());
-    if (!counts) return;
-    // Queued position fixes are not shown on the counter.
-    ops.showPendingCount(counts.reports + counts.statusChanges);
+    const pending = await readPending(db, session.technicianId());
+    if (!pending) return;
+    ops.showPendingCount(waitingOf(pending));
+  }
+
+  async function currentLine(): Promise<SyncLine> {
+    const [pending, net] = await Promise.all([readPending(db, session.technicianId()), network.isOnline()]);
+    return lineFor({ running: runner.running(), network: net, waiting: waitingOf(pending), last: runner.lastAttempt() });
+  }
+
+  async function showLine(): Promise<void> {
+    try {
+      ops.updateSyncStatus(await currentLine());
+    } catch (error) {
+      log.warn('Showing the status line failed:', error);
+    }
   }
 
   const networkState = () => network.isOnline();
-  const syncReports = async () => (await work.syncReports()) === true;
-
-  /** A step still running from an earlier cycle is not started again; it counts as not delivered. */
-  function once(step: () => Promise<boolean>): () => Promise<boolean> {
-    let running: Promise<boolean> | null = null;
-    return () => {
-      if (running) return Promise.resolve(false);
-      const current = startNow(step).finally(() => {
-        if (running === current) running = null;
-      });
-      running = current;
-      return current;
-    };
-  }
-  const statusStep = once(async () => (await syncJobStatuses()) === true);
-  const locationStep = once(async () => (await syncLocationLogs()) === true);
 
   function refreshJobs(): void {
     startNow(() => work.fetchJobs()).catch((error) => log.warn('Job refresh failed:', error));
@@ -141,14 +116,6 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
 
   function maybeRefreshJobs(): void {
     if (platform.random.random() < JOB_REFRESH_CHANCE) refreshJobs();
-  }
-
-  function settleStatus(): void {
-    try {
-      work.settleStatus();
-    } catch (error) {
-      log.warn('Settling the status line failed:', error);
-    }
   }
 
   function countOutcome(loop: Loop, succeeded: boolean): void {
@@ -176,16 +143,14 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     const network = await networkState();
     if (over()) return;
     if (network === 'online' || network === 'slow') {
-      ops.updateSyncStatus(network === 'slow' ? 'slow' : 'ready');
-      const results = await Promise.allSettled([startNow(syncReports), statusStep(), locationStep()]);
-      for (const r of results) if (r.status === 'rejected') log.warn('Sync step failed:', r.reason);
+      const outcome = await runner.runBackground();
       if (over()) return;
-      countOutcome(loop, results.every((r) => r.status === 'fulfilled' && r.value === true));
+      countOutcome(loop, succeeded(outcome));
       maybeRefreshJobs();
     } else {
-      ops.updateSyncStatus('offline');
       loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
     }
+    await showLine();
     await updateSyncCounter();
   }
 
@@ -208,19 +173,30 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
       over = true;
       timers.clearTimeout(limit);
     }
-    // A reconnect's "Syncing..." may have been left to this cycle's run.
-    settleStatus();
-    arm(loop);
+    await arm(loop);
   }
 
-  function arm(loop: Loop): void {
+  /** The loop's delay, or sooner when a waiting row's own next try comes first. */
+  async function delayOf(loop: Loop): Promise<number> {
+    try {
+      const next = await db.transaction((tx) => outbox.nextDueAt(tx, session.technicianId()));
+      if (next === null) return loop.syncInterval;
+      return Math.min(loop.syncInterval, Math.max(LOOP_EARLIEST_WAKE_MS, next - timers.now()));
+    } catch {
+      return loop.syncInterval;
+    }
+  }
+
+  async function arm(loop: Loop): Promise<void> {
     // A loop replaced by a later start finishes its cycle but goes no further.
+    if (loop !== current) return;
+    const delay = await delayOf(loop);
     if (loop !== current) return;
     timers.clearTimeout(state.syncTimeoutId);
     state.syncTimeoutId = timers.setTimeout(() => {
       state.syncTimeoutId = null;
       void runCycle(loop);
-    }, loop.syncInterval);
+    }, delay);
   }
 
   function guard(what: string, fn: () => unknown): () => void {
@@ -237,22 +213,40 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     return lastReaction !== null && timers.now() - lastReaction < RECONNECT_QUIET_MS;
   }
 
-  /** One report run and one job refresh; the status line settles once the run has ended. */
+  /** One run of everything waiting and one job refresh; the status line follows the run. */
   async function reconnect(): Promise<void> {
     lastReaction = timers.now();
     refreshJobs();
     try {
-      await syncReports();
+      await runner.runBackground();
     } catch (error) {
-      log.warn('Report sync failed:', error);
+      log.warn('Delivery run failed:', error);
     }
-    settleStatus();
+    await showLine();
   }
 
   function registerListeners(): void {
     // Once per client: repeated starts must not multiply the syncs an event starts.
     if (listening) return;
     listening = true;
+    // Every run says "Syncing..." while it lasts and what holds once it ends.
+    runner.onRun((event) => {
+      state.isSyncingReports = runner.running();
+      if (event.type === 'start') ops.updateSyncStatus('syncing');
+      else void showLine();
+    });
+    // The counter follows every commit that changed the outbox, whoever made it.
+    let counting = false;
+    db.onCommit((changes) => {
+      if (!changes.has(outbox.OUTBOX) || counting) return;
+      counting = true;
+      void Promise.resolve()
+        .then(() => {
+          counting = false;
+          return updateSyncCounter();
+        })
+        .catch((error: unknown) => log.warn('Updating the pending counter failed:', error));
+    });
     platform.network?.onChange(
       guard('Network change handling failed:', async () => {
         log.info(NETWORK_CHANGE_LOG);
@@ -279,7 +273,7 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
             onlineWait = null;
             const network = await networkState();
             if (network !== 'offline') await reconnect();
-            else settleStatus();
+            else await showLine();
           }),
           ONLINE_EVENT_WAIT_MS,
         );
@@ -308,5 +302,5 @@ export function createScheduler(deps: ClientDeps, work: LoopWork, steps: Partial
     }
   }
 
-  return { startAutoSync, hasPendingSyncData, updateSyncCounter, syncJobStatuses, syncLocationLogs };
+  return { startAutoSync, hasPendingSyncData, updateSyncCounter, currentLine };
 }

@@ -1,34 +1,29 @@
-// What waits to be sent, for the Profile tab: each report not yet delivered
-// with its job and the bookkeeping the report run keeps on its row, and the
-// counts of status changes and position fixes waiting. Read in one transaction,
-// so the list and the counts tell the same moment.
+// What waits to be sent, for the Profile tab, read from the outbox in one
+// transaction so the list and the counts tell the same moment: each report not
+// yet delivered (its data or any photo still waiting) with its job and the
+// last attempt's reason, the other waiting rows, the rows the back office
+// refused for good (to be discarded by the technician), and the counts.
 import type { ClientDeps } from '../core/deps';
 import type { Tx } from '../db/database';
-import * as locationLogs from '../db/locationLogs';
-import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from '../db/owner';
+import type { Owner } from '../db/owner';
+import * as outbox from '../db/outbox';
+import type { OutboxItem } from '../db/outbox';
 import * as reportPhotos from '../db/reportPhotos';
 import * as jobs from '../db/jobs';
-import * as reports from '../db/reports';
-import type { Report } from '../db/reports';
-import type { WaitingReport, WaitingState, WaitingWork } from '../ui/profile';
+import type { WaitingItem, WaitingReport, WaitingState, WaitingWork } from '../ui/profile';
 
 /** Reports listed at most; the rest are only counted. */
 export const WAITING_REPORTS_SHOWN = 50;
+/** Outbox rows read for the view at most. */
+export const WAITING_ROWS_READ = 500;
+/** Attempts after which a waiting report is shown as failed. */
+export const FAILED_AFTER_ATTEMPTS = 3;
 
-
-const int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
 
 interface Unit {
   code: string | null;
   name: string | null;
-}
-
-function stateOf(report: Report, sending: boolean, missing: number): WaitingState {
-  if (sending) return 'sending';
-  if (report.is_failed === 1) return 'failed';
-  if (missing > 0) return 'photos_missing';
-  return 'waiting';
 }
 
 async function unitsOf(tx: Tx, jobIds: number[]): Promise<Map<number, Unit>> {
@@ -44,35 +39,67 @@ export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state' | 'sessi
   async function readWaitingWork(): Promise<WaitingWork> {
     const owner: Owner = session.technicianId();
     return db.transaction(async (tx) => {
-      // Same order as the report run takes them.
-      const listed = await reports.allWaiting(tx, owner, WAITING_REPORTS_SHOWN);
-      // Missing photos are those the run found gone.
-      const gone = await reportPhotos.missingCounts(
-        tx,
-        listed.map((r) => r.local_id),
-      );
-      const units = await unitsOf(tx, [...new Set(listed.flatMap((r) => (r.job_id === null ? [] : [r.job_id])))]);
-      const reportCount = await reports.countWaiting(tx, owner);
-      const statusChanges = await jobs.countUnsent(tx, owner);
-      const positionFixes = await locationLogs.countWaiting(tx, owner);
-      const shown: WaitingReport[] = listed.map((report) => {
-        const missing = Math.max(int(report.missing_photos), gone.get(report.local_id) ?? 0);
-        const unit = report.job_id === null ? undefined : units.get(report.job_id);
+      const rows = await outbox.list(tx, owner, WAITING_ROWS_READ);
+      const pending = await outbox.pending(tx, owner);
+      const units = await unitsOf(tx, [...new Set(rows.flatMap((r) => (r.jobId === null ? [] : [r.jobId])))]);
+      const itemOf = (r: OutboxItem): WaitingItem => {
+        const unit = r.jobId === null ? undefined : units.get(r.jobId);
         return {
-          localId: report.local_id,
-          jobId: report.job_id,
+          id: r.id,
+          kind: r.kind,
+          jobId: r.jobId,
           unitCode: unit?.code ?? null,
           unitName: unit?.name ?? null,
-          state: stateOf(report, report.local_id === state.sendingReportId, missing),
-          attempts: int(report.retry_count),
-          lastTry: textOrNull(report.last_attempt_at),
-          lastError: textOrNull(report.last_error),
+          status: r.status,
+          attempts: r.attempts,
+          lastTry: r.lastTry,
+          reason: r.lastReason,
+        };
+      };
+      const waiting = rows.filter((r) => !r.refused);
+      // One entry per report, from its data row or, once that went, its first waiting photo.
+      const byReport = new Map<string, OutboxItem[]>();
+      for (const r of waiting) {
+        if (r.reportId === null || (r.kind !== 'report' && r.kind !== 'photo')) continue;
+        byReport.set(r.reportId, [...(byReport.get(r.reportId) ?? []), r]);
+      }
+      const gone = await reportPhotos.missingCounts(tx, [...byReport.keys()]);
+      const reports: WaitingReport[] = [...byReport.entries()].slice(0, WAITING_REPORTS_SHOWN).map(([localId, items]) => {
+        const first = items[0];
+        const attempts = Math.max(...items.map((i) => i.attempts));
+        const tried = items.filter((i) => i.lastTry !== null).sort((a, b) => (a.lastTry as string).localeCompare(b.lastTry as string));
+        const lastTried = tried[tried.length - 1];
+        const missing = gone.get(localId) ?? 0;
+        const unit = first.jobId === null ? undefined : units.get(first.jobId);
+        const stateOf: WaitingState =
+          localId === state.sendingReportId ? 'sending' : attempts >= FAILED_AFTER_ATTEMPTS ? 'failed' : missing > 0 ? 'photos_missing' : 'waiting';
+        return {
+          localId,
+          jobId: first.jobId,
+          unitCode: unit?.code ?? null,
+          unitName: unit?.name ?? null,
+          state: stateOf,
+          attempts,
+          lastTry: lastTried?.lastTry ?? null,
+          lastError: lastTried?.lastReason ?? null,
           missingPhotos: missing,
         };
       });
-      return { reports: shown, reportCount, statusChanges, positionFixes };
+      return {
+        reports,
+        items: waiting.filter((r) => r.kind === 'status' || r.kind === 'photo').map(itemOf),
+        refused: rows.filter((r) => r.refused).map(itemOf),
+        reportCount: pending.reports,
+        statusChanges: pending.statusChanges,
+        positionFixes: pending.positionFixes,
+      };
     });
   }
 
-  return { readWaitingWork };
+  /** Removes a row the back office refused for good (with the refused rows that waited on it). */
+  async function discard(id: number): Promise<boolean> {
+    return db.transaction((tx) => outbox.discard(tx, id, session.technicianId()));
+  }
+
+  return { readWaitingWork, discard };
 }

@@ -27,9 +27,31 @@ export interface WaitingReport {
   missingPhotos: number;
 }
 
+/** What one outbox row carries, as the view names it. */
+export type WaitingKind = 'status' | 'report' | 'photo' | 'position';
+
+/** One row of the outbox, as the view shows it. */
+export interface WaitingItem {
+  id: number;
+  kind: WaitingKind;
+  jobId: number | null;
+  unitCode: string | null;
+  unitName: string | null;
+  /** For a status change: the status it tells. */
+  status: string | null;
+  attempts: number;
+  lastTry: string | null;
+  /** The back office's own reason, or why the last attempt failed. */
+  reason: string | null;
+}
+
 export interface WaitingWork {
   /** The oldest first, at most WAITING_REPORTS_SHOWN of them. */
   reports: WaitingReport[];
+  /** Status changes and photos waiting, oldest first (reports are listed above, positions only counted). */
+  items: WaitingItem[];
+  /** Rows the back office refused for good, each to be discarded by the technician. */
+  refused: WaitingItem[];
   /** All reports waiting, also those not listed. */
   reportCount: number;
   statusChanges: number;

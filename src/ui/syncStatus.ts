@@ -46,7 +46,13 @@ export const SYNC_TEXTS = {
   slow: 'Slow Connection',
   offline: 'Offline',
   networkLost: 'Network Lost',
+  unreachable: 'Server Unreachable',
 } as const;
+
+/** The status line's words that exist in Indonesian too; the others stay as they are in both languages. */
+export const SYNC_TEXTS_ID: Partial<Record<keyof typeof SYNC_TEXTS, string>> = {
+  unreachable: 'Server Tak Terjangkau',
+};
 
 /** What the status line shows for each kind its callers report. */
 const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; text: string; icon: string }> = {
@@ -55,7 +61,11 @@ const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; text: string; icon: s
   success: { kind: 'success', text: SYNC_TEXTS.success, icon: SYNC_ICONS.check },
   slow: { kind: 'warning', text: SYNC_TEXTS.slow, icon: SYNC_ICONS.wifi },
   offline: { kind: 'offline', text: SYNC_TEXTS.networkLost, icon: SYNC_ICONS.cross },
+  unreachable: { kind: 'error', text: SYNC_TEXTS.unreachable, icon: SYNC_ICONS.alert },
+  failed: { kind: 'error', text: SYNC_TEXTS.error, icon: SYNC_ICONS.alert },
 };
+
+const LINE_TEXT_KEYS: Partial<Record<SyncLine, keyof typeof SYNC_TEXTS>> = { unreachable: 'unreachable' };
 
 export const PENDING_COUNTER_ID = 'stat-sync';
 export const PENDING_CARD_ID = 'stat-sync-card';
@@ -206,11 +216,14 @@ export interface SyncStatusOps {
   hideSyncHUD(delay?: number): void;
   showPendingCount(count: number): void;
   /**
-   * When the line still says "Syncing..." but no report run is in progress and
-   * no overlay is up, shows the network's state instead: "Sync Ready", "Slow
-   * Connection" or "Network Lost". Anything else on the line is left alone.
+   * When the line still says "Syncing..." but no run is in progress and no
+   * overlay is up, shows what holds: the line source's answer when one is set,
+   * else the network's state ("Sync Ready", "Slow Connection" or "Network
+   * Lost"). Anything else on the line is left alone.
    */
   settleSyncStatus(): void;
+  /** What the line says when nothing else speaks: the delivery's own reading of the outbox. */
+  setLineSource(source: () => Promise<SyncLine>): void;
   /** `listener` runs after every count shown, so other views of the waiting work follow it. */
   onPendingCountShown(listener: (count: number) => void): void;
 }
@@ -272,7 +285,9 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
 
   function updateSyncStatus(line: SyncLine): void {
     const look = Object.prototype.hasOwnProperty.call(LINE_LOOKS, line) ? LINE_LOOKS[line] : LINE_LOOKS.ready;
-    setLine(look.kind, look.text, look.icon);
+    const key = LINE_TEXT_KEYS[line];
+    const text = key && state.currentLang === 'id' ? (SYNC_TEXTS_ID[key] ?? look.text) : look.text;
+    setLine(look.kind, text, look.icon);
   }
 
   function cancelWatchdog(): void {
@@ -288,7 +303,9 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     watchdog = null;
     if (!isHudShown()) return;
     hideSyncHUD(HUD_WATCHDOG_HIDE_DELAY_MS);
-    updateSyncStatus('ready');
+    // A run still under way keeps its "Syncing...".
+    if (lineSource) settleNow();
+    else updateSyncStatus('ready');
   }
 
   function showSyncHUD(event: SyncHudEvent, watchdogSeconds?: number): void;
@@ -374,9 +391,24 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   }
 
   const quiet = () => lineKind === 'syncing' && !state.isSyncingReports && !isHudShown();
+  let lineSource: (() => Promise<SyncLine>) | null = null;
+
+  /** The line source's answer, unless something said more meanwhile. */
+  function settleNow(): void {
+    const source = lineSource;
+    if (!source) return;
+    const seen = lineChanges;
+    source()
+      .then((line) => {
+        if (seen !== lineChanges || isHudShown()) return;
+        updateSyncStatus(line);
+      })
+      .catch((error: unknown) => log.warn('Sync status line could not be settled:', error));
+  }
 
   function settleSyncStatus(): void {
     if (!quiet()) return;
+    if (lineSource) return settleNow();
     const seen = lineChanges;
     network
       .isOnline()
@@ -386,6 +418,10 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
         updateSyncStatus(net === 'offline' ? 'offline' : net === 'slow' ? 'slow' : 'ready');
       })
       .catch((error: unknown) => log.warn('Sync status line could not be settled:', error));
+  }
+
+  function setLineSource(source: () => Promise<SyncLine>): void {
+    lineSource = source;
   }
 
   const countListeners: ((count: number) => void)[] = [];
@@ -414,5 +450,5 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   ops.showSyncHUD = showSyncHUD;
   ops.hideSyncHUD = hideSyncHUD;
   ops.showPendingCount = showPendingCount;
-  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus, onPendingCountShown };
+  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus, setLineSource, onPendingCountShown };
 }
