@@ -26,6 +26,8 @@ export interface NewFix {
   recordedAt: string;
   /** The technician whose position it was. */
   technicianId: Owner;
+  /** The phone's own id of the fix, the same in every copy sent: the back office stores a fix once per id. */
+  localId?: string;
 }
 
 const TABLE = 'location_logs';
