@@ -18,7 +18,7 @@ import type { QueuedFix } from '../../contract/wire';
 
 const FIXES = 2880;
 const FIX_EVERY_MS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Runs of the client's delivery before the bench gives up: ten times the batches it takes. */
 const MAX_RUNS = 10 * Math.ceil(FIXES / LOCATION_BATCH_LIMIT);
 
