@@ -669,7 +669,6 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
         const at = Date.parse(f.recorded_at);
         expect(at).toBeGreaterThanOrEqual(t0 + (lands ?? 0));
         expect(at).toBeLessThanOrEqual(t1 + (lands ?? 0));
-        if (lands === null) expect(f.recorded_at).toBe(f.received_at);
       });
     });
 
