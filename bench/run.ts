@@ -4,6 +4,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'db', load: () => import('./db/index') },
   { name: 'jobs', load: () => import('./jobs/index') },
   { name: 'sync', load: () => import('./sync/index') },
+  { name: 'positions', load: () => import('./sync/positions') },
   { name: 'location', load: () => import('./location/index') },
   { name: 'startup', load: () => import('./startup/index') },
   { name: 'delivery', load: () => import('./delivery/index') },

@@ -193,9 +193,22 @@ export interface UploadAnswer {
   error?: string;
 }
 
+/** Longest `local_id` of a fix. */
+export const FIX_LOCAL_ID_MAX = 64;
+
 export interface LiveFix {
   latitude: number;
   longitude: number;
+  /**
+   * The phone's own id of the fix, unique per phone: a fix sent again (live, then queued) is
+   * stored once. Phones from before it send none.
+   */
+  local_id?: string;
+  /**
+   * The phone's clock when the request was sent (ISO): the back office corrects the fix's
+   * times by the difference to its own clock. Phones from before it send none.
+   */
+  sent_at?: string;
 }
 
 export interface QueuedFix extends LiveFix {
@@ -207,7 +220,7 @@ export type LocationSyncRequest = LiveFix | QueuedFix[];
 
 export interface LocationSyncAnswer {
   status: 'ok';
-  /** Fixes stored. */
+  /** Fixes newly stored; a fix already held (same local_id) is taken but not counted. */
   stored: number;
 }
 

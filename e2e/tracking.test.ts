@@ -87,6 +87,8 @@ describe('location tracking in a real browser', () => {
     await page.waitForTimeout(1500);
     expect((await fixesAtServer()).filter(([lat, lng]) => lat === -6.32 && lng === 106.92)).toHaveLength(1);
     // The watch registered at the sign-in may first send the position it had before.
-    expect(sends.filter((b) => b.includes('-6.32'))).toEqual([JSON.stringify({ latitude: -6.32, longitude: 106.92 })]);
+    expect(sends.filter((b) => b.includes('-6.32')).map((b) => JSON.parse(b))).toEqual([
+      { latitude: -6.32, longitude: 106.92, local_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), sent_at: expect.stringMatching(/Z$/) },
+    ]);
   });
 });

@@ -620,11 +620,100 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       ['a fix more than a year old', [{ latitude: 1, longitude: 1, recorded_at: new Date(Date.now() - 367 * 86_400_000).toISOString() }], 400],
       ['a fix two days ahead', [{ latitude: 1, longitude: 1, recorded_at: new Date(Date.now() + 2 * 86_400_000).toISOString() }], 400],
       ['a batch over the limit', Array.from({ length: 11 }, () => ({ latitude: 1, longitude: 1 })), 413],
+      ['a local id over 64 characters', { latitude: 1, longitude: 1, local_id: 'x'.repeat(65) }, 400],
+      ['an empty local id', [{ latitude: 1, longitude: 1, recorded_at: new Date().toISOString(), local_id: '' }], 400],
+      ['a local id as a number', { latitude: 1, longitude: 1, local_id: 7 }, 400],
+      ['an unreadable sending time', [{ latitude: 1, longitude: 1, recorded_at: new Date().toISOString(), sent_at: 'now' }], 400],
       ['a bare number', 5, 400],
     ])('refuses %s and stores nothing', async (_name, body, status) => {
       const before = (await s.store.listLocationFixes(techA.id)).length;
       expectJsonError(await sync(body), status);
       expect((await s.store.listLocationFixes(techA.id)).length).toBe(before);
+    });
+  });
+
+  describe('location/sync with the phone\'s ids and clock', () => {
+    const sync = (json: unknown, token = tokenA) => call(s, '/api/v1/location/sync', { token, json });
+    const HOUR = 3_600_000;
+    const DAY = 24 * HOUR;
+    let n = 0;
+    /** Local ids of their own per case: the cases share one back office. */
+    const id = (name: string) => `${kind}-${name}-${++n}`;
+    const iso = (ms: number) => new Date(ms).toISOString();
+
+    // Each fix: its phone time as an offset from the phone's clock at sending, and where the
+    // corrected time lands by the server's clock, as an offset from the receive time (null: clamped to it).
+    it.each<[string, number, [number, number | null][]]>([
+      ['phone clock 2 days ahead', 2 * DAY, [[-30 * 60_000, -30 * 60_000], [-60_000, -60_000]]],
+      ['phone clock 2 years behind', -730 * DAY, [[-8 * HOUR, -8 * HOUR], [0, 0]]],
+      ['phone clock right', 0, [[-300 * DAY, -300 * DAY]]],
+      // Set back 3 h after the first two fixes: the one an hour old lands 2 h ahead and is clamped;
+      // the earlier one stays 3 h off (nothing tells it apart); the one after the jump is right.
+      ['phone clock set back 3 h mid-batch', -3 * HOUR, [[-1 * HOUR, -4 * HOUR + 3 * HOUR], [3 * HOUR - HOUR, null], [-20 * 60_000, -20 * 60_000]]],
+      ['a corrected time over a year old', 0, [[-400 * DAY, null]]],
+    ])('%s: every fix is stored, at the corrected time, the phone\'s own time kept', async (_name, clockOffset, fixes) => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const t0 = Date.now();
+      const sentMs = t0 + clockOffset;
+      const batch = fixes.map(([phone], i) => ({ latitude: -6.2, longitude: 106.8 + i / 1000, recorded_at: iso(sentMs + phone), local_id: id('clock'), sent_at: iso(sentMs) }));
+      const a = await sync(batch);
+      const t1 = Date.now();
+      expect(a.status).toBe(200);
+      expect(a.body).toEqual({ status: 'ok', stored: fixes.length });
+      const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
+      expect(stored.map((f) => [f.local_id, f.phone_recorded_at])).toEqual(batch.map((f) => [f.local_id, f.recorded_at]));
+      fixes.forEach(([, lands], i) => {
+        const f = stored[i];
+        expect(f.time_clamped).toBe(lands === null ? 1 : 0);
+        // The receive time lies between the request's start and its answer.
+        const at = Date.parse(f.recorded_at);
+        expect(at).toBeGreaterThanOrEqual(t0 + (lands ?? 0));
+        expect(at).toBeLessThanOrEqual(t1 + (lands ?? 0));
+      });
+    });
+
+    it('keeps a fix sent again once, and answers it as taken: twice in a batch, live then queued', async () => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const now = Date.now();
+      const twice = id('twice');
+      const fix = { latitude: -6.3, longitude: 106.9, recorded_at: iso(now - 60_000), local_id: twice, sent_at: iso(now) };
+      expect((await sync([fix, fix])).body).toEqual({ status: 'ok', stored: 1 });
+      expect((await sync([fix])).body).toEqual({ status: 'ok', stored: 0 });
+      // A live fix whose answer was lost comes again queued, later and by a phone whose clock was set meanwhile.
+      const live = id('live');
+      expect((await sync({ latitude: -6.31, longitude: 106.91, local_id: live, sent_at: iso(now) })).body).toEqual({ status: 'ok', stored: 1 });
+      const queued = { latitude: -6.31, longitude: 106.91, recorded_at: iso(now + DAY), local_id: live, sent_at: iso(now + DAY + 5 * 60_000) };
+      expect((await sync([queued, { ...fix, local_id: id('new') }])).body).toEqual({ status: 'ok', stored: 1 });
+      const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
+      expect(stored.map((f) => f.local_id)).toEqual([twice, live, expect.stringContaining('-new-')]);
+      // The live fix took its receive time; its phone gave none.
+      expect(stored[1].phone_recorded_at).toBeNull();
+    });
+
+    it("stores two technicians' fixes with the same local id, each in its own track", async () => {
+      const shared = id('shared');
+      const now = Date.now();
+      for (const token of [tokenA, tokenB]) {
+        expect((await sync([{ latitude: 1, longitude: 2, recorded_at: iso(now - 1000), local_id: shared, sent_at: iso(now) }], token)).body).toEqual({ status: 'ok', stored: 1 });
+      }
+      for (const tech of [techA, techB]) {
+        expect((await s.store.listLocationFixes(tech.id)).filter((f) => f.local_id === shared)).toHaveLength(1);
+      }
+    });
+
+    it('takes a phone from before the ids and clock as before: its own times, same time and position once', async () => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const fix = { latitude: -6.4, longitude: 107.1, recorded_at: iso(Date.now() - 2 * HOUR) };
+      expect((await sync([fix, fix])).body).toEqual({ status: 'ok', stored: 1 });
+      expect((await sync([fix])).body).toEqual({ status: 'ok', stored: 0 });
+      expect((await sync({ latitude: -6.41, longitude: 107.1 })).body).toEqual({ status: 'ok', stored: 1 });
+      const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
+      expect(stored.map((f) => [f.recorded_at, f.local_id, f.time_clamped])).toEqual([
+        [fix.recorded_at, null, 0],
+        [expect.any(String), null, 0],
+      ]);
+      // Its clock two days ahead is still refused, as it always was: it sent no clock to correct by.
+      expectJsonError(await sync([{ ...fix, recorded_at: iso(Date.now() + 2 * DAY) }]), 400);
     });
   });
 

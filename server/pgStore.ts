@@ -21,6 +21,7 @@ import {
   dispatchedVerification,
   HOLDERS_BEFORE_VERSION_4,
   ATTEMPTS_BEFORE_VERSION_5,
+  FIX_COLUMNS_SINCE_LOCAL_IDS,
   judgeSignIn,
   pushRegistration,
   SIGN_IN_KEYS,
@@ -48,7 +49,7 @@ import {
 } from './store';
 
 /** Raised with every change of the tables (tablesSchema() in ./store.ts, and the line below). */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** Advisory lock key held while the schema is brought up to date: a constant of this back office's own. */
 const SCHEMA_LOCK_KEY = 0x746572766;
 
@@ -142,6 +143,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     // Not through attempt(): at start-up the real reason (refused, wrong password) is what the operator needs.
     await once(async (db) => {
       await db.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+      // Before version 4 fixes had no local ids; before SCHEMA, whose index names the new columns.
+      await db.query(FIX_COLUMNS_SINCE_LOCAL_IDS.map((c) => `ALTER TABLE IF EXISTS location_fixes ADD COLUMN IF NOT EXISTS ${c};`).join('\n'));
       await db.query(SCHEMA);
       const row = await first<{ version: number }>(db, 'SELECT version FROM tervalo_schema');
       if (!row) await db.query('INSERT INTO tervalo_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
@@ -397,20 +400,32 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     addLocationFixes: async (technicianId, fixes) => {
       if (fixes.length === 0) return 0;
       // One statement: the batch is stored whole or not at all. Fixes already held (a batch sent
-      // again) and repeats within the batch are left out; the technician's lock keeps two copies of
-      // one batch arriving at once from both passing the check.
+      // again) and repeats within the batch are left out: a fix with its local_id by the unique
+      // index (technician_id, local_id) and ON CONFLICT; one without by the same time and position,
+      // where the technician's lock keeps two copies of one batch arriving at once from both passing the check.
       return transaction(async (db) => {
         await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`location_fixes:${technicianId}`]);
         const result = await db.query(
-          `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at)
-           SELECT $1, f.latitude, f.longitude, f.recorded_at, $5
-           FROM (SELECT DISTINCT ON (latitude, longitude, recorded_at) latitude, longitude, recorded_at, n
-                 FROM unnest($2::float8[], $3::float8[], $4::text[]) WITH ORDINALITY AS u(latitude, longitude, recorded_at, n)
-                 ORDER BY latitude, longitude, recorded_at, n) f
-           WHERE NOT EXISTS (SELECT 1 FROM location_fixes l
+          `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at, local_id, phone_recorded_at, time_clamped)
+           SELECT $1, f.latitude, f.longitude, f.recorded_at, $5, f.local_id, f.phone_recorded_at, f.time_clamped
+           FROM (SELECT DISTINCT ON (latitude, longitude, recorded_at, local_id) latitude, longitude, recorded_at, local_id, phone_recorded_at, time_clamped, n
+                 FROM unnest($2::float8[], $3::float8[], $4::text[], $6::text[], $7::text[], $8::int[])
+                   WITH ORDINALITY AS u(latitude, longitude, recorded_at, local_id, phone_recorded_at, time_clamped, n)
+                 ORDER BY latitude, longitude, recorded_at, local_id, n) f
+           WHERE f.local_id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM location_fixes l
              WHERE l.technician_id = $1 AND l.recorded_at = f.recorded_at AND l.latitude = f.latitude AND l.longitude = f.longitude)
-           ORDER BY f.n`,
-          [technicianId, fixes.map((f) => f.latitude), fixes.map((f) => f.longitude), fixes.map((f) => f.recorded_at), nowIso()],
+           ORDER BY f.n
+           ON CONFLICT DO NOTHING`,
+          [
+            technicianId,
+            fixes.map((f) => f.latitude),
+            fixes.map((f) => f.longitude),
+            fixes.map((f) => f.recorded_at),
+            nowIso(),
+            fixes.map((f) => f.local_id ?? null),
+            fixes.map((f) => f.phone_recorded_at ?? null),
+            fixes.map((f) => (f.time_clamped ? 1 : 0)),
+          ],
         );
         return result.rowCount ?? 0;
       });

@@ -6,7 +6,7 @@ import { hashToken, newSessionToken, verifyPassword, type LoginThrottle } from '
 import { CONDITION_STATUSES, JOB_STATUSES, type LocationFix, type Store } from './store';
 import { HashPoolBusyError } from './hashing';
 import { receivePhoto, type UploadGate } from './uploads';
-import type { LocationSyncAnswer, PingAnswer, ReportAnswer, UpdateStatusAnswer, UploadAnswer } from '../contract/wire';
+import { FIX_LOCAL_ID_MAX, type LocationSyncAnswer, type PingAnswer, type ReportAnswer, type UpdateStatusAnswer, type UploadAnswer } from '../contract/wire';
 import {
   HttpError,
   optionalString as optionalAnyString,
@@ -58,7 +58,12 @@ const MAX_PUSH_TOKEN = 4096;
  * at once (it fetches its jobs), so a real session is never unused for this long.
  */
 const SIGN_IN_CHECK_WINDOW_MS = 15_000;
-/** Queued fixes older than a year or more than a day ahead of the server's clock are refused. */
+/**
+ * Queued fixes older than a year or more than a day ahead of the server's clock are refused when
+ * the phone does not send its clock. When it does (sent_at), each time is first corrected by the
+ * clock's offset, and a corrected time older than a year or later than the receive time is
+ * replaced by the receive time and marked, never refused: the phone cannot set a fix aside for its time.
+ */
 const FIX_MAX_AGE_MS = 365 * 86_400_000;
 const FIX_MAX_AHEAD_MS = 86_400_000;
 
@@ -218,7 +223,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (items.length > ctx.locationBatchLimit) {
       throw new HttpError(413, `At most ${ctx.locationBatchLimit} fixes per request`);
     }
-    const receivedAt = new Date(ctx.now()).toISOString();
+    const receivedMs = ctx.now();
+    const receivedAt = new Date(receivedMs).toISOString();
+    const timestamp = (value: string | null, field: string, where: string): number | null => {
+      if (value === null) return null;
+      const ms = Date.parse(value);
+      if (Number.isNaN(ms)) throw new HttpError(400, `Field ${field}${where} must be a timestamp`);
+      return ms;
+    };
     const fixes: LocationFix[] = items.map((item, i) => {
       const where = batch ? ` (item ${i})` : '';
       if (typeof item !== 'object' || item === null || Array.isArray(item)) {
@@ -227,17 +239,26 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const fix = item as Body;
       const latitude = requireCoordinate(fix, 'latitude', 90, where);
       const longitude = requireCoordinate(fix, 'longitude', 180, where);
+      const localId = optionalString(fix, 'local_id', FIX_LOCAL_ID_MAX);
+      if (localId === '') throw new HttpError(400, `Field local_id${where} must not be empty`);
       const recorded = optionalString(fix, 'recorded_at', 64);
-      let recordedAt = receivedAt;
-      if (recorded !== null) {
-        const ms = Date.parse(recorded);
-        if (Number.isNaN(ms)) throw new HttpError(400, `Field recorded_at${where} must be a timestamp`);
-        if (ms < ctx.now() - FIX_MAX_AGE_MS || ms > ctx.now() + FIX_MAX_AHEAD_MS) {
+      const recordedMs = timestamp(recorded, 'recorded_at', where);
+      const sentMs = timestamp(optionalString(fix, 'sent_at', 64), 'sent_at', where);
+      const kept = { latitude, longitude, local_id: localId, phone_recorded_at: recorded };
+      if (recordedMs === null) return { ...kept, recorded_at: receivedAt };
+      if (sentMs === null) {
+        if (recordedMs < receivedMs - FIX_MAX_AGE_MS || recordedMs > receivedMs + FIX_MAX_AHEAD_MS) {
           throw new HttpError(400, `Field recorded_at${where} must lie between a year ago and a day ahead`);
         }
-        recordedAt = new Date(ms).toISOString();
+        return { ...kept, recorded_at: new Date(recordedMs).toISOString() };
       }
-      return { latitude, longitude, recorded_at: recordedAt };
+      // The phone's clock ran (receive - sent) behind ours when it sent; its fix times ran the
+      // same, unless the clock was set between the fix and the sending.
+      const corrected = recordedMs + (receivedMs - sentMs);
+      if (corrected < receivedMs - FIX_MAX_AGE_MS || corrected > receivedMs) {
+        return { ...kept, recorded_at: receivedAt, time_clamped: true };
+      }
+      return { ...kept, recorded_at: new Date(corrected).toISOString() };
     });
     const stored = await store.addLocationFixes(req.technicianId, fixes);
     return { status: 'ok', stored } satisfies LocationSyncAnswer;

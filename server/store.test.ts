@@ -152,6 +152,72 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     expect(await one.listLocationFixes(b.id)).toHaveLength(1);
   });
 
+  it("keeps each fix with a local id once per technician, whatever its time: sent again, twice in a batch, or twice at once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget(kind, dataDir);
+    const [one, other] = await Promise.all([target.open(), target.open()]);
+    opened.push(one, other);
+    const a = await one.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    const b = await one.createTechnician({ email: 'b@t.test', name: 'B', passwordHash: 'x' });
+    const at = (minute: number) => new Date(Date.UTC(2030, 0, 2, 9, minute)).toISOString();
+    const fix = (localId: string, minute: number, extra: object = {}) => ({ latitude: -6.2, longitude: 106.8, recorded_at: at(minute), local_id: localId, ...extra });
+    const cases: { what: string; tech: 'a' | 'b'; fixes: ReturnType<typeof fix>[]; stored: number }[] = [
+      { what: 'a batch repeating one fix', tech: 'a', fixes: [fix('L1', 0, { phone_recorded_at: '2030-01-04T09:00:00Z' }), fix('L2', 1), fix('L1', 0)], stored: 2 },
+      { what: 'the batch again', tech: 'a', fixes: [fix('L1', 0), fix('L2', 1)], stored: 0 },
+      // The live copy took the receive time; the queued copy comes corrected by another offset.
+      { what: 'a queued copy of a live fix, at another time', tech: 'a', fixes: [fix('L2', 7)], stored: 0 },
+      { what: 'one new among held ones', tech: 'a', fixes: [fix('L1', 0), fix('L3', 2, { time_clamped: true })], stored: 1 },
+      { what: "another technician's fix with the same local id", tech: 'b', fixes: [fix('L1', 0)], stored: 1 },
+    ];
+    for (const c of cases) {
+      expect([c.what, await one.addLocationFixes(c.tech === 'a' ? a.id : b.id, c.fixes)]).toEqual([c.what, c.stored]);
+    }
+    const both = await Promise.all([one.addLocationFixes(a.id, [fix('L4', 3)]), other.addLocationFixes(a.id, [fix('L4', 4)])]);
+    expect(both[0] + both[1]).toBe(1);
+    const track = (await one.listLocationFixes(a.id)).map((f) => [f.local_id, f.recorded_at, f.phone_recorded_at, f.time_clamped]);
+    expect(track.slice(0, 3)).toEqual([
+      ['L1', at(0), '2030-01-04T09:00:00Z', 0],
+      ['L2', at(1), null, 0],
+      ['L3', at(2), null, 1],
+    ]);
+    expect(track.map((f) => f[0])).toEqual(['L1', 'L2', 'L3', 'L4']);
+    expect((await one.listLocationFixes(b.id)).map((f) => f.local_id)).toEqual(['L1']);
+  });
+
+  it('brings fixes of the version before local ids up to date: kept as they were, and new ones settled by their id', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const target = await storeTarget(kind, dataDir);
+    const first = await target.open();
+    const a = await first.createTechnician({ email: 'a@t.test', name: 'A', passwordHash: 'x' });
+    await first.close();
+    // As the version before left the table.
+    const older = [
+      'DROP INDEX location_fixes_local',
+      ...['local_id', 'phone_recorded_at', 'time_clamped'].map((c) => `ALTER TABLE location_fixes DROP COLUMN ${c}`),
+      `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at) VALUES (${a.id}, 1, 2, '2030-01-02T09:00:00.000Z', '2030-01-02T09:00:01.000Z')`,
+    ];
+    if (kind === 'SQLite') {
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      for (const sql of older) db.exec(sql);
+      db.pragma('user_version = 5');
+      db.close();
+    } else {
+      for (const sql of [...older, 'UPDATE tervalo_schema SET version = 3']) await target.query(sql);
+    }
+    const store = await target.open();
+    opened.push(store);
+    const fix = { latitude: 3, longitude: 4, recorded_at: '2030-01-02T09:05:00.000Z', local_id: 'L1' };
+    expect([await store.addLocationFixes(a.id, [fix]), await store.addLocationFixes(a.id, [{ ...fix, recorded_at: '2030-01-02T09:06:00.000Z' }])]).toEqual([1, 0]);
+    // Without a local id, the rule of before: the same time and position is held once.
+    expect(await store.addLocationFixes(a.id, [{ latitude: 1, longitude: 2, recorded_at: '2030-01-02T09:00:00.000Z' }])).toBe(0);
+    expect((await store.listLocationFixes(a.id)).map((f) => [f.latitude, f.local_id, f.phone_recorded_at, f.time_clamped])).toEqual([
+      [1, null, null, 0],
+      [3, 'L1', null, 0],
+    ]);
+  });
+
   it('refuses a second technician with the same e-mail', async () => {
     const { store } = await fresh();
     await expect(store.createTechnician({ email: 'a@t.test', name: 'Again', passwordHash: 'y' })).rejects.toBeInstanceOf(DuplicateError);

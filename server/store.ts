@@ -91,13 +91,24 @@ export interface NewPhoto {
 /** A photo stored, one already holding the same bytes, or one refused for its technician's quota. */
 export type AddPhotoResult = { photo: PhotoRecord; created: boolean } | { overQuota: true; usedBytes: number };
 
-/** A fix as stored: the wire's queued fix, its time always set (a live fix takes the time it arrived). */
-export type LocationFix = QueuedFix;
+/** A fix as stored: its time always set (a live fix takes the time it arrived). */
+export interface LocationFix extends Pick<QueuedFix, 'latitude' | 'longitude' | 'recorded_at'> {
+  /** The phone's own id of the fix: the technician's track holds each once. Null from phones that send none. */
+  local_id?: string | null;
+  /** The time the phone gave the fix by its own clock, as given; null when it gave none. */
+  phone_recorded_at?: string | null;
+  /** Set when the phone's time, corrected by its clock's offset, still lay out of range: recorded_at is then the receive time. */
+  time_clamped?: boolean;
+}
 
-export interface StoredLocationFix extends LocationFix {
+export interface StoredLocationFix extends Pick<QueuedFix, 'latitude' | 'longitude' | 'recorded_at'> {
   id: number;
   technician_id: number;
   received_at: string;
+  local_id: string | null;
+  phone_recorded_at: string | null;
+  /** 1 or 0. */
+  time_clamped: number;
 }
 
 export class DuplicateError extends Error {}
@@ -286,8 +297,8 @@ export interface Store {
 
   /**
    * Stores the fixes in order and answers how many were new. A fix the technician's track
-   * already holds (same time and position) is skipped: a batch sent again after its answer
-   * was lost adds nothing.
+   * already holds is skipped: one with its local_id, or, for a fix without one, one of the same
+   * time and position. A batch sent again after its answer was lost adds nothing.
    */
   addLocationFixes(technicianId: number, fixes: LocationFix[]): Promise<number>;
   listLocationFixes(technicianId: number): Promise<StoredLocationFix[]>;
@@ -312,7 +323,7 @@ export interface Store {
 }
 
 /** Raised with every change of tablesSchema() below (the PostgreSQL store's version too); older files are brought up to it on open. */
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** The column types in which the two databases differ; the rest of the tables is written once, in tablesSchema(). */
 export interface SchemaTypes {
@@ -326,6 +337,12 @@ export interface SchemaTypes {
   /** Without a rowid, a column (comma first) that keeps the order of sessions made at the same time. */
   sessionOrder: string;
 }
+
+/**
+ * The columns of location_fixes added with the phone's ids and clock (SQLite version 6, PostgreSQL 4):
+ * a database from before gets them by ALTER TABLE, its fixes with none of them. Shared with the PostgreSQL store.
+ */
+export const FIX_COLUMNS_SINCE_LOCAL_IDS = ['local_id TEXT', 'phone_recorded_at TEXT', 'time_clamped INTEGER NOT NULL DEFAULT 0'];
 
 /** The tables of both stores; each store's schema version and steps up from older ones stay its own. */
 export const tablesSchema = (t: SchemaTypes) => `
@@ -410,10 +427,12 @@ CREATE TABLE IF NOT EXISTS location_fixes (
   latitude ${t.real} NOT NULL,
   longitude ${t.real} NOT NULL,
   recorded_at TEXT NOT NULL,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  ${FIX_COLUMNS_SINCE_LOCAL_IDS.join(',\n  ')}
 );
 CREATE INDEX IF NOT EXISTS location_fixes_technician ON location_fixes(technician_id, id);
 CREATE INDEX IF NOT EXISTS location_fixes_seen ON location_fixes(technician_id, recorded_at);
+CREATE UNIQUE INDEX IF NOT EXISTS location_fixes_local ON location_fixes(technician_id, local_id);
 CREATE TABLE IF NOT EXISTS sign_in_attempts (
   id ${t.attemptKey},
   address TEXT NOT NULL,
@@ -606,6 +625,14 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
   /** One store operation, tried again on a lock held elsewhere until the busy wait is spent. */
   const attempt = <T>(op: () => T): Promise<T> => withBusyRetry(op, busyWaitMs, (err) => (isBusy(err) ? 'retry' : 'fail'));
 
+  const addFixColumns = () => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('location_fixes')").all() as { name: string }[];
+    if (columns.length === 0) return;
+    for (const column of FIX_COLUMNS_SINCE_LOCAL_IDS) {
+      if (!columns.some((c) => c.name === column.split(' ')[0])) db.exec(`ALTER TABLE location_fixes ADD COLUMN ${column}`);
+    }
+  };
+
   /** Opening waits for the lock like any write: the schema is brought up to date once, by whoever opens first. */
   const openUp = () =>
     db
@@ -614,6 +641,8 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
         if (version >= SCHEMA_VERSION) return;
         const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'technicians'").get();
         if (!fresh && version < 1) db.exec(TO_VERSION_1);
+        // Before SCHEMA, whose index names the new columns.
+        if (!fresh && version < 6) addFixColumns();
         db.exec(SCHEMA);
         if (!fresh && version < 4) db.exec(HOLDERS_BEFORE_VERSION_4);
         if (!fresh && version < 5) db.exec(ATTEMPTS_BEFORE_VERSION_5);
@@ -705,11 +734,14 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     photoPaths: db.prepare('SELECT path FROM photos'),
     photoBytes: db.prepare(`${PHOTO_BYTES_SELECT}?`),
     reportTechnician: db.prepare('SELECT technician_id FROM reports WHERE id = ?'),
+    // A fix with its local_id is settled by the unique index (technician_id, local_id); one without
+    // by the same time and position already held.
     insertFix: db.prepare(
-      `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at)
-       SELECT :tech, :lat, :lng, :at, :received
-       WHERE NOT EXISTS (SELECT 1 FROM location_fixes
-         WHERE technician_id = :tech AND recorded_at = :at AND latitude = :lat AND longitude = :lng)`,
+      `INSERT INTO location_fixes (technician_id, latitude, longitude, recorded_at, received_at, local_id, phone_recorded_at, time_clamped)
+       SELECT :tech, :lat, :lng, :at, :received, :local, :phone, :clamped
+       WHERE :local IS NOT NULL OR NOT EXISTS (SELECT 1 FROM location_fixes
+         WHERE technician_id = :tech AND recorded_at = :at AND latitude = :lat AND longitude = :lng)
+       ON CONFLICT DO NOTHING`,
     ),
     fixesOf: db.prepare('SELECT * FROM location_fixes WHERE technician_id = ? ORDER BY id'),
     // One statement: the token moves to the technician and leaves everyone else who held it.
@@ -879,7 +911,16 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     const received = nowIso();
     let added = 0;
     for (const f of fixes) {
-      added += st.insertFix.run({ tech: techId, lat: f.latitude, lng: f.longitude, at: f.recorded_at, received }).changes;
+      added += st.insertFix.run({
+        tech: techId,
+        lat: f.latitude,
+        lng: f.longitude,
+        at: f.recorded_at,
+        received,
+        local: f.local_id ?? null,
+        phone: f.phone_recorded_at ?? null,
+        clamped: f.time_clamped ? 1 : 0,
+      }).changes;
     }
     return added;
   });

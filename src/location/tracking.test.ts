@@ -27,7 +27,7 @@ interface Rig {
   t: TestClient;
   server: LoopbackServer;
   /** Requests other than the job refresh. */
-  fixesSent(): { latitude: number; longitude: number }[];
+  fixesSent(): Record<string, unknown>[];
   rows(): Promise<Record<string, unknown>[]>;
   fix(lat: number, lng: number, extra?: Partial<Position>): number;
 }
@@ -37,6 +37,16 @@ let rig: Rig | undefined;
 afterEach(async () => {
   await rig?.server.close();
   rig = undefined;
+});
+
+const FIX_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A live fix as sent: its position, an id of its own and the phone's clock at sending. */
+const sentLive = (latitude: number, longitude: number, sentMs: number) => ({
+  latitude,
+  longitude,
+  local_id: expect.stringMatching(FIX_ID),
+  sent_at: new Date(sentMs).toISOString(),
 });
 
 async function setup(options: { token?: boolean; geolocation?: boolean; start?: boolean } = {}): Promise<Rig> {
@@ -95,7 +105,7 @@ describe('starting tracking', () => {
     expect(r.fix(-6.2, 106.8)).toBe(1);
     await until(() => r.fixesSent().length === 1);
     await drain();
-    expect(r.fixesSent()).toEqual([{ latitude: -6.2, longitude: 106.8 }]);
+    expect(r.fixesSent()).toEqual([sentLive(-6.2, 106.8, START + HEARTBEAT_INTERVAL_MS / 2)]);
     r.t.deps.state.activeTab = 'home';
     await r.t.fake.clock.advance(HEARTBEAT_INTERVAL_MS);
     expect(geo.pendingRequests).toBe(1);
@@ -127,7 +137,7 @@ describe('a fix of the watch', () => {
       const [req] = r.server.requests;
       expect(req.method).toBe('POST');
       expect(req.headers.authorization).toBe('Bearer tok-7');
-      expect(r.fixesSent()).toEqual([{ latitude: -6.21, longitude: 106.82 }]);
+      expect(r.fixesSent()).toEqual([sentLive(-6.21, 106.82, START)]);
       await drain();
       expect(await r.rows()).toEqual([]);
     } else {
@@ -294,7 +304,7 @@ describe('the heartbeat', () => {
     r.t.fake.geolocation.answerCurrent({ latitude: -6.25, longitude: 106.85, accuracy: 30, timestamp: START });
     expect(r.t.deps.state.userLocation).toEqual({ lat: -6.25, lng: 106.85 });
     await until(() => r.t.log.has(HEARTBEAT_SYNCED_LOG));
-    expect(r.fixesSent()).toEqual([{ latitude: -6.25, longitude: 106.85 }]);
+    expect(r.fixesSent()).toEqual([sentLive(-6.25, 106.85, START + HEARTBEAT_INTERVAL_MS)]);
     // It never refreshes the jobs.
     expect(r.server.requests.filter((q) => q.path === '/api/v1/jobs')).toEqual([]);
     // A failed one-shot fix is ignored; the next tick asks again.

@@ -7,6 +7,11 @@
 // the heartbeat of the start before: two watches would send every position
 // twice, and a fresh registration picks up a permission granted since. On the
 // Route tab a fix refreshes the jobs (which redraws the map), one refresh at a time.
+// Every fix gets a local id of its own, kept when a failed live send is queued:
+// the back office stores a fix once per technician and id, so a live fix whose
+// answer was lost after it was stored is not stored again when the queue sends it.
+// A live send carries the phone's clock (sent_at), by which the back office
+// corrects the times of a phone whose clock is off.
 import type { ClientDeps } from '../core/deps';
 import type { SessionSnapshot } from '../core/services';
 import { errorText } from '../core/values';
@@ -14,7 +19,7 @@ import * as locationLogs from '../db/locationLogs';
 import { syncLocation } from '../api/endpoints';
 import { distanceKm } from '../jobs/distance';
 import type { UserLocation } from '../core/types';
-import type { Position, PositionOptions, TimerHandle } from '../platform/types';
+import type { Position, PositionOptions, RandomSource, TimerHandle } from '../platform/types';
 
 /** Period of the heartbeat; its first tick comes one period after the start. */
 export const HEARTBEAT_INTERVAL_MS = 300000;
@@ -55,6 +60,21 @@ export const HEARTBEAT_SYNCED_LOG = 'Heartbeat synced';
 export const FIX_DROPPED_LOG = 'Position fix dropped, not a usable position:';
 export const QUEUE_FAILED_LOG = 'Queueing a location fix failed:';
 
+const FIX_ID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
+const HEX = '0123456789abcdef';
+
+/** A random id in the form of a version-4 UUID, from the platform's random source. */
+export function newFixId(random: RandomSource): string {
+  const digit = (n: number) => Math.min(n - 1, Math.floor(random.random() * n));
+  let id = '';
+  for (const c of FIX_ID_TEMPLATE) {
+    if (c === 'x') id += HEX[digit(16)];
+    else if (c === 'y') id += HEX[8 + digit(4)];
+    else id += c;
+  }
+  return id;
+}
+
 function inRange(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
 }
@@ -70,8 +90,8 @@ export function isUsableFix(p: unknown): p is Position {
 
 export interface Tracking {
   startLocationTracking(): void;
-  /** Queues one fix for the signed-in technician; never rejects, and the outcome is only logged. */
-  saveLocationLocally(lat: number, lng: number, technicianId?: number | null): Promise<void>;
+  /** Queues one fix for the signed-in technician under its local id (a new one unless given); never rejects, and the outcome is only logged. */
+  saveLocationLocally(lat: number, lng: number, technicianId?: number | null, localId?: string): Promise<void>;
 }
 
 export interface TrackingParts {
@@ -84,14 +104,19 @@ type Source = 'watch' | 'heartbeat';
 export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking {
   const { platform, state, log, session, network, api, db, ops } = deps;
 
-  async function saveLocationLocally(lat: number, lng: number, technicianId: number | null = session.technicianId()): Promise<void> {
+  async function saveLocationLocally(
+    lat: number,
+    lng: number,
+    technicianId: number | null = session.technicianId(),
+    localId: string = newFixId(platform.random),
+  ): Promise<void> {
     if (!isUsableFix({ latitude: lat, longitude: lng })) {
       log.warn(FIX_DROPPED_LOG, lat, lng);
       return;
     }
     const recordedAt = new Date(platform.timers.now()).toISOString();
     try {
-      await db.transaction((tx) => locationLogs.queue(tx, { latitude: lat, longitude: lng, recordedAt, technicianId }));
+      await db.transaction((tx) => locationLogs.queue(tx, { latitude: lat, longitude: lng, recordedAt, technicianId, localId }));
     } catch (error) {
       log.warn(QUEUE_FAILED_LOG, error);
     }
@@ -99,13 +124,16 @@ export function createTracking(deps: ClientDeps, parts: TrackingParts): Tracking
 
   /** Sends the fix live when the network allows, else queues it; a failed send is queued after its failure. */
   async function report(lat: number, lng: number, held: SessionSnapshot, source: Source): Promise<void> {
+    const localId = newFixId(platform.random);
     const net = await network.isOnline();
-    if (net === 'offline') return saveLocationLocally(lat, lng, held.technicianId);
+    if (net === 'offline') return saveLocationLocally(lat, lng, held.technicianId, localId);
     try {
-      await syncLocation(api, { latitude: lat, longitude: lng }, { as: held });
+      const sentAt = new Date(platform.timers.now()).toISOString();
+      await syncLocation(api, { latitude: lat, longitude: lng, local_id: localId, sent_at: sentAt }, { as: held });
     } catch {
       if (source === 'watch') log.warn(LIVE_FAILED_LOG);
-      return saveLocationLocally(lat, lng, held.technicianId);
+      // The same id: the back office may have stored the fix before its answer was lost.
+      return saveLocationLocally(lat, lng, held.technicianId, localId);
     }
     log.info(source === 'watch' ? LIVE_SYNCED_LOG : HEARTBEAT_SYNCED_LOG);
   }

@@ -330,7 +330,9 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
       const sentAt = iso();
       return list.map((i) => {
         const f = fixes.get(i.fixId as number) as SendableFix;
-        const fix = { latitude: f.latitude, longitude: f.longitude, recorded_at: f.recorded_at as string, local_id: f.local_id, sent_at: sentAt };
+        const fix: QueuedFix = { latitude: f.latitude, longitude: f.longitude, recorded_at: f.recorded_at as string, sent_at: sentAt };
+        // The back office stores a fix once per id; rows from before ids were kept go without one.
+        if (f.local_id) fix.local_id = f.local_id;
         return fix;
       });
     };
