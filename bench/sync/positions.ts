@@ -1,9 +1,9 @@
 // Positions after a day offline: 2,880 queued fixes (8 hours, one every 10 s) delivered
 // to the real back office on loopback once the network is back, timed from the first
 // request to the last fix stored. The client side is the phone's own delivery code
-// over a whole test client (memory SQLite, the fixes queued through the table module),
-// called run after run until nothing waits; the floor is the same fixes in batches of
-// 50, sent back to back by a plain script. Each measurement gets a fresh back office.
+// over a whole test client (memory SQLite, the fixes queued through the table module):
+// one background run of the outbox runner, as a reconnect starts it; the floor is the
+// same batches of 50 (ids and clock included), sent back to back by a plain script. Each measurement gets a fresh back office.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +72,8 @@ async function floor(): Promise<number> {
       const res = await fetch(o.apiUrl + 'location/sync', {
         method: 'POST',
         headers: { Authorization: `Bearer ${o.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(fixes.slice(i, i + LOCATION_BATCH_LIMIT)),
+        // The same batches the phone sends: each fix with its own id and the clock at sending.
+        body: JSON.stringify(fixes.slice(i, i + LOCATION_BATCH_LIMIT).map((f, j) => ({ ...f, local_id: `plain-${i + j}`, sent_at: new Date().toISOString() }))),
       });
       if (!res.ok) throw new Error(`batch refused: ${res.status}`);
       await res.text();

@@ -61,9 +61,21 @@ const INSERT =
  * (a run the technician asked for) ignores the gaps.
  */
 export const dueSql = (kinds: number) =>
-  `SELECT o.* FROM outbox o WHERE ${'o.' + OWNED_BY} AND o.refused = 0 AND o.kind IN (${placeholders(kinds)}) AND (? = 1 OR o.next_at <= ?) ` +
-  'AND NOT EXISTS (SELECT 1 FROM outbox d WHERE d.refused = 0 AND (d.id = o.after_id OR (o.after_id IS NOT NULL AND d.after_id = o.after_id AND d.id < o.id))) ' +
+  `SELECT o.* FROM outbox o WHERE ${'o.' + OWNED_BY} AND o.refused = 0 AND o.kind IN (${placeholders(kinds)}) AND (? = 1 OR o.next_at <= ?) AND o.id > ? ` +
+  // Two look-ups by key rather than one OR, so a row without a dependency costs nothing.
+  'AND (o.after_id IS NULL OR (NOT EXISTS (SELECT 1 FROM outbox d WHERE d.id = o.after_id AND d.refused = 0) ' +
+  'AND NOT EXISTS (SELECT 1 FROM outbox d WHERE d.after_id = o.after_id AND d.id < o.id AND d.refused = 0))) ' +
   'ORDER BY o.id LIMIT ?';
+
+/**
+ * The owner's due position rows after `afterId` with their fixes, in order: positions
+ * never wait on another row, and only the columns a batch needs are read (a long
+ * queue after a day offline is read in few, narrow statements).
+ */
+export const DUE_FIXES =
+  'SELECT o.id, o.attempts, l.id AS fix_id, l.latitude, l.longitude, l.recorded_at, l.local_id FROM outbox o ' +
+  `LEFT JOIN location_logs l ON l.id = o.fix_id WHERE ${'o.' + OWNED_BY} AND o.kind = 'position' AND o.refused = 0 ` +
+  'AND (? = 1 OR o.next_at <= ?) AND o.id > ? ORDER BY o.id LIMIT ?';
 
 /** The back office has these rows: they go. */
 const deliveredSql = (count: number) => `DELETE FROM outbox WHERE id IN (${placeholders(count)}) AND refused = 0`;
@@ -201,12 +213,44 @@ export interface DueQuery {
   limit: number;
   /** A run the technician asked for: the gaps after refusals are not waited out. */
   anyTime?: boolean;
+  /** Only rows after this id: a run that takes a kind in order goes on where it stopped. */
+  afterId?: number;
 }
 
 /** The owner's rows that may go now, oldest first. */
 export async function due(tx: Tx, owner: Owner, q: DueQuery): Promise<OutboxItem[]> {
   if (q.kinds.length === 0) return [];
-  return itemsOf(await tx.all(dueSql(q.kinds.length), [owner, ...q.kinds, q.anyTime ? 1 : 0, q.now, q.limit]));
+  return itemsOf(await tx.all(dueSql(q.kinds.length), [owner, ...q.kinds, q.anyTime ? 1 : 0, q.now, q.afterId ?? 0, q.limit]));
+}
+
+/** A due position row with its fix; the fix's fields are null when its row is gone. */
+export interface DueFix {
+  id: number;
+  attempts: number;
+  fixId: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  recordedAt: string | null;
+  localId: string | null;
+}
+
+export async function dueFixes(tx: Tx, owner: Owner, q: Omit<DueQuery, 'kinds'>): Promise<DueFix[]> {
+  const rows = await tx.all(DUE_FIXES, [owner, q.anyTime ? 1 : 0, q.now, q.afterId ?? 0, q.limit]);
+  const out: DueFix[] = [];
+  for (const r of rows) {
+    const id = valueOf('INTEGER', r.id);
+    if (id === null) continue;
+    out.push({
+      id,
+      attempts: countOf(r.attempts),
+      fixId: valueOf('INTEGER', r.fix_id),
+      latitude: valueOf('REAL', r.latitude),
+      longitude: valueOf('REAL', r.longitude),
+      recordedAt: valueOf('TEXT', r.recorded_at),
+      localId: valueOf('TEXT', r.local_id),
+    });
+  }
+  return out;
 }
 
 async function inChunks(tx: Tx, ids: readonly number[], sql: (count: number) => string, head: SqlValue[] = []): Promise<number> {

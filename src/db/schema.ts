@@ -263,7 +263,7 @@ export const INDEXES: readonly IndexDef[] = [
   // Every sync cycle counts the unsent fixes, and the queue only ever grows.
   { name: 'idx_location_logs_synced', table: 'location_logs', columns: ['is_synced'] },
   // The runner reads one owner's due rows of a kind; dependencies are looked up by after_id.
-  { name: 'idx_outbox_due', table: 'outbox', columns: ['technician_id', 'refused', 'kind', 'next_at'], since: 3 },
+  { name: 'idx_outbox_due', table: 'outbox', columns: ['technician_id', 'kind', 'refused', 'id'], since: 3 },
   { name: 'idx_outbox_after', table: 'outbox', columns: ['after_id'], since: 3 },
   { name: 'idx_outbox_job', table: 'outbox', columns: ['job_id', 'kind'], since: 3 },
 ];

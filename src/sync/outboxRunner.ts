@@ -56,6 +56,8 @@ export const REFUSED_LOG = 'The back office refused for good:';
 export const WITHDRAWN_LOG = 'The server no longer knows this job; its status change is set aside: job';
 export const SUPERSEDED_LOG = 'The server holds a later status for this job; the next refresh brings it: job';
 
+/** Queued fixes read per look into the outbox, sent in batches of LOCATION_BATCH_SIZE. */
+export const FIXES_PER_READ = 500;
 /** Rows of the one-by-one kinds read per look into the outbox. */
 export const ROWS_PER_READ = 20;
 
@@ -314,53 +316,57 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     }
   }
 
-  /** Sends the fixes as one batch; a batch refused as a whole goes again one by one, so only the bad fix is set aside. */
-  async function sendFixes(items: OutboxItem[], held: SessionSnapshot): Promise<{ stop: Sent | null; delivered: number }> {
-    const fixIds = items.map((i) => i.fixId).filter((id): id is number => id !== null);
-    const fixes = new Map((await db.transaction((tx) => locationLogs.getMany(tx, fixIds))).map((f) => [f.id, f]));
-    const bad = items.filter((i) => {
-      const fix = i.fixId === null ? undefined : fixes.get(i.fixId);
-      return !fix || !isSendableFix(fix);
+  /** What the back office can take as a fix: finite coordinates in range. */
+  const sendable = (f: outbox.DueFix): f is outbox.DueFix & { latitude: number; longitude: number } =>
+    coordinate(f.latitude, 90) && coordinate(f.longitude, 180);
+
+  async function settleFixes(tx: Tx, list: readonly outbox.DueFix[]): Promise<void> {
+    if (list.length === 0) return;
+    await locationLogs.markSent(tx, list.flatMap((f) => (f.fixId === null ? [] : [f.fixId])));
+    await outbox.delivered(tx, list.map((f) => f.id));
+  }
+
+  /** The rows a refusal or failure is written on: the outbox's view of the fixes. */
+  const asItems = (list: readonly outbox.DueFix[]): OutboxItem[] =>
+    list.map((f) => ({ id: f.id, attempts: f.attempts }) as OutboxItem);
+
+  /**
+   * Sends one batch. Accepted as a whole, its rows come back as `accepted` for the caller to
+   * settle later (the back office stores a fix once per id, so a batch sent again after a kill
+   * changes nothing there); refused as a whole, it goes again one by one, so only the bad fix is
+   * set aside.
+   */
+  async function sendFixes(batch: readonly outbox.DueFix[], held: SessionSnapshot): Promise<{ stop: Sent | null; accepted: outbox.DueFix[] }> {
+    const bad = batch.filter((f) => !sendable(f));
+    if (bad.length) await noteFailure(asItems(bad), { verdict: 'refused', reason: NOT_A_POSITION });
+    const good = batch.filter(sendable);
+    if (good.length === 0) return { stop: null, accepted: [] };
+
+    const sentAt = iso();
+    const wire = good.map((f): QueuedFix => {
+      const fix: QueuedFix = { latitude: f.latitude, longitude: f.longitude, recorded_at: f.recordedAt as string, sent_at: sentAt };
+      // Rows from before ids were kept go without one.
+      if (f.localId) fix.local_id = f.localId;
+      return fix;
     });
-    if (bad.length) await noteFailure(bad, { verdict: 'refused', reason: NOT_A_POSITION });
-    const good = items.filter((i) => !bad.includes(i));
-    if (good.length === 0) return { stop: null, delivered: 0 };
-
-    const wire = (list: OutboxItem[]): QueuedFix[] => {
-      const sentAt = iso();
-      return list.map((i) => {
-        const f = fixes.get(i.fixId as number) as SendableFix;
-        const fix: QueuedFix = { latitude: f.latitude, longitude: f.longitude, recorded_at: f.recorded_at as string, sent_at: sentAt };
-        // The back office stores a fix once per id; rows from before ids were kept go without one.
-        if (f.local_id) fix.local_id = f.local_id;
-        return fix;
-      });
-    };
-    const settle = (list: OutboxItem[]) =>
-      db.transaction(async (tx) => {
-        await locationLogs.markSent(tx, list.map((i) => i.fixId as number));
-        await outbox.delivered(tx, list.map((i) => i.id));
-      });
-
     try {
-      await syncLocation(api, wire(good), { as: held });
-      await settle(good);
+      await syncLocation(api, wire, { as: held });
       log.info('Synced ' + good.length + ' location breadcrumbs in a batch');
-      return { stop: null, delivered: good.length };
+      return { stop: null, accepted: good };
     } catch (error) {
       const verdict = verdictOf('position', answerOf(error));
       if (verdict !== 'refused' || good.length === 1) {
-        await noteFailure(good, { verdict, reason: errorText(error) });
-        return { stop: verdict === 'refused' ? null : { verdict, reason: errorText(error) }, delivered: 0 };
+        await noteFailure(asItems(good), { verdict, reason: errorText(error) });
+        return { stop: verdict === 'refused' ? null : { verdict, reason: errorText(error) }, accepted: [] };
       }
     }
-    let delivered = 0;
-    for (const item of good) {
-      const one = await sendFixes([item], held);
-      delivered += one.delivered;
-      if (one.stop) return { stop: one.stop, delivered };
+    const accepted: outbox.DueFix[] = [];
+    for (const fix of good) {
+      const one = await sendFixes([fix], held);
+      accepted.push(...one.accepted);
+      if (one.stop) return { stop: one.stop, accepted };
     }
-    return { stop: null, delivered };
+    return { stop: null, accepted };
   }
 
   // ---- the run -------------------------------------------------------------------
@@ -421,23 +427,42 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
       }
     }
 
-    // Positions: batch after batch while each is accepted.
-    for (;;) {
-      if (!session.holds(held)) return stop('session');
-      const read = await db.transaction((tx) =>
-        outbox.due(tx, owner, { kinds: ['position'], now: now(), limit: LOCATION_BATCH_SIZE + tried.size, anyTime: asked }),
-      );
-      const batch = read.filter((i) => !tried.has(i.id)).slice(0, LOCATION_BATCH_SIZE);
-      if (batch.length === 0) break;
-      for (const item of batch) tried.add(item.id);
-      const { stop: stopped, delivered } = await sendFixes(batch, held);
-      outcome.delivered += delivered;
-      if (stopped?.verdict === 'session') return stop('session');
-      if (stopped?.verdict === 'unreached') return stop('unreached');
-      if (delivered < batch.length) failures++;
-      // The back office cannot take positions now: the rest waits for the gap.
-      if (stopped) break;
+    // Positions: batch after batch, in order, while each is accepted. They are read FIXES_PER_READ
+    // at a time, and what a read's batches delivered is marked with the next read.
+    let lastFix = 0;
+    let accepted: outbox.DueFix[] = [];
+    const readOn = () => {
+      const settled = accepted;
+      accepted = [];
+      return db.transaction(async (tx) => {
+        await settleFixes(tx, settled);
+        return outbox.dueFixes(tx, owner, { now: now(), limit: FIXES_PER_READ, anyTime: asked, afterId: lastFix });
+      });
+    };
+    let stopped: Sent | null = null;
+    for (let read = await readOn(); read.length > 0 && !stopped; read = await readOn()) {
+      lastFix = read[read.length - 1].id;
+      for (let i = 0; i < read.length; i += LOCATION_BATCH_SIZE) {
+        if (!session.holds(held)) {
+          stopped = { verdict: 'session', reason: '' };
+          break;
+        }
+        const batch = read.slice(i, i + LOCATION_BATCH_SIZE);
+        for (const f of batch) tried.add(f.id);
+        const sent = await sendFixes(batch, held);
+        accepted.push(...sent.accepted);
+        outcome.delivered += sent.accepted.length;
+        if (sent.accepted.length < batch.length) failures++;
+        if (sent.stop) {
+          // The back office cannot take positions now: the rest waits for the gap.
+          stopped = sent.stop;
+          break;
+        }
+      }
     }
+    if (accepted.length) await db.transaction((tx) => settleFixes(tx, accepted));
+    if (stopped?.verdict === 'session') return stop('session');
+    if (stopped?.verdict === 'unreached') return stop('unreached');
 
     if (tried.size === 0) return stop('nothing');
     return stop(failures === 0 ? 'delivered' : 'partial');
