@@ -33,16 +33,24 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
   const streams = new Set<FastifyReply['raw']>();
   let queue = Promise.resolve();
 
-  const send = (event: ConsoleEvent) => {
-    const frame = `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+  // Frames of one turn of the event loop go out as one write per stream: a burst of changes costs
+  // a write per stream, not one per change and stream.
+  let pending = '';
+  const flush = () => {
+    const chunk = pending;
+    pending = '';
     for (const res of streams) {
       if (res.writableLength > MAX_BEHIND_BYTES) {
         streams.delete(res);
         res.destroy();
         continue;
       }
-      res.write(frame);
+      res.write(chunk);
     }
+  };
+  const send = (event: ConsoleEvent) => {
+    if (pending === '') setImmediate(flush);
+    pending += `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
   };
 
   async function toConsole(e: StoreEvent): Promise<ConsoleEvent[]> {
