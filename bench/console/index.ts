@@ -1,7 +1,6 @@
 // The console's live fan-out: 50 consoles hold the events stream open while 1,000 job
 // changes are committed one after another as fast as the store takes them (each its own task,
-// as requests are); each change must
-// reach every stream. Measured per event and stream: from the moment its commit was asked
+// as requests are); each change must reach every stream. Measured per event and stream: from the moment its commit was asked
 // for (so the commit's own time is included) to the moment the stream's reader has the
 // event. On SQLite the changes and the streams go through one back office; on PostgreSQL
 // the changes go through one back office and the streams are held by another on the same
