@@ -113,8 +113,8 @@ async function techSignIn(server: Server, email: string) {
 }
 
 /** A back office with two technicians and two dispatchers. */
-async function seeded(kind: StoreKind, shared?: { target: StoreTarget; dataDir: string }) {
-  const server = await start(kind, shared);
+async function seeded(kind: StoreKind, shared?: { target: StoreTarget; dataDir: string }, opts: Partial<AppOptions> = {}) {
+  const server = await start(kind, shared, opts);
   const hash = await hashPassword(TECH_PASSWORD);
   const sari = await server.store.createTechnician({ email: 'sari@t.test', name: 'Sari', passwordHash: hash });
   const joko = await server.store.createTechnician({ email: 'joko@t.test', name: 'Joko', passwordHash: hash });
@@ -139,6 +139,8 @@ const draft = (tech: Technician, over: Record<string, unknown> = {}) => ({
 /** A live stream of console events, read as a browser's EventSource would. */
 function openEvents(server: Server, cookie: string) {
   const events: ConsoleEvent[] = [];
+  let heartbeats = 0;
+  let onHeartbeat = () => undefined as void;
   const waiters: { test: (e: ConsoleEvent) => boolean; done: (e: ConsoleEvent) => void }[] = [];
   let raw = '';
   let close = () => undefined as void;
@@ -156,6 +158,7 @@ function openEvents(server: Server, cookie: string) {
         while ((end = raw.indexOf('\n\n')) >= 0) {
           const frame = raw.slice(0, end);
           raw = raw.slice(end + 2);
+          if (frame.startsWith(':')) heartbeats++, onHeartbeat();
           const name = /^event: (.+)$/m.exec(frame)?.[1];
           const data = /^data: (.+)$/m.exec(frame)?.[1];
           if (!name || !data) continue;
@@ -178,6 +181,12 @@ function openEvents(server: Server, cookie: string) {
         const seen = events.find(test);
         if (seen) done(seen);
         else waiters.push({ test, done });
+      }),
+    /** Resolves once this many heartbeat comments have come. */
+    heartbeats: (n: number) =>
+      new Promise<void>((done) => {
+        onHeartbeat = () => void (heartbeats >= n && done());
+        onHeartbeat();
       }),
     close: () => close(),
   };
@@ -527,6 +536,20 @@ describe('the console on PostgreSQL across processes', () => {
     expect(onOther.events.filter((e) => e.type === 'job' && e.job.id === job.id).map((e) => (e as any).job.version)).toEqual([1, 2]);
     onOther.close();
     onOne.close();
+  });
+});
+
+describe('the console\'s live stream', () => {
+  it('stays open past the idle limit: its heartbeat comes well before the limit cuts a silent connection', async () => {
+    const { server, sari } = await seeded('SQLite', undefined, { timeLimits: { idleMs: 400 } });
+    const s = await signIn(server);
+    const stream = openEvents(server, s.cookie);
+    await stream.opened;
+    // Five heartbeats: the stream outlived the idle limit several times over.
+    await stream.heartbeats(5);
+    const job = (await call(server, '/console/api/jobs', { json: draft(sari), session: s })).body;
+    expect(await stream.next((e) => e.type === 'job')).toEqual({ type: 'job', job });
+    stream.close();
   });
 });
 

@@ -27,6 +27,8 @@ export interface HubDeps {
   /** The console's record of a job, undefined when it is gone. */
   job(id: number): Promise<Extract<ConsoleEvent, { type: 'job' }>['job'] | undefined>;
   onError(err: unknown): void;
+  /** The server closes a connection silent this long: the heartbeat comes well before it. */
+  idleMs: number;
 }
 
 export function createConsoleHub(deps: HubDeps): ConsoleHub {
@@ -93,7 +95,7 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
 
   const heartbeat = setInterval(() => {
     for (const res of streams) res.write(': heartbeat\n\n');
-  }, HEARTBEAT_MS);
+  }, Math.min(HEARTBEAT_MS, Math.floor(deps.idleMs / 2)));
   heartbeat.unref();
 
   return {

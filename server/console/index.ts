@@ -5,7 +5,7 @@ import { createConsoleHub, type ConsoleHub } from './events';
 import { registerConsolePage } from './page';
 import { registerConsoleRoutes, type ConsoleContext } from './routes';
 
-export type ConsoleOptions = Omit<ConsoleContext, 'hub'> & { staticDir?: string };
+export type ConsoleOptions = Omit<ConsoleContext, 'hub'> & { staticDir?: string; idleMs: number };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +20,7 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
     store: opts.store,
     job: (id) => toJob!(id),
     onError: (err) => app.log.warn({ err }, 'console event not delivered'),
+    idleMs: opts.idleMs,
   });
   app.decorate('consoleHub', hub);
   // Streams end before the server waits for its connections to close.
