@@ -233,6 +233,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const listeners = new Set<(event: StoreEvent) => void>();
   let listening: pg.Client | undefined;
   let closed = false;
+  /** The listening connection was lost since the last LISTEN. */
+  let lost = false;
   let ready: Promise<void> = Promise.resolve();
   const listen = async (): Promise<void> => {
     if (closed || listeners.size === 0 || listening) return ready;
@@ -242,8 +244,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (listening !== client) return;
       listening = undefined;
       client.end().catch(() => undefined);
-      if (!closed) setTimeout(() => void listen(), LISTEN_RETRY_MS).unref();
+      if (closed) return;
+      // Changes committed until it listens again are not heard: listeners are told so, now and once it is back.
+      if (heard) for (const l of listeners) l({ kind: 'gap' });
+      lost = true;
+      setTimeout(() => void listen(), LISTEN_RETRY_MS).unref();
     };
+    let heard = false;
     client.on('error', again);
     client.on('end', again);
     client.on('notification', (msg) => {
@@ -255,6 +262,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       try {
         await client.connect();
         await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+        heard = true;
+        if (lost) for (const l of listeners) l({ kind: 'gap' });
+        lost = false;
       } catch {
         again();
       }

@@ -321,7 +321,9 @@ export type StoreEvent =
   | { kind: 'job'; job_id: number }
   | { kind: 'declined'; job_id: number }
   | { kind: 'report'; job_id: number; report_id: number }
-  | { kind: 'position'; technician_id: number; latitude: number; longitude: number; recorded_at: string };
+  | { kind: 'position'; technician_id: number; latitude: number; longitude: number; recorded_at: string }
+  /** Changes may have gone unheard (the PostgreSQL store lost its listening connection): read afresh. */
+  | { kind: 'gap' };
 
 /** A technician's last contact is written at most this often: it is a glance, not a log. */
 export const CONTACT_RESOLUTION_MS = 60_000;

@@ -144,9 +144,12 @@ function openEvents(server: Server, cookie: string) {
   const waiters: { test: (e: ConsoleEvent) => boolean; done: (e: ConsoleEvent) => void }[] = [];
   let raw = '';
   let close = () => undefined as void;
+  let ended = () => undefined as void;
+  const end = new Promise<void>((r) => (ended = r));
   const opened = new Promise<{ contentType: string; first: string }>((resolveOpen, fail) => {
     const req = httpRequest(server.base + '/console/api/events', { headers: { Cookie: cookie } }, (res) => {
       res.setEncoding('utf8');
+      res.on('end', () => ended());
       let firstSeen = false;
       res.on('data', (chunk: string) => {
         raw += chunk;
@@ -175,6 +178,8 @@ function openEvents(server: Server, cookie: string) {
   });
   return {
     opened,
+    /** Resolves when the server ends the stream. */
+    end,
     events,
     next: (test: (e: ConsoleEvent) => boolean) =>
       new Promise<ConsoleEvent>((done) => {
@@ -536,6 +541,30 @@ describe('the console on PostgreSQL across processes', () => {
     expect(onOther.events.filter((e) => e.type === 'job' && e.job.id === job.id).map((e) => (e as any).job.version)).toEqual([1, 2]);
     onOther.close();
     onOne.close();
+  });
+
+  it('ends its streams when its listening connection is lost, and hears changes again once it listens anew', async () => {
+    const { server, sari } = await seeded('PostgreSQL');
+    const s = await signIn(server);
+    const before = openEvents(server, s.cookie);
+    await before.opened;
+    const listening = "SELECT pid FROM pg_stat_activity WHERE application_name = 'tervalo-backoffice-events' AND datname = current_database()";
+    const [{ pid }] = await server.target.query<{ pid: number }>(listening);
+    await server.target.query('SELECT pg_terminate_backend(?)', [pid]);
+    // The console is told by the end of its stream that it may have missed changes.
+    await before.end;
+    const relistened = `${listening} AND pid <> ? AND query LIKE 'LISTEN%' AND state = 'idle'`;
+    await expect.poll(async () => (await server.target.query(relistened, [pid])).length, { timeout: 10_000 }).toBe(1);
+    // A stream opened just before the process says it listens again is ended once more, as a console would see it; it reconnects.
+    for (let heard = false; !heard; ) {
+      const after = openEvents(server, s.cookie);
+      await after.opened;
+      const job = (await call(server, '/console/api/jobs', { json: draft(sari), session: s })).body;
+      const event = await Promise.race([after.next((e) => e.type === 'job' && e.job.id === job.id), after.end.then(() => undefined)]);
+      if (event) expect(event).toEqual({ type: 'job', job });
+      heard = event !== undefined;
+      after.close();
+    }
   });
 });
 

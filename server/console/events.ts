@@ -70,6 +70,8 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
         if (!report) return [];
         return [{ type: 'report', job_id: e.job_id, report_id: e.report_id, ac_code: report.ac_code, technician_name: report.technician_name }];
       }
+      case 'gap':
+        return [];
       case 'position':
         return [
           {
@@ -82,6 +84,12 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
   }
 
   const watching = deps.store.watch((e) => {
+    if (e.kind === 'gap') {
+      // The streams may have missed changes: they end, and each console reconnects and reads afresh.
+      for (const res of streams) res.end();
+      streams.clear();
+      return;
+    }
     // Turned into records one after another, so streams hear changes in the order they were committed.
     queue = queue.then(async () => {
       if (streams.size === 0) return;
