@@ -16,6 +16,7 @@ import type { Store, Technician } from '../store';
 import { STORE_KINDS, storeTarget, type StoreKind, type StoreTarget } from '../testing/stores';
 import { CONSOLE_COOKIE, CSRF_HEADER, EXPORT_COLUMNS, type ConsoleEvent } from '../../contract/console';
 import type { Message } from 'firebase-admin/messaging';
+import { dayRange, timeZoneFromEnv } from './time';
 
 interface Server {
   base: string;
@@ -579,6 +580,22 @@ describe('the console\'s live stream', () => {
     const job = (await call(server, '/console/api/jobs', { json: draft(sari), session: s })).body;
     expect(await stream.next((e) => e.type === 'job')).toEqual({ type: 'job', job });
     stream.close();
+  });
+});
+
+describe('the company time zone', () => {
+  it('is a zone the system knows, Asia/Jakarta unless set, and its days begin at its own midnight', () => {
+    expect(timeZoneFromEnv({})).toBe('Asia/Jakarta');
+    expect(timeZoneFromEnv({ TERVALO_TIME_ZONE: ' Europe/Berlin ' })).toBe('Europe/Berlin');
+    expect(() => timeZoneFromEnv({ TERVALO_TIME_ZONE: 'Mars/Base' })).toThrow(/TERVALO_TIME_ZONE/);
+    const cases: [string, string, string, string, string][] = [
+      ['Asia/Jakarta', '2030-03-05', '2030-03-05', '2030-03-04T17:00:00.000Z', '2030-03-05T17:00:00.000Z'],
+      // The day the clocks go forward is 23 hours long; the day they go back, 25.
+      ['Europe/Berlin', '2030-03-31', '2030-03-31', '2030-03-30T23:00:00.000Z', '2030-03-31T22:00:00.000Z'],
+      ['Europe/Berlin', '2030-10-27', '2030-10-27', '2030-10-26T22:00:00.000Z', '2030-10-27T23:00:00.000Z'],
+      ['America/New_York', '2030-01-01', '2030-01-31', '2030-01-01T05:00:00.000Z', '2030-02-01T05:00:00.000Z'],
+    ];
+    for (const [zone, from, to, fromIso, toIso] of cases) expect([zone, dayRange(from, to, zone)]).toEqual([zone, { fromIso, toIso }]);
   });
 });
 
