@@ -202,9 +202,13 @@ export function countOf(list: readonly StoredJob[]): JobCounts {
   return { active, done };
 }
 
-/** Whether LIST_SQL shows the row to its owner. */
+/**
+ * Whether LIST_SQL shows the row to its owner, as far as the row tells: an
+ * unlisted row shows only while its status change waits in the outbox, which
+ * the row does not hold, so it answers false and the caller reads LIST_SQL.
+ */
 export function isShown(job: StoredJob): boolean {
-  return (job.listed ?? 1) === 1 || (job.is_synced === 0 && (job.is_refused ?? 0) === 0);
+  return (job.listed ?? 1) === 1;
 }
 
 export async function counts(tx: Tx, owner: Owner): Promise<JobCounts> {
