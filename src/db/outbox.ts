@@ -59,11 +59,12 @@ const INSERT =
 /**
  * Row `o` waits for nothing: not for its `after_id` row, not for an earlier row
  * waiting on the same one, and (a status change) not for an earlier status
- * change of its job, so a change that failed is never overtaken by a later one.
+ * change of its job by the same technician, so a change that failed is never
+ * overtaken by a later one (another technician's waits for their own session).
  */
 const UNBLOCKED =
   'NOT EXISTS (SELECT 1 FROM outbox d WHERE d.refused = 0 AND (d.id = o.after_id OR (o.after_id IS NOT NULL AND d.after_id = o.after_id AND d.id < o.id) ' +
-  "OR (o.kind = 'status' AND d.kind = 'status' AND d.job_id = o.job_id AND d.id < o.id)))";
+  "OR (o.kind = 'status' AND d.kind = 'status' AND d.job_id = o.job_id AND d.technician_id IS o.technician_id AND d.id < o.id)))";
 
 /**
  * The owner's rows of the given kinds that may go now, in order. A row waits for
