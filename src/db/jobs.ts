@@ -136,6 +136,8 @@ export const APPLY_STATUS_ANSWER =
   'notes = COALESCE(?, notes), seq = MAX(COALESCE(seq, 0), ?) ' +
   'WHERE id = ? AND status IS ? AND verification_code IS ?';
 
+/** A status change the back office took: the row keeps what it holds, with a newer ticket than any refresh asked before. */
+const STATUS_TAKEN_SQL = 'UPDATE jobs SET seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
 /** The server refused a change of this job for good: withdrawn, or another technician's now. */
 const MARK_JOB_WITHDRAWN = 'UPDATE jobs SET is_refused = 1 WHERE id = ?';
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
@@ -318,6 +320,17 @@ export async function applyStatusAnswer(tx: Tx, sent: SentStatus, record: Listed
     ],
     sent.id,
   );
+}
+
+/**
+ * A status change delivered without a record to lay over the row (or with one
+ * the row no longer matches): once its outbox row is gone nothing else keeps a
+ * refresh asked before the delivery from putting the old status back, so the
+ * row takes a ticket as the answer lands. Run in the commit that deletes the
+ * outbox row.
+ */
+export async function statusTaken(tx: Tx, id: number): Promise<boolean> {
+  return update(tx, STATUS_TAKEN_SQL, [await nextTicket(tx), id], id);
 }
 
 /** The server refused a change of the job for good; the sheet then offers nothing on it. */
