@@ -1059,28 +1059,30 @@ const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
 type QueuedRow = [number, string, number | null, number | null, string | null, number | null, number | null, string | null, string | null, number | null, number, string | null];
 
 /**
- * What each layout's waiting work becomes in the outbox. A layout without a flag
+ * What each layout's waiting work becomes in the outbox. A report kept without
+ * its writer goes with its job's technician, who also owns the job's "done"; one
+ * of a job not stored stays without an owner. A layout without a flag
  * never held that kind waiting (no jobs.is_synced in the oldest) or never set it
  * aside (no is_refused before the refusals, no is_missing before the missing mark).
  */
 const QUEUED: Record<Layout, QueuedRow[]> = {
   oldest: [
-    [1, 'report', null, 40, REPORT_ID, null, null, null, null, null, 0, null],
+    [1, 'report', 5, 40, REPORT_ID, null, null, null, null, null, 0, null],
     [2, 'report', null, 44, ODD_LIST_REPORT, null, null, null, null, null, 0, null],
     [3, 'report', null, 45, BARE_REPORT, null, null, null, null, null, 0, null],
-    [4, 'photo', null, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
-    [5, 'photo', null, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
+    [4, 'photo', 5, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
+    [5, 'photo', 5, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
     [6, 'photo', null, 44, ODD_LIST_REPORT, 4, null, null, null, 2, 0, null],
     [7, 'position', null, null, null, null, 1, null, null, null, 0, null],
     [8, 'position', null, null, null, null, 2, null, null, null, 0, null],
     [9, 'position', null, null, null, null, 4, null, null, null, 0, null],
   ],
   middle: [
-    [1, 'report', null, 40, REPORT_ID, null, null, null, null, null, 2, null],
+    [1, 'report', 5, 40, REPORT_ID, null, null, null, null, null, 2, null],
     [2, 'report', null, 44, ODD_LIST_REPORT, null, null, null, null, null, 0, null],
     [3, 'report', null, 45, BARE_REPORT, null, null, null, null, null, 0, null],
-    [4, 'photo', null, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
-    [5, 'photo', null, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
+    [4, 'photo', 5, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
+    [5, 'photo', 5, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
     [6, 'photo', null, 44, ODD_LIST_REPORT, 4, null, null, null, 2, 0, null],
     [7, 'status', 5, 40, null, null, null, 'done', 'AC-JKT-0040', 1, 0, null],
     [8, 'status', 5, 41, null, null, null, 'on_progress', 'AC-JKT-0041', null, 0, null],

@@ -292,8 +292,10 @@ const uploadable = (ref: string) => `typeof(${ref}) = 'text' AND ${ref} <> '' AN
  * each given a local id. Refused rows stay refused: they wait for nothing.
  */
 const OUTBOX_BACKFILL: readonly string[] = [
+  // A report from before its writer was kept is its job's technician's, as the job's "done" is:
+  // one owner sends the report, its photos and the "done" that waits for them.
   `INSERT INTO outbox (kind, technician_id, job_id, report_id, attempts, last_try, last_reason, created_at)
-   SELECT 'report', technician_id, job_id, local_id, CASE WHEN typeof(retry_count) = 'integer' THEN retry_count ELSE 0 END,
+   SELECT 'report', COALESCE(technician_id, (SELECT j.technician_id FROM jobs j WHERE j.id = reports.job_id)), job_id, local_id, CASE WHEN typeof(retry_count) = 'integer' THEN retry_count ELSE 0 END,
      last_attempt_at, last_error, created_at
    FROM reports WHERE ${WAITING_REPORT} ORDER BY created_at ASC, rowid ASC`,
   // Rows from before photo types were kept learn theirs from the report's own references.
