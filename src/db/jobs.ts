@@ -254,7 +254,7 @@ async function update(tx: Tx, sql: string, params: SqlValue[], id: number): Prom
   return written.length > 0;
 }
 
-/** Accept or decline, waiting for the status push. False when the job is not stored. */
+/** Accept or decline; the caller queues its outbox row in the same transaction. False when the job is not stored. */
 export function respond(tx: Tx, id: number, status: 'accepted' | 'declined', at: string, ticket: number): Promise<boolean> {
   return update(tx, RESPOND_SQL, [status, at, ticket, id], id);
 }
@@ -272,7 +272,7 @@ export function setAfterPhoto(tx: Tx, id: number, ref: string, ticket: number): 
   return update(tx, SET_AFTER_SQL, [ref, ticket, id], id);
 }
 
-/** The sheet's unsent notes and rating of one job; never a status change, so is_synced stays. */
+/** The sheet's unsent notes and rating of one job; never a status change, so nothing is queued. */
 export async function saveDraft(tx: Tx, id: number, draft: Partial<JobDraft>): Promise<void> {
   let changed = false;
   if (draft.notes !== undefined) changed = (await tx.run(SAVE_DRAFT_NOTES, [draft.notes, id])).rowsAffected > 0 || changed;
