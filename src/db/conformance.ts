@@ -5,6 +5,7 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
 import { createDatabase, execute, query, run, type Changes, type Database, type FailureStep, type TransactionBody, type Tx, type TxBody } from './database';
+import * as outbox from './outbox';
 import {
   addColumnSql,
   createIndexSql,
@@ -1106,6 +1107,9 @@ const QUEUED: Record<Layout, QueuedRow[]> = {
 };
 QUEUED.version2 = QUEUED.today;
 
+/** The rows of technician 5 that may go at once: photos and "done" wait for their report. */
+const DUE_AT_ONCE: Record<Layout, number[]> = { oldest: [1], middle: [1, 8, 9], today: [1, 3, 7, 9], version2: [1, 3, 7, 9] };
+
 /** The photo row the step records for a waiting report's reference that had none. */
 const RECORDED_PHOTO = { id: 4, report_local_id: ODD_LIST_REPORT, photo_path: 'file:///data/photos/b44.jpg', is_synced: 0, photo_type: 'before', server_path: null, is_missing: 0 };
 /** The types the step gives photo rows of a release that kept none, read from their report. */
@@ -1272,6 +1276,8 @@ const schemaChecks: Check[] = [
         if (inOrder) eq(after.master, (await dump(fresh)).master, `${kind}: schema objects`);
         eq(await layout(db, inOrder), await layout(fresh, inOrder), `${kind}: tables, columns and indexes`);
         await expectFullSchema(db, !inOrder);
+        const due = await db.transaction((tx) => outbox.due(tx, 5, { kinds: [...outbox.OUTBOX_KINDS], now: 0, limit: 100 }));
+        eq(due.map((i) => i.id), DUE_AT_ONCE[kind], `${kind}: due at once`);
         const again = await initAndWait(createDatabase(conn));
         eq([await dump(db), again.lines], [after, []], `${kind}: a second start`);
       }
