@@ -5,6 +5,7 @@
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/types';
 import { createMemoryLogger } from '../platform/log';
 import { createDatabase, execute, query, run, type Changes, type Database, type FailureStep, type TransactionBody, type Tx, type TxBody } from './database';
+import * as outbox from './outbox';
 import {
   addColumnSql,
   createIndexSql,
@@ -808,6 +809,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['next_attempt_at', 'TEXT', null, 0],
     ['missing_photos', 'INTEGER', '0', 0],
     ['technician_id', 'INTEGER', null, 0],
+    ['server_id', 'INTEGER', null, 0],
   ],
   report_photos: [
     ['id', 'INTEGER', null, 1],
@@ -852,6 +854,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['is_synced', 'INTEGER', '0', 0],
     ['is_refused', 'INTEGER', '0', 0],
     ['technician_id', 'INTEGER', null, 0],
+    ['local_id', 'TEXT', null, 0],
   ],
   sync_queue: [
     ['id', 'INTEGER', null, 1],
@@ -868,19 +871,40 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['name', 'TEXT', null, 1],
     ['value', 'INTEGER', null, 0],
   ],
+  outbox: [
+    ['id', 'INTEGER', null, 1],
+    ['kind', 'TEXT', null, 0],
+    ['technician_id', 'INTEGER', null, 0],
+    ['job_id', 'INTEGER', null, 0],
+    ['report_id', 'TEXT', null, 0],
+    ['photo_id', 'INTEGER', null, 0],
+    ['fix_id', 'INTEGER', null, 0],
+    ['status', 'TEXT', null, 0],
+    ['code', 'TEXT', null, 0],
+    ['after_id', 'INTEGER', null, 0],
+    ['attempts', 'INTEGER', '0', 0],
+    ['next_at', 'INTEGER', '0', 0],
+    ['last_try', 'TEXT', null, 0],
+    ['last_reason', 'TEXT', null, 0],
+    ['refused', 'INTEGER', '0', 0],
+    ['created_at', 'TEXT', null, 0],
+  ],
 };
 
 /** The only columns declared NOT NULL. */
-const NOT_NULL = ['counters.value', 'jobs.listed', 'jobs.seq'];
+const NOT_NULL = ['counters.value', 'jobs.listed', 'jobs.seq', 'outbox.attempts', 'outbox.kind', 'outbox.next_at', 'outbox.refused'];
 
 const EXPECTED_INDEXES: Record<string, [table: string, columns: string[]]> = {
   idx_reports_synced: ['reports', ['is_synced']],
   idx_jobs_synced: ['jobs', ['is_synced']],
   idx_sync_queue_priority: ['sync_queue', ['priority', 'next_retry_at']],
   idx_location_logs_synced: ['location_logs', ['is_synced']],
+  idx_outbox_due: ['outbox', ['technician_id', 'kind', 'refused', 'id']],
+  idx_outbox_after: ['outbox', ['after_id']],
+  idx_outbox_job: ['outbox', ['job_id', 'kind']],
 };
 
-const AUTOINCREMENT_TABLES = ['location_logs', 'report_photos', 'sync_queue'];
+const AUTOINCREMENT_TABLES = ['location_logs', 'outbox', 'report_photos', 'sync_queue'];
 
 async function columns(db: Database, table: string): Promise<Col[]> {
   const rows = await query(db, 'SELECT name, type, dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', [table]);
@@ -951,17 +975,25 @@ async function expectFullSchema(db: Database, anyOrder = false): Promise<void> {
 
 // ---- the layouts of the releases before the version number ----
 
-type Layout = 'oldest' | 'middle' | 'today';
+type Layout = 'oldest' | 'middle' | 'today' | 'version2';
 
 /** The first release: the base tables without any column added later, fixes but no sync queue yet. */
 const OLDEST_TABLES = ['reports', 'report_photos', 'jobs', 'location_logs'];
 /** The release with the first 19 column additions, before delivery bookkeeping, refusals and drafts. */
 const MIDDLE_ADDITIONS = 19;
 
-/** The statements that built a database of `kind` on a phone that started with the first release. */
+const layoutAt = (version: number) => TABLES.map((t) => tableAt(t, version)).filter((t): t is TableDef => !!t);
+const indexesAt = (version: number) => INDEXES.filter((i) => (i.since ?? 1) <= version);
+
+/**
+ * The statements that built a database of `kind` on a phone that started with
+ * the first release: three layouts without a version, and the release that kept
+ * its waiting work in row flags (version 2).
+ */
 function layoutStatements(kind: Layout): string[] {
-  const v1 = TABLES.map((t) => tableAt(t, 1)).filter((t): t is TableDef => !!t);
-  if (kind === 'today') return [...v1.map(createTableSql), ...INDEXES.map(createIndexSql)];
+  if (kind === 'version2') return [...layoutAt(2).map(createTableSql), ...indexesAt(2).map(createIndexSql), 'PRAGMA user_version = 2'];
+  const v1 = layoutAt(1);
+  if (kind === 'today') return [...v1.map(createTableSql), ...indexesAt(1).map(createIndexSql)];
   const added = new Set(MIGRATIONS.map(([table, column]) => `${table}.${column}`));
   const first = v1
     .filter((t) => OLDEST_TABLES.includes(t.name))
@@ -971,15 +1003,21 @@ function layoutStatements(kind: Layout): string[] {
     ...first,
     createTableSql(v1.find((t) => t.name === 'sync_queue') as TableDef),
     ...MIGRATIONS.slice(0, MIDDLE_ADDITIONS).map(addColumnSql),
-    ...INDEXES.filter((i) => i.name !== 'idx_location_logs_synced').map(createIndexSql),
+    ...indexesAt(1).filter((i) => i.name !== 'idx_location_logs_synced').map(createIndexSql),
   ];
 }
 
 const REPORT_ID = '1767168000000123456';
+/** A waiting report with a progress list of no text at all, a photo never recorded and one already on the web. */
+const ODD_LIST_REPORT = '1767168000000222222';
+/** A waiting report without a photo, its progress list cut short. */
+const BARE_REPORT = '1767168000000333333';
 
 /** Unsent work as a phone holds it: each row is stored with the columns its layout has. */
 const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
   jobs: [
+    // Finished offline: "done" waits for its report.
+    { id: 40, ac_id: 2, technician_id: 5, status: 'done', verification_code: 'AC-JKT-0040', is_synced: 0, updated_at: '2026-12-31T07:00:00.000Z', is_refused: 0 },
     // Started offline: status, verification code and photos not yet delivered.
     {
       id: 41, ac_id: 3, ac_code: 'AC-JKT-0041', ac_name: 'Lobby cassette', ac_address: 'Jl. Sudirman 5', ac_lat: -6.2088, ac_lng: 106.8456,
@@ -988,6 +1026,8 @@ const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
       is_synced: 0, updated_at: '2026-12-31T08:10:00.000Z', is_refused: 0, draft_notes: 'filter cleaned', draft_condition: 'good',
     },
     { id: 42, ac_id: 4, technician_id: 5, scheduled_date: '2027-01-02', status: 'pending', verification_code: null, is_synced: 1 },
+    // Refused for good (reassigned): waits for nothing.
+    { id: 43, ac_id: 5, technician_id: 5, status: 'accepted', is_synced: 0, updated_at: '2026-12-31T06:00:00.000Z', is_refused: 1 },
   ],
   reports: [
     {
@@ -995,16 +1035,85 @@ const UNSENT_WORK: Record<string, Record<string, SqlValue>[]> = {
       condition_status: 'good', progress_photos: '["file:///data/photos/p40.jpg"]', is_synced: 0, is_failed: 1, retry_count: 2,
       created_at: '2026-12-31T07:00:00.000Z', last_error: 'timeout', technician_id: 5,
     },
+    {
+      local_id: ODD_LIST_REPORT, job_id: 44, before_photo: 'file:///data/photos/b44.jpg', after_photo: 'https://cdn.example/a44.jpg',
+      progress_photos: '[7,null,{"ref":"file:///x.jpg"},["file:///y.jpg"]]', is_synced: 0, created_at: '2026-12-31T07:30:00.000Z',
+    },
+    { local_id: BARE_REPORT, job_id: 45, before_photo: '', progress_photos: '["file:///data/photos/p45.jpg"', is_synced: 0, created_at: '2026-12-31T07:40:00.000Z', technician_id: 5 },
+    { local_id: '1767168000000444444', job_id: 46, before_photo: 'file:///data/photos/b46.jpg', is_synced: 1, created_at: '2026-12-31T06:00:00.000Z', technician_id: 5 },
   ],
   report_photos: [
     { id: 1, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/b40.jpg', is_synced: 1, photo_type: 'before', server_path: '/uploads/ab12.jpg' },
     { id: 2, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/a40.jpg', is_synced: 0, photo_type: 'after' },
+    // Found gone from the phone (where the release could tell): it is not queued again.
+    { id: 3, report_local_id: REPORT_ID, photo_path: 'file:///data/photos/p40.jpg', is_synced: 0, photo_type: 'progress', is_missing: 1 },
   ],
   location_logs: [
     { id: 1, latitude: -6.2, longitude: 106.8, recorded_at: '2026-12-31T08:00:00.000Z', is_synced: 0 },
     { id: 2, latitude: -6.21, longitude: 106.81, recorded_at: '2026-12-31T08:05:00.000Z', is_synced: 0, technician_id: 5 },
+    { id: 3, latitude: -6.22, longitude: 106.82, recorded_at: '2026-12-31T07:55:00.000Z', is_synced: 1, technician_id: 5 },
+    { id: 4, latitude: -6.23, longitude: 106.83, recorded_at: '2026-12-31T07:50:00.000Z', is_synced: 0, is_refused: 1, technician_id: 5 },
   ],
 };
+
+/** [id, kind, technician, job, report, photo, fix, status, code, after, attempts, last reason] */
+type QueuedRow = [number, string, number | null, number | null, string | null, number | null, number | null, string | null, string | null, number | null, number, string | null];
+
+/**
+ * What each layout's waiting work becomes in the outbox. A report kept without
+ * its writer goes with its job's technician, who also owns the job's "done"; one
+ * of a job not stored stays without an owner. A layout without a flag
+ * never held that kind waiting (no jobs.is_synced in the oldest) or never set it
+ * aside (no is_refused before the refusals, no is_missing before the missing mark).
+ */
+const QUEUED: Record<Layout, QueuedRow[]> = {
+  oldest: [
+    [1, 'report', 5, 40, REPORT_ID, null, null, null, null, null, 0, null],
+    [2, 'report', null, 44, ODD_LIST_REPORT, null, null, null, null, null, 0, null],
+    [3, 'report', null, 45, BARE_REPORT, null, null, null, null, null, 0, null],
+    [4, 'photo', 5, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
+    [5, 'photo', 5, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
+    [6, 'photo', null, 44, ODD_LIST_REPORT, 4, null, null, null, 2, 0, null],
+    [7, 'position', null, null, null, null, 1, null, null, null, 0, null],
+    [8, 'position', null, null, null, null, 2, null, null, null, 0, null],
+    [9, 'position', null, null, null, null, 4, null, null, null, 0, null],
+  ],
+  middle: [
+    [1, 'report', 5, 40, REPORT_ID, null, null, null, null, null, 2, null],
+    [2, 'report', null, 44, ODD_LIST_REPORT, null, null, null, null, null, 0, null],
+    [3, 'report', null, 45, BARE_REPORT, null, null, null, null, null, 0, null],
+    [4, 'photo', 5, 40, REPORT_ID, 3, null, null, null, 1, 0, null],
+    [5, 'photo', 5, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
+    [6, 'photo', null, 44, ODD_LIST_REPORT, 4, null, null, null, 2, 0, null],
+    [7, 'status', 5, 40, null, null, null, 'done', 'AC-JKT-0040', 1, 0, null],
+    [8, 'status', 5, 41, null, null, null, 'on_progress', 'AC-JKT-0041', null, 0, null],
+    [9, 'status', 5, 43, null, null, null, 'accepted', null, null, 0, null],
+    [10, 'position', null, null, null, null, 1, null, null, null, 0, null],
+    [11, 'position', null, null, null, null, 2, null, null, null, 0, null],
+    [12, 'position', null, null, null, null, 4, null, null, null, 0, null],
+  ],
+  today: [
+    [1, 'report', 5, 40, REPORT_ID, null, null, null, null, null, 2, 'timeout'],
+    [2, 'report', null, 44, ODD_LIST_REPORT, null, null, null, null, null, 0, null],
+    [3, 'report', 5, 45, BARE_REPORT, null, null, null, null, null, 0, null],
+    [4, 'photo', 5, 40, REPORT_ID, 2, null, null, null, 1, 0, null],
+    [5, 'photo', null, 44, ODD_LIST_REPORT, 4, null, null, null, 2, 0, null],
+    [6, 'status', 5, 40, null, null, null, 'done', 'AC-JKT-0040', 1, 0, null],
+    [7, 'status', 5, 41, null, null, null, 'on_progress', 'AC-JKT-0041', null, 0, null],
+    [8, 'position', null, null, null, null, 1, null, null, null, 0, null],
+    [9, 'position', 5, null, null, null, 2, null, null, null, 0, null],
+  ],
+  version2: [],
+};
+QUEUED.version2 = QUEUED.today;
+
+/** The rows of technician 5 that may go at once: photos and "done" wait for their report. */
+const DUE_AT_ONCE: Record<Layout, number[]> = { oldest: [1], middle: [1, 8, 9], today: [1, 3, 7, 9], version2: [1, 3, 7, 9] };
+
+/** The photo row the step records for a waiting report's reference that had none. */
+const RECORDED_PHOTO = { id: 4, report_local_id: ODD_LIST_REPORT, photo_path: 'file:///data/photos/b44.jpg', is_synced: 0, photo_type: 'before', server_path: null, is_missing: 0 };
+/** The types the step gives photo rows of a release that kept none, read from their report. */
+const PHOTO_TYPES: Record<number, string> = { 1: 'before', 2: 'after', 3: 'progress' };
 
 /** Opens a database holding the layout `kind` with the unsent work in it. */
 async function earlierRelease(env: CheckEnv, kind: Layout, tag: string) {
@@ -1023,22 +1132,40 @@ async function earlierRelease(env: CheckEnv, kind: Layout, tag: string) {
   return { conn, db };
 }
 
-/** Rows after the upgrade hold what they held before, and the defaults of their new columns. */
-function expectRowsKept(before: Record<string, SqlRow[]>, after: Record<string, SqlRow[]>, what: string): void {
+const HEX_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * Rows after the upgrade hold what they held before and the defaults of their
+ * new columns; besides, the step queued `kind`'s waiting work in the outbox,
+ * recorded the photo row that was missing, typed the untyped photo rows and gave
+ * every fix its own local id.
+ */
+function expectUpgradedRows(before: Record<string, SqlRow[]>, after: Record<string, SqlRow[]>, kind: Layout, what: string): void {
   for (const def of TABLES) {
     const old = before[def.name];
+    if (def.name === 'outbox') continue;
     if (!old) {
       eq(after[def.name], [], `${what}: new table ${def.name} is empty`);
       continue;
     }
-    const expected = old.map((row) =>
-      Object.fromEntries(def.columns.map((c) => [c.name, c.name in row ? row[c.name] : (c.default ?? null)])),
-    );
-    eq(after[def.name], expected, `${what}: rows of ${def.name}`);
+    let expected = old.map((row) => Object.fromEntries(def.columns.map((c) => [c.name, c.name in row ? row[c.name] : (c.default ?? null)])));
+    let got = after[def.name];
+    if (def.name === 'report_photos') {
+      expected = [...expected.map((row) => ({ ...row, photo_type: row.photo_type ?? PHOTO_TYPES[row.id as number] ?? null })), RECORDED_PHOTO];
+    }
+    if (def.name === 'location_logs') {
+      const localIds = got.map((r) => r.local_id);
+      ok(localIds.every((id) => typeof id === 'string' && HEX_ID.test(id)) && new Set(localIds).size === localIds.length, `${what}: every fix has its own local id, got ${show(localIds)}`);
+      got = got.map((r) => ({ ...r, local_id: null }));
+    }
+    eq(got, expected, `${what}: rows of ${def.name}`);
   }
+  const queued = (after.outbox ?? []).map((r) => [r.id, r.kind, r.technician_id, r.job_id, r.report_id, r.photo_id, r.fix_id, r.status, r.code, r.after_id, r.attempts, r.last_reason]);
+  eq(queued, QUEUED[kind], `${what}: the outbox`);
+  ok((after.outbox ?? []).every((r) => r.next_at === 0 && r.refused === 0), `${what}: every queued row is due at once and not refused`);
 }
 
-const LAYOUTS: Layout[] = ['oldest', 'middle', 'today'];
+const LAYOUTS: Layout[] = ['oldest', 'middle', 'today', 'version2'];
 
 type StepFailure = [label: string, layout: Layout, fails: RegExp, startAt: number];
 
@@ -1047,6 +1174,9 @@ const STEP_FAILURES: StepFailure[] = [
   ['step 2 fails halfway', 'today', /ADD COLUMN seq/, 1],
   // The version is written in the step's transaction: a COMMIT that fails takes it back too.
   ['step 2 fails at its COMMIT (storage full)', 'middle', /^COMMIT$/, 1],
+  // Halfway through moving the waiting work: no row is queued, no flag is lost.
+  ['step 3 fails in its backfill', 'version2', /^\s*INSERT INTO outbox \(kind, technician_id, job_id, status/, 2],
+  ['step 3 fails at its COMMIT', 'oldest', /^COMMIT$/, 2],
 ];
 
 /** Like `failing`, but only a statement matching `when` after one matching `after` fails. */
@@ -1136,15 +1266,18 @@ const schemaChecks: Check[] = [
       for (const kind of LAYOUTS) {
         const { db, conn } = await earlierRelease(env, kind, `schema-upgrade-${kind}`);
         const before = await dump(db);
-        eq(before.version, 0, `${kind}: an unversioned database reads version 0`);
+        eq(before.version, kind === 'version2' ? 2 : 0, `${kind}: the version it was left at`);
         const log = await initAndWait(db);
         eq(log.lines, [], `${kind}: log lines`);
         const after = await dump(db);
-        expectRowsKept(before.rows, after.rows, kind);
+        expectUpgradedRows(before.rows, after.rows, kind, kind);
         // A layout that had every column in today's order ends up identical to a new database, down to its text.
-        if (kind === 'today') eq(after.master, (await dump(fresh)).master, `${kind}: schema objects`);
-        eq(await layout(db, kind === 'today'), await layout(fresh, kind === 'today'), `${kind}: tables, columns and indexes`);
-        await expectFullSchema(db, kind !== 'today');
+        const inOrder = kind === 'today' || kind === 'version2';
+        if (inOrder) eq(after.master, (await dump(fresh)).master, `${kind}: schema objects`);
+        eq(await layout(db, inOrder), await layout(fresh, inOrder), `${kind}: tables, columns and indexes`);
+        await expectFullSchema(db, !inOrder);
+        const due = await db.transaction((tx) => outbox.due(tx, 5, { kinds: [...outbox.OUTBOX_KINDS], now: 0, limit: 100 }));
+        eq(due.map((i) => i.id), DUE_AT_ONCE[kind], `${kind}: due at once`);
         const again = await initAndWait(createDatabase(conn));
         eq([await dump(db), again.lines], [after, []], `${kind}: a second start`);
       }
@@ -1172,7 +1305,7 @@ const schemaChecks: Check[] = [
         eq(await dump(db), before, `${label}: layout, version and rows`);
         await initAndWait(db);
         await expectFullSchema(db, true);
-        expectRowsKept(before.rows, (await dump(db)).rows, `${label}, then started again`);
+        expectUpgradedRows(before.rows, (await dump(db)).rows, kind, `${label}, then started again`);
       }
     },
   },

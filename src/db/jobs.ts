@@ -136,6 +136,8 @@ export const APPLY_STATUS_ANSWER =
   'notes = COALESCE(?, notes), seq = MAX(COALESCE(seq, 0), ?) ' +
   'WHERE id = ? AND status IS ? AND verification_code IS ?';
 
+/** A status change the back office took: the row keeps what it holds, with a newer ticket than any refresh asked before. */
+const STATUS_TAKEN_SQL = 'UPDATE jobs SET seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?';
 /** The server refused a change of this job for good: withdrawn, or another technician's now. */
 const MARK_JOB_WITHDRAWN = 'UPDATE jobs SET is_refused = 1 WHERE id = ?';
 /** Keeps the look-up of stored rows well under the oldest engines' limit of 999 bound values. */
@@ -202,9 +204,13 @@ export function countOf(list: readonly StoredJob[]): JobCounts {
   return { active, done };
 }
 
-/** Whether LIST_SQL shows the row to its owner. */
+/**
+ * Whether LIST_SQL shows the row to its owner, as far as the row tells: an
+ * unlisted row shows only while its status change waits in the outbox, which
+ * the row does not hold, so it answers false and the caller reads LIST_SQL.
+ */
 export function isShown(job: StoredJob): boolean {
-  return (job.listed ?? 1) === 1 || (job.is_synced === 0 && (job.is_refused ?? 0) === 0);
+  return (job.listed ?? 1) === 1;
 }
 
 export async function counts(tx: Tx, owner: Owner): Promise<JobCounts> {
@@ -248,7 +254,7 @@ async function update(tx: Tx, sql: string, params: SqlValue[], id: number): Prom
   return written.length > 0;
 }
 
-/** Accept or decline, waiting for the status push. False when the job is not stored. */
+/** Accept or decline; the caller queues its outbox row in the same transaction. False when the job is not stored. */
 export function respond(tx: Tx, id: number, status: 'accepted' | 'declined', at: string, ticket: number): Promise<boolean> {
   return update(tx, RESPOND_SQL, [status, at, ticket, id], id);
 }
@@ -266,7 +272,7 @@ export function setAfterPhoto(tx: Tx, id: number, ref: string, ticket: number): 
   return update(tx, SET_AFTER_SQL, [ref, ticket, id], id);
 }
 
-/** The sheet's unsent notes and rating of one job; never a status change, so is_synced stays. */
+/** The sheet's unsent notes and rating of one job; never a status change, so nothing is queued. */
 export async function saveDraft(tx: Tx, id: number, draft: Partial<JobDraft>): Promise<void> {
   let changed = false;
   if (draft.notes !== undefined) changed = (await tx.run(SAVE_DRAFT_NOTES, [draft.notes, id])).rowsAffected > 0 || changed;
@@ -314,6 +320,17 @@ export async function applyStatusAnswer(tx: Tx, sent: SentStatus, record: Listed
     ],
     sent.id,
   );
+}
+
+/**
+ * A status change delivered without a record to lay over the row (or with one
+ * the row no longer matches): once its outbox row is gone nothing else keeps a
+ * refresh asked before the delivery from putting the old status back, so the
+ * row takes a ticket as the answer lands. Run in the commit that deletes the
+ * outbox row.
+ */
+export async function statusTaken(tx: Tx, id: number): Promise<boolean> {
+  return update(tx, STATUS_TAKEN_SQL, [await nextTicket(tx), id], id);
 }
 
 /** The server refused a change of the job for good; the sheet then offers nothing on it. */

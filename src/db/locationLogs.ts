@@ -3,8 +3,8 @@
 // delivers it. Rows are never deleted: a sent fix gets its mark.
 // Every write records `tx.changed('location_logs', ids)`, announced after the commit.
 import type { Tx } from './database';
-import { OWNED_BY, UNSENT_NOT_REFUSED, type Owner, type OwnerCount } from './owned';
-import { countOf, placeholders, rowOf, valueOf } from './rows';
+import type { Owner } from './owned';
+import { placeholders, rowOf } from './rows';
 import { LOCATION_LOGS_TABLE, type LocationLogRow } from './schema';
 import * as outbox from './outbox';
 
@@ -80,7 +80,6 @@ async function mark(tx: Tx, sql: (count: number) => string, ids: readonly number
 export function markSent(tx: Tx, ids: readonly number[]): Promise<number> {
   return mark(tx, markFixesSentSql, ids);
 }
-
 
 /** Gives the fixes without a technician to `owner`. */
 export async function claimUnowned(tx: Tx, owner: number): Promise<void> {

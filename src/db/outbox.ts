@@ -10,7 +10,8 @@
 // which are refused with it. Order: rows go in id order within their kind; a
 // row is not due while its `after_id` row, or an earlier row with the same
 // `after_id`, still waits (a report's photos after its data, "done" after its
-// photos). Times of the gaps are milliseconds of the injected clock.
+// photos), nor a status change while an earlier one of its job waits. Times of
+// the gaps are milliseconds of the injected clock.
 //
 // Every write records `tx.changed('outbox', ids)`, announced after the commit,
 // so the pending counter and the waiting-work view follow without being told.
@@ -56,16 +57,26 @@ const INSERT =
   'INSERT INTO outbox (kind, technician_id, job_id, report_id, photo_id, fix_id, status, code, after_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /**
+ * Row `o` waits for nothing: not for its `after_id` row, not for an earlier row
+ * waiting on the same one, and (a status change) not for an earlier status
+ * change of its job by the same technician, so a change that failed is never
+ * overtaken by a later one (another technician's waits for their own session).
+ */
+const UNBLOCKED =
+  // Look-ups by key, each only where it can apply, so a row without a dependency (a position) costs nothing.
+  '(o.after_id IS NULL OR (NOT EXISTS (SELECT 1 FROM outbox d WHERE d.id = o.after_id AND d.refused = 0) ' +
+  'AND NOT EXISTS (SELECT 1 FROM outbox d WHERE d.after_id = o.after_id AND d.id < o.id AND d.refused = 0))) ' +
+  "AND (o.kind <> 'status' OR NOT EXISTS (SELECT 1 FROM outbox d WHERE d.job_id = o.job_id AND d.kind = 'status' " +
+  'AND d.technician_id IS o.technician_id AND d.id < o.id AND d.refused = 0))';
+
+/**
  * The owner's rows of the given kinds that may go now, in order. A row waits for
  * its `after_id` row and for the earlier rows waiting on the same one; `anyTime`
  * (a run the technician asked for) ignores the gaps.
  */
 export const dueSql = (kinds: number) =>
   `SELECT o.* FROM outbox o WHERE ${'o.' + OWNED_BY} AND o.refused = 0 AND o.kind IN (${placeholders(kinds)}) AND (? = 1 OR o.next_at <= ?) AND o.id > ? ` +
-  // Two look-ups by key rather than one OR, so a row without a dependency costs nothing.
-  'AND (o.after_id IS NULL OR (NOT EXISTS (SELECT 1 FROM outbox d WHERE d.id = o.after_id AND d.refused = 0) ' +
-  'AND NOT EXISTS (SELECT 1 FROM outbox d WHERE d.after_id = o.after_id AND d.id < o.id AND d.refused = 0))) ' +
-  'ORDER BY o.id LIMIT ?';
+  `AND ${UNBLOCKED} ORDER BY o.id LIMIT ?`;
 
 /**
  * The owner's due position rows after `afterId` with their fixes, in order: positions
@@ -105,7 +116,8 @@ const COUNT_BY_OWNER = 'SELECT technician_id, COUNT(*) AS n FROM outbox WHERE re
 const LIST =
   `SELECT * FROM outbox r WHERE r.${OWNED_BY} AND r.kind <> 'position' ` +
   'AND NOT (r.refused = 1 AND EXISTS (SELECT 1 FROM outbox p WHERE p.id = r.after_id AND p.refused = 1)) ORDER BY r.refused DESC, r.id LIMIT ?';
-const NEXT_DUE = `SELECT MIN(next_at) AS at FROM outbox WHERE ${OWNED_BY} AND refused = 0`;
+/** Rows that wait for another are left out: they can go no sooner than it. */
+const NEXT_DUE = `SELECT MIN(o.next_at) AS at FROM outbox o WHERE o.${OWNED_BY} AND o.refused = 0 AND ${UNBLOCKED}`;
 const REPORT_WAITS = "SELECT COUNT(*) AS n FROM outbox WHERE report_id = ? AND kind IN ('report', 'photo') AND refused = 0";
 const STATUS_AFTER = "SELECT 1 AS later FROM outbox WHERE kind = 'status' AND job_id = ? AND id > ? AND refused = 0 LIMIT 1";
 const REPORT_ITEM_OF_JOB = "SELECT MAX(id) AS id FROM outbox WHERE kind = 'report' AND job_id = ? AND refused = 0";

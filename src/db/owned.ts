@@ -7,9 +7,6 @@ export type Owner = number | null;
 /** The condition on a table's technician_id that keeps one owner's rows; binds the owner. */
 export const OWNED_BY = 'technician_id IS ?';
 
-/** A status change or position fix still to send: not sent, and not refused by the server for good. */
-export const UNSENT_NOT_REFUSED = 'is_synced = 0 AND COALESCE(is_refused, 0) = 0';
-
 /** How many rows (by owner; null: rows without a technician) one table holds waiting to be sent. */
 export interface OwnerCount {
   owner: Owner;

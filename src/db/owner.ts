@@ -16,8 +16,7 @@ import * as outbox from './outbox';
 import type { Owner } from './owned';
 import * as reports from './reports';
 
-export { OWNED_BY, UNSENT_NOT_REFUSED, type Owner } from './owned';
-
+export { OWNED_BY, type Owner } from './owned';
 
 /** Gives the rows without a technician to `id`, in one transaction. Nothing to do for a session without an id. */
 export async function claimUnownedRows(db: Database, id: Owner): Promise<void> {

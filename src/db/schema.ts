@@ -268,15 +268,22 @@ export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_outbox_job', table: 'outbox', columns: ['job_id', 'kind'], since: 3 },
 ];
 
+/** A report row an earlier release left waiting; a row without a text id is no report. */
+const WAITING_REPORT = "is_synced = 0 AND typeof(local_id) = 'text'";
+/**
+ * The progress list as json_each may read it: NULL (no rows) unless it is a JSON
+ * array. Inside CASE, so a malformed list is never parsed, whatever the engine's plan.
+ */
+const PROGRESS_ARRAY = "CASE WHEN json_valid(r.progress_photos) THEN CASE WHEN json_type(r.progress_photos) = 'array' THEN r.progress_photos END END";
 /** Uploadable photo references of a waiting report, as (report, ref, type, order). */
 const WAITING_PHOTO_REFS = `
-  SELECT local_id AS report_id, before_photo AS ref, 'before' AS type, 0 AS pos FROM reports WHERE is_synced = 0
+  SELECT local_id AS report_id, before_photo AS ref, 'before' AS type, 0 AS pos FROM reports WHERE ${WAITING_REPORT}
   UNION ALL
-  SELECT r.local_id, j.value, 'progress', 1 + j.key FROM reports r, json_each(r.progress_photos) j
-    WHERE r.is_synced = 0 AND json_valid(r.progress_photos) AND json_type(r.progress_photos) = 'array' AND j.type = 'text'
+  SELECT r.local_id, j.value, 'progress', 1 + j.key FROM reports r, json_each(${PROGRESS_ARRAY}) j
+    WHERE r.is_synced = 0 AND typeof(r.local_id) = 'text' AND j.type = 'text'
   UNION ALL
-  SELECT local_id, after_photo, 'after', 100000 FROM reports WHERE is_synced = 0`;
-const uploadable = (ref: string) => `${ref} IS NOT NULL AND ${ref} <> '' AND substr(${ref}, 1, 4) <> 'http'`;
+  SELECT local_id, after_photo, 'after', 100000 FROM reports WHERE ${WAITING_REPORT}`;
+const uploadable = (ref: string) => `typeof(${ref}) = 'text' AND ${ref} <> '' AND substr(${ref}, 1, 4) <> 'http'`;
 
 /**
  * What the row flags of earlier versions held waiting, moved into the outbox in
@@ -285,9 +292,12 @@ const uploadable = (ref: string) => `${ref} IS NOT NULL AND ${ref} <> '' AND sub
  * each given a local id. Refused rows stay refused: they wait for nothing.
  */
 const OUTBOX_BACKFILL: readonly string[] = [
+  // A report from before its writer was kept is its job's technician's, as the job's "done" is:
+  // one owner sends the report, its photos and the "done" that waits for them.
   `INSERT INTO outbox (kind, technician_id, job_id, report_id, attempts, last_try, last_reason, created_at)
-   SELECT 'report', technician_id, job_id, local_id, COALESCE(retry_count, 0), last_attempt_at, last_error, created_at
-   FROM reports WHERE is_synced = 0 ORDER BY created_at ASC, rowid ASC`,
+   SELECT 'report', COALESCE(technician_id, (SELECT j.technician_id FROM jobs j WHERE j.id = reports.job_id)), job_id, local_id, CASE WHEN typeof(retry_count) = 'integer' THEN retry_count ELSE 0 END,
+     last_attempt_at, last_error, created_at
+   FROM reports WHERE ${WAITING_REPORT} ORDER BY created_at ASC, rowid ASC`,
   // Rows from before photo types were kept learn theirs from the report's own references.
   `UPDATE report_photos SET photo_type = CASE
      WHEN photo_path = (SELECT r.before_photo FROM reports r WHERE r.local_id = report_photos.report_local_id) THEN 'before'

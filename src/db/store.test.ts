@@ -37,7 +37,7 @@ const retry = (store: Store) => store.retryDatabase();
 const tables = async (store: Store) =>
   (await query(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
 
-const ALL_TABLES = ['counters', 'jobs', 'location_logs', 'report_photos', 'reports', 'sync_queue'];
+const ALL_TABLES = ['counters', 'jobs', 'location_logs', 'outbox', 'report_photos', 'reports', 'sync_queue'];
 
 /** How a requested transaction reported: every call of its callbacks, in order. */
 function watch(store: Store, body: TransactionBody = () => {}) {
