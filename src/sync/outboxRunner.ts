@@ -243,7 +243,12 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     // The answer's record goes over the row in the commit that lets the change go, unless a later change waits.
     await db.transaction(async (tx) => {
       await outbox.delivered(tx, [item.id]);
-      if (!record || record.id !== jobId || (await outbox.laterStatusWaits(tx, jobId, item.id))) return;
+      // Without a record the row still takes a ticket: a refresh asked before this answer must not put the old status back.
+      if (!record || record.id !== jobId) {
+        await jobs.statusTaken(tx, jobId);
+        return;
+      }
+      if (await outbox.laterStatusWaits(tx, jobId, item.id)) return;
       await jobs.applyStatusAnswer(tx, { id: jobId, status, verification_code: item.code }, record);
     });
     return { verdict: 'delivered', reason: '' };
