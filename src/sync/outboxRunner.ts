@@ -35,8 +35,8 @@ import {
   type PhotoType,
   type QueuedFix,
 } from '../api/endpoints';
-import { ApiError, sessionEnded, serverUnreached, statusOf, type SessionSnapshot } from '../api/client';
-import { gapMs, verdictOf, type Answer, type Verdict } from './outboxPolicy';
+import type { SessionSnapshot } from '../api/client';
+import { answerOfError as answerOf, answerOfUpload, gapMs, verdictOf, type Verdict } from './outboxPolicy';
 import { createPhotoUpload, type UploadPhotoFn } from './photoUpload';
 import { LOCATION_BATCH_SIZE } from './constants';
 import {
@@ -126,15 +126,6 @@ interface Finished {
 }
 
 const isTry = (o: RunOutcome) => o.result !== 'nothing' && o.result !== 'offline';
-
-/** The answer an API error stands for. */
-function answerOf(error: unknown): Answer {
-  return {
-    status: typeof statusOf(error) === 'number' ? (statusOf(error) as number) : undefined,
-    unreached: serverUnreached(error) || !(error instanceof ApiError),
-    sessionEnded: sessionEnded(error),
-  };
-}
 
 type SendableFix = QueuedFixRow & { latitude: number; longitude: number };
 
@@ -298,17 +289,13 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     try {
       const result = await upload(photo.ref, serverId, photo.type as PhotoType, held);
       if (!session.holds(held)) return { verdict: 'session', reason: '' };
-      if (result.success) {
-        return { verdict: 'delivered', reason: '', finished: await settle((tx, id) => reportPhotos.markSent(tx, id, result.path ?? null)) };
-      }
-      if (result.missing) {
+      const verdict = verdictOf('photo', answerOfUpload(result));
+      if (verdict !== 'delivered') return { verdict, reason: result.error ?? '' };
+      if (!result.success) {
         log.warn('Photo gone from the phone; its report goes without it:', photo.type, photo.ref);
-        return { verdict: 'delivered', reason: '', finished: await settle((tx, id) => reportPhotos.markMissing(tx, id)) };
+        return { verdict, reason: '', finished: await settle((tx, id) => reportPhotos.markMissing(tx, id)) };
       }
-      const answer: Answer = { status: result.status, unreached: result.unreached };
-      // A failure of the phone's own file facility, worth another try.
-      if (result.status === undefined && !result.unreached) return { verdict: 'gap', reason: result.error ?? '' };
-      return { verdict: verdictOf('photo', answer), reason: result.error ?? '' };
+      return { verdict, reason: '', finished: await settle((tx, id) => reportPhotos.markSent(tx, id, result.path ?? null)) };
     } finally {
       if (state.sendingReportId === photo.reportId) state.sendingReportId = null;
     }
