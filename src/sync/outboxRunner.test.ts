@@ -1,0 +1,389 @@
+// The one runner against the real back office over HTTP. Its answers are the
+// back office's own unless a row says that something on the way (a gateway, a
+// hotspot, a dead line) answers instead; the outbox is read back from SQLite.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/main';
+import { query, run } from '../db/database';
+import * as outbox from '../db/outbox';
+import * as locationLogs from '../db/locationLogs';
+import * as reportPhotos from '../db/reportPhotos';
+import * as reports from '../db/reports';
+import type { FetchFn } from '../platform/types';
+import type { SyncHudEvent } from '../core/ops';
+import { USER_KEY } from '../core/keys';
+import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
+import { createNativePhotoStore } from '../platform/native/photos';
+import { DATA_DIR, FakeFilesystem } from '../platform/native/testing/filesystem';
+import { createTestClient, type TestClient } from '../test/client';
+import { jpegWith } from '../test/pictures';
+import { LOCATION_BATCH_SIZE } from './constants';
+import { NOT_A_POSITION, type RunOutcome } from './outboxRunner';
+
+interface Job {
+  id: number;
+  ac_code: string;
+  status: string;
+}
+
+interface User {
+  id: number;
+  name: string;
+  email: string;
+}
+
+let server: RunningServer;
+let dataDir = '';
+let user: User;
+let token: string;
+let jobs: Job[];
+
+async function signIn(): Promise<{ token: string; user: User }> {
+  const login = await fetch(`${server.url}/api/v1/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: server.demo!.email, password: server.demo!.password }),
+  });
+  return (await login.json()) as { token: string; user: User };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tervalo-outbox-'));
+  server = await startServer({ port: 0, dataDir, seed: true, quiet: true });
+  ({ token, user } = await signIn());
+  jobs = (await (await fetch(`${server.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } })).json()) as Job[];
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Seeded jobs of the demo technician, one per use so that no test moves another's job on. */
+const jobIn = (status: string, nth = 0) => jobs.filter((j) => j.status === status)[nth];
+
+/** What answers a request instead of the back office; 'pass' lets it through. */
+type Stand = 'pass' | 'hang' | 'sent-then-hang' | { status: number; body: string; type?: string } | 'no answer';
+
+const page = (status: number): Stand => ({ status, body: '<!doctype html><html><body>Please sign in to the hotspot</body></html>', type: 'text/html' });
+const own = (status: number, error = 'refused'): Stand => ({ status, body: JSON.stringify({ error }) });
+
+const ANSWER: Record<string, Stand> = {
+  '200': 'pass',
+  '400': own(400, 'Field job_id must be a positive integer'),
+  '401 JSON': own(401, 'Session expired'),
+  '401 HTML page': page(401),
+  '200 HTML page': page(200),
+  '409': own(409, 'The job is done already'),
+  '500': own(500, 'database is locked'),
+  '502 page': page(502),
+  'no answer': 'no answer',
+};
+
+interface Wire {
+  fetch: FetchFn;
+  /** Paths under /api/v1/ in the order they were asked for, the probe left out. */
+  paths: string[];
+  /** Bodies of the position batches, parsed. */
+  batches: { latitude: number; recorded_at: string; sent_at: string; local_id: string }[][];
+  /** Decides each request; `n` counts the requests of that path so far (from 1). */
+  stand: (path: string, n: number) => Stand | Promise<Stand>;
+}
+
+function wire(): Wire {
+  const counts = new Map<string, number>();
+  const w: Wire = {
+    paths: [],
+    batches: [],
+    stand: () => 'pass',
+    fetch: async (input, init) => {
+      const path = String(input).replace(/^.*\/api\/v1\//, '');
+      const n = (counts.get(path) ?? 0) + 1;
+      counts.set(path, n);
+      // The reachability probe is not the outbox's.
+      if (path !== 'ping') w.paths.push(path);
+      if (path === 'location/sync') w.batches.push(JSON.parse(String(init?.body)));
+      const stand = await w.stand(path, n);
+      if (stand === 'hang') return new Promise<Response>(() => {});
+      if (stand === 'sent-then-hang') {
+        await fetch(input, init);
+        return new Promise<Response>(() => {});
+      }
+      if (stand === 'no answer') throw new TypeError('fetch failed', { cause: new Error('ECONNRESET') });
+      if (stand === 'pass') return fetch(input, init);
+      return new Response(stand.body, { status: stand.status, headers: { 'Content-Type': stand.type ?? 'application/json' } });
+    },
+  };
+  return w;
+}
+
+interface Phone {
+  t: TestClient;
+  wire: Wire;
+  hud: SyncHudEvent['kind'][];
+  runs: RunOutcome[];
+}
+
+async function phone(options: { sqlite?: MemorySqlite; token?: string; startMs?: number; files?: 'fake' | FakeFilesystem } = {}): Promise<Phone> {
+  const w = wire();
+  const fs = options.files instanceof FakeFilesystem ? options.files : null;
+  const t = createTestClient({
+    apiUrl: `${server.url}/api/v1/`,
+    storage: { token: options.token ?? token, [USER_KEY]: JSON.stringify(user) },
+    facilities: ['files'],
+    page: false,
+    sqlite: options.sqlite,
+    startMs: options.startMs,
+    platform: {
+      fetch: w.fetch,
+      ...(fs ? { files: createNativePhotoStore(fs, (uri) => uri, () => 0.5) } : {}),
+    },
+  });
+  await t.opened;
+  const hud: SyncHudEvent['kind'][] = [];
+  vi.spyOn(t.ops, 'showSyncHUD').mockImplementation(((event: SyncHudEvent) => void hud.push(event.kind)) as typeof t.ops.showSyncHUD);
+  const runs: RunOutcome[] = [];
+  t.parts.runner.onRun((e) => void (e.type === 'end' && runs.push(e.outcome)));
+  return { t, wire: w, hud, runs };
+}
+
+/** A photo reference and its bytes, in the store the phone uses. */
+function addFile(p: Phone, name: string, fs?: FakeFilesystem): string {
+  if (fs) {
+    const ref = `${DATA_DIR}/photos/${name}.jpg`;
+    fs.files.set(ref, { bytes: jpegWith(name), mtime: fs.clock });
+    return ref;
+  }
+  const ref = `opfs://photos/${name}`;
+  p.t.fake.fileTable.add(ref, jpegWith(name), { type: 'image/jpeg' });
+  return ref;
+}
+
+/** Queues a submitted report as the submission does: the report, its photos after it, "done" after them. */
+async function queueReport(p: Phone, job: Job, localId: string, refs: string[], owner = user.id): Promise<void> {
+  const [before, ...rest] = refs;
+  const after = rest.pop() ?? null;
+  await p.t.deps.db.transaction(async (tx) => {
+    await tx.run('INSERT OR IGNORE INTO jobs (id, status, technician_id) VALUES (?, ?, ?)', [job.id, 'done', owner]);
+    await reports.add(tx, {
+      localId,
+      jobId: job.id,
+      notes: 'Coil washed',
+      beforePhoto: before ?? null,
+      afterPhoto: after,
+      progressPhotos: JSON.stringify(rest),
+      condition: 'good',
+      createdAt: new Date(p.t.fake.clock.now()).toISOString(),
+      technicianId: owner,
+    });
+    const kinds = refs.map((ref, i) => ({ ref, type: i === 0 ? 'before' : i === refs.length - 1 ? 'after' : 'progress' }) as const);
+    const photos = await reportPhotos.addAll(tx, localId, kinds);
+    const at = new Date(p.t.fake.clock.now()).toISOString();
+    const reportItem = await outbox.addReport(tx, { owner, jobId: job.id, reportId: localId, photoIds: photos.map((x) => x.id), at });
+    await outbox.addStatus(tx, { owner, jobId: job.id, status: 'done', code: job.ac_code, afterId: reportItem, at });
+  });
+}
+
+async function queueStatus(p: Phone, job: Job, status: string, code: string | null, owner = user.id): Promise<void> {
+  await p.t.deps.db.transaction(async (tx) => {
+    await tx.run('INSERT OR IGNORE INTO jobs (id, status, technician_id) VALUES (?, ?, ?)', [job.id, status, owner]);
+    await outbox.addStatus(tx, { owner, jobId: job.id, status, code, at: new Date(p.t.fake.clock.now()).toISOString() });
+  });
+}
+
+/** `count` fixes recorded `everyMs` apart, the last one now. */
+async function queueFixes(p: Phone, count: number, everyMs = 30_000, owner = user.id): Promise<void> {
+  const now = p.t.fake.clock.now();
+  await p.t.deps.db.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const recordedAt = new Date(now - (count - 1 - i) * everyMs).toISOString();
+      await locationLogs.queue(tx, { latitude: -6.2 + i * 1e-5, longitude: 106.8, recordedAt, technicianId: owner });
+    }
+  });
+}
+
+const rows = (p: Phone) =>
+  query(p.t.deps.db, 'SELECT kind, attempts, next_at, refused, last_reason, technician_id FROM outbox ORDER BY id') as Promise<
+    { kind: string; attempts: number; next_at: number; refused: number; last_reason: string | null; technician_id: number }[]
+  >;
+const officeReports = async (localId: string) => (await server.store.listReports(user.id)).filter((r) => r.local_id === localId);
+
+describe('one row of each kind, each answer, asked and in the background', () => {
+  type Verdict = 'delivered' | 'gap' | 'refused' | 'session' | 'unreached';
+  // Columns: status, report, photo, position.
+  const TABLE: [string, Verdict, Verdict, Verdict, Verdict][] = [
+    ['200', 'delivered', 'delivered', 'delivered', 'delivered'],
+    ['400', 'refused', 'refused', 'refused', 'refused'],
+    ['401 JSON', 'session', 'session', 'session', 'session'],
+    ['401 HTML page', 'unreached', 'unreached', 'unreached', 'unreached'],
+    ['200 HTML page', 'unreached', 'unreached', 'unreached', 'unreached'],
+    ['409', 'delivered', 'refused', 'gap', 'gap'],
+    ['500', 'gap', 'gap', 'gap', 'gap'],
+    ['502 page', 'unreached', 'unreached', 'unreached', 'unreached'],
+    ['no answer', 'unreached', 'unreached', 'unreached', 'unreached'],
+  ];
+  const KINDS = ['status', 'report', 'photo', 'position'] as const;
+  const PATH = { status: 'jobs/update-status', report: 'report', photo: 'upload', position: 'location/sync' };
+  const cases = TABLE.flatMap(([answer, ...verdicts]) =>
+    KINDS.flatMap((kind, i) => [true, false].map((asked) => ({ answer, kind, verdict: verdicts[i], asked, run: asked ? 'asked' : 'background' }))),
+  );
+
+  it.each(cases)('$answer to a $kind row, $run run: $verdict', async ({ answer, kind, verdict, asked }) => {
+    // A session of its own: a refusal of the token must not end the others' session.
+    const session = verdict === 'session' ? await signIn() : { token };
+    const p = await phone({ token: session.token });
+    const job = jobIn('on_progress');
+    if (kind === 'status') await queueStatus(p, job, 'on_progress', job.ac_code);
+    if (kind === 'report' || kind === 'photo') await queueReport(p, job, `table-${kind}-${answer}-${asked}`.replace(/\W/g, '-'), [addFile(p, 'b-' + answer)]);
+    if (kind === 'position') await queueFixes(p, 1);
+    p.wire.stand = (path) => (path === PATH[kind] ? ANSWER[answer] : 'pass');
+    const now = p.t.fake.clock.now();
+
+    const outcome = asked ? await p.t.parts.runner.runAsked() : await p.t.parts.runner.runBackground();
+
+    // The row the answer was for, and whether the whole report went.
+    const left = (await rows(p)).filter((r) => r.kind === kind);
+    const expectedRow = {
+      delivered: [],
+      gap: [{ attempts: 1, next_at: now + 60_000, refused: 0 }],
+      unreached: [{ attempts: 1, next_at: now + 2_000, refused: 0 }],
+      refused: [{ attempts: 1, refused: 1 }],
+      session: [{ attempts: 0, next_at: 0, refused: 0, last_reason: null }],
+    }[verdict];
+    expect(left).toEqual(expectedRow.map((r) => expect.objectContaining(r)));
+    if (verdict === 'gap' || verdict === 'unreached' || verdict === 'refused') expect(left[0].last_reason).toEqual(expect.any(String));
+    expect(outcome.result).toBe(
+      verdict === 'delivered' ? 'delivered' : verdict === 'gap' || verdict === 'refused' ? 'partial' : verdict === 'session' ? 'session' : 'unreached',
+    );
+    expect(p.t.deps.session.snapshot() !== null).toBe(verdict !== 'session');
+    // Only a run the technician asked for, and one that took a report, speaks in the overlay.
+    const reportRun = asked && (kind === 'report' || kind === 'photo');
+    const delivered = verdict === 'delivered';
+    expect(p.hud).toEqual(!reportRun ? [] : verdict === 'session' ? ['reportRun'] : ['reportRun', delivered ? 'reportsDelivered' : 'reportsFailed']);
+  });
+
+  it('a background run waits out a gap; a run the technician asks for does not', async () => {
+    const p = await phone();
+    await queueFixes(p, 1);
+    p.wire.stand = (path) => (path === 'location/sync' ? ANSWER['500'] : 'pass');
+    await p.t.parts.runner.runBackground();
+    p.wire.stand = () => 'pass';
+    expect((await p.t.parts.runner.runBackground()).result).toBe('nothing');
+    expect(p.wire.batches).toHaveLength(1);
+    expect((await p.t.parts.runner.runAsked()).result).toBe('delivered');
+    expect(await rows(p)).toEqual([]);
+  });
+});
+
+describe('a report, its photos and "done"', () => {
+  it('"done" goes right after its report and photos, in the same run', async () => {
+    const p = await phone();
+    const job = jobIn('accepted');
+    await queueReport(p, job, 'one-run-4000-8000-0001', ['b', 'p1', 'p2', 'a'].map((n) => addFile(p, 'one-' + n)));
+    const outcome = await p.t.parts.runner.runAsked();
+    expect(p.wire.paths).toEqual(['report', 'upload', 'upload', 'upload', 'upload', 'jobs/update-status']);
+    expect(outcome).toMatchObject({ result: 'delivered', reportsTaken: 1, reportsDelivered: 1, missingPhotos: 0, delivered: 6 });
+    expect(await rows(p)).toEqual([]);
+    expect((await officeReports('one-run-4000-8000-0001'))[0].photos.map((x) => x.type).sort()).toEqual(['after', 'before', 'progress', 'progress']);
+    expect((await server.store.getJob(job.id))?.status).toBe('done');
+    expect(p.hud).toEqual(['reportRun', 'reportsDelivered']);
+  });
+
+  it.each(['fake store', 'phone store over the filesystem plugin'] as const)(
+    'a photo file deleted from the %s: the report arrives without it, counted missing, and "done" follows',
+    async (store) => {
+      const fs = store === 'fake store' ? undefined : new FakeFilesystem();
+      const p = await phone({ files: fs ?? 'fake' });
+      const job = jobIn('accepted');
+      const refs = ['b', 'p', 'a'].map((n) => addFile(p, `gone-${store.length}-${n}`, fs));
+      const localId = `gone-${store.length}-4000-8000-0002`;
+      await queueReport(p, job, localId, refs);
+      if (fs) fs.files.delete(refs[1]);
+      else await p.t.fake.fileTable.remove(refs[1]);
+
+      const outcome = await p.t.parts.runner.runAsked();
+      expect(outcome).toMatchObject({ result: 'delivered', reportsDelivered: 1, missingPhotos: 1 });
+      expect(p.wire.paths).toEqual(['report', 'upload', 'upload', 'jobs/update-status']);
+      expect((await officeReports(localId))[0].photos.map((x) => x.type).sort()).toEqual(['after', 'before']);
+      const [report] = await query(p.t.deps.db, 'SELECT is_synced, missing_photos FROM reports WHERE local_id = ?', [localId]);
+      expect(report).toEqual({ is_synced: 1, missing_photos: 1 });
+      expect(await rows(p)).toEqual([]);
+    },
+  );
+
+  it('a session ended by the back office mid-run stops the run; nothing after it is counted', async () => {
+    const session = await signIn();
+    const p = await phone({ token: session.token });
+    await queueReport(p, jobIn('accepted'), 'revoked-4000-8000-0003', ['b', 'p', 'a'].map((n) => addFile(p, 'rev-' + n)));
+    await queueFixes(p, 3);
+    p.wire.stand = async (path, n) => {
+      // The phone is signed out at the back office while its second photo is on the way.
+      if (path === 'upload' && n === 2) await fetch(`${server.url}/api/v1/logout`, { method: 'POST', headers: { Authorization: `Bearer ${session.token}` } });
+      return 'pass';
+    };
+    const outcome = await p.t.parts.runner.runAsked();
+    expect(outcome.result).toBe('session');
+    expect(p.wire.paths).toEqual(['report', 'upload', 'upload']);
+    expect(await rows(p)).toEqual(
+      ['photo', 'photo', 'status', 'position', 'position', 'position'].map((kind) => expect.objectContaining({ kind, attempts: 0, next_at: 0, refused: 0 })),
+    );
+    expect(p.t.deps.session.snapshot()).toBeNull();
+  });
+
+  it("two technicians' work on one phone: only the signed-in one's goes", async () => {
+    const p = await phone();
+    const other = user.id + 1000;
+    const job = jobIn('accepted');
+    await queueReport(p, job, 'mine-4000-8000-0004', [addFile(p, 'mine-b')]);
+    await queueReport(p, job, 'theirs-4000-8000-0005', [addFile(p, 'theirs-b')], other);
+    await queueFixes(p, 2, 30_000, other);
+    await queueStatus(p, jobIn('pending', 1), 'accepted', null, other);
+    const outcome = await p.t.parts.runner.runAsked();
+    expect(outcome).toMatchObject({ result: 'delivered', reportsTaken: 1, reportsDelivered: 1 });
+    expect(p.wire.paths).toEqual(['report', 'upload', 'jobs/update-status']);
+    expect(await officeReports('theirs-4000-8000-0005')).toEqual([]);
+    const left = await rows(p);
+    expect(left.map((r) => [r.kind, r.technician_id, r.attempts])).toEqual(
+      ['report', 'photo', 'status', 'position', 'position', 'status'].map((kind) => [kind, other, 0]),
+    );
+  });
+
+  it('a status change the back office refuses with 422 is refused for good: not tried again, and nothing waits', async () => {
+    const p = await phone();
+    await queueStatus(p, jobIn('pending', 2), 'on_progress', 'AC-NOT-THIS-ONE');
+    await p.t.parts.runner.runAsked();
+    expect(await rows(p)).toEqual([expect.objectContaining({ kind: 'status', refused: 1, attempts: 1, last_reason: expect.stringContaining('verification_code') })]);
+    expect(await p.t.deps.db.transaction((tx) => outbox.pending(tx, user.id))).toEqual({ reports: 0, statusChanges: 0, positionFixes: 0, refused: 1 });
+    for (const asked of [true, false]) {
+      await p.t.fake.clock.advance(3_600_000);
+      expect((await (asked ? p.t.parts.runner.runAsked() : p.t.parts.runner.runBackground())).result).toBe('nothing');
+    }
+    expect(p.wire.paths).toEqual(['jobs/update-status']);
+  });
+});
+
+describe('a back office that cannot take the work now', () => {
+  it('answering 500, a report is tried again after 1, 5, 15, then every 60 minutes', async () => {
+    const p = await phone();
+    await queueReport(p, jobIn('accepted'), 'busy-4000-8000-0006', [addFile(p, 'busy-b')]);
+    p.wire.stand = (path) => (path === 'report' ? ANSWER['500'] : 'pass');
+    await p.t.parts.runner.runBackground();
+    const tries: number[] = [];
+    const start = p.t.fake.clock.now();
+    // Every background run a minute apart for four hours: the tries fall where the gaps end.
+    for (let minute = 1; minute <= 4 * 60; minute++) {
+      await p.t.fake.clock.advance(60_000);
+      const before = p.wire.paths.length;
+      await p.t.parts.runner.runBackground();
+      if (p.wire.paths.length > before) tries.push((p.t.fake.clock.now() - start) / 60_000);
+    }
+    expect(tries).toEqual([1, 6, 21, 81, 141, 201]);
+    expect(await rows(p)).toEqual([
+      expect.objectContaining({ kind: 'report', attempts: 7, refused: 0 }),
+      expect.objectContaining({ kind: 'photo', attempts: 0 }),
+      expect.objectContaining({ kind: 'status', attempts: 0 }),
+    ]);
+  });
+});
