@@ -387,3 +387,112 @@ describe('a back office that cannot take the work now', () => {
     ]);
   });
 });
+
+describe('position fixes', () => {
+  const DAY_MS = 86_400_000;
+  const officeFixes = async () => (await server.store.listLocationFixes(user.id)).length;
+
+  it.each([
+    { clock: '2 days ahead', startMs: () => Date.now() + 2 * DAY_MS, jumpMs: 0 },
+    { clock: '2 years behind', startMs: () => Date.now() - 730 * DAY_MS, jumpMs: 0 },
+    { clock: 'right, then jumping back an hour mid-run', startMs: () => Date.now(), jumpMs: -3_600_000 },
+  ])('a phone clock $clock: every fix is offered to the back office, none set aside by the phone for its time', async ({ startMs, jumpMs }) => {
+    const p = await phone({ startMs: startMs() });
+    await queueFixes(p, 60);
+    const sentAt: number[] = [];
+    p.wire.stand = async (path, n) => {
+      if (path === 'location/sync') {
+        sentAt.push(p.t.fake.clock.now());
+        if (n === 2 && jumpMs) await p.t.fake.clock.advance(jumpMs);
+      }
+      return 'pass';
+    };
+    await p.t.parts.runner.runBackground();
+    const offered = p.wire.batches.flat();
+    expect(new Set(offered.map((f) => f.local_id)).size).toBe(60);
+    // Each batch says when the phone sent it, by the phone's clock, for the back office to correct by.
+    expect(p.wire.batches.map((b) => Date.parse(b[0].sent_at))).toEqual(sentAt.slice(0, p.wire.batches.length));
+    const left = await rows(p);
+    expect(left.filter((r) => r.last_reason === NOT_A_POSITION)).toEqual([]);
+    // What the back office does with the times is its own; a clock it can read takes them all.
+    if (jumpMs) expect(left).toEqual([]);
+  });
+
+  it('10,000 queued fixes go in batches of 50 in one run while each is accepted', async () => {
+    const p = await phone({ startMs: Date.now() });
+    const before = await officeFixes();
+    await queueFixes(p, 10_000, 1_000);
+    const outcome = await p.t.parts.runner.runBackground();
+    expect(outcome).toMatchObject({ result: 'delivered', delivered: 10_000 });
+    expect(p.wire.batches.map((b) => b.length)).toEqual(Array(200).fill(LOCATION_BATCH_SIZE));
+    expect(p.wire.batches.flat().map((f) => f.latitude)).toEqual(Array.from({ length: 10_000 }, (_, i) => -6.2 + i * 1e-5));
+    expect(await rows(p)).toEqual([]);
+    expect((await officeFixes()) - before).toBe(10_000);
+  }, 60_000);
+
+  it('a day of fixes queued every 30 s while the back office is out of reach drains in one run once it is back', async () => {
+    const p = await phone({ startMs: Date.now() - DAY_MS });
+    const before = await officeFixes();
+    let reachable = false;
+    p.wire.stand = (path) => (path === 'location/sync' && !reachable ? 'no answer' : 'pass');
+    for (let i = 0; i < 2_880; i++) {
+      await queueFixes(p, 1);
+      await p.t.parts.runner.runBackground();
+      await p.t.fake.clock.advance(30_000);
+    }
+    // Out of reach, each run tried one batch and stopped: the others were never counted.
+    const waiting = await rows(p);
+    expect(waiting).toHaveLength(2_880);
+    expect(waiting.filter((r) => r.attempts > 0)).toHaveLength(LOCATION_BATCH_SIZE);
+    expect(p.wire.batches).toHaveLength(2_880);
+
+    reachable = true;
+    p.wire.batches.length = 0;
+    const outcome = await p.t.parts.runner.runBackground();
+    expect(outcome).toMatchObject({ result: 'delivered', delivered: 2_880 });
+    expect(p.wire.batches.map((b) => b.length)).toEqual([...Array(57).fill(50), 30]);
+    expect(await rows(p)).toEqual([]);
+    expect((await officeFixes()) - before).toBe(2_880);
+  }, 120_000);
+});
+
+describe('an app killed mid-run', () => {
+  const REQUESTS = ['report', 'upload', 'upload', 'jobs/update-status'];
+  const cases = REQUESTS.flatMap((path, i) =>
+    (['hang', 'sent-then-hang'] as const).map((how) => ({ k: i + 1, path, how, when: how === 'hang' ? 'before it leaves' : 'after it arrived' })),
+  );
+
+  it.each(cases)('killed at request $k ($path) $when: the next app delivers the report once with every photo', async ({ k, how }) => {
+    const sqlite = createMemorySqlite();
+    const first = await phone({ sqlite });
+    const names = ['b', 'a'].map((n) => `kill-${k}-${how}-${n}`);
+    const refs = names.map((n) => addFile(first, n));
+    const localId = `kill-${k}-${how}-4000-8000`;
+    const job = jobIn('accepted');
+    await queueReport(first, job, localId, refs);
+    let seen = 0;
+    let killed!: () => void;
+    const reached = new Promise<void>((resolve) => (killed = resolve));
+    first.wire.stand = (path) => {
+      if (path === 'ping') return 'pass';
+      if (++seen < k) return 'pass';
+      killed();
+      return how;
+    };
+    void first.t.parts.runner.runAsked();
+    await reached;
+    // A killed app holds no transaction: the two apps share one connection here, so the first one's last commit lands.
+    await first.t.deps.db.transaction(async () => {});
+
+    // The app starts again over the same database; the first one never answers again.
+    const next = await phone({ sqlite });
+    for (const n of names) addFile(next, n);
+    expect(await next.t.parts.runner.runAsked()).toMatchObject({ result: 'delivered' });
+    const delivered = await officeReports(localId);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0].photos.map((x) => x.type).sort()).toEqual(['after', 'before']);
+    expect(new Set(delivered[0].photos.map((x) => x.sha256)).size).toBe(2);
+    expect(await rows(next)).toEqual([]);
+    expect((await server.store.getJob(job.id))?.status).toBe('done');
+  });
+});

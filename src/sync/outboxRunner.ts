@@ -366,13 +366,16 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     let failures = 0;
     let overlay = false;
     const stop = (result: RunResult) => ({ ...outcome, reportsTaken: reportsTaken.size, result });
+    // Rows tried and still in the outbox may come back in a read; delivered ones are gone. Reading past
+    // only these keeps each read to a batch: past every row tried, a drain of n rows read n²/2 of them.
+    const triedLeft = () => tried.size - outcome.delivered;
 
     // One-by-one kinds first, read again after each delivered row so its dependents follow at once.
     // Every row is tried once per run at most, so the loop ends.
     for (;;) {
       if (!session.holds(held)) return stop('session');
       const read = await db.transaction((tx) =>
-        outbox.due(tx, owner, { kinds: ['status', 'report', 'photo'], now: now(), limit: ROWS_PER_READ + tried.size, anyTime: asked }),
+        outbox.due(tx, owner, { kinds: ['status', 'report', 'photo'], now: now(), limit: ROWS_PER_READ + triedLeft(), anyTime: asked }),
       );
       const due = read.filter((i) => !tried.has(i.id));
       if (due.length === 0) break;
@@ -410,7 +413,7 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     for (;;) {
       if (!session.holds(held)) return stop('session');
       const read = await db.transaction((tx) =>
-        outbox.due(tx, owner, { kinds: ['position'], now: now(), limit: LOCATION_BATCH_SIZE + tried.size, anyTime: asked }),
+        outbox.due(tx, owner, { kinds: ['position'], now: now(), limit: LOCATION_BATCH_SIZE + triedLeft(), anyTime: asked }),
       );
       const batch = read.filter((i) => !tried.has(i.id)).slice(0, LOCATION_BATCH_SIZE);
       if (batch.length === 0) break;
