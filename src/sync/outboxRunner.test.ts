@@ -318,7 +318,7 @@ describe('a report, its photos and "done"', () => {
     const p = await phone({ token: session.token });
     await queueReport(p, jobIn('accepted'), 'revoked-4000-8000-0003', ['b', 'p', 'a'].map((n) => addFile(p, 'rev-' + n)));
     await queueFixes(p, 3);
-    p.wire.stand = async (path, n) => {
+    p.wire.stand = async (path, n): Promise<Stand> => {
       // The phone is signed out at the back office while its second photo is on the way.
       if (path === 'upload' && n === 2) await fetch(`${server.url}/api/v1/logout`, { method: 'POST', headers: { Authorization: `Bearer ${session.token}` } });
       return 'pass';
@@ -400,7 +400,7 @@ describe('position fixes', () => {
     const p = await phone({ startMs: startMs() });
     await queueFixes(p, 60);
     const sentAt: number[] = [];
-    p.wire.stand = async (path, n) => {
+    p.wire.stand = async (path, n): Promise<Stand> => {
       if (path === 'location/sync') {
         sentAt.push(p.t.fake.clock.now());
         if (n === 2 && jumpMs) await p.t.fake.clock.advance(jumpMs);
