@@ -76,6 +76,7 @@ const ANSWER: Record<string, Stand> = {
   '401 JSON': own(401, 'Session expired'),
   '401 HTML page': page(401),
   '200 HTML page': page(200),
+  '404': own(404, 'Job not found'),
   '409': own(409, 'The job is done already'),
   '500': own(500, 'database is locked'),
   '502 page': page(502),
@@ -219,6 +220,7 @@ describe('one row of each kind, each answer, asked and in the background', () =>
     ['401 JSON', 'session', 'session', 'session', 'session'],
     ['401 HTML page', 'unreached', 'unreached', 'unreached', 'unreached'],
     ['200 HTML page', 'unreached', 'unreached', 'unreached', 'unreached'],
+    ['404', 'refused', 'refused', 'refused', 'gap'],
     ['409', 'delivered', 'refused', 'gap', 'gap'],
     ['500', 'gap', 'gap', 'gap', 'gap'],
     ['502 page', 'unreached', 'unreached', 'unreached', 'unreached'],
@@ -258,6 +260,8 @@ describe('one row of each kind, each answer, asked and in the background', () =>
       verdict === 'delivered' ? 'delivered' : verdict === 'gap' || verdict === 'refused' ? 'partial' : verdict === 'session' ? 'session' : 'unreached',
     );
     expect(p.t.deps.session.snapshot() !== null).toBe(verdict !== 'session');
+    // A job the back office no longer knows is withdrawn from the phone's list.
+    if (kind === 'status') expect((await query(p.t.deps.db, 'SELECT is_refused FROM jobs WHERE id = ?', [job.id]))[0].is_refused === 1).toBe(answer === '404');
     // Only a run the technician asked for, and one that took a report, speaks in the overlay.
     const reportRun = asked && (kind === 'report' || kind === 'photo');
     const delivered = verdict === 'delivered';
@@ -416,6 +420,18 @@ describe('position fixes', () => {
     expect(left.filter((r) => r.last_reason === NOT_A_POSITION)).toEqual([]);
     // What the back office does with the times is its own; a clock it can read takes them all.
     if (jumpMs) expect(left).toEqual([]);
+  });
+
+  it('a fix no back office can take is set aside without a request; the rest of its batch goes', async () => {
+    const p = await phone({ startMs: Date.now() });
+    await queueFixes(p, 2);
+    await p.t.deps.db.transaction((tx) =>
+      locationLogs.queue(tx, { latitude: 95, longitude: 106.8, recordedAt: new Date(p.t.fake.clock.now()).toISOString(), technicianId: user.id }),
+    );
+    await queueFixes(p, 1);
+    expect(await p.t.parts.runner.runBackground()).toMatchObject({ result: 'partial', delivered: 3 });
+    expect(p.wire.batches.map((b) => b.length)).toEqual([3]);
+    expect(await rows(p)).toEqual([expect.objectContaining({ kind: 'position', refused: 1, last_reason: NOT_A_POSITION })]);
   });
 
   it('10,000 queued fixes go in batches of 50 in one run while each is accepted', async () => {
