@@ -1,6 +1,5 @@
-// Report sync throughput: 20 reports of 10 photos of 300 KB each, drained to
-// the real back office on loopback through the syncReports of a whole test
-// client (memory SQLite, the fake platform's file table serving the bytes from
+// Report delivery throughput: 20 reports of 10 photos of 300 KB each, drained
+// to the real back office on loopback by one outbox run of a whole test client (memory SQLite, the fake platform's file table serving the bytes from
 // memory, a happy-dom page for the indicators), against the floor: the same
 // requests with the same bytes sent back to back by a plain script. Each
 // measurement gets a fresh back office, so neither side meets photos the
@@ -9,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { jpegWith } from '../../src/test/pictures';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { startServer, type RunningServer } from '../../server/main';
@@ -115,7 +114,7 @@ async function floor(w: Workload): Promise<number> {
   }
 }
 
-/** The client: report rows in memory SQLite, drained by syncReports. */
+/** The client: report rows in memory SQLite, drained by one run of the outbox runner. */
 async function client(w: Workload): Promise<number> {
   const s = await freshBackOffice();
   const win = new Window();
@@ -170,6 +169,9 @@ export async function run(): Promise<void> {
   const f = median(floors);
   const c = median(clients);
   console.log(`plain script (floor): ${f.toFixed(0)} ms   runs: ${floors.map((x) => x.toFixed(0)).join(', ')}`);
-  console.log(`syncReports:          ${c.toFixed(0)} ms   runs: ${clients.map((x) => x.toFixed(0)).join(', ')}`);
-  console.log(`ratio: ${(c / f).toFixed(2)}x the floor (target within 1.5x)`);
+  console.log(`outbox run:           ${c.toFixed(0)} ms   runs: ${clients.map((x) => x.toFixed(0)).join(', ')}`);
+  console.log(`ratio: ${(c / f).toFixed(2)}x the floor (target within 1.3x)`);
 }
+
+// `npx tsx bench/sync/index.ts` runs this one alone.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await run();

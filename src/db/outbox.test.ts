@@ -155,7 +155,7 @@ describe('outbox table module on real SQLite', () => {
   });
 
   it('the next try is the earliest of the rows that wait for nothing: photos behind a report in its gap wait with it', async () => {
-    const next = () => t.db.transaction((tx) => outbox.nextDueAt(tx, 5));
+    const next = () => t.db.transaction((tx) => outbox.nextDueAt(tx, 5, NOW));
     expect(await next()).toBeNull();
     const s = await t.db.transaction((tx) => seed(tx));
     expect(await next()).toBe(0);
@@ -164,6 +164,11 @@ describe('outbox table module on real SQLite', () => {
     await t.db.transaction((tx) => outbox.noteFailure(tx, [s.ACCEPT], { ...gap, nextAt: NOW + 2_000 }));
     expect(await next()).toBe(NOW + 2_000);
     expect(await query(t.db, 'SELECT attempts, last_try, last_reason FROM outbox WHERE id = ?', [s.ACCEPT])).toEqual([{ attempts: 2, last_try: AT, last_reason: 'HTTP 503' }]);
+    // A next try further ahead than any gap was set by a clock that has gone back since: due now.
+    await t.db.transaction((tx) => outbox.noteFailure(tx, [s.ACCEPT], { ...gap, nextAt: NOW + 2 * 365 * 86_400_000 }));
+    expect(await next()).toBe(0);
+    const due = await t.db.transaction((tx) => outbox.due(tx, 5, { kinds: ['status'], now: NOW, limit: 10 }));
+    expect(due.map((i) => i.id)).toContain(s.ACCEPT);
   });
 
   it('a later status change of the job and the report row of a job are found for the answers that follow', async () => {

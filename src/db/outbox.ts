@@ -46,6 +46,13 @@ export interface OutboxItem {
   createdAt: string | null;
 }
 
+/**
+ * No gap is ever set longer than this. A next try further ahead was set by a
+ * clock that has gone back since (a phone's clock corrected by two years): the
+ * row counts as due rather than wait that long.
+ */
+export const LONGEST_GAP_MS = 3_600_000;
+
 /** Rows named in one statement at most (well under SQLite's limit of bound values). */
 export const IDS_PER_STATEMENT = 500;
 
@@ -75,7 +82,7 @@ const UNBLOCKED =
  * (a run the technician asked for) ignores the gaps.
  */
 export const dueSql = (kinds: number) =>
-  `SELECT o.* FROM outbox o WHERE ${'o.' + OWNED_BY} AND o.refused = 0 AND o.kind IN (${placeholders(kinds)}) AND (? = 1 OR o.next_at <= ?) AND o.id > ? ` +
+  `SELECT o.* FROM outbox o WHERE ${'o.' + OWNED_BY} AND o.refused = 0 AND o.kind IN (${placeholders(kinds)}) AND (? = 1 OR o.next_at <= ? OR o.next_at > ?) AND o.id > ? ` +
   `AND ${UNBLOCKED} ORDER BY o.id LIMIT ?`;
 
 /**
@@ -86,7 +93,7 @@ export const dueSql = (kinds: number) =>
 export const DUE_FIXES =
   'SELECT o.id, o.attempts, l.id AS fix_id, l.latitude, l.longitude, l.recorded_at, l.local_id FROM outbox o ' +
   `LEFT JOIN location_logs l ON l.id = o.fix_id WHERE ${'o.' + OWNED_BY} AND o.kind = 'position' AND o.refused = 0 ` +
-  'AND (? = 1 OR o.next_at <= ?) AND o.id > ? ORDER BY o.id LIMIT ?';
+  'AND (? = 1 OR o.next_at <= ? OR o.next_at > ?) AND o.id > ? ORDER BY o.id LIMIT ?';
 
 /** The back office has these rows: they go. */
 const deliveredSql = (count: number) => `DELETE FROM outbox WHERE id IN (${placeholders(count)}) AND refused = 0`;
@@ -117,7 +124,7 @@ const LIST =
   `SELECT * FROM outbox r WHERE r.${OWNED_BY} AND r.kind <> 'position' ` +
   'AND NOT (r.refused = 1 AND EXISTS (SELECT 1 FROM outbox p WHERE p.id = r.after_id AND p.refused = 1)) ORDER BY r.refused DESC, r.id LIMIT ?';
 /** Rows that wait for another are left out: they can go no sooner than it. */
-const NEXT_DUE = `SELECT MIN(o.next_at) AS at FROM outbox o WHERE o.${OWNED_BY} AND o.refused = 0 AND ${UNBLOCKED}`;
+const NEXT_DUE = `SELECT MIN(CASE WHEN o.next_at > ? THEN 0 ELSE o.next_at END) AS at FROM outbox o WHERE o.${OWNED_BY} AND o.refused = 0 AND ${UNBLOCKED}`;
 const REPORT_WAITS = "SELECT COUNT(*) AS n FROM outbox WHERE report_id = ? AND kind IN ('report', 'photo') AND refused = 0";
 const STATUS_AFTER = "SELECT 1 AS later FROM outbox WHERE kind = 'status' AND job_id = ? AND id > ? AND refused = 0 LIMIT 1";
 const REPORT_ITEM_OF_JOB = "SELECT MAX(id) AS id FROM outbox WHERE kind = 'report' AND job_id = ? AND refused = 0";
@@ -232,7 +239,7 @@ export interface DueQuery {
 /** The owner's rows that may go now, oldest first. */
 export async function due(tx: Tx, owner: Owner, q: DueQuery): Promise<OutboxItem[]> {
   if (q.kinds.length === 0) return [];
-  return itemsOf(await tx.all(dueSql(q.kinds.length), [owner, ...q.kinds, q.anyTime ? 1 : 0, q.now, q.afterId ?? 0, q.limit]));
+  return itemsOf(await tx.all(dueSql(q.kinds.length), [owner, ...q.kinds, q.anyTime ? 1 : 0, q.now, q.now + LONGEST_GAP_MS, q.afterId ?? 0, q.limit]));
 }
 
 /** A due position row with its fix; the fix's fields are null when its row is gone. */
@@ -247,7 +254,7 @@ export interface DueFix {
 }
 
 export async function dueFixes(tx: Tx, owner: Owner, q: Omit<DueQuery, 'kinds'>): Promise<DueFix[]> {
-  const rows = await tx.all(DUE_FIXES, [owner, q.anyTime ? 1 : 0, q.now, q.afterId ?? 0, q.limit]);
+  const rows = await tx.all(DUE_FIXES, [owner, q.anyTime ? 1 : 0, q.now, q.now + LONGEST_GAP_MS, q.afterId ?? 0, q.limit]);
   const out: DueFix[] = [];
   for (const r of rows) {
     const id = valueOf('INTEGER', r.id);
@@ -352,8 +359,8 @@ export async function list(tx: Tx, owner: Owner, limit: number): Promise<OutboxI
 }
 
 /** The earliest time a waiting row of the owner is due, in ms; null when nothing waits. */
-export async function nextDueAt(tx: Tx, owner: Owner): Promise<number | null> {
-  return valueOf('INTEGER', (await tx.get(NEXT_DUE, [owner]))?.at);
+export async function nextDueAt(tx: Tx, owner: Owner, now: number): Promise<number | null> {
+  return valueOf('INTEGER', (await tx.get(NEXT_DUE, [now + LONGEST_GAP_MS, owner]))?.at);
 }
 
 /** Whether the report's data or any of its photos still wait. */

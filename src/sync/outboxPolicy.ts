@@ -12,7 +12,9 @@
 // - session: the back office ended the session; the run stops and nothing counts.
 // - unreached: its own answer never arrived (no connection, no answer in time, a
 //   gateway's or a hotspot's page); tried again within seconds, and the run stops.
-import type { OutboxKind } from '../db/outbox';
+import { LONGEST_GAP_MS, type OutboxKind } from '../db/outbox';
+import { ApiError, sessionEnded, serverUnreached, statusOf } from '../api/client';
+import type { PhotoUploadResult } from './photoUpload';
 
 export type Verdict = 'delivered' | 'gap' | 'refused' | 'session' | 'unreached';
 
@@ -39,6 +41,31 @@ export const POLICY: Record<OutboxKind, { refused: readonly number[]; delivered:
   position: { refused: [400, 422], delivered: [] },
 };
 
+/** The answer an API client error stands for; anything but its own error is a failure to reach. */
+export function answerOfError(error: unknown): Answer {
+  const status = statusOf(error);
+  return {
+    status: typeof status === 'number' ? status : undefined,
+    unreached: serverUnreached(error) || !(error instanceof ApiError),
+    sessionEnded: sessionEnded(error),
+  };
+}
+
+/**
+ * The answer a photo upload's record stands for. A failure of the phone's own
+ * file facility (no status, the back office not asked) is a gap: worth another
+ * try, but not soon.
+ */
+export function answerOfUpload(result: PhotoUploadResult): Answer {
+  if (result.success) return { status: 200 };
+  if (result.missing) return { missing: true };
+  if (result.unreached) return { unreached: true, status: result.status };
+  return { status: result.status ?? FILE_FACILITY_FAILURE };
+}
+
+/** Stands for a failure of the phone's file facility: no HTTP status of the back office, a gap by every kind's table. */
+export const FILE_FACILITY_FAILURE = 599;
+
 export function verdictOf(kind: OutboxKind, answer: Answer): Verdict {
   if (answer.sessionEnded) return 'session';
   if (kind === 'photo' && answer.missing) return 'delivered';
@@ -52,7 +79,7 @@ export function verdictOf(kind: OutboxKind, answer: Answer): Verdict {
 }
 
 /** Gaps after the 1st, 2nd, 3rd and every later answer that could not be taken now. */
-export const REFUSAL_GAPS_MS = [60_000, 300_000, 900_000, 3_600_000] as const;
+export const REFUSAL_GAPS_MS = [60_000, 300_000, 900_000, LONGEST_GAP_MS] as const;
 /** First gap after an attempt that did not reach the back office; doubled per attempt up to the cap. */
 export const UNREACHED_GAP_MS = 2_000;
 /**
@@ -63,7 +90,8 @@ export const UNREACHED_GAP_MAX_MS = 10_000;
 
 /** The wait before the next try after `attempts` counted attempts (this one included). */
 export function gapMs(verdict: 'gap' | 'unreached', attempts: number): number {
-  const n = Math.max(1, Math.floor(attempts));
+  // A count that is not a number must not make a wait that is not one: the row would never be due.
+  const n = Number.isFinite(attempts) ? Math.max(1, Math.floor(attempts)) : 1;
   if (verdict === 'unreached') return Math.min(UNREACHED_GAP_MS * 2 ** (n - 1), UNREACHED_GAP_MAX_MS);
   return REFUSAL_GAPS_MS[Math.min(n, REFUSAL_GAPS_MS.length) - 1];
 }

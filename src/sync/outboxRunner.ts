@@ -35,8 +35,8 @@ import {
   type PhotoType,
   type QueuedFix,
 } from '../api/endpoints';
-import { ApiError, sessionEnded, serverUnreached, statusOf, type SessionSnapshot } from '../api/client';
-import { gapMs, verdictOf, type Answer, type Verdict } from './outboxPolicy';
+import type { SessionSnapshot } from '../api/client';
+import { answerOfError as answerOf, answerOfUpload, gapMs, verdictOf, type Verdict } from './outboxPolicy';
 import { createPhotoUpload, type UploadPhotoFn } from './photoUpload';
 import { LOCATION_BATCH_SIZE } from './constants';
 import {
@@ -120,6 +120,28 @@ interface Sent {
   reason: string;
   /** The report this row completed, when it was the last of its report. */
   finished?: Finished | null;
+  /** The next look into the outbox, made in the commit of this row's delivery. */
+  next?: Look;
+}
+
+/** A photo row's photo and report, as read. */
+interface PhotoRead {
+  photo: (reportPhotos.ReportPhoto & { reportId: string | null }) | undefined;
+  report: reports.Report | undefined;
+}
+
+/** The rows due now and, for a first row that is a photo, its photo: one transaction per row a run sends. */
+interface Look {
+  due: OutboxItem[];
+  photo?: PhotoRead;
+}
+
+type LookFn = (tx: Tx) => Promise<Look>;
+
+async function readPhoto(tx: Tx, photoId: number | null): Promise<PhotoRead> {
+  const photo = photoId === null ? undefined : await reportPhotos.get(tx, photoId);
+  const report = photo?.reportId ? await reports.get(tx, photo.reportId) : undefined;
+  return { photo, report };
 }
 
 interface Finished {
@@ -128,15 +150,6 @@ interface Finished {
 }
 
 const isTry = (o: RunOutcome) => o.result !== 'nothing' && o.result !== 'offline';
-
-/** The answer an API error stands for. */
-function answerOf(error: unknown): Answer {
-  return {
-    status: typeof statusOf(error) === 'number' ? (statusOf(error) as number) : undefined,
-    unreached: serverUnreached(error) || !(error instanceof ApiError),
-    sessionEnded: sessionEnded(error),
-  };
-}
 
 type SendableFix = QueuedFixRow & { latitude: number; longitude: number };
 
@@ -254,7 +267,7 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     return { verdict: 'delivered', reason: '' };
   }
 
-  async function sendReport(item: OutboxItem, held: SessionSnapshot): Promise<Sent> {
+  async function sendReport(item: OutboxItem, held: SessionSnapshot, look: LookFn): Promise<Sent> {
     const localId = item.reportId;
     const report = localId === null ? undefined : await db.transaction((tx) => reports.get(tx, localId));
     if (!report || report.job_id === null) return { verdict: 'refused', reason: NO_JOB_ERROR };
@@ -270,12 +283,12 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
       const answer = await postReport(api, body, { timeLimitMs: REPORT_POST_TIME_LIMIT_MS, as: held });
       const serverId = Number(acceptedServerId(answer));
       if (!Number.isInteger(serverId) || serverId <= 0) return { verdict: 'gap', reason: SERVER_REJECTED };
-      const finished = await db.transaction(async (tx) => {
+      const { finished, next } = await db.transaction(async (tx) => {
         await reports.setServerId(tx, report.local_id, serverId);
         await outbox.delivered(tx, [item.id]);
-        return finishReport(tx, report.local_id);
+        return { finished: await finishReport(tx, report.local_id), next: await look(tx) };
       });
-      return { verdict: 'delivered', reason: '', finished };
+      return { verdict: 'delivered', reason: '', finished, next };
     } catch (error) {
       return { verdict: verdictOf('report', answerOf(error)), reason: errorText(error) };
     } finally {
@@ -283,39 +296,32 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     }
   }
 
-  async function sendPhoto(item: OutboxItem, held: SessionSnapshot): Promise<Sent> {
+  async function sendPhoto(item: OutboxItem, held: SessionSnapshot, look: LookFn, read?: PhotoRead): Promise<Sent> {
     const photoId = item.photoId;
-    const read = await db.transaction(async (tx) => {
-      const photo = photoId === null ? undefined : await reportPhotos.get(tx, photoId);
-      const report = photo?.reportId ? await reports.get(tx, photo.reportId) : undefined;
-      return { photo, report };
-    });
-    const { photo, report } = read;
-    const settle = (how: (tx: Tx, id: number) => Promise<unknown>) =>
-      db.transaction(async (tx) => {
+    const { photo, report } = read ?? (await db.transaction((tx) => readPhoto(tx, photoId)));
+    const settle = async (how: (tx: Tx, id: number) => Promise<unknown>): Promise<Sent> => {
+      const { finished, next } = await db.transaction(async (tx) => {
         if (photoId !== null) await how(tx, photoId);
         await outbox.delivered(tx, [item.id]);
-        return finishReport(tx, item.reportId);
+        return { finished: await finishReport(tx, item.reportId), next: await look(tx) };
       });
-    if (!photo) return { verdict: 'delivered', reason: '', finished: await settle(async () => {}) };
-    if (photo.sent || photo.missing) return { verdict: 'delivered', reason: '', finished: await settle(async () => {}) };
+      return { verdict: 'delivered', reason: '', finished, next };
+    };
+    if (!photo) return settle(async () => {});
+    if (photo.sent || photo.missing) return settle(async () => {});
     const serverId = report?.server_id ?? null;
     if (serverId === null) return { verdict: 'refused', reason: NO_REPORT_ID };
     state.sendingReportId = photo.reportId;
     try {
       const result = await upload(photo.ref, serverId, photo.type as PhotoType, held);
       if (!session.holds(held)) return { verdict: 'session', reason: '' };
-      if (result.success) {
-        return { verdict: 'delivered', reason: '', finished: await settle((tx, id) => reportPhotos.markSent(tx, id, result.path ?? null)) };
-      }
-      if (result.missing) {
+      const verdict = verdictOf('photo', answerOfUpload(result));
+      if (verdict !== 'delivered') return { verdict, reason: result.error ?? '' };
+      if (!result.success) {
         log.warn('Photo gone from the phone; its report goes without it:', photo.type, photo.ref);
-        return { verdict: 'delivered', reason: '', finished: await settle((tx, id) => reportPhotos.markMissing(tx, id)) };
+        return await settle((tx, id) => reportPhotos.markMissing(tx, id));
       }
-      const answer: Answer = { status: result.status, unreached: result.unreached };
-      // A failure of the phone's own file facility, worth another try.
-      if (result.status === undefined && !result.unreached) return { verdict: 'gap', reason: result.error ?? '' };
-      return { verdict: verdictOf('photo', answer), reason: result.error ?? '' };
+      return await settle((tx, id) => reportPhotos.markSent(tx, id, result.path ?? null));
     } finally {
       if (state.sendingReportId === photo.reportId) state.sendingReportId = null;
     }
@@ -392,17 +398,25 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
     let failures = 0;
     let overlay = false;
     const stop = (result: RunResult) => ({ ...outcome, reportsTaken: reportsTaken.size, result });
+    // Rows tried and still in the outbox may come back in a read; delivered ones are gone. Reading past
+    // only these keeps each read to a batch: past every row tried, a drain of n rows read n²/2 of them.
+    const triedLeft = () => tried.size - outcome.delivered;
 
-    // One-by-one kinds first, read again after each delivered row so its dependents follow at once.
+    // One-by-one kinds first, read again after each delivered row so its dependents follow at once:
+    // in the commit of that delivery, with the photo of the first due row.
     // Every row is tried once per run at most, so the loop ends.
+    const look: LookFn = async (tx) => {
+      const read = await outbox.due(tx, owner, { kinds: ['status', 'report', 'photo'], now: now(), limit: ROWS_PER_READ + triedLeft(), anyTime: asked });
+      const due = read.filter((i) => !tried.has(i.id));
+      return { due, photo: due[0]?.kind === 'photo' ? await readPhoto(tx, due[0].photoId) : undefined };
+    };
+    let looked: Look | undefined;
     for (;;) {
       if (!session.holds(held)) return stop('session');
-      const read = await db.transaction((tx) =>
-        outbox.due(tx, owner, { kinds: ['status', 'report', 'photo'], now: now(), limit: ROWS_PER_READ + tried.size, anyTime: asked }),
-      );
-      const due = read.filter((i) => !tried.has(i.id));
+      const { due, photo: firstPhoto } = looked ?? (await db.transaction(look));
+      looked = undefined;
       if (due.length === 0) break;
-      for (const item of due) {
+      for (const [index, item] of due.entries()) {
         tried.add(item.id);
         if (item.reportId !== null && item.kind !== 'status') {
           reportsTaken.add(item.reportId);
@@ -411,7 +425,12 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
             ops.showSyncHUD({ kind: 'reportRun' }, RUN_HUD_WATCHDOG_S);
           }
         }
-        const sent = item.kind === 'status' ? await sendStatus(item, held) : item.kind === 'report' ? await sendReport(item, held) : await sendPhoto(item, held);
+        const sent =
+          item.kind === 'status'
+            ? await sendStatus(item, held)
+            : item.kind === 'report'
+              ? await sendReport(item, held, look)
+              : await sendPhoto(item, held, look, index === 0 ? firstPhoto : undefined);
         if (sent.verdict === 'session') return stop('session');
         if (sent.verdict !== 'delivered') {
           if (sent.reason) log.warn(sent.verdict === 'refused' ? REFUSED_LOG : 'Delivery failed:', item.kind, item.id, sent.reason);
@@ -428,7 +447,10 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
           safely('Report delivery hook failed:', () => hooks.onReportDelivered?.(finished.localId));
         }
         // Its dependents may be due now.
-        if (item.kind !== 'status') break;
+        if (item.kind !== 'status') {
+          looked = sent.next;
+          break;
+        }
       }
     }
 

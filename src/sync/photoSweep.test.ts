@@ -1,6 +1,8 @@
 import { jpegWith } from '../test/pictures';
 import { describe, expect, it } from 'vitest';
 import { query, run } from '../db/database';
+import * as outbox from '../db/outbox';
+import * as reportPhotos from '../db/reportPhotos';
 import type { SqlValue } from '../platform/types';
 import { useSeededBackOffice } from '../test/backOffice';
 import { createTestClient, type TestClient } from '../test/client';
@@ -213,8 +215,15 @@ describe('photo sweep wired into the client, against the back office', () => {
       [{ local_id: 'sweep-4000-8000-0001', job_id: office.jobId, before: ref('b'), after: ref('a'), progress: [ref('p1'), ref('p2')] }],
     );
     await run(t.deps.db, (tx) => tx.executeSql("UPDATE reports SET notes = 'Coil washed', condition_status = 'good'"));
+    // Queued as a submission queues it: the report, then its photos.
+    await t.deps.db.transaction(async (tx) => {
+      const kinds = [ref('b'), ref('p1'), ref('p2'), ref('a')].map((r, i) => ({ ref: r, type: i === 0 ? 'before' : i === 3 ? 'after' : 'progress' }) as const);
+      const photos = await reportPhotos.addAll(tx, 'sweep-4000-8000-0001', kinds);
+      const at = '2026-01-15T08:00:00.000Z';
+      await outbox.addReport(tx, { owner: null, jobId: office.jobId, reportId: 'sweep-4000-8000-0001', photoIds: photos.map((p) => p.id), at });
+    });
 
-    expect(await t.parts.reports.syncReports()).toBe(true);
+    expect(await t.parts.runner.runAsked()).toMatchObject({ result: 'delivered', reportsDelivered: 1 });
     const delivered = (await office.server.store.listReports()).filter((r) => r.local_id === 'sweep-4000-8000-0001');
     expect(delivered).toHaveLength(1);
     expect(delivered[0].photos).toHaveLength(4);

@@ -179,7 +179,7 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
   /** The loop's delay, or sooner when a waiting row's own next try comes first. */
   async function delayOf(loop: Loop): Promise<number> {
     try {
-      const next = await db.transaction((tx) => outbox.nextDueAt(tx, session.technicianId()));
+      const next = await db.transaction((tx) => outbox.nextDueAt(tx, session.technicianId(), timers.now()));
       if (next === null) return loop.syncInterval;
       return Math.min(loop.syncInterval, Math.max(LOOP_EARLIEST_WAKE_MS, next - timers.now()));
     } catch {

@@ -123,7 +123,7 @@ describe('the client on the phone, over the native plugins', () => {
       client.parts.sheet.setUnitEvaluation('good');
       (doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement).value = 'Filter cleaned';
       await client.parts.finalisation.submitJobReport();
-      await client.parts.reports.syncReports();
+      await client.parts.runner.runAsked();
 
       await vi.waitFor(
         async () => {
@@ -213,9 +213,9 @@ describe('the client on the phone, over the native plugins', () => {
         { photo_type: 'after', is_synced: 1, is_missing: 0 },
       ]);
 
-      // Nothing holds "done" back any more: the next status push takes it to the back office.
-      expect(await client.parts.scheduler.syncJobStatuses()).toBe(true);
-      expect((await store.getJob(jobId))?.status).toBe('done');
+      // "done" follows its report in the same run.
+      await vi.waitFor(async () => expect((await store.getJob(jobId))?.status).toBe('done'));
+      expect((await conn.exec('SELECT COUNT(*) AS n FROM outbox')).rows).toEqual([{ n: 0 }]);
     } finally {
       await phone.win.happyDOM.abort();
       phone.win.close();
