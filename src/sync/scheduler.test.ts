@@ -274,7 +274,8 @@ describe('the wake-up follows the earliest next try', () => {
     // Seven tries that met the gateway's page, then the one the back office took.
     expect(e.server.requests.filter((r) => r.path.endsWith('/report'))).toHaveLength(8);
     expect(statusLine(e)).toBe('● SYNC READY');
-    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+    // Nothing waits: the loop's own delay again, shrunk by the failures in a row.
+    expect(e.fake.clock.pendingDelays()).toEqual([60000]);
   });
 });
 
