@@ -49,3 +49,8 @@ export const RECONNECT_QUIET_MS = 5_000;
  * next try is due at once: a row that keeps failing at once must not spin it.
  */
 export const LOOP_EARLIEST_WAKE_MS = 1_000;
+/**
+ * Waiting rows read to find the earliest next try, oldest first; a later row's
+ * time beyond them only waits for the loop's own delay.
+ */
+export const NEXT_TRY_ROWS = 200;

@@ -249,6 +249,18 @@ describe('the wake-up follows the earliest next try', () => {
     expect(await delaysOver(e, 1)).toEqual([delay]);
   });
 
+  it('a "done" held behind its report in a 60 s gap: the loop wakes at the report\'s next try, not at once', async () => {
+    const e = await setup();
+    await e.db.transaction(async (tx) => {
+      await tx.run("INSERT INTO reports (local_id, job_id, notes, is_synced) VALUES ('LID-D', 5, 'n', 0)");
+      const report = await outbox.addReport(tx, { owner: null, jobId: 5, reportId: 'LID-D', photoIds: [], at: at() });
+      await outbox.noteFailure(tx, [report], { reason: 'busy', at: at(), nextAt: e.fake.clock.now() + 60_000 });
+      await outbox.addStatus(tx, { owner: null, jobId: 5, status: 'done', code: 'X', afterId: report, at: at() });
+    });
+    e.runAnswers = ['nothing'];
+    expect(await delaysOver(e, 1)).toEqual([60_000]);
+  });
+
   it('a back office that did not answer and comes back is served within 15 s, once', async () => {
     const e = await setup({ realRunner: true });
     e.deps.state.currentLang = 'en';

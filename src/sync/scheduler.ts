@@ -10,7 +10,7 @@
 // changes the outbox.
 import type { ClientDeps } from '../core/deps';
 import type { SyncLine } from '../core/types';
-import type { Database } from '../db/database';
+import type { Database, Tx } from '../db/database';
 import type { TimerHandle } from '../platform/types';
 import * as outbox from '../db/outbox';
 import { startNow } from '../core/values';
@@ -18,6 +18,7 @@ import type { Owner } from '../db/owner';
 import {
   JOB_REFRESH_CHANCE,
   LOOP_EARLIEST_WAKE_MS,
+  NEXT_TRY_ROWS,
   ONLINE_EVENT_WAIT_MS,
   RECONNECT_QUIET_MS,
   SYNC_CYCLE_TIME_LIMIT_MS,
@@ -193,13 +194,30 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
   }
 
   /**
+   * The earliest next try of a row that can go once its time comes: rows held
+   * behind another (a "done" behind its report) are not read, so their own
+   * old time cannot hide the later time of the row they wait for.
+   */
+  function nextTryAt(tx: Tx, owner: Owner): Promise<number | null> {
+    const far = Number.MAX_SAFE_INTEGER;
+    return Promise.all([
+      outbox.due(tx, owner, { kinds: ['status', 'report', 'photo'], now: far, limit: NEXT_TRY_ROWS }),
+      // Fixes wait on nothing and go oldest first: the oldest tells.
+      outbox.due(tx, owner, { kinds: ['position'], now: far, limit: 1 }),
+    ]).then(([rows, fixes]) => {
+      const all = [...rows, ...fixes];
+      return all.length ? Math.min(...all.map((r) => r.nextAt)) : null;
+    });
+  }
+
+  /**
    * The loop's delay, or sooner when a waiting row's own next try comes first.
-   * A row already due after a run that found nothing to send is held behind
-   * another row: it must not wake the loop every second.
+   * A row already due after a run that found nothing to send cannot go now (no
+   * network, no session): it must not wake the loop every second.
    */
   async function delayOf(loop: Loop): Promise<number> {
     try {
-      const next = await db.transaction((tx) => outbox.nextDueAt(tx, session.technicianId()));
+      const next = await db.transaction((tx) => nextTryAt(tx, session.technicianId()));
       if (next === null) return loop.syncInterval;
       const wait = next - timers.now();
       if (wait <= 0 && !loop.couldSend) return loop.syncInterval;
