@@ -240,7 +240,9 @@ describe('the wake-up follows the earliest next try', () => {
   it.each<[string, number | undefined, RunResult, number]>([
     ['a row due in 20 s after a run that tried', 20_000, 'partial', 20_000],
     ['a row due at once after a run that tried: not sooner than 1 s', 0, 'unreached', 1_000],
-    ['a row due at once after a run that found nothing due (held behind another): the loop delay', 0, 'nothing', 120_000],
+    ['a row due at once after a run that found nothing (it came in during the run): 1 s', 0, 'nothing', 1_000],
+    ['a row due at once after a run that had no session: the loop delay', 0, 'session', 120_000],
+    ['a row due at once after a run that found no network: the loop delay', 0, 'offline', 120_000],
     ['a row due in 10 h: the loop delay', LATER, 'partial', 120_000],
   ])('%s', async (_name, inMs, result, delay) => {
     const e = await setup();

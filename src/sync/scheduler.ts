@@ -62,10 +62,9 @@ interface Loop {
   /** The loop's first cycle has drawn the status line. */
   lineShown: boolean;
   /**
-   * Whether the last cycle's run could have sent something: rows found due, a
-   * network and a session. When not, a row's next try coming sooner changes
-   * nothing (it is blocked behind another row, or nothing can go), so only the
-   * loop's own delay holds.
+   * Whether the last cycle's run could have sent something: a network and a
+   * session. When not, a row's next try coming sooner changes nothing, so only
+   * the loop's own delay holds.
    */
   couldSend: boolean;
 }
@@ -161,7 +160,8 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
       const outcome = await runner.runBackground();
       if (over()) return;
       countOutcome(loop, succeeded(outcome));
-      loop.couldSend = outcome.result !== 'nothing' && outcome.result !== 'offline' && outcome.result !== 'session';
+      // A row due once "nothing" was found came in during the run: it goes at the next wake.
+      loop.couldSend = outcome.result !== 'offline' && outcome.result !== 'session';
       maybeRefreshJobs();
     } else {
       loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
@@ -212,8 +212,8 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
 
   /**
    * The loop's delay, or sooner when a waiting row's own next try comes first.
-   * A row already due after a run that found nothing to send cannot go now (no
-   * network, no session): it must not wake the loop every second.
+   * A row already due after a run that could send nothing (no network, no
+   * session) must not wake the loop every second.
    */
   async function delayOf(loop: Loop): Promise<number> {
     try {
