@@ -442,19 +442,21 @@ describe('against the back office', () => {
 
       // Every session of the back office ends.
       await running.store.deleteExpiredSessions(Date.now() + 10 * 365 * 86_400_000);
-      // The loop's steps and a refresh, refused together.
-      await Promise.all([t.parts.scheduler.syncJobStatuses(), t.parts.scheduler.syncLocationLogs(), t.parts.refresh.fetchJobs()]);
+      // A delivery run and a refresh, refused together.
+      await Promise.all([t.parts.runner.runBackground(), t.parts.refresh.fetchJobs()]);
       expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
       expect(t.deps.session.getToken()).toBeNull();
       expect([visible('login-screen'), visible('app-screen')]).toEqual([true, false]);
       expect((await running.store.listJobs(techId)).find((j) => j.id === pending.id)!.status).toBe('pending');
-      const row = (await query(t.deps.db, 'SELECT status, is_synced FROM jobs WHERE id = ?', [pending.id]))[0];
-      expect([row.status, row.is_synced]).toEqual(['accepted', 0]);
+      const row = (await query(t.deps.db, 'SELECT status FROM jobs WHERE id = ?', [pending.id]))[0];
+      expect(row.status).toBe('accepted');
+      // The change still waits, untried: an ended session counts no attempt.
+      expect(await query(t.deps.db, "SELECT status, attempts FROM outbox WHERE kind = 'status' AND job_id = ?", [pending.id])).toEqual([{ status: 'accepted', attempts: 0 }]);
 
       await signIn();
       expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
       expect(visible('app-screen')).toBe(true);
-      await t.parts.scheduler.syncJobStatuses();
+      await t.parts.runner.runBackground();
       expect((await running.store.listJobs(techId)).find((j) => j.id === pending.id)!.status).toBe('accepted');
       expect(t.fake.dialogs.alerts).toEqual([SESSION_EXPIRED_ALERT]);
     } finally {

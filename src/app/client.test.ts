@@ -10,7 +10,7 @@ import { createTestClient, type TestClient } from '../test/client';
 import { LOCKED_LOG } from '../db/store';
 import { SHEET_SLIDE_MS } from '../jobs/jobSheet';
 import { LOCKED_MESSAGE, LOCKED_OVERLAY_ID } from '../ui/screens';
-import { execute } from '../db/database';
+import * as outbox from '../db/outbox';
 import { json, startLoopbackServer } from '../api/testing/loopback';
 
 /** Taps the button the way a finger does: on its icon when it has one. */
@@ -70,7 +70,8 @@ describe("the page's buttons reach the built parts", () => {
     ['#btn-login', 'auth', 'doLogin', []],
     ['[data-action="logout"]', 'auth', 'logout', []],
     ['#btn-lang-en', 'i18n', 'setLanguage', ['en']],
-    ['#sync-button', 'reports', 'syncReports', []],
+    ['#sync-button', 'runner', 'runAsked', []],
+    ['#btn-send-now', 'runner', 'runAsked', []],
     ['[data-action="quick-verify"]', 'evidence', 'scanQRCode', []],
     ['#btn-accept-job', 'assignment', 'approveJob', []],
     ['#btn-decline-job', 'assignment', 'rejectJob', []],
@@ -177,10 +178,14 @@ describe('a job the server withdraws while its sheet is open', () => {
   async function withOpenSheet(jobId: number, run: (t: TestClient) => Promise<void>): Promise<void> {
     const server = await startLoopbackServer();
     try {
-      server.respond((_req, res) => json(res, 404, { error: 'Job not found' }));
+      // The network answers (the ping); the back office knows the job no more.
+      server.respond((req, res) => (req.path.endsWith('/ping') ? json(res, 200, {}) : json(res, 404, { error: 'Job not found' })));
       const t = createTestClient({ apiUrl: server.apiUrl, storage: { token: 'tok-w', user: JSON.stringify({ id: 5, name: 'Budi' }) } });
       await t.opened;
-      await execute(t.deps.db, `INSERT INTO jobs (id, ac_code, technician_id, status, is_synced) VALUES (${jobId}, 'AC-0${jobId}', 5, 'accepted', 0)`);
+      await t.deps.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO jobs (id, ac_code, technician_id, status) VALUES (?, ?, 5, 'accepted')", [jobId, `AC-0${jobId}`]);
+        await outbox.addStatus(tx, { owner: 5, jobId, status: 'accepted', code: null, at: new Date(0).toISOString() });
+      });
       await t.parts.cache.loadJobsFromLocal();
       t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
       await run(t);
@@ -193,7 +198,8 @@ describe('a job the server withdraws while its sheet is open', () => {
     await withOpenSheet(31, async (t) => {
       expect(shown(t.doc, 'workflow-accepted')).toBe(true);
 
-      expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
+      // The run sets the refused change aside; it does not fail.
+      expect((await t.parts.runner.runBackground()).result).toBe('partial');
       await vi.waitFor(() => expect(t.doc.getElementById('job-modal-status')!.textContent).toBe('Withdrawn'));
       expect(['workflow-pending', 'workflow-accepted', 'workflow-progress', 'workflow-done'].filter((id) => shown(t.doc, id))).toEqual([]);
       expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn');
@@ -206,7 +212,8 @@ describe('a job the server withdraws while its sheet is open', () => {
       await t.fake.clock.advance(SHEET_SLIDE_MS);
       expect(shown(t.doc, 'job-modal')).toBe(false);
 
-      expect(await t.parts.scheduler.syncJobStatuses()).toBe(true);
+      // The run sets the refused change aside; it does not fail.
+      expect((await t.parts.runner.runBackground()).result).toBe('partial');
       await vi.waitFor(() => expect(t.doc.querySelector('#assignments-list .job-card')!.textContent).toContain('Withdrawn'));
       expect(shown(t.doc, 'job-modal')).toBe(false);
     });

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { json, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { createTestClient, type TestClient } from '../test/client';
 import { query, run } from '../db/database';
-import type { SqlValue } from '../platform/types';
+import * as outbox from '../db/outbox';
+import * as locationLogs from '../db/locationLogs';
+import { REFUSAL_GAPS_MS } from '../sync/outboxPolicy';
 import { TECHNICIAN_NAMES_KEY } from '../core/keys';
 import { SIGN_OUT_COUNT_TIME_LIMIT_MS, otherWorkNotice, unsentWorkConfirm } from './auth';
 import type { ServerResponse } from 'node:http';
@@ -20,12 +22,15 @@ const LISTED: Record<string, number[]> = { [tokenOf(BUDI)]: [11, 12, 31], [token
 const TECH_OF: Record<number, number> = { 11: 7, 12: 7, 31: 7, 21: 8, 22: 8 };
 
 let server: LoopbackServer;
+/** A technician whose reports the back office cannot take for now (503); null: it takes everyone's. */
+let busyFor: string | null = null;
 beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  busyFor = null;
   server.respond((req, res) => {
     const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
     if (req.path.endsWith('/login')) {
@@ -36,7 +41,7 @@ beforeEach(() => {
     if (req.path.endsWith('/jobs')) {
       return json(res, 200, (LISTED[token] ?? []).map((id) => ({ id, technician_id: TECH_OF[id], status: 'accepted', ac_code: `AC-${id}`, scheduled_date: `2026-01-${id}` })));
     }
-    if (req.path.endsWith('/report')) return json(res, 200, { server_id: 500 });
+    if (req.path.endsWith('/report')) return token === busyFor ? json(res, 503, { error: 'maintenance' }) : json(res, 200, { server_id: 500 });
     return json(res, 200, {});
   });
 });
@@ -59,29 +64,37 @@ const sentWith = (token: string, from = 0) =>
     .flatMap(described)
     .sort();
 
+/** The rows each step would have left: the jobs, their reports, their waiting status changes ("done" behind its report) and fixes. */
 async function seed(t: TestClient): Promise<void> {
-  const job = (id: number, tech: number | null, status: string, synced: number): SqlValue[] => [id, tech, status, synced, `AC-${id}`, `2026-01-${id}`];
-  const report = (localId: string, jobId: number, tech: number | null, createdAt: string): SqlValue[] => [localId, jobId, tech, createdAt];
-  await run(t.deps.db, (tx) => {
-    for (const values of [
-      job(11, 7, 'accepted', 0),
-      job(12, 7, 'done', 0),
-      job(31, null, 'done', 0),
-      job(21, 8, 'accepted', 0),
-      job(22, 8, 'done', 0),
-    ]) {
-      tx.executeSql('INSERT INTO jobs (id, technician_id, status, is_synced, ac_code, scheduled_date) VALUES (?, ?, ?, ?, ?, ?)', values);
+  const at = '2026-01-10T08:00:00.000Z';
+  await t.deps.db.transaction(async (tx) => {
+    const jobs: [number, number | null, string][] = [
+      [11, 7, 'accepted'],
+      [12, 7, 'done'],
+      [31, null, 'done'],
+      [21, 8, 'accepted'],
+      [22, 8, 'done'],
+    ];
+    for (const [id, tech, status] of jobs) {
+      await tx.run('INSERT INTO jobs (id, technician_id, status, ac_code, scheduled_date) VALUES (?, ?, ?, ?, ?)', [id, tech, status, `AC-${id}`, `2026-01-${id}`]);
     }
     // Reports without photo references: each is delivered with its data alone.
-    for (const values of [
-      report('r-budi', 12, 7, '2026-01-12T08:00:00.000Z'),
-      report('r-before', 31, null, '2026-01-01T08:00:00.000Z'),
-      report('r-rina', 22, 8, '2026-01-13T08:00:00.000Z'),
-    ]) {
-      tx.executeSql("INSERT INTO reports (local_id, job_id, technician_id, created_at, notes, condition_status) VALUES (?, ?, ?, ?, 'ok', 'good')", values);
+    const reports: [string, number, number | null, string][] = [
+      ['r-budi', 12, 7, '2026-01-12T08:00:00.000Z'],
+      ['r-before', 31, null, '2026-01-01T08:00:00.000Z'],
+      ['r-rina', 22, 8, '2026-01-13T08:00:00.000Z'],
+    ];
+    const reportItem = new Map<number, number>();
+    // Queued in the order they were made: the oldest report first.
+    for (const [localId, jobId, tech, createdAt] of [...reports].sort((x, y) => x[3].localeCompare(y[3]))) {
+      await tx.run("INSERT INTO reports (local_id, job_id, technician_id, created_at, notes, condition_status) VALUES (?, ?, ?, ?, 'ok', 'good')", [localId, jobId, tech, createdAt]);
+      reportItem.set(jobId, await outbox.addReport(tx, { owner: tech, jobId, reportId: localId, photoIds: [], at: createdAt }));
+    }
+    for (const [id, tech, status] of jobs) {
+      await outbox.addStatus(tx, { owner: tech, jobId: id, status, code: `AC-${id}`, afterId: reportItem.get(id) ?? null, at });
     }
     for (const [lat, tech] of [[7, 7], [8, 8], [1, null]] as const) {
-      tx.executeSql("INSERT INTO location_logs (latitude, longitude, recorded_at, technician_id) VALUES (?, 106.8, '2026-01-10T08:00:00.000Z', ?)", [lat, tech]);
+      await locationLogs.queue(tx, { latitude: lat, longitude: 106.8, recordedAt: at, technicianId: tech });
     }
   });
 }
@@ -115,29 +128,33 @@ describe('two technicians on one phone', () => {
     await seed(t);
     const { dialogs } = t.fake;
 
-    // What each sees and sends at their sign-in, and what stays waiting after one cycle
-    // (a delivered report's "done" goes in the next cycle).
+    // What each sees and sends at their sign-in (a delivered report's "done" goes right after it),
+    // and what stays waiting after that run: Rina's report meets a back office that cannot take it now.
     const table = [
       {
         who: BUDI,
+        busy: false,
         told: otherWorkNotice([{ name: RINA.name, count: 4 }]),
         jobs: [11, 12, 31],
         cards: ['AC-11'],
-        sends: ['jobs', 'report:r-before', 'report:r-budi', 'status:11:accepted', 'fix:7', 'fix:1'],
-        left: 2,
+        sends: ['jobs', 'report:r-before', 'report:r-budi', 'status:11:accepted', 'status:12:done', 'status:31:done', 'fix:7', 'fix:1'],
+        // [reports, status changes, fixes] still waiting
+        left: [0, 0, 0],
       },
       {
         who: RINA,
-        told: otherWorkNotice([{ name: BUDI.name, count: 2 }]),
+        busy: true,
+        told: null,
         jobs: [21, 22],
         cards: ['AC-21'],
         sends: ['jobs', 'report:r-rina', 'status:21:accepted', 'fix:8'],
-        left: 1,
+        left: [1, 1, 0],
       },
     ];
     for (const row of table) {
       const from = server.requests.length;
       const alertsBefore = dialogs.alerts.length;
+      busyFor = row.busy ? tokenOf(row.who) : null;
       await signIn(t, row.who);
       await cycleSent(t, tokenOf(row.who), from, row.sends);
       // Nothing of the other's went, with any token.
@@ -148,20 +165,25 @@ describe('two technicians on one phone', () => {
       // Cards for the active jobs, the done ones counted: of this technician alone.
       const cards = [...t.doc.querySelectorAll('#assignments-list .job-card')].map((c) => /AC-\d+/.exec(c.textContent ?? '')?.[0]);
       expect([cards, byId(t, 'stat-total').textContent, byId(t, 'stat-done').textContent]).toEqual([row.cards, '1', String(row.jobs.length - 1)]);
-      await vi.waitFor(() => expect(byId(t, 'stat-sync').textContent).toBe(String(row.left)));
+      const left = row.left.reduce((a, b) => a + b, 0);
+      await vi.waitFor(() => expect(byId(t, 'stat-sync').textContent).toBe(String(left)));
       const waiting = await t.parts.waitingWork.readWaitingWork();
-      expect([waiting.reportCount, waiting.statusChanges, waiting.positionFixes]).toEqual([0, row.left, 0]);
-      // Told once, with the other technician's name and count.
-      expect(dialogs.alerts.slice(alertsBefore)).toEqual([row.told]);
+      expect([waiting.reportCount, waiting.statusChanges, waiting.positionFixes]).toEqual(row.left);
+      // Told once, with the other technician's name and count; nothing when the other left nothing.
+      expect(dialogs.alerts.slice(alertsBefore)).toEqual(row.told ? [row.told] : []);
 
-      // Sign-out asks first; declined, the technician stays signed in.
-      dialogs.confirmAnswers.push(false);
+      // Sign-out asks first when something waits; declined, the technician stays signed in.
+      if (left > 0) {
+        dialogs.confirmAnswers.push(false);
+        await t.parts.auth.logout();
+        expect(dialogs.confirms.at(-1)).toBe(unsentWorkConfirm(left));
+        expect(t.deps.session.getToken()).toBe(tokenOf(row.who));
+        expect(appShown(t)).toBe(true);
+        dialogs.confirmAnswers.push(true);
+      }
+      const confirms = dialogs.confirms.length;
       await t.parts.auth.logout();
-      expect(dialogs.confirms.at(-1)).toBe(unsentWorkConfirm(row.left));
-      expect(t.deps.session.getToken()).toBe(tokenOf(row.who));
-      expect(appShown(t)).toBe(true);
-      dialogs.confirmAnswers.push(true);
-      await t.parts.auth.logout();
+      expect(dialogs.confirms.length).toBe(confirms + (left > 0 ? 1 : 0));
       expect(t.deps.session.getToken()).toBeNull();
       expect(appShown(t)).toBe(false);
     }
@@ -169,23 +191,31 @@ describe('two technicians on one phone', () => {
     expect(await query(t.deps.db, 'SELECT technician_id FROM reports WHERE local_id = ?', ['r-before'])).toEqual([{ technician_id: 7 }]);
     expect(await query(t.deps.db, 'SELECT technician_id FROM location_logs WHERE latitude = 1')).toEqual([{ technician_id: 7 }]);
 
-    // Budi again: his two "done" statuses go now, with his token; Rina's one waits, and is told.
-    const from = server.requests.length;
+    // Budi again: nothing of his waits, Rina's report and its "done" are told and stay hers.
+    busyFor = null;
+    let from = server.requests.length;
     await signIn(t, BUDI);
-    await cycleSent(t, tokenOf(BUDI), from, ['jobs', 'status:12:done', 'status:31:done']);
+    await cycleSent(t, tokenOf(BUDI), from, ['jobs']);
     expect(sentWith(tokenOf(RINA), from)).toEqual([]);
-    expect(dialogs.alerts.at(-1)).toBe(otherWorkNotice([{ name: RINA.name, count: 1 }]));
+    expect(dialogs.alerts.at(-1)).toBe(otherWorkNotice([{ name: RINA.name, count: 2 }]));
     // Nothing more is told while he works: a new start of his session or another cycle says nothing.
     const told = dialogs.alerts.length;
     t.parts.startup.runSessionStart();
     t.parts.scheduler.startAutoSync();
     await vi.waitFor(() => expect(byId(t, 'stat-sync').textContent).toBe('0'));
     expect(dialogs.alerts.length).toBe(told);
-    // Nothing of his waits: signing out asks nothing.
     const confirms = dialogs.confirms.length;
     await t.parts.auth.logout();
     expect(dialogs.confirms.length).toBe(confirms);
     expect(t.deps.session.getToken()).toBeNull();
+
+    // Rina again: once its gap after the 503 is over, her report goes with her token, and its "done" right after it.
+    from = server.requests.length;
+    await signIn(t, RINA);
+    await cycleSent(t, tokenOf(RINA), from, ['jobs']);
+    await t.fake.clock.advance(REFUSAL_GAPS_MS[0]);
+    await cycleSent(t, tokenOf(RINA), from, ['jobs', 'report:r-rina', 'status:22:done']);
+    await vi.waitFor(() => expect(byId(t, 'stat-sync').textContent).toBe('0'));
   });
 
   it('a session that knows no technician id owns the rows without one, and learns its id from its job list', async () => {
@@ -202,10 +232,10 @@ describe('two technicians on one phone', () => {
     expect(await query(t.deps.db, 'SELECT local_id FROM reports WHERE technician_id IS NULL')).toEqual([]);
     await t.parts.cache.loadJobsFromLocal();
     expect(t.deps.state.globalJobsList.map((j) => j.id)).toEqual([11, 12, 31]);
-    // The report run now takes his reports, the one from before included, and none of Rina's.
+    // A run now takes his work, the rows from before included, and none of Rina's.
     const from = server.requests.length;
-    await t.parts.reports.syncReports();
-    expect(sentWith(tokenOf(BUDI), from)).toEqual(['report:r-before', 'report:r-budi']);
+    await t.parts.runner.runAsked();
+    expect(sentWith(tokenOf(BUDI), from)).toEqual(['fix:1', 'fix:7', 'report:r-before', 'report:r-budi', 'status:11:accepted', 'status:12:done', 'status:31:done']);
   });
 
   it('a report written at submission belongs to the signed-in technician', async () => {
@@ -250,19 +280,18 @@ describe('a session that ends while its work is on the wire', () => {
   it('a report run stops at the next report once the technician signed out; the rest waits for them', async () => {
     const t = await build({ token: tokenOf(BUDI), user: JSON.stringify(BUDI) });
     await seed(t);
-    await run(t.deps.db, (tx) => tx.executeSql('UPDATE reports SET technician_id = 7 WHERE technician_id IS NULL'));
+    await t.deps.db.transaction((tx) => outbox.claimUnowned(tx, BUDI.id));
     const held = hold('/report');
-    const running = t.parts.reports.syncReports();
+    const running = t.parts.runner.runAsked();
     await vi.waitFor(() => expect(held).toHaveLength(1));
     t.deps.session.signOut();
     json(held[0], 200, { server_id: 501 });
-    expect(await running).toBe(false);
+    expect((await running).result).toBe('session');
     expect(server.requests.filter((r) => r.path.endsWith('/report') && r.headers.authorization === `Bearer ${tokenOf(BUDI)}`)).toHaveLength(1);
     // The report on the wire is delivered; the next one waits, not counted as failed.
-    expect(await query(t.deps.db, 'SELECT local_id, is_synced, retry_count FROM reports WHERE technician_id = 7 ORDER BY created_at')).toEqual([
-      { local_id: 'r-before', is_synced: 1, retry_count: 0 },
-      { local_id: 'r-budi', is_synced: 0, retry_count: 0 },
-    ]);
+    const reportsLeft = await query(t.deps.db, "SELECT report_id, attempts FROM outbox WHERE kind = 'report' AND technician_id = 7");
+    expect(reportsLeft).toEqual([{ report_id: 'r-budi', attempts: 0 }]);
+    expect((await query(t.deps.db, "SELECT is_synced FROM reports WHERE local_id = 'r-before'"))[0].is_synced).toBe(1);
   });
 
   it("a job list that answers after another technician signed in is neither shown nor cached as theirs", async () => {

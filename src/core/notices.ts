@@ -18,7 +18,10 @@ export type Notice =
   | { kind: 'submissionFailed'; reason: string; photosNotSaved: boolean };
 
 /** A question answered yes or no. */
-export type AskNotice = { kind: 'removeProgressPhoto' };
+export type AskNotice =
+  | { kind: 'removeProgressPhoto' }
+  /** Whether to drop for good a change the back office refused. */
+  | { kind: 'discardRefused' };
 
 /** A question answered with text. */
 export type PromptNotice = { kind: 'enterUnitCode' };

@@ -119,9 +119,9 @@ const PENDING = `SELECT
   (SELECT COUNT(*) FROM outbox r WHERE r.${OWNED_BY} AND r.refused = 1
     AND NOT EXISTS (SELECT 1 FROM outbox p WHERE p.id = r.after_id AND p.refused = 1)) AS refused`;
 const COUNT_BY_OWNER = 'SELECT technician_id, COUNT(*) AS n FROM outbox WHERE refused = 0 GROUP BY technician_id';
-/** Refused rows whose cause is not another refused row (those go with it), then the waiting ones; positions only counted. */
+/** Refused rows whose cause is not another refused row (those go with it), then the waiting ones; waiting positions are only counted. */
 const LIST =
-  `SELECT * FROM outbox r WHERE r.${OWNED_BY} AND r.kind <> 'position' ` +
+  `SELECT * FROM outbox r WHERE r.${OWNED_BY} AND (r.kind <> 'position' OR r.refused = 1) ` +
   'AND NOT (r.refused = 1 AND EXISTS (SELECT 1 FROM outbox p WHERE p.id = r.after_id AND p.refused = 1)) ORDER BY r.refused DESC, r.id LIMIT ?';
 /** Rows that wait for another are left out: they can go no sooner than it. */
 const NEXT_DUE = `SELECT MIN(CASE WHEN o.next_at > ? THEN 0 ELSE o.next_at END) AS at FROM outbox o WHERE o.${OWNED_BY} AND o.refused = 0 AND ${UNBLOCKED}`;

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settle } from '../platform/fake';
 import type { JobRecord, NetworkState } from '../core/types';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { json, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
 import { createTestClient, type TestClient } from '../test/client';
-import { ACCEPT_FAILED_LOG, DECLINE_FAILED_LOG } from './assignment';
 
 const TOKEN = 'sess-9f3a77c2';
 let server: LoopbackServer;
@@ -52,13 +51,16 @@ async function build(options: { network?: NetworkState; token?: string | null; a
   expect(state.currentJobContext).toBe(state.globalJobsList[0]);
 
   const row = async () => (await query(t.deps.db, 'SELECT * FROM jobs WHERE id = ?', [PENDING.id]))[0];
+  /** The status changes of the job still waiting in the outbox: [status, attempts, last reason]. */
+  const waiting = async () =>
+    (await query(t.deps.db, "SELECT status, attempts, last_reason FROM outbox WHERE kind = 'status' AND job_id = ? AND refused = 0", [PENDING.id])).map((r) => [r.status, r.attempts, r.last_reason]);
   /** Lets the un-awaited saves and reloads finish. */
   const drain = async () => {
     await settle();
     await query(t.deps.db, 'SELECT 1');
     await settle();
   };
-  return { assignment, state, log: t.log, fake: t.fake, doc: t.doc, row, drain };
+  return { assignment, state, log: t.log, fake: t.fake, doc: t.doc, row, waiting, drain };
 }
 
 const badges = (doc: Document) => Array.from(doc.querySelectorAll('#assignments-list .job-card-status')).map((b) => b.textContent);
@@ -69,12 +71,13 @@ describe('accept and decline take effect locally first', () => {
     { name: 'accept offline', op: 'approveJob', status: 'accepted', network: 'offline', token: TOKEN },
     { name: 'decline offline', op: 'rejectJob', status: 'declined', network: 'offline', token: TOKEN },
     { name: 'accept online while signed out', op: 'approveJob', status: 'accepted', network: 'online', token: null },
-  ] as const)('$name: row changed and unsynced, no request', async ({ op, status, network, token }) => {
+  ] as const)('$name: row changed, its change waiting in the outbox, no request', async ({ op, status, network, token }) => {
     const t = await build({ network, token });
     await t.assignment[op]();
     await t.drain();
     const row = await t.row();
-    expect([row.status, row.is_synced]).toEqual([status, 0]);
+    expect(row.status).toBe(status);
+    expect(await t.waiting()).toEqual([[status, 0, null]]);
     expect(row.updated_at).toBe(new Date(t.fake.clock.now()).toISOString());
     expect(server.requests).toHaveLength(0);
     expect(t.state.globalJobsList[0].status).toBe(status);
@@ -83,7 +86,7 @@ describe('accept and decline take effect locally first', () => {
     await t.fake.clock.advance(300);
     expect(t.doc.getElementById('job-modal')!.classList.contains('hidden')).toBe(true);
     expect(t.state.currentJobContext).toBeNull();
-    expect(t.state.globalJobsList[0]).toMatchObject({ status, is_synced: 0, updated_at: row.updated_at });
+    expect(t.state.globalJobsList[0]).toMatchObject({ status, updated_at: row.updated_at });
     if (status === 'accepted') {
       expect(badges(t.doc)).toEqual(['ACCEPTED']);
       expect(text(t.doc, 'stat-total')).toBe('1');
@@ -95,30 +98,32 @@ describe('accept and decline take effect locally first', () => {
 });
 
 describe('online answers', () => {
-  it('accept: the request carries the id and status; the returned record is stored as synced', async () => {
+  it('accept: the run it asks for sends the id and status at once; the returned record is stored and nothing waits', async () => {
     const t = await build({
       answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'accepted', ac_address: 'Jl. Thamrin 5A', notes: 'x' } }),
     });
     await t.assignment.approveJob();
+    await vi.waitFor(async () => expect(await t.waiting()).toEqual([]));
     await t.drain();
     expect(server.requests).toHaveLength(1);
     const req = server.requests[0];
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/jobs/update-status']);
     expect(req.headers.authorization).toBe('Bearer ' + TOKEN);
-    expect(JSON.parse(req.body)).toEqual({ job_id: 21, status: 'accepted' });
+    expect(JSON.parse(req.body)).toEqual({ job_id: 21, status: 'accepted', verification_code: null });
     const row = await t.row();
-    expect([row.status, row.is_synced, row.ac_address]).toEqual(['accepted', 1, 'Jl. Thamrin 5A']);
-    expect(t.state.globalJobsList[0].is_synced).toBe(1);
+    expect([row.status, row.ac_address]).toEqual(['accepted', 'Jl. Thamrin 5A']);
+    await vi.waitFor(() => expect(t.state.globalJobsList[0].ac_address).toBe('Jl. Thamrin 5A'));
     expect(badges(t.doc)).toEqual(['ACCEPTED']);
   });
 
   it('decline on a slow network: the server record is stored and the job leaves the list and counters', async () => {
     const t = await build({ network: 'slow', answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'declined' } }) });
     await t.assignment.rejectJob();
+    await vi.waitFor(async () => expect(await t.waiting()).toEqual([]));
     await t.drain();
-    expect(JSON.parse(server.requests[0].body)).toEqual({ job_id: 21, status: 'declined' });
+    expect(JSON.parse(server.requests[0].body)).toEqual({ job_id: 21, status: 'declined', verification_code: null });
     const row = await t.row();
-    expect([row.status, row.is_synced]).toEqual(['declined', 1]);
+    expect(row.status).toBe('declined');
     expect(badges(t.doc)).toEqual([]);
     expect([text(t.doc, 'stat-total'), text(t.doc, 'stat-done')]).toEqual(['0', '0']);
   });
@@ -126,43 +131,46 @@ describe('online answers', () => {
   it('the server status wins over the one sent', async () => {
     const t = await build({ answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'on_progress' } }) });
     await t.assignment.approveJob();
+    await vi.waitFor(async () => expect(await t.waiting()).toEqual([]));
     await t.drain();
     const row = await t.row();
-    expect([row.status, row.is_synced]).toEqual(['on_progress', 1]);
+    expect(row.status).toBe('on_progress');
   });
 
   it.each([
     ['no job', {}],
     ['job is null', { job: null }],
     ['job is text', { job: 'accepted' }],
-  ])('an answer with %s leaves the row unsynced for the status push', async (_name, body) => {
+  ])('a 200 answer with %s: the back office has the change, the row keeps the local status', async (_name, body) => {
     const t = await build({ answer: (_r, res) => json(res, 200, body) });
     await t.assignment.approveJob();
+    await vi.waitFor(async () => expect(await t.waiting()).toEqual([]));
     await t.drain();
     expect(server.requests).toHaveLength(1);
-    const row = await t.row();
-    expect([row.status, row.is_synced]).toEqual(['accepted', 0]);
+    expect((await t.row()).status).toBe('accepted');
     expect(t.log.lines.filter((l) => l.level !== 'info')).toEqual([]);
   });
 
   it.each([
-    ['approveJob', 'accepted', ACCEPT_FAILED_LOG],
-    ['rejectJob', 'declined', DECLINE_FAILED_LOG],
-  ] as const)('%s: a refused request is logged as "%s"... and nothing is shown', async (op, status, line) => {
+    ['approveJob', 'accepted'],
+    ['rejectJob', 'declined'],
+  ] as const)('%s: a 500 answer leaves the change waiting with the reason, and nothing is shown', async (op, status) => {
     const t = await build({ answer: (_r, res) => json(res, 500, { error: 'database is locked' }) });
     await t.assignment[op]();
-    await t.drain();
-    expect(t.log.lines.some((l) => l.text.startsWith(line))).toBe(true);
+    await vi.waitFor(async () => expect((await t.waiting())[0]?.[1]).toBe(1));
+    const [[sent, attempts, reason]] = await t.waiting();
+    expect([sent, attempts]).toEqual([status, 1]);
+    expect(String(reason)).toContain('database is locked');
     expect(t.fake.dialogs.alerts).toEqual([]);
-    const row = await t.row();
-    expect([row.status, row.is_synced]).toEqual([status, 0]);
+    expect((await t.row()).status).toBe(status);
   });
 
   it('the token never reaches the log', async () => {
     const t = await build({ answer: (_r, res) => json(res, 401, { error: 'expired' }) });
     await t.assignment.approveJob();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await t.drain();
-    expect(t.log.has(ACCEPT_FAILED_LOG)).toBe(true);
+    expect(t.log.lines.length).toBeGreaterThan(0);
     expect(t.log.lines.some((l) => l.text.includes(TOKEN))).toBe(false);
   });
 });

@@ -20,9 +20,6 @@ export interface Assignment {
   rejectJob(): Promise<void>;
 }
 
-export const ACCEPT_FAILED_LOG = 'Online status update failed, will sync later';
-export const DECLINE_FAILED_LOG = 'Online rejection failed, will sync later';
-
 /** A job id as the server expects it: an integer, also when it arrived as text. */
 export function wireJobId(id: unknown): number | null {
   const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN;

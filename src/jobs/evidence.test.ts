@@ -123,13 +123,16 @@ const quickVerify = (t: Built) => {
 const mismatch = (scanned: string, code: string) =>
   `Verification Failed: Scanned code (${scanned}) does not match this AC Unit (${code}). Please scan the correct unit QR code.`;
 
-const UNTOUCHED = { status: 'accepted', is_synced: 1, verification_code: null, local_before_photo: null };
+const UNTOUCHED = { status: 'accepted', verification_code: null, local_before_photo: null };
 const beforeColumns = (r: Record<string, unknown>) => ({
   status: r.status,
-  is_synced: r.is_synced,
   verification_code: r.verification_code,
   local_before_photo: r.local_before_photo,
 });
+
+/** The status changes waiting in the outbox: [status, code, attempts]. */
+const statusWaiting = async (t: { db: Parameters<typeof query>[0] }) =>
+  (await query(t.db, "SELECT status, code, attempts FROM outbox WHERE kind = 'status' AND refused = 0 ORDER BY id")).map((r) => [r.status, r.code, r.attempts]);
 
 describe('scanning', () => {
   it('asks the back camera for the unit QR code (or PDF417) and shows the technician what to do', async () => {
@@ -294,7 +297,7 @@ describe('before photo', () => {
     await t.evidence.takeBeforePhoto();
     await t.drain();
     const row = await t.row();
-    expect(beforeColumns(row)).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
+    expect(beforeColumns(row)).toEqual({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
     expect(row.updated_at).toBeNull();
     expect(t.state.currentJobContext).toMatchObject({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
     expect(t.state.globalJobsList[0]).toMatchObject({ status: 'on_progress', verification_code: CODE });
@@ -306,31 +309,33 @@ describe('before photo', () => {
     expect(server.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
       ['/api/v1/jobs/update-status', { job_id: 42, status: 'on_progress', verification_code: CODE }],
     ]);
+    // Answered: nothing of it waits.
+    await vi.waitFor(async () => expect(await statusWaiting(t)).toEqual([]));
   });
 
   it('a returned record is stored as synced and keeps the local work', async () => {
     const t = await build({ answer: (_r, res) => json(res, 200, { job: { ...ACCEPTED, status: 'on_progress' } }) });
     await t.evidence.takeBeforePhoto();
     await t.drain();
-    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 1, verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
   });
 
-  it('offline: on_progress in memory and store, unsynced, no request', async () => {
+  it('offline: on_progress in memory and store, its change waiting in the outbox, no request', async () => {
     const t = await build({ network: 'offline' });
     await t.evidence.takeBeforePhoto();
     await t.drain();
-    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
+    expect(await statusWaiting(t)).toEqual([['on_progress', CODE, 0]]);
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/1.jpg' });
     expect(t.state.globalJobsList[0].status).toBe('on_progress');
     expect(server.requests).toEqual([]);
   });
 
-  it('a failed update is logged only', async () => {
+  it('a failed update is logged only, and the change waits with its attempt', async () => {
     const t = await build({ answer: (_r, res) => json(res, 503, { error: 'maintenance' }) });
     await t.evidence.takeBeforePhoto();
-    await t.drain();
-    expect(t.log.has('Online status update failed')).toBe(true);
+    await vi.waitFor(async () => expect(await statusWaiting(t)).toEqual([['on_progress', CODE, 1]]));
+    expect(t.log.has('Delivery failed:')).toBe(true);
     expect(t.fake.dialogs.alerts).toEqual([]);
-    expect((await t.row()).is_synced).toBe(0);
   });
 });
 
@@ -353,7 +358,7 @@ describe('a camera that needs a fresh tap after the scan', () => {
     expect(t.shotCalls).toHaveLength(2);
     await t.drain();
     expect(t.scanCalls).toHaveLength(1);
-    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/before.jpg' });
     expect(shown(t, 'workflow-progress')).toBe(true);
     expect(shown(t, 'before-camera-tap')).toBe(false);
     expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([{ job_id: 42, status: 'on_progress', verification_code: CODE }]);
@@ -394,7 +399,7 @@ describe('a job in progress without its before photo on this phone', () => {
     expect(shown(t, 'workflow-accepted')).toBe(true);
     t.$('btn-take-before').click();
     await t.drain();
-    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', is_synced: 0, verification_code: CODE, local_before_photo: 'file:///photos/b.jpg' });
+    expect(beforeColumns(await t.row())).toEqual({ status: 'on_progress', verification_code: CODE, local_before_photo: 'file:///photos/b.jpg' });
     expect(shown(t, 'workflow-accepted')).toBe(false);
     await t.evidence.takeAfterPhoto();
     const notes = t.$('job-maintenance-notes') as HTMLTextAreaElement;
@@ -425,7 +430,7 @@ describe('progress photos', () => {
     expect(thumbs(t)).toEqual(['file:///p2.jpg', 'file:///p3.jpg']);
     expect(removeButtons(t).map((b) => b.getAttribute('data-index'))).toEqual(['0', '1']);
     const row = await t.row();
-    expect([row.local_progress_photos, row.is_synced]).toEqual(['["file:///p2.jpg","file:///p3.jpg"]', 0]);
+    expect(row.local_progress_photos).toBe('["file:///p2.jpg","file:///p3.jpg"]');
     expect(t.state.globalJobsList[0].local_progress_photos).toBe(row.local_progress_photos);
     expect(t.state.currentJobContext!.local_progress_photos).toBe(row.local_progress_photos);
   });
@@ -499,7 +504,7 @@ describe('after photo', () => {
     await t.evidence.takeAfterPhoto();
     await t.drain();
     const row = await t.row();
-    expect([row.local_after_photo, row.is_synced]).toEqual(['file:///a2.jpg', 0]);
+    expect(row.local_after_photo).toBe('file:///a2.jpg');
     expect(t.$('preview-after').getAttribute('src')).toBe('file:///a2.jpg');
     expect(shown(t, 'btn-submit-report')).toBe(true);
     expect(server.requests).toEqual([]);
@@ -548,16 +553,16 @@ describe('a capture the system interrupted by ending the app', () => {
     [
       'takeBeforePhoto',
       {},
-      { status: 'on_progress', verification_code: CODE, local_before_photo: RESTORED, is_synced: 0 },
+      { status: 'on_progress', verification_code: CODE, local_before_photo: RESTORED },
       ['/api/v1/jobs/update-status'],
     ],
     [
       'takeProgressPhoto',
       { ...inProgress, local_progress_photos: '["file:///photos/p1.jpg"]' },
-      { status: 'on_progress', local_progress_photos: JSON.stringify(['file:///photos/p1.jpg', RESTORED]), is_synced: 0 },
+      { status: 'on_progress', local_progress_photos: JSON.stringify(['file:///photos/p1.jpg', RESTORED]) },
       [],
     ],
-    ['takeAfterPhoto', inProgress, { status: 'on_progress', local_after_photo: RESTORED, is_synced: 0 }, []],
+    ['takeAfterPhoto', inProgress, { status: 'on_progress', local_after_photo: RESTORED }, []],
   ])('%s: the picture lands in its job at the next start, as a live capture would', async (step, job, columns, sent) => {
     const before = await endedDuringCapture(step, job);
     const t = await nextStart(before);

@@ -4,6 +4,7 @@ import { deferred, settle } from '../platform/fake';
 import type { HudKind, JobRecord, NetworkState } from '../core/types';
 import { TOKEN_KEY } from '../core/keys';
 import { query, run } from '../db/database';
+import * as outbox from '../db/outbox';
 import { createTestClient, type TestClient } from '../test/client';
 import { HUD_FADING_CLASS, HUD_SHOWN_CLASS, hudWords, type SyncHudEvent } from '../ui/syncStatus';
 import { useSeededBackOffice } from '../test/backOffice';
@@ -26,8 +27,8 @@ const PROGRESS = ['opfs://photos/p1.jpg'];
 const photoBytes = (ref: string): Uint8Array => jpegWith(ref);
 
 /** Random draws that make every local id different (the fake's default draw repeats one id). */
-function distinctDraws(t: TestClient, count = 300): void {
-  let seed = 7;
+function distinctDraws(t: TestClient, count = 300, from = 7): void {
+  let seed = from;
   for (let i = 0; i < count; i++) {
     seed = (seed * 48271) % 2147483647;
     t.fake.randomValues.push(seed / 2147483647);
@@ -35,6 +36,8 @@ function distinctDraws(t: TestClient, count = 300): void {
 }
 
 interface BuildOptions {
+  /** The back office's job the sheet shows; its first listed one by default. */
+  jobId?: number;
   network?: NetworkState;
   /** Answers of the network probe, one per call, before `network` takes over. */
   networks?: NetworkState[];
@@ -45,6 +48,7 @@ interface BuildOptions {
 }
 
 async function build(options: BuildOptions = {}) {
+  const jobId = options.jobId ?? office.jobId;
   const t = createTestClient({ facilities: ['files', 'network'], storage: { [TOKEN_KEY]: office.token }, apiUrl: `${office.server.url}/api/v1/` });
   for (const ref of [BEFORE, AFTER, ...PROGRESS]) t.fake.fileTable.add(ref, photoBytes(ref), { type: 'image/jpeg' });
   const network = options.network ?? 'offline';
@@ -60,7 +64,16 @@ async function build(options: BuildOptions = {}) {
   // A scripted answer sequence needs a probe of its own, so this finalisation is built over it.
   const networks = options.networks;
   const finalisation = networks
-    ? createFinalisation({ ...deps, network: { isOnline: async () => networks.shift() ?? network } }, t.parts.reports, t.parts.sheet)
+    ? createFinalisation(
+        { ...deps, network: { isOnline: async () => networks.shift() ?? network } },
+        {
+          async deliverReport(localId) {
+            await t.parts.runner.runAsked();
+            return (await query(db, 'SELECT is_synced FROM reports WHERE local_id = ?', [localId]))[0]?.is_synced === 1;
+          },
+        },
+        t.parts.sheet,
+      )
     : t.parts.finalisation;
 
   // The overlay's titles as they were shown, with the fake time of each.
@@ -82,7 +95,7 @@ async function build(options: BuildOptions = {}) {
 
   // The row is the job the sheet shows: the open job's state, with what the store really holds of its photos.
   const job: JobRecord = {
-    id: office.jobId,
+    id: jobId,
     ac_code: 'AC-1',
     status: 'on_progress',
     verification_code: 'AC-1',
@@ -104,13 +117,26 @@ async function build(options: BuildOptions = {}) {
   typeNotes(t.doc, options.notes ?? '  Filter dan evaporator dibersihkan  ');
   (t.doc.getElementById('job-condition-status') as HTMLInputElement).value = 'poor';
 
-  const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [office.jobId]))[0];
+  const jobRow = async () => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [jobId]))[0];
   const reports = () => query(db, 'SELECT * FROM reports');
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => t.doc.getElementById(id)! as E;
   return { t, fake, log, db, state, ops, finalisation, shows, closes, jobRow, reports, $ };
 }
 
 type Built = Awaited<ReturnType<typeof build>>;
+
+/** Older reports of the job waiting in the outbox, as earlier submissions left them. */
+async function queueOlderReports(t: Built, count: number, jobId = office.jobId): Promise<void> {
+  await t.db.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      // Local ids of the back office's other reports are not to be reused.
+      const localId = `old-${jobId}-${i}`;
+      const at = `2020-01-01T00:00:0${i % 10}.000Z`;
+      await tx.run("INSERT INTO reports (local_id, job_id, notes, condition_status, is_synced, created_at) VALUES (?, ?, 'older', 'good', 0, ?)", [localId, jobId, at]);
+      await outbox.addReport(tx, { owner: t.t.deps.session.technicianId(), jobId, reportId: localId, photoIds: [], at });
+    }
+  });
+}
 
 function typeNotes(doc: Document, text: string): void {
   const field = doc.getElementById('job-maintenance-notes') as HTMLTextAreaElement;
@@ -386,45 +412,48 @@ describe('an online submission', () => {
     expect(hudState(t)).toBe('fading');
   });
 
-  it('shows "Queued" when a report run already holds the guard, and leaves the report waiting', async () => {
+  it('a submission during a background run waits for it instead of giving up: its report goes once, then "Success"', async () => {
     const t = await build({ network: 'online' });
-    t.state.isSyncingReports = true;
+    distinctDraws(t.t, 300, 2029);
+    await queueOlderReports(t, 2);
+    const background = t.t.parts.runner.runBackground();
     await t.finalisation.submitJobReport();
-    await settle();
-    expect(t.shows.map((s) => s[1])).toEqual(['Finalizing...', 'Persistence...', 'Syncing...', 'Job Done!', 'Queued']);
-    expect((await t.reports())[0]).toMatchObject({ is_synced: 0 });
-    expect(t.$('status-text').textContent).toContain('SYNC READY');
-    await t.fake.clock.advance(1999);
-    expect(hudState(t)).toBe('shown');
-    await t.fake.clock.advance(1);
-    expect(hudState(t)).toBe('fading');
+    await background;
+    await until(async () => t.shows.some(([, title]) => title === 'Success'));
+    expect(t.shows.map((s) => s[1])).not.toContain('Queued');
+    const [{ local_id: localId }] = (await t.reports()).filter((r) => r.notes !== 'older');
+    expect((await office.server.store.listReports()).filter((r) => r.local_id === localId)).toHaveLength(1);
+    expect(await query(t.db, 'SELECT kind FROM outbox')).toEqual([]);
   });
 });
 
 describe('the submit step\'s own attempt', () => {
-  it('sends "done" only when its run delivered this job\'s report', async () => {
-    // The network comes back between the two attempts, and ten older reports fill the run.
-    const t = await build({ networks: ['offline'], network: 'online' });
-    await run(t.db, (tx) => {
-      for (let i = 0; i < 10; i++) {
-        tx.executeSql("INSERT INTO reports (local_id, job_id, notes, condition_status, is_synced, created_at) VALUES (?, ?, 'older', 'good', 0, ?)", [
-          `old0-0000-4000-800${i}`,
-          office.jobId,
-          `2020-01-01T00:00:0${i}.000Z`,
-        ]);
-      }
+  it('sends "done" in the same run, right after its report and photos, also behind ten older reports', async () => {
+    // A job the back office holds in progress, so it takes "done" with the unit's code.
+    const seeded = (await office.server.store.getJob(office.jobId))!;
+    const inProgress = await office.server.store.createJob({
+      technicianId: seeded.technician_id as number,
+      acCode: 'AC-1',
+      acName: 'Unit',
+      acAddress: 'Jl. Alur Kerja 1',
+      lat: -6.2,
+      lng: 106.8,
+      scheduledDate: '2030-01-02 09:00',
+      status: 'on_progress',
     });
-    const doneSent = async () => (await office.server.store.listStatusHistory(office.jobId)).filter((h) => h.status === 'done').length;
+    const t = await build({ network: 'online', jobId: inProgress.id });
+    // Ids of their own: the back office keeps the other tests' reports.
+    distinctDraws(t.t, 300, 1013);
+    await queueOlderReports(t, 10, inProgress.id);
+    const doneSent = async () => (await office.server.store.listStatusHistory(inProgress.id)).filter((h) => h.status === 'done').length;
     const doneBefore = await doneSent();
     await t.finalisation.submitJobReport();
-    await until(async () => !t.state.isSyncingReports && (await t.reports()).filter((r) => r.is_synced === 1).length === 10);
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => t.shows.some(([, title]) => title === 'Success'));
 
-    const waiting = await query(t.db, 'SELECT local_id FROM reports WHERE is_synced = 0');
-    expect(waiting).toHaveLength(1);
-    expect(await doneSent()).toBe(doneBefore);
-    expect(await t.jobRow()).toMatchObject({ status: 'done', is_synced: 0 });
+    expect(await query(t.db, 'SELECT kind FROM outbox')).toEqual([]);
+    expect((await t.reports()).filter((r) => r.is_synced === 1)).toHaveLength(11);
+    expect(await doneSent()).toBe(doneBefore + 1);
+    expect(await t.jobRow()).toMatchObject({ status: 'done' });
   });
 });
 

@@ -4,10 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import type { JobRecord } from '../core/types';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
-import { execute, query } from '../db/database';
+import { query } from '../db/database';
 import { json, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../api/testing/loopback';
 import { createTestClient } from '../test/client';
-import { createStatusSync } from '../sync/statusSync';
 
 const TOKEN = 'sess-late-77';
 const CODE = 'AC-077';
@@ -97,21 +96,30 @@ async function finishAndSubmit(r: Rig): Promise<void> {
 }
 
 const reportCount = async (r: Rig) => (await query(r.t.deps.db, 'SELECT local_id FROM reports WHERE job_id = ?', [JOB.id])).length;
-const columns = (row: Record<string, unknown>) => [row.status, row.verification_code, row.local_before_photo, row.is_synced];
+/** The status changes of the job still waiting to be sent. */
+const waitingStatuses = async (r: Rig) =>
+  (await query(r.t.deps.db, "SELECT status FROM outbox WHERE kind = 'status' AND job_id = ? AND refused = 0 ORDER BY id", [JOB.id])).map((q) => q.status);
+/** The row's work and what of it still waits. */
+const columns = async (r: Rig) => {
+  const row = await r.row();
+  return [row.status, row.verification_code, row.local_before_photo, await waitingStatuses(r)];
+};
 
 describe('the accept answer and the before photo', () => {
-  it('the answer arriving after the before photo leaves the started work in place, unsynced for the push', async () => {
+  it('the answer arriving after the before photo leaves the started work in place; the start of work goes next in the same run', async () => {
     const r = await build('pending');
     void r.t.parts.assignment.approveJob();
     await r.requested(1);
     r.openCard();
     await takeBefore(r);
-    await r.requested(2);
+    expect(await columns(r)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', ['accepted', 'on_progress']]);
     await r.release(); // the accept, late
-    expect(columns(await r.row())).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', 0]);
+    expect((await columns(r)).slice(0, 3)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg']);
     expect(r.state.globalJobsList[0]).toMatchObject({ status: 'on_progress' });
+    await r.requested(2);
     await r.release(); // the start of work
-    expect(columns(await r.row())).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', 1]);
+    await until(async () => (await waitingStatuses(r)).length === 0);
+    expect(await columns(r)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', []]);
   });
 
   it('the answer arriving before the before photo is stored; the start of work then follows', async () => {
@@ -119,35 +127,35 @@ describe('the accept answer and the before photo', () => {
     void r.t.parts.assignment.approveJob();
     await r.requested(1);
     await r.release({ ac_address: 'Jl. Kuningan 7A' });
-    expect(await r.row()).toMatchObject({ status: 'accepted', is_synced: 1, ac_address: 'Jl. Kuningan 7A' });
+    await until(async () => (await waitingStatuses(r)).length === 0);
+    expect(await r.row()).toMatchObject({ status: 'accepted', ac_address: 'Jl. Kuningan 7A' });
     r.openCard();
     await takeBefore(r);
     await r.requested(2);
-    expect(columns(await r.row())).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', 0]);
+    expect(await columns(r)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', ['on_progress']]);
     await r.release();
-    expect(columns(await r.row())).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', 1]);
+    await until(async () => (await waitingStatuses(r)).length === 0);
+    expect(await columns(r)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', []]);
   });
 });
 
 describe('the start-of-work answer and the submission', () => {
-  it('the answer arriving after the submission keeps the job done: one report, and the push sends "done"', async () => {
+  it('the answer arriving after the submission keeps the job done: one report, and "done" waits behind it', async () => {
     const r = await build('accepted');
     await takeBefore(r);
     await r.requested(1);
     await finishAndSubmit(r);
     await r.release();
-    expect(await r.row()).toMatchObject({ status: 'done', is_synced: 0 });
+    expect(await r.row()).toMatchObject({ status: 'done' });
     expect(r.state.globalJobsList.find((j) => j.id === JOB.id)).toMatchObject({ status: 'done' });
     // No card to open, so no second report.
     expect(r.t.doc.querySelectorAll('#assignments-list .job-card')).toHaveLength(0);
     expect(await reportCount(r)).toBe(1);
-
-    // Once the report is delivered, the status push tells the server "done".
-    await execute(r.t.deps.db, 'UPDATE reports SET is_synced = 1 WHERE job_id = ?', [JOB.id]);
-    server.respond((_req, res) => json(res, 200, {}));
-    server.requests.length = 0;
-    await createStatusSync(r.t.deps, () => {}).syncJobStatuses();
-    expect(server.requests.map((q) => JSON.parse(q.body))).toEqual([{ job_id: JOB.id, status: 'done', verification_code: CODE }]);
+    // "done" waits for its report, which has not reached the back office: it was not sent.
+    await until(async () => (await waitingStatuses(r)).join() === 'done');
+    const done = await query(r.t.deps.db, "SELECT o.after_id, p.kind FROM outbox o JOIN outbox p ON p.id = o.after_id WHERE o.kind = 'status'");
+    expect(done.map((d) => d.kind)).toEqual(['report']);
+    expect(server.requests.filter((q) => q.path.endsWith('/jobs/update-status')).map((q) => JSON.parse(q.body).status)).toEqual(['on_progress']);
   });
 
   it('the answer arriving before the submission is stored; the submission then marks the job done', async () => {
@@ -155,9 +163,11 @@ describe('the start-of-work answer and the submission', () => {
     await takeBefore(r);
     await r.requested(1);
     await r.release();
-    expect(columns(await r.row())).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', 1]);
+    await until(async () => (await waitingStatuses(r)).length === 0);
+    expect(await columns(r)).toEqual(['on_progress', CODE, 'file:///photos/before.jpg', []]);
     await finishAndSubmit(r);
-    expect(await r.row()).toMatchObject({ status: 'done', is_synced: 0 });
+    expect(await r.row()).toMatchObject({ status: 'done' });
+    expect(await waitingStatuses(r)).toEqual(['done']);
     expect(await reportCount(r)).toBe(1);
   });
 });
@@ -168,8 +178,9 @@ describe('an answer about another job', () => {
     void r.t.parts.assignment.approveJob();
     await r.requested(1);
     await r.release({ id: 78, status: 'declined' });
-    expect(await r.row()).toMatchObject({ status: 'accepted', is_synced: 0 });
+    expect(await r.row()).toMatchObject({ status: 'accepted' });
     expect(await query(r.t.deps.db, 'SELECT id FROM jobs WHERE id = 78')).toEqual([]);
-    expect(r.t.log.has('Status answer ignored')).toBe(true);
+    // The back office took the accept all the same: nothing of it waits.
+    await until(async () => (await waitingStatuses(r)).length === 0);
   });
 });

@@ -6,6 +6,7 @@ import type { JobRecord } from '../core/types';
 import { login } from '../api/endpoints';
 import { closedPortUrl, json, raw, startLoopbackServer, type LoopbackServer, type Responder } from '../api/testing/loopback';
 import { query } from '../db/database';
+import * as outbox from '../db/outbox';
 import { createTestClient } from '../test/client';
 import { startServer } from '../../server/main';
 import { EMPTY_RETRY_LOG, FETCH_FAILED_LOG, OFFLINE_LOG, STALE_ANSWER_LOG } from './refresh';
@@ -68,7 +69,16 @@ async function build(options: BuildOptions = {}) {
   const { db } = deps;
   const row = async (id: number) => (await query(db, 'SELECT * FROM jobs WHERE id = ?', [id]))[0];
   const shown = (id: number) => deps.state.globalJobsList.find((j) => j.id === id);
+  /** Whether a status change of the job still waits to be sent: the job holds unsent work. */
+  const waits = async (id: number) => (await query(db, "SELECT 1 FROM outbox WHERE kind = 'status' AND job_id = ? AND refused = 0", [id])).length > 0;
+  /** Unsent work on a job, as a step queues it: its row changed and its status change waiting. */
+  const changeUnsent = async (id: number, status: string) => {
+    await cache.changeJob(id, { status });
+    await db.transaction((tx) => outbox.addStatus(tx, { owner: deps.session.technicianId(), jobId: id, status, code: null, at: new Date(0).toISOString() }));
+  };
   return {
+    waits,
+    changeUnsent,
     fetchJobs: parts.refresh.fetchJobs,
     /** Stores jobs as a test's starting point: an earlier refresh's answer. */
     seed: (jobs: JobRecord[]) => cache.saveJobsToLocal(jobs),
@@ -189,7 +199,7 @@ describe('answers land in the rows, in order', () => {
         await slow;
       },
       status: 'accepted',
-      synced: 1,
+      waiting: false,
     },
     {
       name: 'an older list after a local change',
@@ -204,7 +214,7 @@ describe('answers land in the rows, in order', () => {
         await slow;
       },
       status: 'accepted',
-      synced: 0,
+      waiting: true,
     },
     {
       name: 'an older list after a status answer',
@@ -220,36 +230,38 @@ describe('answers land in the rows, in order', () => {
         await slow;
       },
       status: 'accepted',
-      synced: 1,
+      waiting: false,
     },
-  ])('$name changes nothing: shown $status, stored with is_synced $synced', async ({ act, status, synced }) => {
+  ])('$name changes nothing: shown $status, its change still waiting: $waiting', async ({ act, status, waiting }) => {
     const t = await build();
     await t.seed([pending]);
     const gates = held();
     await act(t, gates);
     await t.parts.view.settled();
-    expect([(await t.row(1)).status, (await t.row(1)).is_synced]).toEqual([status, synced]);
-    expect(t.shown(1)).toMatchObject({ status, is_synced: synced });
+    expect((await t.row(1)).status).toBe(status);
+    await vi.waitFor(async () => expect(await t.waits(1)).toBe(waiting));
+    expect(t.shown(1)).toMatchObject({ status });
     expect(t.doc.querySelector('#assignments-list .job-card-status')!.textContent).toBe(status.toUpperCase());
   });
 
   it('a newer list still follows the server over a row without unsent work, and keeps the work of one with it', async () => {
     const t = await build();
     await t.seed([job(1), job(2)]);
-    await t.cache.changeJob(2, { status: 'accepted', is_synced: 0 });
+    await t.changeUnsent(2, 'accepted');
     await t.cache.changeJob(1, { local_progress_photos: '["file:///p.jpg"]' });
     script(list([job(1, { status: 'accepted' }), job(2, { status: 'pending', ac_address: 'Jl. Baru 2' })]));
     await t.fetchJobs();
-    expect(await t.row(1)).toMatchObject({ status: 'accepted', is_synced: 1, local_progress_photos: '["file:///p.jpg"]' });
+    expect(await t.row(1)).toMatchObject({ status: 'accepted', local_progress_photos: '["file:///p.jpg"]' });
     // The unsent accept stays; the server's fields follow the list.
-    expect(await t.row(2)).toMatchObject({ status: 'accepted', is_synced: 0, ac_address: 'Jl. Baru 2' });
+    expect(await t.row(2)).toMatchObject({ status: 'accepted', ac_address: 'Jl. Baru 2' });
+    expect([await t.waits(1), await t.waits(2)]).toEqual([false, true]);
     expect(logCount(t, STALE_ANSWER_LOG)).toBe(0);
   });
 
   it('a job the newest list leaves out is no longer shown, unless it holds work still to send', async () => {
     const t = await build();
     await t.seed([job(1), job(2), job(3)]);
-    await t.cache.changeJob(3, { status: 'accepted', is_synced: 0 });
+    await t.changeUnsent(3, 'accepted');
     script(list([job(1)]));
     await t.fetchJobs();
     expect(ids(t.state.globalJobsList)).toEqual([1, 3]);
@@ -265,10 +277,10 @@ describe('answers land in the rows, in order', () => {
   it('a job withdrawn and listed again is its own once more', async () => {
     const t = await build();
     await t.seed([job(3, { status: 'accepted' })]);
-    await t.cache.changeJob(3, { status: 'on_progress', is_synced: 0, is_refused: 1 });
+    await t.cache.changeJob(3, { status: 'on_progress', is_refused: 1 });
     script(list([job(3, { status: 'pending' })]));
     await t.fetchJobs();
-    expect(await t.row(3)).toMatchObject({ status: 'pending', is_synced: 1, is_refused: 0 });
+    expect(await t.row(3)).toMatchObject({ status: 'pending', is_refused: 0 });
   });
 });
 
@@ -286,7 +298,8 @@ describe("the dispatcher's notes", () => {
     t.setNet('online');
     script(list([job(1, { notes: 'Gate code 9911' }), job(2)]));
     await t.fetchJobs();
-    expect(await t.row(1)).toMatchObject({ status: 'accepted', is_synced: 0, notes: 'Gate code 9911' });
+    expect(await t.row(1)).toMatchObject({ status: 'accepted', notes: 'Gate code 9911' });
+    expect(await t.waits(1)).toBe(true);
 
     // A reload reads the notes from the row.
     await t.cache.loadJobsFromLocal();
@@ -410,7 +423,8 @@ describe('against the back office', () => {
       expect(new Set(shown.map((j) => j.technician_id))).toEqual(new Set([signedIn.user?.id]));
       await t.cache.loadJobsFromLocal();
       expect(new Set(ids(t.state.globalJobsList))).toEqual(new Set(ids(shown)));
-      expect(t.state.globalJobsList.every((j) => j.is_synced === 1)).toBe(true);
+      // A refresh queues nothing to send.
+      expect(await query(t.db, 'SELECT id FROM outbox')).toEqual([]);
     } finally {
       await office.close();
     }

@@ -173,6 +173,7 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
   /** Runs under way (0 or 1); set before a run's first word, so its listeners see it. */
   let active = 0;
   let askedAfter: Promise<RunOutcome> | null = null;
+  let backgroundAfter: Promise<RunOutcome> | null = null;
   let last: RunOutcome | null = null;
 
   function tell(event: RunEvent): void {
@@ -258,6 +259,7 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
       await outbox.delivered(tx, [item.id]);
       // Without a record the row still takes a ticket: a refresh asked before this answer must not put the old status back.
       if (!record || record.id !== jobId) {
+        if (record) log.warn('Status answer ignored: it holds no record of job ' + jobId + ', id ' + record.id);
         await jobs.statusTaken(tx, jobId);
         return;
       }
@@ -549,7 +551,19 @@ export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, op
   }
 
   function runBackground(): Promise<RunOutcome> {
-    return current ?? start(false);
+    if (!current) return start(false);
+    // A row queued after the run under way read the outbox goes in one more run right after it.
+    backgroundAfter ??= current.then(
+      () => {
+        backgroundAfter = null;
+        return current ?? start(false);
+      },
+      () => {
+        backgroundAfter = null;
+        return current ?? start(false);
+      },
+    );
+    return backgroundAfter;
   }
 
   function runAsked(): Promise<RunOutcome> {

@@ -1,21 +1,26 @@
 // Runs in Node over a whole test client (happy-dom page with the real markup and
-// the real sync indicators), so the steps talk real HTTP to a loopback server
-// with Node's fetch while the page shows what the technician sees.
+// the real sync indicators). The pace rules run over a scripted runner (the
+// loop's own arithmetic); what a run delivers and what the screen says then run
+// over the real runner, talking real HTTP to a loopback server or the back office.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { deferred, type FakePlatform } from '../platform/fake';
-import { execute, query, run, type Database } from '../db/database';
+import { query, type Database } from '../db/database';
+import * as outbox from '../db/outbox';
+import * as locationLogs from '../db/locationLogs';
 import type { ClientDeps } from '../core/deps';
 import type { NetworkState } from '../core/types';
-import { json, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
+import { json, raw, startLoopbackServer, type LoopbackServer } from '../api/testing/loopback';
 import { createTestClient, type MemoryLogger, type TestClient } from '../test/client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { iconOf } from '../ui/icons';
-import { createScheduler, type LoopWork, type Scheduler, type SyncSteps } from './scheduler';
-import { ONLINE_EVENT_WAIT_MS, RECONNECT_QUIET_MS, SYNC_CYCLE_TIME_LIMIT_MS } from './constants';
+import { createScheduler, type LoopWork, type Scheduler } from './scheduler';
+import { LOCATION_BATCH_SIZE, ONLINE_EVENT_WAIT_MS, RECONNECT_QUIET_MS, SYNC_CYCLE_TIME_LIMIT_MS } from './constants';
+import type { OutboxRunner, RunEvent, RunOutcome, RunResult } from './outboxRunner';
+import { UNREACHED_GAP_MAX_MS } from './outboxPolicy';
 
 interface Env {
   t: TestClient;
@@ -27,16 +32,17 @@ interface Env {
   deps: ClientDeps;
   log: MemoryLogger;
   scheduler: Scheduler;
-  /** What report sync answers, one per call; true once they run out. */
-  reportAnswers: (boolean | Promise<boolean>)[];
-  reportCalls: number;
+  /** What the scripted runner's background runs end with, one per run; "delivered" once they run out. */
+  runAnswers: (RunResult | Promise<RunResult>)[];
+  runCalls: number;
   fetchCalls: number;
 }
 
 interface SetupOptions {
-  steps?: Partial<SyncSteps>;
-  /** Replaces the counting report sync or job refresh. */
+  /** Replaces the job refresh. */
   work?: Partial<LoopWork>;
+  /** The client's own runner, delivering over HTTP, instead of the scripted one. */
+  realRunner?: boolean;
   /**
    * What the network probe answers, one per call; the last one stays. Without
    * it the client's own probe reads the fake platform's network information.
@@ -47,6 +53,38 @@ interface SetupOptions {
 }
 
 let env: Env | undefined;
+
+const outcomeOf = (result: RunResult): RunOutcome => ({ asked: false, result, reportsTaken: 0, reportsDelivered: 0, missingPhotos: 0, delivered: 0 });
+
+/** A runner whose background runs answer as scripted, telling their start and end as the real one does. */
+function scriptedRunner(e: Env): OutboxRunner {
+  const listeners = new Set<(event: RunEvent) => void>();
+  let current: Promise<RunOutcome> | null = null;
+  let last: RunOutcome | null = null;
+  const runBackground = (): Promise<RunOutcome> => {
+    if (current) return current;
+    e.runCalls++;
+    for (const l of listeners) l({ type: 'start', asked: false });
+    const answer = e.runAnswers.length ? e.runAnswers.shift()! : 'delivered';
+    current = Promise.resolve(answer).then((result) => {
+      current = null;
+      last = outcomeOf(result);
+      for (const l of listeners) l({ type: 'end', outcome: last });
+      return last;
+    });
+    return current;
+  };
+  return {
+    runBackground,
+    runAsked: runBackground,
+    running: () => current !== null,
+    lastAttempt: () => last,
+    onRun(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 async function setup(options: SetupOptions = {}): Promise<Env> {
   const win = new Window();
@@ -69,27 +107,22 @@ async function setup(options: SetupOptions = {}): Promise<Env> {
     deps: t.deps,
     log: t.log,
     scheduler: undefined as unknown as Scheduler,
-    reportAnswers: [],
-    reportCalls: 0,
+    runAnswers: [],
+    runCalls: 0,
     fetchCalls: 0,
   };
   const work: LoopWork = {
-    syncReports: async () => {
-      e.reportCalls++;
-      return e.reportAnswers.length ? (e.reportAnswers.shift() as boolean | Promise<boolean>) : true;
-    },
     fetchJobs: async () => {
       e.fetchCalls++;
     },
-    settleStatus: t.parts.syncStatus.settleSyncStatus,
-    jobsRefused: () => {},
     ...options.work,
   };
   const answers = options.netAnswers ? [...options.netAnswers] : undefined;
   const deps: ClientDeps = answers
     ? { ...t.deps, network: { isOnline: async () => (answers.length > 1 ? (answers.shift() as NetworkState) : answers[0]) } }
     : t.deps;
-  e.scheduler = createScheduler(deps, work, options.steps);
+  e.scheduler = createScheduler(deps, options.realRunner ? t.parts.runner : scriptedRunner(e), work);
+  t.parts.syncStatus.setLineSource(e.scheduler.currentLine);
   env = e;
   return e;
 }
@@ -109,21 +142,38 @@ const CONNECTION: Record<NetworkState, [type: string, effectiveType?: string]> =
 };
 const connect = (e: Env, net: NetworkState) => e.fake.network.change(...CONNECTION[net]);
 
-const addReports = (db: Database, n: number) =>
-  run(db, (tx) => {
-    for (let i = 0; i < n; i++) tx.executeSql('INSERT INTO reports (local_id, job_id, is_synced) VALUES (?, ?, 0)', [`LID-${i}`, 100 + i]);
-  });
-const addJobs = (db: Database, n: number) =>
-  run(db, (tx) => {
-    for (let i = 1; i <= n; i++) tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (?, 'accepted', 0)", [i]);
-  });
-const addFixes = (db: Database, n: number) =>
-  run(db, (tx) => {
+const at = () => new Date(0).toISOString();
+/** A far next try: later than any loop delay, within the longest gap (further ahead counts as set by a clock gone back). */
+const LATER = 50 * 60_000;
+
+/** Reports waiting with their outbox rows (no photos); `inMs` puts their next try that far ahead. */
+async function addReports(e: Env, n: number, inMs?: number): Promise<void> {
+  const nextAt = inMs === undefined ? undefined : e.fake.clock.now() + inMs;
+  await e.db.transaction(async (tx) => {
     for (let i = 0; i < n; i++) {
-      // A second apart: the back office keeps one copy of a fix it already holds.
-      tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at) VALUES (?, ?, ?)', [-6.2, 106.8, new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString()]);
+      await tx.run('INSERT INTO reports (local_id, job_id, notes, is_synced) VALUES (?, ?, ?, 0)', [`LID-${i}`, 100 + i, 'n']);
+      const id = await outbox.addReport(tx, { owner: null, jobId: 100 + i, reportId: `LID-${i}`, photoIds: [], at: at() });
+      if (nextAt !== undefined) await outbox.noteFailure(tx, [id], { reason: 'busy', at: at(), nextAt });
     }
   });
+}
+async function addStatuses(e: Env, n: number): Promise<void> {
+  await e.db.transaction(async (tx) => {
+    for (let i = 1; i <= n; i++) {
+      await tx.run("INSERT INTO jobs (id, status) VALUES (?, 'accepted')", [i]);
+      await outbox.addStatus(tx, { owner: null, jobId: i, status: 'accepted', code: null, at: at() });
+    }
+  });
+}
+/** A second apart: the back office keeps one copy of a fix it already holds. */
+async function addFixes(e: Env, n: number, owner: number | null = null): Promise<void> {
+  await e.db.transaction(async (tx) => {
+    for (let i = 0; i < n; i++) {
+      await locationLogs.queue(tx, { latitude: -6.2, longitude: 106.8, recordedAt: new Date(Date.UTC(2026, 0, 15, 8, 0, i)).toISOString(), technicianId: owner });
+    }
+  });
+}
+const waitingRows = async (e: Env) => Number((await query(e.db, 'SELECT COUNT(*) AS n FROM outbox WHERE refused = 0'))[0].n);
 
 /** Waits until the running cycle has armed the loop timer again. */
 async function cycleEnded(e: Env): Promise<void> {
@@ -164,46 +214,98 @@ describe('adaptive delay', () => {
     ['offline with work pending: 5 s, counters kept', ['ok', 'offline', 'ok', 'ok'], [120000, 5000, 5000, 35000]],
     ['a second failure after an offline spell raises 5 s to 1 minute', ['fail', 'offline', 'fail'], [120000, 5000, 60000]],
   ])('%s', async (_name, outcomes, expected) => {
-    const e = await setup({ netAnswers: [...outcomes.map((o): NetworkState => (o === 'offline' ? 'offline' : 'online')), 'online'] });
-    await addReports(e.db, 1);
-    e.reportAnswers = outcomes.filter((o) => o !== 'offline').map((o) => o === 'ok');
+    // Each cycle asks twice: before its run and for the status line.
+    const e = await setup({ netAnswers: [...outcomes.flatMap((o): NetworkState[] => (o === 'offline' ? ['offline', 'offline'] : ['online', 'online'])), 'online'] });
+    await addReports(e, 1, LATER);
+    e.runAnswers = outcomes.filter((o) => o !== 'offline').map((o) => (o === 'ok' ? 'delivered' : 'partial'));
     expect(await delaysOver(e, outcomes.length)).toEqual(expected);
-    expect(e.reportCalls).toBe(outcomes.filter((o) => o !== 'offline').length);
+    expect(e.runCalls).toBe(outcomes.filter((o) => o !== 'offline').length);
   });
 
-  it.each(['reports', 'status', 'location'] as const)('a false answer of the %s step alone fails the cycle', async (which) => {
-    const answers = { reports: true, status: true, location: true };
-    const e = await setup({
-      steps: { syncJobStatuses: async () => answers.status, syncLocationLogs: async () => answers.location },
-      work: { syncReports: async () => answers.reports },
+  it.each<[RunResult, number]>([
+    ['delivered', 120000],
+    ['nothing', 120000],
+    ['partial', 90000],
+    ['unreached', 90000],
+    ['error', 90000],
+  ])('a run ending "%s" counts for the pace: second delay %i', async (result, second) => {
+    const e = await setup();
+    await addReports(e, 1, LATER);
+    e.runAnswers = [result, result];
+    expect(await delaysOver(e, 2)).toEqual([120000, second]);
+  });
+});
+
+describe('the wake-up follows the earliest next try', () => {
+  it.each<[string, number | undefined, RunResult, number]>([
+    ['a row due in 20 s after a run that tried', 20_000, 'partial', 20_000],
+    ['a row due at once after a run that tried: not sooner than 1 s', 0, 'unreached', 1_000],
+    ['a row due at once after a run that found nothing (it came in during the run): 1 s', 0, 'nothing', 1_000],
+    ['a row due at once after a run that had no session: the loop delay', 0, 'session', 120_000],
+    ['a row due at once after a run that found no network: the loop delay', 0, 'offline', 120_000],
+    ['a row due in 50 min: the loop delay', LATER, 'partial', 120_000],
+  ])('%s', async (_name, inMs, result, delay) => {
+    const e = await setup();
+    await addReports(e, 1, inMs);
+    e.runAnswers = [result];
+    expect(await delaysOver(e, 1)).toEqual([delay]);
+  });
+
+  it('a "done" held behind its report in a 60 s gap: the loop wakes at the report\'s next try, not at once', async () => {
+    const e = await setup();
+    await e.db.transaction(async (tx) => {
+      await tx.run("INSERT INTO reports (local_id, job_id, notes, is_synced) VALUES ('LID-D', 5, 'n', 0)");
+      const report = await outbox.addReport(tx, { owner: null, jobId: 5, reportId: 'LID-D', photoIds: [], at: at() });
+      await outbox.noteFailure(tx, [report], { reason: 'busy', at: at(), nextAt: e.fake.clock.now() + 60_000 });
+      await outbox.addStatus(tx, { owner: null, jobId: 5, status: 'done', code: 'X', afterId: report, at: at() });
     });
-    await addReports(e.db, 1);
-    answers[which] = false;
-    const delays = await delaysOver(e, 2);
-    expect(delays).toEqual([120000, 90000]);
-    answers[which] = true;
-    // Two successes: the delay stays; the third would grow it.
-    for (let i = 0; i < 3; i++) {
-      await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
+    e.runAnswers = ['nothing'];
+    expect(await delaysOver(e, 1)).toEqual([60_000]);
+  });
+
+  it('a back office that did not answer and comes back is served within 15 s, once', async () => {
+    const e = await setup({ realRunner: true });
+    e.deps.state.currentLang = 'en';
+    await addReports(e, 1);
+    // A gateway's page: the back office itself was not reached.
+    e.server.respond((_req, res) => raw(res, 502, '<html>Bad Gateway</html>', 'text/html'));
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    for (let i = 0; i < 6; i++) {
+      const [delay] = e.fake.clock.pendingDelays();
+      expect(delay).toBeLessThanOrEqual(UNREACHED_GAP_MAX_MS);
+      await e.fake.clock.advance(delay);
       await cycleEnded(e);
     }
-    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+    expect(await waitingRows(e)).toBe(1);
+    expect(statusLine(e)).toBe('● SERVER UNREACHABLE');
+    e.server.respond((req, res) => json(res, 200, req.path.endsWith('/report') ? { server_id: 501 } : {}));
+    const [delay] = e.fake.clock.pendingDelays();
+    expect(delay).toBeLessThan(15_000);
+    await e.fake.clock.advance(delay);
+    await cycleEnded(e);
+    expect(await waitingRows(e)).toBe(0);
+    // Seven tries that met the gateway's page, then the one the back office took.
+    expect(e.server.requests.filter((r) => r.path.endsWith('/report'))).toHaveLength(8);
+    expect(statusLine(e)).toBe('● SYNC READY');
+    // Nothing waits: the loop's own delay again, shrunk by the failures in a row.
+    expect(e.fake.clock.pendingDelays()).toEqual([60000]);
   });
 });
 
 describe('one cycle', () => {
-  it('nothing pending: first cycle at once, next after 120000 ms; no network asked, counter and line untouched', async () => {
+  it('nothing pending: first cycle at once, next after 120000 ms; only the first asks the network, for the line', async () => {
     const e = await setup();
     const asked = vi.spyOn(e.deps.network, 'isOnline');
     e.doc.getElementById('stat-sync')!.textContent = '7';
-    expect(await delaysOver(e, 2)).toEqual([120000, 120000]);
-    expect(asked).not.toHaveBeenCalled();
-    expect(e.reportCalls).toBe(0);
+    expect(await delaysOver(e, 3)).toEqual([120000, 120000, 120000]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(e.runCalls).toBe(0);
     expect(counter(e)).toBe('7');
     expect(statusLine(e)).toBe('● SYNC READY');
   });
 
-  it('a "Syncing..." left by a reconnect whose run was refused is settled by the next cycle that finds nothing', async () => {
+  it('a "Syncing..." left by a reconnect whose run was refused is settled by the first cycle', async () => {
     const e = await setup();
     e.t.ops.updateSyncStatus('syncing');
     expect(statusLine(e)).toBe('● SYNCING...');
@@ -215,14 +317,14 @@ describe('one cycle', () => {
     ['online', '● SYNC READY', 'refresh-cw'],
     ['slow', '● SLOW CONNECTION', 'wifi'],
     ['offline', '● NETWORK LOST', 'circle-x'],
-  ])('pending work and a %s network: status line %s', async (net, line, icon) => {
+  ])('pending work delivered or not on a %s network: status line %s', async (net, line, icon) => {
     const e = await setup();
-    await addReports(e.db, 1);
+    await addReports(e, 1, LATER);
     connect(e, net);
     await delaysOver(e, 1);
     expect(statusLine(e)).toBe(line);
     expect(buttonIcon(e)).toBe(icon);
-    expect(e.reportCalls).toBe(net === 'offline' ? 0 : 1);
+    expect(e.runCalls).toBe(net === 'offline' ? 0 : 1);
     expect(counter(e)).toBe('1');
   });
 
@@ -234,7 +336,7 @@ describe('one cycle', () => {
     ['pending and online, draw 0.06', true, 0.06, 0],
   ])('job refresh chance: %s', async (_name, pending, draw, refreshes) => {
     const e = await setup();
-    if (pending) await addReports(e.db, 1);
+    if (pending) await addReports(e, 1, LATER);
     e.fake.randomValues.push(draw);
     await delaysOver(e, 1);
     expect(e.fetchCalls).toBe(refreshes);
@@ -242,7 +344,7 @@ describe('one cycle', () => {
 
   it('pending and offline: no draw, no refresh', async () => {
     const e = await setup();
-    await addReports(e.db, 1);
+    await addReports(e, 1, LATER);
     connect(e, 'offline');
     e.fake.randomValues.push(0.01);
     await delaysOver(e, 1);
@@ -252,94 +354,106 @@ describe('one cycle', () => {
 });
 
 describe('pending data and counter', () => {
-  it.each<[string, (db: Database) => Promise<void>, boolean]>([
-    ['an unsynced report', (db) => addReports(db, 1), true],
-    ['an unsynced job', (db) => addJobs(db, 1), true],
-    ['a queued fix', (db) => addFixes(db, 1), true],
-    ['only synced rows', (db) => execute(db, "INSERT INTO jobs (id, status, is_synced) VALUES (1, 'done', 1)").then(() => {}), false],
+  it.each<[string, (e: Env) => Promise<void>, boolean]>([
+    ['a waiting report', (e) => addReports(e, 1), true],
+    ['a waiting status change', (e) => addStatuses(e, 1), true],
+    ['a queued fix', (e) => addFixes(e, 1), true],
+    ['another technician\'s fix only', (e) => addFixes(e, 1, 99), false],
+    [
+      'only a row refused for good',
+      (e) => e.db.transaction(async (tx) => void (await outbox.refuse(tx, await outbox.addStatus(tx, { owner: null, jobId: 1, status: 'accepted', code: null, at: at() }), 'no', at()))),
+      false,
+    ],
   ])('hasPendingSyncData with %s', async (_name, arrange, expected) => {
     const e = await setup();
-    await arrange(e.db);
+    await arrange(e);
     expect(await e.scheduler.hasPendingSyncData()).toBe(expected);
   });
 
-  it('rows the server refused for good are not pending and leave the counter', async () => {
-    const e = await setup();
-    await run(e.db, (tx) => {
-      tx.executeSql("INSERT INTO jobs (id, status, is_synced, is_refused) VALUES (1, 'accepted', 0, 1)");
-      tx.executeSql("INSERT INTO location_logs (latitude, longitude, recorded_at, is_refused) VALUES (91, 0, 'x', 1)");
-    });
-    expect(await e.scheduler.hasPendingSyncData()).toBe(false);
-    await run(e.db, (tx) => tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (2, 'accepted', 0)"));
-    expect(await e.scheduler.hasPendingSyncData()).toBe(true);
-    await e.scheduler.updateSyncCounter();
-    expect(counter(e)).toBe('1');
-  });
-
-  it('two reports, three jobs and 40 fixes undelivered: counter 5, tinted amber', async () => {
-    const e = await setup();
+  it('two reports, three status changes and 40 fixes undelivered: counter 45 (positions count too), tinted amber', async () => {
+    const e = await setup({ realRunner: true });
     e.server.respond((_req, res) => json(res, 503, { error: 'maintenance' }));
-    await addReports(e.db, 2);
-    await addJobs(e.db, 3);
-    await addFixes(e.db, 40);
+    await addReports(e, 2);
+    await addStatuses(e, 3);
+    await addFixes(e, 40);
     await delaysOver(e, 1);
-    expect(counter(e)).toBe('5');
+    expect(counter(e)).toBe('45');
     expect(tinted(e)).toBe(true);
     expect(e.doc.getElementById('stat-sync-card')!.classList.contains('border-amber-400/50')).toBe(true);
+    expect(statusLine(e)).toBe('● SYNC FAILED');
   });
 
-  it('the counter shows what is left after the cycle; fixes are not counted and the tint goes at 0', async () => {
-    const e = await setup();
-    await addJobs(e.db, 3);
-    await addFixes(e.db, 40);
+  it('the counter shows what is left after the cycle, and the tint goes at 0', async () => {
+    const e = await setup({ realRunner: true });
+    await addStatuses(e, 3);
+    await addFixes(e, LOCATION_BATCH_SIZE + 10);
     e.doc.getElementById('stat-sync-card')!.classList.add('bg-amber-100/50', 'border-amber-400/50');
     await delaysOver(e, 1);
-    // The real steps delivered the jobs and the fixes over HTTP.
+    // The real runner delivered the status changes and every batch of fixes over HTTP.
     expect(e.server.requests.map((r) => r.path).sort()).toEqual([
       ...Array(3).fill('/api/v1/jobs/update-status'),
+      '/api/v1/location/sync',
       '/api/v1/location/sync',
     ]);
     expect(counter(e)).toBe('0');
     expect(tinted(e)).toBe(false);
-    expect((await query(e.db, 'SELECT COUNT(*) AS n FROM location_logs WHERE is_synced = 0'))[0].n).toBe(0);
+    expect(await waitingRows(e)).toBe(0);
   });
 
-
+  it('the counter follows every commit that changes the outbox, whoever made it, without a cycle', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    const shown: string[] = [];
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['a fix queued', () => addFixes(e, 1), '1'],
+      ['a status change queued', () => addStatuses(e, 1), '2'],
+      ['the fix delivered', () => e.db.transaction(async (tx) => outbox.delivered(tx, (await outbox.due(tx, null, { kinds: ['position'], now: 0, limit: 5, anyTime: true })).map((i) => i.id))), '1'],
+      ['the status refused for good', () => e.db.transaction(async (tx) => outbox.refuse(tx, (await outbox.due(tx, null, { kinds: ['status'], now: 0, limit: 5, anyTime: true }))[0].id, 'no', at())), '0'],
+    ];
+    for (const [, change, count] of cases) {
+      await change();
+      await vi.waitFor(() => expect(counter(e)).toBe(count));
+      shown.push(counter(e)!);
+    }
+    expect(shown).toEqual(cases.map((c) => c[2]));
+    // No cycle ran for them: the one loop timer is still the first.
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  });
 });
 
 describe('one loop, one timer', () => {
   it('repeated starts keep exactly one loop timer and restart the delay and counters', async () => {
     const e = await setup();
-    await addReports(e.db, 1);
+    await addReports(e, 1, LATER);
     expect(await delaysOver(e, 3)).toEqual([120000, 120000, 150000]);
+    const held = deferred<RunResult>();
+    e.runAnswers = [held.promise];
     e.scheduler.startAutoSync();
     e.scheduler.startAutoSync();
     // No loop timer while the cycles run; only their time limits are pending.
     expect(e.deps.state.syncTimeoutId).toBeNull();
     expect(e.fake.clock.pendingDelays()).toEqual([SYNC_CYCLE_TIME_LIMIT_MS, SYNC_CYCLE_TIME_LIMIT_MS]);
-    await vi.waitFor(() => expect(e.reportCalls).toBe(5));
+    // Both cycles join the one run under way.
+    await vi.waitFor(() => expect(e.runCalls).toBe(4));
+    held.resolve('delivered');
     await cycleEnded(e);
     await e.fake.clock.advance(0);
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+    expect(e.runCalls).toBe(4);
   });
 
   it('a cycle of a replaced loop finishes but arms nothing', async () => {
     const e = await setup();
-    await addReports(e.db, 1);
-    const slow = deferred<boolean>();
-    e.reportAnswers = [slow.promise];
-    // The new loop's cycle draws first (no refresh); the old one's draw then starts a refresh.
-    e.fake.randomValues.push(0.9, 0);
+    await addReports(e, 1, LATER);
+    const slow = deferred<RunResult>();
+    e.runAnswers = [slow.promise];
     e.scheduler.startAutoSync();
-    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    await vi.waitFor(() => expect(e.runCalls).toBe(1));
     e.scheduler.startAutoSync();
-    await vi.waitFor(() => expect(e.reportCalls).toBe(2));
+    slow.resolve('partial');
     await cycleEnded(e);
-    slow.resolve(false);
-    await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
-    // Let the old cycle count and reach its (skipped) re-arm.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(e.fake.clock.pendingCount).toBe(1);
+    await vi.waitFor(() => expect(e.fake.clock.pendingCount).toBe(1));
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);
   });
 
@@ -360,7 +474,7 @@ describe('one loop, one timer', () => {
     ],
   ])('%s: "Sync Cycle Error" is logged and the loop goes on with one timer', async (_name, breakIt) => {
     const e = await setup();
-    await addReports(e.db, 1);
+    await addReports(e, 1, LATER);
     breakIt(e);
     e.scheduler.startAutoSync();
     await cycleEnded(e);
@@ -387,62 +501,33 @@ describe('one loop, one timer', () => {
     await vi.waitFor(() => expect(e.log.lines.filter((l) => l.text === 'Job refresh failed: refresh broke')).toHaveLength(2));
   });
 
-  it.each(['reports', 'status', 'location'] as const)(
-    'a %s step that never answers: the cycle gives up at its time limit, counts as failed and the loop goes on',
-    async (which) => {
-      const calls = { reports: 0, status: 0, location: 0 };
-      const hung = deferred<boolean>();
-      const step = (name: keyof typeof calls) => () => {
-        calls[name]++;
-        return name === which && calls[name] === 1 ? hung.promise : Promise.resolve(true);
-      };
-      const e = await setup({
-        steps: { syncJobStatuses: step('status'), syncLocationLogs: step('location') },
-        work: { syncReports: step('reports') },
-      });
-      await addReports(e.db, 1);
-      e.scheduler.startAutoSync();
-      await vi.waitFor(() => expect(calls[which]).toBe(1));
-      await e.fake.clock.advance(SYNC_CYCLE_TIME_LIMIT_MS - 1);
-      expect(e.deps.state.syncTimeoutId).toBeNull();
-      await e.fake.clock.advance(1);
-      await cycleEnded(e);
-      expect(e.log.has(`Sync Cycle Error the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`)).toBe(true);
-      expect(e.fake.clock.pendingDelays()).toEqual([120000]);
+  it('a run that never ends: the cycle gives up at its time limit, counts as failed, and the next cycle joins that run', async () => {
+    const e = await setup();
+    await addReports(e, 1, LATER);
+    const hung = deferred<RunResult>();
+    e.runAnswers = [hung.promise];
+    e.scheduler.startAutoSync();
+    await vi.waitFor(() => expect(e.runCalls).toBe(1));
+    await e.fake.clock.advance(SYNC_CYCLE_TIME_LIMIT_MS - 1);
+    expect(e.deps.state.syncTimeoutId).toBeNull();
+    await e.fake.clock.advance(1);
+    await cycleEnded(e);
+    expect(e.log.has(`Sync Cycle Error the steps did not end within ${SYNC_CYCLE_TIME_LIMIT_MS} ms`)).toBe(true);
+    expect(e.fake.clock.pendingDelays()).toEqual([120000]);
 
-      // The next cycle: a status or location step still running is not started twice, and the cycle fails again.
-      await e.fake.clock.advance(120000);
-      await cycleEnded(e);
-      expect(calls).toEqual({ reports: 2, status: which === 'status' ? 1 : 2, location: which === 'location' ? 1 : 2 });
-      expect(e.fake.clock.pendingDelays()).toEqual([which === 'reports' ? 120000 : 90000]);
+    // Not started twice: the second cycle waits on the same run, and fails at its limit too.
+    await e.fake.clock.advance(120000);
+    await e.fake.clock.advance(SYNC_CYCLE_TIME_LIMIT_MS);
+    await cycleEnded(e);
+    expect(e.runCalls).toBe(1);
+    expect(e.fake.clock.pendingDelays()).toEqual([90000]);
 
-      // A late answer of the hung step changes nothing; once it has ended, it runs again.
-      hung.resolve(true);
-      await e.fake.clock.advance(0);
-      expect(e.fake.clock.pendingCount).toBe(1);
-      await e.fake.clock.advance(e.fake.clock.pendingDelays()[0]);
-      await cycleEnded(e);
-      expect(calls[which]).toBe(3 - (which === 'reports' ? 0 : 1));
-    },
-  );
-
-  it('steps that throw or reject fail the cycle without breaking the loop', async () => {
-    const e = await setup({
-      steps: {
-        syncJobStatuses: () => {
-          throw new Error('sync throw');
-        },
-        syncLocationLogs: () => Promise.reject(new Error('async reject')),
-      },
-      work: {
-        syncReports: () => {
-          throw new Error('reports throw');
-        },
-      },
-    });
-    await addReports(e.db, 1);
-    expect(await delaysOver(e, 3)).toEqual([120000, 90000, 60000]);
-    expect(e.log.lines.some((l) => l.text.startsWith('Sync Cycle Error'))).toBe(false);
+    // Once it has ended, the next cycle runs again.
+    hung.resolve('delivered');
+    await e.fake.clock.advance(0);
+    await e.fake.clock.advance(90000);
+    await cycleEnded(e);
+    expect(e.runCalls).toBe(2);
   });
 });
 
@@ -460,17 +545,17 @@ describe('network listeners', () => {
     for (const spy of registered) expect(spy).toHaveBeenCalledTimes(1);
     await cycleEnded(e);
     connect(e, 'online');
-    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    await vi.waitFor(() => expect(e.runCalls).toBe(1));
     await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
     await e.fake.clock.advance(0);
-    expect([e.reportCalls, e.fetchCalls]).toEqual([1, 1]);
+    expect([e.runCalls, e.fetchCalls]).toEqual([1, 1]);
   });
 
   it.each<[NetworkState, string, number]>([
     ['online', '● SYNC READY', 1],
     ['slow', '● SLOW CONNECTION', 1],
     ['offline', '● SYNC READY', 0],
-  ])('a network change while %s: one sync, and with nothing to deliver the line settles on %s', async (net, line, syncs) => {
+  ])('a network change while %s: one run, and with nothing to deliver the line settles on %s', async (net, line, runs) => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
@@ -480,22 +565,22 @@ describe('network listeners', () => {
     connect(e, net);
     await e.fake.clock.advance(0);
     await vi.waitFor(() => expect(statusLine(e)).toBe(line));
-    expect(lines[0]).toBe(syncs ? 'syncing' : undefined);
-    expect(e.reportCalls).toBe(syncs);
-    expect(e.fetchCalls).toBe(syncs);
+    expect(lines[0]).toBe(runs ? 'syncing' : undefined);
+    expect(e.runCalls).toBe(runs);
+    expect(e.fetchCalls).toBe(runs);
     expect(e.log.has('Network change detected')).toBe(true);
   });
 
-  it('online event: "Syncing..." at once, report sync and refresh 1000 ms later when the network is usable', async () => {
+  it('online event: "Syncing..." at once, a run and a refresh 1000 ms later when the network is usable', async () => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
     e.fake.online.goOnline();
     expect(statusLine(e)).toBe('● SYNCING...');
     await e.fake.clock.advance(999);
-    expect(e.reportCalls).toBe(0);
+    expect(e.runCalls).toBe(0);
     await e.fake.clock.advance(1);
-    await vi.waitFor(() => expect(e.reportCalls).toBe(1));
+    await vi.waitFor(() => expect(e.runCalls).toBe(1));
     expect(e.fetchCalls).toBe(1);
   });
 
@@ -508,7 +593,7 @@ describe('network listeners', () => {
     expect(statusLine(e)).toBe('● SYNCING...');
     await e.fake.clock.advance(1000);
     await e.fake.clock.advance(0);
-    expect(e.reportCalls).toBe(0);
+    expect(e.runCalls).toBe(0);
     expect(e.fetchCalls).toBe(0);
     await vi.waitFor(() => expect(statusLine(e)).toBe('● NETWORK LOST'));
   });
@@ -523,7 +608,7 @@ describe('network listeners', () => {
         e.fake.online.goOnline();
       },
     ],
-  ])('one reconnection, %s: one report run and one job refresh; after going offline the next one reacts again', async (_name, reconnect) => {
+  ])('one reconnection, %s: one run and one job refresh; after going offline the next one reacts again', async (_name, reconnect) => {
     const e = await setup();
     e.scheduler.startAutoSync();
     await cycleEnded(e);
@@ -534,11 +619,11 @@ describe('network listeners', () => {
       await e.fake.clock.advance(RECONNECT_QUIET_MS);
       reconnect(e);
       await e.fake.clock.advance(ONLINE_EVENT_WAIT_MS);
-      await vi.waitFor(() => expect(e.reportCalls).toBe(round));
+      await vi.waitFor(() => expect(e.runCalls).toBe(round));
       // A late repeat of the same reconnection starts nothing.
       connect(e, 'online');
       await e.fake.clock.advance(RECONNECT_QUIET_MS - ONLINE_EVENT_WAIT_MS - 1);
-      expect([e.reportCalls, e.fetchCalls]).toEqual([round, round]);
+      expect([e.runCalls, e.fetchCalls]).toEqual([round, round]);
       await vi.waitFor(() => expect(statusLine(e)).toBe('● SYNC READY'));
     }
     expect(e.log.has('Network event within a reconnect already handled')).toBe(true);
@@ -553,10 +638,28 @@ describe('network listeners', () => {
     expect(buttonIcon(e)).toBe('circle-x');
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);
   });
+
+  it('a reconnect runs everything waiting, positions included, in one run', async () => {
+    const e = await setup({ realRunner: true });
+    e.server.respond((req, res) => json(res, 200, req.path.endsWith('/report') ? { server_id: 501 } : {}));
+    connect(e, 'offline');
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    await addReports(e, 1);
+    await addStatuses(e, 2);
+    await addFixes(e, 2 * LOCATION_BATCH_SIZE + 1);
+    connect(e, 'online');
+    await vi.waitFor(async () => expect(await waitingRows(e)).toBe(0));
+    const paths = e.server.requests.map((r) => r.path.replace('/api/v1/', ''));
+    expect(paths.filter((p) => p === 'location/sync')).toHaveLength(3);
+    expect(paths.filter((p) => p === 'jobs/update-status')).toHaveLength(2);
+    expect(paths.filter((p) => p.endsWith('report'))).toHaveLength(1);
+    await vi.waitFor(() => expect(counter(e)).toBe('0'));
+  });
 });
 
 describe('against the back office', () => {
-  it('one cycle delivers the changed statuses and the queued fixes; a done job with a waiting report waits', async () => {
+  it('one cycle delivers the changed statuses and the queued fixes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-sync-'));
     const office = await startServer({ port: 0, dataDir, quiet: true, demoEmail: 'tech@example.test', demoPassword: 'demo-pass-1234' });
     try {
@@ -568,25 +671,22 @@ describe('against the back office', () => {
       });
       const { token } = (await login.json()) as { token: string };
       const jobs = (await (await fetch(apiUrl + 'jobs', { headers: { Authorization: 'Bearer ' + token } })).json()) as { id: number; status: string }[];
-      const [first, second] = jobs.filter((j) => j.status === 'pending');
-      expect(second).toBeDefined();
+      const [first] = jobs.filter((j) => j.status === 'pending');
+      expect(first).toBeDefined();
 
-      const e = await setup({ apiUrl, token });
-      await run(e.db, (tx) => {
-        tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (?, 'accepted', 0)", [first.id]);
-        tx.executeSql("INSERT INTO jobs (id, status, verification_code, is_synced) VALUES (?, 'done', 'X', 0)", [second.id]);
-        tx.executeSql("INSERT INTO reports (local_id, job_id, is_synced) VALUES ('LID-1', ?, 0)", [second.id]);
+      const e = await setup({ apiUrl, token, realRunner: true });
+      await e.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO jobs (id, status) VALUES (?, 'accepted')", [first.id]);
+        await outbox.addStatus(tx, { owner: null, jobId: first.id, status: 'accepted', code: null, at: at() });
       });
-      await addFixes(e.db, 3);
+      await addFixes(e, 3);
       await delaysOver(e, 1);
 
       expect((await office.store.getJob(first.id))?.status).toBe('accepted');
-      expect((await office.store.getJob(second.id))?.status).toBe(second.status);
       const me = await office.store.findTechnicianByEmail('tech@example.test');
       expect(await office.store.listLocationFixes(me!.id)).toHaveLength(3);
-      const local = await query(e.db, 'SELECT id, is_synced FROM jobs ORDER BY id');
-      expect(Object.fromEntries(local.map((r) => [r.id, r.is_synced]))).toEqual({ [first.id]: 1, [second.id]: 0 });
-      expect(counter(e)).toBe('2');
+      expect(await waitingRows(e)).toBe(0);
+      expect(counter(e)).toBe('0');
     } finally {
       await office.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,7 @@
 // changes the outbox.
 import type { ClientDeps } from '../core/deps';
 import type { SyncLine } from '../core/types';
-import type { Database } from '../db/database';
+import type { Database, Tx } from '../db/database';
 import type { TimerHandle } from '../platform/types';
 import * as outbox from '../db/outbox';
 import { startNow } from '../core/values';
@@ -58,6 +58,14 @@ interface Loop {
   syncInterval: number;
   consecutiveSuccesses: number;
   consecutiveFailures: number;
+  /** The loop's first cycle has drawn the status line. */
+  lineShown: boolean;
+  /**
+   * Whether the last cycle's run could have sent something: a network and a
+   * session. When not, a row's next try coming sooner changes nothing, so only
+   * the loop's own delay holds.
+   */
+  couldSend: boolean;
 }
 
 /** The signed-in technician's waiting work; null when it cannot be read. Another technician's wakes nothing. */
@@ -136,8 +144,13 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
 
   /** The work of one cycle. `over` turns true when the cycle gave up waiting: from then on it changes nothing. */
   async function cycleBody(loop: Loop, over: () => boolean): Promise<void> {
+    loop.couldSend = false;
     if (!(await hasPendingSyncData())) {
-      if (!over()) maybeRefreshJobs();
+      if (over()) return;
+      maybeRefreshJobs();
+      // Once per start, so an offline start with nothing waiting says so; later idle cycles ask no network.
+      if (!loop.lineShown) await showLine();
+      loop.lineShown = true;
       return;
     }
     const network = await networkState();
@@ -146,10 +159,13 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
       const outcome = await runner.runBackground();
       if (over()) return;
       countOutcome(loop, succeeded(outcome));
+      // A row due once "nothing" was found came in during the run: it goes at the next wake.
+      loop.couldSend = outcome.result !== 'offline' && outcome.result !== 'session';
       maybeRefreshJobs();
     } else {
       loop.syncInterval = SYNC_INTERVAL_OFFLINE_MS;
     }
+    loop.lineShown = true;
     await showLine();
     await updateSyncCounter();
   }
@@ -176,12 +192,18 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
     await arm(loop);
   }
 
-  /** The loop's delay, or sooner when a waiting row's own next try comes first. */
+  /**
+   * The loop's delay, or sooner when a waiting row's own next try comes first.
+   * A row already due after a run that could send nothing (no network, no
+   * session) must not wake the loop every second.
+   */
   async function delayOf(loop: Loop): Promise<number> {
     try {
       const next = await db.transaction((tx) => outbox.nextDueAt(tx, session.technicianId(), timers.now()));
       if (next === null) return loop.syncInterval;
-      return Math.min(loop.syncInterval, Math.max(LOOP_EARLIEST_WAKE_MS, next - timers.now()));
+      const wait = next - timers.now();
+      if (wait <= 0 && !loop.couldSend) return loop.syncInterval;
+      return Math.min(loop.syncInterval, Math.max(LOOP_EARLIEST_WAKE_MS, wait));
     } catch {
       return loop.syncInterval;
     }
@@ -292,7 +314,7 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
   function startAutoSync(): void {
     timers.clearTimeout(state.syncTimeoutId);
     state.syncTimeoutId = null;
-    const loop: Loop = { syncInterval: SYNC_INTERVAL_START_MS, consecutiveSuccesses: 0, consecutiveFailures: 0 };
+    const loop: Loop = { syncInterval: SYNC_INTERVAL_START_MS, consecutiveSuccesses: 0, consecutiveFailures: 0, lineShown: false, couldSend: false };
     current = loop;
     void runCycle(loop);
     try {

@@ -87,7 +87,8 @@ export function createWaitingWork(deps: Pick<ClientDeps, 'db' | 'state' | 'sessi
       });
       return {
         reports,
-        items: waiting.filter((r) => r.kind === 'status' || r.kind === 'photo').map(itemOf),
+        // A report's photos are told by its entry above.
+        items: waiting.filter((r) => r.kind === 'status').map(itemOf),
         refused: rows.filter((r) => r.refused).map(itemOf),
         reportCount: pending.reports,
         statusChanges: pending.statusChanges,

@@ -1,9 +1,11 @@
 // What the work-order steps tell or ask the technician, by kind: the steps hand
 // a notice over and this screen-layer module picks its words and shows it in
 // the platform's dialog. The words are the client's own texts, the same in
-// both languages until the translation takes them over.
+// both languages until the translation takes them over; newer notices come in
+// both languages already, in the technician's language of the moment.
 import type { ClientDeps } from '../core/deps';
 import type { AskNotice, Notice, PromptNotice } from '../core/notices';
+import { pageLang, type LangCode } from './i18n';
 
 /** What the scanner's view tells the technician while it looks for the code. */
 export const SCANNER_PROMPT_TEXT = 'Place the AC Unit QR code inside the scan area';
@@ -20,6 +22,11 @@ export const NOTES_MISSING_ALERT = 'Validation Error: Please enter Maintenance N
 export const QR_MISSING_ALERT = 'Verification Incomplete: Physical QR scan required to finalize the job.';
 export const SUBMISSION_FAILED_ALERT = 'Submission Failed: ';
 export const PHOTOS_NOT_SAVED_TEXT = 'the photos of this job were not saved on the phone; take them again';
+/** Asked before a change the back office refused is dropped from the phone. */
+export const DISCARD_REFUSED_TEXT: Record<LangCode, string> = {
+  en: 'Discard this change? The back office refused it and will never receive it.',
+  id: 'Buang perubahan ini? Server menolaknya dan tidak akan pernah menerimanya.',
+};
 
 export function verificationFailedText(scanned: string, code: string): string {
   return (
@@ -27,8 +34,8 @@ export function verificationFailedText(scanned: string, code: string): string {
   );
 }
 
-/** The words of a notice. */
-export function noticeText(notice: Notice | AskNotice | PromptNotice): string {
+/** The words of a notice; `lang` picks them where the notice has them in both languages. */
+export function noticeText(notice: Notice | AskNotice | PromptNotice, lang = 'en'): string {
   switch (notice.kind) {
     case 'scanFailed':
       return 'Scanning failed: ' + notice.reason;
@@ -58,15 +65,17 @@ export function noticeText(notice: Notice | AskNotice | PromptNotice): string {
       return SUBMISSION_FAILED_ALERT + (notice.photosNotSaved ? PHOTOS_NOT_SAVED_TEXT : notice.reason || 'Unknown Error');
     case 'removeProgressPhoto':
       return REMOVE_PROGRESS_TEXT;
+    case 'discardRefused':
+      return DISCARD_REFUSED_TEXT[pageLang(lang)];
     case 'enterUnitCode':
       return SCAN_PROMPT_TEXT;
   }
 }
 
 /** Registers the notice hooks: each shows its words in the platform's dialog. */
-export function createNotices(deps: Pick<ClientDeps, 'platform' | 'ops'>): void {
-  const { platform, ops } = deps;
-  ops.tell = (notice) => platform.dialogs.alert(noticeText(notice));
-  ops.ask = (notice) => platform.dialogs.confirm(noticeText(notice));
-  ops.askText = (notice, initial) => platform.dialogs.prompt(noticeText(notice), initial);
+export function createNotices(deps: Pick<ClientDeps, 'platform' | 'ops' | 'state'>): void {
+  const { platform, ops, state } = deps;
+  ops.tell = (notice) => platform.dialogs.alert(noticeText(notice, state.currentLang));
+  ops.ask = (notice) => platform.dialogs.confirm(noticeText(notice, state.currentLang));
+  ops.askText = (notice, initial) => platform.dialogs.prompt(noticeText(notice, state.currentLang), initial);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { run } from '../db/database';
-import type { SqlValue } from '../platform/types';
+import { query, type Tx } from '../db/database';
+import * as outbox from '../db/outbox';
+import * as locationLogs from '../db/locationLogs';
+import * as reportPhotos from '../db/reportPhotos';
 import { createTestClient, type TestClient, type TestClientOptions } from '../test/client';
 import { WAITING_REPORTS_SHOWN } from '../sync/waitingWork';
 import { LANG_STORAGE_KEY } from './i18n';
@@ -15,8 +17,10 @@ import {
 } from './profile';
 
 const text = (t: TestClient, id: string) => t.doc.getElementById(id)?.textContent ?? null;
-const rows = (t: TestClient) =>
-  Array.from(t.doc.querySelectorAll('#waiting-work-list li')).map((li) => Array.from(li.querySelectorAll('p'), (p) => p.textContent).join(' | ') || li.textContent);
+const rowsOf = (t: TestClient, list: string) =>
+  Array.from(t.doc.querySelectorAll(`#${list} li`)).map((li) => Array.from(li.querySelectorAll('p, button'), (p) => p.textContent).join(' | ') || li.textContent);
+const rows = (t: TestClient) => rowsOf(t, 'waiting-work-list');
+const refusedRows = (t: TestClient) => rowsOf(t, 'refused-work-list');
 
 function tap(t: TestClient, selector: string): void {
   const button = t.doc.querySelector(selector);
@@ -34,36 +38,47 @@ interface ReportSeed {
   local_id: string;
   job_id: number | null;
   created_at: string;
-  retry_count?: number;
-  is_failed?: number;
-  last_error?: string | null;
-  last_attempt_at?: string | null;
-  missing_photos?: number;
-  is_synced?: number;
+  /** Failed attempts noted on its outbox row. */
+  attempts?: number;
+  last_error?: string;
+  last_attempt_at?: string;
+  /** Delivered: no outbox row left. */
+  delivered?: boolean;
 }
 
-async function seed(t: TestClient, reports: ReportSeed[], extra: (tx: Parameters<Parameters<typeof run>[1]>[0]) => void = () => {}) {
-  await run(t.deps.db, (tx) => {
-    tx.executeSql("INSERT INTO jobs (id, ac_code, ac_name, status, is_synced) VALUES (21, 'AC-021', 'Lobby unit', 'done', 1)");
+/** Job 21 and the reports, each waiting in the outbox as the submit step queues it. */
+async function seed(t: TestClient, reports: ReportSeed[], extra: (tx: Tx) => Promise<void> = async () => {}) {
+  const owner = t.deps.session.technicianId();
+  await t.deps.db.transaction(async (tx) => {
+    await tx.run("INSERT INTO jobs (id, ac_code, ac_name, status) VALUES (21, 'AC-021', 'Lobby unit', 'done')");
     for (const r of reports) {
-      const values: SqlValue[] = [
-        r.local_id,
-        r.job_id,
-        r.created_at,
-        r.retry_count ?? 0,
-        r.is_failed ?? 0,
-        r.last_error ?? null,
-        r.last_attempt_at ?? null,
-        r.missing_photos ?? 0,
-        r.is_synced ?? 0,
-      ];
-      tx.executeSql(
-        'INSERT INTO reports (local_id, job_id, created_at, retry_count, is_failed, last_error, last_attempt_at, missing_photos, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        values,
-      );
+      await tx.run('INSERT INTO reports (local_id, job_id, created_at, is_synced) VALUES (?, ?, ?, ?)', [r.local_id, r.job_id, r.created_at, r.delivered ? 1 : 0]);
+      if (r.delivered) continue;
+      const id = await outbox.addReport(tx, { owner, jobId: r.job_id as number, reportId: r.local_id, photoIds: [], at: r.created_at });
+      for (let i = 0; i < (r.attempts ?? 0); i++) await outbox.noteFailure(tx, [id], { reason: r.last_error ?? '', at: r.last_attempt_at ?? r.created_at, nextAt: 0 });
     }
-    extra(tx);
+    await extra(tx);
   });
+}
+
+/** A status change waiting, tried `attempts` times with `reason`; refused for good when `refused`. */
+async function addStatus(tx: Tx, jobId: number, status: string, how: { attempts?: number; reason?: string; at?: string; refused?: boolean } = {}) {
+  await tx.run('INSERT INTO jobs (id, status) VALUES (?, ?)', [jobId, status]);
+  const id = await outbox.addStatus(tx, { owner: null, jobId, status, code: null, at: '2026-01-15T08:00:00.000Z' });
+  const at = how.at ?? '2026-01-15T08:00:00.000Z';
+  if (how.refused) await outbox.refuse(tx, id, how.reason ?? '', at);
+  for (let i = 0; i < (how.attempts ?? 0); i++) await outbox.noteFailure(tx, [id], { reason: how.reason ?? '', at, nextAt: 0 });
+  return id;
+}
+
+async function addFix(tx: Tx, how: 'waiting' | 'delivered' | 'refused' = 'waiting') {
+  const fixId = await locationLogs.queue(tx, { latitude: 1, longitude: 2, recordedAt: '2026-01-15T08:00:00.000Z', technicianId: null });
+  const [item] = (await outbox.due(tx, null, { kinds: ['position'], now: 0, limit: 1000, anyTime: true })).filter((i) => i.fixId === fixId);
+  if (how === 'delivered') {
+    await locationLogs.markSent(tx, [fixId]);
+    await outbox.delivered(tx, [item.id]);
+  }
+  if (how === 'refused') await outbox.refuse(tx, item.id, 'Not a position the back office can take', '2026-01-15T08:00:00.000Z');
 }
 
 /** A client whose technician chose `lang`, read as at start-up. */
@@ -76,6 +91,10 @@ function inLanguage(lang: string, options: TestClientOptions = {}): TestClient {
 /** What the view shows, in each language, for the fixtures below. */
 interface Shown {
   rows: string[];
+  refused: string[];
+  /** The one waiting status change, alone in the list. */
+  statusAlone: string;
+  discardAsk: string;
   sending: string;
   counts: string;
   nothing: string;
@@ -92,7 +111,17 @@ const EN: Shown = {
     'Job #77 | Photos missing (1) | Attempts: 0 · Not tried yet',
     'Job ? | Waiting | Attempts: 0 · Not tried yet',
     'Job #21 · AC-021 Lobby unit | Failed: HTTP 500 | Attempts: 4 · Last try: 2026-01-15 09:30 UTC',
+    'Status change: accepted · Job #30 | Waiting | Attempts: 0 · Not tried yet',
+    'Status change: declined · Job #31 | Waiting; last try failed: HTTP 503: busy | Attempts: 1 · Last try: 2026-01-15 09:20 UTC',
+    'Status change: on_progress · Job #32 | Waiting | Attempts: 0 · Not tried yet',
   ],
+  refused: [
+    'Refused by the back office',
+    'Status change: accepted · Job #33 | Refused: HTTP 422: the code does not match this unit | Attempts: 1 · Last try: 2026-01-15 09:40 UTC | Discard',
+    'Position fix | Refused: Not a position the back office can take | Attempts: 1 · Last try: 2026-01-15 08:00 UTC | Discard',
+  ],
+  statusAlone: 'Status change: accepted · Job #40 | Waiting | Attempts: 0 · Not tried yet',
+  discardAsk: 'Discard this change? The back office refused it and will never receive it.',
   sending: 'Sending',
   counts: 'Status changes waiting: 3 · Position fixes waiting: 2',
   nothing: NOTHING_WAITING_TEXT,
@@ -113,7 +142,17 @@ const ID: Shown = {
     'Pekerjaan #77 | Foto hilang (1) | Percobaan: 0 · Belum dicoba',
     'Pekerjaan ? | Menunggu | Percobaan: 0 · Belum dicoba',
     'Pekerjaan #21 · AC-021 Lobby unit | Gagal: HTTP 500 | Percobaan: 4 · Terakhir dicoba: 2026-01-15 09:30 UTC',
+    'Perubahan status: accepted · Pekerjaan #30 | Menunggu | Percobaan: 0 · Belum dicoba',
+    'Perubahan status: declined · Pekerjaan #31 | Menunggu; percobaan terakhir gagal: HTTP 503: busy | Percobaan: 1 · Terakhir dicoba: 2026-01-15 09:20 UTC',
+    'Perubahan status: on_progress · Pekerjaan #32 | Menunggu | Percobaan: 0 · Belum dicoba',
   ],
+  refused: [
+    'Ditolak oleh server',
+    'Perubahan status: accepted · Pekerjaan #33 | Ditolak: HTTP 422: the code does not match this unit | Percobaan: 1 · Terakhir dicoba: 2026-01-15 09:40 UTC | Buang',
+    'Titik lokasi | Ditolak: Not a position the back office can take | Percobaan: 1 · Terakhir dicoba: 2026-01-15 08:00 UTC | Buang',
+  ],
+  statusAlone: 'Perubahan status: accepted · Pekerjaan #40 | Menunggu | Percobaan: 0 · Belum dicoba',
+  discardAsk: 'Buang perubahan ini? Server menolaknya dan tidak akan pernah menerimanya.',
   sending: 'Mengirim',
   counts: 'Perubahan status menunggu: 3 · Titik lokasi menunggu: 2',
   nothing: 'Tidak ada yang menunggu dikirim.',
@@ -134,44 +173,42 @@ const LANGUAGES: [string, Shown][] = [
   ['xx', EN],
 ];
 
+// In the order they were queued, which is the order the run takes them.
 const MIXED_REPORTS: ReportSeed[] = [
   { local_id: 'r-waiting', job_id: 21, created_at: '2026-01-15T08:00:00.000Z' },
-  {
-    local_id: 'r-failed',
-    job_id: 21,
-    created_at: '2026-01-15T07:00:00.000Z',
-    retry_count: 4,
-    is_failed: 1,
-    last_error: 'HTTP 500',
-    last_attempt_at: '2026-01-15T09:30:12.000Z',
-  },
-  { local_id: 'r-retrying', job_id: 21, created_at: '2026-01-15T08:30:00.000Z', retry_count: 1, last_error: 'fetch failed', last_attempt_at: '2026-01-15T09:00:00.000Z' },
+  { local_id: 'r-retrying', job_id: 21, created_at: '2026-01-15T08:30:00.000Z', attempts: 1, last_error: 'fetch failed', last_attempt_at: '2026-01-15T09:00:00.000Z' },
   { local_id: 'r-photo-gone', job_id: 77, created_at: '2026-01-15T09:00:00.000Z' },
   { local_id: 'r-no-job', job_id: null, created_at: '2026-01-15T09:10:00.000Z' },
-  { local_id: 'r-delivered', job_id: 21, created_at: '2026-01-15T06:00:00.000Z', is_synced: 1, missing_photos: 2 },
+  { local_id: 'r-failed', job_id: 21, created_at: '2026-01-15T07:00:00.000Z', attempts: 4, last_error: 'HTTP 500', last_attempt_at: '2026-01-15T09:30:12.000Z' },
+  { local_id: 'r-delivered', job_id: 21, created_at: '2026-01-15T06:00:00.000Z', delivered: true },
 ];
+
+/** Besides the reports: three status changes and two fixes waiting, one of each refused, one fix delivered. */
+async function mixedExtra(tx: Tx): Promise<void> {
+  await tx.run("INSERT INTO report_photos (report_local_id, photo_path, photo_type, is_missing) VALUES ('r-photo-gone', 'opfs://photos/x.jpg', 'progress', 1)");
+  await addStatus(tx, 30, 'accepted');
+  await addStatus(tx, 31, 'declined', { attempts: 1, reason: 'HTTP 503: busy', at: '2026-01-15T09:20:00.000Z' });
+  await addStatus(tx, 32, 'on_progress');
+  await addStatus(tx, 33, 'accepted', { refused: true, reason: 'HTTP 422: the code does not match this unit', at: '2026-01-15T09:40:00.000Z' });
+  for (const how of ['waiting', 'waiting', 'delivered', 'refused'] as const) await addFix(tx, how);
+}
 
 describe.each(LANGUAGES)('Profile tab in "%s": what waits to be sent', (lang, shown) => {
   it('lists each waiting report with its job, state, attempts and last try, and counts status changes and fixes', async () => {
     const t = inLanguage(lang, { facilities: ['storageInfo'] });
     await t.opened;
-    await seed(t, MIXED_REPORTS, (tx) => {
-      tx.executeSql("INSERT INTO report_photos (report_local_id, photo_path, photo_type, is_missing) VALUES ('r-photo-gone', 'opfs://photos/x.jpg', 'progress', 1)");
-      tx.executeSql("INSERT INTO jobs (id, status, is_synced) VALUES (30, 'accepted', 0), (31, 'declined', 0), (32, 'on_progress', 0)");
-      tx.executeSql("INSERT INTO jobs (id, status, is_synced, is_refused) VALUES (33, 'accepted', 0, 1)");
-      tx.executeSql("INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced) VALUES (1, 2, 't', 0), (1, 2, 't', 0), (1, 2, 't', 1)");
-      tx.executeSql("INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, is_refused) VALUES (91, 2, 't', 0, 1)");
-    });
+    await seed(t, MIXED_REPORTS, mixedExtra);
     await t.parts.profile.refresh();
-    // The order the run takes them: waiting ones oldest first, then those that used up their retries.
+    // The order the run takes them: reports, then status changes; the refused ones apart, with the back office's reason.
     expect(rows(t)).toEqual(shown.rows);
+    expect(refusedRows(t)).toEqual(shown.refused);
     expect(text(t, 'waiting-work-counts')).toBe(shown.counts);
 
     // Only the report on the wire shows as being sent; the others keep their own state.
     t.deps.state.isSyncingReports = true;
     t.deps.state.sendingReportId = 'r-retrying';
     await t.parts.profile.refresh();
-    expect(Array.from(t.doc.querySelectorAll('#waiting-work-list li'), (li) => li.getAttribute('data-state'))).toEqual(['waiting', 'sending', 'photos_missing', 'waiting', 'failed']);
+    expect(Array.from(t.doc.querySelectorAll('#waiting-work-list li.waiting-report'), (li) => li.getAttribute('data-state'))).toEqual(['waiting', 'sending', 'photos_missing', 'waiting', 'failed']);
     expect(t.doc.querySelector('#waiting-work-list [data-state="sending"] .waiting-state')?.textContent).toBe(shown.sending);
   });
 
@@ -183,16 +220,16 @@ describe.each(LANGUAGES)('Profile tab in "%s": what waits to be sent', (lang, sh
     expect(text(t, 'waiting-work-counts')).toBe(shown.noCounts);
 
     // No report, but a status change or a fix waits: the list does not say that nothing does.
-    for (const [table, row] of [
-      ['jobs', "INSERT INTO jobs (id, status, is_synced) VALUES (40, 'accepted', 0)"],
-      ['location_logs', "INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced) VALUES (1, 2, 't', 0)"],
-    ]) {
+    for (const [what, add, listed] of [
+      ['a status change', (tx: Tx) => addStatus(tx, 40, 'accepted'), [shown.statusAlone]],
+      ['a fix', (tx: Tx) => addFix(tx), []],
+    ] as const) {
       const waiting = inLanguage(lang);
       await waiting.opened;
-      await seed(waiting, [], (tx) => tx.executeSql(row));
+      await seed(waiting, [], async (tx) => void (await add(tx)));
       await waiting.parts.profile.refresh();
-      expect(rows(waiting), table).toEqual([]);
-      expect(text(waiting, 'waiting-work-counts'), table).not.toBe(shown.noCounts);
+      expect(rows(waiting), what).toEqual(listed);
+      expect(text(waiting, 'waiting-work-counts'), what).not.toBe(shown.noCounts);
     }
 
     const broken = inLanguage(lang, { platform: { sqlite: { open: () => Promise.reject(new Error('disk I/O error')) } } });
@@ -215,6 +252,41 @@ describe.each(LANGUAGES)('Profile tab in "%s": what waits to be sent', (lang, sh
     expect(shownRows).toHaveLength(WAITING_REPORTS_SHOWN + 1);
     expect(shownRows.at(-1)).toBe(shown.more);
   });
+
+  it.each([
+    ['the technician confirms: the change and what waited on it go', true],
+    ['the technician says no: everything stays', false],
+  ])('"Discard" asks first; %s', async (_name, yes) => {
+    const t = inLanguage(lang, { storage: { token: 'tok-discard' } });
+    await t.opened;
+    t.client.start();
+    // A refused report takes its photo and its "done" with it; they are one entry.
+    let reportItem = 0;
+    await seed(t, [], async (tx) => {
+      await tx.run("INSERT INTO reports (local_id, job_id, created_at, is_synced) VALUES ('r-bad', 21, '2026-01-15T08:00:00.000Z', 0)");
+      const [photo] = await reportPhotos.addAll(tx, 'r-bad', [{ ref: 'opfs://photos/b.jpg', type: 'before' }]);
+      reportItem = await outbox.addReport(tx, { owner: null, jobId: 21, reportId: 'r-bad', photoIds: [photo.id], at: '2026-01-15T08:00:00.000Z' });
+      await outbox.addStatus(tx, { owner: null, jobId: 21, status: 'done', code: 'AC-021', afterId: reportItem, at: '2026-01-15T08:00:00.000Z' });
+      await outbox.refuse(tx, reportItem, 'HTTP 409: a report for this job exists', '2026-01-15T09:00:00.000Z');
+      await addStatus(tx, 50, 'accepted');
+    });
+    await t.parts.profile.refresh();
+    expect(refusedRows(t)).toHaveLength(2);
+    expect(refusedRows(t)[1]).toContain('HTTP 409: a report for this job exists');
+    t.fake.dialogs.confirmAnswers.push(yes);
+    tap(t, `#refused-work-list button[data-id="${reportItem}"]`);
+    expect(t.fake.dialogs.confirms).toEqual([shown.discardAsk]);
+    const outboxRows = async () => (await query(t.deps.db, 'SELECT kind FROM outbox ORDER BY id')).map((r) => r.kind);
+    if (yes) {
+      await until(() => refusedRows(t).length === 0);
+      expect(await outboxRows()).toEqual(['status']);
+    } else {
+      expect(await outboxRows()).toEqual(['report', 'photo', 'status', 'status']);
+      expect(refusedRows(t)).toHaveLength(2);
+    }
+    // The waiting status change is untouched either way.
+    expect(rows(t)).toEqual([shown.statusAlone.replace('40', '50')]);
+  });
 });
 
 describe('Profile tab: what waits to be sent', () => {
@@ -225,6 +297,8 @@ describe('Profile tab: what waits to be sent', () => {
       platform: {
         fetch: async (input) => {
           requests.push(String(input));
+          // The network answers; the back office is down for maintenance.
+          if (String(input).endsWith('/ping')) return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
           return new Response('{"message":"down"}', { status: 503, headers: { 'Content-Type': 'application/json' } });
         },
       },

@@ -1,7 +1,10 @@
-// The Profile tab's storage line and its view of the work waiting to be sent.
-// The records come from the sync layer; this file only chooses the words, in
-// the technician's language as it is when a draw lands. A language change
-// draws the last reads again in the new words (redraw()), without reading again.
+// The Profile tab's storage line and its view of the work waiting to be sent:
+// each waiting report and status change with its attempts, last try and the
+// back office's own reason, and apart from them the changes it refused for
+// good, each with a "Discard" that asks first. The records come from the sync
+// layer; this file only chooses the words, in the technician's language as it
+// is when a draw lands. A language change draws the last reads again in the
+// new words (redraw()), without reading again.
 import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
 import { elIn } from './dom';
@@ -48,7 +51,7 @@ export interface WaitingItem {
 export interface WaitingWork {
   /** The oldest first, at most WAITING_REPORTS_SHOWN of them. */
   reports: WaitingReport[];
-  /** Status changes and photos waiting, oldest first (reports are listed above, positions only counted). */
+  /** Status changes waiting, oldest first (reports with their photos are listed above, positions only counted). */
   items: WaitingItem[];
   /** Rows the back office refused for good, each to be discarded by the technician. */
   refused: WaitingItem[];
@@ -60,12 +63,16 @@ export interface WaitingWork {
 
 export interface ProfileParts {
   readWaitingWork(): Promise<WaitingWork>;
+  /** Drops a refused row for good; false when there was none to drop. */
+  discard(id: number): Promise<boolean>;
 }
 
 export const STORAGE_LINE_ID = 'profile-storage';
 export const PERSISTENCE_LINE_ID = 'profile-storage-persisted';
 export const WAITING_LIST_ID = 'waiting-work-list';
 export const WAITING_COUNTS_ID = 'waiting-work-counts';
+/** The list of refused changes, drawn right after the waiting list (made on the first draw). */
+export const REFUSED_LIST_ID = 'refused-work-list';
 
 // English words; tests and notes quote them as they are.
 export const STORAGE_UNAVAILABLE_TEXT = 'Storage: not reported on this phone';
@@ -102,6 +109,13 @@ export interface ProfileWords {
   counts(statusChanges: number, positionFixes: number): string;
   /** The line under a list cut short. */
   more(hidden: number): string;
+  /** What each outbox row carries. */
+  kinds: Record<WaitingKind, string>;
+  /** The heading over the changes the back office refused for good. */
+  refusedHeading: string;
+  /** A refused change, with the back office's own reason when it gave one. */
+  refused(reason: string | null): string;
+  discard: string;
 }
 
 export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
@@ -121,6 +135,10 @@ export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
     notTried: 'Belum dicoba',
     counts: (statusChanges, positionFixes) => `Perubahan status menunggu: ${statusChanges} · Titik lokasi menunggu: ${positionFixes}`,
     more: (hidden) => `dan ${hidden} lainnya`,
+    kinds: { status: 'Perubahan status', report: 'Laporan', photo: 'Foto', position: 'Titik lokasi' },
+    refusedHeading: 'Ditolak oleh server',
+    refused: (reason) => (reason ? `Ditolak: ${reason}` : 'Ditolak'),
+    discard: 'Buang',
   },
   en: {
     storageUnavailable: STORAGE_UNAVAILABLE_TEXT,
@@ -138,6 +156,10 @@ export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
     notTried: 'Not tried yet',
     counts: (statusChanges, positionFixes) => `Status changes waiting: ${statusChanges} · Position fixes waiting: ${positionFixes}`,
     more: (hidden) => `and ${hidden} more`,
+    kinds: { status: 'Status change', report: 'Report', photo: 'Photo', position: 'Position fix' },
+    refusedHeading: 'Refused by the back office',
+    refused: (reason) => (reason ? `Refused: ${reason}` : 'Refused'),
+    discard: 'Discard',
   },
 };
 
@@ -180,13 +202,26 @@ export function stateText(report: WaitingReport, words: ProfileWords): string {
   return states[report.state];
 }
 
-export function jobText(report: WaitingReport, words: ProfileWords): string {
+type OfJob = Pick<WaitingReport, 'jobId' | 'unitCode' | 'unitName'>;
+
+export function jobText(report: OfJob, words: ProfileWords): string {
   const job = words.job(report.jobId);
   const unit = [report.unitCode, report.unitName].filter((t): t is string => !!t).join(' ');
   return unit ? `${job} · ${unit}` : job;
 }
 
-export function attemptsText(report: WaitingReport, words: ProfileWords): string {
+/** "Status change: accepted · Job #21 · AC-021 Lobby unit", "Report · Job #21". */
+export function itemTitle(item: WaitingItem, words: ProfileWords): string {
+  const kind = item.kind === 'status' && item.status ? `${words.kinds.status}: ${item.status}` : words.kinds[item.kind];
+  return item.kind === 'position' ? kind : `${kind} · ${jobText(item, words)}`;
+}
+
+export function itemStateText(item: WaitingItem, refused: boolean, words: ProfileWords): string {
+  if (refused) return words.refused(item.reason);
+  return item.reason ? words.waitingAfterFailure(item.reason) : words.states.waiting;
+}
+
+export function attemptsText(report: Pick<WaitingReport, 'attempts' | 'lastTry'>, words: ProfileWords): string {
   const attempts = words.attempts(report.attempts);
   return `${attempts} · ${report.lastTry ? words.lastTry(tryTimeText(report.lastTry)) : words.notTried}`;
 }
@@ -203,7 +238,7 @@ export interface Profile {
 }
 
 export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
-  const { doc, platform, log, state } = deps;
+  const { doc, platform, log, state, ops } = deps;
   const words = () => profileWords(state.currentLang);
   const node = (id: string) => doc.getElementById(id);
   const setText = (id: string, text: string) => {
@@ -255,11 +290,58 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     );
   }
 
+  function itemRow(item: WaitingItem, w: ProfileWords, refused: boolean): HTMLElement {
+    const row = elIn(
+      doc,
+      'li',
+      {
+        className: 'waiting-item rounded-2xl border p-3 ' + (refused ? 'border-red-200 bg-red-50' : 'border-slate-200 bg-slate-50'),
+        attrs: { 'data-id': String(item.id), 'data-kind': item.kind },
+      },
+      elIn(doc, 'p', { className: 'text-sm font-black text-slate-900', text: itemTitle(item, w) }),
+      elIn(doc, 'p', { className: 'waiting-state text-sm font-bold ' + (refused ? 'text-red-700' : 'text-slate-700'), text: itemStateText(item, refused, w) }),
+      elIn(doc, 'p', { className: 'waiting-attempts text-xs text-slate-600', text: attemptsText(item, w) }),
+    );
+    if (refused) {
+      const button = elIn(doc, 'button', {
+        className: 'discard-refused mt-2 rounded-xl bg-red-700 px-3 py-2 text-sm font-black text-white active:bg-red-800',
+        text: w.discard,
+        attrs: { type: 'button', 'data-id': String(item.id) },
+      });
+      button.addEventListener('click', () => void discard(item.id));
+      row.append(button);
+    }
+    return row;
+  }
+
+  /** Asks first; a change dropped is drawn away at once. */
+  async function discard(id: number): Promise<void> {
+    if (!ops.ask({ kind: 'discardRefused' })) return;
+    try {
+      await parts.discard(id);
+    } catch (e) {
+      log.warn('Discarding the refused change failed:', errorText(e));
+    }
+    await drawWaiting().catch((e: unknown) => log.warn('Drawing the waiting work failed:', e));
+  }
+
+  /** The refused list, made once right after the waiting list. */
+  function refusedList(): HTMLElement | null {
+    const existing = node(REFUSED_LIST_ID);
+    if (existing) return existing;
+    const list = node(WAITING_LIST_ID);
+    if (!list) return null;
+    const made = elIn(doc, 'ul', { className: 'mt-3 space-y-2', attrs: { id: REFUSED_LIST_ID } });
+    list.after(made);
+    return made;
+  }
+
   // Reads may finish out of order; only the latest one draws.
   let latest = 0;
 
   function paintWaitingFailed(): void {
     node(WAITING_LIST_ID)?.replaceChildren(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: words().readFailed }));
+    node(REFUSED_LIST_ID)?.replaceChildren();
     setText(WAITING_COUNTS_ID, '');
   }
 
@@ -268,13 +350,19 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     const w = words();
     if (list) {
       const items = work.reports.map((report) => reportItem(report, w));
-      // "Nothing waits" only when nothing at all does: a status change or a fix still waiting is told by the counts line.
+      // "Nothing waits" only when nothing at all does: a fix still waiting is told by the counts line.
       const nothingAtAll = work.reportCount === 0 && work.statusChanges === 0 && work.positionFixes === 0;
-      if (items.length === 0 && nothingAtAll) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: w.nothingWaiting }));
+      if (items.length === 0 && work.items.length === 0 && nothingAtAll) items.push(elIn(doc, 'li', { className: 'text-sm text-slate-600', text: w.nothingWaiting }));
       const hidden = work.reportCount - work.reports.length;
       if (hidden > 0) items.push(elIn(doc, 'li', { className: 'text-xs text-slate-600', text: w.more(hidden) }));
+      items.push(...work.items.map((item) => itemRow(item, w, false)));
       list.replaceChildren(...items);
     }
+    const refused = work.refused.length ? refusedList() : node(REFUSED_LIST_ID);
+    refused?.replaceChildren(
+      ...(work.refused.length ? [elIn(doc, 'li', { className: 'refused-heading text-sm font-black text-red-800', text: w.refusedHeading })] : []),
+      ...work.refused.map((item) => itemRow(item, w, true)),
+    );
     setText(WAITING_COUNTS_ID, countsText(work, w));
   }
 

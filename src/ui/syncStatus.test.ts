@@ -9,8 +9,10 @@ let ui: SyncStatusOps;
 /** What the indicators asked of the busy indicator, in order; the real one still runs. */
 let spinnerCalls: string[];
 
-beforeEach(() => {
-  t = createTestClient({ open: false, facilities: ['network', 'online'] });
+beforeEach(async () => {
+  // The store is open: once the overlay goes, the line reads the outbox.
+  t = createTestClient({ facilities: ['network', 'online'] });
+  await t.opened;
   renderIcons(t.doc.body);
   ui = t.parts.syncStatus;
   spinnerCalls = [];

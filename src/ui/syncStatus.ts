@@ -303,8 +303,9 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     watchdog = null;
     if (!isHudShown()) return;
     hideSyncHUD(HUD_WATCHDOG_HIDE_DELAY_MS);
-    // A run still under way keeps its "Syncing...".
-    if (lineSource) settleNow();
+    // A run still under way keeps its "Syncing..."; otherwise the line tells what holds, not a bare "Sync Ready".
+    if (state.isSyncingReports) updateSyncStatus('syncing');
+    else if (lineSource) settleNow(true);
     else updateSyncStatus('ready');
   }
 
@@ -393,14 +394,14 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   const quiet = () => lineKind === 'syncing' && !state.isSyncingReports && !isHudShown();
   let lineSource: (() => Promise<SyncLine>) | null = null;
 
-  /** The line source's answer, unless something said more meanwhile. */
-  function settleNow(): void {
+  /** The line source's answer, unless something said more meanwhile; `going` for an overlay already on its way down. */
+  function settleNow(going = false): void {
     const source = lineSource;
     if (!source) return;
     const seen = lineChanges;
     source()
       .then((line) => {
-        if (seen !== lineChanges || isHudShown()) return;
+        if (seen !== lineChanges || (!going && isHudShown())) return;
         updateSyncStatus(line);
       })
       .catch((error: unknown) => log.warn('Sync status line could not be settled:', error));
