@@ -15,6 +15,9 @@ import { openStore } from './openStore';
 import { HttpError } from './validate';
 import { RequestLogController, requestLogSerializers } from './requestLog';
 import { loggerDestination, type LogFormat } from './logging';
+import { createPushNotifier, type PushSender } from './push';
+import { registerConsole } from './console';
+import { timeZoneFromEnv } from './console/time';
 
 export interface AppOptions {
   /** The photos, and the SQLite database unless databaseUrl is given. */
@@ -54,6 +57,10 @@ export interface AppOptions {
   buildSettings?: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'>;
   /** Total wait for another writer's database lock before 503. */
   busyWaitMs?: number;
+  /** The company's IANA time zone, for the console's days and the export; TERVALO_TIME_ZONE when absent. */
+  timeZone?: string;
+  /** Sends push messages in place of Firebase (tests). */
+  pushSender?: PushSender;
 }
 
 export const DEFAULTS = {
@@ -138,7 +145,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
 
   registerTimeLimits(app, timeLimits);
   registerBodyLimits(app);
-  registerSecurity(app, {
+  const origins = registerSecurity(app, {
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     publicOrigins: opts.publicOrigins,
     ...(opts.buildSettings ?? buildSettingsFromEnv(process.env)),
@@ -167,7 +174,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) reply.code(404).send({ error: 'Not found' });
+    if (req.url.startsWith('/api/') || req.url.startsWith('/console/api/')) reply.code(404).send({ error: 'Not found' });
     else reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
@@ -175,6 +182,16 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   await registerCompression(app);
 
   const windowMs = (opts.loginWindowMinutes ?? DEFAULTS.loginWindowMinutes) * 60_000;
+  const throttle = createLoginThrottle(store, {
+    limits: {
+      pair: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures,
+      address: opts.loginAddressMaxFailures ?? DEFAULTS.loginAddressMaxFailures,
+      account: opts.loginAccountMaxFailures ?? DEFAULTS.loginAccountMaxFailures,
+    },
+    windowMs,
+    now: () => Date.now(),
+  });
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'));
   registerApiRoutes(app, {
     store,
     dataDir,
@@ -183,17 +200,27 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     uploadGate: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     locationBatchLimit: opts.locationBatchLimit ?? DEFAULTS.locationBatchLimit,
     sessionLimit: opts.sessionLimit ?? DEFAULTS.sessionLimit,
-    throttle: createLoginThrottle(store, {
-      limits: {
-        pair: opts.loginMaxFailures ?? DEFAULTS.loginMaxFailures,
-        address: opts.loginAddressMaxFailures ?? DEFAULTS.loginAddressMaxFailures,
-        account: opts.loginAccountMaxFailures ?? DEFAULTS.loginAccountMaxFailures,
-      },
-      windowMs,
-      now: () => Date.now(),
-    }),
-    dummyHash: hashPassword(randomBytes(16).toString('hex')),
+    throttle,
+    dummyHash,
     now: () => Date.now(),
+  });
+  await registerConsole(app, {
+    store,
+    dataDir,
+    staticDir: opts.staticDir,
+    throttle,
+    dummyHash,
+    now: () => Date.now(),
+    timeZone: opts.timeZone ?? timeZoneFromEnv(process.env),
+    // Behind HTTPS the session cookie travels only over it.
+    secureCookie: (opts.publicOrigins ?? []).some((o) => o.toLowerCase().startsWith('https://')),
+    isOwnOrigin: origins.isOwnOrigin,
+    push: createPushNotifier({
+      store,
+      env: process.env,
+      sender: opts.pushSender,
+      log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+    }),
   });
 
   // The diagnostic page's settings: the API of this same back office, relative to the file so it

@@ -16,6 +16,8 @@ const COMMAND_HELP: Record<string, string> = {
   'add-technician': `add-technician --email E --name N
     The password is read from the setting TERVALO_NEW_PASSWORD when set, otherwise
     asked for at the prompt (or read as the first line of standard input). Never pass it as an argument.`,
+  'add-dispatcher': `add-dispatcher --email E --name N
+    A dispatcher's account for the console (/console/); the password is read as for add-technician.`,
   'set-password': `set-password --email E
     A new password for an existing technician, read the same way. Ends all their sessions.`,
   'revoke-sessions': `revoke-sessions --email E
@@ -67,6 +69,7 @@ class Refusal extends Error {}
 /** `options` take a value, `flags` stand alone. */
 const COMMANDS: Record<string, { options: string[]; required: string[]; flags?: string[] }> = {
   'add-technician': { options: ['email', 'name'], required: ['email', 'name'] },
+  'add-dispatcher': { options: ['email', 'name'], required: ['email', 'name'] },
   'set-password': { options: ['email'], required: ['email'] },
   'revoke-sessions': { options: ['email'], required: ['email'] },
   'add-job': {
@@ -183,7 +186,7 @@ export function printable(text: string): string {
 }
 
 function jobLine(job: JobRecord, email?: string): string {
-  const who = email ? `  ${email}` : `  technician ${job.technician_id}`;
+  const who = job.technician_id === null ? '  withdrawn' : email ? `  ${email}` : `  technician ${job.technician_id}`;
   return `#${job.id}  ${job.scheduled_date}  ${job.status.padEnd(11)}  ${job.ac_code}  ${job.ac_name}  (${job.ac_address})${who}`;
 }
 
@@ -217,6 +220,15 @@ async function run(store: Store, command: string, o: Record<string, string>, cli
       const passwordHash = await hashPassword(await newPassword(io));
       const tech = await store.createTechnician({ email, name: o.name.trim(), passwordHash });
       io.out(`Technician #${tech.id} ${tech.name} <${tech.email}> added.`);
+      return;
+    }
+    case 'add-dispatcher': {
+      const email = o.email.trim().toLowerCase();
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError(`Not an e-mail address: ${o.email}`);
+      if (await store.findDispatcherByEmail(email)) throw new UsageError(`A dispatcher with the e-mail ${email} already exists`);
+      const passwordHash = await hashPassword(await newPassword(io));
+      const dispatcher = await store.createDispatcher({ email, name: o.name.trim(), passwordHash });
+      io.out(`Dispatcher #${dispatcher.id} ${dispatcher.name} <${dispatcher.email}> added.`);
       return;
     }
     case 'set-password': {

@@ -45,10 +45,29 @@ import {
   type Technician,
   type TechnicianWithSecret,
   withBusyRetry,
+  CONSOLE_SQL,
+  CONTACT_RESOLUTION_MS,
+  JobVersionError,
+  SYSTEM_ACTOR,
+  duplicateDispatcher,
+  editDetail,
+  jobFilterSql,
+  positionEvent,
+  type Actor,
+  type ConsoleJobRow,
+  type ConsoleReportRow,
+  type Dispatcher,
+  type DispatcherWithSecret,
+  type ExportRow,
+  type HistoryRow,
+  type JobChanges,
+  type StoreEvent,
+  type StoredLocationFix,
+  type TechnicianOverview,
 } from './store';
 
 /** Raised with every change of the tables (tablesSchema() in ./store.ts, and the line below). */
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** Advisory lock key held while the schema is brought up to date: a constant of this back office's own. */
 const SCHEMA_LOCK_KEY = 0x746572766;
 
@@ -61,6 +80,22 @@ const SCHEMA =
     epochMs: 'BIGINT',
     sessionOrder: ',\n  seq BIGINT GENERATED ALWAYS AS IDENTITY',
   });
+
+const TO_VERSION_4 = `
+ALTER TABLE jobs ALTER COLUMN technician_id DROP NOT NULL;
+ALTER TABLE jobs ADD COLUMN IF NOT EXISTS version INTEGER NOT NULL DEFAULT 1;
+`;
+
+/** The channel on which every process announces its committed changes to the consoles of all. */
+export const EVENTS_CHANNEL = 'tervalo_console';
+/** Pause before listening again after the listening connection was lost. */
+const LISTEN_RETRY_MS = 1_000;
+
+/** A text of the shared console statements with its `?` numbered as PostgreSQL wants them. */
+const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
 
 /** Connections each process keeps to the server. */
 export const PG_POOL_SIZE = 10;
@@ -150,7 +185,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       } else if (row.version < SCHEMA_VERSION) {
         // Version 1 recorded no holders; before version 3 attempts were counted per limit.
         if (row.version < 2) await db.query(HOLDERS_BEFORE_VERSION_4);
-        await db.query(ATTEMPTS_BEFORE_VERSION_5);
+        if (row.version < 3) await db.query(ATTEMPTS_BEFORE_VERSION_5);
+        // Version 4: a job may be withdrawn (no technician) and carries a version.
+        if (row.version < 4) await db.query(TO_VERSION_4);
         await db.query('UPDATE tervalo_schema SET version = $1', [SCHEMA_VERSION]);
       }
     });
@@ -173,6 +210,57 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
 
   const photoByHash = (db: Db, reportId: number, type: string, sha256: string) =>
     first<PhotoRecord>(db, 'SELECT * FROM photos WHERE report_id = $1 AND type = $2 AND sha256 = $3', [reportId, type, sha256]);
+
+  const cq = Object.fromEntries(Object.entries(CONSOLE_SQL).map(([k, text]) => [k, numbered(text)])) as Record<keyof typeof CONSOLE_SQL, string>;
+  const consoleJob = (db: Db, id: number) => first<ConsoleJobRow>(db, numbered(`${CONSOLE_SQL.job} WHERE j.id = ?`), [id]);
+  /** Sent at commit, to every process listening (this one too): the consoles of all hear it once. */
+  const notify = (db: Db, events: StoreEvent[]) =>
+    Promise.all(events.map((e) => db.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(e)])));
+  const history = (db: Db, jobId: number, at: string, by: Actor, action: string, detail: object) =>
+    db.query(cq.addHistory, [jobId, at, by.kind, by.id, by.name, action, JSON.stringify(detail)]);
+  const staleOrMissing = async (db: Db, jobId: number): Promise<undefined> => {
+    const current = await consoleJob(db, jobId);
+    if (current) throw new JobVersionError(current);
+    return undefined;
+  };
+  const reportPhotos = async <R extends { id: number }>(list: R[]) => {
+    if (list.length === 0) return [];
+    const photos = await read<PhotoRecord>('SELECT * FROM photos WHERE report_id = ANY($1::int[]) ORDER BY id', [list.map((r) => r.id)]);
+    return list.map((r) => ({ ...r, photos: photos.filter((p) => p.report_id === r.id) }));
+  };
+
+  // One connection listens for the whole process, opened with the first listener and kept while any is left.
+  const listeners = new Set<(event: StoreEvent) => void>();
+  let listening: pg.Client | undefined;
+  let closed = false;
+  let ready: Promise<void> = Promise.resolve();
+  const listen = async (): Promise<void> => {
+    if (closed || listeners.size === 0 || listening) return ready;
+    const client = new pg.Client({ connectionString: url, application_name: 'tervalo-backoffice-events' });
+    listening = client;
+    const again = () => {
+      if (listening !== client) return;
+      listening = undefined;
+      client.end().catch(() => undefined);
+      if (!closed) setTimeout(() => void listen(), LISTEN_RETRY_MS).unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (msg) => {
+      if (msg.channel !== EVENTS_CHANNEL || !msg.payload) return;
+      const event = JSON.parse(msg.payload) as StoreEvent;
+      for (const l of listeners) l(event);
+    });
+    ready = (async () => {
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+      } catch {
+        again();
+      }
+    })();
+    return ready;
+  };
 
   return {
     async createTechnician({ email, name, passwordHash }) {
@@ -226,11 +314,16 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         'SELECT technician_id, used FROM sessions WHERE token_hash = $1 AND expires_at > $2',
         [tokenHash, nowMs],
       );
+      // Bookkeeping only (the sign-in's mark, the console's last contact): a busy database does not fail the request for it.
+      const spare = (err: unknown) => {
+        if (!(err instanceof StoreBusyError)) throw err;
+      };
       if (row && !row.used) {
-        // Only the sign-in's own bookkeeping reads this mark: a busy database does not fail the request for it.
-        await attempt(() => pool.query('UPDATE sessions SET used = 1 WHERE token_hash = $1', [tokenHash])).catch((err) => {
-          if (!(err instanceof StoreBusyError)) throw err;
-        });
+        await attempt(() => pool.query('UPDATE sessions SET used = 1 WHERE token_hash = $1', [tokenHash])).catch(spare);
+      }
+      if (row) {
+        const stale = new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString();
+        await attempt(() => pool.query(cq.noteContact, [row.technician_id, new Date(nowMs).toISOString(), stale])).catch(spare);
       }
       return row?.technician_id;
     },
@@ -250,7 +343,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       );
     },
 
-    createJob: (input: NewJob) =>
+    createJob: (input: NewJob, by: Actor = SYSTEM_ACTOR) =>
       transaction(async (db) => {
         // One physical unit, one code: a new job for a known code refreshes the unit's details.
         const unit = await first<{ id: number }>(
@@ -270,6 +363,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
           [unit!.id, input.technicianId, input.scheduledDate, status, input.notes ?? '', verified, at],
         );
         await db.query('INSERT INTO job_holders (job_id, technician_id, since) VALUES ($1, $2, $3)', [job!.id, input.technicianId, at]);
+        await history(db, job!.id, at, by, 'created', { technician_id: input.technicianId, status });
+        await notify(db, [{ kind: 'job', job_id: job!.id }]);
         return (await getJob(db, job!.id))!;
       }),
     getJob: (id) => attempt(() => getJob(pool, id)),
@@ -280,17 +375,22 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
     assignJob: (jobId, technicianId, options) =>
       transaction(async (db) => {
         const at = nowIso();
-        // The status check and the move in one statement: a job closed meanwhile is never moved.
-        const res = await db.query(`UPDATE jobs SET technician_id = $1, updated_at = $2 WHERE id = $3 AND ${assignableWhen('$4')}`, [
-          technicianId,
-          at,
-          jobId,
-          options?.force === true ? 1 : 0,
-        ]);
+        const version = options?.version ?? null;
+        const before = await first<{ version: number; technician_id: number | null; status: JobStatus }>(
+          db,
+          'SELECT version, technician_id, status FROM jobs WHERE id = $1 FOR UPDATE',
+          [jobId],
+        );
+        // The status check, the version check and the move in one statement: a job closed or changed meanwhile is never moved.
+        const res = await db.query(
+          `UPDATE jobs SET technician_id = $1, updated_at = $2, version = version + 1
+           WHERE id = $3 AND ${assignableWhen('$4')} AND (CAST($5 AS INTEGER) IS NULL OR version = $5)`,
+          [technicianId, at, jobId, options?.force === true ? 1 : 0, version],
+        );
         if (res.rowCount === 0) {
-          const row = await first<{ status: JobStatus }>(db, 'SELECT status FROM jobs WHERE id = $1', [jobId]);
-          if (row) throw new JobClosedError(jobId, row.status);
-          return undefined;
+          if (!before) return undefined;
+          if (version !== null && before.version !== version) return staleOrMissing(db, jobId);
+          throw new JobClosedError(jobId, before.status);
         }
         await db.query(
           'INSERT INTO job_holders (job_id, technician_id, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
@@ -304,6 +404,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
             [jobId, technicianId, job.status, at],
           );
         }
+        const override = job !== undefined && CLOSED_STATUSES.includes(job.status);
+        await history(db, jobId, at, options?.by ?? SYSTEM_ACTOR, 'assigned', { from: before?.technician_id ?? null, to: technicianId, override });
+        await notify(db, [{ kind: 'job', job_id: jobId }]);
         return job;
       }),
     hasHeldJob: async (jobId, technicianId) =>
@@ -327,7 +430,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         if (!verdict.changes) return { kind: 'unchanged', job: (await getJob(db, jobId))! };
         const at = nowIso();
         await db.query(
-          `UPDATE jobs SET status = $1, verification_code = COALESCE($2, verification_code), updated_at = $3
+          `UPDATE jobs SET status = $1, verification_code = COALESCE($2, verification_code), updated_at = $3, version = version + 1
            WHERE id = $4 AND technician_id = $5`,
           [status, verdict.verifiedCode, at, jobId, technicianId],
         );
@@ -336,21 +439,28 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
            VALUES ($1, $2, $3, $4, $5)`,
           [jobId, technicianId, status, code, at],
         );
+        await db.query(cq.addTechnicianHistory, [jobId, at, 'status', JSON.stringify({ from: state.status, to: status }), technicianId]);
+        await notify(db, [{ kind: 'job', job_id: jobId }, ...(status === 'declined' ? [{ kind: 'declined' as const, job_id: jobId }] : [])]);
         return { kind: 'changed', job: (await getJob(db, jobId))! };
       }),
     listStatusHistory: (jobId) => read('SELECT * FROM job_status_history WHERE job_id = $1 ORDER BY id', [jobId]),
 
     saveReport: (input) =>
-      attempt(async () => {
+      transaction(async (db) => {
         const inserted = await first<ReportRecord>(
-          pool,
+          db,
           `INSERT INTO reports (technician_id, local_id, job_id, notes, condition_status, created_at)
            VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (technician_id, local_id) DO NOTHING RETURNING *`,
           [input.technicianId, input.localId, input.jobId, input.notes, input.conditionStatus, nowIso()],
         );
-        if (inserted) return { report: inserted, created: true };
+        if (inserted) {
+          const detail = JSON.stringify({ report_id: inserted.id, condition_status: input.conditionStatus });
+          await db.query(cq.addTechnicianHistory, [input.jobId, inserted.created_at, 'report', detail, input.technicianId]);
+          await notify(db, [{ kind: 'report', job_id: input.jobId, report_id: inserted.id }]);
+          return { report: inserted, created: true };
+        }
         // The conflicting row is committed by now (ON CONFLICT waited for it), so this statement sees it.
-        const known = await first<ReportRecord>(pool, 'SELECT * FROM reports WHERE technician_id = $1 AND local_id = $2', [
+        const known = await first<ReportRecord>(db, 'SELECT * FROM reports WHERE technician_id = $1 AND local_id = $2', [
           input.technicianId,
           input.localId,
         ]);
@@ -412,6 +522,7 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
            ORDER BY f.n`,
           [technicianId, fixes.map((f) => f.latitude), fixes.map((f) => f.longitude), fixes.map((f) => f.recorded_at), nowIso()],
         );
+        if (result.rowCount) await notify(db, [positionEvent(technicianId, fixes)]);
         return result.rowCount ?? 0;
       });
     },
@@ -500,7 +611,101 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         ]);
       }),
 
+    async createDispatcher({ email, name, passwordHash }) {
+      try {
+        return (await attempt(() =>
+          first<Dispatcher>(pool, `${cq.insertDispatcher} RETURNING id, name, email`, [email, name, passwordHash, nowIso()]),
+        ))!;
+      } catch (err) {
+        if (codeOf(err) === '23505') throw duplicateDispatcher(email);
+        throw err;
+      }
+    },
+    findDispatcherByEmail: (email) => readOne<DispatcherWithSecret>(cq.dispatcherByEmail, [email]),
+    createDispatcherSession: (s) =>
+      transaction(async (db) => {
+        await db.query(cq.pruneDispatcherSessions, [s.nowMs]);
+        await db.query(cq.insertDispatcherSession, [s.tokenHash, s.dispatcherId, new Date(s.nowMs).toISOString(), s.expiresAtMs]);
+      }),
+    findDispatcherSession: (tokenHash, nowMs) => readOne<Dispatcher>(cq.dispatcherSession, [tokenHash, nowMs]),
+    endDispatcherSession: async (tokenHash) => {
+      await attempt(() => pool.query(cq.endDispatcherSession, [tokenHash]));
+    },
+    consoleJob: (id) => attempt(() => consoleJob(pool, id)),
+    consoleJobs: async (filter) => {
+      const { where, params } = jobFilterSql(filter);
+      const total = (await readOne<{ n: number }>(numbered(`${CONSOLE_SQL.jobCount}${where}`), params))!.n;
+      const jobs = await read<ConsoleJobRow>(numbered(`${CONSOLE_SQL.job}${where} ORDER BY j.scheduled_date, j.id LIMIT ? OFFSET ?`), [
+        ...params,
+        filter.limit,
+        filter.offset,
+      ]);
+      return { jobs, total };
+    },
+    editJob: (jobId, version, c: JobChanges, by) =>
+      transaction(async (db) => {
+        const at = nowIso();
+        const res = await db.query(cq.edit, [c.scheduledDate ?? null, c.notes ?? null, at, jobId, version]);
+        if (res.rowCount === 0) return staleOrMissing(db, jobId);
+        if ([c.acCode, c.acName, c.acAddress, c.lat, c.lng].some((v) => v !== undefined)) {
+          const unit = (await first<{ code: string; name: string; address: string; lat: number; lng: number }>(db, cq.unitOfJob, [jobId]))!;
+          // One physical unit, one code: the job moves to the unit of its new code, whose details it sets.
+          const target = await first<{ id: number }>(
+            db,
+            `INSERT INTO ac_units (code, name, address, lat, lng) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (code) DO UPDATE SET name = EXCLUDED.name, address = EXCLUDED.address, lat = EXCLUDED.lat, lng = EXCLUDED.lng
+             RETURNING id`,
+            [c.acCode ?? unit.code, c.acName ?? unit.name, c.acAddress ?? unit.address, c.lat ?? unit.lat, c.lng ?? unit.lng],
+          );
+          await db.query(cq.setUnit, [target!.id, jobId]);
+        }
+        await history(db, jobId, at, by, 'edited', editDetail(c));
+        await notify(db, [{ kind: 'job', job_id: jobId }]);
+        return consoleJob(db, jobId);
+      }),
+    withdrawJob: (jobId, version, by) =>
+      transaction(async (db) => {
+        const at = nowIso();
+        const before = await first<{ technician_id: number | null }>(db, `${cq.versionOf} FOR UPDATE`, [jobId]);
+        const res = await db.query(cq.withdraw, [at, jobId, version]);
+        if (res.rowCount === 0) return staleOrMissing(db, jobId);
+        await history(db, jobId, at, by, 'withdrawn', { from: before?.technician_id ?? null });
+        await notify(db, [{ kind: 'job', job_id: jobId }]);
+        return consoleJob(db, jobId);
+      }),
+    jobHistory: (jobId) => read<HistoryRow>(cq.history, [jobId]),
+    technicianOverview: () => read<TechnicianOverview>(cq.technicians),
+    fixesBetween: (technicianId, fromIso, toIso) => read<StoredLocationFix>(cq.fixesBetween, [technicianId, fromIso, toIso]),
+    consoleReports: async (fromIso, toIso) =>
+      reportPhotos(
+        await read<ConsoleReportRow>(numbered(`${CONSOLE_SQL.report} WHERE r.created_at >= ? AND r.created_at < ? ORDER BY r.created_at, r.id`), [
+          fromIso,
+          toIso,
+        ]),
+      ),
+    consoleReportOfJob: async (jobId) =>
+      (await reportPhotos(await read<ConsoleReportRow>(numbered(`${CONSOLE_SQL.report} WHERE r.job_id = ? ORDER BY r.id DESC LIMIT 1`), [jobId])))[0],
+    getPhoto: (id) => readOne<PhotoRecord>(cq.photo, [id]),
+    exportPage: (fromIso, toIso, afterId, limit) => read<ExportRow>(cq.exportPage, [fromIso, toIso, afterId, limit]),
+    watch(listener) {
+      listeners.add(listener);
+      const stop = () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && listening) {
+          const client = listening;
+          listening = undefined;
+          client.end().catch(() => undefined);
+        }
+      };
+      return { stop, ready: listen() };
+    },
+
     async close() {
+      closed = true;
+      listeners.clear();
+      const client = listening;
+      listening = undefined;
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -110,6 +110,8 @@ export function tileSource(template: string): string {
 interface Policies {
   page: string;
   diagnostic: string;
+  /** The dispatcher's console: its own files, map tiles, and calls to this origin only. */
+  console: string;
   api: string;
 }
 
@@ -140,13 +142,33 @@ export function contentPolicies(opts: Pick<SecurityOptions, 'mapUrls' | 'apiUrl'
     // The diagnostic page reaches only the API it is configured for (this origin, or TERVALO_API_URL's):
     // a crafted link or a typed address cannot make it send a password to another host.
     diagnostic: policy(api, []),
+    console: [
+      "default-src 'self'",
+      "script-src 'self'",
+      // The map positions its layers with inline styles.
+      "style-src 'self' 'unsafe-inline'",
+      ['img-src', "'self'", 'data:', 'blob:', ...tiles].join(' '),
+      "connect-src 'self'",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
     api: "default-src 'none'; frame-ancestors 'none'",
   };
 }
 
-const isApi = (url: string) => url.startsWith('/api/');
+const isConsoleApi = (url: string) => url.startsWith('/console/api/');
+const isApi = (url: string) => url.startsWith('/api/') || isConsoleApi(url);
+const isConsolePage = (url: string) => url === '/console' || url.startsWith('/console/') || url.startsWith('/console?');
 
-export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): void {
+export interface OriginCheck {
+  /** An origin (lower case) at which people open this back office's own pages. */
+  isOwnOrigin(origin: string): boolean;
+}
+
+export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): OriginCheck {
   const policies = contentPolicies(opts);
   const allowed = new Set(opts.corsOrigins.map((o) => checkOrigin(o)));
 
@@ -170,7 +192,10 @@ export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): v
     // The tile servers want to know which site asks; the origin alone says it.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!isApi(path)) {
-      reply.header('Content-Security-Policy', path.startsWith('/diagnostic') ? policies.diagnostic : policies.page);
+      reply.header(
+        'Content-Security-Policy',
+        path.startsWith('/diagnostic') ? policies.diagnostic : isConsolePage(path) ? policies.console : policies.page,
+      );
       return;
     }
     reply.header('Content-Security-Policy', policies.api);
@@ -179,6 +204,11 @@ export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): v
     const origin = req.headers.origin;
     if (origin === undefined) return;
     const normalised = origin.toLowerCase();
+    // The console is called by its own page only: the phones' shells have no business there.
+    if (isConsoleApi(path)) {
+      if (!ownOrigins().has(normalised)) return refuse(reply);
+      return;
+    }
     if (!allowed.has(normalised) && !ownOrigins().has(normalised)) return refuse(reply);
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Expose-Headers', 'Retry-After');
@@ -192,4 +222,5 @@ export function registerSecurity(app: FastifyInstance, opts: SecurityOptions): v
       .header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S))
       .send();
   });
+  return { isOwnOrigin: (origin) => ownOrigins().has(origin) };
 }

@@ -212,6 +212,120 @@ export interface PushRegistration {
   deviceGone: boolean;
 }
 
+/** A dispatcher's account: the console's sign-in. */
+export interface Dispatcher {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export interface DispatcherWithSecret extends Dispatcher {
+  password_hash: string;
+}
+
+/** Who made a change of a job, as its history names them. */
+export interface Actor {
+  kind: 'dispatcher' | 'technician' | 'system';
+  id: number | null;
+  name: string | null;
+}
+
+export const SYSTEM_ACTOR: Actor = { kind: 'system', id: null, name: null };
+
+/** A job as the console reads it: the technicians' record, its holder's name, its proof and its version. */
+export interface ConsoleJobRow extends Omit<JobRecord, 'technician_id'> {
+  technician_id: number | null;
+  technician_name: string | null;
+  verification_code: string | null;
+  version: number;
+  updated_at: string;
+}
+
+export interface JobFilter {
+  status?: JobStatus;
+  technicianId?: number;
+  /** YYYY-MM-DD, inclusive, on the scheduled day. */
+  from?: string;
+  to?: string;
+  /** Searched in unit code, unit name and address, case-insensitively, as plain text. */
+  q?: string;
+  offset: number;
+  limit: number;
+}
+
+/** The fields of a job a dispatcher may edit; absent ones stay. */
+export interface JobChanges {
+  acCode?: string;
+  acName?: string;
+  acAddress?: string;
+  lat?: number;
+  lng?: number;
+  scheduledDate?: string;
+  notes?: string;
+}
+
+/** A change named a version of the job that is not its current one; nothing was saved. */
+export class JobVersionError extends Error {
+  constructor(readonly current: ConsoleJobRow) {
+    super(`Job #${current.id} was changed meanwhile (now version ${current.version})`);
+  }
+}
+
+export interface HistoryRow {
+  at: string;
+  actor: Actor['kind'];
+  actor_name: string | null;
+  action: string;
+  /** JSON of an object of plain values. */
+  detail: string;
+}
+
+export interface TechnicianOverview extends Technician {
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  fix_recorded_at: string | null;
+  last_contact: string | null;
+}
+
+export interface ConsoleReportRow {
+  id: number;
+  job_id: number;
+  ac_code: string;
+  technician_name: string;
+  condition_status: string;
+  notes: string;
+  created_at: string;
+  scanned_at: string | null;
+}
+
+/** One line of the reports export, as stored (times in UTC). */
+export interface ExportRow {
+  id: number;
+  unit_code: string;
+  customer: string;
+  address: string;
+  technician: string;
+  scheduled: string;
+  scanned_at: string | null;
+  reported_at: string;
+  rating: string;
+  notes: string;
+  photos: number;
+}
+
+/**
+ * What the console hears of, after its commit. With PostgreSQL every process hears
+ * every process's changes; with SQLite, its own.
+ */
+export type StoreEvent =
+  | { kind: 'job'; job_id: number }
+  | { kind: 'declined'; job_id: number }
+  | { kind: 'report'; job_id: number; report_id: number }
+  | { kind: 'position'; technician_id: number; latitude: number; longitude: number; recorded_at: string };
+
+/** A technician's last contact is written at most this often: it is a glance, not a log. */
+export const CONTACT_RESOLUTION_MS = 60_000;
+
 export interface Store {
   createTechnician(input: { email: string; name: string; passwordHash: string }): Promise<Technician>;
   getTechnician(id: number): Promise<Technician | undefined>;
@@ -234,7 +348,8 @@ export interface Store {
    */
   endSession(tokenHash: string, pushToken?: string): Promise<void>;
 
-  createJob(input: NewJob): Promise<JobRecord>;
+  /** Records "created" in the job's history, by `by` (the system when absent). */
+  createJob(input: NewJob, by?: Actor): Promise<JobRecord>;
   getJob(id: number): Promise<JobRecord | undefined>;
   listJobs(technicianId?: number): Promise<JobRecord[]>;
   /**
@@ -242,7 +357,11 @@ export interface Store {
    * is refused with JobClosedError unless `force`, and a forced move is recorded in its status
    * history (its unchanged status, under the technician it passed to).
    */
-  assignJob(jobId: number, technicianId: number, options?: { force?: boolean }): Promise<JobRecord | undefined>;
+  assignJob(
+    jobId: number,
+    technicianId: number,
+    options?: { force?: boolean; /** Refused with JobVersionError unless it is the job's current one. */ version?: number; by?: Actor },
+  ): Promise<JobRecord | undefined>;
   /**
    * Whether the technician holds the job or held it before a reassignment: work done offline
    * may reach the back office after the dispatcher moved the job on, and its report still counts.
@@ -308,11 +427,37 @@ export interface Store {
   /** Settles a counted attempt; a success also makes its address known to the technician. */
   settleSignIn(attemptId: number, outcome: SignInOutcome): Promise<void>;
 
+  createDispatcher(input: { email: string; name: string; passwordHash: string }): Promise<Dispatcher>;
+  findDispatcherByEmail(email: string): Promise<DispatcherWithSecret | undefined>;
+  createDispatcherSession(input: { dispatcherId: number; tokenHash: string; expiresAtMs: number; nowMs: number }): Promise<void>;
+  /** The dispatcher of a live console session. */
+  findDispatcherSession(tokenHash: string, nowMs: number): Promise<Dispatcher | undefined>;
+  endDispatcherSession(tokenHash: string): Promise<void>;
+
+  consoleJob(id: number): Promise<ConsoleJobRow | undefined>;
+  consoleJobs(filter: JobFilter): Promise<{ jobs: ConsoleJobRow[]; total: number }>;
+  /** Undefined when there is no such job; JobVersionError when `version` is not its current one. */
+  editJob(jobId: number, version: number, changes: JobChanges, by: Actor): Promise<ConsoleJobRow | undefined>;
+  /** Takes the job from its technician (it leaves their phone's list); same answers as editJob. */
+  withdrawJob(jobId: number, version: number, by: Actor): Promise<ConsoleJobRow | undefined>;
+  jobHistory(jobId: number): Promise<HistoryRow[]>;
+  technicianOverview(): Promise<TechnicianOverview[]>;
+  /** A technician's fixes recorded in [fromIso, toIso), in time order. */
+  fixesBetween(technicianId: number, fromIso: string, toIso: string): Promise<StoredLocationFix[]>;
+  /** Reports received in [fromIso, toIso), each with its photos. */
+  consoleReports(fromIso: string, toIso: string): Promise<(ConsoleReportRow & { photos: PhotoRecord[] })[]>;
+  consoleReportOfJob(jobId: number): Promise<(ConsoleReportRow & { photos: PhotoRecord[] }) | undefined>;
+  getPhoto(id: number): Promise<PhotoRecord | undefined>;
+  /** One page of the export: reports received in [fromIso, toIso) with an id above `afterId`, by id. */
+  exportPage(fromIso: string, toIso: string, afterId: number, limit: number): Promise<ExportRow[]>;
+  /** Listens to changes committed once `ready` has settled; `stop` ends it. */
+  watch(listener: (event: StoreEvent) => void): { stop(): void; ready: Promise<void> };
+
   close(): Promise<void>;
 }
 
 /** Raised with every change of tablesSchema() below (the PostgreSQL store's version too); older files are brought up to it on open. */
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** The column types in which the two databases differ; the rest of the tables is written once, in tablesSchema(). */
 export interface SchemaTypes {
@@ -356,17 +501,7 @@ CREATE TABLE IF NOT EXISTS ac_units (
   lat ${t.real} NOT NULL,
   lng ${t.real} NOT NULL
 );
-CREATE TABLE IF NOT EXISTS jobs (
-  id ${t.key},
-  ac_id INTEGER NOT NULL REFERENCES ac_units(id),
-  technician_id INTEGER NOT NULL REFERENCES technicians(id),
-  scheduled_date TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending','accepted','on_progress','done','declined')),
-  notes TEXT NOT NULL DEFAULT '',
-  verification_code TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
+${jobsTable(t)}
 CREATE INDEX IF NOT EXISTS jobs_technician ON jobs(technician_id, scheduled_date);
 CREATE TABLE IF NOT EXISTS job_status_history (
   id ${t.key},
@@ -430,7 +565,56 @@ CREATE TABLE IF NOT EXISTS sign_in_addresses (
   last_at ${t.epochMs} NOT NULL,
   PRIMARY KEY (technician_id, address)
 );
+CREATE TABLE IF NOT EXISTS dispatchers (
+  id ${t.key},
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS dispatcher_sessions (
+  token_hash TEXT PRIMARY KEY,
+  dispatcher_id INTEGER NOT NULL REFERENCES dispatchers(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at ${t.epochMs} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS dispatcher_sessions_expiry ON dispatcher_sessions(expires_at);
+CREATE TABLE IF NOT EXISTS job_history (
+  id ${t.key},
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL CHECK (actor IN ('dispatcher','technician','system')),
+  actor_id INTEGER,
+  actor_name TEXT,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS job_history_job ON job_history(job_id, id);
+CREATE TABLE IF NOT EXISTS technician_contacts (
+  technician_id INTEGER PRIMARY KEY REFERENCES technicians(id) ON DELETE CASCADE,
+  last_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS jobs_schedule ON jobs(scheduled_date, id);
+CREATE INDEX IF NOT EXISTS reports_received ON reports(created_at, id);
 `;
+
+/**
+ * The jobs table. A job without a technician was withdrawn: it is on no one's phone.
+ * `version` is raised by every change, so an edit made on an older copy is told apart.
+ */
+export const jobsTable = (t: Pick<SchemaTypes, 'key'>, name = 'jobs') => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  id ${t.key},
+  ac_id INTEGER NOT NULL REFERENCES ac_units(id),
+  technician_id INTEGER REFERENCES technicians(id),
+  scheduled_date TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending','accepted','on_progress','done','declined')),
+  notes TEXT NOT NULL DEFAULT '',
+  verification_code TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
+);`;
 
 const SCHEMA = tablesSchema({
   key: 'INTEGER PRIMARY KEY',
@@ -476,6 +660,20 @@ DROP TABLE photos;
 ALTER TABLE photos_v1 RENAME TO photos;
 `;
 
+/**
+ * Before version 6 (SQLite) every job had a technician and no version: the table is rebuilt with
+ * the column nullable (SQLite cannot relax NOT NULL in place), its rows and ids kept. Run with the
+ * foreign keys off, so the rows pointing at jobs stay as they are.
+ */
+const TO_VERSION_6 = `
+${jobsTable({ key: 'INTEGER PRIMARY KEY' }, 'jobs_v6')}
+INSERT INTO jobs_v6 (id, ac_id, technician_id, scheduled_date, status, notes, verification_code, created_at, updated_at)
+  SELECT id, ac_id, technician_id, scheduled_date, status, notes, verification_code, created_at, updated_at FROM jobs;
+DROP TABLE jobs;
+ALTER TABLE jobs_v6 RENAME TO jobs;
+CREATE INDEX IF NOT EXISTS jobs_technician ON jobs(technician_id, scheduled_date);
+`;
+
 /** Shared by both stores: they hold the same tables, and these texts take their conditions appended. */
 export const JOB_SELECT = `
 SELECT j.id, j.ac_id, u.code AS ac_code, u.name AS ac_name, u.address AS ac_address,
@@ -490,6 +688,93 @@ export const REPORT_SELECT = `
 SELECT r.id, r.technician_id, r.local_id, r.job_id, r.notes, r.condition_status, r.created_at,
        t.email AS technician_email
 FROM reports r JOIN technicians t ON t.id = r.technician_id`;
+
+/** The console's statements, the same text for both stores: `?` marks each parameter (the PostgreSQL store numbers them). */
+export const CONSOLE_SQL = {
+  job: `
+SELECT j.id, j.ac_id, u.code AS ac_code, u.name AS ac_name, u.address AS ac_address, u.lat AS ac_lat, u.lng AS ac_lng,
+       j.technician_id, t.name AS technician_name, j.scheduled_date, j.status, j.notes, j.verification_code, j.version, j.updated_at
+FROM jobs j JOIN ac_units u ON u.id = j.ac_id LEFT JOIN technicians t ON t.id = j.technician_id`,
+  jobCount: 'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM jobs j JOIN ac_units u ON u.id = j.ac_id',
+  addHistory: 'INSERT INTO job_history (job_id, at, actor, actor_id, actor_name, action, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  /** The technician's name as it is at the time of the change. */
+  addTechnicianHistory: `INSERT INTO job_history (job_id, at, actor, actor_id, actor_name, action, detail)
+    SELECT ?, ?, 'technician', id, name, ?, ? FROM technicians WHERE id = ?`,
+  history: 'SELECT at, actor, actor_name, action, detail FROM job_history WHERE job_id = ? ORDER BY id',
+  versionOf: 'SELECT version, technician_id, status FROM jobs WHERE id = ?',
+  // Each change of a dispatcher is settled by its own statement: it lands only on the version it was made on.
+  edit: `UPDATE jobs SET scheduled_date = COALESCE(?, scheduled_date), notes = COALESCE(?, notes), updated_at = ?, version = version + 1
+    WHERE id = ? AND version = ?`,
+  setUnit: 'UPDATE jobs SET ac_id = ? WHERE id = ?',
+  unitOfJob: 'SELECT u.id, u.code, u.name, u.address, u.lat, u.lng FROM ac_units u JOIN jobs j ON j.ac_id = u.id WHERE j.id = ?',
+  withdraw: 'UPDATE jobs SET technician_id = NULL, updated_at = ?, version = version + 1 WHERE id = ? AND version = ?',
+  insertDispatcher: 'INSERT INTO dispatchers (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  dispatcherByEmail: 'SELECT id, name, email, password_hash FROM dispatchers WHERE email = ?',
+  dispatcherById: 'SELECT id, name, email FROM dispatchers WHERE id = ?',
+  insertDispatcherSession: 'INSERT INTO dispatcher_sessions (token_hash, dispatcher_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  pruneDispatcherSessions: 'DELETE FROM dispatcher_sessions WHERE expires_at <= ?',
+  dispatcherSession: `SELECT d.id, d.name, d.email FROM dispatcher_sessions s JOIN dispatchers d ON d.id = s.dispatcher_id
+    WHERE s.token_hash = ? AND s.expires_at > ?`,
+  endDispatcherSession: 'DELETE FROM dispatcher_sessions WHERE token_hash = ?',
+  /** Written at most once per CONTACT_RESOLUTION_MS: the third parameter is the time before which it is stale. */
+  noteContact: `INSERT INTO technician_contacts (technician_id, last_at) VALUES (?, ?)
+    ON CONFLICT (technician_id) DO UPDATE SET last_at = excluded.last_at WHERE technician_contacts.last_at < ?`,
+  technicians: `
+SELECT t.id, t.name, t.email, f.latitude AS fix_latitude, f.longitude AS fix_longitude, f.recorded_at AS fix_recorded_at,
+       c.last_at AS last_contact
+FROM technicians t
+LEFT JOIN location_fixes f ON f.id = (SELECT l.id FROM location_fixes l WHERE l.technician_id = t.id ORDER BY l.recorded_at DESC, l.id DESC LIMIT 1)
+LEFT JOIN technician_contacts c ON c.technician_id = t.id
+ORDER BY t.name, t.id`,
+  fixesBetween: `SELECT * FROM location_fixes WHERE technician_id = ? AND recorded_at >= ? AND recorded_at < ?
+    ORDER BY recorded_at, id`,
+  report: `
+SELECT r.id, r.job_id, u.code AS ac_code, t.name AS technician_name, r.condition_status, r.notes, r.created_at,
+       (SELECT MIN(h.changed_at) FROM job_status_history h WHERE h.job_id = r.job_id AND h.verification_code IS NOT NULL) AS scanned_at
+FROM reports r JOIN technicians t ON t.id = r.technician_id JOIN jobs j ON j.id = r.job_id JOIN ac_units u ON u.id = j.ac_id`,
+  photo: 'SELECT * FROM photos WHERE id = ?',
+  exportPage: `
+SELECT r.id, u.code AS unit_code, u.name AS customer, u.address AS address, t.name AS technician, j.scheduled_date AS scheduled,
+       (SELECT MIN(h.changed_at) FROM job_status_history h WHERE h.job_id = r.job_id AND h.verification_code IS NOT NULL) AS scanned_at,
+       r.created_at AS reported_at, r.condition_status AS rating, r.notes,
+       (SELECT CAST(COUNT(*) AS INTEGER) FROM photos p WHERE p.report_id = r.id) AS photos
+FROM reports r JOIN technicians t ON t.id = r.technician_id JOIN jobs j ON j.id = r.job_id JOIN ac_units u ON u.id = j.ac_id
+WHERE r.created_at >= ? AND r.created_at < ? AND r.id > ? ORDER BY r.id LIMIT ?`,
+};
+
+/** A LIKE pattern matching `text` anywhere, its own `%`, `_` and `\\` taken literally (with ESCAPE '\\'). */
+export const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The conditions of a job filter, for both stores: bound parameters only. */
+export function jobFilterSql(f: JobFilter): { where: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (f.status !== undefined) parts.push('j.status = ?'), params.push(f.status);
+  if (f.technicianId !== undefined) parts.push('j.technician_id = ?'), params.push(f.technicianId);
+  // Same-form texts compare alike under any collation.
+  if (f.from !== undefined) parts.push('substr(j.scheduled_date, 1, 10) >= ?'), params.push(f.from);
+  if (f.to !== undefined) parts.push('substr(j.scheduled_date, 1, 10) <= ?'), params.push(f.to);
+  if (f.q !== undefined && f.q !== '') {
+    const like = containsPattern(f.q);
+    parts.push("(LOWER(u.code) LIKE ? ESCAPE '\\' OR LOWER(u.name) LIKE ? ESCAPE '\\' OR LOWER(u.address) LIKE ? ESCAPE '\\')");
+    params.push(like, like, like);
+  }
+  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The history detail of an edit: the changed fields by their wire names. */
+export function editDetail(c: JobChanges): Record<string, string | number> {
+  const names: [keyof JobChanges, string][] = [
+    ['acCode', 'ac_code'],
+    ['acName', 'ac_name'],
+    ['acAddress', 'ac_address'],
+    ['lat', 'ac_lat'],
+    ['lng', 'ac_lng'],
+    ['scheduledDate', 'scheduled_date'],
+    ['notes', 'notes'],
+  ];
+  return Object.fromEntries(names.filter(([k]) => c[k] !== undefined).map(([k, wire]) => [wire, c[k]!]));
+}
 
 export const nowIso = () => new Date().toISOString();
 const pause = (ms: number) => new Promise((resolveTimer) => setTimeout(resolveTimer, ms));
@@ -536,6 +821,14 @@ export function judgeSignIn(
     return { kind: 'refused', retryAfterSeconds, scopes: full.map((n) => n.scope) };
   }
   return counts.some((n) => n.held >= n.limit) ? { kind: 'wait' } : { kind: 'admit' };
+}
+
+export const duplicateDispatcher = (email: string) => new DuplicateError(`A dispatcher with the e-mail ${email} already exists`);
+
+/** The console hears of a batch of fixes by its latest one. */
+export function positionEvent(technicianId: number, fixes: LocationFix[]): StoreEvent {
+  const last = fixes.reduce((a, b) => (b.recorded_at >= a.recorded_at ? b : a));
+  return { kind: 'position', technician_id: technicianId, latitude: last.latitude, longitude: last.longitude, recorded_at: last.recorded_at };
 }
 
 export const duplicateTechnician = (email: string) => new DuplicateError(`A technician with the e-mail ${email} already exists`);
@@ -617,12 +910,20 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
         db.exec(SCHEMA);
         if (!fresh && version < 4) db.exec(HOLDERS_BEFORE_VERSION_4);
         if (!fresh && version < 5) db.exec(ATTEMPTS_BEFORE_VERSION_5);
+        if (!fresh && version < 6) {
+          db.exec(TO_VERSION_6);
+          db.exec(SCHEMA);
+          if ((db.pragma('foreign_key_check') as unknown[]).length) throw new Error('The jobs table could not be brought up to date');
+        }
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
   for (let tries = 0; ; tries++) {
     try {
+      // Off for the rebuild of a table other tables point at (a no-op inside a transaction, so set here).
+      db.pragma('foreign_keys = OFF');
       openUp();
+      db.pragma('foreign_keys = ON');
       break;
     } catch (err) {
       if (!isBusy(err) || tries * BUSY_TIMEOUT_MS > busyWaitMs) {
@@ -674,13 +975,16 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     job: db.prepare(`${JOB_SELECT} WHERE j.id = ?`),
     jobs: db.prepare(`${JOB_SELECT} ORDER BY j.scheduled_date, j.id`),
     jobsOf: db.prepare(`${JOB_SELECT} WHERE j.technician_id = ? ORDER BY j.scheduled_date, j.id`),
-    // The status check and the move in one statement: a job closed meanwhile is never moved.
-    assign: db.prepare(`UPDATE jobs SET technician_id = ?, updated_at = ? WHERE id = ? AND ${assignableWhen('?')}`),
+    // The status check, the version check and the move in one statement: a job closed or changed meanwhile is never moved.
+    assign: db.prepare(
+      `UPDATE jobs SET technician_id = ?, updated_at = ?, version = version + 1
+       WHERE id = ? AND ${assignableWhen('?')} AND (CAST(? AS INTEGER) IS NULL OR version = ?)`,
+    ),
     statusOf: db.prepare('SELECT status FROM jobs WHERE id = ?'),
     addHolder: db.prepare('INSERT INTO job_holders (job_id, technician_id, since) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     held: db.prepare('SELECT 1 FROM job_holders WHERE job_id = ? AND technician_id = ?'),
     setStatus: db.prepare(
-      `UPDATE jobs SET status = ?, verification_code = COALESCE(?, verification_code), updated_at = ?
+      `UPDATE jobs SET status = ?, verification_code = COALESCE(?, verification_code), updated_at = ?, version = version + 1
        WHERE id = ? AND technician_id = ?`,
     ),
     insertHistory: db.prepare(
@@ -733,6 +1037,29 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     forgetAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE technician_id = ? AND last_at <= ?'),
   };
 
+  const cs = Object.fromEntries(Object.entries(CONSOLE_SQL).map(([k, text]) => [k, db.prepare(text)])) as Record<
+    keyof typeof CONSOLE_SQL,
+    Database.Statement
+  >;
+  const consoleJobById = db.prepare(`${CONSOLE_SQL.job} WHERE j.id = ?`);
+  const consoleJob = (id: number) => consoleJobById.get(id) as ConsoleJobRow | undefined;
+  const consoleReportsBetween = db.prepare(`${CONSOLE_SQL.report} WHERE r.created_at >= ? AND r.created_at < ? ORDER BY r.created_at, r.id`);
+  const consoleReportOfJob = db.prepare(`${CONSOLE_SQL.report} WHERE r.job_id = ? ORDER BY r.id DESC LIMIT 1`);
+
+  // Heard after each commit; a listener's failure is its own.
+  const listeners = new Set<(event: StoreEvent) => void>();
+  const emit = (events: StoreEvent[]) => {
+    for (const e of events) for (const l of listeners) l(e);
+  };
+  const history = (jobId: number, at: string, by: Actor, action: string, detail: object) =>
+    cs.addHistory.run(jobId, at, by.kind, by.id, by.name, action, JSON.stringify(detail));
+  /** The job's version, for telling a stale change from a missing job after its statement changed nothing. */
+  const staleOrMissing = (jobId: number): undefined => {
+    const current = consoleJob(jobId);
+    if (current) throw new JobVersionError(current);
+    return undefined;
+  };
+
   /** Per limit: the limit-th most recent failure in the window, and every attempt in it; failures include attempts stuck in flight. */
   const signInCounts = Object.fromEntries(
     (Object.keys(SIGN_IN_KEYS) as SignInScope[]).map((scope) => {
@@ -752,7 +1079,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
 
   const getJob = (id: number) => st.job.get(id) as JobRecord | undefined;
 
-  const createJobTx = db.transaction((input: NewJob): JobRecord => {
+  const createJobTx = db.transaction((input: NewJob, by: Actor): JobRecord => {
     const unit = st.unitByCode.get(input.acCode) as { id: number } | undefined;
     let acId: number;
     if (unit) {
@@ -770,20 +1097,52 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
         .lastInsertRowid,
     );
     st.addHolder.run(id, input.technicianId, at);
+    history(id, at, by, 'created', { technician_id: input.technicianId, status });
     return getJob(id)!;
   });
 
-  const assignTx = db.transaction((jobId: number, technicianId: number, force: boolean): JobRecord | undefined => {
+  const assignTx = db.transaction(
+    (jobId: number, technicianId: number, force: boolean, version: number | null, by: Actor): JobRecord | undefined => {
+      const at = nowIso();
+      const before = cs.versionOf.get(jobId) as { version: number; technician_id: number | null; status: JobStatus } | undefined;
+      if (st.assign.run(technicianId, at, jobId, force ? 1 : 0, version, version).changes === 0) {
+        if (!before) return undefined;
+        if (version !== null && before.version !== version) return staleOrMissing(jobId);
+        throw new JobClosedError(jobId, before.status);
+      }
+      st.addHolder.run(jobId, technicianId, at);
+      const job = getJob(jobId);
+      const override = job !== undefined && CLOSED_STATUSES.includes(job.status);
+      if (override) st.insertHistory.run(jobId, technicianId, job.status, null, at);
+      history(jobId, at, by, 'assigned', { from: before?.technician_id ?? null, to: technicianId, override });
+      return job;
+    },
+  );
+
+  const editTx = db.transaction((jobId: number, version: number, c: JobChanges, by: Actor): ConsoleJobRow | undefined => {
     const at = nowIso();
-    if (st.assign.run(technicianId, at, jobId, force ? 1 : 0).changes === 0) {
-      const row = st.statusOf.get(jobId) as { status: JobStatus } | undefined;
-      if (row) throw new JobClosedError(jobId, row.status);
-      return undefined;
+    if (cs.edit.run(c.scheduledDate ?? null, c.notes ?? null, at, jobId, version).changes === 0) return staleOrMissing(jobId);
+    const unitFields = [c.acCode, c.acName, c.acAddress, c.lat, c.lng];
+    if (unitFields.some((v) => v !== undefined)) {
+      const unit = cs.unitOfJob.get(jobId) as { id: number; code: string; name: string; address: string; lat: number; lng: number };
+      const code = c.acCode ?? unit.code;
+      const fields = [c.acName ?? unit.name, c.acAddress ?? unit.address, c.lat ?? unit.lat, c.lng ?? unit.lng] as const;
+      // One physical unit, one code: the job moves to the unit of its new code, whose details it sets.
+      const target = st.unitByCode.get(code) as { id: number } | undefined;
+      const unitId = target ? target.id : Number(st.insertUnit.run(code, ...fields).lastInsertRowid);
+      if (target) st.updateUnit.run(...fields, target.id);
+      cs.setUnit.run(unitId, jobId);
     }
-    st.addHolder.run(jobId, technicianId, at);
-    const job = getJob(jobId);
-    if (job && CLOSED_STATUSES.includes(job.status)) st.insertHistory.run(jobId, technicianId, job.status, null, at);
-    return job;
+    history(jobId, at, by, 'edited', editDetail(c));
+    return consoleJob(jobId);
+  });
+
+  const withdrawTx = db.transaction((jobId: number, version: number, by: Actor): ConsoleJobRow | undefined => {
+    const at = nowIso();
+    const before = cs.versionOf.get(jobId) as { technician_id: number | null } | undefined;
+    if (cs.withdraw.run(at, jobId, version).changes === 0) return staleOrMissing(jobId);
+    history(jobId, at, by, 'withdrawn', { from: before?.technician_id ?? null });
+    return consoleJob(jobId);
   });
 
   const updateStatusTx = db.transaction(
@@ -802,6 +1161,7 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       const at = nowIso();
       st.setStatus.run(status, verdict.verifiedCode, at, jobId, techId);
       st.insertHistory.run(jobId, techId, status, code, at);
+      cs.addTechnicianHistory.run(jobId, at, 'status', JSON.stringify({ from: state.status, to: status }), techId);
       return { kind: 'changed', job: getJob(jobId)! };
     },
   );
@@ -827,10 +1187,13 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     (input: Parameters<Store['saveReport']>[0]): { report: ReportRecord; created: boolean } => {
       const known = st.reportByLocal.get(input.technicianId, input.localId) as ReportRecord | undefined;
       if (known) return { report: known, created: false };
+      const at = nowIso();
       const id = Number(
-        st.insertReport.run(input.technicianId, input.localId, input.jobId, input.notes, input.conditionStatus, nowIso())
+        st.insertReport.run(input.technicianId, input.localId, input.jobId, input.notes, input.conditionStatus, at)
           .lastInsertRowid,
       );
+      const detail = JSON.stringify({ report_id: id, condition_status: input.conditionStatus });
+      cs.addTechnicianHistory.run(input.jobId, at, 'report', detail, input.technicianId);
       return { report: st.report.get(id) as ReportRecord, created: true };
     },
   );
@@ -908,29 +1271,47 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     findSession: (tokenHash, nowMs) =>
       attempt(() => {
         const row = st.session.get(tokenHash, nowMs) as { technician_id: number; used: number } | undefined;
-        if (row && !row.used) {
-          // Only the sign-in's own bookkeeping reads this mark: a busy database does not fail the request for it.
-          try {
-            st.markUsed.run(tokenHash);
-          } catch (err) {
-            if (!isBusy(err)) throw err;
-          }
+        // Bookkeeping only (the sign-in's mark, the console's last contact): a busy database does not fail the request for it.
+        try {
+          if (row && !row.used) st.markUsed.run(tokenHash);
+          if (row) cs.noteContact.run(row.technician_id, new Date(nowMs).toISOString(), new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString());
+        } catch (err) {
+          if (!isBusy(err)) throw err;
         }
         return row?.technician_id;
       }),
     deleteExpiredSessions: (nowMs) => attempt(() => st.pruneSessions.run(nowMs).changes),
     endSessions: (technicianId) => attempt(() => st.endSessions.run(technicianId).changes),
     endSession: (tokenHash, pushToken) => attempt(() => endSessionTx.immediate(tokenHash, pushToken)),
-    createJob: (input) => attempt(() => createJobTx.immediate(input)),
+    createJob: async (input, by = SYSTEM_ACTOR) => {
+      const job = await attempt(() => createJobTx.immediate(input, by));
+      emit([{ kind: 'job', job_id: job.id }]);
+      return job;
+    },
     getJob: (id) => attempt(() => getJob(id)),
     listJobs: (technicianId) =>
       attempt(() => (technicianId === undefined ? st.jobs.all() : st.jobsOf.all(technicianId)) as JobRecord[]),
-    assignJob: (jobId, technicianId, options) => attempt(() => assignTx.immediate(jobId, technicianId, options?.force === true)),
+    assignJob: async (jobId, technicianId, options) => {
+      const job = await attempt(() =>
+        assignTx.immediate(jobId, technicianId, options?.force === true, options?.version ?? null, options?.by ?? SYSTEM_ACTOR),
+      );
+      if (job) emit([{ kind: 'job', job_id: jobId }]);
+      return job;
+    },
     hasHeldJob: (jobId, technicianId) => attempt(() => st.held.get(jobId, technicianId) !== undefined),
-    updateJobStatus: (jobId, technicianId, status, verificationCode) =>
-      attempt(() => updateStatusTx.immediate(jobId, technicianId, status, verificationCode)),
+    updateJobStatus: async (jobId, technicianId, status, verificationCode) => {
+      const outcome = await attempt(() => updateStatusTx.immediate(jobId, technicianId, status, verificationCode));
+      if (outcome.kind === 'changed') {
+        emit([{ kind: 'job', job_id: jobId }, ...(status === 'declined' ? [{ kind: 'declined' as const, job_id: jobId }] : [])]);
+      }
+      return outcome;
+    },
     listStatusHistory: (jobId) => attempt(() => st.history.all(jobId) as StatusChange[]),
-    saveReport: (input) => attempt(() => saveReportTx.immediate(input)),
+    saveReport: async (input) => {
+      const saved = await attempt(() => saveReportTx.immediate(input));
+      if (saved.created) emit([{ kind: 'report', job_id: input.jobId, report_id: saved.report.id }]);
+      return saved;
+    },
     getReport: (id) => attempt(() => st.report.get(id) as ReportRecord | undefined),
     listReports: (technicianId) =>
       attempt(() => {
@@ -944,7 +1325,11 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     addPhoto: (p) => attempt(() => addPhotoTx.immediate(p)),
     photoBytesOf: (technicianId) => attempt(() => (st.photoBytes.get(technicianId) as { n: number }).n),
     listPhotoPaths: () => attempt(() => (st.photoPaths.all() as { path: string }[]).map((r) => r.path)),
-    addLocationFixes: (technicianId, fixes) => attempt(() => addFixesTx.immediate(technicianId, fixes)),
+    addLocationFixes: async (technicianId, fixes) => {
+      const added = await attempt(() => addFixesTx.immediate(technicianId, fixes));
+      if (added > 0) emit([positionEvent(technicianId, fixes)]);
+      return added;
+    },
     listLocationFixes: (technicianId) => attempt(() => st.fixesOf.all(technicianId) as StoredLocationFix[]),
     setPushToken: (technicianId, token) =>
       attempt(() => void st.setPush.run({ tech: technicianId, token, at: nowIso() })),
@@ -957,7 +1342,69 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
       attempt(() => pushRegistration(st.getPush.get(technicianId) as PushRow | undefined)),
     admitSignIn: (input) => attempt(() => admitSignInTx.immediate(input)),
     settleSignIn: (attemptId, outcome) => attempt(() => settleSignInTx.immediate(attemptId, outcome)),
+    createDispatcher: ({ email, name, passwordHash }) =>
+      attempt(() => {
+        try {
+          const id = Number(cs.insertDispatcher.run(email, name, passwordHash, nowIso()).lastInsertRowid);
+          return cs.dispatcherById.get(id) as Dispatcher;
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw duplicateDispatcher(email);
+          throw err;
+        }
+      }),
+    findDispatcherByEmail: (email) => attempt(() => cs.dispatcherByEmail.get(email) as DispatcherWithSecret | undefined),
+    createDispatcherSession: (s) =>
+      attempt(() =>
+        db
+          .transaction(() => {
+            cs.pruneDispatcherSessions.run(s.nowMs);
+            cs.insertDispatcherSession.run(s.tokenHash, s.dispatcherId, new Date(s.nowMs).toISOString(), s.expiresAtMs);
+          })
+          .immediate(),
+      ),
+    findDispatcherSession: (tokenHash, nowMs) => attempt(() => cs.dispatcherSession.get(tokenHash, nowMs) as Dispatcher | undefined),
+    endDispatcherSession: (tokenHash) => attempt(() => void cs.endDispatcherSession.run(tokenHash)),
+    consoleJob: (id) => attempt(() => consoleJob(id)),
+    consoleJobs: (filter) =>
+      attempt(() => {
+        const { where, params } = jobFilterSql(filter);
+        const total = (db.prepare(`${CONSOLE_SQL.jobCount}${where}`).get(...params) as { n: number }).n;
+        const jobs = db
+          .prepare(`${CONSOLE_SQL.job}${where} ORDER BY j.scheduled_date, j.id LIMIT ? OFFSET ?`)
+          .all(...params, filter.limit, filter.offset) as ConsoleJobRow[];
+        return { jobs, total };
+      }),
+    editJob: async (jobId, version, changes, by) => {
+      const job = await attempt(() => editTx.immediate(jobId, version, changes, by));
+      if (job) emit([{ kind: 'job', job_id: jobId }]);
+      return job;
+    },
+    withdrawJob: async (jobId, version, by) => {
+      const job = await attempt(() => withdrawTx.immediate(jobId, version, by));
+      if (job) emit([{ kind: 'job', job_id: jobId }]);
+      return job;
+    },
+    jobHistory: (jobId) => attempt(() => cs.history.all(jobId) as HistoryRow[]),
+    technicianOverview: () => attempt(() => cs.technicians.all() as TechnicianOverview[]),
+    fixesBetween: (technicianId, fromIso, toIso) =>
+      attempt(() => cs.fixesBetween.all(technicianId, fromIso, toIso) as StoredLocationFix[]),
+    consoleReports: (fromIso, toIso) =>
+      attempt(() =>
+        (consoleReportsBetween.all(fromIso, toIso) as ConsoleReportRow[]).map((r) => ({ ...r, photos: st.photosOf.all(r.id) as PhotoRecord[] })),
+      ),
+    consoleReportOfJob: (jobId) =>
+      attempt(() => {
+        const r = consoleReportOfJob.get(jobId) as ConsoleReportRow | undefined;
+        return r && { ...r, photos: st.photosOf.all(r.id) as PhotoRecord[] };
+      }),
+    getPhoto: (id) => attempt(() => cs.photo.get(id) as PhotoRecord | undefined),
+    exportPage: (fromIso, toIso, afterId, limit) => attempt(() => cs.exportPage.all(fromIso, toIso, afterId, limit) as ExportRow[]),
+    watch(listener) {
+      listeners.add(listener);
+      return { stop: () => void listeners.delete(listener), ready: Promise.resolve() };
+    },
     async close() {
+      listeners.clear();
       if (db.open) db.close();
     },
   };
