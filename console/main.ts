@@ -37,6 +37,7 @@ function start() {
   let session: ConsoleSession | null = null;
   let live: Live | undefined;
   let shown: Screen | undefined;
+  let liveState: '' | 'live_lost' = '';
 
   const api = createConsoleApi({ fetch: (...a) => fetch(...a), onSessionEnded: () => signedOut(i18n.t('session_ended')) });
   const notices = byId('live-notice');
@@ -81,6 +82,7 @@ function start() {
     applyTexts(document, i18n);
     byId<HTMLSelectElement>('lang-select').value = i18n.lang();
     if (session) byId('who').textContent = i18n.t('signed_in_as', { name: session.dispatcher.name });
+    byId('live-state').textContent = liveState ? i18n.t(liveState) : '';
     for (const s of Object.values(screens)) s.relabel();
   }
 
@@ -117,12 +119,17 @@ function start() {
       onEvent,
       // Whatever changed while the stream was away is read again.
       onOpened: () => {
+        liveState = '';
+        byId('live-state').textContent = '';
         void ctx.reloadTechnicians().catch(() => undefined);
         void board.reread().catch(() => undefined);
         void map.reread().catch(() => undefined);
         void job.reread().catch(() => undefined);
       },
-      onLost: () => undefined,
+      onLost: () => {
+        liveState = 'live_lost';
+        byId('live-state').textContent = i18n.t('live_lost');
+      },
     });
     await route();
   }
@@ -131,6 +138,8 @@ function start() {
     session = null;
     live?.stop();
     live = undefined;
+    liveState = '';
+    byId('live-state').textContent = '';
     shown?.leave?.();
     shown = undefined;
     for (const id of ['main-nav', 'who', 'btn-sign-out']) byId(id).classList.add('hidden');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createI18n, LANG_STORAGE_KEY, LANGS, placeholders, TEXTS, translate, type TextKey } from './texts';
+import { createI18n, LANG_STORAGE_KEY, LANGS, placeholders, TEXTS, translate, type Lang, type TextKey, type TextParams } from './texts';
 
 function memory(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -20,12 +20,12 @@ describe('the console texts', () => {
     expect(faults).toEqual([]);
   });
 
-  it.each([
-    { lang: 'en' as const, key: 'age_minutes' as const, params: { n: 5 }, out: '5 min ago' },
-    { lang: 'id' as const, key: 'age_minutes' as const, params: { n: 5 }, out: '5 menit lalu' },
-    { lang: 'en' as const, key: 'live_declined' as const, params: { name: 'Budi', code: 'AC-1' }, out: 'Budi declined AC-1.' },
+  it.each<{ lang: Lang; key: TextKey; params: TextParams; out: string }>([
+    { lang: 'en', key: 'age_minutes', params: { n: 5 }, out: '5 min ago' },
+    { lang: 'id', key: 'age_minutes', params: { n: 5 }, out: '5 menit lalu' },
+    { lang: 'en', key: 'live_declined', params: { name: 'Budi', code: 'AC-1' }, out: 'Budi declined AC-1.' },
     // A parameter the caller forgot stays visible rather than vanishing.
-    { lang: 'en' as const, key: 'page_of' as const, params: { first: 1, last: 9 }, out: '1–9 of {total}' },
+    { lang: 'en', key: 'page_of', params: { first: 1, last: 9 }, out: '1–9 of {total}' },
   ])('$lang $key fills its parameters', ({ lang, key, params, out }) => {
     expect(translate(lang, key, params)).toBe(out);
   });
