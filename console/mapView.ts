@@ -43,7 +43,7 @@ export function createMapScreen(ctx: Ctx): MapScreen {
             'button',
             {
               className: 'tech-button',
-              attrs: { type: 'button', 'aria-pressed': String(selected === t.id), 'data-technician': t.id, 'aria-label': i18n.t('show_track', { name: t.name }) },
+              attrs: { type: 'button', 'aria-pressed': String(selected === t.id), 'data-technician': t.id },
               on: { click: () => void pick(t.id) },
             },
             el('span', { className: 'block font-semibold', text: t.name }),

@@ -67,7 +67,6 @@ export const TEXTS = {
   age_minutes: { en: '{n} min ago', id: '{n} menit lalu' },
   age_hours: { en: '{n} h ago', id: '{n} jam lalu' },
   age_days: { en: '{n} d ago', id: '{n} hari lalu' },
-  show_track: { en: 'Show today’s track of {name}', id: 'Tampilkan jejak hari ini dari {name}' },
   track_points: { en: 'Today’s track: {n} positions', id: 'Jejak hari ini: {n} posisi' },
   legend: { en: 'Job pins', id: 'Penanda pekerjaan' },
   job_title: { en: 'Job {code}', id: 'Pekerjaan {code}' },
