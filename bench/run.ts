@@ -9,6 +9,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'delivery', load: () => import('./delivery/index') },
   { name: 'backoffice', load: () => import('./backoffice/index') },
   { name: 'abuse', load: () => import('./abuse/index') },
+  { name: 'console', load: () => import('./console/index') },
 ];
 
 const only = process.argv.slice(2);

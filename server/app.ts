@@ -212,6 +212,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     dummyHash,
     now: () => Date.now(),
     timeZone: opts.timeZone ?? timeZoneFromEnv(process.env),
+    idleMs: timeLimits.idleMs,
     // Behind HTTPS the session cookie travels only over it.
     secureCookie: (opts.publicOrigins ?? []).some((o) => o.toLowerCase().startsWith('https://')),
     isOwnOrigin: origins.isOwnOrigin,

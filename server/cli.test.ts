@@ -242,6 +242,32 @@ describe.each(STORE_KINDS)('the dispatcher on %s', (kind) => {
   const addJob = (status: string, code: string) =>
     ['add-job', '--technician-email', 'a@t.test', '--code', code, '--name', 'N', '--address', 'A', '--lat', '0', '--lng', '0', '--date', '2031-01-01 09:00', '--status', status];
 
+  it('adds a dispatcher whose password is read, never taken from the command line, and who signs in to the console only', async () => {
+    const { dataDir, target, cli } = await setUp();
+    const added = await cli(['add-dispatcher', '--email', 'Dina@T.test', '--name', 'Dina']);
+    expect([added.code, added.out]).toEqual([0, ['Dispatcher #1 Dina <dina@t.test> added.']]);
+    const refusals: [string[], RegExp][] = [
+      [['add-dispatcher', '--email', 'dina@t.test', '--name', 'Again'], /A dispatcher with the e-mail dina@t.test already exists/],
+      [['add-dispatcher', '--email', 'x@t.test', '--name', 'X', '--password', 'secret123'], /Passwords are never taken/],
+      [['add-dispatcher', '--email', 'not-an-address', '--name', 'X'], /Not an e-mail address/],
+    ];
+    for (const [argv, reason] of refusals) {
+      const run = await cli(argv);
+      expect([run.code, run.err.join('')]).toEqual([2, expect.stringMatching(reason)]);
+    }
+    const store = await target.open();
+    try {
+      const found = await store.findDispatcherByEmail('dina@t.test');
+      expect(await verifyPassword('long-enough-pass', found!.password_hash)).toBe(true);
+      // A dispatcher is no technician.
+      expect(await store.findTechnicianByEmail('dina@t.test')).toBeUndefined();
+      expect(await store.findDispatcherByEmail('x@t.test')).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+    void dataDir;
+  });
+
   it('moves a done or declined job only with --force, and records the override in its status history', async () => {
     const { target, cli } = await setUp();
     for (const [status, code] of [['done', 'AC-D'], ['declined', 'AC-X'], ['pending', 'AC-P']]) expect((await cli(addJob(status, code))).code).toBe(0);

@@ -45,7 +45,7 @@ export const MAX_JSON_DEPTH = 8;
 export const SIGN_IN_BODY_LIMIT_BYTES = 8 * 1024;
 
 /** Routes with a body limit below the general one. */
-const ROUTE_BODY_LIMITS: Record<string, number> = { '/api/v1/login': SIGN_IN_BODY_LIMIT_BYTES };
+const ROUTE_BODY_LIMITS: Record<string, number> = { '/api/v1/login': SIGN_IN_BODY_LIMIT_BYTES, '/console/api/login': SIGN_IN_BODY_LIMIT_BYTES };
 
 /** Fastify's own settings for the limits: the socket idle timer and node's headers limit. */
 export function serverTimeouts(limits: TimeLimits): {

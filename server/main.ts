@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { buildApp, DEFAULTS, type AppOptions } from './app';
 import { DEFAULT_TIME_LIMITS } from './limits';
 import { corsOriginsFromEnv, publicOriginsFromEnv } from './security';
+import { timeZoneFromEnv } from './console/time';
 import { seedDemoData } from './seed';
 import type { Store } from './store';
 import { databaseUrlFromEnv, describeDatabaseUrl } from './openStore';
@@ -31,6 +32,7 @@ type AppSettings = Pick<
   | 'timeLimits'
   | 'corsOrigins'
   | 'publicOrigins'
+  | 'timeZone'
   | 'buildSettings'
 >;
 
@@ -159,6 +161,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     trustProxy: trustProxyFromEnv(env.TERVALO_TRUST_PROXY),
     corsOrigins: corsOriginsFromEnv(env),
     publicOrigins: publicOriginsFromEnv(env),
+    timeZone: timeZoneFromEnv(env),
     tokenTtlHours: numberSetting(env, 'TERVALO_TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, positive),
     uploadLimitMb: numberSetting(env, 'TERVALO_UPLOAD_LIMIT_MB', DEFAULTS.uploadLimitMb, positive),
     locationBatchLimit: numberSetting(env, 'TERVALO_LOCATION_BATCH_LIMIT', DEFAULTS.locationBatchLimit, (n) => Number.isInteger(n) && n > 0),

@@ -233,6 +233,8 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
   const listeners = new Set<(event: StoreEvent) => void>();
   let listening: pg.Client | undefined;
   let closed = false;
+  /** The listening connection was lost since the last LISTEN. */
+  let lost = false;
   let ready: Promise<void> = Promise.resolve();
   const listen = async (): Promise<void> => {
     if (closed || listeners.size === 0 || listening) return ready;
@@ -242,8 +244,13 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (listening !== client) return;
       listening = undefined;
       client.end().catch(() => undefined);
-      if (!closed) setTimeout(() => void listen(), LISTEN_RETRY_MS).unref();
+      if (closed) return;
+      // Changes committed until it listens again are not heard: listeners are told so, now and once it is back.
+      if (heard) for (const l of listeners) l({ kind: 'gap' });
+      lost = true;
+      setTimeout(() => void listen(), LISTEN_RETRY_MS).unref();
     };
+    let heard = false;
     client.on('error', again);
     client.on('end', again);
     client.on('notification', (msg) => {
@@ -255,6 +262,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       try {
         await client.connect();
         await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+        heard = true;
+        if (lost) for (const l of listeners) l({ kind: 'gap' });
+        lost = false;
       } catch {
         again();
       }
@@ -310,8 +320,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
         await db.query('DELETE FROM sessions WHERE expires_at <= $1', [s.nowMs]);
       }),
     async findSession(tokenHash, nowMs) {
-      const row = await readOne<{ technician_id: number; used: number }>(
-        'SELECT technician_id, used FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      const row = await readOne<{ technician_id: number; used: number; last_at: string | null }>(
+        `SELECT s.technician_id, s.used, c.last_at FROM sessions s LEFT JOIN technician_contacts c ON c.technician_id = s.technician_id
+         WHERE s.token_hash = $1 AND s.expires_at > $2`,
         [tokenHash, nowMs],
       );
       // Bookkeeping only (the sign-in's mark, the console's last contact): a busy database does not fail the request for it.
@@ -321,8 +332,9 @@ export async function createPgStore(url: string, options: PgStoreOptions = {}): 
       if (row && !row.used) {
         await attempt(() => pool.query('UPDATE sessions SET used = 1 WHERE token_hash = $1', [tokenHash])).catch(spare);
       }
-      if (row) {
-        const stale = new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString();
+      const stale = new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString();
+      // Written only when stale: most requests take no row lock for it.
+      if (row && (row.last_at === null || row.last_at < stale)) {
         await attempt(() => pool.query(cq.noteContact, [row.technician_id, new Date(nowMs).toISOString(), stale])).catch(spare);
       }
       return row?.technician_id;

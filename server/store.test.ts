@@ -66,6 +66,34 @@ describe('a data folder of the previous version', () => {
   });
 });
 
+describe('a data folder from before jobs could be withdrawn', () => {
+  it('keeps its jobs, their ids and what points at them, and then lets a job leave its technician', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));
+    dirs.push(dataDir);
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(PREVIOUS);
+    old.close();
+    const store = createSqliteStore(dataDir);
+    try {
+      expect(await store.consoleJob(1)).toMatchObject({ id: 1, ac_code: 'AC-OLD', technician_id: 1, version: 1, status: 'accepted' });
+      expect((await store.withdrawJob(1, 1, { kind: 'dispatcher', id: 1, name: 'D' }))!.technician_id).toBeNull();
+      expect(await store.listJobs(1)).toEqual([]);
+      // The report still points at its job, and the job's former technician still held it.
+      expect((await store.consoleReportOfJob(1))!.ac_code).toBe('AC-OLD');
+      expect(await store.hasHeldJob(1, 1)).toBe(true);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'jobs' ORDER BY name").pluck().all()).toEqual([
+      'jobs_schedule',
+      'jobs_technician',
+    ]);
+    db.close();
+  });
+});
+
 describe('a PostgreSQL database of the previous version', () => {
   it('counts its jobs as held by their technicians and by those who changed them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-store-'));

@@ -321,7 +321,9 @@ export type StoreEvent =
   | { kind: 'job'; job_id: number }
   | { kind: 'declined'; job_id: number }
   | { kind: 'report'; job_id: number; report_id: number }
-  | { kind: 'position'; technician_id: number; latitude: number; longitude: number; recorded_at: string };
+  | { kind: 'position'; technician_id: number; latitude: number; longitude: number; recorded_at: string }
+  /** Changes may have gone unheard (the PostgreSQL store lost its listening connection): read afresh. */
+  | { kind: 'gap' };
 
 /** A technician's last contact is written at most this often: it is a glance, not a log. */
 export const CONTACT_RESOLUTION_MS = 60_000;
@@ -953,7 +955,10 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
          SELECT token_hash FROM sessions WHERE technician_id = ? AND expires_at > ?
          ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ),
-    session: db.prepare('SELECT technician_id, used FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+    session: db.prepare(
+      `SELECT s.technician_id, s.used, c.last_at FROM sessions s LEFT JOIN technician_contacts c ON c.technician_id = s.technician_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
     markUsed: db.prepare('UPDATE sessions SET used = 1 WHERE token_hash = ?'),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     endSessions: db.prepare('DELETE FROM sessions WHERE technician_id = ?'),
@@ -1270,11 +1275,13 @@ export function createSqliteStore(dataDir: string, options: SqliteStoreOptions =
     createSession: (input) => attempt(() => createSessionTx.immediate(input)),
     findSession: (tokenHash, nowMs) =>
       attempt(() => {
-        const row = st.session.get(tokenHash, nowMs) as { technician_id: number; used: number } | undefined;
+        const row = st.session.get(tokenHash, nowMs) as { technician_id: number; used: number; last_at: string | null } | undefined;
         // Bookkeeping only (the sign-in's mark, the console's last contact): a busy database does not fail the request for it.
         try {
           if (row && !row.used) st.markUsed.run(tokenHash);
-          if (row) cs.noteContact.run(row.technician_id, new Date(nowMs).toISOString(), new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString());
+          // Written only when stale: most requests take no write lock for it.
+          const stale = new Date(nowMs - CONTACT_RESOLUTION_MS).toISOString();
+          if (row && (row.last_at === null || row.last_at < stale)) cs.noteContact.run(row.technician_id, new Date(nowMs).toISOString(), stale);
         } catch (err) {
           if (!isBusy(err)) throw err;
         }

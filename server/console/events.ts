@@ -27,22 +27,32 @@ export interface HubDeps {
   /** The console's record of a job, undefined when it is gone. */
   job(id: number): Promise<Extract<ConsoleEvent, { type: 'job' }>['job'] | undefined>;
   onError(err: unknown): void;
+  /** The server closes a connection silent this long: the heartbeat comes well before it. */
+  idleMs: number;
 }
 
 export function createConsoleHub(deps: HubDeps): ConsoleHub {
   const streams = new Set<FastifyReply['raw']>();
   let queue = Promise.resolve();
 
-  const send = (event: ConsoleEvent) => {
-    const frame = `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+  // Frames of one turn of the event loop go out as one write per stream: a burst of changes costs
+  // a write per stream, not one per change and stream.
+  let pending = '';
+  const flush = () => {
+    const chunk = pending;
+    pending = '';
     for (const res of streams) {
       if (res.writableLength > MAX_BEHIND_BYTES) {
         streams.delete(res);
         res.destroy();
         continue;
       }
-      res.write(frame);
+      res.write(chunk);
     }
+  };
+  const send = (event: ConsoleEvent) => {
+    if (pending === '') setImmediate(flush);
+    pending += `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
   };
 
   async function toConsole(e: StoreEvent): Promise<ConsoleEvent[]> {
@@ -60,6 +70,8 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
         if (!report) return [];
         return [{ type: 'report', job_id: e.job_id, report_id: e.report_id, ac_code: report.ac_code, technician_name: report.technician_name }];
       }
+      case 'gap':
+        return [];
       case 'position':
         return [
           {
@@ -72,6 +84,12 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
   }
 
   const watching = deps.store.watch((e) => {
+    if (e.kind === 'gap') {
+      // The streams may have missed changes: they end, and each console reconnects and reads afresh.
+      for (const res of streams) res.end();
+      streams.clear();
+      return;
+    }
     // Turned into records one after another, so streams hear changes in the order they were committed.
     queue = queue.then(async () => {
       if (streams.size === 0) return;
@@ -85,7 +103,7 @@ export function createConsoleHub(deps: HubDeps): ConsoleHub {
 
   const heartbeat = setInterval(() => {
     for (const res of streams) res.write(': heartbeat\n\n');
-  }, HEARTBEAT_MS);
+  }, Math.min(HEARTBEAT_MS, Math.floor(deps.idleMs / 2)));
   heartbeat.unref();
 
   return {

@@ -1,18 +1,11 @@
 // The dispatcher's console in the back office: its API, its live stream and its page.
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleJob } from '../../contract/console';
-import { createConsoleHub, type ConsoleHub } from './events';
+import { createConsoleHub } from './events';
 import { registerConsolePage } from './page';
 import { registerConsoleRoutes, type ConsoleContext } from './routes';
 
-export type ConsoleOptions = Omit<ConsoleContext, 'hub'> & { staticDir?: string };
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The console's live streams of this process. */
-    consoleHub: ConsoleHub;
-  }
-}
+export type ConsoleOptions = Omit<ConsoleContext, 'hub'> & { staticDir?: string; idleMs: number };
 
 export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   let toJob: ((id: number) => Promise<ConsoleJob | undefined>) | undefined;
@@ -20,8 +13,8 @@ export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions
     store: opts.store,
     job: (id) => toJob!(id),
     onError: (err) => app.log.warn({ err }, 'console event not delivered'),
+    idleMs: opts.idleMs,
   });
-  app.decorate('consoleHub', hub);
   // Streams end before the server waits for its connections to close.
   app.addHook('preClose', async () => hub.close());
   const routes = registerConsoleRoutes(app, { ...opts, hub });

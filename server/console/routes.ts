@@ -401,7 +401,7 @@ export function registerConsoleRoutes(
           stream.once('open', () => ok());
           stream.once('error', () => fail(new HttpError(404, 'Photo file is missing')));
         });
-        privateCache(reply).type(photo.media_type).header('Content-Length', String(photo.size));
+        privateCache(reply).type(photo.media_type);
         return reply.send(stream);
       });
 
