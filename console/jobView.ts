@@ -87,10 +87,22 @@ export function createJobScreen(ctx: Ctx, dialogs: Dialogs): JobScreen {
     const known = key in TEXTS ? i18n.t(key) : e.action;
     const d = e.detail;
     const parts: string[] = [];
-    const word = (v: unknown) => (typeof v === 'string' && `status_${v}` in TEXTS ? i18n.t(`status_${v}` as TextKey) : String(v));
-    if ('from' in d || 'to' in d) parts.push(`${word(d.from ?? '—')} → ${word(d.to ?? '—')}`);
+    // Assignments name technicians by id; statuses by their word.
+    const byTechnician = e.action === 'assigned' || e.action === 'withdrawn';
+    const technician = (v: unknown) => (v === null ? i18n.t('unassigned') : (ctx.technicians().find((t) => t.id === v)?.name ?? `#${v}`));
+    const status = (v: unknown) => (typeof v === 'string' && `status_${v}` in TEXTS ? i18n.t(`status_${v}` as TextKey) : String(v));
+    const word = (v: unknown) => (byTechnician ? technician(v) : status(v));
+    if ('from' in d || 'to' in d) parts.push(`${'from' in d ? word(d.from) : '—'} → ${'to' in d ? word(d.to) : i18n.t('unassigned')}`);
     for (const [k, v] of Object.entries(d)) {
       if (k === 'from' || k === 'to') continue;
+      if (k === 'technician_id') {
+        parts.push(`${i18n.t('col_technician')}: ${technician(v)}`);
+        continue;
+      }
+      if (k === 'status') {
+        parts.push(`${i18n.t('col_status')}: ${status(v)}`);
+        continue;
+      }
       if (k === 'override') {
         if (v) parts.push(i18n.t('override_recorded'));
         continue;

@@ -56,7 +56,7 @@ export function createConsoleMap(element: HTMLElement, tileUrl: string): Console
     setTechnicians(pins) {
       technicians.clearLayers();
       for (const p of pins) {
-        L.circleMarker(p.at, { radius: 7, color: '#0f172a', weight: 2, fillColor: '#ffffff', fillOpacity: 1 }).addTo(technicians);
+        L.circleMarker(p.at, { radius: 7, color: '#0f172a', weight: 2, fillColor: '#ffffff', fillOpacity: 1, interactive: false }).addTo(technicians);
         L.marker(p.at, { icon: techIcon(p.label), interactive: false, keyboard: false }).addTo(technicians);
       }
     },
@@ -70,7 +70,7 @@ export function createConsoleMap(element: HTMLElement, tileUrl: string): Console
     },
     setTrack(points) {
       track.clearLayers();
-      if (points.length > 0) L.polyline(points, TRACK_STYLE).addTo(track);
+      if (points.length > 0) L.polyline(points, { ...TRACK_STYLE, interactive: false }).addTo(track);
     },
     fit() {
       const bounds = L.latLngBounds([]);

@@ -1,7 +1,8 @@
 // The map screen: every technician's last position with name and age, the jobs
 // of the day as pins coloured by status, and the dashed track of today for the
 // technician picked in the list (a button per technician, so the keyboard picks
-// too). Leaflet loads on the first visit. Ages are redrawn every AGE_REDRAW_MS.
+// too), read again whenever that technician's position changes. Leaflet loads on
+// the first visit. Ages are redrawn every AGE_REDRAW_MS.
 import type { ConsoleEvent, ConsoleJob } from '../contract/console';
 import { JOB_STATUSES } from '../contract/wire';
 import type { Ctx, Screen } from './context';
@@ -80,9 +81,14 @@ export function createMapScreen(ctx: Ctx): MapScreen {
     byId('track-info').textContent = who ? `${who.name}: ${i18n.t('track_points', { n: track.length })}` : '';
   }
 
+  /** Only the latest read's answer is drawn: an older one may predate a fix already announced. */
+  let trackRead = 0;
   async function readTrack() {
     if (selected === null) return;
-    const fixes = await ctx.api.positions(selected, localDay(ctx.now()));
+    const mine = ++trackRead;
+    const who = selected;
+    const fixes = await ctx.api.positions(who, localDay(ctx.now()));
+    if (mine !== trackRead || who !== selected) return;
     track = fixes.map((f) => [f.latitude, f.longitude]);
     drawTrack();
   }
@@ -132,10 +138,8 @@ export function createMapScreen(ctx: Ctx): MapScreen {
       if (event.type === 'position') {
         const t = ctx.technicians().find((x) => x.id === event.technician_id);
         if (t && (!t.last_position || t.last_position.recorded_at <= event.fix.recorded_at)) t.last_position = event.fix;
-        if (event.technician_id === selected) {
-          track = [...track, [event.fix.latitude, event.fix.longitude]];
-          drawTrack();
-        }
+        // A batch of queued fixes is announced by its last one: the track is read again whole.
+        if (event.technician_id === selected) void readTrack().catch(() => undefined);
         drawTechnicians();
       } else if (event.type === 'job') {
         const at = jobs.findIndex((j) => j.id === event.job.id);

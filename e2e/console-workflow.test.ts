@@ -200,7 +200,7 @@ describe('the dispatcher’s changes', () => {
     await desk.click('#btn-assign');
     await desk.click('#btn-confirm-ok');
     await expect.poll(() => desk.textContent('#job-message')).toBe('Assigned to Rina Wijaya.');
-    await expect.poll(() => desk.textContent('#job-history')).toContain('with override');
+    await expect.poll(() => desk.textContent('#job-history')).toContain('Assigned: Budi Santoso → Rina Wijaya, with override');
     expect((await sys.server.store.listJobs(1)).some((j) => j.id === jobId)).toBe(false);
   });
 
@@ -209,6 +209,7 @@ describe('the dispatcher’s changes', () => {
     await desk.click('#btn-confirm-ok');
     await expect.poll(() => desk.textContent('#job-message')).toBe('Withdrawn.');
     await expect.poll(() => desk.textContent('#job-details')).toContain('Unassigned');
+    expect(await desk.textContent('#job-history')).toContain('Withdrawn: Rina Wijaya → Unassigned');
   });
 });
 
@@ -253,6 +254,27 @@ describe('the board', () => {
     await sys.page.click('#btn-decline-job');
     await expect.poll(() => desk.getAttribute(`#board-body tr[data-job="${pending.id}"]`, 'data-status'), { timeout: 20_000 }).toBe('declined');
     await expect.poll(() => desk.textContent('#live-notice'), { timeout: 20_000 }).toContain(`Budi Santoso declined ${pending.ac_code}.`);
+  });
+
+  it('the map: job pins of the day by status, a position arriving live with its age, the picked technician’s dashed track', async () => {
+    await desk.click('[data-nav="map"]');
+    await desk.locator('#map-canvas.leaflet-container').waitFor();
+    const today = dayOf(new Date());
+    const todays = (await sys.server.store.listJobs()).filter((j) => j.scheduled_date.startsWith(today) && j.technician_id !== null);
+    const pinColours = () => desk.locator('#map-canvas path.leaflet-interactive').evaluateAll((ps) => ps.map((p) => p.getAttribute('fill')).sort());
+    const colour: Record<string, string> = { pending: '#d97706', accepted: '#0284c7', on_progress: '#4f46e5', done: '#059669', declined: '#e11d48' };
+    await expect.poll(pinColours).toEqual(todays.map((j) => colour[j.status]).sort());
+
+    await desk.click('#tech-list [data-technician="1"]');
+    expect(await desk.getAttribute('#tech-list [data-technician="1"]', 'aria-pressed')).toBe('true');
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await sys.server.store.addLocationFixes(1, [
+      { latitude: -6.2, longitude: 106.81, recorded_at: at(3) },
+      { latitude: -6.21, longitude: 106.82, recorded_at: at(0) },
+    ]);
+    await expect.poll(() => desk.textContent('#track-info')).toBe('Budi Santoso: Today’s track: 2 positions');
+    await expect.poll(() => desk.locator('#map-canvas .tech-label', { hasText: 'Budi Santoso' }).textContent()).toBe('Budi Santoso · just now');
+    expect(await desk.locator('#map-canvas path[stroke-dasharray="8, 8"]').count()).toBe(1);
   });
 
   it('is usable at 768 px: nothing runs off the page', async () => {
