@@ -58,6 +58,8 @@ export interface ConsoleApi {
   technicians(): Promise<ConsoleTechnician[]>;
   positions(technicianId: number, day: string): Promise<PositionFix[]>;
   reports(from: string, to: string): Promise<ConsoleReport[]>;
+  /** The reports export of a date range, for a link (the cookie goes with it). */
+  exportUrl(from: string, to: string): string;
   /** An answer's relative photo path as an address the page can load. */
   photoUrl(relative: string): string;
 }
@@ -111,6 +113,7 @@ export function createConsoleApi(opts: { fetch: typeof fetch; onSessionEnded: ()
     technicians: () => call<ConsoleTechnician[]>(E.technicians, apiPath(E.technicians)),
     positions: (id, day) => call<PositionFix[]>(E.positions, apiPath(E.positions, id) + queryString({ date: day })),
     reports: (from, to) => call<ConsoleReport[]>(E.reports, apiPath(E.reports) + queryString({ from, to })),
+    exportUrl: (from, to) => apiPath(E.exportReports) + queryString({ from, to }),
     photoUrl: (relative) => (relative.startsWith(CONSOLE_API_BASE_PATH) ? relative : CONSOLE_API_BASE_PATH + relative.replace(/^\/+/, '')),
   };
 }

@@ -79,6 +79,11 @@ export function createBoardScreen(ctx: Ctx): BoardScreen {
     byId('board-caption').textContent = i18n.t('board_caption', { total });
     const first = total === 0 ? 0 : offset + 1;
     byId('board-range').textContent = loading ? i18n.t('loading') : i18n.t('page_of', { first, last: Math.min(offset + PAGE_SIZE, total), total });
+    // The export covers the filters' dates; an open end stands for the other one, or today.
+    const today = localDay(ctx.now());
+    const fromDay = filters.from || filters.to || today;
+    const toDay = filters.to || filters.from || today;
+    byId<HTMLAnchorElement>('board-export').href = `${ctx.api.exportUrl(fromDay, toDay)}`;
     prev.disabled = offset === 0;
     next.disabled = offset + PAGE_SIZE >= total;
   }

@@ -39,6 +39,7 @@ export const TEXTS = {
   any_technician: { en: 'Any technician', id: 'Semua teknisi' },
   today: { en: 'Today', id: 'Hari ini' },
   clear_filters: { en: 'Clear filters', id: 'Hapus filter' },
+  export_csv: { en: 'Export reports of these dates (CSV)', id: 'Ekspor laporan tanggal ini (CSV)' },
   col_code: { en: 'Unit code', id: 'Kode unit' },
   col_name: { en: 'Unit / customer', id: 'Unit / pelanggan' },
   col_address: { en: 'Address', id: 'Alamat' },

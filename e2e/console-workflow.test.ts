@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../server/auth';
+import { createSqliteStore } from '../server/store';
 import { launchChromium } from './browser';
 import { startBackOffice, startSignedIn, type System } from './harness';
 import { pictureFiles } from './images';
@@ -214,6 +215,17 @@ describe('the dispatcher’s changes', () => {
 });
 
 describe('the board', () => {
+  it('links the reports export of the filters’ dates, and it holds the report', async () => {
+    await desk.click('[data-nav="board"]');
+    await desk.fill('#filter-from', dayOf(new Date()));
+    await desk.fill('#filter-to', tomorrow);
+    await desk.locator('#filter-to').dispatchEvent('change');
+    await expect.poll(() => desk.getAttribute('#board-export', 'href')).toBe(`/console/api/export.csv?from=${dayOf(new Date())}&to=${tomorrow}`);
+    const csv = await desk.evaluate(async () => (await fetch((document.getElementById('board-export') as HTMLAnchorElement).href)).text());
+    expect(csv).toContain(CODE);
+    expect(csv.split('\n').find((l) => l.includes(CODE))).toContain('Filter dibersihkan.');
+  });
+
   it('filters, sorts by keyboard, marks overdue jobs, and follows a status change live', async () => {
     await desk.click('[data-nav="board"]');
     await desk.locator('#view-board:not(.hidden)').waitFor();
@@ -243,11 +255,17 @@ describe('the board', () => {
     await expect.poll(() => desk.getAttribute(`#board-body tr[data-job="${pending.id}"]`, 'data-status')).toBe('accepted');
   });
 
-  it('a job the phone declines comes with a notice, and the stream comes back by itself after the back office restarts', async () => {
+  it('after a back-office restart the stream comes back by itself, what changed meanwhile shows, and a decline comes with a notice', async () => {
     await sys.server.close();
     await expect.poll(() => desk.textContent('#live-state')).toBe('Live updates paused; reconnecting…');
+    // A change while no back office runs: no event will ever tell of it.
+    const offline = createSqliteStore(sys.dataDir);
+    const [missed] = (await offline.listJobs(1)).filter((j) => j.status === 'pending');
+    await offline.updateJobStatus(missed.id, 1, 'accepted', null);
+    await offline.close();
     sys.server = await startBackOffice(sys.dataDir, { seed: false });
     await expect.poll(() => desk.textContent('#live-state'), { timeout: 20_000 }).toBe('');
+    await expect.poll(() => desk.getAttribute(`#board-body tr[data-job="${missed.id}"]`, 'data-status')).toBe('accepted');
     const pending = (await sys.server.store.listJobs(1)).find((j) => j.status === 'pending')!;
     await flow.goToJobs();
     await flow.openJob(pending.ac_code);
