@@ -27,6 +27,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    /** Seconds from a Retry-After header, when the answer had one. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(typeof body === 'object' && body && 'error' in body ? String((body as { error: unknown }).error) : `HTTP ${status}`);
   }
@@ -87,7 +89,8 @@ export function createConsoleApi(opts: { fetch: typeof fetch; onSessionEnded: ()
     }
     if (!res.ok) {
       if (res.status === 401 && endpoint !== CONSOLE_ENDPOINTS.login && endpoint !== CONSOLE_ENDPOINTS.me) opts.onSessionEnded();
-      throw new ApiError(res.status, data);
+      const retry = Number(res.headers.get('Retry-After'));
+      throw new ApiError(res.status, data, Number.isFinite(retry) && retry > 0 ? retry : undefined);
     }
     return data as T;
   }

@@ -129,7 +129,7 @@ export function renderRows(tbody: HTMLTableSectionElement, jobs: readonly Consol
       el(
         'tr',
         { className: job.overdue ? 'row-overdue' : '', attrs: { 'data-job': job.id, 'data-status': job.status } },
-        el('td', null, el('a', { className: 'job-link', text: job.ac_code, attrs: { href: `#/jobs/${job.id}` } })),
+        el('td', { className: 'whitespace-nowrap' }, el('a', { className: 'job-link', text: job.ac_code, attrs: { href: `#/jobs/${job.id}` } })),
         el('td', { text: job.ac_name }),
         el('td', { text: job.ac_address }),
         el('td', { text: job.technician_name ?? unassigned, className: job.technician_name ? '' : 'italic' }),

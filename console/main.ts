@@ -169,8 +169,7 @@ function start() {
       byId('main').focus();
     } catch (e) {
       if (e instanceof ApiError && e.status === 429) {
-        const seconds = (e.body as { retry_after?: number } | undefined)?.retry_after;
-        error.textContent = i18n.t('sign_in_limited', { seconds: seconds ?? '…' });
+        error.textContent = i18n.t('sign_in_limited', { seconds: e.retryAfterSeconds ?? '…' });
       } else if (e instanceof ApiError && (e.status === 401 || e.status === 400 || e.status === 403)) error.textContent = i18n.t('sign_in_failed');
       else error.textContent = i18n.t('unreachable');
     } finally {

@@ -102,14 +102,20 @@ describe('a job from the console to the phone and back, live', () => {
     expect(await desk.getAttribute('#new-lat', 'aria-invalid')).toBe('true');
     expect((await sys.server.store.listJobs(1)).some((j) => j.ac_code === CODE)).toBe(false);
 
+    // A click on the map places the pin and fills both coordinates.
+    await desk.locator('#pin-map.leaflet-container').waitFor();
+    await desk.click('#pin-map', { position: { x: 200, y: 150 } });
+    await expect.poll(() => desk.inputValue('#new-lat')).toMatch(/^-6\.\d{6}$/);
+    expect(await desk.inputValue('#new-lng')).toMatch(/^106\.\d{6}$/);
     await desk.fill('#new-date', tomorrow);
     await desk.fill('#new-lat', '-6.1944');
+    await desk.fill('#new-lng', '106.8229');
     await desk.click('#new-submit');
     await desk.locator('#view-job:not(.hidden)').waitFor();
     await expect.poll(() => desk.textContent('#job-title')).toBe(`Job ${CODE}`);
     jobId = Number(/#\/jobs\/(\d+)/.exec(desk.url())![1]);
     const created = (await sys.server.store.listJobs(1)).find((j) => j.ac_code === CODE)!;
-    expect([created.id, created.ac_lat, created.scheduled_date, created.status]).toEqual([jobId, -6.1944, `${tomorrow} 09:00`, 'pending']);
+    expect([created.id, created.ac_lat, created.ac_lng, created.scheduled_date, created.status]).toEqual([jobId, -6.1944, 106.8229, `${tomorrow} 09:00`, 'pending']);
     expect(await desk.textContent('#job-history')).toContain('Created');
     // Kept to show that nothing below reloads the console.
     await desk.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));

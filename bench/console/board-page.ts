@@ -53,6 +53,7 @@ function plainRender(tbody: HTMLTableSectionElement, rows: readonly ConsoleJob[]
     tr.setAttribute('data-job', String(job.id));
     tr.setAttribute('data-status', job.status);
     const first = document.createElement('td');
+    first.className = 'whitespace-nowrap';
     const a = document.createElement('a');
     a.className = 'job-link';
     a.textContent = job.ac_code;
