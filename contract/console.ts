@@ -162,6 +162,13 @@ export interface EditConflict {
   current: ConsoleJob;
 }
 
+/** 409 of an assignment: the job is done or declined, and handing it on needs `override`; nothing was saved. */
+export interface ClosedJob {
+  error: string;
+  status: JobStatus;
+  current: ConsoleJob;
+}
+
 export interface HistoryEntry {
   at: string;
   actor: 'dispatcher' | 'technician' | 'system';

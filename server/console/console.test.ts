@@ -359,7 +359,7 @@ describe.each(STORE_KINDS)('the console API on %s', (kind) => {
     expect(declined.version).toBe(2);
     const assign = (body: Record<string, unknown>) => call(server, `/console/api/jobs/${job.id}/assign`, { json: body, session: s });
     const refused = await assign({ technician_id: joko.id, version: 2 });
-    expect([refused.status, refused.body.current.technician_id]).toEqual([409, sari.id]);
+    expect([refused.status, refused.body.status, refused.body.current.technician_id]).toEqual([409, 'declined', sari.id]);
     const moved = await assign({ technician_id: joko.id, version: 2, override: true });
     expect(moved.status).toBe(200);
     expect(moved.body).toMatchObject({ technician_id: joko.id, technician_name: 'Joko', status: 'declined', version: 3 });

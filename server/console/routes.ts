@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import {
   CONSOLE_API_BASE_PATH,
   EXPORT_COLUMNS,
+  type ClosedJob,
   type ConsoleJob,
   type ConsolePhoto,
   type ConsoleReport,
@@ -329,7 +330,8 @@ export function registerConsoleRoutes(
           if (err instanceof JobVersionError) return conflict(reply, err);
           if (err instanceof JobClosedError) {
             const current = await store.consoleJob(id);
-            return reply.code(409).send({ error: `This job is ${err.status}; handing it on needs the override`, current: current && toJob(current) });
+            const closed: ClosedJob = { error: `This job is ${err.status}; handing it on needs the override`, status: err.status, current: toJob(current!) };
+            return reply.code(409).send(closed);
           }
           throw err;
         }
