@@ -23,5 +23,5 @@ export interface Ctx {
   notice(text: string): void;
   now(): Date;
   tileUrl: string;
-  loadMap(): Promise<typeof import('./leaflet')>;
+  loadMap(): Promise<typeof import('./consoleMap')>;
 }

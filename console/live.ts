@@ -1,7 +1,8 @@
 // Live changes from the back office over Server-Sent Events. EventSource
 // reconnects by itself after a dropped stream (a restart of the back office);
 // when the browser gives up (the stream was answered with an error status),
-// this opens a new one after RETRY_AFTER_CLOSED_MS. Every opening tells `onOpened`,
+// this opens a new one after RETRY_AFTER_CLOSED_MS, unless the session ended
+// meanwhile (a refused stream says no more than that). Every opening tells `onOpened`,
 // so the screens read again what changed before the stream was there to tell them.
 import { CONSOLE_API_BASE_PATH, CONSOLE_ENDPOINTS, type ConsoleEvent } from '../contract/console';
 
@@ -12,6 +13,8 @@ export interface LiveHandlers {
   onEvent(event: ConsoleEvent): void;
   onOpened(): void;
   onLost(): void;
+  /** Asked before a new stream once the browser gave one up; false ends the live updates (the session ended). */
+  stillSignedIn(): Promise<boolean>;
 }
 
 export interface Live {
@@ -38,7 +41,12 @@ export function startLive(handlers: LiveHandlers): Live {
       if (!lost) handlers.onLost();
       lost = true;
       if (es.readyState === EventSource.CLOSED && !stopped) {
-        retry = setTimeout(open, RETRY_AFTER_CLOSED_MS);
+        retry = setTimeout(() => {
+          handlers.stillSignedIn().then(
+            (yes) => (yes ? open() : undefined),
+            () => open(),
+          );
+        }, RETRY_AFTER_CLOSED_MS);
       }
     });
     const receive = (e: MessageEvent<string>) => {

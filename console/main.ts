@@ -59,7 +59,7 @@ function start() {
     },
     now: () => new Date(),
     tileUrl: __TILE_URL__,
-    loadMap: () => import('./leaflet'),
+    loadMap: () => import('./consoleMap'),
   };
   const dialogs = createDialogs();
   const board = createBoardScreen(ctx);
@@ -126,6 +126,15 @@ function start() {
         void map.reread().catch(() => undefined);
         void job.reread().catch(() => undefined);
       },
+      stillSignedIn: () =>
+        api.me().then(
+          () => true,
+          (e) => {
+            if (!(e instanceof ApiError && e.status === 401)) throw e;
+            signedOut(i18n.t('session_ended'));
+            return false;
+          },
+        ),
       onLost: () => {
         liveState = 'live_lost';
         byId('live-state').textContent = i18n.t('live_lost');

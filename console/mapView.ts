@@ -8,7 +8,7 @@ import { JOB_STATUSES } from '../contract/wire';
 import type { Ctx, Screen } from './context';
 import { byId, el } from './dom';
 import { ageText, localDay, STATUS_PIN } from './format';
-import type { ConsoleMap } from './leaflet';
+import type { ConsoleMap } from './consoleMap';
 import { statusKey } from './texts';
 
 export const AGE_REDRAW_MS = 30_000;

@@ -6,7 +6,7 @@ import type { Ctx, Screen } from './context';
 import { byId } from './dom';
 import { localDay } from './format';
 import { createJobForm } from './jobForm';
-import type { ConsoleMap } from './leaflet';
+import type { ConsoleMap } from './consoleMap';
 import { checkJobForm } from './validate';
 
 export interface NewJobScreen extends Screen {

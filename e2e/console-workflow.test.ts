@@ -315,6 +315,23 @@ describe('the board', () => {
   });
 });
 
+describe('the session', () => {
+  it('signed out in another tab, the console learns it at the next reconnect and asks for the sign-in', async () => {
+    const other = await consoleContext.newPage();
+    try {
+      await openConsole(other);
+      await other.click('#btn-sign-out');
+      await other.locator('#view-signin:not(.hidden)').waitFor();
+    } finally {
+      await other.close();
+    }
+    await sys.server.close();
+    sys.server = await startBackOffice(sys.dataDir, { seed: false });
+    await desk.locator('#view-signin:not(.hidden)').waitFor({ timeout: 20_000 });
+    expect(await desk.textContent('#signin-error')).toBe('Your session ended. Sign in again.');
+  });
+});
+
 interface Found {
   id: string;
   impact: string | null;

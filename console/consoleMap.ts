@@ -1,9 +1,8 @@
 // The console's maps on Leaflet, loaded with a dynamic import on first use
-// together with Leaflet's styles. Tiles come from the build's tile template; without
+// (Leaflet's styles come with the console's own, see styles.css). Tiles come from the build's tile template; without
 // one the pins and lines stand on the element's plain background. Every text on the
 // map (names, codes) is put in as plain text.
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import type { ConsoleJob } from '../contract/console';
 import { STATUS_PIN } from './format';
 
