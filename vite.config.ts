@@ -30,6 +30,7 @@ export default defineConfig(({ command, mode }) => {
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
           diagnostic: resolve(import.meta.dirname, 'diagnostic/index.html'),
+          console: resolve(import.meta.dirname, 'console/index.html'),
         },
       },
     },

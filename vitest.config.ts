@@ -8,7 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'diagnostic/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'diagnostic/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           // The PostgreSQL server the back-office suites run on besides SQLite.

@@ -11,6 +11,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'backoffice', load: () => import('./backoffice/index') },
   { name: 'abuse', load: () => import('./abuse/index') },
   { name: 'console', load: () => import('./console/index') },
+  { name: 'console-board', load: () => import('./console/board') },
 ];
 
 const only = process.argv.slice(2);

@@ -33,6 +33,20 @@ const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 /** Addresses the page's tags load (scripts, styles, preloads, icons). */
 const referenced = (html: string) => [...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]);
 
+/** A page and every built file it loads: its tags, then whatever a loaded script or style names, and so on. */
+function reachable(page: string): Set<string> {
+  const seen = new Set<string>();
+  const queue = [page];
+  while (queue.length > 0) {
+    const f = queue.pop()!;
+    if (seen.has(f) || !files.includes(f)) continue;
+    seen.add(f);
+    if (f.endsWith('.html')) queue.push(...referenced(text(f)));
+    else if (/\.(js|css)$/.test(f)) queue.push(...files.filter((g) => g.startsWith('assets/') && text(f).includes(g.slice('assets/'.length))));
+  }
+  return seen;
+}
+
 beforeAll(async () => {
   await buildClientWith({ TERVALO_API_URL: 'http://127.0.0.1:8080/api/v1/', TERVALO_DIST_DIR: outDir }, 'error');
   files = listAll(outDir);
@@ -45,13 +59,14 @@ beforeAll(async () => {
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('the precache groups', () => {
-  it('hold every file of the build except the worker and what only the diagnostic page loads, none in both', () => {
-    const diagnosticOnly = new Set(['diagnostic/index.html', ...referenced(text('diagnostic/index.html')).filter((f) => !referenced(text('index.html')).includes(f))]);
+  it('hold every file of the build except the worker and what only the diagnostic page and the console load, none in both', () => {
+    const main = reachable('index.html');
+    const otherPagesOnly = new Set(['diagnostic/index.html', 'console/index.html'].flatMap((page) => [...reachable(page)].filter((f) => !main.has(f))));
     // Precompressed copies are the server's business: the browser stores what it decoded.
-    const expected = files.filter((f) => f !== SW_FILE && !diagnosticOnly.has(f) && !/\.(map|br|gz)$/.test(f)).map((f) => '/' + f);
+    const expected = files.filter((f) => f !== SW_FILE && !otherPagesOnly.has(f) && !/\.(map|br|gz)$/.test(f)).map((f) => '/' + f);
     expect([...precache].sort()).toEqual(expected.sort());
     expect(groups.shell.filter((p) => groups.later.includes(p))).toEqual([]);
-    expect(precache.filter((p) => p.startsWith('/diagnostic/'))).toEqual([]);
+    expect(precache.filter((p) => p.startsWith('/diagnostic/') || p.startsWith('/console/'))).toEqual([]);
     expect(precache).not.toContain('/' + SW_FILE);
   });
 

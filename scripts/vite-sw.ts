@@ -5,7 +5,7 @@
 // - sw.js (not hashed: browsers look for a new one under the same name), built
 //   from src/sw/sw.ts once the files are written, with the precache groups and a
 //   version derived from the written contents of the listed files. The groups hold
-//   every file of the build except the diagnostic page and what only it loads,
+//   every file of the build except the diagnostic page, the console and what only they load,
 //   source maps, precompressed copies and sw.js itself:
 //   - `shell`, stored at install: what the main page loads as it starts, so it
 //     starts with no network: index.html, the scripts, styles and assets its entry
@@ -27,8 +27,8 @@ import type { PrecacheGroups } from '../src/sw/rules.ts';
 /** Name of the worker script at the build root. */
 export const SW_FILE = 'sw.js';
 export const MANIFEST_FILE = 'manifest.webmanifest';
-/** Entry pages whose files stay out of the precache (they always come from the network). */
-const UNCACHED_PAGES = ['diagnostic/index.html'];
+/** Entry pages whose files stay out of the precache (they always come from the network): the diagnostic page and the dispatcher's console. */
+const UNCACHED_PAGES = ['diagnostic/index.html', 'console/index.html'];
 /** Never precached: maps, precompressed copies (the server picks those itself). */
 const UNCACHED_SUFFIXES = ['.map', '.br', '.gz'];
 /** Hex digits of the content digest that name a build's version. */
