@@ -19,6 +19,8 @@ describe('what the worker answers', () => {
     ['an uploaded photo', { url: `${ORIGIN}/uploads/12/before.jpg` }, 'network'],
     ['the diagnostic page', { mode: 'navigate', url: `${ORIGIN}/diagnostic/` }, 'network'],
     ['the diagnostic page without its slash', { mode: 'navigate', url: `${ORIGIN}/diagnostic` }, 'network'],
+    ["the dispatcher's console", { mode: 'navigate', url: `${ORIGIN}/console/` }, 'network'],
+    ["the console's own routes", { mode: 'navigate', url: `${ORIGIN}/console/jobs/7` }, 'network'],
     ['a map tile', { url: 'https://tile.example.com/3/4/5.png' }, 'network'],
     ['a navigation to another origin', { mode: 'navigate', url: 'https://osrm.example.com/' }, 'network'],
     ['a listed path on another port', { url: 'http://127.0.0.1:9090/assets/main-abc.js' }, 'network'],

@@ -13,8 +13,8 @@
 export const CACHE_PREFIX = 'tervalo-shell-';
 /** The stored page every app navigation is answered with. */
 export const SHELL_PATH = '/index.html';
-/** Paths never answered from the store, navigations included. */
-const NETWORK_ONLY_PREFIXES = ['/api/', '/diagnostic/'];
+/** Paths never answered from the store, navigations included: the back office's own pages and API. */
+const NETWORK_ONLY_PREFIXES = ['/api/', '/diagnostic/', '/console/'];
 
 /** Message a page sends the waiting worker so that it takes over. */
 export const TAKE_OVER = 'tervalo-take-over';
