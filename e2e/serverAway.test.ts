@@ -238,9 +238,12 @@ describe('a captive portal in front of the back office', () => {
   }
 
   it.each([
-    [200, 'AC-JKT-0142', pictures.slice(6, 9)],
-    [401, 'AC-JKT-0217', pictures.slice(9, 12)],
-  ])('answering every request with a %i page: still signed in, the line says the server cannot be reached, nothing lost', async (status, code, shots) => {
+    [200, 'AC-JKT-0142', pictures.slice(6, 9), 'en', '● SERVER UNREACHABLE'],
+    [401, 'AC-JKT-0217', pictures.slice(9, 12), 'id', '● SERVER TAK TERJANGKAU'],
+  ])('answering every request with a %i page: still signed in, the line says the server cannot be reached, nothing lost', async (status, code, shots, lang, line) => {
+    await page.click('#nav-profile');
+    await page.click(`#btn-lang-${lang}`);
+    await flow.goToJobs();
     const shown = (await listed()).filter((c) => c !== code);
     await stopBackOffice();
     const hotspot = await portal(status);
@@ -253,7 +256,7 @@ describe('a captive portal in front of the back office', () => {
       for (let i = 0; i < 4; i++) await pass(STEP_MS);
 
       expect(await waitsWhole(code)).toBeGreaterThan(1);
-      await expect.poll(statusLine, { timeout: 10_000 }).toBe('● SERVER UNREACHABLE');
+      await expect.poll(statusLine, { timeout: 10_000 }).toBe(line);
       expect(await page.isVisible('#app-screen')).toBe(true);
       expect(await page.isVisible('#login-screen')).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
