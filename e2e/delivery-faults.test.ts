@@ -64,11 +64,6 @@ const syncIdle = () =>
   page.waitForFunction(() => !(window as unknown as { __tervalo: { deps: { state: { isSyncingReports: boolean } } } }).__tervalo.deps.state.isSyncingReports, undefined, {
     timeout: 30_000,
   });
-const reportRow = async (code: string) => {
-  const job = await flow.localRow(code);
-  return (await localRows(page, 'SELECT is_synced, is_failed, retry_count FROM reports WHERE job_id = ?', [job!.id]))[0];
-};
-
 async function submit(code: string, shots: string[]): Promise<void> {
   await flow.goToJobs();
   await flow.workJob(code, shots, `Dikerjakan: ${code}`);
@@ -76,19 +71,24 @@ async function submit(code: string, shots: string[]): Promise<void> {
   await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
 }
 
-/** The job's status reaches the server with a later cycle's status push. */
+/** "Done" follows its report in the same run, and nothing of the job waits any more. */
 async function endsDone(code: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      await flow.runSyncCycle();
-      return flow.serverStatus(code);
-    }, { timeout: 20_000 })
-    .toBe('done');
+  await expect.poll(() => flow.serverStatus(code), { timeout: 5_000 }).toBe('done');
+  await expect.poll(() => flow.waiting(code)).toEqual([]);
+}
+
+/** A submitted report waits whole: its data, each photo and its "done" after them, none set aside. */
+const WAITING_REPORT = ['report', 'photo', 'photo', 'photo', 'status'];
+async function waitsWhole(code: string): Promise<number> {
+  const rows = await flow.waiting(code);
+  expect(rows.slice(-5).map((r) => r.kind)).toEqual(WAITING_REPORT);
+  expect(rows.filter((r) => r.refused)).toEqual([]);
+  return rows.find((r) => r.kind === 'report')!.attempts;
 }
 
 describe("the technician's work under a misbehaving network and server", () => {
   const GATEWAY_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
-  it.each<[string, string, { cut: () => Promise<unknown>; mend: () => Promise<unknown> }]>([
+  it.each<[string, string, { cut: () => Promise<unknown>; mend: () => Promise<unknown>; tried: boolean }]>([
     [
       'without a network',
       'AC-JKT-0533',
@@ -96,6 +96,8 @@ describe("the technician's work under a misbehaving network and server", () => {
         cut: () => context.setOffline(true),
         // The reconnection sends it.
         mend: () => context.setOffline(false),
+        // Nothing is tried without a network, so nothing is counted.
+        tried: false,
       },
     ],
     [
@@ -103,11 +105,9 @@ describe("the technician's work under a misbehaving network and server", () => {
       'AC-JKT-0385',
       {
         cut: () => page.route('**/api/v1/report', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: GATEWAY_PAGE })),
-        // The loop's next cycle sends it.
-        mend: async () => {
-          await page.unrouteAll({ behavior: 'ignoreErrors' });
-          await flow.runSyncCycle();
-        },
+        // The loop wakes for the report's next try, seconds after the last.
+        mend: () => page.unrouteAll({ behavior: 'ignoreErrors' }),
+        tried: true,
       },
     ],
   ])('sync tapped again and again %s: once the server is reachable the report goes by itself', async (_name, code, fault) => {
@@ -115,18 +115,18 @@ describe("the technician's work under a misbehaving network and server", () => {
     await submit(code, pictures.slice(0, 3));
     await hudHidden();
     await syncIdle();
-    // Each tap fails; the first failure's two retries follow within 6 s, then the report is in the failed state.
-    if ((await reportRow(code))?.retry_count === 0) await page.click('#sync-button');
-    await expect.poll(async () => (await reportRow(code))?.retry_count, { timeout: 15_000 }).toBe(3);
-    for (const count of [4, 5]) {
-      await syncIdle();
-      await hudHidden();
+    let attempts = await waitsWhole(code);
+    for (let tap = 0; tap < 3; tap++) {
       await page.click('#sync-button');
-      await expect.poll(async () => (await reportRow(code))?.retry_count, { timeout: 10_000 }).toBe(count);
+      // A tap is asked for: the overlay tells how it went.
+      await page.waitForFunction(() => !document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+      await hudHidden();
+      await syncIdle();
+      const now = await waitsWhole(code);
+      if (fault.tried) expect(now).toBeGreaterThan(attempts);
+      else expect(now).toBe(0);
+      attempts = now;
     }
-    expect(await reportRow(code)).toMatchObject({ is_synced: 0, is_failed: 1 });
-    await syncIdle();
-    await hudHidden();
 
     // Nothing tapped from here on.
     await fault.mend();
@@ -151,7 +151,6 @@ describe("the technician's work under a misbehaving network and server", () => {
     try {
       await submit(code, pictures.slice(3, 6));
       await expect.poll(() => arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
-      await expect.poll(async () => (await reportRow(code))?.is_synced, { timeout: 20_000 }).toBe(1);
       await endsDone(code);
       expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
     } finally {
@@ -186,7 +185,8 @@ describe("the technician's work under a misbehaving network and server", () => {
       { latitude: -6.302, longitude: 106.902 },
       { latitude: -6.303, longitude: 106.903 },
     ];
-    const queued = () => localRows(page, 'SELECT latitude FROM location_logs WHERE is_synced = 0 ORDER BY id');
+    // The fixes that wait in the outbox, oldest first.
+    const queued = () => localRows(page, "SELECT l.latitude, l.recorded_at FROM outbox o JOIN location_logs l ON l.id = o.fix_id WHERE o.kind = 'position' ORDER BY o.id");
     for (const [i, fix] of track.entries()) {
       await context.setGeolocation({ ...fix, accuracy: 20 });
       await expect.poll(async () => (await queued()).length, { timeout: 15_000 }).toBe(i + 1);
@@ -200,14 +200,10 @@ describe("the technician's work under a misbehaving network and server", () => {
       return route.continue();
     });
     try {
-      const times = (await localRows(page, 'SELECT recorded_at FROM location_logs WHERE is_synced = 0 ORDER BY id')).map((r) => r.recorded_at);
+      const times = (await queued()).map((r) => r.recorded_at);
+      // The reconnection sends them; the loop tries again seconds after the lost answer.
       await context.setOffline(false);
-      await expect
-        .poll(async () => {
-          await flow.runSyncCycle();
-          return (await queued()).length;
-        }, { timeout: 20_000 })
-        .toBe(0);
+      await expect.poll(async () => (await queued()).length, { timeout: 20_000 }).toBe(0);
       expect(lost).toBeGreaterThan(1);
       const atServer = (await server.store.listLocationFixes(technicianId)).filter((f) => times.includes(f.recorded_at));
       expect(atServer.map((f) => [f.latitude, f.longitude])).toEqual(track.map((f) => [f.latitude, f.longitude]));

@@ -24,16 +24,16 @@ async function reportsOf(code: string) {
 const photoTypes = (r: { photos: { type: string }[] }) => r.photos.map((p) => p.type).sort();
 
 describe('a report reaches the back office exactly once', () => {
-  it('submitted online: the report arrives with its photos, and the job is done after the next status push', async () => {
+  it('submitted online: the report arrives with its photos, and "done" follows it in the same run', async () => {
     await flow.workJob('AC-JKT-0533', pictures.slice(0, 3), 'Kompresor dicek, tekanan normal.');
     await page.click('#btn-submit-report');
     await expect.poll(async () => (await reportsOf('AC-JKT-0533')).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before', 'progress']]);
     const [report] = await reportsOf('AC-JKT-0533');
     expect(report.notes).toBe('Kompresor dicek, tekanan normal.');
     expect(report.condition_status).toBe('good');
+    await expect.poll(() => flow.serverStatus('AC-JKT-0533'), { timeout: 5_000 }).toBe('done');
+    await expect.poll(() => flow.waiting('AC-JKT-0533')).toEqual([]);
     await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 20_000 });
-    await flow.runSyncCycle();
-    await expect.poll(() => flow.serverStatus('AC-JKT-0533'), { timeout: 15_000 }).toBe('done');
   });
 
   it('submitted offline, reloaded, network back: the report arrives once, with every photo', async () => {
@@ -52,16 +52,10 @@ describe('a report reaches the back office exactly once', () => {
     await sys.context.setOffline(false);
     await sys.reload();
     await expect.poll(async () => (await reportsOf('AC-JKT-0618')).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before', 'progress']]);
-    // Later cycles must not send it again. A cycle asked for while the start's own cycle still runs is
-    // skipped, and "done" goes in the cycle after the report's: ask again until one has run.
-    await expect
-      .poll(async () => {
-        await flow.runSyncCycle();
-        return flow.serverStatus('AC-JKT-0618');
-      }, { timeout: 15_000 })
-      .toBe('done');
-    await flow.runSyncCycle();
-    await page.waitForTimeout(1000);
+    // "Done" goes in the run that delivered the report; a later run sends nothing of it again.
+    await expect.poll(() => flow.serverStatus('AC-JKT-0618'), { timeout: 5_000 }).toBe('done');
+    await expect.poll(() => flow.waiting('AC-JKT-0618')).toEqual([]);
+    expect(await flow.deliverNow()).toBe('nothing');
     const reports = await reportsOf('AC-JKT-0618');
     expect(reports).toHaveLength(1);
     expect(reports[0].condition_status).toBe('poor');
@@ -92,14 +86,13 @@ describe('a report reaches the back office exactly once', () => {
       }, removed);
       expect(removed).toMatch(/^opfs:\/\/photos\//);
 
+      // The reconnection sends it, and "done" in the same run.
       await sys.context.setOffline(false);
-      await flow.runSyncCycle();
       await expect.poll(async () => (await reportsOf(code)).map(photoTypes), { timeout: 20_000 }).toEqual([['after', 'before']]);
-      await flow.runSyncCycle();
-      await expect.poll(() => flow.serverStatus(code), { timeout: 15_000 }).toBe('done');
-      // Later cycles send nothing of it again.
-      await flow.runSyncCycle();
-      await page.waitForTimeout(1000);
+      await expect.poll(() => flow.serverStatus(code), { timeout: 5_000 }).toBe('done');
+      await expect.poll(() => flow.waiting(code)).toEqual([]);
+      // A later run sends nothing of it again.
+      expect(await flow.deliverNow()).toBe('nothing');
       const reports = await reportsOf(code);
       expect(reports).toHaveLength(1);
       expect(new Set(reports[0].photos.map((p) => p.sha256)).size).toBe(2);
@@ -131,31 +124,30 @@ describe('a report reaches the back office exactly once', () => {
     }
   });
 
-  it('120 queued position fixes arrive in three batches, in the order they were queued', async () => {
+  it('120 position fixes queued offline arrive in one run, in batches of 50, in the order they were queued', async () => {
+    const batches: number[] = [];
+    const countBatches = (r: { url(): string; method(): string; postDataJSON(): unknown }) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v1/location/sync')) batches.push((r.postDataJSON() as unknown[]).length);
+    };
+    await sys.context.setOffline(true);
+    await page.waitForFunction(() => document.getElementById('status-text')!.textContent === '● NETWORK LOST');
+    // Queued as tracking queues a fix it could not send: for the signed-in technician.
     await page.evaluate(async () => {
-      type Db = { transactionSteps(b: (tx: { executeSql(s: string, p: unknown[]): void }) => void, e?: (e: Error) => void, c?: () => void): void };
-      const db: Db = (window as unknown as { __tervalo: { deps: { db: Db } } }).__tervalo.deps.db;
-      // Queued as tracking queues them: as the signed-in technician's.
-      const technician = (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: number }).id ?? null;
-      await new Promise<void>((resolve, reject) =>
-        db.transactionSteps(
-          (tx) => {
-            for (let i = 0; i < 120; i++) {
-              tx.executeSql('INSERT INTO location_logs (latitude, longitude, recorded_at, is_synced, technician_id) VALUES (?, ?, ?, 0, ?)', [-6.2 + i / 10000, 106.8, new Date(Date.UTC(2026, 11, 23, 8, 0, i)).toISOString(), technician]);
-            }
-          },
-          reject,
-          resolve,
-        ),
-      );
+      const tracking = (window as unknown as { __tervalo: { parts: { tracking: { saveLocationLocally(lat: number, lng: number): Promise<void> } } } }).__tervalo.parts.tracking;
+      for (let i = 0; i < 120; i++) await tracking.saveLocationLocally(-6.2 + i / 10000, 106.8);
     });
     const before = (await sys.server.store.listLocationFixes(1)).length;
     const queued = async () => (await sys.server.store.listLocationFixes(1)).slice(before);
-    for (const expected of [50, 100, 120]) {
-      await flow.runSyncCycle();
-      await expect.poll(async () => (await queued()).length, { timeout: 10_000 }).toBe(expected);
+    page.on('request', countBatches);
+    try {
+      await sys.context.setOffline(false);
+      await expect.poll(async () => (await queued()).length, { timeout: 15_000 }).toBe(120);
+      expect(batches).toEqual([50, 50, 20]);
+    } finally {
+      page.off('request', countBatches);
     }
     const fixes = await queued();
     expect(fixes.map((f) => f.latitude)).toEqual(Array.from({ length: 120 }, (_, i) => -6.2 + i / 10000));
+    expect(await localRows(page, "SELECT id FROM outbox WHERE kind = 'position'")).toEqual([]);
   });
 });

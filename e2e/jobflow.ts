@@ -20,6 +20,10 @@ export interface JobFlow {
   serverStatus(code: string): Promise<string | undefined>;
   /** Runs a sync cycle now, as the loop does at every start. */
   runSyncCycle(): Promise<void>;
+  /** A background delivery run now (joining one under way); resolves with how it ended. */
+  deliverNow(): Promise<string>;
+  /** What waits in the outbox for the job, by unit code: kind, attempts, refused, in order. */
+  waiting(code: string): Promise<{ kind: string; attempts: number; refused: number; last_reason: string | null }[]>;
   /** The job's row in the phone's store, by unit code. */
   localRow(code: string): Promise<Record<string, unknown> | undefined>;
 }
@@ -108,6 +112,13 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
     },
     async runSyncCycle() {
       await page.evaluate(() => (window as unknown as { __tervalo: { parts: { scheduler: { startAutoSync(): void } } } }).__tervalo.parts.scheduler.startAutoSync());
+    },
+    deliverNow: () =>
+      page.evaluate(async () => (await (window as unknown as { __tervalo: { parts: { runner: { runBackground(): Promise<{ result: string }> } } } }).__tervalo.parts.runner.runBackground()).result),
+    async waiting(code) {
+      const job = await flow.localRow(code);
+      const rows = await localRows(page, 'SELECT kind, attempts, refused, last_reason FROM outbox WHERE job_id = ? ORDER BY id', [job?.id ?? -1]);
+      return rows as { kind: string; attempts: number; refused: number; last_reason: string | null }[];
     },
   };
   return flow;

@@ -200,17 +200,21 @@ describe('the web app with no network', () => {
 
   it('a job worked and submitted offline reaches the back office once it is back, exactly once', async () => {
     await workAndSubmit('AC-JKT-0142', pictures.slice(0, 3), 'Dikerjakan tanpa sinyal.');
-    expect(await flow.localRow('AC-JKT-0142')).toMatchObject({ status: 'done', is_synced: 0 });
+    expect(await flow.localRow('AC-JKT-0142')).toMatchObject({ status: 'done' });
+    // Everything of the job waits in the outbox: its start, the report with its photos, and "done" last.
+    expect((await flow.waiting('AC-JKT-0142')).map((r) => r.kind).slice(-5)).toEqual(['report', 'photo', 'photo', 'photo', 'status']);
 
     await serve(firstBuild);
     await flow.runSyncCycle();
     await expect.poll(async () => (await reportsOf('AC-JKT-0142')).length, { timeout: 30_000 }).toBe(1);
-    // The status push of the next cycle tells the back office "done"; that cycle must not send the report again.
+    // "Done" follows in the same run; a later run must not send the report again.
+    await expect.poll(() => flow.serverStatus('AC-JKT-0142'), { timeout: 5_000 }).toBe('done');
+    // The start of work, tried while the back office was stopped, goes at its next try; the back office keeps "done".
+    await expect.poll(() => flow.waiting('AC-JKT-0142'), { timeout: 15_000 }).toEqual([]);
     await syncIdle();
-    await flow.runSyncCycle();
-    await expect.poll(() => flow.serverStatus('AC-JKT-0142'), { timeout: 30_000 }).toBe('done');
-    await syncIdle();
+    expect(await flow.deliverNow()).toBe('nothing');
     expect(await reportsOf('AC-JKT-0142')).toHaveLength(1);
+    expect(await flow.serverStatus('AC-JKT-0142')).toBe('done');
   });
 
   it('a second build waits while the technician works and takes over at the next start, once', async () => {

@@ -53,8 +53,9 @@ describe('one truth on the phone', () => {
       release();
       await slow;
       expect(await flow.badgeOf(code)).toBe('ACCEPTED');
-      const row = await flow.localRow(code);
-      expect([row?.status, row?.is_synced]).toEqual(['accepted', 1]);
+      // Accepted, and nothing of it waits: the accept was delivered.
+      expect((await flow.localRow(code))?.status).toBe('accepted');
+      expect(await flow.waiting(code)).toEqual([]);
       // The sheet offers the scan, not Accept and Decline again.
       await flow.openJob(code);
       expect(await page.isVisible('#workflow-accepted')).toBe(true);

@@ -22,8 +22,9 @@ const counts = (n: number) => `Perubahan status menunggu: ${n} · Titik lokasi m
 describe('the Profile tab and a status change made offline', () => {
   it('lists it as waiting, not "nothing waits"; "Send now" delivers it and the view follows', async () => {
     const { page } = sys;
+    // Whether the list says that nothing waits, and the counts line.
     const view = () =>
-      page.evaluate(() => [document.getElementById('waiting-work-list')!.textContent!.trim(), document.getElementById('waiting-work-counts')!.textContent]);
+      page.evaluate((nothing) => [document.getElementById('waiting-work-list')!.textContent!.trim() === nothing, document.getElementById('waiting-work-counts')!.textContent], NOTHING);
     await flow.goToJobs();
     await sys.context.setOffline(true);
     await flow.openJob('AC-JKT-0533');
@@ -31,17 +32,23 @@ describe('the Profile tab and a status change made offline', () => {
     await expect.poll(() => flow.badgeOf('AC-JKT-0533')).toBe('ACCEPTED');
 
     await page.click('#nav-profile');
-    await expect.poll(view).toEqual(['', counts(1)]);
+    await expect.poll(view).toEqual([false, counts(1)]);
 
+    // Back on a network whose back office does not answer: the reconnection's run tries it, and it still waits.
+    let tried = 0;
+    await page.route('**/api/v1/jobs/update-status', (route) => {
+      tried++;
+      return route.abort('connectionrefused');
+    });
     await sys.context.setOffline(false);
-    // The reconnection's own report run has nothing to send; the change still waits.
-    await page.waitForTimeout(2000);
-    expect(await view()).toEqual(['', counts(1)]);
+    await expect.poll(() => tried, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(view).toEqual([false, counts(1)]);
     expect(await flow.serverStatus('AC-JKT-0533')).toBe('pending');
 
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.click('#btn-send-now');
     await expect.poll(() => flow.serverStatus('AC-JKT-0533'), { timeout: 8000 }).toBe('accepted');
-    await expect.poll(view, { timeout: 8000 }).toEqual([NOTHING, counts(0)]);
+    await expect.poll(view, { timeout: 8000 }).toEqual([true, counts(0)]);
     expect(flow.alerts).toEqual([]);
   });
 });

@@ -26,7 +26,12 @@ afterAll(async () => {
 
 const fixesAtServer = async () => (await sys.server.store.listLocationFixes(technicianId)).map((f) => [f.latitude, f.longitude]);
 
-const queuedRows = () => localRows(page, 'SELECT latitude, longitude, recorded_at, is_synced, technician_id FROM location_logs ORDER BY id');
+/** The fixes kept on the phone, each with whether it still waits in the outbox. */
+const queuedRows = () =>
+  localRows(
+    page,
+    "SELECT l.latitude, l.longitude, l.recorded_at, l.technician_id, EXISTS (SELECT 1 FROM outbox o WHERE o.kind = 'position' AND o.fix_id = l.id) AS waits FROM location_logs l ORDER BY l.id",
+  );
 
 describe('location tracking in a real browser', () => {
   it('a fix reaches the back office live once the technician is signed in', async () => {
@@ -41,8 +46,8 @@ describe('location tracking in a real browser', () => {
   it('offline, a new position is queued for the technician and reaches the back office with the next sync', async () => {
     await sys.context.setOffline(true);
     await sys.context.setGeolocation({ latitude: -6.3, longitude: 106.9, accuracy: 20 });
-    await expect.poll(async () => (await queuedRows()).map((r) => [r.latitude, r.longitude, r.is_synced, r.technician_id]), { timeout: 15_000 }).toEqual([
-      [-6.3, 106.9, 0, technicianId],
+    await expect.poll(async () => (await queuedRows()).map((r) => [r.latitude, r.longitude, r.waits, r.technician_id]), { timeout: 15_000 }).toEqual([
+      [-6.3, 106.9, 1, technicianId],
     ]);
     const [row] = await queuedRows();
     expect(row.recorded_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -53,7 +58,7 @@ describe('location tracking in a real browser', () => {
     await expect.poll(fixesAtServer, { timeout: 15_000 }).toContainEqual([-6.3, 106.9]);
     const sent = (await sys.server.store.listLocationFixes(technicianId)).find((f) => f.latitude === -6.3)!;
     expect(sent.recorded_at).toBe(row.recorded_at);
-    await expect.poll(async () => (await queuedRows()).map((r) => r.is_synced), { timeout: 15_000 }).toEqual([1]);
+    await expect.poll(async () => (await queuedRows()).map((r) => r.waits), { timeout: 15_000 }).toEqual([0]);
   });
 
   it('an absurd fix (accuracy in kilometres) moves nothing and is neither sent nor queued', async () => {

@@ -113,13 +113,16 @@ describe('answers that come late', () => {
       flow.answers.push(code);
       await flow.pickPicture('#btn-take-before', pictures[0]);
       await page.waitForFunction(() => !document.getElementById('workflow-progress')!.classList.contains('hidden'));
-      await expect.poll(() => flow.serverStatus(code)).toBe('on_progress');
+      // Changes go one at a time, in order: the start of work waits for the accept's answer.
+      await expect.poll(async () => (await flow.waiting(code)).map((r) => r.kind)).toEqual(['status', 'status']);
+      expect(await flow.serverStatus(code)).toBe('accepted');
       await flow.closeJob();
 
       release();
       await lateAnswerDelivered;
-      // Let the client handle the answer (its write and the reload that may follow).
-      await page.waitForTimeout(500);
+      // The start of work goes once the accept's answer is handled.
+      await expect.poll(() => flow.serverStatus(code)).toBe('on_progress');
+      await expect.poll(() => flow.waiting(code)).toEqual([]);
       const row = await flow.localRow(code);
       expect([row?.status, row?.verification_code]).toEqual(['on_progress', code]);
       expect(row?.local_before_photo).toMatch(/^opfs:\/\//);

@@ -66,6 +66,10 @@ interface Loop {
    * the loop's own delay holds.
    */
   couldSend: boolean;
+  /** A cycle of this loop is under way: it arms the next one when it ends. */
+  cycling: boolean;
+  /** When the armed timer fires, in ms of the clock; null while none is armed. */
+  wakeAt: number | null;
 }
 
 /** The signed-in technician's waiting work; null when it cannot be read. Another technician's wakes nothing. */
@@ -171,6 +175,7 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
   }
 
   async function runCycle(loop: Loop): Promise<void> {
+    loop.cycling = true;
     let over = false;
     let limit: TimerHandle | null = null;
     try {
@@ -188,6 +193,7 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
     } finally {
       over = true;
       timers.clearTimeout(limit);
+      loop.cycling = false;
     }
     await arm(loop);
   }
@@ -209,14 +215,17 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
     }
   }
 
-  async function arm(loop: Loop): Promise<void> {
+  /** Arms the loop's next cycle; `soonerOnly` (after a run outside the loop) never puts an armed wake later. */
+  async function arm(loop: Loop, soonerOnly = false): Promise<void> {
     // A loop replaced by a later start finishes its cycle but goes no further.
     if (loop !== current) return;
     const delay = await delayOf(loop);
-    if (loop !== current) return;
+    if (loop !== current || (soonerOnly && (loop.cycling || (loop.wakeAt !== null && timers.now() + delay >= loop.wakeAt)))) return;
     timers.clearTimeout(state.syncTimeoutId);
+    loop.wakeAt = timers.now() + delay;
     state.syncTimeoutId = timers.setTimeout(() => {
       state.syncTimeoutId = null;
+      loop.wakeAt = null;
       void runCycle(loop);
     }, delay);
   }
@@ -255,7 +264,12 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
     runner.onRun((event) => {
       state.isSyncingReports = runner.running();
       if (event.type === 'start') ops.updateSyncStatus('syncing');
-      else void showLine();
+      else {
+        void showLine();
+        // A run outside the loop's cycles (a tap, a step's own delivery, a reconnect) may have set a row's
+        // next try before the loop's wake: a back office that did not answer it is tried again in seconds.
+        if (current && !current.cycling) void arm(current, true);
+      }
     });
     // The counter follows every commit that changed the outbox, whoever made it.
     let counting = false;
@@ -314,7 +328,15 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
   function startAutoSync(): void {
     timers.clearTimeout(state.syncTimeoutId);
     state.syncTimeoutId = null;
-    const loop: Loop = { syncInterval: SYNC_INTERVAL_START_MS, consecutiveSuccesses: 0, consecutiveFailures: 0, lineShown: false, couldSend: false };
+    const loop: Loop = {
+      syncInterval: SYNC_INTERVAL_START_MS,
+      consecutiveSuccesses: 0,
+      consecutiveFailures: 0,
+      lineShown: false,
+      couldSend: false,
+      cycling: false,
+      wakeAt: null,
+    };
     current = loop;
     void runCycle(loop);
     try {
