@@ -672,6 +672,17 @@ describe.each(STORE_KINDS)('back office API on %s', (kind) => {
       });
     });
 
+    it('a phone clock within the tolerance is taken as right: each time is stored exactly as the phone sent it', async () => {
+      const before = (await s.store.listLocationFixes(techA.id)).length;
+      const batch = [-90_000, 45_000].map((skew, i) => {
+        const sent = Date.now() + skew;
+        return { latitude: -6.25, longitude: 106.85 + i / 1000, recorded_at: iso(sent - 60_000), local_id: id('near'), sent_at: iso(sent) };
+      });
+      for (const fix of batch) expect((await sync([fix])).body).toEqual({ status: 'ok', stored: 1 });
+      const stored = (await s.store.listLocationFixes(techA.id)).slice(before);
+      expect(stored.map((f) => [f.recorded_at, f.time_clamped])).toEqual(batch.map((f) => [f.recorded_at, 0]));
+    });
+
     it('keeps a fix sent again once, and answers it as taken: twice in a batch, live then queued', async () => {
       const before = (await s.store.listLocationFixes(techA.id)).length;
       const now = Date.now();

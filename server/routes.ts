@@ -66,6 +66,11 @@ const SIGN_IN_CHECK_WINDOW_MS = 15_000;
  */
 const FIX_MAX_AGE_MS = 365 * 86_400_000;
 const FIX_MAX_AHEAD_MS = 86_400_000;
+/**
+ * A phone's clock within this much of ours is taken as right: the difference is the
+ * request's own travel and the clocks' usual drift, not an offset to correct by.
+ */
+const CLOCK_TOLERANCE_MS = 120_000;
 
 /**
  * Texts with a NUL character are refused: no technician types one, and PostgreSQL
@@ -254,8 +259,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       }
       // The phone's clock ran (receive - sent) behind ours when it sent; its fix times ran the
       // same, unless the clock was set between the fix and the sending.
-      const corrected = recordedMs + (receivedMs - sentMs);
-      if (corrected < receivedMs - FIX_MAX_AGE_MS || corrected > receivedMs) {
+      const offset = Math.abs(receivedMs - sentMs) > CLOCK_TOLERANCE_MS ? receivedMs - sentMs : 0;
+      const corrected = recordedMs + offset;
+      if (corrected < receivedMs - FIX_MAX_AGE_MS || corrected > receivedMs + CLOCK_TOLERANCE_MS) {
         return { ...kept, recorded_at: receivedAt, time_clamped: true };
       }
       return { ...kept, recorded_at: new Date(corrected).toISOString() };
