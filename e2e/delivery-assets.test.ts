@@ -1,6 +1,7 @@
-// The page's start-up downloads as Chromium makes them against the real back office: the SQLite
-// wasm is fetched once, from the page's preload hint, before the first script has run, and a wasm
-// that cannot be loaded stops the start-up with the reason and "Try again".
+// The page's start-up downloads as Chromium makes them against the real back office: the database
+// engine (worker and SQLite wasm) is fetched once, compressed, and only after the page's script and
+// styles have arrived, so on a weak link it never shares the line with what the sign-in screen needs;
+// a wasm that cannot be loaded stops the start-up with the reason and "Try again".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +17,15 @@ import { jobFlow } from './jobflow';
 /** The built wasm's and worker's names, as the server saw them requested. */
 const WASM = /\/assets\/sqlite3-[\w-]+\.wasm$/;
 const WORKER = /\/assets\/db\.worker-[\w-]+\.js$/;
+/** What the sign-in screen needs: the page's script and its styles. */
+const MAIN_JS = /\/assets\/main-[\w-]+\.js$/;
+const MAIN_CSS = /\/assets\/main-[\w-]+\.css$/;
 
 describe('the database engine downloads', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-delivery-'));
   const served: { url: string; status: number; encoding: string | undefined }[] = [];
+  /** The server's events in order: a request arriving, an answer fully written. */
+  const events: { kind: 'asked' | 'sent'; url: string }[] = [];
   let url: string;
   let close: () => Promise<void>;
   let context: BrowserContext;
@@ -27,9 +33,11 @@ describe('the database engine downloads', () => {
   beforeAll(async () => {
     const { app } = await buildApp({ dataDir, staticDir: inject('e2eDist') });
     app.server.on('request', (req, res) => {
-      res.on('finish', () =>
-        served.push({ url: req.url ?? '', status: res.statusCode, encoding: res.getHeader('content-encoding') as string | undefined }),
-      );
+      events.push({ kind: 'asked', url: req.url ?? '' });
+      res.on('finish', () => {
+        events.push({ kind: 'sent', url: req.url ?? '' });
+        served.push({ url: req.url ?? '', status: res.statusCode, encoding: res.getHeader('content-encoding') as string | undefined });
+      });
     });
     await app.listen({ port: inject('e2ePort'), host: '127.0.0.1' });
     url = `http://127.0.0.1:${inject('e2ePort')}`;
@@ -42,11 +50,11 @@ describe('the database engine downloads', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('on an empty cache over a slow link: the wasm once, compressed, started by the page before its script ran', async () => {
+  it('on an empty cache over a slow link: the engine once, compressed, asked for only after the page\'s script and styles were sent', async () => {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    // Slow enough that the worker asks for the wasm while the preload is still arriving.
+    // Slow enough that a hint naming the engine would have it asked for while the script still arrives.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 200, downloadThroughput: 250_000, uploadThroughput: 250_000 });
     await page.goto(url + '/');
     await waitForRouting(page);
@@ -58,14 +66,14 @@ describe('the database engine downloads', () => {
     expect(sent(WASM)).toEqual([{ url: expect.stringMatching(WASM), status: 200, encoding: 'br' }]);
     expect(sent(WORKER).map((s) => [s.status, s.encoding])).toEqual([[200, 'br']]);
 
-    const timing = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const main = entries.find((e) => /\/assets\/main-[\w-]+\.js$/.test(e.name))!;
-      const wasmEntry = entries.find((e) => /\/assets\/sqlite3-[\w-]+\.wasm$/.test(e.name))!;
-      return { initiator: wasmEntry.initiatorType, wasmStart: wasmEntry.startTime, mainEnd: main.responseEnd };
-    });
-    expect(timing.initiator).toBe('link');
-    expect(timing.wasmStart).toBeLessThan(timing.mainEnd);
+    // The browser asks for the engine only once it holds the page's script and styles: on the
+    // server, each engine request arrives after both answers were written.
+    const at = (kind: 'asked' | 'sent', re: RegExp) => events.findIndex((e) => e.kind === kind && re.test(e.url));
+    const firstScreenSent = Math.max(at('sent', MAIN_JS), at('sent', MAIN_CSS));
+    expect(at('sent', MAIN_JS)).toBeGreaterThanOrEqual(0);
+    expect(at('sent', MAIN_CSS)).toBeGreaterThanOrEqual(0);
+    expect(at('asked', WORKER)).toBeGreaterThan(firstScreenSent);
+    expect(at('asked', WASM)).toBeGreaterThan(firstScreenSent);
     await cdp.detach();
   });
 });

@@ -1,18 +1,18 @@
 // Build step for delivery on a weak network.
-// - The page names the database worker and its SQLite wasm in preload hints, so both start
-//   downloading while the page is parsed instead of after the first script runs. The hints fetch
-//   the way the worker does (module script; fetch() with same-origin credentials), so the worker's
-//   own requests are answered from that one download.
+// - The page carries no preload hint for the database worker or its SQLite wasm: on a first visit
+//   the sign-in screen needs neither, and the engine (most of the page's bytes) would share the
+//   link with the screen's script and styles. The worker starts from the page's script, once those
+//   have arrived (src/platform/web/sqlite.ts). The build still checks that both were emitted.
 // - Every compressible file of the built folder gets .br and .gz copies beside it, which the back
 //   office serves as they are (no compression work per request, brotli at its best setting).
 //   The phone shell's build (TERVALO_SHELL=1) gets none: no server there to choose them.
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-/** The built database worker: the page preloads it and the wasm it names. */
+/** The built database worker and the wasm it names. */
 export const WORKER_FILE = /^assets\/db\.worker-[\w-]+\.js$/;
 const WASM_REF = /assets\/(sqlite3-[\w-]+\.wasm)/;
 
@@ -38,13 +38,6 @@ export function findDeliveryAssets(bundle: Rollup.OutputBundle): DeliveryAssets 
   const code = worker.type === 'chunk' ? worker.code : typeof worker.source === 'string' ? worker.source : new TextDecoder().decode(worker.source);
   const wasm = WASM_REF.exec(code)?.[1];
   return wasm ? { worker: worker.fileName, wasm: `assets/${wasm}` } : undefined;
-}
-
-export function preloadTags(base: string, assets: DeliveryAssets): HtmlTagDescriptor[] {
-  return [
-    { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: base + assets.wasm }, injectTo: 'head-prepend' },
-    { tag: 'link', attrs: { rel: 'modulepreload', href: base + assets.worker }, injectTo: 'head-prepend' },
-  ];
 }
 
 /** Writes the .br and .gz copies of every compressible file under `dir`; answers how many files got them. */
@@ -84,15 +77,9 @@ export function deliveryPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        // Only the app's page opens the database.
-        if (!ctx.bundle || ctx.path !== '/index.html') return undefined;
-        const assets = findDeliveryAssets(ctx.bundle);
-        if (!assets) throw new Error('tervalo-delivery: the database worker or its wasm is missing from the build');
-        return preloadTags(config.base, assets);
-      },
+    generateBundle(_options, bundle) {
+      // The phone shell's build and the page's own both open the database through this worker.
+      if (!findDeliveryAssets(bundle)) this.error('tervalo-delivery: the database worker or its wasm is missing from the build');
     },
     writeBundle: {
       order: 'post',

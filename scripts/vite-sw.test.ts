@@ -102,9 +102,13 @@ describe('the precache groups', () => {
     for (const re of files) expect(groups[group].filter((p) => re.test(p)), String(re)).toHaveLength(1);
   });
 
-  it('shell is what the main page loads as it starts, nothing more; every chunk it imports lazily is in later', () => {
+  it('shell is what the main page loads as it starts (its tags and the database engine its script starts), nothing more; every chunk it imports lazily is in later', () => {
     const page = ['/index.html', ...referenced(text('index.html')).map((f) => '/' + f)];
-    expect([...groups.shell].sort()).toEqual([...new Set(page)].sort());
+    // The page names the engine in no tag (it would share a weak link with the sign-in screen), yet starts without a network.
+    const engine = groups.shell.filter((p) => /^\/assets\/(db\.worker-[\w-]+\.js|sqlite3-[\w-]+\.wasm)$/.test(p));
+    expect(engine).toHaveLength(2);
+    expect(page.filter((p) => engine.includes(p))).toEqual([]);
+    expect([...groups.shell].sort()).toEqual([...new Set([...page, ...engine])].sort());
     const mainJs = groups.shell.find((p) => /^\/assets\/main-[\w-]+\.js$/.test(p))!;
     const lazy = [...text(mainJs.slice(1)).matchAll(/import\([`"']\.\/([\w.-]+\.js)[`"']\)/g)].map((m) => '/assets/' + m[1]);
     expect(lazy.length).toBeGreaterThan(0);

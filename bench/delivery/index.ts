@@ -1,14 +1,17 @@
-// Start-up on a weak 3G link (400 ms round trip, 400 kbit/s each way, Chromium's network emulation):
-// from the sign-in tap to the first job list on an empty cache, and from opening the page to the
-// first job list on a return visit, against floors measured in the same run over the same link:
-// - empty cache: the jobs request alone plus the compressed wasm's transfer alone;
-// - return visit: a blank page answered by the build's service worker (or, without one, by the
-//   HTTP cache).
-// Also prints the first screen's JS, CSS and wasm sizes, plain and compressed, and what the service
-// worker downloads on the empty-cache visit: before the first job list (its install: ideally nothing
-// beyond what the page loaded itself) and after it (the map and the scanner), as the worker's own
-// resource timings count it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Start-up on a weak 3G link (400 ms round trip, 400 kbit/s each way, shared by every connection:
+// ./link.ts, a proxy that slows the page, its workers and the service worker alike), each figure against a floor computed from the build and the same link:
+// - empty cache, sign-in form usable (splash gone) after opening: the sign-in path's bytes (page,
+//   its scripts and styles, compressed) over the bandwidth, plus its round trips, plus the splash's
+//   fixed hold and fade;
+// - empty cache, form filled over a person's 10 s, tap to the first job card: the sign-in's three
+//   round trips (probe, login, jobs) plus their answers' bytes over the bandwidth;
+// - empty cache, sign-in tapped at once: the first card against the engine's arrival (the worker and
+//   the wasm, compressed, from the moment the page asked for them);
+// - return visit, online (the same link) and offline: opening to the app screen and to the first
+//   card, against each other and against a blank page the build's service worker answers.
+// Also prints what the service worker downloads on the empty-cache visit: before the first job list
+// (its install) and after it (the map and the scanner), as the worker's own resource timings count it.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -17,15 +20,14 @@ import { launchChromium } from '../../e2e/browser';
 import { buildClient, freePort } from '../../e2e/global-setup';
 import { startServer } from '../../server/main';
 import { precacheOf } from '../../scripts/vite-sw';
-import { SPLASH_HOLD_MS } from '../../src/app/startup';
+import { startWeakLink, type LinkShape } from './link';
+import { SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/app/startup';
 
 const PASSWORD = 'bench-delivery-password-1';
 const EMAIL = 'demo@tervalo.test';
 
-/** The link: CDP takes the added round-trip latency in ms and throughputs in bytes per second. */
-export const LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
-/** Aims: each figure within this factor of its floor. */
-const AIM = 1.5;
+/** The link: round trip in ms, throughputs in bytes per second. */
+export const LINK: LinkShape = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 /** Longest wait for one step on the slow link. */
 const STEP_TIMEOUT_MS = 120_000;
 
@@ -41,22 +43,42 @@ function sizes(dist: string, ref: string): { plain: number; br: number; gz: numb
   return { plain: body.length, br, gz };
 }
 
-/** What the page loads before any tab is entered: its scripts, preloads, style sheets and the wasm. */
-function firstScreen(dist: string): { kind: string; ref: string }[] {
+/** What the sign-in screen loads: the page, its scripts and module preloads, its style sheets. */
+function signInPath(dist: string): { kind: string; ref: string }[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const out: { kind: string; ref: string }[] = [{ kind: 'html', ref: '/index.html' }];
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.push({ kind: 'js', ref: m[1] });
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.push({ kind: 'js', ref: m[1] });
   for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) out.push({ kind: 'css', ref: m[1] });
-  for (const m of html.matchAll(/<link[^>]*rel="preload"[^>]*href="([^"]+\.wasm)"/g)) out.push({ kind: 'wasm', ref: m[1] });
   return out;
 }
 
+/** The database engine as built: its worker and the SQLite wasm. */
+function engineFiles(dist: string): { kind: string; ref: string }[] {
+  const assets = readdirSync(join(dist, 'assets'));
+  const worker = assets.find((f) => /^db\.worker-[\w-]+\.js$/.test(f));
+  const wasm = assets.find((f) => /^sqlite3-[\w-]+\.wasm$/.test(f));
+  if (!worker || !wasm) throw new Error('the build holds no database worker or wasm');
+  return [
+    { kind: 'js', ref: `/assets/${worker}` },
+    { kind: 'wasm', ref: `/assets/${wasm}` },
+  ];
+}
+
+/**
+ * Round trips of the sign-in path over HTTP/1.1: connecting, the page; then a further connection's
+ * connecting and the scripts and styles side by side.
+ */
+const SIGN_IN_ROUND_TRIPS = 4;
+/** A person filling the form takes this long before the tap. */
+const FILL_MS = 10_000;
+/** Ms the link takes for this many bytes. */
+const onLink = (bytes: number) => (bytes / LINK.downloadThroughput) * 1000;
+
+/** A page of the context, with a CDP session for stopping its service worker. */
 async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', LINK);
   return { page, cdp };
 }
 
@@ -67,44 +89,38 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const firstJobShown = (page: Page) =>
   page.waitForFunction(() => document.querySelector('#assignments-list [data-job-index]') !== null, undefined, { timeout: STEP_TIMEOUT_MS, polling: 'raf' });
 
-/** Floors on an empty cache: one jobs request, and the compressed wasm alone, timed in the page. */
-async function emptyCacheFloors(url: string, wasmRef: string): Promise<{ jobsMs: number; wasmMs: number; wasmBytes: number }> {
-  const context = await launchChromium();
-  try {
-    const { page } = await slowPage(context);
-    await page.goto(url + '/diagnostic/settings.json');
-    return await page.evaluate(
-      async ({ email, password, wasm }) => {
-        const login = await fetch('/api/v1/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
-        const { token } = (await login.json()) as { token: string };
-        let t = performance.now();
-        await (await fetch('/api/v1/jobs', { headers: { Authorization: `Bearer ${token}` } })).json();
-        const jobsMs = performance.now() - t;
-        t = performance.now();
-        const body = await (await fetch(wasm)).arrayBuffer();
-        const wasmMs = performance.now() - t;
-        const entry = performance.getEntriesByName(new URL(wasm, location.href).href).pop() as PerformanceResourceTiming | undefined;
-        return { jobsMs, wasmMs, wasmBytes: entry?.encodedBodySize ?? body.byteLength };
-      },
-      { email: EMAIL, password: PASSWORD, wasm: wasmRef },
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 interface Visit {
   ms: number;
   notes: string[];
 }
 
-/** Empty cache: the page opens, the sign-in is tapped as soon as the form shows; timed to the first job card. */
-async function emptyCacheVisit(page: Page, url: string): Promise<Visit> {
-  await page.addInitScript(() => localStorage.setItem('onboarded_v114', 'true'));
-  const opened = Date.now();
-  await page.goto(url + '/');
+/** Ms from navigation start until the sign-in form takes taps (the splash gone). */
+async function formUsable(page: Page): Promise<number> {
   await page.waitForFunction(() => !document.getElementById('login-screen')!.classList.contains('hidden'), undefined, { timeout: STEP_TIMEOUT_MS });
-  const formAfter = Date.now() - opened;
+  await page.waitForFunction(() => document.getElementById('boot-splash')!.classList.contains('hidden'), undefined, { timeout: STEP_TIMEOUT_MS, polling: 'raf' });
+  return page.evaluate(() => performance.now());
+}
+
+interface EmptyVisit extends Visit {
+  usableMs: number;
+  /** Ms from navigation start: the engine's first request, and the wasm's arrival. */
+  engineAskedMs: number;
+  wasmEndMs: number;
+  /** Ms from navigation start: the first card shown. */
+  shownMs: number;
+  /** Bytes of the sign-in's answers (probe, login, jobs), as sent. */
+  answerBytes: number;
+}
+
+/**
+ * Empty cache: the page opens, the form is filled `fillMs` after it takes taps, and the sign-in is
+ * tapped; timed from the tap to the first job card.
+ */
+async function emptyCacheVisit(page: Page, url: string, fillMs: number, withWorker: boolean): Promise<EmptyVisit> {
+  await page.addInitScript(() => localStorage.setItem('onboarded_v114', 'true'));
+  await page.goto(url + '/');
+  const usableMs = await formUsable(page);
+  if (fillMs > 0) await page.waitForTimeout(fillMs);
   await page.fill('#email', EMAIL);
   await page.fill('#password', PASSWORD);
   const tapAt = await page.evaluate(() => performance.now());
@@ -112,22 +128,40 @@ async function emptyCacheVisit(page: Page, url: string): Promise<Visit> {
   await page.click('#btn-login');
   await firstJobShown(page);
   const ms = Date.now() - tapped;
+  const shownMs = await page.evaluate(() => performance.now());
   const shownAt = await page.evaluate(() => performance.timeOrigin + performance.now());
   // No named helpers inside: the function is sent to the page as text.
   const marks = await page.evaluate((tap) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const engine = entries.filter((e) => /\/assets\/(db\.worker-[\w-]+\.js|sqlite3-[\w-]+\.wasm)$/.test(e.name));
+    const answers = entries.filter((e) => e.startTime >= tap && /\/api\/v1\/(ping|login|jobs)$/.test(e.name));
     return {
-      wasm: entries.filter((e) => /\.wasm$/.test(e.name)).map((e) => e.responseEnd - tap),
-      jobs: entries.filter((e) => /\/api\/v1\/jobs$/.test(e.name)).map((e) => e.responseEnd - tap),
+      engineAsked: Math.min(...engine.map((e) => e.startTime)),
+      origin: performance.timeOrigin,
+      answerBytes: answers.reduce((n, e) => n + e.transferSize, 0),
+      answers: answers.map((e) => `${new URL(e.name).pathname} ${Math.round(e.responseEnd - tap)} ms`),
     };
   }, tapAt);
-  const rel = (xs: number[]) => (xs.length ? xs.map((x) => `${sec(x)}`).join(', ') : 'none seen');
+  // The wasm is fetched by the database worker: its arrival is in the worker's own timings.
+  const dbWorker = page.workers().find((w) => /\/db\.worker-[\w-]+\.js$/.test(w.url()));
+  const wasmEndAt = dbWorker
+    ? await dbWorker.evaluate(() => {
+        const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((x) => /\.wasm$/.test(x.name));
+        return e ? performance.timeOrigin + e.responseEnd : NaN;
+      })
+    : NaN;
+  const wasmEnd = wasmEndAt - marks.origin;
   return {
     ms,
+    usableMs,
+    engineAskedMs: marks.engineAsked,
+    wasmEndMs: wasmEnd,
+    shownMs,
+    answerBytes: marks.answerBytes,
     notes: [
-      `login form shown ${sec(formAfter)} after opening`,
-      `relative to the tap: wasm arrived at ${rel(marks.wasm)}; jobs answer arrived at ${rel(marks.jobs)}`,
-      ...(await workerDownloads(page, shownAt)),
+      `engine asked for at ${sec(marks.engineAsked)}, wasm arrived at ${sec(wasmEnd)}, form usable at ${sec(usableMs)}, tapped at ${sec(tapAt)}, first card at ${sec(shownMs)} (from navigation start)`,
+      `answers after the tap: ${marks.answers.join(', ') || 'none seen'} (${kb(marks.answerBytes)})`,
+      ...(withWorker ? await workerDownloads(page, shownAt) : []),
     ],
   };
 }
@@ -256,95 +290,126 @@ async function serviceWorkerThrottled(context: BrowserContext, page: Page): Prom
     (slowed ? 'the emulation applies to the worker too' : "the emulation does NOT apply to the service worker's own requests");
 }
 
+const ratio = (x: number, floor: number, aim: number) => `${(x / floor).toFixed(2)}x (aim <= ${aim}x)`;
+
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tervalo-bench-delivery-'));
+  // The page and its API are reached through the weak link's port; the back office listens behind it.
   const port = await freePort();
   const dist = join(work, 'dist');
   await buildClient(dist, port, { e2e: false, logLevel: 'error' });
-  const server = await startServer({ port, host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: dist, demoEmail: EMAIL, demoPassword: PASSWORD, quiet: true });
+  const backend = await startServer({ port: await freePort(), host: '127.0.0.1', dataDir: join(work, 'data'), staticDir: dist, demoEmail: EMAIL, demoPassword: PASSWORD, quiet: true,
+    // Opened at the link's address, not its own.
+    publicOrigins: [`http://127.0.0.1:${port}`] });
+  const link = await startWeakLink(port, Number(new URL(backend.url).port), LINK);
+  const server = { url: `http://127.0.0.1:${port}`, close: async () => (await link.close(), await backend.close()) };
   let context: BrowserContext | undefined;
   try {
-    const files = firstScreen(dist);
-    console.log('first screen as built (plain / brotli / gzip):');
-    const total = { plain: 0, br: 0, gz: 0 };
-    for (const { kind, ref } of files) {
-      const s = sizes(dist, ref);
-      total.plain += s.plain;
-      total.br += s.br;
-      total.gz += s.gz;
-      console.log(`  ${kind.padEnd(4)} ${ref.padEnd(44)} ${kb(s.plain).padStart(10)} / ${kb(s.br).padStart(9)} / ${kb(s.gz).padStart(9)}`);
-    }
-    console.log(`  all  ${''.padEnd(44)} ${kb(total.plain).padStart(10)} / ${kb(total.br).padStart(9)} / ${kb(total.gz).padStart(9)}`);
-    const wasm = files.find((f) => f.kind === 'wasm');
-    if (!wasm) throw new Error('the page preloads no wasm');
+    const signIn = signInPath(dist);
+    const engine = engineFiles(dist);
+    const preloaded = readFileSync(join(dist, 'index.html'), 'utf8').match(/<link[^>]*rel="(?:module)?preload"[^>]*>/g) ?? [];
+    console.log('as built (plain / brotli / gzip):');
+    const groupTotal = (name: string, files: { kind: string; ref: string }[]) => {
+      const total = { plain: 0, br: 0, gz: 0 };
+      for (const { kind, ref } of files) {
+        const s = sizes(dist, ref);
+        total.plain += s.plain;
+        total.br += s.br;
+        total.gz += s.gz;
+        console.log(`  ${kind.padEnd(4)} ${ref.padEnd(44)} ${kb(s.plain).padStart(10)} / ${kb(s.br).padStart(9)} / ${kb(s.gz).padStart(9)}`);
+      }
+      console.log(`  ${name.padEnd(49)} ${kb(total.plain).padStart(10)} / ${kb(total.br).padStart(9)} / ${kb(total.gz).padStart(9)}`);
+      return total.br;
+    };
+    const signInBytes = groupTotal('the sign-in path', signIn);
+    const engineBytes = groupTotal('the database engine', engine);
+    console.log(`  preload hints in the page: ${preloaded.length ? preloaded.join(' ') : 'none'}`);
     const hasSw = existsSync(join(dist, 'sw.js'));
     console.log(`link: ${LINK.latency} ms round trip, ${(LINK.downloadThroughput * 8) / 1000} kbit/s down and up; service worker in the build: ${hasSw ? 'yes (sw.js)' : 'NONE'}`);
     if (hasSw) {
       // What the worker stores besides the files the first screen loaded anyway, by group.
-      const loaded = new Set(files.map((f) => f.ref));
+      const loaded = new Set([...signIn, ...engine].map((f) => f.ref));
       const groups = precacheOf(readFileSync(join(dist, 'sw.js'), 'utf8'));
       for (const [name, when] of [['shell', 'at install'], ['later', 'after the first job list']] as const) {
         const extra = groups[name].filter((ref) => !loaded.has(ref));
         const bytes = extra.reduce((n, ref) => n + sizes(dist, ref).br, 0);
-        console.log(`the service worker's ${name} group, ${when}: ${extra.length} files the first screen does not load, ${kb(bytes)} brotli (${sec((bytes / LINK.downloadThroughput) * 1000)} of this link)`);
+        console.log(`the service worker's ${name} group, ${when}: ${extra.length} files the first screen does not load, ${kb(bytes)} brotli (${sec(onLink(bytes))} of this link)`);
       }
     }
 
-    const floors = await emptyCacheFloors(server.url, wasm.ref);
-    const emptyFloor = floors.jobsMs + floors.wasmMs;
+    // A fresh browser for each empty-cache visit: nothing stored, nothing in the HTTP cache.
+    const emptyVisit = async (fillMs: number, withWorker: boolean) => {
+      const fresh = await launchChromium();
+      try {
+        return await emptyCacheVisit((await slowPage(fresh)).page, server.url, fillMs, withWorker);
+      } finally {
+        await fresh.close();
+      }
+    };
+    const usableFloor = onLink(signInBytes) + SIGN_IN_ROUND_TRIPS * LINK.latency + SPLASH_HOLD_MS + SPLASH_FADE_MS;
+    const filled = await emptyVisit(FILL_MS, false);
+    console.log(`empty cache, sign-in form usable (splash gone) after opening: ${sec(filled.usableMs)}`);
+    console.log(`  floor: ${kb(signInBytes)} over the link ${sec(onLink(signInBytes))} + ${SIGN_IN_ROUND_TRIPS} round trips + splash ${sec(SPLASH_HOLD_MS + SPLASH_FADE_MS)} = ${sec(usableFloor)}; ratio ${ratio(filled.usableMs, usableFloor, 1.3)}`);
+    const cardFloor = 3 * LINK.latency + onLink(filled.answerBytes);
+    console.log(`empty cache, form filled over ${sec(FILL_MS)}, tap to first job card: ${sec(filled.ms)}`);
+    for (const n of filled.notes) console.log(`  ${n}`);
+    console.log(`  floor: 3 round trips + answers ${kb(filled.answerBytes)} over the link = ${sec(cardFloor)}; ratio ${ratio(filled.ms, cardFloor, 1.5)}`);
+
+    const atOnce = await emptyVisit(0, hasSw);
+    const engineFloor = atOnce.engineAskedMs + onLink(engineBytes);
+    console.log(`empty cache, sign-in tapped at once, tap to first job list: ${sec(atOnce.ms)}`);
+    for (const n of atOnce.notes) console.log(`  ${n}`);
+    console.log(`  the engine allows: asked for at ${sec(atOnce.engineAskedMs)} + ${kb(engineBytes)} over the link = ${sec(engineFloor)}; first card at ${sec(atOnce.shownMs)}, ${sec(atOnce.shownMs - atOnce.wasmEndMs)} after the wasm arrived; ratio ${ratio(atOnce.shownMs, engineFloor, 1.1)}`);
+
     context = await launchChromium();
     const { page, cdp } = await slowPage(context);
-    const empty = await emptyCacheVisit(page, server.url);
-    console.log(`empty cache, tap to first job list: ${sec(empty.ms)}`);
-    for (const n of empty.notes) console.log(`  ${n}`);
-    console.log(`  floor: jobs request alone ${sec(floors.jobsMs)} + compressed wasm alone ${sec(floors.wasmMs)} (${kb(floors.wasmBytes)}) = ${sec(emptyFloor)}`);
-    console.log(`  ratio ${(empty.ms / emptyFloor).toFixed(2)}x (aim <= ${AIM}x)`);
-
+    await emptyCacheVisit(page, server.url, 0, false);
     const swActive = hasSw && (await waitForServiceWorker(page));
     if (hasSw && !swActive) console.log('  the service worker did not become active: the return visit runs on the HTTP cache');
     if (swActive) console.log(`  ${await serviceWorkerThrottled(context, page)}`);
     // Without a worker, the blank page is a stored hashed file, answered by the HTTP cache.
-    const blankPath = swActive ? '/manifest.webmanifest' : files.find((f) => f.kind === 'css')!.ref;
+    const blankPath = swActive ? '/manifest.webmanifest' : signIn.find((f) => f.kind === 'css')!.ref;
     // A phone opening the app again starts its service worker afresh: stopped before each timing.
     if (swActive) await cdp.send('ServiceWorker.enable');
     const coldWorker = async () => {
       if (swActive) await cdp.send('ServiceWorker.stopAllWorkers');
     };
     await page.addInitScript(recordStartMoments);
-    const blanks: number[] = [];
-    const visits: number[] = [];
-    const seenAt: number[] = [];
-    const usableAt: number[] = [];
-    const boundAt: number[] = [];
-    const drawnAt: number[] = [];
-    let blankFromSw = true;
-    let visitFromSw = true;
-    for (let i = 0; i < RETURN_RUNS; i++) {
-      // The floor first: leaving the app also lets its database go, as a phone's closed app has.
-      await coldWorker();
-      const blank = await blankPageFloor(page, server.url, blankPath);
-      await coldWorker();
-      const again = await returnVisit(page, server.url);
-      if (i === RETURN_RUNS - 1) console.log(`  last return visit, from navigation start: ${again.notes.join('; ')}`);
-      blanks.push(blank.ms);
-      visits.push(again.ms);
-      seenAt.push(again.moments.fading);
-      usableAt.push(again.moments.gone);
-      boundAt.push(again.moments.routed + SPLASH_HOLD_MS);
-      drawnAt.push(again.moments.drawn);
-      blankFromSw &&= blank.fromServiceWorker;
-      visitFromSw &&= again.fromServiceWorker;
-    }
-    const [visitMs, blankMs] = [median(visits), median(blanks)];
-    console.log(`return visit, opening to first job list: ${sec(visitMs)} (median of ${RETURN_RUNS}: ${visits.map(sec).join(', ')}; page ${visitFromSw ? 'from the service worker' : 'NOT from a service worker'})`);
-    console.log(`  floor: blank page ${blankPath} ${sec(blankMs)} (${blanks.map(sec).join(', ')}; ${blankFromSw ? 'served by the service worker' : 'not served by a service worker'}${swActive ? ', worker stopped before each' : ''})`);
-    console.log(`  ratio ${(visitMs / blankMs).toFixed(2)}x (aim <= ${AIM}x)`);
-    // What the technician sees: the list is drawn under the splash, which holds SPLASH_HOLD_MS after
-    // routing and fades for SPLASH_FADE_MS, so the list shows no earlier than routing plus the hold.
-    const [seenMs, usableMs, boundMs] = [median(seenAt), median(usableAt), median(boundAt)];
-    console.log(`return visit as seen, from navigation start: the list starts to show through the fading splash at ${sec(seenMs)}, taps reach it at ${sec(usableMs)} (splash gone)`);
-    console.log(`  the splash's fixed hold puts the earliest sight of the list at routing + ${SPLASH_HOLD_MS} ms = ${sec(boundMs)}: ${(boundMs / blankMs).toFixed(1)}x the blank page before any drawing`);
-    console.log(`  the first card is drawn at ${sec(median(drawnAt))}, ${sec(seenMs - median(drawnAt))} before the splash lets it be seen`);
+    const series = async (label: string) => {
+      const blanks: number[] = [];
+      const visits: number[] = [];
+      const routedAt: number[] = [];
+      const drawnAt: number[] = [];
+      const seenAt: number[] = [];
+      const usableAt: number[] = [];
+      let fromSw = true;
+      for (let i = 0; i < RETURN_RUNS; i++) {
+        // The floor first: leaving the app also lets its database go, as a phone's closed app has.
+        await coldWorker();
+        if (label === 'online') blanks.push((await blankPageFloor(page, server.url, blankPath)).ms);
+        else await page.goto('about:blank');
+        await coldWorker();
+        const again = await returnVisit(page, server.url);
+        if (i === RETURN_RUNS - 1) console.log(`  last ${label} return visit, from navigation start: ${again.notes.join('; ')}`);
+        visits.push(again.ms);
+        routedAt.push(again.moments.routed);
+        drawnAt.push(again.moments.drawn);
+        seenAt.push(again.moments.fading);
+        usableAt.push(again.moments.gone);
+        fromSw &&= again.fromServiceWorker;
+      }
+      console.log(`return visit ${label}, opening to first job list: ${sec(median(visits))} (median of ${RETURN_RUNS}: ${visits.map(sec).join(', ')}; page ${fromSw ? 'from the service worker' : 'NOT from a service worker'})`);
+      console.log(`  from navigation start: app screen ${sec(median(routedAt))}, first card drawn ${sec(median(drawnAt))}, list shows through the fading splash ${sec(median(seenAt))}, taps reach it ${sec(median(usableAt))}`);
+      return { blanks, routed: median(routedAt), drawn: median(drawnAt), visit: median(visits) };
+    };
+    const online = await series('online');
+    const blankMs = median(online.blanks);
+    console.log(`  floor: blank page ${blankPath} ${sec(blankMs)} (${online.blanks.map(sec).join(', ')}${swActive ? ', worker stopped before each' : ''}); ratio ${(online.visit / blankMs).toFixed(2)}x`);
+    // Offline for the worker too: the context's switch reaches every target.
+    await context.setOffline(true);
+    const offline = await series('offline');
+    await context.setOffline(false);
+    console.log(`return visit online vs offline: app screen ${sec(online.routed)} vs ${sec(offline.routed)} (${ratio(online.routed, offline.routed, 1.2)}), first card ${sec(online.drawn)} vs ${sec(offline.drawn)} (${ratio(online.drawn, offline.drawn, 1.2)})`);
   } finally {
     await context?.close().catch(() => undefined);
     await server.close();

@@ -59,8 +59,7 @@ function startWorker(scope: WorkerScope): void {
   const init = sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3Static>;
   // Failed statements are reported to the caller; the engine need not also print each one.
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quietWarn };
-  // The wasm starts loading with the worker, before the first opening asks for it (the page
-  // preloads the same file, so this is answered from that download). A failure is the first
+  // The wasm starts loading with the worker, before the first opening asks for it. A failure is the first
   // opening's to report; the page then ends this worker and the next attempt starts a fresh one.
   const engine = startEngine(init, wasmUrl);
   engine.catch(() => {});

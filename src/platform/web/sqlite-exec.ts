@@ -125,7 +125,7 @@ type EngineInit = (options: object) => Promise<Sqlite3Static>;
 async function instantiateEngine(wasmUrl: string, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
   let response: Response;
   try {
-    // As the page's preload asks for it, so that download is the one used.
+    // As the offline worker's install asks for it: one cache entry, so the browser downloads it once.
     response = await fetch(wasmUrl, { credentials: 'same-origin' });
   } catch (e) {
     throw new Error(`The database engine could not be downloaded (${e instanceof Error ? e.message : String(e)})`);

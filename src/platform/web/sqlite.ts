@@ -105,8 +105,9 @@ export function createWebSqlite(options: WebSqliteOptions = {}): WebSqliteFacili
     failAll(new Error('The database worker was closed'));
   }
 
-  // Started with the facility, at page start-up: the worker and its wasm load while the page
-  // gets ready, and the first opening finds the engine (nearly) loaded.
+  // Started with the facility, as the page's script runs: by then the page's script and styles
+  // have arrived, so on a first visit the engine loads after what the sign-in screen needs (the
+  // page names it in no preload hint), and on a return visit the first opening finds it loading.
   start();
 
   return {
