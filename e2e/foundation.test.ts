@@ -16,7 +16,8 @@ function dotWhiteness(page: System['page']): Promise<number[]> {
 const logs: string[] = [];
 
 beforeAll(async () => {
-  sys = await startSystem();
+  // A new phone: no language chosen yet.
+  sys = await startSystem({ lang: null });
   sys.page.on('console', (m) => logs.push(m.text()));
 });
 afterAll(async () => {

@@ -37,10 +37,20 @@ export function startBackOffice(dataDir: string, opts: { seed?: boolean; tokenTt
   });
 }
 
-export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number } = {}): Promise<System> {
+/**
+ * `lang` is the technician's language choice the page finds at its first load:
+ * English by default, the words the tests quote; null leaves none, as on a new phone.
+ */
+export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number; lang?: string | null } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
   const server = await startBackOffice(dataDir, opts);
   const context = await launchChromium();
+  const lang = opts.lang === undefined ? 'en' : opts.lang;
+  if (lang !== null) {
+    await context.addInitScript((l) => {
+      if (location.protocol.startsWith('http') && localStorage.getItem('tervalo_lang') === null) localStorage.setItem('tervalo_lang', l);
+    }, lang);
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   // TERVALO_E2E_CONSOLE=1 shows the page's own log while a browser test runs.
