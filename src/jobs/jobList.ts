@@ -43,6 +43,14 @@ export const STATUS_TINTS: Record<string, string> = {
 export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
 export const WITHDRAWN_TINT = 'bg-red-100 text-red-800';
 
+/** The badge tint of a job, the same on its card and its sheet. */
+export function statusTint(job: unknown, status: string): string {
+  if (isWithdrawn(job)) return WITHDRAWN_TINT;
+  return Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+}
+/** Every class a tint can bring, so a badge can drop the last one. */
+export const ALL_TINT_CLASSES = [...new Set([...Object.values(STATUS_TINTS), OTHER_STATUS_TINT, WITHDRAWN_TINT].flatMap((t) => t.split(' ')))];
+
 /** A status in words: English "on_progress" -> "on progress" (only the first underscore goes); Indonesian by its own words. */
 export function statusText(status: unknown, lang = 'en'): string {
   return textIn(lang, 'status', { status: asText(status) });
@@ -149,7 +157,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     if (isWithdrawn(job)) {
       left.append(span(BADGE_CLASS + ' uppercase ' + WITHDRAWN_TINT, t('withdrawn')));
     } else {
-      const tint = Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+      const tint = statusTint(job, status);
       left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? t('status_unknown') : statusText(status, state.currentLang).toUpperCase()));
     }
     const km = distanceKm(state.userLocation, job);

@@ -21,7 +21,7 @@ import * as jobs from '../db/jobs';
 import type { JobDraft } from '../db/jobs';
 import { allowedSteps, submitBlockers, type SubmitBlocker, type WorkflowStep } from '../core/workflow';
 import { CODE_TEXTS, translator, type TextKey } from '../ui/texts';
-import { isWithdrawn, jobCardOf, statusText, unitTitle } from './jobList';
+import { ALL_TINT_CLASSES, isWithdrawn, jobCardOf, statusText, statusTint, unitTitle } from './jobList';
 import type { JobsView } from './jobsView';
 
 export interface JobSheet {
@@ -443,7 +443,11 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     for (const id of wanted) show(node(id));
     const badge = node('job-modal-status');
     const job = state.currentJobContext;
-    if (badge) badge.textContent = job && isWithdrawn(job) ? t('withdrawn') : statusText(status, state.currentLang);
+    if (badge) {
+      badge.textContent = job && isWithdrawn(job) ? t('withdrawn') : statusText(status, state.currentLang);
+      badge.classList.remove(...ALL_TINT_CLASSES);
+      badge.classList.add(...statusTint(job, asText(status)).split(' '));
+    }
   }
 
   const notesField = () => node('job-maintenance-notes') as HTMLTextAreaElement | null;
