@@ -61,7 +61,7 @@ describe('the table of texts', () => {
 // The screen layer writes words only through the table: a literal, or an
 // upper-case constant, handed to a page or dialog sink is a text the
 // technician would meet in one language only.
-const SCREEN_DIRS = ['src/ui', 'src/jobs', 'src/app'];
+const SCREEN_DIRS = ['src/ui', 'src/jobs', 'src/app', 'src/location', 'src/fcm'];
 const STRING = String.raw`(?:'[^'\n]*[A-Za-z][^'\n]*'|"[^"\n]*[A-Za-z][^"\n]*"|\x60[^\x60\n]*[A-Za-z][^\x60\n]*\x60|[A-Z][A-Z0-9_]{2,}\b)`;
 const SINKS: { name: string; pattern: RegExp }[] = [
   { name: 'textContent', pattern: new RegExp(String.raw`\.(?:textContent|innerText|innerHTML|alt|placeholder|title)\s*=\s*` + STRING) },

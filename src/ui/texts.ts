@@ -340,6 +340,29 @@ export const CODE_TEXTS = {
   },
   push_unavailable: { en: 'FCM: Unavailable', id: 'FCM: Tidak tersedia' },
   push_disabled: { en: 'FCM: Disabled', id: 'FCM: Nonaktif' },
+  push_connecting: { en: 'FCM: Connecting...', id: 'FCM: Menghubungkan...' },
+  push_connected: { en: 'FCM: Connected', id: 'FCM: Terhubung' },
+  push_timeout: { en: 'FCM: Timeout', id: 'FCM: Waktu habis' },
+  push_setup_error: { en: 'FCM: Setup Error', id: 'FCM: Gagal disiapkan' },
+  push_channel_error: { en: 'FCM: Channel Error', id: 'FCM: Kanal gagal' },
+  push_token_error: { en: 'FCM: Token Error', id: 'FCM: Token gagal' },
+
+  // The route panel and the map.
+  route_eta: withParams<{ minutes: number }>(
+    ({ minutes }) => minutes + ' mins',
+    ({ minutes }) => minutes + ' menit',
+  ),
+  routing_to: { en: 'Routing to: ', id: 'Rute ke: ' },
+  routing_not_set_up: { en: 'Routing is not set up', id: 'Rute jalan belum tersedia' },
+  last_route: withParams<{ age: string }>(
+    ({ age }) => 'Last known route, ' + age,
+    ({ age }) => 'Rute terakhir yang diketahui, ' + age,
+  ),
+  view_job: { en: 'View Job', id: 'Lihat Pekerjaan' },
+  age_ago: withParams<{ value: number; unit: 'min' | 'h' | 'd' }>(
+    ({ value, unit }) => `${value} ${unit} ago`,
+    ({ value, unit }) => `${value} ${unit === 'min' ? 'menit' : unit === 'h' ? 'jam' : 'hari'} lalu`,
+  ),
 
   // Screens over everything.
   locked: {
