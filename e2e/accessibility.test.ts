@@ -261,7 +261,8 @@ describe('keyboard and language', () => {
     const before = flow.alerts.length;
     await page.evaluate(() => (document.getElementById('login-form') as HTMLFormElement).requestSubmit());
     await expect.poll(() => flow.alerts.length).toBe(before + 1);
-    expect(flow.alerts[before]).toMatch(/^Login failed: Network error: 4\d\d/);
+    // A new phone speaks Indonesian, its alerts too.
+    expect(flow.alerts[before]).toMatch(/^Gagal masuk: Network error: 4\d\d/);
     expect(logins).toEqual(['POST']);
     expect(await shown(page, 'login-screen')).toBe(true);
     expect(navigations).toBe(0);

@@ -32,7 +32,8 @@ describe('first start in a real browser', () => {
     expect(await shown(page, 'login-screen')).toBe(false);
     expect(await shown(page, 'app-screen')).toBe(false);
     await page.waitForTimeout(3300);
-    expect(await page.textContent('#boot-status')).toBe('System Initializing...');
+    // A new phone speaks Indonesian from the splash on.
+    expect(await page.textContent('#boot-status')).toBe('Menyiapkan sistem...');
     expect(await shown(page, 'boot-splash')).toBe(false);
   });
 
