@@ -73,7 +73,8 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
   it('the header and the cards speak the language', async () => {
     await flow.goToJobs();
     expect(await page.textContent('#tab-title')).toBe(w.jobsTitle);
-    expect(await page.locator('.job-card-status').allTextContents()).toContain(w.pending);
+    // The visit's refresh may draw the list again: the cards once drawn.
+    await expect.poll(() => page.locator('.job-card-status').allTextContents()).toContain(w.pending);
   });
 
   it('the sheet says what Submit still needs; notes of spaces are no notes', async () => {
