@@ -216,7 +216,8 @@ describe('keyboard and language', () => {
   let navigations = 0;
 
   beforeAll(async () => {
-    sys = await startSystem();
+    // A new phone: no language chosen yet.
+    sys = await startSystem({ lang: null });
     page = sys.page;
     flow = jobFlow(sys);
     await skipWizard(page);
@@ -260,7 +261,8 @@ describe('keyboard and language', () => {
     const before = flow.alerts.length;
     await page.evaluate(() => (document.getElementById('login-form') as HTMLFormElement).requestSubmit());
     await expect.poll(() => flow.alerts.length).toBe(before + 1);
-    expect(flow.alerts[before]).toMatch(/^Login failed: Network error: 4\d\d/);
+    // A new phone speaks Indonesian, its alerts too.
+    expect(flow.alerts[before]).toMatch(/^Gagal masuk: Network error: 4\d\d/);
     expect(logins).toEqual(['POST']);
     expect(await shown(page, 'login-screen')).toBe(true);
     expect(navigations).toBe(0);
@@ -319,8 +321,8 @@ describe('keyboard and language', () => {
     await page.click('#nav-profile');
     await page.click('#btn-lang-id');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('id');
-    // The screens that are English in every language say so themselves.
-    expect(await page.evaluate(() => ['permission-wizard', 'login-screen'].map((id) => document.getElementById(id)!.lang))).toEqual(['en', 'en']);
+    // The wizard and the sign-in speak the chosen language too: none carries a language of its own.
+    expect(await page.evaluate(() => ['permission-wizard', 'login-screen', 'boot-splash'].map((id) => document.getElementById(id)!.lang))).toEqual(['', '', '']);
   });
 });
 

@@ -53,15 +53,31 @@ export interface LaunchOptions {
   userDataDir?: string;
   viewport?: { width: number; height: number };
   extraArgs?: string[];
+  /**
+   * The technician's language choice the client finds when it has none stored:
+   * English by default, the words the tests quote; null leaves none, as on a new phone.
+   */
+  lang?: string | null;
 }
 
 /** A persistent context: OPFS behaves as on a real profile (and is much faster than in a throw-away one). */
 export async function launchChromium(opts: LaunchOptions = {}): Promise<BrowserContext> {
   const executablePath = await findChromium();
   const dir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'tervalo-chromium-'));
-  return chromium.launchPersistentContext(dir, {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath,
     args: [...BASE_ARGS, ...(opts.extraArgs ?? [])],
     viewport: opts.viewport ?? { width: 390, height: 844 },
   });
+  const lang = opts.lang === undefined ? 'en' : opts.lang;
+  if (lang !== null) {
+    await context.addInitScript((l) => {
+      try {
+        if (localStorage.getItem('tervalo_lang') === null) localStorage.setItem('tervalo_lang', l);
+      } catch {
+        // A page without storage (about:blank, a worker): nothing to choose.
+      }
+    }, lang);
+  }
+  return context;
 }

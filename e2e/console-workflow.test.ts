@@ -275,6 +275,8 @@ describe('the board', () => {
     const pending = (await sys.server.store.listJobs(1)).find((j) => j.status === 'pending')!;
     await flow.goToJobs();
     await flow.openJob(pending.ac_code);
+    // Declining asks first.
+    flow.answers.push(true);
     await sys.page.click('#btn-decline-job');
     await expect.poll(() => desk.getAttribute(`#board-body tr[data-job="${pending.id}"]`, 'data-status'), { timeout: 20_000 }).toBe('declined');
     await expect.poll(() => desk.textContent('#live-notice'), { timeout: 20_000 }).toContain(`Budi Santoso declined ${pending.ac_code}.`);

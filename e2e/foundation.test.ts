@@ -16,7 +16,8 @@ function dotWhiteness(page: System['page']): Promise<number[]> {
 const logs: string[] = [];
 
 beforeAll(async () => {
-  sys = await startSystem();
+  // A new phone: no language chosen yet.
+  sys = await startSystem({ lang: null });
   sys.page.on('console', (m) => logs.push(m.text()));
 });
 afterAll(async () => {
@@ -31,7 +32,8 @@ describe('first start in a real browser', () => {
     expect(await shown(page, 'login-screen')).toBe(false);
     expect(await shown(page, 'app-screen')).toBe(false);
     await page.waitForTimeout(3300);
-    expect(await page.textContent('#boot-status')).toBe('System Initializing...');
+    // A new phone speaks Indonesian from the splash on.
+    expect(await page.textContent('#boot-status')).toBe('Menyiapkan sistem...');
     expect(await shown(page, 'boot-splash')).toBe(false);
   });
 

@@ -37,10 +37,14 @@ export function startBackOffice(dataDir: string, opts: { seed?: boolean; tokenTt
   });
 }
 
-export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number } = {}): Promise<System> {
+/**
+ * `lang` is the technician's language choice the page finds at its first load:
+ * English by default, the words the tests quote; null leaves none, as on a new phone.
+ */
+export async function startSystem(opts: { seed?: boolean; tokenTtlHours?: number; lang?: string | null } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-e2e-data-'));
   const server = await startBackOffice(dataDir, opts);
-  const context = await launchChromium();
+  const context = await launchChromium({ lang: opts.lang });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   // TERVALO_E2E_CONSOLE=1 shows the page's own log while a browser test runs.
@@ -94,8 +98,8 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
 }
 
 /** The system with the demo technician signed in on the app screen. */
-export async function startSignedIn(): Promise<System> {
-  const sys = await startSystem();
+export async function startSignedIn(opts: { lang?: string | null } = {}): Promise<System> {
+  const sys = await startSystem(opts);
   await skipWizard(sys.page);
   await signIn(sys.page);
   await sys.page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));

@@ -125,8 +125,8 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
 }
 
 /** A signed-in system showing the Jobs tab, with its job flow: the start of a file that works jobs in one session. */
-export async function startAtJobs(): Promise<{ sys: System; page: Page; flow: JobFlow }> {
-  const sys = await startSignedIn();
+export async function startAtJobs(opts: { lang?: string | null } = {}): Promise<{ sys: System; page: Page; flow: JobFlow }> {
+  const sys = await startSignedIn(opts);
   const flow = jobFlow(sys);
   await flow.goToJobs();
   return { sys, page: sys.page, flow };

@@ -41,6 +41,8 @@ describe('a double tap on a button that closes the sheet', () => {
     { button: '#btn-close-job', code: 'AC-JKT-0618', server: 'pending' },
   ])('$button acts once on its job, and the second tap opens no job behind the sheet', async ({ button, code, server }) => {
     await flow.openJob(code);
+    // Declining asks first: one yes; a second question would be answered no.
+    if (button === '#btn-decline-job') flow.answers.push(true);
     await page.dblclick(button);
     await page.waitForTimeout(600);
     expect(await sheetState()).toEqual({ hidden: true, title: code });

@@ -13,7 +13,8 @@ let flow: JobFlow;
 const pictures = pictureFiles(6);
 
 beforeAll(async () => {
-  ({ sys, page, flow } = await startAtJobs());
+  // A new phone: Indonesian until the test picks English.
+  ({ sys, page, flow } = await startAtJobs({ lang: null }));
 });
 afterAll(async () => {
   await sys?.close();

@@ -9,7 +9,8 @@ let sys: System;
 let flow: JobFlow;
 
 beforeAll(async () => {
-  sys = await startSignedIn();
+  // A new phone: Indonesian.
+  sys = await startSignedIn({ lang: null });
   flow = jobFlow(sys);
 });
 afterAll(async () => {
@@ -29,7 +30,8 @@ describe('the Profile tab and a status change made offline', () => {
     await sys.context.setOffline(true);
     await flow.openJob('AC-JKT-0533');
     await page.click('#btn-accept-job');
-    await expect.poll(() => flow.badgeOf('AC-JKT-0533')).toBe('ACCEPTED');
+    // A new phone: the card's badge speaks Indonesian.
+    await expect.poll(() => flow.badgeOf('AC-JKT-0533')).toBe('DITERIMA');
 
     await page.click('#nav-profile');
     await expect.poll(view).toEqual([false, counts(1)]);

@@ -6,6 +6,7 @@ import { createDatabase, execute, query } from '../../src/db/database';
 import { initDB } from '../../src/db/schema';
 import { createClient } from '../../src/app/client';
 import { LOCKED_OVERLAY_ID } from '../../src/ui/screens';
+import { LANG_KEY } from '../../src/core/keys';
 import { createMemoryLogger } from '../../src/platform/log';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { SqliteFacility } from '../../src/platform/types';
@@ -96,7 +97,8 @@ const page: DbPage = {
     let fallbackOpened = false;
     const kv = createKvvfsSqlite();
     const fallback: SqliteFacility = { open: (name) => ((fallbackOpened = true), kv.open(name)) };
-    const fake = createFakePlatform({ sqlite: createWebSqlite({ lockWaitMs }), fallbackSqlite: fallback });
+    // English chosen: the words the test quotes.
+    const fake = createFakePlatform({ sqlite: createWebSqlite({ lockWaitMs }), fallbackSqlite: fallback }, { storage: { [LANG_KEY]: 'en' } });
     const log = createMemoryLogger();
     const client = createClient({ platform: fake.platform, doc: document, log, config: { apiUrl: '' } });
     client.start();

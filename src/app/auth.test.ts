@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/main';
 import { query } from '../db/database';
+import { LANG_KEY } from '../core/keys';
 import { LOGIN_PUSH_DELAY_MS, LOGIN_REASON_MAX_CHARS, SESSION_EXPIRED_ALERT, SIGN_OUT_REQUEST_TIME_LIMIT_MS, createAuth } from './auth';
 import { TOKEN_FETCH_DELAY_MS } from '../fcm/pushManager';
 import { FAKE_PUSH_TOKEN, type FacilityName } from '../platform/fake';
@@ -255,8 +256,11 @@ describe('sign-in that fails', () => {
     expect(dialogs.alerts).toHaveLength(1);
     expect(dialogs.alerts[0]).toMatch(typeof alert === 'string' ? new RegExp(`^${alert.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : alert);
     expect(dialogs.alerts[0]).not.toContain(TOKEN);
+    // The reason stays under the form once the dialog is gone.
+    expect(text('login-error')).toBe(dialogs.alerts[0]);
     expect(server.requests).toHaveLength(requests);
-    expect(storage.map.size).toBe(0);
+    // Nothing but the test client's language choice.
+    expect([...storage.map.keys()]).toEqual([LANG_KEY]);
     expect(calls).toEqual(['spinner.showForLogin', 'spinner.hide']);
     expect(clock.pendingCount).toBe(0);
     expect(shownTexts()).toEqual(pageTexts);
@@ -294,7 +298,7 @@ describe('a sign-in the server never answers', () => {
     expect(dialogs.alerts).toEqual(['Login failed: no answer from the server within 30 s']);
     expect(calls).toEqual(['spinner.showForLogin', 'spinner.hide']);
     expect(doc.getElementById('spinner-overlay')!.classList.contains('hidden')).toBe(true);
-    expect(storage.map.size).toBe(0);
+    expect([...storage.map.keys()]).toEqual([LANG_KEY]);
     expect(clock.pendingCount).toBe(0);
     expect(visible('login-screen')).toBe(true);
     // The stalled request itself is given up, not left open.

@@ -11,15 +11,18 @@ import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client
 import { endSession, ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
 import { claimUnownedRows, waitingByOwner, type Owner } from '../db/owner';
+import { CODE_TEXTS, textIn, translator } from '../ui/texts';
 
 export { TOKEN_KEY, USER_KEY } from '../core/keys';
 
 /** Push starts this long after a successful sign-in. */
 export const LOGIN_PUSH_DELAY_MS = 500;
 
-export const LOGIN_NO_TOKEN_ALERT = 'Login failed. Check server or credentials.';
-export const LOGIN_FAILED_PREFIX = 'Login failed: ';
-export const SESSION_EXPIRED_ALERT = 'Your session has expired. Sign in again to send your work.';
+export const LOGIN_NO_TOKEN_ALERT = CODE_TEXTS.login_no_token.en;
+export const LOGIN_FAILED_PREFIX = CODE_TEXTS.login_failed.en({ reason: '' });
+export const SESSION_EXPIRED_ALERT = CODE_TEXTS.session_expired.en;
+/** Under the sign-in form: why the last sign-in was refused. */
+export const LOGIN_ERROR_ID = 'login-error';
 /** Characters of the server's reason shown after a refused sign-in; the rest is cut. */
 export const LOGIN_REASON_MAX_CHARS = 200;
 /**
@@ -31,20 +34,13 @@ export const SIGN_OUT_COUNT_TIME_LIMIT_MS = 3000;
 export const SIGN_OUT_REQUEST_TIME_LIMIT_MS = 5000;
 
 /** The question a sign-out asks while work of the technician waits to be sent. */
-export function unsentWorkConfirm(count: number): string {
-  if (count === 1) return '1 item is not sent yet. It stays on this phone and is sent when you sign in again.';
-  return `${count} items are not sent yet. They stay on this phone and are sent when you sign in again.`;
+export function unsentWorkConfirm(count: number, lang = 'en'): string {
+  return textIn(lang, 'unsent_work', { count });
 }
 
 /** Said once at a sign-in over another technician's waiting work; one line per technician. */
-export function otherWorkNotice(others: readonly { name: string | null; count: number }[]): string {
-  return others
-    .map(({ name, count }) => {
-      const who = name ?? 'Another technician';
-      const rest = count === 1 ? '1 item not sent yet on this phone. It stays on this phone and is sent' : `${count} items not sent yet on this phone. They stay on this phone and are sent`;
-      return `${who} has ${rest} when ${name ?? 'they'} ${name ? 'signs' : 'sign'} in again.`;
-    })
-    .join('\n');
+export function otherWorkNotice(others: readonly { name: string | null; count: number }[], lang = 'en'): string {
+  return others.map(({ name, count }) => textIn(lang, 'other_work', { name, count })).join('\n');
 }
 
 /** What a sign-in redraws for the new technician. */
@@ -85,7 +81,14 @@ export interface Auth {
 }
 
 export function createAuth(deps: ClientDeps, startActivities: StartActivities, parts: SignInParts): Auth {
-  const { platform, log, doc, config, ops, api, session, db } = deps;
+  const { platform, log, doc, config, ops, api, session, db, state } = deps;
+  const t = translator(state);
+
+  /** The refusal under the form as well as in the dialog: the dialog goes, the line stays until the next try. */
+  function showLoginError(text: string): void {
+    const line = doc.getElementById(LOGIN_ERROR_ID);
+    if (line) line.textContent = text;
+  }
 
   function input(id: string): HTMLInputElement | null {
     return doc.getElementById(id) as HTMLInputElement | null;
@@ -167,7 +170,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
           if (id === owner || id === null || count <= 0) continue;
           others.push({ name: session.technicianName(id), count });
         }
-        if (others.length) platform.dialogs.alert(otherWorkNotice(others));
+        if (others.length) platform.dialogs.alert(otherWorkNotice(others, state.currentLang));
       },
       (e) => log.warn("Counting other technicians' waiting work failed:", errorText(e)),
     );
@@ -177,6 +180,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
     log.info('=== LOGIN START ===');
     const email = (input('email')?.value ?? '').trim();
     const password = (input('password')?.value ?? '').trim();
+    showLoginError('');
     ops.spinner.showForLogin();
     try {
       log.info('Login: checking the server');
@@ -201,12 +205,14 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
         log.info('Login: signed in');
       } else {
         log.warn('Login: answer carried no session token');
-        platform.dialogs.alert(LOGIN_NO_TOKEN_ALERT);
+        showLoginError(t('login_no_token'));
+        platform.dialogs.alert(t('login_no_token'));
       }
     } catch (error) {
       const message = errorText(error);
       log.error('Login error:', message);
-      platform.dialogs.alert(LOGIN_FAILED_PREFIX + message);
+      showLoginError(t('login_failed', { reason: message }));
+      platform.dialogs.alert(t('login_failed', { reason: message }));
     } finally {
       ops.spinner.hide();
       log.info('=== LOGIN END ===');
@@ -255,7 +261,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
     if (session.getToken()) {
       const count = await unsentCount(session.technicianId());
       if (count === null) log.warn('Signing out without counting unsent work; it stays on this phone');
-      else if (count > 0 && !platform.dialogs.confirm(unsentWorkConfirm(count))) return;
+      else if (count > 0 && !platform.dialogs.confirm(unsentWorkConfirm(count, state.currentLang))) return;
     }
     // Read before the session forgets them; another tap's sign-out in between took this one already.
     const ended = session.snapshot();
@@ -278,7 +284,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
   function showSessionExpired(): void {
     ops.screens.hideAppScreen();
     ops.screens.showLoginScreen();
-    platform.dialogs.alert(SESSION_EXPIRED_ALERT);
+    platform.dialogs.alert(t('session_expired'));
   }
 
   ops.showSessionExpired = showSessionExpired;

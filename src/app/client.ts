@@ -198,8 +198,12 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       logout: auth.logout,
       setLanguage: (lang) => {
         i18n.setLanguage(lang);
-        // The keyed texts follow at once; the Profile view's drawn words are drawn again.
+        // The keyed texts follow at once; what code wrote is written again in the new words.
         void profile.redraw();
+        nav.redrawTitle();
+        syncStatus.redrawLine();
+        ops.renderJobs();
+        sheet.redraw();
       },
       syncReports: () => runner.runAsked(),
       sendNow: () => {

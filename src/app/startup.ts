@@ -5,6 +5,7 @@ import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
 import { runDetached } from '../core/values';
 import { claimUnownedRows } from '../db/owner';
+import { translator } from '../ui/texts';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
@@ -33,6 +34,7 @@ export interface StartupParts {
 
 export function createStartup(deps: ClientDeps, parts: StartupParts) {
   const { platform, state, log, doc, ops, session, db } = deps;
+  const t = translator(state);
   const { timers, storage } = platform;
   const { startActivities } = parts;
 
@@ -47,14 +49,14 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     const fcm = ops.fcm;
     if (!fcm) {
       log.warn('Push manager not available');
-      setPushLabel('FCM: Unavailable');
+      setPushLabel(t('push_unavailable'));
       return;
     }
     runDetached(
       () => fcm.init(),
       (e) => {
         log.warn('Push initialisation failed; continuing without push:', e);
-        setPushLabel('FCM: Disabled');
+        setPushLabel(t('push_disabled'));
       },
     );
   }
@@ -110,7 +112,7 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     if (source === 'timeout') {
       const status = byId('boot-status');
       if (status) {
-        status.textContent = 'System delayed, forcing boot...';
+        status.textContent = t('boot_delayed');
         status.style.color = AMBER;
       }
     }

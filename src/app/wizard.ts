@@ -4,6 +4,7 @@ import type { ClientDeps } from '../core/deps';
 import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
 import { claimUnownedRows } from '../db/owner';
+import { translator } from '../ui/texts';
 
 export const STORAGE_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -22,12 +23,10 @@ export interface WizardParts {
   showUser(): void;
 }
 
-const BUSY_LABEL = 'Initializing System Prompt...';
-const RETRY_LABEL = 'Try Native Prompt Again';
-const SETTINGS_ALERT = 'Please go to Android Settings > Apps > Tervalo > Notifications and Enable them manually.';
 
 export function createWizard(deps: ClientDeps, parts: WizardParts) {
-  const { platform, log, doc, ops, session } = deps;
+  const { platform, log, doc, ops, session, state } = deps;
+  const t = translator(state);
   const byId = (id: string) => doc.getElementById(id);
   let completed = false;
 
@@ -97,14 +96,14 @@ export function createWizard(deps: ClientDeps, parts: WizardParts) {
   }
 
   function showManualPushFallback(): void {
-    setPushButton(false, RETRY_LABEL);
+    setPushButton(false, t('wizard_push_retry'));
     byId('push-manual-setup')?.classList.remove('hidden');
   }
 
   async function requestPushPerm(): Promise<void> {
     const perms = platform.permissions;
     if (!perms) return completeOnboarding();
-    setPushButton(true, BUSY_LABEL);
+    setPushButton(true, t('wizard_push_busy'));
     let held: boolean;
     try {
       held = (await perms.check(NOTIFICATION_PERMISSION)).hasPermission;
@@ -135,7 +134,7 @@ export function createWizard(deps: ClientDeps, parts: WizardParts) {
   function openAppSettings(): void {
     const second = platform.pushPermission;
     if (!second) {
-      platform.dialogs.alert(SETTINGS_ALERT);
+      platform.dialogs.alert(t('wizard_settings'));
       return;
     }
     second.openAppSettings().catch((e: unknown) => log.error('Opening the system settings failed:', e));

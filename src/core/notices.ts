@@ -21,7 +21,9 @@ export type Notice =
 export type AskNotice =
   | { kind: 'removeProgressPhoto' }
   /** Whether to drop for good a change the back office refused. */
-  | { kind: 'discardRefused' };
+  | { kind: 'discardRefused' }
+  /** Whether to decline a job; the server keeps a decline for good. */
+  | { kind: 'declineJob'; unit: string };
 
 /** A question answered with text. */
 export type PromptNotice = { kind: 'enterUnitCode' };

@@ -16,6 +16,7 @@ import { setText } from '../ui/dom';
 import { updatePushToken } from '../api/endpoints';
 import { withTimeLimit } from '../api/client';
 import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
+import { translator } from '../ui/texts';
 
 /** The label says "FCM: Timeout" this long after set-up began, unless the channel creation ended first. */
 export const PUSH_SETUP_TIMEOUT_MS = 5000;
@@ -42,6 +43,8 @@ export const JOB_ALERTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
 export const TOPIC_PREFIX = 'tech_alerts_';
 
 export const PUSH_LABEL_ID = 'fcm-status-label';
+/** The header's push line, by state. */
+type PushLabelKey = 'push_disabled' | 'push_connecting' | 'push_connected' | 'push_timeout' | 'push_setup_error' | 'push_channel_error' | 'push_token_error';
 export const DEFAULT_ALERT_TITLE = 'New Job Assigned';
 export const DEFAULT_ALERT_BODY = 'Please check your assignment list.';
 
@@ -97,7 +100,8 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const { platform, log, doc, ops, session, api } = deps;
   const { timers, dialogs, storage } = platform;
 
-  const setLabel = (text: string) => setText(doc, PUSH_LABEL_ID, text);
+  const t = translator(deps.state);
+  const showPushState = (key: PushLabelKey) => setText(doc, PUSH_LABEL_ID, t(key));
   /** Push clients that have this manager's message callback already. */
   const listening = new WeakSet<PushClient>();
   /** A sign-out's clean-up in progress; a token fetch waits for it. */
@@ -129,19 +133,19 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
     const push = client();
     if (!push) {
       log.warn('FCM Plugin not found. Push notifications disabled.');
-      setLabel('FCM: Disabled');
+      showPushState('push_disabled');
       return;
     }
-    setLabel('FCM: Connecting...');
+    showPushState('push_connecting');
     let timeout: number | null = timers.setTimeout(() => {
       timeout = null;
       log.warn('[FCM] Push set-up timed out; the app goes on without notifications.');
-      setLabel('FCM: Timeout');
+      showPushState('push_timeout');
     }, PUSH_SETUP_TIMEOUT_MS);
-    const channelEnded = (label: string) => {
+    const channelEnded = (label: PushLabelKey) => {
       timers.clearTimeout(timeout);
       timeout = null;
-      setLabel(label);
+      showPushState(label);
     };
 
     if (!listening.has(push)) {
@@ -158,16 +162,16 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
       request = Promise.resolve(push.createChannel({ ...JOB_ALERTS_CHANNEL }));
     } catch (e) {
       log.error('[FCM] Creating the notification channel could not be requested:', errorText(e));
-      channelEnded('FCM: Setup Error');
+      channelEnded('push_setup_error');
     }
     request?.then(
       () => {
         log.info('[FCM] Notification channel ready: ' + JOB_ALERTS_CHANNEL.id);
-        channelEnded('FCM: Connected');
+        channelEnded('push_connected');
       },
       (e: unknown) => {
         log.error('[FCM] Creating the notification channel failed:', errorText(e));
-        channelEnded('FCM: Channel Error');
+        channelEnded('push_channel_error');
       },
     );
 
@@ -181,12 +185,12 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
     const fetched = unregistering.then(() => push.getToken());
     fetched.then(
       (token) => {
-        setLabel('FCM: Connected');
+        showPushState('push_connected');
         void manager.syncTokenToServer(token);
       },
       (e: unknown) => {
         log.error('[FCM] Fetching the push token failed:', errorText(e));
-        setLabel('FCM: Token Error');
+        showPushState('push_token_error');
       },
     );
     try {

@@ -128,6 +128,20 @@ describe('online answers', () => {
     expect([text(t.doc, 'stat-total'), text(t.doc, 'stat-done')]).toEqual(['0', '0']);
   });
 
+  it.each([
+    { lang: 'en', answer: false, asked: 'Decline AC-021? The dispatcher is told and the job leaves your list.', status: 'pending', waiting: [] },
+    { lang: 'id', answer: false, asked: 'Tolak AC-021? Dispatcher akan diberi tahu dan pekerjaan ini hilang dari daftar Anda.', status: 'pending', waiting: [] },
+    { lang: 'en', answer: true, asked: 'Decline AC-021? The dispatcher is told and the job leaves your list.', status: 'declined', waiting: [['declined', 0, null]] },
+  ])('decline asks first ($lang): a $answer answer leaves the job $status', async ({ lang, answer, asked, status, waiting }) => {
+    const t = await build({ network: 'offline' });
+    t.state.currentLang = lang;
+    t.fake.dialogs.confirmAnswers.push(answer);
+    await t.assignment.rejectJob();
+    expect(t.fake.dialogs.confirms).toEqual([asked]);
+    expect((await t.row()).status).toBe(status);
+    expect(await t.waiting()).toEqual(waiting);
+  });
+
   it('the server status wins over the one sent', async () => {
     const t = await build({ answer: (_r, res) => json(res, 200, { job: { ...PENDING, status: 'on_progress' } }) });
     await t.assignment.approveJob();

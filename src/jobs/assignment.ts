@@ -1,13 +1,15 @@
 // Accepting or declining an assignment from the job sheet. The answer is one
 // transaction on the job's row with its outbox row (the screens follow the
 // commit); the delivery is then asked to run, so the server hears of it at once
-// when the network allows and from the outbox later otherwise. Nothing here is
-// shown to the technician.
+// when the network allows and from the outbox later otherwise. A decline is
+// asked first (the server keeps it for good); nothing else here is shown to
+// the technician.
 import type { ClientDeps } from '../core/deps';
 import { errorText, runDetached } from '../core/values';
 import { allowedSteps } from '../core/workflow';
 import * as jobs from '../db/jobs';
 import * as outbox from '../db/outbox';
+import { unitTitle } from './jobList';
 import type { JobsView } from './jobsView';
 
 /** What a step that queued a change asks of the delivery: a run soon, nobody waiting for it. */
@@ -40,6 +42,10 @@ export function createAssignment(deps: ClientDeps, delivery: Delivery, view?: Pi
     const step = status === 'accepted' ? 'accept' : 'decline';
     if (!job || id === null || !allowedSteps(job).includes(step)) {
       log.warn('No open job to ' + step);
+      return;
+    }
+    if (step === 'decline' && !ops.ask({ kind: 'declineJob', unit: unitTitle(job) })) {
+      log.info('Decline of job ' + id + ' not confirmed');
       return;
     }
     ops.closeJobModal();

@@ -26,6 +26,7 @@ import type { JobsView } from './jobsView';
 import { errorText, isRecord, textOrNull } from '../core/values';
 import { CAPTURE_IN_FLIGHT_KEY } from '../core/keys';
 import { SCANNER_PROMPT_TEXT } from '../ui/notices';
+import { textIn } from '../ui/texts';
 import { isCameraNeedsTapError, isScannerUnavailableError, isStorageFullError } from '../platform/errors';
 
 export interface Evidence {
@@ -165,7 +166,8 @@ export function createEvidence(deps: ClientDeps, sheet: Pick<JobSheet, 'offerCam
     const scanner = platform.scanner;
     if (!scanner) return typedCode();
     try {
-      const result = await scanner.scan({ ...SCAN_OPTIONS });
+      // The scanner's view tells the technician what to do in their language.
+      const result = await scanner.scan({ ...SCAN_OPTIONS, prompt: textIn(state.currentLang, 'scanner_prompt') });
       if (!result || result.cancelled) return null;
       return String(result.text ?? '');
     } catch (e) {

@@ -8,6 +8,7 @@ import type { JobRecord } from '../core/types';
 import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
+import { CODE_TEXTS, textIn, translator } from '../ui/texts';
 import { distanceKm } from './distance';
 import type { JobsSnapshot, JobsView, ViewChange } from './jobsView';
 
@@ -15,7 +16,7 @@ export interface JobList {
   renderJobs(jobs?: readonly JobRecord[]): void;
 }
 
-export const EMPTY_LIST_TEXT = 'Clear for today.';
+export const EMPTY_LIST_TEXT = CODE_TEXTS.empty_list.en;
 
 /** The drawn card of a job, if the list shows it; a sheet closing hands focus back to it. */
 export function jobCardOf(doc: Document, id: unknown): HTMLElement | null {
@@ -26,7 +27,7 @@ export function jobCardOf(doc: Document, id: unknown): HTMLElement | null {
   return card ?? null;
 }
 /** Card and sheet badge of a job the server refused for good (withdrawn or reassigned). */
-export const WITHDRAWN_TEXT = 'Withdrawn';
+export const WITHDRAWN_TEXT = CODE_TEXTS.withdrawn.en;
 
 /** Whether the server refused this job's status change for good; such a job offers no actions. */
 export function isWithdrawn(job: unknown): boolean {
@@ -42,15 +43,23 @@ export const STATUS_TINTS: Record<string, string> = {
 export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
 export const WITHDRAWN_TINT = 'bg-red-100 text-red-800';
 
-/** "on_progress" -> "on progress": only the first underscore goes. */
-export function statusText(status: unknown): string {
-  return asText(status).replace('_', ' ');
+/** The badge tint of a job, the same on its card and its sheet. */
+export function statusTint(job: unknown, status: string): string {
+  if (isWithdrawn(job)) return WITHDRAWN_TINT;
+  return Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+}
+/** Every class a tint can bring, so a badge can drop the last one. */
+export const ALL_TINT_CLASSES = [...new Set([...Object.values(STATUS_TINTS), OTHER_STATUS_TINT, WITHDRAWN_TINT].flatMap((t) => t.split(' ')))];
+
+/** A status in words: English "on_progress" -> "on progress" (only the first underscore goes); Indonesian by its own words. */
+export function statusText(status: unknown, lang = 'en'): string {
+  return textIn(lang, 'status', { status: asText(status) });
 }
 
 /** The unit code, or "Unit AC-<ac_id>" when the job has none. */
-export function unitTitle(job: Pick<JobRecord, 'ac_code' | 'ac_id'>): string {
+export function unitTitle(job: Pick<JobRecord, 'ac_code' | 'ac_id'>, lang = 'en'): string {
   const code = asText(job.ac_code);
-  return code !== '' ? code : 'Unit AC-' + asText(job.ac_id);
+  return code !== '' ? code : textIn(lang, 'unit_fallback', { acId: asText(job.ac_id) });
 }
 
 const CARD_CLASS =
@@ -71,6 +80,7 @@ const hasCard = (job: JobRecord) => job.status !== 'declined' && job.status !== 
 
 export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe'>): JobList {
   const { doc, state, log } = deps;
+  const t = translator(state);
   // Records behind the cards currently drawn, by card position.
   let drawn: JobRecord[] = [];
   // The cards drawn, by job id: a patch finds its card without searching the page.
@@ -145,30 +155,30 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     left.className = 'flex min-w-0 items-center gap-2';
     const status = asText(job.status);
     if (isWithdrawn(job)) {
-      left.append(span(BADGE_CLASS + ' uppercase ' + WITHDRAWN_TINT, WITHDRAWN_TEXT));
+      left.append(span(BADGE_CLASS + ' uppercase ' + WITHDRAWN_TINT, t('withdrawn')));
     } else {
-      const tint = Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
-      left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? 'UNKNOWN' : statusText(status).toUpperCase()));
+      const tint = statusTint(job, status);
+      left.append(span(BADGE_CLASS + ' ' + tint, status === '' ? t('status_unknown') : statusText(status, state.currentLang).toUpperCase()));
     }
     const km = distanceKm(state.userLocation, job);
-    if (km !== null) left.append(span(CHIP_CLASS, (km + ' km away').toUpperCase()));
-    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-600', 'ID #' + asText(job.id)));
+    if (km !== null) left.append(span(CHIP_CLASS, t('distance_away', { km })));
+    top.append(left, span('job-card-id shrink-0 text-xs font-bold text-slate-600', t('job_id', { id: asText(job.id) })));
 
     const title = doc.createElement('h3');
     title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
-    title.append(set.snowflake.cloneNode(true), span('job-card-title truncate', unitTitle(job)));
+    title.append(set.snowflake.cloneNode(true), span('job-card-title truncate', unitTitle(job, state.currentLang)));
 
     const address = doc.createElement('p');
     address.className = 'mt-1 flex items-start gap-1.5 text-sm font-medium text-slate-600';
     const addressText = asText(job.ac_address);
-    address.append(set.pin.cloneNode(true), span('job-card-address', addressText !== '' ? addressText : 'No Address'));
+    address.append(set.pin.cloneNode(true), span('job-card-address', addressText !== '' ? addressText : t('card_no_address')));
 
     const footer = doc.createElement('div');
     footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
     const when = doc.createElement('span');
     when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-600';
     const date = asText(job.scheduled_date);
-    when.append(set.clock.cloneNode(true), span('job-card-date', ('Scheduled: ' + (date !== '' ? date : 'not set')).toUpperCase()));
+    when.append(set.clock.cloneNode(true), span('job-card-date', t('scheduled', { date })));
     const chevron = doc.createElement('span');
     chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-600';
     chevron.setAttribute('aria-hidden', 'true');
@@ -184,7 +194,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     box.className = 'job-list-empty flex flex-col items-center py-12 text-center text-slate-600';
     const inbox = set.inbox.cloneNode(true) as Element;
     inbox.setAttribute('class', (inbox.getAttribute('class') ?? '') + ' opacity-40');
-    box.append(inbox, span('mt-3 text-base font-bold', EMPTY_LIST_TEXT));
+    box.append(inbox, span('mt-3 text-base font-bold', t('empty_list')));
     return box;
   }
 

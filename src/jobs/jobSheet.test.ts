@@ -73,6 +73,23 @@ describe('panel and texts by status', () => {
   });
 
   it.each([
+    // One colour per status: the card's tint, never the page's amber left behind.
+    { status: 'pending', extra: {}, tint: 'bg-amber-100', idText: 'menunggu' },
+    { status: 'accepted', extra: {}, tint: 'bg-sky-100', idText: 'diterima' },
+    { status: 'on_progress', extra: {}, tint: 'bg-emerald-100', idText: 'dikerjakan' },
+    { status: 'declined', extra: {}, tint: 'bg-slate-200', idText: 'ditolak' },
+    { status: 'accepted', extra: { is_refused: 1 }, tint: 'bg-red-100', idText: 'Ditarik' },
+  ])('$status $extra: the badge is tinted $tint as on its card, and reads "$idText" in Indonesian', ({ status, extra, tint, idText }) => {
+    const { sheet, state } = setup();
+    sheet.openJobModal({ ...job(1, status), ...extra });
+    const tints = () => Array.from($('job-modal-status').classList).filter((c) => /^bg-/.test(c));
+    expect(tints()).toEqual([tint]);
+    state.currentLang = 'id';
+    sheet.openJobModal({ ...job(2, status), ...extra });
+    expect([$('job-modal-status').textContent, ...tints()]).toEqual([idText, tint]);
+  });
+
+  it.each([
     ['with its before photo on this phone', { local_before_photo: 'file:///b.jpg' }, ['workflow-progress']],
     // Started elsewhere or its data cleared: the scan and before photo are offered again.
     ['without a before photo on this phone', { local_before_photo: null }, ['workflow-accepted', 'workflow-progress']],

@@ -19,8 +19,9 @@ import { I18N_DICT } from '../ui/i18n';
 import { setIcon } from '../ui/icons';
 import * as jobs from '../db/jobs';
 import type { JobDraft } from '../db/jobs';
-import { allowedSteps, canSubmit, type WorkflowStep } from '../core/workflow';
-import { isWithdrawn, jobCardOf, statusText, unitTitle, WITHDRAWN_TEXT } from './jobList';
+import { allowedSteps, submitBlockers, type SubmitBlocker, type WorkflowStep } from '../core/workflow';
+import { CODE_TEXTS, translator, type TextKey } from '../ui/texts';
+import { ALL_TINT_CLASSES, isWithdrawn, jobCardOf, statusText, statusTint, unitTitle } from './jobList';
 import type { JobsView } from './jobsView';
 
 export interface JobSheet {
@@ -40,6 +41,8 @@ export interface JobSheet {
    * False when the sheet no longer shows that job.
    */
   offerCameraTap(job: JobRecord, code: string, onTap: () => unknown): boolean;
+  /** Draws the open job again in the language of the moment, keeping what is being typed. */
+  redraw(): void;
 }
 
 /** Notes kept in the key-value store as the page went away; see KEPT_DRAFTS_KEY. */
@@ -71,8 +74,8 @@ type Drafted = JobRecord & { draft_notes?: string | null; draft_condition?: stri
 export const MAX_PROGRESS_PHOTOS = 18;
 /** Length of the slide-down; matches the sheet animation in the stylesheet. */
 export const SHEET_SLIDE_MS = 300;
-export const NO_ADDRESS_TEXT = 'Address not listed';
-export const NO_NOTES_TEXT = 'No specific notes given.';
+export const NO_ADDRESS_TEXT = CODE_TEXTS.sheet_no_address.en;
+export const NO_NOTES_TEXT = CODE_TEXTS.sheet_no_notes.en;
 /** Longest notes the back office accepts; the field stops there. */
 export const NOTES_MAX_LENGTH = 20_000;
 /** The page's own English text for that limit. */
@@ -80,7 +83,17 @@ export const NOTES_LIMIT_TEXT = I18N_DICT.en.notes_limit;
 /** Typed notes are written to the job's row this long after the last keystroke; a kill loses at most that much. */
 export const DRAFT_SAVE_DELAY_MS = 500;
 export const DEFAULT_CONDITION = 'good';
-export const CODE_VERIFIED_TEXT = 'Code verified: ';
+export const CODE_VERIFIED_TEXT = CODE_TEXTS.code_verified.en({ code: '' });
+/** The line over Submit that says what the report still needs. */
+export const SUBMIT_HINT_ID = 'submit-hint';
+
+/** The words of each thing a report can still need; the status and a withdrawal have panels of their own. */
+const NEEDS_KEYS: Partial<Record<SubmitBlocker, TextKey>> = {
+  scan: 'needs_scan',
+  before_photo: 'needs_before_photo',
+  after_photo: 'needs_after_photo',
+  notes: 'needs_notes',
+};
 /** A job card of the list: a tap on it opens that job's sheet. */
 const JOB_CARD_SELECTOR = '#assignments-list [data-job-id]';
 
@@ -139,6 +152,7 @@ export function panelsFor(job: JobRecord | null, status: unknown): string[] {
 
 export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscribe' | 'find'>): JobSheet {
   const { doc, state, platform, log, db, session } = deps;
+  const t = translator(state);
   const { storage } = platform;
 
   // What each job's row holds of notes as this sheet last read or wrote it, and
@@ -429,7 +443,11 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     for (const id of wanted) show(node(id));
     const badge = node('job-modal-status');
     const job = state.currentJobContext;
-    if (badge) badge.textContent = job && isWithdrawn(job) ? WITHDRAWN_TEXT : statusText(status);
+    if (badge) {
+      badge.textContent = job && isWithdrawn(job) ? t('withdrawn') : statusText(status, state.currentLang);
+      badge.classList.remove(...ALL_TINT_CLASSES);
+      badge.classList.add(...statusTint(job, asText(status)).split(' '));
+    }
   }
 
   const notesField = () => node('job-maintenance-notes') as HTMLTextAreaElement | null;
@@ -438,12 +456,20 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
   function applySubmitRule(notes: string): void {
     const job = state.currentJobContext;
     const submit = node('btn-submit-report');
+    const hint = node(SUBMIT_HINT_ID);
     if (!job) {
       hide(submit);
+      hide(hint);
       return;
     }
-    if (canSubmit(job, notes)) show(submit);
+    const blockers = submitBlockers(job, notes);
+    if (blockers.length === 0) show(submit);
     else hide(submit);
+    // Said only while the report is being made: before that, the panels themselves show the next step.
+    const needs = job.status === 'on_progress' && !isWithdrawn(job) ? blockers.flatMap((b) => (NEEDS_KEYS[b] ? [t(NEEDS_KEYS[b])] : [])) : [];
+    if (hint) hint.textContent = needs.length > 0 ? t('submit_needs', { missing: needs.join(', ') }) : '';
+    if (needs.length > 0) show(hint);
+    else hide(hint);
     refreshJobModalButtons(job.status);
     slideIn();
   }
@@ -474,7 +500,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
       tile.className = 'progress-thumb relative aspect-square';
       const img = doc.createElement('img');
       img.className = 'h-full w-full rounded-xl bg-slate-100 object-cover';
-      img.alt = 'Progress photo ' + (i + 1);
+      img.alt = t('progress_photo', { n: i + 1 });
       showImage(img, ref, () => {
         img.removeAttribute('src');
         img.classList.add('invisible');
@@ -485,7 +511,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
         'absolute -right-1.5 -top-1.5 flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow ring-2 ring-white';
       remove.setAttribute('data-action', 'remove-progress');
       remove.setAttribute('data-index', String(i));
-      remove.setAttribute('aria-label', 'Remove progress photo ' + (i + 1));
+      remove.setAttribute('aria-label', t('remove_progress_photo', { n: i + 1 }));
       remove.setAttribute('data-icon-class', 'h-3.5 w-3.5');
       setIcon(remove, 'x');
       tile.append(img, remove);
@@ -603,7 +629,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     }
     cameraTap = onTap;
     const label = node('before-verified-code');
-    if (label) label.textContent = CODE_VERIFIED_TEXT + code;
+    if (label) label.textContent = t('code_verified', { code });
     hide(node('btn-take-before'));
     show(node('before-camera-tap'));
     return true;
@@ -653,13 +679,13 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     lastShownId = job.id;
 
     const badge = node('job-modal-status');
-    if (badge) badge.textContent = statusText(job.status);
+    if (badge) badge.textContent = statusText(job.status, state.currentLang);
     const title = node('job-modal-title');
-    if (title) title.textContent = unitTitle(job);
+    if (title) title.textContent = unitTitle(job, state.currentLang);
     const address = node('job-modal-address');
-    if (address) address.textContent = hasText(asText(job.ac_address)) ? asText(job.ac_address) : NO_ADDRESS_TEXT;
+    if (address) address.textContent = hasText(asText(job.ac_address)) ? asText(job.ac_address) : t('sheet_no_address');
     const notes = node('job-modal-notes');
-    if (notes) notes.textContent = hasText(asText(job.notes)) ? asText(job.notes) : NO_NOTES_TEXT;
+    if (notes) notes.textContent = hasText(asText(job.notes)) ? asText(job.notes) : t('sheet_no_notes');
 
     show(node('dual-preview-container'));
     setPreview('before', job.local_before_photo);
@@ -688,6 +714,11 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
   }
   view?.subscribe(follow);
 
+  function redraw(): void {
+    const open = state.currentJobContext;
+    if (open && isOpen()) present(open, false);
+  }
+
   const { ops } = deps;
   // Typed notes still waiting for their delay are kept, then written, before the app goes away.
   platform.lifecycle.onPause(() => {
@@ -704,6 +735,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
   if (notes) notes.maxLength = NOTES_MAX_LENGTH;
 
   return {
+    redraw,
     openJobModal,
     closeJobModal,
     isOpen,

@@ -5,6 +5,7 @@ import type { JobRecord, UserLocation } from '../core/types';
 import { errorText } from '../core/values';
 import { withTimeLimit } from '../api/client';
 import { hide, setText, show } from '../ui/dom';
+import { translator } from '../ui/texts';
 import {
   ageText,
   chooseTarget,
@@ -41,6 +42,7 @@ export interface RouteMapParts {
 
 export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts) {
   const { doc, state, platform, log, config, ops } = deps;
+  const t = translator(state);
   const loadView: LoadMapView =
     parts.loadView ?? ((el, tiles) => import('./routeMapLeaflet').then((m) => m.createLeafletView(el, tiles)));
   let view: MapView | null = null;
@@ -104,13 +106,13 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
   }
 
   function showPanel(target: RouteTarget): void {
-    setText(doc, 'route-eta-text', estimateMinutes(target.km) + ' mins');
+    setText(doc, 'route-eta-text', t('route_eta', { minutes: estimateMinutes(target.km) }));
     const line = doc.getElementById('route-target-text');
     if (line) {
       const code = doc.createElement('span');
       code.className = 'text-slate-900';
       code.textContent = unitLabel(target.job);
-      line.replaceChildren(doc.createTextNode('Routing to: '), code);
+      line.replaceChildren(doc.createTextNode(t('routing_to')), code);
     }
     setText(doc, 'route-target-address', target.job.ac_address ? String(target.job.ac_address) : '');
     show(doc.getElementById('route-hud'));
@@ -130,6 +132,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       surface.addPin(at, {
         title: unitLabel(job),
         address: job.ac_address ? String(job.ac_address) : '',
+        viewText: t('view_job'),
         onView: () => ops.openJobModal(job),
       });
       toFit.push(at);
@@ -152,7 +155,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
     }
     const base = config.routingUrl ?? '';
     if (!base) {
-      setNote('Routing is not set up');
+      setNote(t('routing_not_set_up'));
       fitOnce(toFit);
       return;
     }
@@ -173,7 +176,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       if (last && view) {
         view.clearRoute();
         view.drawRoute(last.points);
-        setNote('Last known route, ' + ageText(platform.timers.now() - last.at));
+        setNote(t('last_route', { age: ageText(platform.timers.now() - last.at, state.currentLang) }));
         fitOnce([...toFit, ...last.points]);
       } else {
         setNote('');

@@ -51,7 +51,7 @@ function popupContent(doc: Document, info: PinInfo): HTMLElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'map-popup-view';
-  button.textContent = 'View Job';
+  button.textContent = info.viewText;
   button.addEventListener('click', () => info.onView());
   box.append(title, address, button);
   return box;

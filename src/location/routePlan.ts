@@ -1,6 +1,7 @@
 // The route map's pure part: which job is the target, the estimate, the
 // route request and how its answer is read.
 import type { JobRecord, UserLocation } from '../core/types';
+import { textIn } from '../ui/texts';
 import { distanceKm } from '../jobs/distance';
 
 /** Driving speed behind the arrival estimate. */
@@ -80,16 +81,18 @@ export function routePoints(answer: unknown): LatLng[] {
 }
 
 /** "5 min ago", for a kept route shown while the service cannot be reached. */
-export function ageText(ms: number): string {
+export function ageText(ms: number, lang = 'en'): string {
   const min = Math.max(0, Math.floor(ms / 60_000));
-  if (min < 60) return `${min} min ago`;
+  if (min < 60) return textIn(lang, 'age_ago', { value: min, unit: 'min' });
   const h = Math.floor(min / 60);
-  return h < 24 ? `${h} h ago` : `${Math.floor(h / 24)} d ago`;
+  return h < 24 ? textIn(lang, 'age_ago', { value: h, unit: 'h' }) : textIn(lang, 'age_ago', { value: Math.floor(h / 24), unit: 'd' });
 }
 
 export interface PinInfo {
   title: string;
   address: string;
+  /** The words of the popup's button. */
+  viewText: string;
   onView(): void;
 }
 

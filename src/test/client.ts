@@ -10,6 +10,7 @@ import { createFakePlatform, type FacilityName, type FakePlatform } from '../pla
 import { createMemoryLogger } from '../platform/log';
 import { createMemorySqlite, type MemorySqlite } from '../platform/node/sqlite';
 import type { Platform } from '../platform/types';
+import { LANG_KEY } from '../core/keys';
 import { loadPage } from './page';
 import { testJobRows, type TestJobRows } from './jobRows';
 
@@ -33,6 +34,11 @@ export interface TestClientOptions {
   sqlite?: MemorySqlite;
   /** Open the database at once (default true); false leaves it waiting, as before the platform is ready. */
   open?: boolean;
+  /**
+   * The technician's stored language choice, unless `storage` names one: English by
+   * default, the words the tests quote; null stores none, as at a first start.
+   */
+  lang?: string | null;
 }
 
 export interface TestClient {
@@ -51,14 +57,17 @@ export interface TestClient {
 
 export function createTestClient(options: TestClientOptions = {}): TestClient {
   const sqlite = options.sqlite ?? createMemorySqlite();
+  const lang = options.lang === undefined ? 'en' : options.lang;
+  const storage = lang === null || (options.storage && LANG_KEY in options.storage) ? options.storage : { [LANG_KEY]: lang, ...options.storage };
   const fake = createFakePlatform(
     { sqlite, ...options.platform },
-    { storage: options.storage, startMs: options.startMs, facilities: options.facilities },
+    { storage, startMs: options.startMs, facilities: options.facilities },
   );
   const doc = options.doc ?? (new Window().document as unknown as Document);
   if (options.page !== false) loadPage(doc);
   const log = createMemoryLogger();
   const client = createClient({ platform: fake.platform, doc, log, config: { apiUrl: options.apiUrl ?? __API_URL__ } });
+  if (lang !== null) client.deps.state.currentLang = storage?.[LANG_KEY] ?? lang;
   const opened = options.open === false ? Promise.resolve() : client.deps.db.ensureDatabase().catch(() => {});
   return { client, deps: client.deps, ops: client.ops, parts: { ...client.parts, cache: testJobRows(client) }, fake, log, doc, sqlite, opened };
 }

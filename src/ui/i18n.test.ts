@@ -6,12 +6,12 @@ let doc: Document;
 
 /** A fresh client's page, before any language pass. */
 function page(): Document {
-  doc = createTestClient({ open: false }).doc;
+  doc = createTestClient({ open: false, lang: null }).doc;
   return doc;
 }
 
 function setup(stored?: string) {
-  const t = createTestClient({ open: false, storage: stored === undefined ? undefined : { [LANG_STORAGE_KEY]: stored } });
+  const t = createTestClient({ open: false, lang: null, storage: stored === undefined ? undefined : { [LANG_STORAGE_KEY]: stored } });
   doc = t.doc;
   const { fake, deps } = t;
   const i18n = t.parts.i18n;
@@ -158,9 +158,9 @@ describe('the page language', () => {
 describe('dictionary and page agree', () => {
   beforeEach(() => void page());
 
-  it('both languages have the same 49 keys (43 of the first release, 6 of later page texts), none empty', () => {
+  it('both languages have the same 66 keys (43 of the first release, 6 of later page texts, 17 of the splash, wizard and sign-in), none empty', () => {
     const idKeys = Object.keys(I18N_DICT.id);
-    expect(idKeys).toHaveLength(49);
+    expect(idKeys).toHaveLength(66);
     expect(Object.keys(I18N_DICT.en)).toEqual(idKeys);
     for (const lang of ['id', 'en'] as const) {
       for (const key of idKeys) expect(I18N_DICT[lang][key].trim()).not.toBe('');

@@ -1,140 +1,26 @@
 import type { ClientDeps } from '../core/deps';
 import { LANG_KEY } from '../core/keys';
 import type { Lifecycle } from '../platform/types';
+import { LABEL_TEXTS, PAGE_TEXTS, tableOf, type LangCode } from './texts';
 
-export type LangCode = 'id' | 'en';
+export type { LangCode };
 
 /** Storage key of the technician's language choice. */
 export const LANG_STORAGE_KEY = LANG_KEY;
 export const DEFAULT_LANG: LangCode = 'id';
 
 /**
- * Texts of the keyed elements (attribute data-i18n) in both languages. The page
- * itself carries the English texts until the first pass.
+ * Texts of the keyed elements (attribute data-i18n) in both languages, from the
+ * one table of texts. The page itself carries the English texts until the first pass.
  */
-export const I18N_DICT: Record<LangCode, Record<string, string>> = {
-  id: {
-    hello: 'Halo',
-    status_today: 'Berikut status kerja Anda hari ini.',
-    total: 'Total',
-    done: 'Selesai',
-    pending: 'Terhenti',
-    quick_actions: 'Aksi Cepat',
-    quick_verify_location: 'Verifikasi Lokasi Cepat',
-    active_queue: 'Antrean Aktif',
-    work_orders_progress: 'Perintah Kerja Berjalan',
-    language_pref: 'Preferensi Bahasa',
-    logout: 'Keluar',
-    nav_home: 'Beranda',
-    nav_jobs: 'Pekerjaan',
-    nav_route: 'Rute',
-    nav_profile: 'Profil',
-    dispatcher_notes: 'Catatan Dispatcher',
-    no_notes: 'Tidak ada catatan khusus.',
-    accept_job: 'Terima Pekerjaan',
-    decline: 'Tolak',
-    take_before_photo: 'Ambil Foto Sebelum',
-    progress_evidence_label: 'Bukti Progres',
-    add_photo: 'Tambah Foto',
-    unit_evaluation: 'Evaluasi Unit',
-    term_good: 'Bagus',
-    term_poor: 'Buruk',
-    maintenance_notes: 'Catatan Pemeliharaan',
-    take_after_photo: 'Ambil Foto Sesudah',
-    submit_final: 'Kirim Laporan Akhir',
-    job_completed: 'Pekerjaan Selesai',
-    report_saved: 'Laporan disimpan dan menunggu sinkronisasi.',
-    empty: 'Kosong',
-    before_photo: 'Foto Sebelum',
-    after_photo: 'Foto Sesudah',
-    synchronizing: 'Menyinkronkan...',
-    evidence_processed: 'Bukti sedang diproses',
-    work_protocol: 'Panduan Protokol Kerja',
-    guide_1_title: 'Terima Penugasan',
-    guide_1_desc: 'Ketuk pekerjaan yang tertunda dan klik Terima untuk memulai alur kerja.',
-    guide_2_title: 'Pengambilan Bukti',
-    guide_2_desc: 'Tombol kamera untuk foto Sebelum/Sesudah muncul otomatis setelah diterima.',
-    guide_3_title: 'Penyelesaian Sinkronisasi',
-    guide_3_desc: 'Klik Selesai dan ketuk tombol sinkronisasi di atas untuk mengunggah Bukti.',
-    live_route: 'Rute Langsung',
-    waiting_to_send: 'Menunggu dikirim',
-    send_now: 'Kirim sekarang',
-    open_camera: 'Buka Kamera',
-    notes_limit: 'Catatan paling banyak 20.000 karakter.',
-    update_ready: 'Versi baru sudah siap.',
-    update_app: 'Perbarui',
-  },
-  en: {
-    hello: 'Hello',
-    status_today: 'Here\'s your work status for today.',
-    total: 'Total',
-    done: 'Done',
-    pending: 'Pending',
-    quick_actions: 'Quick Actions',
-    quick_verify_location: 'Quick Verify Location',
-    active_queue: 'Active Queue',
-    work_orders_progress: 'Work Orders in progress',
-    language_pref: 'Language Preference',
-    logout: 'Logout',
-    nav_home: 'Home',
-    nav_jobs: 'Jobs',
-    nav_route: 'Route',
-    nav_profile: 'Profile',
-    dispatcher_notes: 'Dispatcher Notes',
-    no_notes: 'No specific notes placed.',
-    accept_job: 'Accept Job',
-    decline: 'Decline',
-    take_before_photo: 'Take Before Photo',
-    progress_evidence_label: 'Progress',
-    add_photo: 'Add Photo',
-    unit_evaluation: 'Unit Evaluation',
-    term_good: 'Good',
-    term_poor: 'Poor',
-    maintenance_notes: 'Maintenance Notes',
-    take_after_photo: 'Take After Photo',
-    submit_final: 'Submit Final Report',
-    job_completed: 'Job Completed',
-    report_saved: 'Report saved and pending sync.',
-    empty: 'Empty',
-    before_photo: 'Before Photo',
-    after_photo: 'After Photo',
-    synchronizing: 'Synchronizing...',
-    evidence_processed: 'Evidence is being processed',
-    work_protocol: 'Work Protocol Guide',
-    guide_1_title: 'Accept Assignment',
-    guide_1_desc: 'Tap any pending job and click Accept to begin the workflow.',
-    guide_2_title: 'Evidence Capture',
-    guide_2_desc: 'Camera buttons for Before/After photos appear automatically once accepted.',
-    guide_3_title: 'Sync Completion',
-    guide_3_desc: 'Click Done and tap the sync button above to upload Evidence.',
-    live_route: 'Live Route',
-    waiting_to_send: 'Waiting to be sent',
-    send_now: 'Send now',
-    open_camera: 'Open Camera',
-    notes_limit: 'Notes can hold at most 20,000 characters.',
-    update_ready: 'A new version is ready.',
-    update_app: 'Update',
-  },
-};
+export const I18N_DICT: Record<LangCode, Record<string, string>> = { id: tableOf(PAGE_TEXTS, 'id'), en: tableOf(PAGE_TEXTS, 'en') };
 
 /**
  * Names of the icon-only controls and of the navigation (attribute
  * data-i18n-label, written into aria-label), kept apart from the visible texts.
+ * Placeholders (data-i18n-placeholder) take their words from the visible texts.
  */
-export const I18N_LABELS: Record<LangCode, Record<string, string>> = {
-  id: {
-    main_nav: 'Navigasi utama',
-    sync: 'Sinkronkan',
-    recenter_map: 'Pusatkan peta',
-    close: 'Tutup',
-  },
-  en: {
-    main_nav: 'Main navigation',
-    sync: 'Sync',
-    recenter_map: 'Re-centre map',
-    close: 'Close',
-  },
-};
+export const I18N_LABELS: Record<LangCode, Record<string, string>> = { id: tableOf(LABEL_TEXTS, 'id'), en: tableOf(LABEL_TEXTS, 'en') };
 
 // Looks of the two language buttons. Kept as utility lists so the stylesheet
 // build sees them in this file. The inactive one is a solid grey, not a faded
@@ -184,6 +70,10 @@ export function createI18n(deps: ClientDeps): I18n {
     for (const node of Array.from(doc.querySelectorAll('[data-i18n-label]'))) {
       const label = lookup(lang, node.getAttribute('data-i18n-label') ?? '', I18N_LABELS);
       if (label) node.setAttribute('aria-label', label);
+    }
+    for (const node of Array.from(doc.querySelectorAll('[data-i18n-placeholder]'))) {
+      const words = lookup(lang, node.getAttribute('data-i18n-placeholder') ?? '');
+      if (words) node.setAttribute('placeholder', words);
     }
     // Screen readers pick their voice by it; the always-English screens carry their own.
     doc.documentElement.lang = pageLang(lang);

@@ -87,14 +87,14 @@ describe('switchTab', () => {
     expect(fake.clock.pendingCount).toBe(0);
   });
 
-  it('titles stay English while the navigation speaks Indonesian', () => {
+  it('titles speak Indonesian with the navigation', () => {
     const { nav, parts } = setup();
     parts.i18n.setLanguage('id');
     const expected: Record<TabId, [string, string]> = {
-      home: ['Dashboard', 'Beranda'],
-      jobs: ['My Assignments', 'Pekerjaan'],
-      map: ['Field Route', 'Rute'],
-      profile: ['My Profile', 'Profil'],
+      home: ['Dasbor', 'Beranda'],
+      jobs: ['Tugas Saya', 'Pekerjaan'],
+      map: ['Rute Lapangan', 'Rute'],
+      profile: ['Profil Saya', 'Profil'],
     };
     for (const tab of TAB_IDS) {
       nav.switchTab(tab);

@@ -2,15 +2,18 @@ import type { ClientDeps } from '../core/deps';
 import type { TabId } from '../core/types';
 import { hide, show } from './dom';
 import { runDetached } from '../core/values';
+import { CODE_TEXTS, translator, type TextKey } from './texts';
 
 export const TAB_IDS: readonly TabId[] = ['home', 'jobs', 'map', 'profile'];
 
-/** Header titles; written by code, so English in both languages. */
+/** Header titles, by tab. */
+const TITLE_KEYS: Record<TabId, TextKey> = { home: 'title_home', jobs: 'title_jobs', map: 'title_map', profile: 'title_profile' };
+/** The English header titles. */
 export const TAB_TITLES: Record<TabId, string> = {
-  home: 'Dashboard',
-  jobs: 'My Assignments',
-  map: 'Field Route',
-  profile: 'My Profile',
+  home: CODE_TEXTS.title_home.en,
+  jobs: CODE_TEXTS.title_jobs.en,
+  map: CODE_TEXTS.title_map.en,
+  profile: CODE_TEXTS.title_profile.en,
 };
 
 /** Delay between entering the Route tab and building or refreshing the map, so the panel has its size. */
@@ -22,6 +25,8 @@ export function isTabId(value: unknown): value is TabId {
 
 export interface Navigation {
   switchTab(tabId: TabId): void;
+  /** Writes the header title of the tab shown again, in the language of the moment. */
+  redrawTitle(): void;
 }
 
 /** What a visit to the Jobs tab starts. */
@@ -31,6 +36,7 @@ export interface JobsRefresh {
 
 export function createNavigation(deps: ClientDeps, jobs: JobsRefresh): Navigation {
   const { doc, state, platform, log } = deps;
+  const t = translator(state);
 
   function switchTab(tabId: TabId): void {
     // A wrong id would otherwise hide every panel and leave a blank screen.
@@ -53,7 +59,7 @@ export function createNavigation(deps: ClientDeps, jobs: JobsRefresh): Navigatio
       }
     }
 
-    const title = TAB_TITLES[tabId];
+    const title = t(TITLE_KEYS[tabId]);
     if (tabId === 'jobs') {
       // Every visit refreshes, also when the tab was already shown.
       runDetached(() => jobs.fetchJobs(), (e) => log.error('Job refresh from the Jobs tab failed:', e));
@@ -68,6 +74,11 @@ export function createNavigation(deps: ClientDeps, jobs: JobsRefresh): Navigatio
     }
   }
 
+  function redrawTitle(): void {
+    const titleEl = doc.getElementById('tab-title');
+    if (titleEl && isTabId(state.activeTab)) titleEl.textContent = t(TITLE_KEYS[state.activeTab]);
+  }
+
   deps.ops.switchTab = switchTab;
-  return { switchTab };
+  return { switchTab, redrawTitle };
 }

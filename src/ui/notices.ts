@@ -1,77 +1,75 @@
 // What the work-order steps tell or ask the technician, by kind: the steps hand
-// a notice over and this screen-layer module picks its words and shows it in
-// the platform's dialog. The words are the client's own texts, the same in
-// both languages until the translation takes them over; newer notices come in
-// both languages already, in the technician's language of the moment.
+// a notice over and this screen-layer module picks its words (from the one
+// table of texts, in the technician's language of the moment) and shows it in
+// the platform's dialog.
 import type { ClientDeps } from '../core/deps';
 import type { AskNotice, Notice, PromptNotice } from '../core/notices';
-import { pageLang, type LangCode } from './i18n';
+import { CODE_TEXTS, textIn, type LangCode } from './texts';
 
+// The English words, as tests and notes quote them.
 /** What the scanner's view tells the technician while it looks for the code. */
-export const SCANNER_PROMPT_TEXT = 'Place the AC Unit QR code inside the scan area';
-export const SCAN_PROMPT_TEXT = 'BROWSER MODE: Enter AC Code to simulate scan:';
-export const NO_CAMERA_TEXT = 'Camera plugin not found (Testing in browser?).';
-export const PROGRESS_LIMIT_TEXT = 'Maximum 18 progress photos allowed.';
-export const REMOVE_PROGRESS_TEXT = 'Remove this progress photo?';
-export const CAMERA_NEEDS_TAP_TEXT = 'the camera opens only on a new tap; tap "Take Before Photo" again';
-export const STORAGE_FULL_TEXT = "this phone's storage is full; free some space and take the photo again";
-export const NO_JOB_ALERT = 'System Error: No active job found in context. Please reopen the job card.';
-export const NO_JOBS_TABLE_ALERT = "Database Error: Table 'jobs' missing. Tap the 'Sync' icon to re-initialize your local storage.";
-export const PHOTOS_MISSING_ALERT = 'Verification Incomplete: Both BEFORE and AFTER photos are required.';
-export const NOTES_MISSING_ALERT = 'Validation Error: Please enter Maintenance Notes before submitting.';
-export const QR_MISSING_ALERT = 'Verification Incomplete: Physical QR scan required to finalize the job.';
-export const SUBMISSION_FAILED_ALERT = 'Submission Failed: ';
-export const PHOTOS_NOT_SAVED_TEXT = 'the photos of this job were not saved on the phone; take them again';
+export const SCANNER_PROMPT_TEXT = CODE_TEXTS.scanner_prompt.en;
+export const SCAN_PROMPT_TEXT = CODE_TEXTS.scan_prompt.en;
+export const NO_CAMERA_TEXT = CODE_TEXTS.no_camera.en;
+export const PROGRESS_LIMIT_TEXT = CODE_TEXTS.progress_limit.en;
+export const REMOVE_PROGRESS_TEXT = CODE_TEXTS.remove_progress.en;
+export const CAMERA_NEEDS_TAP_TEXT = CODE_TEXTS.camera_needs_tap.en;
+export const STORAGE_FULL_TEXT = CODE_TEXTS.storage_full.en;
+export const NO_JOB_ALERT = CODE_TEXTS.no_open_job.en;
+export const NO_JOBS_TABLE_ALERT = CODE_TEXTS.jobs_table_missing.en;
+export const PHOTOS_MISSING_ALERT = CODE_TEXTS.photos_missing.en;
+export const NOTES_MISSING_ALERT = CODE_TEXTS.notes_missing.en;
+export const QR_MISSING_ALERT = CODE_TEXTS.scan_missing.en;
+export const SUBMISSION_FAILED_ALERT = CODE_TEXTS.submission_failed.en({ reason: '' });
+export const PHOTOS_NOT_SAVED_TEXT = CODE_TEXTS.photos_not_saved.en;
 /** Asked before a change the back office refused is dropped from the phone. */
-export const DISCARD_REFUSED_TEXT: Record<LangCode, string> = {
-  en: 'Discard this change? The back office refused it and will never receive it.',
-  id: 'Buang perubahan ini? Server menolaknya dan tidak akan pernah menerimanya.',
-};
+export const DISCARD_REFUSED_TEXT: Record<LangCode, string> = CODE_TEXTS.discard_refused;
 
-export function verificationFailedText(scanned: string, code: string): string {
-  return (
-    'Verification Failed: Scanned code (' + scanned + ') does not match this AC Unit (' + code + '). Please scan the correct unit QR code.'
-  );
+export function verificationFailedText(scanned: string, code: string, lang = 'en'): string {
+  return textIn(lang, 'scan_mismatch', { scanned, code });
 }
 
-/** The words of a notice; `lang` picks them where the notice has them in both languages. */
+/** The words of a notice in `lang`. */
 export function noticeText(notice: Notice | AskNotice | PromptNotice, lang = 'en'): string {
   switch (notice.kind) {
     case 'scanFailed':
-      return 'Scanning failed: ' + notice.reason;
+      return textIn(lang, 'scan_failed', { reason: notice.reason });
     case 'noCamera':
-      return NO_CAMERA_TEXT;
+      return textIn(lang, 'no_camera');
     case 'cameraFailed':
-      return 'Camera error: ' + (notice.storageFull ? STORAGE_FULL_TEXT : notice.reason);
+      return textIn(lang, 'camera_error', { reason: notice.storageFull ? textIn(lang, 'storage_full') : notice.reason });
     case 'noPicture':
-      return 'Camera error: no picture was returned';
+      return textIn(lang, 'camera_error', { reason: textIn(lang, 'no_picture') });
     case 'cameraNeedsTap':
-      return 'Camera error: ' + CAMERA_NEEDS_TAP_TEXT;
+      return textIn(lang, 'camera_error', { reason: textIn(lang, 'camera_needs_tap') });
     case 'scanMismatch':
-      return verificationFailedText(notice.scanned, notice.code);
+      return verificationFailedText(notice.scanned, notice.code, lang);
     case 'progressLimit':
-      return PROGRESS_LIMIT_TEXT;
+      return textIn(lang, 'progress_limit');
     case 'noOpenJob':
-      return NO_JOB_ALERT;
+      return textIn(lang, 'no_open_job');
     case 'jobsTableMissing':
-      return NO_JOBS_TABLE_ALERT;
+      return textIn(lang, 'jobs_table_missing');
     case 'photosMissing':
-      return PHOTOS_MISSING_ALERT;
+      return textIn(lang, 'photos_missing');
     case 'notesMissing':
-      return NOTES_MISSING_ALERT;
+      return textIn(lang, 'notes_missing');
     case 'scanMissing':
-      return QR_MISSING_ALERT;
+      return textIn(lang, 'scan_missing');
     case 'submissionFailed':
-      return SUBMISSION_FAILED_ALERT + (notice.photosNotSaved ? PHOTOS_NOT_SAVED_TEXT : notice.reason || 'Unknown Error');
+      return textIn(lang, 'submission_failed', {
+        reason: notice.photosNotSaved ? textIn(lang, 'photos_not_saved') : notice.reason || textIn(lang, 'unknown_error'),
+      });
     case 'removeProgressPhoto':
-      return REMOVE_PROGRESS_TEXT;
+      return textIn(lang, 'remove_progress');
     case 'discardRefused':
-      return DISCARD_REFUSED_TEXT[pageLang(lang)];
+      return textIn(lang, 'discard_refused');
+    case 'declineJob':
+      return textIn(lang, 'decline_job', { unit: notice.unit });
     case 'enterUnitCode':
-      return SCAN_PROMPT_TEXT;
+      return textIn(lang, 'scan_prompt');
   }
 }
-
 /** Registers the notice hooks: each shows its words in the platform's dialog. */
 export function createNotices(deps: Pick<ClientDeps, 'platform' | 'ops' | 'state'>): void {
   const { platform, ops, state } = deps;

@@ -3,14 +3,15 @@ import type { ScreenOps } from '../core/ops';
 import { errorText } from '../core/values';
 import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { hide, show } from './dom';
+import { CODE_TEXTS, textLang, translator } from './texts';
 
-export const LOCKED_MESSAGE = 'Tervalo is already open in another tab or window. Close it and reload this page.';
+export const LOCKED_MESSAGE = CODE_TEXTS.locked.en;
 export const LOCKED_OVERLAY_ID = 'db-locked-message';
 export const DB_FAILED_OVERLAY_ID = 'db-failed-message';
-export const DB_FAILED_MESSAGE = 'Tervalo could not open its database on this phone, so nothing can be saved right now.';
-export const DB_FAILED_REASON_PREFIX = 'Reason: ';
-export const TRY_AGAIN_TEXT = 'Try again';
-export const TRYING_TEXT = 'Trying...';
+export const DB_FAILED_MESSAGE = CODE_TEXTS.db_failed.en;
+export const DB_FAILED_REASON_PREFIX = CODE_TEXTS.db_failed_reason.en({ reason: '' });
+export const TRY_AGAIN_TEXT = CODE_TEXTS.try_again.en;
+export const TRYING_TEXT = CODE_TEXTS.trying.en;
 
 export type ScreenName = 'wizard' | 'login' | 'app';
 
@@ -34,7 +35,8 @@ export interface Screens extends ScreenOps {
 }
 
 export function createScreens(deps: ClientDeps): Screens {
-  const { doc } = deps;
+  const { doc, state } = deps;
+  const t = translator(state);
   const get = (name: ScreenName) => doc.getElementById(SCREEN_IDS[name]);
   const layers = dialogLayers(doc);
 
@@ -45,7 +47,7 @@ export function createScreens(deps: ClientDeps): Screens {
   function cover(id: string, lines: HTMLElement[]): HTMLElement {
     const box = doc.createElement('div');
     box.id = id;
-    box.lang = 'en';
+    box.lang = textLang(state.currentLang);
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
     lines[0].id = id + '-text';
@@ -91,7 +93,7 @@ export function createScreens(deps: ClientDeps): Screens {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
     takeDown(doc.getElementById(DB_FAILED_OVERLAY_ID));
     const message = doc.createElement('p');
-    message.textContent = LOCKED_MESSAGE;
+    message.textContent = t('locked');
     putUp(cover(LOCKED_OVERLAY_ID, [message]));
   }
 
@@ -99,15 +101,15 @@ export function createScreens(deps: ClientDeps): Screens {
     if (doc.getElementById(LOCKED_OVERLAY_ID)) return;
     takeDown(doc.getElementById(DB_FAILED_OVERLAY_ID));
     const message = doc.createElement('p');
-    message.textContent = DB_FAILED_MESSAGE;
+    message.textContent = t('db_failed');
     const why = doc.createElement('p');
     why.className = 'db-failed-reason';
     why.style.font = '400 15px/1.5 system-ui, sans-serif';
-    why.textContent = DB_FAILED_REASON_PREFIX + reason;
+    why.textContent = t('db_failed_reason', { reason });
     const box = cover(DB_FAILED_OVERLAY_ID, [message, why]);
     const button = doc.createElement('button');
     button.type = 'button';
-    button.textContent = TRY_AGAIN_TEXT;
+    button.textContent = t('try_again');
     Object.assign(button.style, {
       padding: '12px 28px',
       borderRadius: '16px',
@@ -121,14 +123,14 @@ export function createScreens(deps: ClientDeps): Screens {
       if (trying) return;
       trying = true;
       button.disabled = true;
-      button.textContent = TRYING_TEXT;
+      button.textContent = t('trying');
       retry().then(
         () => takeDown(box),
         (e: unknown) => {
-          why.textContent = DB_FAILED_REASON_PREFIX + errorText(e);
+          why.textContent = t('db_failed_reason', { reason: errorText(e) });
           trying = false;
           button.disabled = false;
-          button.textContent = TRY_AGAIN_TEXT;
+          button.textContent = t('try_again');
           // Disabling took focus away; the next try is one key away again.
           button.focus();
         },

@@ -3,11 +3,12 @@ import type { SpinnerOps } from '../core/ops';
 import type { Lifecycle } from '../platform/types';
 import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { elIn } from './dom';
+import { CODE_TEXTS, translator } from './texts';
 
-export const SPINNER_DEFAULT_TITLE = 'Loading...';
-export const SPINNER_DEFAULT_MESSAGE = 'Please wait...';
-export const SPINNER_LOGIN_TITLE = 'Authenticating';
-export const SPINNER_LOGIN_MESSAGE = 'Verifying credentials...';
+export const SPINNER_DEFAULT_TITLE = CODE_TEXTS.spinner_title.en;
+export const SPINNER_DEFAULT_MESSAGE = CODE_TEXTS.spinner_message.en;
+export const SPINNER_LOGIN_TITLE = CODE_TEXTS.spinner_login_title.en;
+export const SPINNER_LOGIN_MESSAGE = CODE_TEXTS.spinner_login_message.en;
 export const SPINNER_OVERLAY_ID = 'spinner-overlay';
 export const SPINNER_TITLE_ID = 'spinner-title';
 export const SPINNER_MESSAGE_ID = 'spinner-message';
@@ -30,7 +31,8 @@ export interface Spinner extends SpinnerOps {
  * call, so show and hide always take the same one.
  */
 export function createSpinner(deps: ClientDeps): Spinner {
-  const { doc, log, platform } = deps;
+  const { doc, log, platform, state } = deps;
+  const words = translator(state);
 
   const layers = dialogLayers(doc);
   const nativeIndicator = () => (platform.kind === 'native' ? platform.activityIndicator : undefined);
@@ -87,8 +89,8 @@ export function createSpinner(deps: ClientDeps): Spinner {
   }
 
   function show(title?: string, message?: string): void {
-    const t = title ?? SPINNER_DEFAULT_TITLE;
-    const m = message ?? SPINNER_DEFAULT_MESSAGE;
+    const t = title ?? words('spinner_title');
+    const m = message ?? words('spinner_message');
     const indicator = nativeIndicator();
     if (indicator) {
       log.info('Spinner.show: native activity indicator');
@@ -135,7 +137,7 @@ export function createSpinner(deps: ClientDeps): Spinner {
   const spinner: Spinner = {
     show,
     hide,
-    showForLogin: () => show(SPINNER_LOGIN_TITLE, SPINNER_LOGIN_MESSAGE),
+    showForLogin: () => show(words('spinner_login_title'), words('spinner_login_message')),
     showFallback,
     hideFallback,
     logAvailability,

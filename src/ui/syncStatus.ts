@@ -13,6 +13,7 @@ import type { TimerHandle } from '../platform/types';
 import { DIALOG_RANK, dialogLayers } from './dialogs';
 import { elIn } from './dom';
 import { setIcon } from './icons';
+import { CODE_TEXTS, textIn, type TextKey, type Translate } from './texts';
 
 export type { HudKind, SyncHudEvent, SyncLine, SyncStatusKind };
 
@@ -37,35 +38,34 @@ export const SYNC_ICONS = {
   circleCheck: 'circle-check',
 } as const;
 
-export const SYNC_TEXTS = {
-  ready: 'Sync Ready',
-  syncing: 'Syncing...',
-  success: 'Sync Success',
-  error: 'Sync Failed',
-  networkIssue: 'Network Issue',
-  slow: 'Slow Connection',
-  offline: 'Offline',
-  networkLost: 'Network Lost',
-  unreachable: 'Server Unreachable',
-} as const;
+/** The table key of each status-line word. */
+const SYNC_KEYS = {
+  ready: 'sync_ready',
+  syncing: 'sync_syncing',
+  success: 'sync_success',
+  error: 'sync_failed',
+  networkIssue: 'sync_network_issue',
+  slow: 'sync_slow',
+  offline: 'sync_offline',
+  networkLost: 'sync_network_lost',
+  unreachable: 'sync_unreachable',
+} as const satisfies Record<string, TextKey>;
 
-/** The status line's words that exist in Indonesian too; the others stay as they are in both languages. */
-export const SYNC_TEXTS_ID: Partial<Record<keyof typeof SYNC_TEXTS, string>> = {
-  unreachable: 'Server Tak Terjangkau',
+/** The status line's English words. */
+export const SYNC_TEXTS = Object.fromEntries(Object.entries(SYNC_KEYS).map(([name, key]) => [name, CODE_TEXTS[key].en])) as {
+  [K in keyof typeof SYNC_KEYS]: string;
 };
 
 /** What the status line shows for each kind its callers report. */
-const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; text: string; icon: string }> = {
-  ready: { kind: 'ready', text: SYNC_TEXTS.ready, icon: SYNC_ICONS.ready },
-  syncing: { kind: 'syncing', text: SYNC_TEXTS.syncing, icon: SYNC_ICONS.ready },
-  success: { kind: 'success', text: SYNC_TEXTS.success, icon: SYNC_ICONS.check },
-  slow: { kind: 'warning', text: SYNC_TEXTS.slow, icon: SYNC_ICONS.wifi },
-  offline: { kind: 'offline', text: SYNC_TEXTS.networkLost, icon: SYNC_ICONS.cross },
-  unreachable: { kind: 'error', text: SYNC_TEXTS.unreachable, icon: SYNC_ICONS.alert },
-  failed: { kind: 'error', text: SYNC_TEXTS.error, icon: SYNC_ICONS.alert },
+const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; words: TextKey; icon: string }> = {
+  ready: { kind: 'ready', words: SYNC_KEYS.ready, icon: SYNC_ICONS.ready },
+  syncing: { kind: 'syncing', words: SYNC_KEYS.syncing, icon: SYNC_ICONS.ready },
+  success: { kind: 'success', words: SYNC_KEYS.success, icon: SYNC_ICONS.check },
+  slow: { kind: 'warning', words: SYNC_KEYS.slow, icon: SYNC_ICONS.wifi },
+  offline: { kind: 'offline', words: SYNC_KEYS.networkLost, icon: SYNC_ICONS.cross },
+  unreachable: { kind: 'error', words: SYNC_KEYS.unreachable, icon: SYNC_ICONS.alert },
+  failed: { kind: 'error', words: SYNC_KEYS.error, icon: SYNC_ICONS.alert },
 };
-
-const LINE_TEXT_KEYS: Partial<Record<SyncLine, keyof typeof SYNC_TEXTS>> = { unreachable: 'unreachable' };
 
 export const PENDING_COUNTER_ID = 'stat-sync';
 export const PENDING_CARD_ID = 'stat-sync-card';
@@ -112,18 +112,19 @@ interface HudRow {
   /** Colour of the emblem icon where no state mark gives it one. */
   emblemColor?: string;
   status: SyncStatusKind;
-  text: string;
+  /** The status line's words while the overlay is up. */
+  words: TextKey;
   icon: string;
   mark?: string;
   spinner: 'show' | 'hide' | 'none';
 }
 
 export const HUD_KINDS: Record<HudKind, HudRow> = {
-  sync: { emblem: SYNC_ICONS.upload, status: 'syncing', text: SYNC_TEXTS.syncing, icon: SYNC_ICONS.ready, spinner: 'show' },
+  sync: { emblem: SYNC_ICONS.upload, status: 'syncing', words: SYNC_KEYS.syncing, icon: SYNC_ICONS.ready, spinner: 'show' },
   success: {
     emblem: SYNC_ICONS.circleCheck,
     status: 'success',
-    text: SYNC_TEXTS.success,
+    words: SYNC_KEYS.success,
     icon: SYNC_ICONS.check,
     mark: HUD_SUCCESS_MARK,
     spinner: 'hide',
@@ -131,7 +132,7 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
   error: {
     emblem: SYNC_ICONS.alert,
     status: 'error',
-    text: SYNC_TEXTS.error,
+    words: SYNC_KEYS.error,
     icon: SYNC_ICONS.alert,
     mark: HUD_ERROR_MARK,
     spinner: 'hide',
@@ -140,7 +141,7 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
     emblem: SYNC_ICONS.wifi,
     emblemColor: '#f59e0b',
     status: 'warning',
-    text: SYNC_TEXTS.networkIssue,
+    words: SYNC_KEYS.networkIssue,
     icon: SYNC_ICONS.wifi,
     spinner: 'none',
   },
@@ -148,7 +149,7 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
     emblem: SYNC_ICONS.cross,
     emblemColor: '#64748b',
     status: 'offline',
-    text: SYNC_TEXTS.offline,
+    words: SYNC_KEYS.offline,
     icon: SYNC_ICONS.cross,
     spinner: 'none',
   },
@@ -162,46 +163,44 @@ export interface HudWords {
 }
 
 /** "1 photo could not be found on the phone", "2 photos ...". */
-export function missingPhotosText(count: number): string {
-  return `${count} ${count === 1 ? 'photo' : 'photos'} could not be found on the phone`;
+export function missingPhotosText(count: number, lang = 'en'): string {
+  return textIn(lang, 'hud_missing_photos', { count });
 }
 
-/** The outcome message, with the photos that could not be found when there are any. */
-function withMissing(message: string, missing: number): string {
-  return missing > 0 ? `${message}; ${missingPhotosText(missing)}` : message;
-}
-
-/** The words and look of each overlay event. */
-export function hudWords(event: SyncHudEvent): HudWords {
+/** The words and look of each overlay event, in `lang`. */
+export function hudWords(event: SyncHudEvent, lang = 'en'): HudWords {
+  const t: Translate = (key, ...params) => textIn(lang, key, ...params);
+  // The outcome message, with the photos that could not be found when there are any.
+  const withMissing = (message: string, missing: number) => (missing > 0 ? `${message}; ${missingPhotosText(missing, lang)}` : message);
   switch (event.kind) {
     case 'reportRun':
-      return { title: 'Synchronizing...', message: 'Evidence is being processed', kind: 'sync' };
+      return { title: t('hud_run_title'), message: t('hud_run_message'), kind: 'sync' };
     case 'reportsDelivered':
-      return { title: 'Sync Success!', message: withMissing('All reports synced successfully', event.missingPhotos), kind: 'success' };
+      return { title: t('hud_delivered_title'), message: withMissing(t('hud_delivered_message'), event.missingPhotos), kind: 'success' };
     case 'reportsPartlyDelivered':
       return {
-        title: 'Partial Sync',
-        message: withMissing(`${event.delivered}/${event.total} reports synced`, event.missingPhotos),
+        title: t('hud_partly_title'),
+        message: withMissing(t('hud_partly_message', { delivered: event.delivered, total: event.total }), event.missingPhotos),
         kind: 'warning',
       };
     case 'reportsFailed':
-      return { title: 'Sync Failed', message: 'No reports could be synced', kind: 'error' };
+      return { title: t('hud_failed_title'), message: t('hud_failed_message'), kind: 'error' };
     case 'reportRunError':
-      return { title: 'Sync Error', message: event.reason, kind: 'error' };
+      return { title: t('hud_error_title'), message: event.reason, kind: 'error' };
     case 'reportStoring':
-      return { title: 'Persistence...', message: 'Securing report to phone storage', kind: 'sync' };
+      return { title: t('hud_storing_title'), message: t('hud_storing_message'), kind: 'sync' };
     case 'jobFinalising':
-      return { title: 'Finalizing...', message: 'Marking job as complete', kind: 'sync' };
+      return { title: t('hud_finalising_title'), message: t('hud_finalising_message'), kind: 'sync' };
     case 'jobDone':
-      return { title: 'Job Done!', message: 'Report saved successfully.', kind: 'success' };
+      return { title: t('hud_done_title'), message: t('hud_done_message'), kind: 'success' };
     case 'reportUploading':
-      return { title: 'Syncing...', message: 'Uploading Evidence to Tervalo Web', kind: 'sync' };
+      return { title: t('hud_uploading_title'), message: t('hud_uploading_message'), kind: 'sync' };
     case 'reportTransmitted':
-      return { title: 'Success', message: 'Report and Evidence Transmitted!', kind: 'sync' };
+      return { title: t('hud_transmitted_title'), message: t('hud_transmitted_message'), kind: 'sync' };
     case 'reportQueued':
-      return { title: 'Queued', message: 'Stored locally for background sync', kind: 'sync' };
+      return { title: t('hud_queued_title'), message: t('hud_queued_message'), kind: 'sync' };
     case 'reportSavedOffline':
-      return { title: 'Saved', message: 'Will sync when internet returns', kind: 'sync' };
+      return { title: t('hud_offline_title'), message: t('hud_offline_message'), kind: 'sync' };
   }
 }
 
@@ -226,6 +225,8 @@ export interface SyncStatusOps {
   setLineSource(source: () => Promise<SyncLine>): void;
   /** `listener` runs after every count shown, so other views of the waiting work follow it. */
   onPendingCountShown(listener: (count: number) => void): void;
+  /** Writes the line's last words again in the language of the moment. */
+  redrawLine(): void;
 }
 
 function isHudKind(kind: unknown): kind is HudKind {
@@ -283,11 +284,17 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     }
   }
 
+  // What the line last said, by kind, so a change of language can say it again.
+  let lastLine: { key: TextKey; kind: SyncStatusKind; icon: string } | null = null;
+
+  function redrawLine(): void {
+    if (lastLine) setLine(lastLine.kind, textIn(state.currentLang, lastLine.key), lastLine.icon);
+  }
+
   function updateSyncStatus(line: SyncLine): void {
     const look = Object.prototype.hasOwnProperty.call(LINE_LOOKS, line) ? LINE_LOOKS[line] : LINE_LOOKS.ready;
-    const key = LINE_TEXT_KEYS[line];
-    const text = key && state.currentLang === 'id' ? (SYNC_TEXTS_ID[key] ?? look.text) : look.text;
-    setLine(look.kind, text, look.icon);
+    lastLine = { key: look.words, kind: look.kind, icon: look.icon };
+    setLine(look.kind, textIn(state.currentLang, look.words), look.icon);
   }
 
   function cancelWatchdog(): void {
@@ -314,7 +321,7 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   function showSyncHUD(first: SyncHudEvent | string, second?: string | number, third?: number, fourth?: HudKind): void {
     if (typeof first === 'object' && first !== null) {
       // An event of a newer build than this screen: nothing sensible to say.
-      const words: HudWords | undefined = hudWords(first);
+      const words: HudWords | undefined = hudWords(first, state.currentLang);
       if (!words) {
         log.warn('Sync overlay event not known:', String((first as { kind?: unknown }).kind));
         return;
@@ -355,7 +362,8 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
     } catch (error) {
       log.warn('Sync overlay could not be shown:', error);
     }
-    setLine(row.status, row.text, row.icon);
+    lastLine = { key: row.words, kind: row.status, icon: row.icon };
+    setLine(row.status, textIn(state.currentLang, row.words), row.icon);
 
     if (row.spinner === 'show') ops.spinner.show(titleText, messageText);
     else if (row.spinner === 'hide') ops.spinner.hide();
@@ -451,5 +459,5 @@ export function createSyncStatus(deps: ClientDeps): SyncStatusOps {
   ops.showSyncHUD = showSyncHUD;
   ops.hideSyncHUD = hideSyncHUD;
   ops.showPendingCount = showPendingCount;
-  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus, setLineSource, onPendingCountShown };
+  return { updateSyncStatus, showSyncHUD, hideSyncHUD, showPendingCount, settleSyncStatus, setLineSource, onPendingCountShown, redrawLine };
 }
