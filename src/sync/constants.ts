@@ -27,6 +27,12 @@ export const SYNC_INTERVAL_MIN_MS = 60_000;
 export const SYNC_INTERVAL_OFFLINE_MS = 5_000;
 /** Chance per cycle of a job refresh: a uniform draw in [0, 1) below this. */
 export const JOB_REFRESH_CHANCE = 0.05;
+/**
+ * A cycle's chance refresh is skipped within this long of a refresh the loop
+ * started (a reconnect's): the cycles that now follow a run outside them come
+ * seconds apart, and a list read moments ago says nothing new.
+ */
+export const CHANCE_REFRESH_QUIET_MS = 60_000;
 /** Wait after the platform says it is online before asking the network state. */
 export const ONLINE_EVENT_WAIT_MS = 1_000;
 

@@ -342,6 +342,18 @@ describe('one cycle', () => {
     expect(e.fetchCalls).toBe(refreshes);
   });
 
+  it('a cycle within a minute of a reconnect\'s refresh draws nothing and reads the list no second time', async () => {
+    const e = await setup();
+    e.scheduler.startAutoSync();
+    await cycleEnded(e);
+    connect(e, 'online');
+    await vi.waitFor(() => expect(e.fetchCalls).toBe(1));
+    e.fake.randomValues.push(0.01);
+    await delaysOver(e, 1);
+    expect(e.fetchCalls).toBe(1);
+    expect(e.fake.randomValues).toEqual([0.01]);
+  });
+
   it('pending and offline: no draw, no refresh', async () => {
     const e = await setup();
     await addReports(e, 1, LATER);

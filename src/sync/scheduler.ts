@@ -16,6 +16,7 @@ import * as outbox from '../db/outbox';
 import { startNow } from '../core/values';
 import type { Owner } from '../db/owner';
 import {
+  CHANCE_REFRESH_QUIET_MS,
   JOB_REFRESH_CHANCE,
   LOOP_EARLIEST_WAKE_MS,
   ONLINE_EVENT_WAIT_MS,
@@ -122,11 +123,16 @@ export function createScheduler(deps: ClientDeps, runner: OutboxRunner, work: Lo
 
   const networkState = () => network.isOnline();
 
+  let lastRefreshAt: number | null = null;
+
   function refreshJobs(): void {
+    lastRefreshAt = timers.now();
     startNow(() => work.fetchJobs()).catch((error) => log.warn('Job refresh failed:', error));
   }
 
+  /** The chance refresh; a list this loop read moments ago (a reconnect's) is not read again. */
   function maybeRefreshJobs(): void {
+    if (lastRefreshAt !== null && timers.now() - lastRefreshAt < CHANCE_REFRESH_QUIET_MS) return;
     if (platform.random.random() < JOB_REFRESH_CHANCE) refreshJobs();
   }
 
