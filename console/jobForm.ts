@@ -49,32 +49,32 @@ export function createJobForm(form: HTMLFormElement, prefix: string, i18n: I18n,
   let technicians: ConsoleTechnician[] = [];
 
   form.replaceChildren();
-  for (const spec of FIELDS) {
-    if (spec.name === 'technician_id' && !withTechnician) continue;
-    const id = `${prefix}-${spec.name}`;
+  for (const field of FIELDS) {
+    if (field.name === 'technician_id' && !withTechnician) continue;
+    const id = `${prefix}-${field.name}`;
     const input =
-      spec.type === 'select'
-        ? el('select', { className: 'input', attrs: { id, name: spec.name } })
-        : spec.type === 'textarea'
-          ? el('textarea', { className: 'input min-h-24', attrs: { id, name: spec.name, maxlength: NOTES_MAX } })
+      field.type === 'select'
+        ? el('select', { className: 'input', attrs: { id, name: field.name } })
+        : field.type === 'textarea'
+          ? el('textarea', { className: 'input min-h-24', attrs: { id, name: field.name, maxlength: NOTES_MAX } })
           : el('input', {
               className: 'input',
-              attrs: { id, name: spec.name, type: spec.type, inputmode: spec.name === 'lat' || spec.name === 'lng' ? 'decimal' : undefined, autocomplete: 'off' },
+              attrs: { id, name: field.name, type: field.type, inputmode: field.name === 'lat' || field.name === 'lng' ? 'decimal' : undefined, autocomplete: 'off' },
             });
     const label = el('span');
     const error = el('span', { className: 'field-error', attrs: { id: `${id}-error` } });
     const describedBy = [`${id}-error`];
     let hint: HTMLElement | null = null;
-    if (spec.hint) {
+    if (field.hint) {
       hint = el('span', { className: 'field-hint', attrs: { id: `${id}-hint` } });
-      hints.push([hint, spec.hint]);
+      hints.push([hint, field.hint]);
       describedBy.push(`${id}-hint`);
     }
     input.setAttribute('aria-describedby', describedBy.join(' '));
-    inputs.set(spec.name, input);
-    labels.set(spec.name, label);
-    errorsOut.set(spec.name, error);
-    form.append(el('label', { className: `field${spec.wide ? ' sm:col-span-2' : ''}`, attrs: { for: id } }, label, input, hint, error));
+    inputs.set(field.name, input);
+    labels.set(field.name, label);
+    errorsOut.set(field.name, error);
+    form.append(el('label', { className: `field${field.wide ? ' sm:col-span-2' : ''}`, attrs: { for: id } }, label, input, hint, error));
   }
   const submit = el('button', { className: 'btn btn-primary sm:col-span-2', attrs: { type: 'submit', id: `${prefix}-submit` } });
   const line = el('p', { className: 'min-h-6 font-semibold sm:col-span-2', attrs: { id: `${prefix}-message`, role: 'status' } });
