@@ -2,85 +2,38 @@
 // in real Chromium on one persistent profile against the real back office:
 // whatever happens on the way, each report arrives exactly once with every
 // photo, each position fix once, and the job ends "done".
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { launchChromium } from './browser';
-import { DEMO_EMAIL, signIn, startBackOffice, skipWizard, waitForRouting, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
 import { pictureFiles } from './images';
-import { jobFlow, localRows, type JobFlow } from './jobflow';
+import { localRows } from './jobflow';
+import { ONCE_WITH_EVERY_PHOTO, persistentPhone } from './persistentPhone';
 
-const profileDir = mkdtempSync(join(tmpdir(), 'tervalo-faults-profile-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-faults-data-'));
 // Large enough that an upload on a throttled link lasts a few seconds.
 const pictures = pictureFiles(9, 900);
+const phone = persistentPhone('faults');
 
-let server: Awaited<ReturnType<typeof startBackOffice>>;
-let context: BrowserContext;
-let page: Page;
-let flow: JobFlow;
-let technicianId: number;
-
-async function openBrowser(): Promise<void> {
-  context = await launchChromium({ userDataDir: profileDir });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  flow = jobFlow({ page, context, server } as unknown as System, technicianId);
-  await page.goto(server.url + '/');
-  await waitForRouting(page);
-}
-
-beforeAll(async () => {
-  server = await startBackOffice(dataDir);
-  technicianId = (await server.store.findTechnicianByEmail(DEMO_EMAIL))!.id;
-  await openBrowser();
-  await skipWizard(page);
-  await signIn(page);
-  await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
-  // The first job list has landed in the phone's store before any test cuts the network.
-  await page.locator('#assignments-list .job-card').first().waitFor({ state: 'attached' });
-});
-
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await server?.close().catch(() => undefined);
-  for (const dir of [profileDir, dataDir]) rmSync(dir, { recursive: true, force: true });
-});
-
-async function reportsOf(code: string) {
-  const job = (await server.store.listJobs(technicianId)).find((j) => j.ac_code === code)!;
-  return (await server.store.listReports(technicianId)).filter((r) => r.job_id === job.id);
-}
-
-/** Each report of the job on the server: its photo types, and how many different pictures they are. */
-const arrived = async (code: string) =>
-  (await reportsOf(code)).map((r) => ({ types: r.photos.map((p) => p.type).sort(), pictures: new Set(r.photos.map((p) => p.sha256)).size }));
-const ONCE_WITH_EVERY_PHOTO = [{ types: ['after', 'before', 'progress'], pictures: 3 }];
-
-const hudHidden = () => page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 20_000 });
+const hudHidden = () => phone.page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 20_000 });
 const syncIdle = () =>
-  page.waitForFunction(() => !(window as unknown as { __tervalo: { deps: { state: { isSyncingReports: boolean } } } }).__tervalo.deps.state.isSyncingReports, undefined, {
+  phone.page.waitForFunction(() => !(window as unknown as { __tervalo: { deps: { state: { isSyncingReports: boolean } } } }).__tervalo.deps.state.isSyncingReports, undefined, {
     timeout: 30_000,
   });
 async function submit(code: string, shots: string[]): Promise<void> {
-  await flow.goToJobs();
-  await flow.workJob(code, shots, `Dikerjakan: ${code}`);
-  await page.click('#btn-submit-report');
-  await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
+  await phone.flow.goToJobs();
+  await phone.flow.workJob(code, shots, `Dikerjakan: ${code}`);
+  await phone.page.click('#btn-submit-report');
+  await phone.page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
 }
 
 /** "Done" follows its report in the same run, and nothing of the job waits any more. */
 async function endsDone(code: string): Promise<void> {
-  await expect.poll(() => flow.serverStatus(code), { timeout: 5_000 }).toBe('done');
-  await expect.poll(() => flow.waiting(code)).toEqual([]);
+  await expect.poll(() => phone.flow.serverStatus(code), { timeout: 5_000 }).toBe('done');
+  await expect.poll(() => phone.flow.waiting(code)).toEqual([]);
 }
 
 /** A submitted report waits whole: its data, each photo and its "done" after them, none set aside. */
 const WAITING_REPORT = ['report', 'photo', 'photo', 'photo', 'status'];
 async function waitsWhole(code: string): Promise<number> {
-  const rows = await flow.waiting(code);
+  const rows = await phone.flow.waiting(code);
   expect(rows.slice(-5).map((r) => r.kind)).toEqual(WAITING_REPORT);
   expect(rows.filter((r) => r.refused)).toEqual([]);
   return rows.find((r) => r.kind === 'report')!.attempts;
@@ -93,9 +46,9 @@ describe("the technician's work under a misbehaving network and server", () => {
       'without a network',
       'AC-JKT-0533',
       {
-        cut: () => context.setOffline(true),
+        cut: () => phone.context.setOffline(true),
         // The reconnection sends it.
-        mend: () => context.setOffline(false),
+        mend: () => phone.context.setOffline(false),
         // Nothing is tried without a network, so nothing is counted.
         tried: false,
       },
@@ -104,9 +57,9 @@ describe("the technician's work under a misbehaving network and server", () => {
       "while the back office's gateway answers with an error page",
       'AC-JKT-0385',
       {
-        cut: () => page.route('**/api/v1/report', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: GATEWAY_PAGE })),
+        cut: () => phone.page.route('**/api/v1/report', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: GATEWAY_PAGE })),
         // The loop wakes for the report's next try, seconds after the last.
-        mend: () => page.unrouteAll({ behavior: 'ignoreErrors' }),
+        mend: () => phone.page.unrouteAll({ behavior: 'ignoreErrors' }),
         tried: true,
       },
     ],
@@ -117,9 +70,9 @@ describe("the technician's work under a misbehaving network and server", () => {
     await syncIdle();
     let attempts = await waitsWhole(code);
     for (let tap = 0; tap < 3; tap++) {
-      await page.click('#sync-button');
+      await phone.page.click('#sync-button');
       // A tap is asked for: the overlay tells how it went.
-      await page.waitForFunction(() => !document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
+      await phone.page.waitForFunction(() => !document.getElementById('sync-hud')!.classList.contains('hidden'), undefined, { timeout: 10_000 });
       await hudHidden();
       await syncIdle();
       const now = await waitsWhole(code);
@@ -130,9 +83,9 @@ describe("the technician's work under a misbehaving network and server", () => {
 
     // Nothing tapped from here on.
     await fault.mend();
-    await expect.poll(() => arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+    await expect.poll(() => phone.arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
     await endsDone(code);
-    expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+    expect(await phone.arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
   });
 
   it('the server stores the report and a photo but both answers are lost: delivered once, no photo twice', async () => {
@@ -146,53 +99,53 @@ describe("the technician's work under a misbehaving network and server", () => {
       return route.continue();
     };
     let uploads = 0;
-    await page.route('**/api/v1/report', loseAnswer({ left: 1 }));
-    await page.route('**/api/v1/upload', (route) => (++uploads === 2 ? loseAnswer({ left: 1 })(route) : route.continue()));
+    await phone.page.route('**/api/v1/report', loseAnswer({ left: 1 }));
+    await phone.page.route('**/api/v1/upload', (route) => (++uploads === 2 ? loseAnswer({ left: 1 })(route) : route.continue()));
     try {
       await submit(code, pictures.slice(3, 6));
-      await expect.poll(() => arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+      await expect.poll(() => phone.arrived(code), { timeout: 20_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
       await endsDone(code);
-      expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+      expect(await phone.arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
     } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
     }
   });
 
   it('the browser closed in the middle of a photo upload and started again: the report arrives once, with every photo', async () => {
     const code = 'AC-JKT-0142';
-    const cdp = await context.newCDPSession(page);
+    const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Network.enable');
     // About 10 KB/s up: each photo takes seconds.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 1_000_000, uploadThroughput: 10_000 });
-    const uploading = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/upload'), { timeout: 30_000 });
+    const uploading = phone.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v1/upload'), { timeout: 30_000 });
     await submit(code, pictures.slice(6, 9));
     await uploading;
-    await context.close();
-    expect((await reportsOf(code)).flatMap((r) => r.photos)).not.toHaveLength(3);
+    await phone.context.close();
+    expect((await phone.reportsOf(code)).flatMap((r) => r.photos)).not.toHaveLength(3);
 
-    await openBrowser();
-    await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
-    await expect.poll(() => arrived(code), { timeout: 30_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
+    await phone.reopen();
+    await phone.page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    await expect.poll(() => phone.arrived(code), { timeout: 30_000 }).toEqual(ONCE_WITH_EVERY_PHOTO);
     await endsDone(code);
-    expect(await arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
+    expect(await phone.arrived(code)).toEqual(ONCE_WITH_EVERY_PHOTO);
   });
 
   it('queued positions whose batch answer is lost after the server stored them reach the server once', async () => {
-    await context.grantPermissions(['geolocation']);
-    await context.setOffline(true);
+    await phone.context.grantPermissions(['geolocation']);
+    await phone.context.setOffline(true);
     const track = [
       { latitude: -6.301, longitude: 106.901 },
       { latitude: -6.302, longitude: 106.902 },
       { latitude: -6.303, longitude: 106.903 },
     ];
     // The fixes that wait in the outbox, oldest first.
-    const queued = () => localRows(page, "SELECT l.latitude, l.recorded_at FROM outbox o JOIN location_logs l ON l.id = o.fix_id WHERE o.kind = 'position' ORDER BY o.id");
+    const queued = () => localRows(phone.page, "SELECT l.latitude, l.recorded_at FROM outbox o JOIN location_logs l ON l.id = o.fix_id WHERE o.kind = 'position' ORDER BY o.id");
     for (const [i, fix] of track.entries()) {
-      await context.setGeolocation({ ...fix, accuracy: 20 });
+      await phone.context.setGeolocation({ ...fix, accuracy: 20 });
       await expect.poll(async () => (await queued()).length, { timeout: 15_000 }).toBe(i + 1);
     }
     let lost = 0;
-    await page.route('**/api/v1/location/sync', async (route) => {
+    await phone.page.route('**/api/v1/location/sync', async (route) => {
       if (lost++ === 0 && route.request().postData()?.startsWith('[')) {
         await route.fetch();
         return route.abort('connectionreset');
@@ -202,13 +155,13 @@ describe("the technician's work under a misbehaving network and server", () => {
     try {
       const times = (await queued()).map((r) => r.recorded_at);
       // The reconnection sends them; the loop tries again seconds after the lost answer.
-      await context.setOffline(false);
+      await phone.context.setOffline(false);
       await expect.poll(async () => (await queued()).length, { timeout: 20_000 }).toBe(0);
       expect(lost).toBeGreaterThan(1);
-      const atServer = (await server.store.listLocationFixes(technicianId)).filter((f) => times.includes(f.recorded_at));
+      const atServer = (await phone.server.store.listLocationFixes(phone.technicianId)).filter((f) => times.includes(f.recorded_at));
       expect(atServer.map((f) => [f.latitude, f.longitude])).toEqual(track.map((f) => [f.latitude, f.longitude]));
     } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
     }
   });
 });

@@ -4,18 +4,16 @@
 // requests with the same bytes sent back to back by a plain script. Each
 // measurement gets a fresh back office, so neither side meets photos the
 // server already holds.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { jpegWith } from '../../src/test/pictures';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { startServer, type RunningServer } from '../../server/main';
 import * as outbox from '../../src/db/outbox';
 import * as reportPhotos from '../../src/db/reportPhotos';
 import * as reports from '../../src/db/reports';
 import { createTestClient } from '../../src/test/client';
+import { closeBackOffice, freshBackOffice, type Office } from './office';
 
 const REPORTS = 20;
 const PHOTOS_PER_REPORT = 10;
@@ -48,34 +46,7 @@ function workload(): Workload {
   return { photos, reports };
 }
 
-interface Session {
-  server: RunningServer;
-  dataDir: string;
-  apiUrl: string;
-  token: string;
-  jobIds: number[];
-}
-
-async function freshBackOffice(): Promise<Session> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-bench-sync-'));
-  const server = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-  const apiUrl = `${server.url}/api/v1/`;
-  const login = await fetch(apiUrl + 'login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: server.demo!.email, password: server.demo!.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const jobs = (await (await fetch(apiUrl + 'jobs', { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }[];
-  return { server, dataDir, apiUrl, token, jobIds: jobs.map((j) => j.id) };
-}
-
-async function closeBackOffice(s: Session): Promise<void> {
-  await s.server.close();
-  rmSync(s.dataDir, { recursive: true, force: true });
-}
-
-async function checkDelivered(s: Session, w: Workload): Promise<void> {
+async function checkDelivered(s: Office, w: Workload): Promise<void> {
   const reports = (await s.server.store.listReports()).filter((r) => w.reports.some((x) => x.local_id === r.local_id));
   const photos = reports.reduce((n, r) => n + r.photos.length, 0);
   if (reports.length !== REPORTS || photos !== REPORTS * PHOTOS_PER_REPORT) {
@@ -85,7 +56,7 @@ async function checkDelivered(s: Session, w: Workload): Promise<void> {
 
 /** The floor: the same requests, back to back, from a plain script. */
 async function floor(w: Workload): Promise<number> {
-  const s = await freshBackOffice();
+  const s = await freshBackOffice('sync');
   try {
     const auth = { Authorization: `Bearer ${s.token}` };
     const start = performance.now();
@@ -116,7 +87,7 @@ async function floor(w: Workload): Promise<number> {
 
 /** The client: report rows in memory SQLite, drained by one run of the outbox runner. */
 async function client(w: Workload): Promise<number> {
-  const s = await freshBackOffice();
+  const s = await freshBackOffice('sync');
   const win = new Window();
   try {
     const t = createTestClient({ doc: win.document as unknown as Document, facilities: ['files'], storage: { token: s.token }, apiUrl: s.apiUrl });

@@ -4,16 +4,13 @@
 // over a whole test client (memory SQLite, the fixes queued through the table module):
 // one background run of the outbox runner, as a reconnect starts it; the floor is the
 // same batches of 50 (ids and clock included), sent back to back by a plain script. Each measurement gets a fresh back office.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { startServer, type RunningServer } from '../../server/main';
 import * as locationLogs from '../../src/db/locationLogs';
 import * as outbox from '../../src/db/outbox';
 import { LOCATION_BATCH_LIMIT } from '../../src/api/endpoints';
 import { createTestClient } from '../../src/test/client';
+import { closeBackOffice, freshBackOffice, type Office } from './office';
 import type { QueuedFix } from '../../contract/wire';
 
 const FIXES = 2880;
@@ -31,33 +28,6 @@ const fixes: QueuedFix[] = Array.from({ length: FIXES }, (_, i) => ({
   recorded_at: new Date(RECONNECTED_AT - (FIXES - i) * FIX_EVERY_MS).toISOString(),
 }));
 
-interface Office {
-  server: RunningServer;
-  dataDir: string;
-  apiUrl: string;
-  token: string;
-  technicianId: number;
-  user: string;
-}
-
-async function freshBackOffice(): Promise<Office> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervalo-bench-positions-'));
-  const server = await startServer({ port: 0, dataDir, seed: true, quiet: true });
-  const apiUrl = `${server.url}/api/v1/`;
-  const login = await fetch(apiUrl + 'login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: server.demo!.email, password: server.demo!.password }),
-  });
-  const { token, user } = (await login.json()) as { token: string; user: { id: number } };
-  return { server, dataDir, apiUrl, token, technicianId: user.id, user: JSON.stringify(user) };
-}
-
-async function closeBackOffice(o: Office): Promise<void> {
-  await o.server.close();
-  rmSync(o.dataDir, { recursive: true, force: true });
-}
-
 async function checkDelivered(o: Office): Promise<void> {
   const held = (await o.server.store.listLocationFixes(o.technicianId)).length;
   if (held !== FIXES) throw new Error(`delivery incomplete: ${held} of ${FIXES} fixes stored`);
@@ -65,7 +35,7 @@ async function checkDelivered(o: Office): Promise<void> {
 
 /** The floor: the same fixes, 50 a request, back to back. */
 async function floor(): Promise<number> {
-  const o = await freshBackOffice();
+  const o = await freshBackOffice('positions');
   try {
     const start = performance.now();
     for (let i = 0; i < FIXES; i += LOCATION_BATCH_LIMIT) {
@@ -88,7 +58,7 @@ async function floor(): Promise<number> {
 
 /** The client: the fixes queued in memory SQLite, delivered by the phone's outbox runner. */
 async function client(): Promise<{ ms: number; runs: number }> {
-  const o = await freshBackOffice();
+  const o = await freshBackOffice('positions');
   const win = new Window();
   try {
     const t = createTestClient({

@@ -29,7 +29,6 @@ import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
 import { createFinalisation } from '../jobs/finalisation';
 import { createOutboxRunner } from '../sync/outboxRunner';
-import * as outbox from '../db/outbox';
 import * as reportRows from '../db/reports';
 import { createPhotoSweep } from '../sync/photoSweep';
 import { createWaitingWork } from '../sync/waitingWork';
@@ -116,11 +115,6 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   const scheduler = createScheduler(deps, runner, { fetchJobs: refresh.fetchJobs });
   // What the line says once an overlay goes is the outbox's reading, not the last caller's.
   syncStatus.setLineSource(scheduler.currentLine);
-  /** Whether anything of the signed-in technician waits, refused rows aside. */
-  async function somethingWaits(): Promise<boolean> {
-    const p = await deps.db.transaction((tx) => outbox.pending(tx, deps.session.technicianId()));
-    return p.reports + p.statusChanges + p.positionFixes > 0;
-  }
   const nav = createNavigation(deps, refresh);
   const routeMap = createRouteMap(deps, { fetchJobs: refresh.fetchJobs });
   const tracking = createTracking(deps, { fetchJobs: refresh.fetchJobs });
@@ -247,7 +241,6 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       assignment,
       evidence,
       runner,
-      somethingWaits,
       finalisation,
       scheduler,
       nav,

@@ -171,14 +171,11 @@ describe('outbox table module on real SQLite', () => {
     expect(due.map((i) => i.id)).toContain(s.ACCEPT);
   });
 
-  it('a later status change of the job and the report row of a job are found for the answers that follow', async () => {
+  it('a later status change of the job is found for the answers that follow', async () => {
     const s = await t.db.transaction((tx) => seed(tx));
     const read = (fn: (tx: Tx) => Promise<unknown>) => t.db.transaction(fn);
     expect(await read((tx) => outbox.laterStatusWaits(tx, 9, s.ACCEPT))).toBe(true);
     expect(await read((tx) => outbox.laterStatusWaits(tx, 9, s.START))).toBe(false);
-    expect(await read((tx) => outbox.reportItemOfJob(tx, 7))).toBe(s.R);
-    await t.db.transaction((tx) => outbox.delivered(tx, [s.R]));
-    expect(await read((tx) => outbox.reportItemOfJob(tx, 7))).toBeNull();
   });
 
   it('announces its writes once the transaction has committed, and a rollback announces nothing', async () => {

@@ -127,7 +127,6 @@ const LIST =
 const NEXT_DUE = `SELECT MIN(CASE WHEN o.next_at > ? THEN 0 ELSE o.next_at END) AS at FROM outbox o WHERE o.${OWNED_BY} AND o.refused = 0 AND ${UNBLOCKED}`;
 const REPORT_WAITS = "SELECT COUNT(*) AS n FROM outbox WHERE report_id = ? AND kind IN ('report', 'photo') AND refused = 0";
 const STATUS_AFTER = "SELECT 1 AS later FROM outbox WHERE kind = 'status' AND job_id = ? AND id > ? AND refused = 0 LIMIT 1";
-const REPORT_ITEM_OF_JOB = "SELECT MAX(id) AS id FROM outbox WHERE kind = 'report' AND job_id = ? AND refused = 0";
 /** One statement: a row queued while it runs keeps the owner it was queued with. */
 export const CLAIM_UNOWNED = 'UPDATE outbox SET technician_id = ? WHERE technician_id IS NULL';
 
@@ -371,11 +370,6 @@ export async function reportWaits(tx: Tx, reportId: string): Promise<boolean> {
 /** Whether a later status change of the job than row `id` waits: an answer to `id` must not overwrite it. */
 export async function laterStatusWaits(tx: Tx, jobId: number, id: number): Promise<boolean> {
   return (await tx.get(STATUS_AFTER, [jobId, id])) !== undefined;
-}
-
-/** The waiting report row of a job, for the "done" that must follow it; null when none waits. */
-export async function reportItemOfJob(tx: Tx, jobId: number): Promise<number | null> {
-  return valueOf('INTEGER', (await tx.get(REPORT_ITEM_OF_JOB, [jobId]))?.id);
 }
 
 export async function claimUnowned(tx: Tx, owner: number): Promise<void> {

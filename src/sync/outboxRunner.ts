@@ -20,7 +20,6 @@ import type { ClientDeps } from '../core/deps';
 import { errorText, startNow } from '../core/values';
 import * as jobs from '../db/jobs';
 import * as locationLogs from '../db/locationLogs';
-import type { QueuedFixRow } from '../db/locationLogs';
 import * as outbox from '../db/outbox';
 import type { OutboxItem } from '../db/outbox';
 import * as reportPhotos from '../db/reportPhotos';
@@ -151,15 +150,8 @@ interface Finished {
 
 const isTry = (o: RunOutcome) => o.result !== 'nothing' && o.result !== 'offline';
 
-type SendableFix = QueuedFixRow & { latitude: number; longitude: number };
-
 function coordinate(value: number | null, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -limit && value <= limit;
-}
-
-/** What the back office can take as a fix: finite coordinates in range. */
-export function isSendableFix(row: QueuedFixRow): row is SendableFix {
-  return coordinate(row.latitude, 90) && coordinate(row.longitude, 180);
 }
 
 export function createOutboxRunner(deps: ClientDeps, hooks: RunnerHooks = {}, options: RunnerOptions = {}): OutboxRunner {
