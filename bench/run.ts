@@ -8,6 +8,7 @@ const suites: { name: string; load: () => Promise<{ run(): Promise<void> }> }[] 
   { name: 'location', load: () => import('./location/index') },
   { name: 'startup', load: () => import('./startup/index') },
   { name: 'delivery', load: () => import('./delivery/index') },
+  { name: 'paint', load: () => import('./delivery/paint') },
   { name: 'backoffice', load: () => import('./backoffice/index') },
   { name: 'abuse', load: () => import('./abuse/index') },
   { name: 'console', load: () => import('./console/index') },
