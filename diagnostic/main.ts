@@ -1,5 +1,7 @@
 // Entry of the diagnostic page.
+import { translator } from '../src/ui/texts';
 import { createDiagnostic } from './diagnostic';
+import { applyPageTexts, chosenLang, wantsDeveloperControls } from './language';
 import {
   addressToConfirm,
   fillEmpty,
@@ -16,6 +18,13 @@ const timers = {
   clearTimeout: (h: unknown): void => window.clearTimeout(h as number),
 };
 
+const lang = chosenLang(() => window.localStorage);
+const t = translator({ currentLang: lang });
+applyPageTexts(document, lang, t);
+// The overlay test is for whoever builds the page, not for the technician.
+const spinnerButton = document.getElementById('btn-test-spinner');
+if (spinnerButton && wantsDeveloperControls(location.search)) spinnerButton.hidden = false;
+
 const diagnostic = createDiagnostic({
   document,
   fetch: (input, init) => window.fetch(input, init),
@@ -24,6 +33,7 @@ const diagnostic = createDiagnostic({
   ...timers,
   timeOfDay: () => new Date().toLocaleTimeString(),
   settings: () => readForm(document),
+  t,
 });
 
 const { apiUrl: linkedAddress, ...linkedRest } = prefillFromQuery(location.search);
