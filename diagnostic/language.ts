@@ -43,6 +43,11 @@ export function applyPageTexts(doc: Document, lang: LangCode, t: Translate): voi
   doc.documentElement.lang = lang;
 }
 
+/** The locale of the log's times: Indonesian ones in Indonesian, else the phone's own format. */
+export function timeLocale(lang: LangCode): string | undefined {
+  return lang === 'id' ? 'id-ID' : undefined;
+}
+
 /** The developer's own controls show only on a link that asks for them (`?dev`). */
 export function wantsDeveloperControls(search: string): boolean {
   return new URLSearchParams(search).has('dev');

@@ -1,7 +1,7 @@
 // Entry of the diagnostic page.
 import { translator } from '../src/ui/texts';
 import { createDiagnostic } from './diagnostic';
-import { applyPageTexts, chosenLang, wantsDeveloperControls } from './language';
+import { applyPageTexts, chosenLang, timeLocale, wantsDeveloperControls } from './language';
 import {
   addressToConfirm,
   fillEmpty,
@@ -31,7 +31,7 @@ const diagnostic = createDiagnostic({
   console,
   navigator,
   ...timers,
-  timeOfDay: () => new Date().toLocaleTimeString(),
+  timeOfDay: () => new Date().toLocaleTimeString(timeLocale(lang)),
   settings: () => readForm(document),
   t,
 });

@@ -255,6 +255,9 @@ describe('diagnostic page on a phone, in both languages', () => {
     );
     expect(log.slice(0, 2)).toEqual([textIn(lang, 'diag_loaded'), textIn(lang, 'diag_network_state', { online: true })]);
     expect(log.slice(3)).toEqual([textIn(lang, 'diag_testing_network'), textIn(lang, 'diag_network_answer', { status: 200 })]);
+    // The time of day as the technician's language writes it: "05.44.06" in Indonesian, no AM or PM.
+    const times = await page.$$eval('#results > .entry > strong', (els) => els.map((el) => el.textContent));
+    for (const time of times) expect(time).toMatch(lang === 'id' ? /^\d{2}\.\d{2}\.\d{2}$/ : /^\d{1,2}:\d{2}:\d{2}\s?[AP]M$/);
     if (lang === 'id') {
       const body = await page.innerText('body');
       const english = Object.keys(CODE_TEXTS)
