@@ -277,6 +277,27 @@ describe('diagnostic page on a phone, in both languages', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  it.each(['en', 'id'] as const)('%s: at 200 %% zoom nothing runs off the side and every control takes its tap', async (lang) => {
+    const page = await open(lang);
+    // 360 × 640 at 200 %: the page lays out in half as many CSS pixels.
+    await page.setViewportSize({ width: 180, height: 320 });
+    try {
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(180);
+      const outside = await page.$$eval('h1, legend, label, p, input, button, .entry', (els) =>
+        els.filter((el) => el.checkVisibility() && el.getBoundingClientRect().right > 180.5).map((el) => el.id || el.textContent),
+      );
+      expect(outside).toEqual([]);
+      // A control off the screen or under another would not take the tap within the limit.
+      await page.click('#btn-test-spinner', { timeout: 3000 });
+      await page.waitForSelector('.spinner-overlay');
+      await page.evaluate(() => document.querySelectorAll('.spinner-overlay').forEach((o) => o.remove()));
+      await page.click('#btn-test-network', { timeout: 3000 });
+      await expect.poll(() => page.locator('#results > .entry.success').count()).toBe(1);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 640 });
+    }
+  });
+
   const CONTROLS = ['#api-url', '#btn-use-address', '#login-email', '#login-password', '#btn-test-network', '#btn-test-login', '#btn-test-spinner'];
   it.each((['en', 'id'] as const).flatMap((lang) => CONTROLS.map((control) => [lang, control] as const)))(
     '%s: %s is at least 44 x 44 px on a 360 px screen',
