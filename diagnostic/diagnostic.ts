@@ -31,7 +31,7 @@ export interface DiagnosticEnv {
   navigator: { onLine: boolean; userAgent: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  /** Local time of day in the phone's own format. */
+  /** Local time of day, as the page's language writes it (the phone's own format in English). */
   timeOfDay: () => string;
   settings: () => DiagnosticSettings;
   /** The page's words in the language it shows. */
