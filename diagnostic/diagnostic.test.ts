@@ -14,6 +14,7 @@ import {
 } from './diagnostic';
 import { loadSettingsFile } from './settings';
 import { contentPolicies } from '../server/security';
+import { translator } from '../src/ui/texts';
 
 // A page of its own rather than the happy-dom environment, so requests go through Node's real fetch.
 const document = new Window({ url: 'http://127.0.0.1/diagnostic/' }).document as unknown as Document;
@@ -50,7 +51,9 @@ function manualClock() {
   };
 }
 
-function setup(opts: { fetch?: typeof fetch; settings?: Partial<DiagnosticSettings>; real?: boolean; onLine?: boolean } = {}) {
+function setup(
+  opts: { fetch?: typeof fetch; settings?: Partial<DiagnosticSettings>; real?: boolean; onLine?: boolean; lang?: 'en' | 'id' } = {},
+) {
   document.body.innerHTML = '<div id="results"></div>';
   const clock = manualClock();
   const consoleLines: string[] = [];
@@ -68,6 +71,7 @@ function setup(opts: { fetch?: typeof fetch; settings?: Partial<DiagnosticSettin
     clearTimeout: opts.real ? (h) => clearTimeout(h as ReturnType<typeof setTimeout>) : clock.clearTimeout,
     timeOfDay: () => '10:20:30 AM',
     settings: () => settings,
+    t: translator({ currentLang: opts.lang ?? 'en' }),
   };
   const entries = () =>
     [...document.querySelectorAll('#results > .entry')].map((el) => ({
@@ -319,5 +323,71 @@ describe('testSpinner', () => {
     const texts = entries().map((e) => e.text!.replace('10:20:30 AM: ', ''));
     const tap = ['Creating spinner overlay...', 'Spinner should be visible now'];
     expect(texts).toEqual([...tap, ...tap, ...tap, 'Spinner hidden', 'Spinner hidden', 'Spinner hidden']);
+  });
+});
+
+describe('in Indonesian', () => {
+  const refused: typeof fetch = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const silent: typeof fetch = (_input, init) =>
+    new Promise((_res, rej) => init!.signal!.addEventListener('abort', () => rej(init!.signal!.reason)));
+
+  it('words the start entries and writes the same words to the console', () => {
+    const { diag, entries, consoleLines } = setup({ lang: 'id', onLine: false });
+    diag.start();
+    expect(entries().map((e) => e.text)).toEqual([
+      '10:20:30 AM: Alat diagnostik sudah dimuat',
+      '10:20:30 AM: Status jaringan: Tidak terhubung',
+      '10:20:30 AM: Agen pengguna: TestAgent/1.0',
+    ]);
+    expect(consoleLines[1]).toBe('log Status jaringan: Tidak terhubung');
+  });
+
+  it.each([
+    // The page's own findings are worded; the platform's message stays as it came.
+    ['network', 'no server address', refused, '', 'Kesalahan jaringan: Alamat server belum diisi'],
+    ['network', 'not an address', refused, 'http://', 'Kesalahan jaringan: Alamat server tidak valid'],
+    ['network', 'not an http address', refused, 'ftp://example.test/api/v1/', 'Kesalahan jaringan: Alamat server harus diawali http:// atau https://'],
+    ['network', 'no connection', refused, undefined, 'Kesalahan jaringan: Failed to fetch'],
+    ['login', 'no server address', refused, ' ', 'Kesalahan masuk: Alamat server belum diisi'],
+    ['login', 'a rejected sign-in', answer('{"error":"Wrong e-mail or password"}', 401), undefined, 'Jawaban server untuk masuk: {"error":"Wrong e-mail or password"}'],
+  ] as const)('%s test, %s', async (test, _name, fetchFn, apiUrl, expected) => {
+    const { diag, entries } = setup({ lang: 'id', fetch: fetchFn, settings: apiUrl === undefined ? {} : { apiUrl } });
+    await (test === 'network' ? diag.testNetwork() : diag.testLogin());
+    const texts = entries().map((e) => e.text!.replace('10:20:30 AM: ', ''));
+    expect(texts).toEqual([test === 'network' ? 'Menguji koneksi jaringan...' : 'Menguji masuk dengan data masuk yang benar...', expected]);
+    expect(entries()[1].kind).toBe('error');
+  });
+
+  it('words a request that got no answer, and a test session the server would not end', async () => {
+    const quiet = setup({ lang: 'id', fetch: silent });
+    const done = quiet.diag.testNetwork();
+    quiet.clock.advance(REQUEST_TIME_LIMIT_MS);
+    await done;
+    expect(quiet.entries()[1].text).toBe(`10:20:30 AM: Kesalahan jaringan: Tidak ada jawaban dalam ${REQUEST_TIME_LIMIT_MS} ms`);
+
+    const { diag, entries } = setup({
+      lang: 'id',
+      fetch: async (input) =>
+        String(input).endsWith('/login') ? new Response('{"token":"tok-123456789012","user":{"id":1}}') : new Response('{}', { status: 500 }),
+    });
+    await diag.testLogin();
+    expect(entries().slice(1).map((e) => [e.kind, e.text])).toEqual([
+      ['success', '10:20:30 AM: Jawaban server untuk masuk: {"user":{"id":1}}'],
+      ['error', '10:20:30 AM: Sesi tes gagal diakhiri: status 500'],
+    ]);
+  });
+
+  it('words the overlay and its entries', () => {
+    const { diag, entries, clock } = setup({ lang: 'id' });
+    diag.testSpinner();
+    expect(document.querySelector('.spinner-overlay .spinner-card')!.textContent).toBe('Tes Indikator Memuat');
+    clock.advance(SPINNER_SHOWN_MS);
+    expect(entries().map((e) => e.text!.replace('10:20:30 AM: ', ''))).toEqual([
+      'Membuat lapisan indikator memuat...',
+      'Indikator memuat seharusnya sudah terlihat',
+      'Indikator memuat disembunyikan',
+    ]);
   });
 });

@@ -2,6 +2,9 @@
 // The page must not harm the phone it runs on: the network test only pings (a sign-in
 // attempt would count against the phone's sign-in limits), and the login test ends the
 // session it made at once, so repeated taps never push the phone's own session out.
+// Every word it writes comes from the client's table of texts through `t`, in the
+// technician's language; a platform's own error message is shown as it came.
+import type { Translate } from '../src/ui/texts';
 
 /** Each request gives up after this long, so a dead network ends as an error entry instead of hanging. */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -28,9 +31,11 @@ export interface DiagnosticEnv {
   navigator: { onLine: boolean; userAgent: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  /** Local time of day in the phone's own format. */
+  /** Local time of day, as the page's language writes it (the phone's own format in English). */
   timeOfDay: () => string;
   settings: () => DiagnosticSettings;
+  /** The page's words in the language it shows. */
+  t: Translate;
 }
 
 export interface Diagnostic {
@@ -57,22 +62,36 @@ export function withoutSecrets(value: unknown): unknown {
   return value;
 }
 
-function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
+/** What is wrong with the server address the form holds; the page words it. */
+export type AddressProblem = 'not_set' | 'invalid' | 'scheme';
+
+/** A server address no request can be sent to. */
+export class AddressError extends Error {
+  constructor(readonly problem: AddressProblem) {
+    super('server address ' + problem);
+  }
 }
+
+/** A request that got no answer within REQUEST_TIME_LIMIT_MS. */
+export class NoAnswerError extends Error {
+  constructor() {
+    super('no answer within ' + REQUEST_TIME_LIMIT_MS + ' ms');
+  }
+}
+
+const ADDRESS_WORDS = { not_set: 'diag_address_not_set', invalid: 'diag_address_invalid', scheme: 'diag_address_scheme' } as const;
 
 /** The address of an endpoint under the API base; refuses what is not an http(s) address. */
 export function endpointUrl(apiUrl: string, endpoint: 'ping' | 'login' | 'logout'): string {
   const base = apiUrl.trim();
-  if (!base) throw new Error('The server address is not set');
+  if (!base) throw new AddressError('not_set');
   let url: URL;
   try {
     url = new URL(base.endsWith('/') ? base : base + '/');
   } catch {
-    throw new Error('The server address is not a valid address');
+    throw new AddressError('invalid');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The server address must start with http:// or https://');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AddressError('scheme');
   return new URL(endpoint, url).href;
 }
 
@@ -84,6 +103,15 @@ export function sessionTokenOf(answer: unknown): string | null {
 
 export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
   const doc = env.document;
+  const t = env.t;
+
+  /** A failure in the page's words; what the platform says is shown as it came. */
+  function errorMessage(e: unknown): string {
+    if (e instanceof AddressError) return t(ADDRESS_WORDS[e.problem]);
+    if (e instanceof NoAnswerError) return t('diag_no_answer', { ms: REQUEST_TIME_LIMIT_MS });
+    if (e instanceof Error) return e.message;
+    return String(e);
+  }
 
   function log(message: string, kind: LogKind = 'info'): void {
     const results = doc.getElementById('results');
@@ -107,10 +135,7 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
   ): Promise<{ status: number; ok: boolean; body: string }> {
     const url = endpointUrl(apiUrl, endpoint);
     const controller = new AbortController();
-    const timer = env.setTimeout(
-      () => controller.abort(new Error(`No answer within ${REQUEST_TIME_LIMIT_MS} ms`)),
-      REQUEST_TIME_LIMIT_MS,
-    );
+    const timer = env.setTimeout(() => controller.abort(new NoAnswerError()), REQUEST_TIME_LIMIT_MS);
     try {
       const res = await env.fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
       const body = await res.text();
@@ -135,33 +160,33 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: '{}',
       });
-      if (answer.ok) log('Test session ended');
-      else log('Test session not ended: status ' + answer.status, 'error');
+      if (answer.ok) log(t('diag_session_ended'));
+      else log(t('diag_session_refused', { status: answer.status }), 'error');
     } catch (e) {
-      log('Test session not ended: ' + errorMessage(e), 'error');
+      log(t('diag_session_failed', { reason: errorMessage(e) }), 'error');
     }
   }
 
   async function testNetwork(): Promise<void> {
-    log('Testing network connectivity...');
+    log(t('diag_testing_network'));
     try {
       const answer = await send(env.settings().apiUrl, 'ping', { method: 'GET' });
-      log('Network test status: ' + answer.status, answer.ok ? 'success' : 'error');
+      log(t('diag_network_answer', { status: answer.status }), answer.ok ? 'success' : 'error');
     } catch (e) {
-      log('Network error: ' + errorMessage(e), 'error');
+      log(t('diag_network_error', { reason: errorMessage(e) }), 'error');
     }
   }
 
   async function testLogin(): Promise<void> {
-    log('Testing login with correct credentials...');
+    log(t('diag_testing_login'));
     const { apiUrl, login } = env.settings();
     let parsed: unknown;
     try {
       const answer = await postLogin(apiUrl, login);
       parsed = JSON.parse(answer.body);
-      log('Login response: ' + JSON.stringify(withoutSecrets(parsed)), answer.ok ? 'success' : 'error');
+      log(t('diag_login_answer', { answer: JSON.stringify(withoutSecrets(parsed)) }), answer.ok ? 'success' : 'error');
     } catch (e) {
-      log('Login error: ' + errorMessage(e), 'error');
+      log(t('diag_login_error', { reason: errorMessage(e) }), 'error');
       return;
     }
     const token = sessionTokenOf(parsed);
@@ -169,7 +194,7 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
   }
 
   function testSpinner(): void {
-    log('Creating spinner overlay...');
+    log(t('diag_spinner_creating'));
     const overlay = doc.createElement('div');
     overlay.className = 'spinner-overlay';
     const card = doc.createElement('div');
@@ -177,22 +202,23 @@ export function createDiagnostic(env: DiagnosticEnv): Diagnostic {
     const ring = doc.createElement('div');
     ring.className = 'spinner-ring';
     const text = doc.createElement('div');
-    text.textContent = 'Test Spinner';
+    text.textContent = t('diag_test_spinner');
     card.append(ring, text);
     overlay.append(card);
-    doc.body.append(overlay);
-    log('Spinner should be visible now');
+    // Inside the page's main landmark, so assistive technology finds it with the rest.
+    (doc.querySelector('main') ?? doc.body).append(overlay);
+    log(t('diag_spinner_visible'));
     // Each overlay has its own timer, so stacked overlays go one by one.
     env.setTimeout(() => {
       overlay.remove();
-      log('Spinner hidden');
+      log(t('diag_spinner_hidden'));
     }, SPINNER_SHOWN_MS);
   }
 
   function start(): void {
-    log('Diagnostic tool loaded');
-    log('Network status: ' + (env.navigator.onLine ? 'Online' : 'Offline'));
-    log('User agent: ' + env.navigator.userAgent);
+    log(t('diag_loaded'));
+    log(t('diag_network_state', { online: env.navigator.onLine }));
+    log(t('diag_user_agent', { agent: env.navigator.userAgent }));
   }
 
   return { log, start, testNetwork, testLogin, testSpinner };

@@ -1,5 +1,7 @@
 // Entry of the diagnostic page.
+import { translator } from '../src/ui/texts';
 import { createDiagnostic } from './diagnostic';
+import { applyPageTexts, chosenLang, timeLocale, wantsDeveloperControls } from './language';
 import {
   addressToConfirm,
   fillEmpty,
@@ -16,14 +18,22 @@ const timers = {
   clearTimeout: (h: unknown): void => window.clearTimeout(h as number),
 };
 
+const lang = chosenLang(() => window.localStorage);
+const t = translator({ currentLang: lang });
+applyPageTexts(document, lang, t);
+// The overlay test is for whoever builds the page, not for the technician.
+const spinnerButton = document.getElementById('btn-test-spinner');
+if (spinnerButton && wantsDeveloperControls(location.search)) spinnerButton.hidden = false;
+
 const diagnostic = createDiagnostic({
   document,
   fetch: (input, init) => window.fetch(input, init),
   console,
   navigator,
   ...timers,
-  timeOfDay: () => new Date().toLocaleTimeString(),
+  timeOfDay: () => new Date().toLocaleTimeString(timeLocale(lang)),
   settings: () => readForm(document),
+  t,
 });
 
 const { apiUrl: linkedAddress, ...linkedRest } = prefillFromQuery(location.search);

@@ -1,6 +1,11 @@
 // The diagnostic page in real Chromium against the real back office that serves it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startLoopbackServer, type LoopbackServer } from '../src/api/testing/loopback';
+import { CODE_TEXTS, textIn } from '../src/ui/texts';
+import { PAGE_KEYS } from '../diagnostic/language';
 import { DEMO_EMAIL, DEMO_PASSWORD, startSystem, type System } from './harness';
 
 describe('diagnostic page', () => {
@@ -59,7 +64,12 @@ describe('diagnostic page', () => {
     await page.goto(sys.url + '/diagnostic/?login_email=' + encodeURIComponent(DEMO_EMAIL) + '&login_password=leaked');
     expect(await page.title()).toBe('Tervalo Network Test');
     expect(await page.textContent('h1')).toBe('Tervalo Network Diagnostic Tool');
-    expect(await page.$$eval('.buttons button', (bs) => bs.map((b) => b.textContent))).toEqual(['Test Network', 'Test Login', 'Test Spinner']);
+    // The overlay test is the developer's: out of the technician's sight.
+    expect(await page.$$eval('.buttons button', (bs) => bs.filter((b) => b.checkVisibility()).map((b) => b.textContent))).toEqual([
+      'Test Network',
+      'Test Login',
+    ]);
+    expect(await page.isVisible('#btn-test-spinner')).toBe(false);
     await expect.poll(() => page.inputValue('#api-url')).toBe(sys.url + '/api/v1/');
     expect(await page.inputValue('#login-email')).toBe(DEMO_EMAIL);
     // A password in the address is neither used nor left there.
@@ -124,8 +134,15 @@ describe('diagnostic page', () => {
     expect(await phone()).toBe(200);
   });
 
-  it('lays a spinner overlay over the page and takes it away again', async () => {
+  it('on a developer link, lays a spinner overlay over the page and takes it away again', async () => {
     const { page } = sys;
+    await page.goto(sys.url + '/diagnostic/?dev');
+    expect(await page.$$eval('.buttons button', (bs) => bs.filter((b) => b.checkVisibility()).map((b) => b.textContent))).toEqual([
+      'Test Network',
+      'Test Login',
+      'Test Spinner',
+    ]);
+    await expect.poll(async () => (await entries()).length).toBe(3);
     const from = (await entries()).length;
     await page.click('text=Test Spinner');
     const look = await page.$eval('.spinner-overlay', (o) => {
@@ -181,4 +198,118 @@ describe('diagnostic page', () => {
     expect(await violations).toBe('connect-src');
     expect(other.requests).toEqual([]);
   });
+});
+
+const AXE = readFileSync(resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8');
+
+/** Every axe violation of any impact; evaluated, not added as a script tag, since the page refuses inline scripts. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; nodes: { target: unknown[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[]; passes: Result[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // A page whose text axe could not reach would pass for nothing.
+    if (![...result.passes, ...result.violations].some((r) => r.id === 'color-contrast')) return ['no text checked'];
+    return result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('diagnostic page on a phone, in both languages', () => {
+  let sys: System;
+  let other: LoopbackServer;
+  beforeAll(async () => {
+    sys = await startSystem();
+    other = await startLoopbackServer();
+    await sys.page.setViewportSize({ width: 360, height: 640 });
+  });
+  afterAll(async () => {
+    await sys?.close();
+    await other?.close();
+  });
+
+  /** The page in `lang` as the app left the choice, every control shown: a developer link naming another server. */
+  async function open(lang: 'en' | 'id'): Promise<Page> {
+    const { page } = sys;
+    await page.goto(sys.url + '/diagnostic/');
+    await page.evaluate((l) => localStorage.setItem('tervalo_lang', l), lang);
+    await page.goto(sys.url + '/diagnostic/?dev&api=' + encodeURIComponent(other.apiUrl));
+    await expect.poll(() => page.isVisible('#api-confirm')).toBe(true);
+    await expect.poll(() => page.locator('#results > .entry').count()).toBe(3);
+    return page;
+  }
+
+  it.each(['en', 'id'] as const)('%s: axe finds nothing of any impact, and no English is left in Indonesian', async (lang) => {
+    const page = await open(lang);
+    await page.click('#btn-test-network');
+    await expect.poll(() => page.locator('#results > .entry').count()).toBe(5);
+    await page.screenshot({ path: `/tmp/diag-${lang}.png`, fullPage: true });
+    expect(await axeViolations(page)).toEqual([]);
+
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    expect(await page.title()).toBe(textIn(lang, 'diag_page_title'));
+    const keyed = await page.$$eval('[data-i18n]', (els) => els.map((el) => [el.getAttribute('data-i18n'), el.textContent]));
+    expect(keyed).toEqual(PAGE_KEYS.map((key) => [key, textIn(lang, key)]));
+    const log = await page.$$eval('#results > .entry', (els) =>
+      els.map((el) => el.textContent!.slice((el.querySelector('strong')?.textContent ?? '').length + 2)),
+    );
+    expect(log.slice(0, 2)).toEqual([textIn(lang, 'diag_loaded'), textIn(lang, 'diag_network_state', { online: true })]);
+    expect(log.slice(3)).toEqual([textIn(lang, 'diag_testing_network'), textIn(lang, 'diag_network_answer', { status: 200 })]);
+    // The time of day as the technician's language writes it: "05.44.06" in Indonesian, no AM or PM.
+    const times = await page.$$eval('#results > .entry > strong', (els) => els.map((el) => el.textContent));
+    for (const time of times) expect(time).toMatch(lang === 'id' ? /^\d{2}\.\d{2}\.\d{2}$/ : /^\d{1,2}:\d{2}:\d{2}\s?[AP]M$/);
+    if (lang === 'id') {
+      const body = await page.innerText('body');
+      const english = Object.keys(CODE_TEXTS)
+        .filter((key) => key.startsWith('diag_') && key !== 'diag_server')
+        // A text with params is looked for by its fixed words (every param empty).
+        .map((key) => (textIn as (lang: string, key: string, p: unknown) => string)('en', key, new Proxy({}, { get: () => '' })).trim())
+        .filter((words) => body.includes(words));
+      expect(english).toEqual([]);
+    }
+  });
+
+  it('the spinner overlay passes axe too', async () => {
+    const page = await open('id');
+    await page.click('#btn-test-spinner');
+    await page.waitForSelector('.spinner-overlay');
+    expect(await page.textContent('.spinner-card')).toBe('Tes Indikator Memuat');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it.each(['en', 'id'] as const)('%s: at 200 %% zoom nothing runs off the side and every control takes its tap', async (lang) => {
+    const page = await open(lang);
+    // 360 × 640 at 200 %: the page lays out in half as many CSS pixels.
+    await page.setViewportSize({ width: 180, height: 320 });
+    try {
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(180);
+      const outside = await page.$$eval('h1, legend, label, p, input, button, .entry', (els) =>
+        els.filter((el) => el.checkVisibility() && el.getBoundingClientRect().right > 180.5).map((el) => el.id || el.textContent),
+      );
+      expect(outside).toEqual([]);
+      // A control off the screen or under another would not take the tap within the limit.
+      await page.click('#btn-test-spinner', { timeout: 3000 });
+      await page.waitForSelector('.spinner-overlay');
+      await page.evaluate(() => document.querySelectorAll('.spinner-overlay').forEach((o) => o.remove()));
+      await page.click('#btn-test-network', { timeout: 3000 });
+      await expect.poll(() => page.locator('#results > .entry.success').count()).toBe(1);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 640 });
+    }
+  });
+
+  const CONTROLS = ['#api-url', '#btn-use-address', '#login-email', '#login-password', '#btn-test-network', '#btn-test-login', '#btn-test-spinner'];
+  it.each((['en', 'id'] as const).flatMap((lang) => CONTROLS.map((control) => [lang, control] as const)))(
+    '%s: %s is at least 44 x 44 px on a 360 px screen',
+    async (lang, control) => {
+      const page = await open(lang);
+      const box = await page.locator(control).boundingBox();
+      expect(box, control).not.toBeNull();
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      // Inside the screen: nothing to scroll sideways for.
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    },
+  );
 });

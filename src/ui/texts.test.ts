@@ -11,7 +11,7 @@ const words = (lang: 'en' | 'id', key: TextKey) => {
 };
 
 /** Keys whose words can be the same in both languages on purpose: numbers, codes, loan words, a status the table does not know. */
-const SAME_IN_BOTH = new Set<TextKey>(['total', 'job_id', 'unit_fallback', 'status']);
+const SAME_IN_BOTH = new Set<TextKey>(['total', 'job_id', 'unit_fallback', 'status', 'diag_server']);
 
 describe('the table of texts', () => {
   it('every key has both languages, of one shape, none empty, Indonesian its own words', () => {
@@ -61,7 +61,7 @@ describe('the table of texts', () => {
 // The screen layer writes words only through the table: a literal, or an
 // upper-case constant, handed to a page or dialog sink is a text the
 // technician would meet in one language only.
-const SCREEN_DIRS = ['src/ui', 'src/jobs', 'src/app', 'src/location', 'src/fcm'];
+const SCREEN_DIRS = ['src/ui', 'src/jobs', 'src/app', 'src/location', 'src/fcm', 'diagnostic'];
 const STRING = String.raw`(?:'[^'\n]*[A-Za-z][^'\n]*'|"[^"\n]*[A-Za-z][^"\n]*"|\x60[^\x60\n]*[A-Za-z][^\x60\n]*\x60|[A-Z][A-Z0-9_]{2,}\b)`;
 const SINKS: { name: string; pattern: RegExp }[] = [
   { name: 'textContent', pattern: new RegExp(String.raw`\.(?:textContent|innerText|innerHTML|alt|placeholder|title)\s*=\s*` + STRING) },
@@ -71,6 +71,8 @@ const SINKS: { name: string; pattern: RegExp }[] = [
   { name: 'element text', pattern: new RegExp(String.raw`\btext:\s*` + STRING) },
   { name: 'card span', pattern: new RegExp(String.raw`\bspan\([^,\n]+,\s*` + STRING) },
   { name: 'push label', pattern: new RegExp(String.raw`set(?:Push)?Label\(\s*` + STRING) },
+  // The diagnostic page's result log is on the page.
+  { name: 'page log', pattern: new RegExp(String.raw`(?<![.\w])log\(\s*` + STRING) },
 ];
 
 function screenSources(): { file: string; text: string }[] {
@@ -100,11 +102,13 @@ describe('words reach the page only through the table', () => {
     ["btn.append(doc.createTextNode('Retry'));", 'text node'],
     ["span(CHIP_CLASS, 'KM AWAY')", 'card span'],
     ["setLabel('FCM: Connected');", 'push label'],
+    ["log('Spinner hidden');", 'page log'],
+    ["log(`Network status: ${state}`, 'info');", 'page log'],
   ])('the scan catches %s', (line, name) => {
     expect(SINKS.filter((s) => s.pattern.test(line)).map((s) => s.name)).toEqual([name]);
   });
 
-  it.each(["node.textContent = t('empty_list');", "counter.textContent = String(count);", "elIn(doc, 'span', { text: '●' })", "span(BADGE_CLASS, t('withdrawn'))"])(
+  it.each(["log(t('diag_spinner_hidden'));", "deps.log.info('Language set to ' + lang);", "console.log('x');", "node.textContent = t('empty_list');", "counter.textContent = String(count);", "elIn(doc, 'span', { text: '●' })", "span(BADGE_CLASS, t('withdrawn'))"])(
     'the scan lets %s through',
     (line) => {
       expect(SINKS.filter((s) => s.pattern.test(line))).toEqual([]);

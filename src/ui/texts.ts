@@ -379,6 +379,69 @@ export const CODE_TEXTS = {
   ),
   try_again: { en: 'Try again', id: 'Coba lagi' },
   trying: { en: 'Trying...', id: 'Mencoba...' },
+
+  // The diagnostic page.
+  diag_page_title: { en: 'Tervalo Network Test', id: 'Tes Jaringan Tervalo' },
+  diag_heading: { en: 'Tervalo Network Diagnostic Tool', id: 'Alat Diagnostik Jaringan Tervalo' },
+  diag_server: { en: 'Server', id: 'Server' },
+  diag_api_address: { en: 'API address (ends in /api/v1/)', id: 'Alamat API (diakhiri /api/v1/)' },
+  diag_link_asks: { en: 'This link asks to test another server:', id: 'Tautan ini meminta tes ke server lain:' },
+  diag_use_address: { en: 'Use this address', id: 'Pakai alamat ini' },
+  diag_login_account: { en: 'Login test account', id: 'Akun untuk tes masuk' },
+  diag_email: { en: 'E-mail', id: 'Email' },
+  diag_password: { en: 'Password', id: 'Kata sandi' },
+  diag_test_network: { en: 'Test Network', id: 'Tes Jaringan' },
+  diag_test_login: { en: 'Test Login', id: 'Tes Masuk' },
+  diag_test_spinner: { en: 'Test Spinner', id: 'Tes Indikator Memuat' },
+  diag_loaded: { en: 'Diagnostic tool loaded', id: 'Alat diagnostik sudah dimuat' },
+  diag_network_state: withParams<{ online: boolean }>(
+    ({ online }) => 'Network status: ' + (online ? 'Online' : 'Offline'),
+    ({ online }) => 'Status jaringan: ' + (online ? 'Terhubung' : 'Tidak terhubung'),
+  ),
+  diag_user_agent: withParams<{ agent: string }>(
+    ({ agent }) => 'User agent: ' + agent,
+    ({ agent }) => 'Agen pengguna: ' + agent,
+  ),
+  diag_testing_network: { en: 'Testing network connectivity...', id: 'Menguji koneksi jaringan...' },
+  diag_network_answer: withParams<{ status: number }>(
+    ({ status }) => 'Network test status: ' + status,
+    ({ status }) => 'Status tes jaringan: ' + status,
+  ),
+  diag_network_error: withParams<{ reason: string }>(
+    ({ reason }) => 'Network error: ' + reason,
+    ({ reason }) => 'Kesalahan jaringan: ' + reason,
+  ),
+  diag_testing_login: { en: 'Testing login with correct credentials...', id: 'Menguji masuk dengan data masuk yang benar...' },
+  diag_login_answer: withParams<{ answer: string }>(
+    ({ answer }) => 'Login response: ' + answer,
+    ({ answer }) => 'Jawaban server untuk masuk: ' + answer,
+  ),
+  diag_login_error: withParams<{ reason: string }>(
+    ({ reason }) => 'Login error: ' + reason,
+    ({ reason }) => 'Kesalahan masuk: ' + reason,
+  ),
+  diag_session_ended: { en: 'Test session ended', id: 'Sesi tes sudah diakhiri' },
+  diag_session_refused: withParams<{ status: number }>(
+    ({ status }) => 'Test session not ended: status ' + status,
+    ({ status }) => 'Sesi tes gagal diakhiri: status ' + status,
+  ),
+  diag_session_failed: withParams<{ reason: string }>(
+    ({ reason }) => 'Test session not ended: ' + reason,
+    ({ reason }) => 'Sesi tes gagal diakhiri: ' + reason,
+  ),
+  diag_spinner_creating: { en: 'Creating spinner overlay...', id: 'Membuat lapisan indikator memuat...' },
+  diag_spinner_visible: { en: 'Spinner should be visible now', id: 'Indikator memuat seharusnya sudah terlihat' },
+  diag_spinner_hidden: { en: 'Spinner hidden', id: 'Indikator memuat disembunyikan' },
+  diag_address_not_set: { en: 'The server address is not set', id: 'Alamat server belum diisi' },
+  diag_address_invalid: { en: 'The server address is not a valid address', id: 'Alamat server tidak valid' },
+  diag_address_scheme: {
+    en: 'The server address must start with http:// or https://',
+    id: 'Alamat server harus diawali http:// atau https://',
+  },
+  diag_no_answer: withParams<{ ms: number }>(
+    ({ ms }) => `No answer within ${ms} ms`,
+    ({ ms }) => `Tidak ada jawaban dalam ${ms} ms`,
+  ),
 } as const satisfies Record<string, Entry>;
 
 export const TEXTS = { ...PAGE_TEXTS, ...LABEL_TEXTS, ...CODE_TEXTS };
