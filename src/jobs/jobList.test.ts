@@ -99,7 +99,8 @@ describe('renderJobs: cards, counters and the empty state', () => {
     expect(part(b, 'title')).toBe('Unit AC-8');
     expect(part(a, 'address')).toBe('No Address');
     expect(part(b, 'address')).toBe('No Address');
-    expect(part(a, 'date')).toBe('SCHEDULED: 2026-01-15 09:00');
+    // The back office's wall-clock time, in the technician's words.
+    expect(part(a, 'date')).toBe('SCHEDULED: THU, 15 JAN 2026, 09:00');
     expect(part(a, 'id')).toBe('ID #1');
     for (const name of ['snowflake', 'map-pin', 'clock', 'chevron-right']) expect(a.querySelector(`svg[data-lucide="${name}"]`), name).not.toBeNull();
   });

@@ -9,7 +9,9 @@ import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
 import { CODE_TEXTS, textIn, translator } from '../ui/texts';
+import { OTHER_STATUS_COLOUR, STATUS_COLOURS, WITHDRAWN_COLOUR, statusColour } from '../ui/statusColours';
 import { distanceKm } from './distance';
+import { jobTimeText } from './jobTime';
 import type { JobsSnapshot, JobsView, ViewChange } from './jobsView';
 
 export interface JobList {
@@ -34,19 +36,14 @@ export function isWithdrawn(job: unknown): boolean {
   return isRecord(job) && Number(job.is_refused) === 1;
 }
 
-/** Badge tints of the card, by status; anything else is grey. */
-export const STATUS_TINTS: Record<string, string> = {
-  pending: 'bg-amber-100 text-amber-800',
-  accepted: 'bg-sky-100 text-sky-800',
-  on_progress: 'bg-emerald-100 text-emerald-800',
-};
-export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
-export const WITHDRAWN_TINT = 'bg-red-100 text-red-800';
+/** Badge tints by status, from the one status colour table; anything else is grey. */
+export const STATUS_TINTS: Record<string, string> = Object.fromEntries(Object.entries(STATUS_COLOURS).map(([status, c]) => [status, c.badge]));
+export const OTHER_STATUS_TINT = OTHER_STATUS_COLOUR.badge;
+export const WITHDRAWN_TINT = WITHDRAWN_COLOUR.badge;
 
-/** The badge tint of a job, the same on its card and its sheet. */
+/** The badge tint of a job, the same on its card, its sheet and in "Done recently". */
 export function statusTint(job: unknown, status: string): string {
-  if (isWithdrawn(job)) return WITHDRAWN_TINT;
-  return Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+  return statusColour(status, isWithdrawn(job)).badge;
 }
 /** Every class a tint can bring, so a badge can drop the last one. */
 export const ALL_TINT_CLASSES = [...new Set([...Object.values(STATUS_TINTS), OTHER_STATUS_TINT, WITHDRAWN_TINT].flatMap((t) => t.split(' ')))];
@@ -168,6 +165,9 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
     title.append(set.snowflake.cloneNode(true), span('job-card-title truncate', unitTitle(job, state.currentLang)));
 
+    const unitName = asText(job.ac_name).trim();
+    const unit = unitName !== '' ? span('job-card-unit mt-1 block text-sm font-bold text-slate-800', unitName) : null;
+
     const address = doc.createElement('p');
     address.className = 'mt-1 flex items-start gap-1.5 text-sm font-medium text-slate-600';
     const addressText = asText(job.ac_address);
@@ -177,7 +177,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
     const when = doc.createElement('span');
     when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-600';
-    const date = asText(job.scheduled_date);
+    const date = jobTimeText(job.scheduled_date, state.currentLang);
     when.append(set.clock.cloneNode(true), span('job-card-date', t('scheduled', { date })));
     const chevron = doc.createElement('span');
     chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-600';
@@ -185,7 +185,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     chevron.append(set.chevron.cloneNode(true));
     footer.append(when, chevron);
 
-    card.append(top, title, address, footer);
+    card.append(top, title, ...(unit ? [unit] : []), address, footer);
     return card;
   }
 
