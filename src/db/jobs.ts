@@ -217,7 +217,7 @@ export async function get(tx: Tx, id: number): Promise<StoredJob | undefined> {
 }
 
 /** The counts as COUNTS_SQL takes them, over rows already read with LIST_SQL. */
-export function countOf(list: readonly StoredJob[]): JobCounts {
+export function countOf(list: readonly { readonly status?: unknown }[]): JobCounts {
   let active = 0;
   let done = 0;
   for (const job of list) {
@@ -249,7 +249,7 @@ export function dayOf(ms: number): Day {
 }
 
 /** Whether a job is scheduled on `day` (DAY_COUNTS_SQL's test). */
-export function isOnDay(job: Pick<StoredJob, 'scheduled_date'>, day: Day): boolean {
+export function isOnDay(job: { readonly scheduled_date?: unknown }, day: Day): boolean {
   return typeof job.scheduled_date === 'string' && job.scheduled_date.slice(0, 10) === day;
 }
 

@@ -13,6 +13,8 @@ import { OTHER_STATUS_COLOUR, STATUS_COLOURS, WITHDRAWN_COLOUR, statusColour } f
 import { distanceKm } from './distance';
 import { jobTimeText } from './jobTime';
 import type { JobsSnapshot, JobsView, ViewChange } from './jobsView';
+import * as jobRows from '../db/jobs';
+import type { JobCounts, StoredJob } from '../db/jobs';
 
 export interface JobList {
   renderJobs(jobs?: readonly JobRecord[]): void;
@@ -231,7 +233,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     if (cards.length === 0) show(guide);
     else hide(guide);
 
-    showCounts(cards.length, done);
+    showCounts(cards.length, todayOf(input.filter(isRecord)));
 
     try {
       deps.ops.syncMapMarkers?.(input as JobRecord[]);
@@ -240,13 +242,59 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     }
   }
 
-  function showCounts(active: number, done: number): void {
-    for (const id of ['assign-count', 'stat-total']) {
-      const node = byId(doc, id);
-      if (node) node.textContent = String(active);
-    }
+  /**
+   * The Jobs tab's badge counts every card; Home's Total and Done count today's
+   * jobs only. "Today" is the phone's calendar day in its own time zone, matched
+   * against the date part of the job's scheduled wall-clock time (jobs.isOnDay).
+   */
+  function showCounts(cards: number, today: JobCounts): void {
+    const badge = byId(doc, 'assign-count');
+    if (badge) badge.textContent = String(cards);
+    const total = byId(doc, 'stat-total');
+    if (total) total.textContent = String(today.active);
     const doneNode = byId(doc, 'stat-done');
-    if (doneNode) doneNode.textContent = String(done);
+    if (doneNode) doneNode.textContent = String(today.done);
+    const doneIcon = byId(doc, 'stat-done-icon');
+    if (doneIcon) doneIcon.className = 'stat-icon ' + STATUS_COLOURS.done.badge;
+  }
+
+  /** Today's counts over a list drawn without the view (records as the server sent them). */
+  function todayOf(list: readonly Record<string, unknown>[]): JobCounts {
+    const day = jobRows.dayOf(deps.platform.timers.now());
+    return jobRows.countOf(list.filter((job) => jobRows.isOnDay(job, day)));
+  }
+
+  function recentRow(job: StoredJob): HTMLElement {
+    const row = doc.createElement('button');
+    row.type = 'button';
+    row.className = 'done-recent-item flex min-h-[56px] w-full items-center gap-3 rounded-xl border border-slate-100 bg-slate-50 px-3 py-2 text-left active:bg-slate-100';
+    row.setAttribute('data-job-id', asText(job.id));
+    const text = doc.createElement('span');
+    text.className = 'flex min-w-0 flex-1 flex-col';
+    const unitName = asText(job.ac_name).trim();
+    text.append(span('done-recent-title truncate text-sm font-black text-slate-900', unitTitle(job, state.currentLang)));
+    if (unitName !== '') text.append(span('done-recent-unit truncate text-sm font-medium text-slate-700', unitName));
+    const finished = asText(job.done_at);
+    text.append(
+      span(
+        'done-recent-date text-xs font-bold text-slate-600',
+        finished !== '' ? t('done_on', { date: jobTimeText(finished, state.currentLang) }) : t('scheduled', { date: jobTimeText(job.scheduled_date, state.currentLang) }),
+      ),
+    );
+    const tint = statusTint(job, 'done');
+    row.append(text, span(`${BADGE_CLASS} ${tint}`, statusText('done', state.currentLang).toUpperCase()));
+    // Opens as every finished job opens: the sheet with nothing left to do.
+    row.addEventListener('click', () => deps.ops.openJobModal(job));
+    return row;
+  }
+
+  function showRecent(recent: readonly StoredJob[]): void {
+    const list = byId(doc, 'done-recent-list');
+    const count = byId(doc, 'done-recent-count');
+    if (count) count.textContent = String(recent.length);
+    if (!list) return;
+    if (recent.length === 0) list.replaceChildren(span('done-recent-none block px-1 py-2 text-sm font-medium text-slate-600', t('done_recently_none')));
+    else list.replaceChildren(...recent.map(recentRow));
   }
 
   /** Redraws the cards of the changed jobs in place; false when the set of cards itself changed. */
@@ -267,7 +315,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
       drawn[drawnCard.index] = job as JobRecord;
     }
     for (const [old, fresh] of replaced) old.replaceWith(fresh);
-    showCounts(snapshot.counts.active, snapshot.counts.done);
+    showCounts(snapshot.counts.active, snapshot.today);
     return true;
   }
 
@@ -276,9 +324,11 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
       // Through the hook: the one full draw of the list, whoever asks for it.
       deps.ops.renderJobs(snapshot.jobs);
       // The counters as the database counts them, in the same read as the rows.
-      showCounts(snapshot.counts.active, snapshot.counts.done);
+      showCounts(snapshot.counts.active, snapshot.today);
+      showRecent(snapshot.recent);
       return;
     }
+    showRecent(snapshot.recent);
     try {
       deps.ops.syncMapMarkers?.(snapshot.jobs);
     } catch (e) {
