@@ -112,4 +112,13 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
     await page.click('#btn-close-job');
     await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
   });
+
+  it.runIf(lang === 'en')('a change of language redraws the dates and "Done recently" in the new words', async () => {
+    await page.click('#nav-profile');
+    await page.click('#btn-lang-id');
+    await page.click('#nav-jobs');
+    await expect.poll(() => card('AC-FIXED').locator('.job-card-date').textContent()).toBe(WORDS.id.fixed);
+    expect(await page.locator('#done-recent-summary').textContent()).toContain(WORDS.id.heading);
+    expect(await page.locator('.done-recent-item .job-card-status').allTextContents()).toEqual([WORDS.id.done, WORDS.id.done]);
+  });
 });

@@ -85,6 +85,8 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
   // The cards drawn, by job id: a patch finds its card without searching the page.
   let cardsById = new Map<unknown, { card: HTMLElement; index: number }>();
   const boundLists = new WeakSet<Element>();
+  // The finished jobs of the last view read: a redraw in another language draws them again.
+  let recentShown: readonly StoredJob[] = [];
   let icons: IconSet | null = null;
   let iconsDoc: Document | null = null;
 
@@ -234,6 +236,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     else hide(guide);
 
     showCounts(cards.length, todayOf(input.filter(isRecord)));
+    showRecent(recentShown);
 
     try {
       deps.ops.syncMapMarkers?.(input as JobRecord[]);
@@ -320,15 +323,15 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
   }
 
   function follow(snapshot: JobsSnapshot, changed: ViewChange): void {
+    recentShown = snapshot.recent;
     if (changed === 'all' || !patch(snapshot, changed)) {
       // Through the hook: the one full draw of the list, whoever asks for it.
       deps.ops.renderJobs(snapshot.jobs);
       // The counters as the database counts them, in the same read as the rows.
       showCounts(snapshot.counts.active, snapshot.today);
-      showRecent(snapshot.recent);
       return;
     }
-    showRecent(snapshot.recent);
+    showRecent(recentShown);
     try {
       deps.ops.syncMapMarkers?.(snapshot.jobs);
     } catch (e) {
