@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../server/auth';
 import { shown, signIn, skipWizard, startSystem, type System } from './harness';
+import { pictureFiles } from './images';
+import { jobFlow, type JobFlow } from './jobflow';
 
 const EMAIL = 'sari@tervalo.test';
 const PASSWORD = 'field-test-password-9';
@@ -37,6 +39,7 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
   const w = WORDS[lang];
   let sys: System;
   let page: Page;
+  let flow: JobFlow;
 
   beforeAll(async () => {
     sys = await startSystem({ seed: false, lang });
@@ -45,6 +48,7 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
     for (const j of JOBS) {
       await sys.server.store.createJob({ technicianId: tech.id, acCode: j.code, acName: j.name, acAddress: 'Jl. Gatot Subroto 12', lat: -6.2, lng: 106.8, scheduledDate: j.date, status: j.status });
     }
+    flow = jobFlow(sys, tech.id);
     await page.setViewportSize({ width: 360, height: 640 });
     await skipWizard(page);
     await signIn(page, EMAIL, PASSWORD);
@@ -113,12 +117,23 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
     await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'));
   });
 
+  it.runIf(lang === 'en')('a job finished on the phone leaves Total for Done and heads "Done recently", dated by its submission', async () => {
+    await flow.workJob('AC-TODAY', pictureFiles(3), 'Filter dibersihkan.');
+    await page.click('#btn-submit-report');
+    await page.waitForFunction(() => document.getElementById('job-modal')!.classList.contains('hidden'), undefined, { timeout: 15_000 });
+    await expect.poll(() => Promise.all([text('#stat-total'), text('#stat-done'), text('#done-recent-count')])).toEqual(['0', '2', '3']);
+    const first = page.locator('.done-recent-item').first();
+    expect(await first.locator('.done-recent-title').textContent()).toBe('AC-TODAY');
+    const now = new Date();
+    expect(await first.locator('.done-recent-date').textContent()).toMatch(new RegExp(`^Done: [A-Z][a-z]{2}, ${now.getDate()} [A-Z][a-z]{2} ${now.getFullYear()}, \\d{2}:\\d{2}$`));
+  });
+
   it.runIf(lang === 'en')('a change of language redraws the dates and "Done recently" in the new words', async () => {
     await page.click('#nav-profile');
     await page.click('#btn-lang-id');
     await page.click('#nav-jobs');
     await expect.poll(() => card('AC-FIXED').locator('.job-card-date').textContent()).toBe(WORDS.id.fixed);
     expect(await page.locator('#done-recent-summary').textContent()).toContain(WORDS.id.heading);
-    expect(await page.locator('.done-recent-item .job-card-status').allTextContents()).toEqual([WORDS.id.done, WORDS.id.done]);
+    expect(await page.locator('.done-recent-item .job-card-status').allTextContents()).toEqual([WORDS.id.done, WORDS.id.done, WORDS.id.done]);
   });
 });
