@@ -198,8 +198,11 @@ describe('a job started elsewhere', () => {
 describe('a start with a slow server', () => {
   it('shows the stored jobs while the jobs request is held back, never "0"', async () => {
     await page.click('#nav-home');
+    // Home's Total counts today's jobs, the Jobs badge every card: both must come back from the stored rows.
     const stored = await page.textContent('#stat-total');
+    const cards = await page.textContent('#assign-count');
     expect(Number(stored)).toBeGreaterThan(0);
+    expect(Number(cards)).toBeGreaterThanOrEqual(Number(stored));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let held = 0;
@@ -214,12 +217,12 @@ describe('a start with a slow server', () => {
       await expect.poll(() => page.textContent('#stat-total')).toBe(stored);
       await page.click('#nav-jobs');
       await page.locator('#assignments-list .job-card').first().waitFor();
-      expect(await page.textContent('#assign-count')).toBe(stored);
-      expect(await page.locator('#assignments-list .job-card').count()).toBe(Number(stored));
+      expect(await page.textContent('#assign-count')).toBe(cards);
+      expect(await page.locator('#assignments-list .job-card').count()).toBe(Number(cards));
       release();
       // The refresh then replaces them with the server's list.
       await page.waitForTimeout(500);
-      expect(await page.textContent('#assign-count')).toBe(stored);
+      expect(await page.textContent('#assign-count')).toBe(cards);
     } finally {
       release();
       await page.unroute('**/api/v1/jobs');

@@ -39,7 +39,7 @@ beforeEach(() => {
       return json(res, 200, { token: tokenOf(user), user });
     }
     if (req.path.endsWith('/jobs')) {
-      return json(res, 200, (LISTED[token] ?? []).map((id) => ({ id, technician_id: TECH_OF[id], status: 'accepted', ac_code: `AC-${id}`, scheduled_date: `2026-01-${id}` })));
+      return json(res, 200, (LISTED[token] ?? []).map((id) => ({ id, technician_id: TECH_OF[id], status: 'accepted', ac_code: `AC-${id}`, scheduled_date: `2026-01-15 ${id}:00` })));
     }
     if (req.path.endsWith('/report')) return token === busyFor ? json(res, 503, { error: 'maintenance' }) : json(res, 200, { server_id: 500 });
     return json(res, 200, {});
@@ -76,7 +76,7 @@ async function seed(t: TestClient): Promise<void> {
       [22, 8, 'done'],
     ];
     for (const [id, tech, status] of jobs) {
-      await tx.run('INSERT INTO jobs (id, technician_id, status, ac_code, scheduled_date) VALUES (?, ?, ?, ?, ?)', [id, tech, status, `AC-${id}`, `2026-01-${id}`]);
+      await tx.run('INSERT INTO jobs (id, technician_id, status, ac_code, scheduled_date) VALUES (?, ?, ?, ?, ?)', [id, tech, status, `AC-${id}`, `2026-01-15 ${id}:00`]);
     }
     // Reports without photo references: each is delivered with its data alone.
     const reports: [string, number, number | null, string][] = [

@@ -198,8 +198,8 @@ describe('stored jobs first', () => {
       const earlier = createTestClient({ sqlite });
       await earlier.opened;
       await earlier.parts.cache.saveJobsToLocal([
-        { id: 1, ac_code: 'AC-1', status: 'accepted', scheduled_date: '2026-03-01' },
-        { id: 2, ac_code: 'AC-2', status: 'pending', scheduled_date: '2026-03-02' },
+        { id: 1, ac_code: 'AC-1', status: 'accepted', scheduled_date: '2026-01-15 09:00' },
+        { id: 2, ac_code: 'AC-2', status: 'pending', scheduled_date: '2026-01-15 10:00' },
       ]);
 
       const t = createTestClient({ sqlite, open: false, facilities: ['network'], storage: { onboarded_v114: 'true', token: 'tok-1' }, apiUrl: server.apiUrl });
@@ -210,7 +210,7 @@ describe('stored jobs first', () => {
       expect(t.doc.getElementById('assign-count')!.textContent).toBe('2');
       expect(t.doc.getElementById('stat-total')!.textContent).toBe('2');
 
-      answerJobs!([{ id: 2, ac_code: 'AC-2', status: 'accepted', scheduled_date: '2026-03-02' }]);
+      answerJobs!([{ id: 2, ac_code: 'AC-2', status: 'accepted', scheduled_date: '2026-01-15 10:00' }]);
       await until(() => t.doc.querySelectorAll('#assignments-list .job-card').length === 1);
       expect(t.doc.querySelector('#assignments-list .job-card-title')!.textContent).toBe('AC-2');
     } finally {

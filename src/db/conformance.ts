@@ -845,6 +845,7 @@ const EXPECTED_TABLES: Record<string, Col[]> = {
     ['notes', 'TEXT', null, 0],
     ['seq', 'INTEGER', '0', 0],
     ['listed', 'INTEGER', '1', 0],
+    ['done_at', 'TEXT', null, 0],
   ],
   location_logs: [
     ['id', 'INTEGER', null, 1],
@@ -1152,6 +1153,12 @@ function expectUpgradedRows(before: Record<string, SqlRow[]>, after: Record<stri
     let got = after[def.name];
     if (def.name === 'report_photos') {
       expected = [...expected.map((row) => ({ ...row, photo_type: row.photo_type ?? PHOTO_TYPES[row.id as number] ?? null })), RECORDED_PHOTO];
+    }
+    if (def.name === 'jobs') {
+      // A job finished before the time was kept is dated by its newest report.
+      const reports = before.reports ?? [];
+      const doneAt = (id: unknown) => reports.filter((r) => r.job_id === id).map((r) => (r.created_at ?? null) as string | null).reduce<string | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null);
+      expected = expected.map((row) => ('done_at' in (old[0] ?? {}) || row.status !== 'done' ? row : { ...row, done_at: doneAt(row.id) }));
     }
     if (def.name === 'location_logs') {
       const localIds = got.map((r) => r.local_id);

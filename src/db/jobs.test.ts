@@ -98,3 +98,66 @@ describe('jobs table module with the outbox on real SQLite', () => {
     expect(jobs.isShown(await row(2))).toBe(true);
   });
 });
+
+describe('what the Home counters and "Done recently" read, on real SQLite', () => {
+  // 15 January 2026, 08:00 on the phone's clock; the counters' day is the phone's own.
+  const NOW = new Date(2026, 0, 15, 8, 0).getTime();
+  const DAY = 24 * 60 * 60 * 1000;
+  const at = (ms: number) => new Date(ms).toISOString();
+  let t: TableFixture;
+
+  beforeEach(async () => {
+    t = await openTables();
+  });
+
+  type Fixture = { id: number; status: string; scheduled: string; doneAt?: string; owner?: number };
+  async function store(rows: Fixture[]): Promise<void> {
+    await t.db.transaction(async (tx) => {
+      await jobs.applyRefresh(tx, rows.map((r) => listed(r.id, { status: r.status === 'done' && r.doneAt ? 'on_progress' : r.status, scheduled_date: r.scheduled, technician_id: r.owner ?? 5 })), await jobs.nextTicket(tx), null, () => {});
+      for (const r of rows) if (r.doneAt) await jobs.finish(tx, r.id, await jobs.nextTicket(tx), r.doneAt);
+    });
+  }
+
+  it('counts only the jobs scheduled on the phone\'s today, in SQL and over rows read alike', async () => {
+    await store([
+      { id: 1, status: 'pending', scheduled: '2026-01-15 09:00' },
+      { id: 2, status: 'accepted', scheduled: '2026-01-15 23:59' },
+      { id: 3, status: 'done', scheduled: '2026-01-15 07:00' },
+      { id: 4, status: 'declined', scheduled: '2026-01-15 10:00' },
+      // Tomorrow, yesterday, undated, and another technician's today: none of today's.
+      { id: 5, status: 'pending', scheduled: '2026-01-16 00:00' },
+      { id: 6, status: 'done', scheduled: '2026-01-14 23:59' },
+      { id: 7, status: 'pending', scheduled: '' },
+      { id: 8, status: 'pending', scheduled: '2026-01-15 09:00', owner: 6 },
+    ]);
+    const day = jobs.dayOf(NOW);
+    expect(day).toBe('2026-01-15');
+    const [inSql, list] = await t.db.transaction(async (tx) => [await jobs.countsOn(tx, 5, day), await jobs.listOwned(tx, 5)] as const);
+    expect(inSql).toEqual({ active: 2, done: 1 });
+    expect(jobs.countOn(list, day)).toEqual(inSql);
+    // The list itself still holds every day's jobs.
+    expect(await t.db.transaction((tx) => jobs.counts(tx, 5))).toEqual({ active: 4, done: 2 });
+  });
+
+  it('"Done recently" holds the last 7 days\' finished jobs, newest first, dated by submission or else by schedule', async () => {
+    await store([
+      { id: 1, status: 'done', scheduled: '2026-01-01 09:00', doneAt: at(NOW - 3 * DAY) },
+      { id: 2, status: 'done', scheduled: '2026-01-14 09:00', doneAt: at(NOW - 9 * DAY) },
+      { id: 3, status: 'done', scheduled: '2026-01-12 09:00' },
+      { id: 4, status: 'done', scheduled: '2026-01-06 09:00' },
+      { id: 5, status: 'done', scheduled: '2026-01-15 07:00', doneAt: at(NOW - 60 * 1000) },
+      { id: 6, status: 'on_progress', scheduled: '2026-01-14 09:00' },
+      { id: 7, status: 'done', scheduled: '2026-01-14 09:00', owner: 6 },
+      { id: 8, status: 'done', scheduled: '2026-01-08 08:30', doneAt: at(NOW - 7 * DAY + 60 * 1000) },
+    ]);
+    const recent = await t.db.transaction((tx) => jobs.recentDone(tx, 5, NOW));
+    // 2 was finished 9 days ago though scheduled yesterday; 4 is 9 days old by schedule; 6 is not done; 7 is not theirs.
+    expect(recent.map((j) => j.id)).toEqual([5, 1, 8, 3]);
+  });
+
+  it('a finished job stays in "Done recently" after the newest refresh stopped listing it', async () => {
+    await store([{ id: 1, status: 'done', scheduled: '2026-01-14 09:00', doneAt: at(NOW - DAY) }, { id: 2, status: 'pending', scheduled: '2026-01-15 09:00' }]);
+    await t.db.transaction(async (tx) => jobs.applyRefresh(tx, [listed(2, { scheduled_date: '2026-01-15 09:00' })], await jobs.nextTicket(tx), 5, () => {}));
+    expect((await t.db.transaction((tx) => jobs.recentDone(tx, 5, NOW))).map((j) => j.id)).toEqual([1]);
+  });
+});

@@ -52,6 +52,12 @@ export interface JobCounts {
   done: number;
 }
 
+/** A day on the phone's calendar, as the date part of a job's scheduled time: YYYY-MM-DD. */
+export type Day = string;
+
+/** How far back "Done recently" reaches. */
+export const RECENT_DONE_DAYS = 7;
+
 export const SQL_BLOCK_ERROR_LOG = 'SQL Block Error: ';
 
 const TICKET = 'ticket';
@@ -73,6 +79,23 @@ export const COUNTS_SQL = `SELECT COALESCE(SUM(CASE WHEN status = 'done' THEN 1 
   COALESCE(SUM(CASE WHEN status IS NULL OR status NOT IN ('done', 'declined') THEN 1 ELSE 0 END), 0) AS active
   FROM jobs WHERE ${SHOWN}`;
 
+/**
+ * The same counts over the jobs scheduled on one day. The back office sends
+ * scheduled times as the job's local wall-clock time ("YYYY-MM-DD HH:MM"), so
+ * the day is the text's date part, compared with the phone's own calendar day.
+ */
+export const DAY_COUNTS_SQL = `${COUNTS_SQL} AND substr(scheduled_date, 1, 10) = ?`;
+
+/**
+ * The owner's jobs finished since a moment, newest first, listed or not: a
+ * finished job is a record of the technician's work. A job finished on this
+ * phone is dated by its submission (done_at, ISO UTC, bound first); one
+ * finished elsewhere carries no such time and goes by its scheduled time
+ * (local wall-clock text, bound second).
+ */
+export const RECENT_DONE_SQL = `SELECT * FROM jobs WHERE ${OWNED_BY} AND status = 'done'
+  AND CASE WHEN done_at IS NOT NULL THEN done_at >= ? ELSE scheduled_date >= ? END
+  ORDER BY done_at IS NULL, done_at DESC, scheduled_date DESC, id DESC`;
 
 const REFRESH_HEAD =
   'INSERT INTO jobs (id, ac_id, ac_code, ac_name, ac_address, ac_lat, ac_lng, technician_id, scheduled_date, status, notes, seq) VALUES ';
@@ -121,7 +144,7 @@ const SAVE_DRAFT_CONDITION = 'UPDATE jobs SET draft_condition = ? WHERE id = ?';
 const READ_DRAFT = 'SELECT draft_notes, draft_condition FROM jobs WHERE id = ?';
 /** The submission: done, and the draft goes (the report row holds the notes). */
 const FINISH_SQL =
-  "UPDATE jobs SET status = 'done', draft_notes = NULL, draft_condition = NULL, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?";
+  "UPDATE jobs SET status = 'done', draft_notes = NULL, draft_condition = NULL, done_at = ?, seq = MAX(COALESCE(seq, 0), ?) WHERE id = ?";
 /** A delivered report's photos are on the server; the row forgets their files. */
 const CLEAR_REPORT_PHOTOS_SQL = 'UPDATE jobs SET local_before_photo = NULL, local_after_photo = NULL WHERE id = ?';
 
@@ -194,7 +217,7 @@ export async function get(tx: Tx, id: number): Promise<StoredJob | undefined> {
 }
 
 /** The counts as COUNTS_SQL takes them, over rows already read with LIST_SQL. */
-export function countOf(list: readonly StoredJob[]): JobCounts {
+export function countOf(list: readonly { readonly status?: unknown }[]): JobCounts {
   let active = 0;
   let done = 0;
   for (const job of list) {
@@ -216,6 +239,37 @@ export function isShown(job: StoredJob): boolean {
 export async function counts(tx: Tx, owner: Owner): Promise<JobCounts> {
   const row = await tx.get(COUNTS_SQL, [owner]);
   return { active: Number(row?.active ?? 0), done: Number(row?.done ?? 0) };
+}
+
+/** The phone's calendar day at `ms`, in its own time zone. */
+export function dayOf(ms: number): Day {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** Whether a job is scheduled on `day` (DAY_COUNTS_SQL's test). */
+export function isOnDay(job: { readonly scheduled_date?: unknown }, day: Day): boolean {
+  return typeof job.scheduled_date === 'string' && job.scheduled_date.slice(0, 10) === day;
+}
+
+/** The counts of the jobs scheduled on `day`, as DAY_COUNTS_SQL takes them. */
+export async function countsOn(tx: Tx, owner: Owner, day: Day): Promise<JobCounts> {
+  const row = await tx.get(DAY_COUNTS_SQL, [owner, day]);
+  return { active: Number(row?.active ?? 0), done: Number(row?.done ?? 0) };
+}
+
+/** DAY_COUNTS_SQL over rows already read with LIST_SQL. */
+export function countOn(list: readonly StoredJob[], day: Day): JobCounts {
+  return countOf(list.filter((job) => isOnDay(job, day)));
+}
+
+/** The owner's jobs finished in the RECENT_DONE_DAYS before `nowMs`, newest first. */
+export async function recentDone(tx: Tx, owner: Owner, nowMs: number): Promise<StoredJob[]> {
+  const since = new Date(nowMs - RECENT_DONE_DAYS * 24 * 60 * 60 * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const wallClock = `${dayOf(since.getTime())} ${two(since.getHours())}:${two(since.getMinutes())}`;
+  return (await tx.all(RECENT_DONE_SQL, [owner, since.toISOString(), wallClock])).map(readJob);
 }
 
 /**
@@ -286,9 +340,9 @@ export async function readDraft(tx: Tx, id: number): Promise<JobDraft | null> {
   return { notes: typeof row.draft_notes === 'string' ? row.draft_notes : null, condition: typeof row.draft_condition === 'string' ? row.draft_condition : null };
 }
 
-/** Marks the job done with its draft cleared; run in the transaction that writes its report. */
-export function finish(tx: Tx, id: number, ticket: number): Promise<boolean> {
-  return update(tx, FINISH_SQL, [ticket, id], id);
+/** Marks the job done at `at` (ISO 8601 UTC) with its draft cleared; run in the transaction that writes its report. */
+export function finish(tx: Tx, id: number, ticket: number, at: string): Promise<boolean> {
+  return update(tx, FINISH_SQL, [at, ticket, id], id);
 }
 
 export function clearReportPhotos(tx: Tx, id: number): Promise<boolean> {

@@ -132,6 +132,8 @@ export const JOBS_TABLE = {
     // 0 once the newest refresh no longer lists the job (withdrawn or moved on); it is shown
     // then only while it holds work still to send.
     col('listed', 'INTEGER', { since: 2, notNull: true, default: 1 }),
+    // When this phone submitted the job's report (ISO 8601 UTC); NULL for a job finished elsewhere.
+    col('done_at', 'TEXT', { since: 4 }),
   ],
 } as const satisfies TableDef;
 
@@ -324,6 +326,11 @@ const OUTBOX_BACKFILL: readonly string[] = [
    WHERE is_synced = 0 AND COALESCE(is_refused, 0) = 0 ORDER BY id`,
 ];
 
+/** A job finished before the time was kept was finished when its report was written. */
+const DONE_AT_BACKFILL: readonly string[] = [
+  `UPDATE jobs SET done_at = (SELECT MAX(r.created_at) FROM reports r WHERE r.job_id = jobs.id) WHERE status = 'done' AND done_at IS NULL`,
+];
+
 export interface SchemaStep {
   version: number;
   /** What the step brings, for the reader and the failure's reason. */
@@ -337,6 +344,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, what: 'the complete layout of the releases without a version' },
   { version: 2, what: "the dispatcher's notes, answer tickets and counters" },
   { version: 3, what: 'one outbox for everything waiting to be sent', sql: OUTBOX_BACKFILL },
+  { version: 4, what: 'the time each job was finished on this phone', sql: DONE_AT_BACKFILL },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

@@ -197,7 +197,7 @@ export function createFinalisation(deps: ClientDeps, reports: ReportRunner, draf
           throw new PhotosNotSavedError();
         }
         // The report row in the same transaction as "done": a job is never done without its report.
-        await jobs.finish(tx, id, await jobs.nextTicket(tx));
+        await jobs.finish(tx, id, await jobs.nextTicket(tx), createdAt);
         const beforePhoto = nonEmptyText(row.local_before_photo);
         const afterPhoto = nonEmptyText(row.local_after_photo);
         const progressPhotos = nonEmptyText(row.local_progress_photos);

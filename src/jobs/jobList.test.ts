@@ -99,7 +99,8 @@ describe('renderJobs: cards, counters and the empty state', () => {
     expect(part(b, 'title')).toBe('Unit AC-8');
     expect(part(a, 'address')).toBe('No Address');
     expect(part(b, 'address')).toBe('No Address');
-    expect(part(a, 'date')).toBe('SCHEDULED: 2026-01-15 09:00');
+    // The back office's wall-clock time, in the technician's words.
+    expect(part(a, 'date')).toBe('SCHEDULED: THU, 15 JAN 2026, 09:00');
     expect(part(a, 'id')).toBe('ID #1');
     for (const name of ['snowflake', 'map-pin', 'clock', 'chevron-right']) expect(a.querySelector(`svg[data-lucide="${name}"]`), name).not.toBeNull();
   });
@@ -174,11 +175,11 @@ describe('robust to odd input', () => {
   it('wrongly typed and incomplete records draw without crashing', () => {
     const { list } = setup({ lat: 1, lng: 1 });
     const odd = [
-      { id: '12', ac_id: '7', ac_code: 42, status: null, ac_lat: '1', ac_lng: {} },
+      { id: '12', ac_id: '7', ac_code: 42, status: null, ac_lat: '1', ac_lng: {}, scheduled_date: '2026-01-15 10:00' },
       { status: 'pending' },
       null,
       'not a job',
-      { id: 3, status: 'done' },
+      { id: 3, status: 'done', scheduled_date: '2026-01-15' },
       { id: 4, status: 7, scheduled_date: 20260115, ac_address: ['a'] },
     ] as unknown as JobRecord[];
     expect(() => list.renderJobs(odd)).not.toThrow();
@@ -191,7 +192,8 @@ describe('robust to odd input', () => {
     expect(part(shown[1], 'title')).toBe('Unit AC-');
     expect(part(shown[1], 'date')).toBe('SCHEDULED: NOT SET');
     expect(part(shown[2], 'status')).toBe('7');
-    expect(counters()).toEqual({ badge: '3', total: '3', done: '1' });
+    // Home counts today's jobs only; the badge counts every card.
+    expect(counters()).toEqual({ badge: '3', total: '1', done: '1' });
   });
 
   it.each([null, undefined, 'jobs', { length: 2 }, 17])('a non-list input %j shows the empty state', (input) => {

@@ -9,8 +9,12 @@ import { displayText as asText, isRecord } from '../core/values';
 import { byId, hide, show } from '../ui/dom';
 import { setIcon } from '../ui/icons';
 import { CODE_TEXTS, textIn, translator } from '../ui/texts';
+import { OTHER_STATUS_COLOUR, STATUS_COLOURS, WITHDRAWN_COLOUR, statusColour } from '../ui/statusColours';
 import { distanceKm } from './distance';
+import { jobTimeText } from './jobTime';
 import type { JobsSnapshot, JobsView, ViewChange } from './jobsView';
+import * as jobRows from '../db/jobs';
+import type { JobCounts, StoredJob } from '../db/jobs';
 
 export interface JobList {
   renderJobs(jobs?: readonly JobRecord[]): void;
@@ -34,19 +38,14 @@ export function isWithdrawn(job: unknown): boolean {
   return isRecord(job) && Number(job.is_refused) === 1;
 }
 
-/** Badge tints of the card, by status; anything else is grey. */
-export const STATUS_TINTS: Record<string, string> = {
-  pending: 'bg-amber-100 text-amber-800',
-  accepted: 'bg-sky-100 text-sky-800',
-  on_progress: 'bg-emerald-100 text-emerald-800',
-};
-export const OTHER_STATUS_TINT = 'bg-slate-200 text-slate-700';
-export const WITHDRAWN_TINT = 'bg-red-100 text-red-800';
+/** Badge tints by status, from the one status colour table; anything else is grey. */
+export const STATUS_TINTS: Record<string, string> = Object.fromEntries(Object.entries(STATUS_COLOURS).map(([status, c]) => [status, c.badge]));
+export const OTHER_STATUS_TINT = OTHER_STATUS_COLOUR.badge;
+export const WITHDRAWN_TINT = WITHDRAWN_COLOUR.badge;
 
-/** The badge tint of a job, the same on its card and its sheet. */
+/** The badge tint of a job, the same on its card, its sheet and in "Done recently". */
 export function statusTint(job: unknown, status: string): string {
-  if (isWithdrawn(job)) return WITHDRAWN_TINT;
-  return Object.prototype.hasOwnProperty.call(STATUS_TINTS, status) ? STATUS_TINTS[status] : OTHER_STATUS_TINT;
+  return statusColour(status, isWithdrawn(job)).badge;
 }
 /** Every class a tint can bring, so a badge can drop the last one. */
 export const ALL_TINT_CLASSES = [...new Set([...Object.values(STATUS_TINTS), OTHER_STATUS_TINT, WITHDRAWN_TINT].flatMap((t) => t.split(' ')))];
@@ -86,6 +85,8 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
   // The cards drawn, by job id: a patch finds its card without searching the page.
   let cardsById = new Map<unknown, { card: HTMLElement; index: number }>();
   const boundLists = new WeakSet<Element>();
+  // The finished jobs of the last view read: a redraw in another language draws them again.
+  let recentShown: readonly StoredJob[] = [];
   let icons: IconSet | null = null;
   let iconsDoc: Document | null = null;
 
@@ -168,6 +169,9 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     title.className = 'mt-3 flex items-center gap-2 text-lg font-black leading-tight text-slate-900';
     title.append(set.snowflake.cloneNode(true), span('job-card-title truncate', unitTitle(job, state.currentLang)));
 
+    const unitName = asText(job.ac_name).trim();
+    const unit = unitName !== '' ? span('job-card-unit mt-1 block text-sm font-bold text-slate-800', unitName) : null;
+
     const address = doc.createElement('p');
     address.className = 'mt-1 flex items-start gap-1.5 text-sm font-medium text-slate-600';
     const addressText = asText(job.ac_address);
@@ -177,7 +181,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     footer.className = 'mt-3 flex items-center justify-between border-t border-slate-100 pt-3';
     const when = doc.createElement('span');
     when.className = 'flex items-center gap-1.5 text-xs font-bold tracking-wider text-slate-600';
-    const date = asText(job.scheduled_date);
+    const date = jobTimeText(job.scheduled_date, state.currentLang);
     when.append(set.clock.cloneNode(true), span('job-card-date', t('scheduled', { date })));
     const chevron = doc.createElement('span');
     chevron.className = 'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-slate-100 text-slate-600';
@@ -185,7 +189,7 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     chevron.append(set.chevron.cloneNode(true));
     footer.append(when, chevron);
 
-    card.append(top, title, address, footer);
+    card.append(top, title, ...(unit ? [unit] : []), address, footer);
     return card;
   }
 
@@ -231,7 +235,8 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     if (cards.length === 0) show(guide);
     else hide(guide);
 
-    showCounts(cards.length, done);
+    showCounts(cards.length, todayOf(input.filter(isRecord)));
+    showRecent(recentShown);
 
     try {
       deps.ops.syncMapMarkers?.(input as JobRecord[]);
@@ -240,13 +245,59 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     }
   }
 
-  function showCounts(active: number, done: number): void {
-    for (const id of ['assign-count', 'stat-total']) {
-      const node = byId(doc, id);
-      if (node) node.textContent = String(active);
-    }
+  /**
+   * The Jobs tab's badge counts every card; Home's Total and Done count today's
+   * jobs only. "Today" is the phone's calendar day in its own time zone, matched
+   * against the date part of the job's scheduled wall-clock time (jobs.isOnDay).
+   */
+  function showCounts(cards: number, today: JobCounts): void {
+    const badge = byId(doc, 'assign-count');
+    if (badge) badge.textContent = String(cards);
+    const total = byId(doc, 'stat-total');
+    if (total) total.textContent = String(today.active);
     const doneNode = byId(doc, 'stat-done');
-    if (doneNode) doneNode.textContent = String(done);
+    if (doneNode) doneNode.textContent = String(today.done);
+    const doneIcon = byId(doc, 'stat-done-icon');
+    if (doneIcon) doneIcon.className = 'stat-icon ' + STATUS_COLOURS.done.badge;
+  }
+
+  /** Today's counts over a list drawn without the view (records as the server sent them). */
+  function todayOf(list: readonly Record<string, unknown>[]): JobCounts {
+    const day = jobRows.dayOf(deps.platform.timers.now());
+    return jobRows.countOf(list.filter((job) => jobRows.isOnDay(job, day)));
+  }
+
+  function recentRow(job: StoredJob): HTMLElement {
+    const row = doc.createElement('button');
+    row.type = 'button';
+    row.className = 'done-recent-item flex min-h-[56px] w-full items-center gap-3 rounded-xl border border-slate-100 bg-slate-50 px-3 py-2 text-left active:bg-slate-100';
+    row.setAttribute('data-job-id', asText(job.id));
+    const text = doc.createElement('span');
+    text.className = 'flex min-w-0 flex-1 flex-col';
+    const unitName = asText(job.ac_name).trim();
+    text.append(span('done-recent-title truncate text-sm font-black text-slate-900', unitTitle(job, state.currentLang)));
+    if (unitName !== '') text.append(span('done-recent-unit truncate text-sm font-medium text-slate-700', unitName));
+    const finished = asText(job.done_at);
+    text.append(
+      span(
+        'done-recent-date text-xs font-bold text-slate-600',
+        finished !== '' ? t('done_on', { date: jobTimeText(finished, state.currentLang) }) : t('scheduled', { date: jobTimeText(job.scheduled_date, state.currentLang) }),
+      ),
+    );
+    const tint = statusTint(job, 'done');
+    row.append(text, span(`${BADGE_CLASS} ${tint}`, statusText('done', state.currentLang).toUpperCase()));
+    // Opens as every finished job opens: the sheet with nothing left to do.
+    row.addEventListener('click', () => deps.ops.openJobModal(job));
+    return row;
+  }
+
+  function showRecent(recent: readonly StoredJob[]): void {
+    const list = byId(doc, 'done-recent-list');
+    const count = byId(doc, 'done-recent-count');
+    if (count) count.textContent = String(recent.length);
+    if (!list) return;
+    if (recent.length === 0) list.replaceChildren(span('done-recent-none block px-1 py-2 text-sm font-medium text-slate-600', t('done_recently_none')));
+    else list.replaceChildren(...recent.map(recentRow));
   }
 
   /** Redraws the cards of the changed jobs in place; false when the set of cards itself changed. */
@@ -267,18 +318,20 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
       drawn[drawnCard.index] = job as JobRecord;
     }
     for (const [old, fresh] of replaced) old.replaceWith(fresh);
-    showCounts(snapshot.counts.active, snapshot.counts.done);
+    showCounts(snapshot.counts.active, snapshot.today);
     return true;
   }
 
   function follow(snapshot: JobsSnapshot, changed: ViewChange): void {
+    recentShown = snapshot.recent;
     if (changed === 'all' || !patch(snapshot, changed)) {
       // Through the hook: the one full draw of the list, whoever asks for it.
       deps.ops.renderJobs(snapshot.jobs);
       // The counters as the database counts them, in the same read as the rows.
-      showCounts(snapshot.counts.active, snapshot.counts.done);
+      showCounts(snapshot.counts.active, snapshot.today);
       return;
     }
+    showRecent(recentShown);
     try {
       deps.ops.syncMapMarkers?.(snapshot.jobs);
     } catch (e) {

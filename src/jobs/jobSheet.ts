@@ -21,6 +21,7 @@ import * as jobs from '../db/jobs';
 import type { JobDraft } from '../db/jobs';
 import { allowedSteps, submitBlockers, type SubmitBlocker, type WorkflowStep } from '../core/workflow';
 import { CODE_TEXTS, translator, type TextKey } from '../ui/texts';
+import { jobTimeText } from './jobTime';
 import { ALL_TINT_CLASSES, isWithdrawn, jobCardOf, statusText, statusTint, unitTitle } from './jobList';
 import type { JobsView } from './jobsView';
 
@@ -682,8 +683,16 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
     if (badge) badge.textContent = statusText(job.status, state.currentLang);
     const title = node('job-modal-title');
     if (title) title.textContent = unitTitle(job, state.currentLang);
+    const unit = node('job-modal-unit');
+    if (unit) {
+      unit.textContent = asText(job.ac_name).trim();
+      if (unit.textContent === '') hide(unit);
+      else show(unit);
+    }
     const address = node('job-modal-address');
     if (address) address.textContent = hasText(asText(job.ac_address)) ? asText(job.ac_address) : t('sheet_no_address');
+    const when = node('job-modal-when');
+    if (when) when.textContent = t('scheduled', { date: jobTimeText(job.scheduled_date, state.currentLang) });
     const notes = node('job-modal-notes');
     if (notes) notes.textContent = hasText(asText(job.notes)) ? asText(job.notes) : t('sheet_no_notes');
 

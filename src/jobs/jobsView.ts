@@ -14,6 +14,10 @@ export interface JobsSnapshot {
   /** In list order: undated first, then by scheduled date and id. */
   readonly jobs: readonly StoredJob[];
   readonly counts: JobCounts;
+  /** The counts of the jobs scheduled on the phone's calendar day of the read (Home's counters). */
+  readonly today: JobCounts;
+  /** The jobs finished in the last week, newest first ("Done recently"). */
+  readonly recent: readonly StoredJob[];
   /** Whose rows these are. */
   readonly owner: Owner;
 }
@@ -34,10 +38,12 @@ export interface JobsView {
 /** Above this many changed rows the whole list is read again: one read beats many look-ups. */
 export const PATCH_LIMIT = 50;
 
-const EMPTY: JobsSnapshot = Object.freeze({ jobs: Object.freeze([]) as readonly StoredJob[], counts: Object.freeze({ active: 0, done: 0 }), owner: null });
+const NONE = Object.freeze({ active: 0, done: 0 });
+const EMPTY: JobsSnapshot = Object.freeze({ jobs: Object.freeze([]) as readonly StoredJob[], counts: NONE, today: NONE, recent: Object.freeze([]) as readonly StoredJob[], owner: null });
 
-export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' | 'state'>): JobsView {
-  const { db, session, log, state } = deps;
+export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' | 'state' | 'platform'>): JobsView {
+  const { db, session, log, state, platform } = deps;
+  const now = () => platform.timers.now();
   let snapshot: JobsSnapshot = EMPTY;
   const listeners = new Set<ViewListener>();
   // Changes announced but not yet read; 'all' wins over ids. Rows their writers sent along, newest last.
@@ -67,25 +73,29 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
       return readOnce('all', committed);
     }
     if (whole) {
-      const [list, counts] = await db.transaction(async (tx) => [await jobs.listOwned(tx, owner), await jobs.counts(tx, owner)] as const);
-      publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), owner }), 'all');
+      const at = now();
+      const [list, counts, today, recent] = await db.transaction(
+        async (tx) => [await jobs.listOwned(tx, owner), await jobs.counts(tx, owner), await jobs.countsOn(tx, owner, jobs.dayOf(at)), await jobs.recentDone(tx, owner, at)] as const,
+      );
+      publish(Object.freeze({ jobs: Object.freeze(list), counts: Object.freeze(counts), today: Object.freeze(today), recent: Object.freeze(recent), owner }), 'all');
       return;
     }
     const ids = [...want];
-    const [found, counts] = await db.transaction(async (tx) => {
+    const [found, counts, today] = await db.transaction(async (tx) => {
       const read: (StoredJob | undefined)[] = [];
       for (const id of ids) read.push(await jobs.get(tx, id));
-      return [read, await jobs.counts(tx, owner)] as const;
+      return [read, await jobs.counts(tx, owner), await jobs.countsOn(tx, owner, jobs.dayOf(now()))] as const;
     });
-    if (!patch(ids, found, owner, counts)) return readOnce('all', new Map());
+    if (!patch(ids, found, owner, counts && { all: counts, today })) return readOnce('all', new Map());
   }
 
   /**
    * Lays the re-read rows over the list; false when the list itself must be
    * read again (a row joined, left or moved in the order). Without `counts`
-   * the counts are taken from the rows, as the count query would take them.
+   * the counts are taken from the rows, as the count query would take them. A
+   * row that is or was finished changes "Done recently": read again as well.
    */
-  function patch(ids: readonly number[], rows: readonly (StoredJob | undefined)[], owner: Owner, counts: JobCounts | null): boolean {
+  function patch(ids: readonly number[], rows: readonly (StoredJob | undefined)[], owner: Owner, counts: { all: JobCounts; today: JobCounts } | null): boolean {
     const byId = new Map(snapshot.jobs.map((j, i) => [j.id, i]));
     const list = [...snapshot.jobs];
     for (let k = 0; k < ids.length; k++) {
@@ -97,10 +107,13 @@ export function createJobsView(deps: Pick<ClientDeps, 'db' | 'session' | 'log' |
         continue;
       }
       if (!mine || list[at].scheduled_date !== row.scheduled_date) return false;
+      if (list[at].status === 'done' || row.status === 'done') return false;
       list[at] = row;
     }
     const frozen = Object.freeze(list);
-    publish(Object.freeze({ jobs: frozen, counts: Object.freeze(counts ?? jobs.countOf(frozen)), owner }), new Set(ids));
+    const all = counts?.all ?? jobs.countOf(frozen);
+    const today = counts?.today ?? jobs.countOn(frozen, jobs.dayOf(now()));
+    publish(Object.freeze({ jobs: frozen, counts: Object.freeze(all), today: Object.freeze(today), recent: snapshot.recent, owner }), new Set(ids));
     return true;
   }
 

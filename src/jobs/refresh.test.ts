@@ -260,7 +260,9 @@ describe('answers land in the rows, in order', () => {
 
   it('a job the newest list leaves out is no longer shown, unless it holds work still to send', async () => {
     const t = await build();
-    await t.seed([job(1), job(2), job(3)]);
+    // All three today, so Home's Total counts what the list shows.
+    const today = { scheduled_date: '2026-01-15 09:00' };
+    await t.seed([job(1, today), job(2, today), job(3, today)]);
     await t.changeUnsent(3, 'accepted');
     script(list([job(1)]));
     await t.fetchJobs();

@@ -121,6 +121,8 @@ export const PAGE_TEXTS = {
   login_email: { id: 'Alamat Email', en: 'Email Address' },
   login_password: { id: 'Kata Sandi', en: 'Password' },
   login_sign_in: { id: 'Masuk', en: 'Sign In' },
+  // What a job is.
+  done_recently: { id: 'Baru selesai', en: 'Done recently' },
 } as const satisfies Record<string, Entry>;
 
 /** Names of the icon-only controls and of the navigation (attribute data-i18n-label, written into aria-label). */
@@ -441,6 +443,12 @@ export const CODE_TEXTS = {
   diag_no_answer: withParams<{ ms: number }>(
     ({ ms }) => `No answer within ${ms} ms`,
     ({ ms }) => `Tidak ada jawaban dalam ${ms} ms`,
+  ),
+  // What a job is.
+  done_recently_none: { en: 'No job finished in the last 7 days.', id: 'Belum ada pekerjaan yang selesai dalam 7 hari terakhir.' },
+  done_on: withParams<{ date: string }>(
+    ({ date }) => 'Done: ' + date,
+    ({ date }) => 'Selesai: ' + date,
   ),
 } as const satisfies Record<string, Entry>;
 
