@@ -27,6 +27,7 @@ import { createJobList } from '../jobs/jobList';
 import { createJobSheet } from '../jobs/jobSheet';
 import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
+import { createQuickVerify } from '../jobs/quickVerify';
 import { createFinalisation } from '../jobs/finalisation';
 import { createOutboxRunner } from '../sync/outboxRunner';
 import * as outbox from '../db/outbox';
@@ -100,6 +101,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   };
   const assignment = createAssignment(deps, delivery, view);
   const evidence = createEvidence(deps, sheet, delivery, view);
+  const quickVerify = createQuickVerify(deps, evidence, view);
   const waitingWork = createWaitingWork(deps);
   const profile = createProfile(deps, waitingWork);
   const finalisation = createFinalisation(
@@ -213,7 +215,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
         void profile.refresh();
         return run;
       },
-      scanQRCode: () => evidence.scanQRCode(),
+      quickVerify: quickVerify.run,
       approveJob: assignment.approveJob,
       rejectJob: assignment.rejectJob,
       takeBeforePhoto: evidence.takeBeforePhoto,
@@ -246,6 +248,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       refresh,
       assignment,
       evidence,
+      quickVerify,
       runner,
       somethingWaits,
       finalisation,

@@ -379,6 +379,12 @@ export const CODE_TEXTS = {
   ),
   try_again: { en: 'Try again', id: 'Coba lagi' },
   trying: { en: 'Trying...', id: 'Mencoba...' },
+
+  // No dead ends.
+  no_job_with_code: withParams<{ code: string }>(
+    ({ code }) => 'None of your jobs has the unit code ' + code + '.',
+    ({ code }) => 'Tidak ada pekerjaan Anda dengan kode unit ' + code + '.',
+  ),
 } as const satisfies Record<string, Entry>;
 
 export const TEXTS = { ...PAGE_TEXTS, ...LABEL_TEXTS, ...CODE_TEXTS };
