@@ -28,6 +28,7 @@ import { createJobSheet } from '../jobs/jobSheet';
 import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
 import { createQuickVerify } from '../jobs/quickVerify';
+import { redrawPushLabel } from '../ui/pushLabel';
 import { createFinalisation } from '../jobs/finalisation';
 import { createOutboxRunner } from '../sync/outboxRunner';
 import * as outbox from '../db/outbox';
@@ -204,6 +205,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
         void profile.redraw();
         nav.redrawTitle();
         syncStatus.redrawLine();
+        redrawPushLabel(doc, lang);
         ops.renderJobs();
         sheet.redraw();
       },

@@ -6,6 +6,7 @@ import { ONBOARDED_KEY } from '../core/keys';
 import { runDetached } from '../core/values';
 import { claimUnownedRows } from '../db/owner';
 import { translator } from '../ui/texts';
+import { writePushLabel } from '../ui/pushLabel';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
@@ -40,23 +41,19 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
 
   const byId = (id: string) => doc.getElementById(id);
 
-  function setPushLabel(text: string): void {
-    const label = byId('fcm-status-label');
-    if (label) label.textContent = text;
-  }
 
   function initPushForSession(): void {
     const fcm = ops.fcm;
     if (!fcm) {
       log.warn('Push manager not available');
-      setPushLabel(t('push_unavailable'));
+      writePushLabel(doc, state.currentLang, 'push_unavailable');
       return;
     }
     runDetached(
       () => fcm.init(),
       (e) => {
         log.warn('Push initialisation failed; continuing without push:', e);
-        setPushLabel(t('push_disabled'));
+        writePushLabel(doc, state.currentLang, 'push_disabled');
       },
     );
   }

@@ -121,6 +121,8 @@ export const PAGE_TEXTS = {
   login_email: { id: 'Alamat Email', en: 'Email Address' },
   login_password: { id: 'Kata Sandi', en: 'Password' },
   login_sign_in: { id: 'Masuk', en: 'Sign In' },
+  // No dead ends.
+  push_initializing: { id: 'Menyiapkan...', en: 'Initializing...' },
 } as const satisfies Record<string, Entry>;
 
 /** Names of the icon-only controls and of the navigation (attribute data-i18n-label, written into aria-label). */
