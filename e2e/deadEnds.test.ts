@@ -164,3 +164,81 @@ describe('one version', () => {
     }
   });
 });
+
+describe('no double exposure', () => {
+  let p: Phone;
+  beforeAll(async () => {
+    p = await phone();
+    await p.page.setViewportSize({ width: 360, height: 640 });
+  });
+  afterAll(() => p?.context.close());
+
+  /** Frames of the splash from now until it is hidden: its own opacity and the most opaque of its logo and words. */
+  const splashFrames = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<{ splash: number; words: number }[]>((resolve) => {
+          const frames: { splash: number; words: number }[] = [];
+          const splash = document.getElementById('boot-splash')!;
+          const limit = performance.now() + 5000;
+          const sample = () => {
+            if (splash.classList.contains('hidden') || performance.now() > limit) return resolve(frames);
+            const words = Math.max(...Array.from(splash.children).map((c) => Number(getComputedStyle(c).opacity)));
+            frames.push({ splash: Number(getComputedStyle(splash).opacity), words });
+            requestAnimationFrame(sample);
+          };
+          sample();
+        }),
+    );
+
+  it.each([
+    { screen: 'permission-wizard', before: () => p.page.evaluate(() => localStorage.clear()) },
+    { screen: 'login-screen', before: () => p.page.evaluate(() => localStorage.setItem('onboarded_v114', 'true')) },
+    { screen: 'app-screen', before: () => signedIn(p) },
+  ])('the splash goes without its words showing through $screen', async ({ screen, before }) => {
+    await before();
+    await p.page.reload();
+    await waitForRouting(p.page);
+    const frames = await splashFrames(p.page);
+    expect(await p.page.evaluate((id) => !document.getElementById(id)!.classList.contains('hidden'), screen)).toBe(true);
+    // The fade was seen, and wherever the screen below showed through, the splash's logo and words were gone.
+    const seeThrough = frames.filter((f) => f.splash > 0 && f.splash < 1);
+    expect(seeThrough.length).toBeGreaterThan(0);
+    expect(seeThrough.filter((f) => f.words > 0)).toEqual([]);
+  });
+
+  it("a sheet opened while another slides away rises on its own: the next job's words never ride the closing panel", async () => {
+    const { page } = p;
+    await page.click('#nav-jobs');
+    await page.locator('#assignments-list > *', { hasText: 'AC-JKT-0217' }).click();
+    await page.waitForFunction(() => !document.getElementById('job-modal')!.classList.contains('hidden'));
+    await page.locator('#job-modal-panel').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const frames = await page.evaluate(
+      () =>
+        new Promise<{ title: string; top: number }[]>((resolve) => {
+          const w = window as unknown as { __tervalo: { deps: { state: { globalJobsList: { ac_code: string }[] } }; ops: { openJobModal(job: unknown): void } } };
+          const other = w.__tervalo.deps.state.globalJobsList.find((j) => j.ac_code === 'AC-JKT-0385');
+          const panel = document.getElementById('job-modal-panel')!;
+          const title = document.getElementById('job-modal-title')!;
+          const frames: { title: string; top: number }[] = [];
+          const sample = () => {
+            frames.push({ title: title.textContent ?? '', top: panel.getBoundingClientRect().top });
+            if (frames.length < 60) requestAnimationFrame(sample);
+            else resolve(frames);
+          };
+          document.getElementById('btn-close-job')!.click();
+          requestAnimationFrame(sample);
+          // Half-way down, the job is opened again from elsewhere (a map pop-up's "View Job", a Quick Verify).
+          setTimeout(() => w.__tervalo.ops.openJobModal(other), 150);
+        }),
+    );
+    const closing = frames.filter((f) => f.title.includes('AC-JKT-0217'));
+    const opening = frames.filter((f) => f.title.includes('AC-JKT-0385'));
+    expect(closing.length).toBeGreaterThan(1);
+    expect(opening.length).toBeGreaterThan(1);
+    // The closing panel was on its way down, and the new one starts below where it stood, then rises.
+    expect(closing.at(-1)!.top).toBeGreaterThan(closing[0].top);
+    expect(opening[0].top).toBeGreaterThan(closing.at(-1)!.top + 50);
+    expect(opening.at(-1)!.top).toBeLessThan(opening[0].top);
+  });
+});

@@ -1,5 +1,6 @@
 // Start-up: waits for the platform (or for the failsafe), fades the splash
-// and routes to the wizard, the app or the login screen.
+// (its words first, then its bare background) and routes to the wizard, the
+// app or the login screen.
 import type { ClientDeps } from '../core/deps';
 import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
@@ -15,6 +16,13 @@ export const FAILSAFE_MS = 3000;
 export const SPLASH_HOLD_MS = 500;
 /** Length of the splash's fade to transparent; it is hidden when the fade ends. */
 export const SPLASH_FADE_MS = 700;
+/**
+ * The first part of the fade: the splash's logo and words go while its
+ * background still covers everything; only then does the bare background fade
+ * over the screen below, so the two screens' logos and words are never seen
+ * through each other.
+ */
+export const SPLASH_CONTENT_FADE_MS = 250;
 /** Push set-up of a session runs this long after routing to the app screen. */
 export const SESSION_PUSH_DELAY_MS = 1000;
 
@@ -79,7 +87,11 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     timers.setTimeout(() => {
       const splash = byId('boot-splash');
       if (!splash) return;
-      splash.style.transition = `opacity ${SPLASH_FADE_MS}ms ease`;
+      for (const part of Array.from(splash.children) as HTMLElement[]) {
+        part.style.transition = `opacity ${SPLASH_CONTENT_FADE_MS}ms ease-in`;
+        part.style.opacity = '0';
+      }
+      splash.style.transition = `opacity ${SPLASH_FADE_MS - SPLASH_CONTENT_FADE_MS}ms ease ${SPLASH_CONTENT_FADE_MS}ms`;
       splash.style.opacity = '0';
       timers.setTimeout(() => {
         const still = byId('boot-splash');
