@@ -12,11 +12,9 @@
 import type { ClientDeps } from '../core/deps';
 import { USER_KEY } from '../core/keys';
 import { errorText, isRecord, nonEmptyText, runDetached, textOrNull } from '../core/values';
-import { setText } from '../ui/dom';
 import { updatePushToken } from '../api/endpoints';
 import { withTimeLimit } from '../api/client';
 import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
-import { translator } from '../ui/texts';
 import { writePushLabel, type PushLabelKey } from '../ui/pushLabel';
 
 /** The label says "FCM: Timeout" this long after set-up began, unless the channel creation ended first. */
@@ -100,7 +98,6 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const { platform, log, doc, ops, session, api } = deps;
   const { timers, dialogs, storage } = platform;
 
-  const t = translator(deps.state);
   const showPushState = (key: PushLabelKey) => writePushLabel(doc, deps.state.currentLang, key);
   /** Push clients that have this manager's message callback already. */
   const listening = new WeakSet<PushClient>();
