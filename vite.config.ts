@@ -5,12 +5,20 @@ import { resolveApiUrl } from './scripts/api-url.ts';
 import { resolveMapUrls } from './scripts/map-urls.ts';
 import { serviceWorkerPlugin } from './scripts/vite-sw.ts';
 import { deliveryPlugin } from './scripts/vite-delivery.ts';
+import { readFileSync } from 'node:fs';
+
+/** The app's one version, package.json's: the pages show it through %APP_VERSION%. */
+const APP_VERSION: string = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')).version;
+const appVersionPlugin = () => ({
+  name: 'tervalo-app-version',
+  transformIndexHtml: (html: string) => html.replaceAll('%APP_VERSION%', APP_VERSION),
+});
 
 export default defineConfig(({ command, mode }) => {
   const apiUrl = resolveApiUrl({ command, mode, env: process.env });
   const map = resolveMapUrls(process.env);
   return {
-    plugins: [tailwindcss(), deliveryPlugin(), serviceWorkerPlugin()],
+    plugins: [tailwindcss(), appVersionPlugin(), deliveryPlugin(), serviceWorkerPlugin()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __ROUTING_URL__: JSON.stringify(map.routingUrl),

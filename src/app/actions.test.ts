@@ -4,7 +4,7 @@ import { renderIcons } from '../ui/icons';
 import { ACTIONS, bindActions, type PageActions } from './actions';
 
 const NAMES = [
-  'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'sendNow', 'scanQRCode', 'approveJob', 'rejectJob',
+  'switchTab', 'doLogin', 'logout', 'setLanguage', 'syncReports', 'sendNow', 'quickVerify', 'approveJob', 'rejectJob',
   'takeBeforePhoto', 'takeProgressPhoto', 'removeProgressPhoto', 'takeAfterPhoto', 'submitJobReport', 'closeJobModal',
   'setUnitEvaluation', 'requestCameraPerm', 'requestLocationPerm', 'requestPushPerm', 'openAppSettings', 'applyUpdate',
   'recenterMap',
@@ -47,7 +47,7 @@ describe('page actions', () => {
     ['#btn-lang-en', 'setLanguage', ['en']],
     ['#sync-button', 'syncReports', []],
     ['#btn-send-now', 'sendNow', []],
-    ['[data-action="quick-verify"]', 'scanQRCode', []],
+    ['[data-action="quick-verify"]', 'quickVerify', []],
     ['#btn-accept-job', 'approveJob', []],
     ['#btn-decline-job', 'rejectJob', []],
     ['#btn-take-before', 'takeBeforePhoto', []],

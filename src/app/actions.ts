@@ -22,7 +22,8 @@ export interface PageActions {
   syncReports(): unknown;
   /** The Profile tab's "Send now": a report run the technician asked for. */
   sendNow(): unknown;
-  scanQRCode(): unknown;
+  /** Home's "Quick Verify Location": scans a unit's code and opens its job. */
+  quickVerify(): unknown;
   approveJob(): unknown;
   rejectJob(): unknown;
   takeBeforePhoto(): unknown;
@@ -55,8 +56,7 @@ export const ACTIONS: Record<string, ActionHandler> = {
   'set-language': (a, el) => a.setLanguage(el.dataset.lang ?? ''),
   sync: (a) => a.syncReports(),
   'send-now': (a) => a.sendNow(),
-  // Opens the scanner only; the scanned code is not used.
-  'quick-verify': (a) => a.scanQRCode(),
+  'quick-verify': (a) => a.quickVerify(),
   'accept-job': (a) => a.approveJob(),
   'decline-job': (a) => a.rejectJob(),
   'take-before': (a) => a.takeBeforePhoto(),

@@ -72,7 +72,7 @@ describe("the page's buttons reach the built parts", () => {
     ['#btn-lang-en', 'i18n', 'setLanguage', ['en']],
     ['#sync-button', 'runner', 'runAsked', []],
     ['#btn-send-now', 'runner', 'runAsked', []],
-    ['[data-action="quick-verify"]', 'evidence', 'scanQRCode', []],
+    ['[data-action="quick-verify"]', 'quickVerify', 'run', []],
     ['#btn-accept-job', 'assignment', 'approveJob', []],
     ['#btn-decline-job', 'assignment', 'rejectJob', []],
     ['#btn-take-before', 'evidence', 'takeBeforePhoto', []],

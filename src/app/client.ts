@@ -27,6 +27,8 @@ import { createJobList } from '../jobs/jobList';
 import { createJobSheet } from '../jobs/jobSheet';
 import { createAssignment } from '../jobs/assignment';
 import { createEvidence } from '../jobs/evidence';
+import { createQuickVerify } from '../jobs/quickVerify';
+import { redrawPushLabel } from '../ui/pushLabel';
 import { createFinalisation } from '../jobs/finalisation';
 import { createOutboxRunner } from '../sync/outboxRunner';
 import * as reportRows from '../db/reports';
@@ -99,6 +101,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
   };
   const assignment = createAssignment(deps, delivery, view);
   const evidence = createEvidence(deps, sheet, delivery, view);
+  const quickVerify = createQuickVerify(deps, evidence, view);
   const waitingWork = createWaitingWork(deps);
   const profile = createProfile(deps, waitingWork);
   const finalisation = createFinalisation(
@@ -196,6 +199,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
         void profile.redraw();
         nav.redrawTitle();
         syncStatus.redrawLine();
+        redrawPushLabel(doc, lang);
         ops.renderJobs();
         sheet.redraw();
       },
@@ -207,7 +211,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
         void profile.refresh();
         return run;
       },
-      scanQRCode: () => evidence.scanQRCode(),
+      quickVerify: quickVerify.run,
       approveJob: assignment.approveJob,
       rejectJob: assignment.rejectJob,
       takeBeforePhoto: evidence.takeBeforePhoto,
@@ -240,6 +244,7 @@ export function createClient({ platform, doc, log, config }: ClientOptions) {
       refresh,
       assignment,
       evidence,
+      quickVerify,
       runner,
       finalisation,
       scheduler,

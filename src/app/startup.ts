@@ -1,11 +1,13 @@
 // Start-up: waits for the platform (or for the failsafe), fades the splash
-// and routes to the wizard, the app or the login screen.
+// (its words first, then its bare background) and routes to the wizard, the
+// app or the login screen.
 import type { ClientDeps } from '../core/deps';
 import type { StartActivities } from './activities';
 import { ONBOARDED_KEY } from '../core/keys';
 import { runDetached } from '../core/values';
 import { claimUnownedRows } from '../db/owner';
 import { translator } from '../ui/texts';
+import { writePushLabel } from '../ui/pushLabel';
 import type { Lifecycle } from '../platform/types';
 
 /** Routing waits this long for the platform before it starts on its own. */
@@ -14,6 +16,13 @@ export const FAILSAFE_MS = 3000;
 export const SPLASH_HOLD_MS = 500;
 /** Length of the splash's fade to transparent; it is hidden when the fade ends. */
 export const SPLASH_FADE_MS = 700;
+/**
+ * The first part of the fade: the splash's logo and words go while its
+ * background still covers everything; only then does the bare background fade
+ * over the screen below, so the two screens' logos and words are never seen
+ * through each other.
+ */
+export const SPLASH_CONTENT_FADE_MS = 250;
 /** Push set-up of a session runs this long after routing to the app screen. */
 export const SESSION_PUSH_DELAY_MS = 1000;
 
@@ -40,23 +49,19 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
 
   const byId = (id: string) => doc.getElementById(id);
 
-  function setPushLabel(text: string): void {
-    const label = byId('fcm-status-label');
-    if (label) label.textContent = text;
-  }
 
   function initPushForSession(): void {
     const fcm = ops.fcm;
     if (!fcm) {
       log.warn('Push manager not available');
-      setPushLabel(t('push_unavailable'));
+      writePushLabel(doc, state.currentLang, 'push_unavailable');
       return;
     }
     runDetached(
       () => fcm.init(),
       (e) => {
         log.warn('Push initialisation failed; continuing without push:', e);
-        setPushLabel(t('push_disabled'));
+        writePushLabel(doc, state.currentLang, 'push_disabled');
       },
     );
   }
@@ -82,7 +87,11 @@ export function createStartup(deps: ClientDeps, parts: StartupParts) {
     timers.setTimeout(() => {
       const splash = byId('boot-splash');
       if (!splash) return;
-      splash.style.transition = `opacity ${SPLASH_FADE_MS}ms ease`;
+      for (const part of Array.from(splash.children) as HTMLElement[]) {
+        part.style.transition = `opacity ${SPLASH_CONTENT_FADE_MS}ms ease-in`;
+        part.style.opacity = '0';
+      }
+      splash.style.transition = `opacity ${SPLASH_FADE_MS - SPLASH_CONTENT_FADE_MS}ms ease ${SPLASH_CONTENT_FADE_MS}ms`;
       splash.style.opacity = '0';
       timers.setTimeout(() => {
         const still = byId('boot-splash');

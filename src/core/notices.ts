@@ -15,7 +15,9 @@ export type Notice =
   | { kind: 'photosMissing' }
   | { kind: 'notesMissing' }
   | { kind: 'scanMissing' }
-  | { kind: 'submissionFailed'; reason: string; photosNotSaved: boolean };
+  | { kind: 'submissionFailed'; reason: string; photosNotSaved: boolean }
+  /** A scanned unit code that none of the technician's jobs carries. */
+  | { kind: 'noJobWithCode'; code: string };
 
 /** A question answered yes or no. */
 export type AskNotice =

@@ -12,11 +12,10 @@
 import type { ClientDeps } from '../core/deps';
 import { USER_KEY } from '../core/keys';
 import { errorText, isRecord, nonEmptyText, runDetached, textOrNull } from '../core/values';
-import { setText } from '../ui/dom';
 import { updatePushToken } from '../api/endpoints';
 import { withTimeLimit } from '../api/client';
 import type { NotificationChannel, PushClient, PushMessage } from '../platform/types';
-import { translator } from '../ui/texts';
+import { writePushLabel, type PushLabelKey } from '../ui/pushLabel';
 
 /** The label says "FCM: Timeout" this long after set-up began, unless the channel creation ended first. */
 export const PUSH_SETUP_TIMEOUT_MS = 5000;
@@ -42,9 +41,8 @@ export const JOB_ALERTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
 
 export const TOPIC_PREFIX = 'tech_alerts_';
 
-export const PUSH_LABEL_ID = 'fcm-status-label';
+export { PUSH_LABEL_ID } from '../ui/pushLabel';
 /** The header's push line, by state. */
-type PushLabelKey = 'push_disabled' | 'push_connecting' | 'push_connected' | 'push_timeout' | 'push_setup_error' | 'push_channel_error' | 'push_token_error';
 export const DEFAULT_ALERT_TITLE = 'New Job Assigned';
 export const DEFAULT_ALERT_BODY = 'Please check your assignment list.';
 
@@ -100,8 +98,7 @@ export function createPushManager(deps: ClientDeps, parts: PushParts): PushManag
   const { platform, log, doc, ops, session, api } = deps;
   const { timers, dialogs, storage } = platform;
 
-  const t = translator(deps.state);
-  const showPushState = (key: PushLabelKey) => setText(doc, PUSH_LABEL_ID, t(key));
+  const showPushState = (key: PushLabelKey) => writePushLabel(doc, deps.state.currentLang, key);
   /** Push clients that have this manager's message callback already. */
   const listening = new WeakSet<PushClient>();
   /** A sign-out's clean-up in progress; a token fetch waits for it. */

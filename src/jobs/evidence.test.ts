@@ -89,8 +89,8 @@ async function build(options: BuildOptions = {}) {
   );
   if (Object.keys(local).length) await cache.changeJob(ACCEPTED.id, local);
   await cache.loadJobsFromLocal();
-  // Opened from its card, as the technician does.
-  t.doc.querySelector<HTMLElement>('#assignments-list .job-card')!.click();
+  // Opened from its card, as the technician does (a declined job has none).
+  t.doc.querySelector<HTMLElement>('#assignments-list .job-card')?.click();
 
   const { row, drain } = dbReaders(db);
   const $ = (id: string) => t.doc.getElementById(id)!;
@@ -117,7 +117,7 @@ const removeButtons = (t: Built) => Array.from(t.$('progress-photos-container').
 const thumbs = (t: Built) => Array.from(t.$('progress-photos-container').querySelectorAll('img')).map((i) => i.getAttribute('src'));
 // The button is on the Home tab, behind the open sheet (which makes the page inert): the sheet is closed first.
 const quickVerify = (t: Built) => {
-  t.$('btn-close-job').click();
+  if (t.state.currentJobContext) t.$('btn-close-job').click();
   t.doc.querySelector<HTMLElement>('[data-action="quick-verify"]')!.click();
 };
 const mismatch = (scanned: string, code: string) =>
@@ -164,14 +164,25 @@ describe('scanning', () => {
     expect(t.fake.dialogs.prompts).toEqual([]);
   });
 
-  it('Quick Verify Location opens the scanner without a handler; its failure alert shows', async () => {
-    const t = await build({ scans: [{ cancelled: false, text: CODE }, new Error('camera busy')] });
+  it.each<[string, { scan: ScanScript; job?: Partial<JobRecord>; lang?: string }, boolean, string[]]>([
+    ['a scanned code of one of the jobs opens its sheet', { scan: { cancelled: false, text: CODE } }, true, []],
+    ['an unknown code says so', { scan: { cancelled: false, text: 'AC-999' } }, false, ['None of your jobs has the unit code AC-999.']],
+    ['a code differing by letter case matches nothing', { scan: { cancelled: false, text: 'ac-042' } }, false, ['None of your jobs has the unit code ac-042.']],
+    ['in Indonesian', { scan: { cancelled: false, text: 'AC-999' }, lang: 'id' }, false, ['Tidak ada pekerjaan Anda dengan kode unit AC-999.']],
+    ['a declined job is no longer one to verify', { scan: { cancelled: false, text: CODE }, job: { status: 'declined' } }, false, [`None of your jobs has the unit code ${CODE}.`]],
+    ['a cancelled scan does nothing', { scan: { cancelled: true, text: CODE } }, false, []],
+    ['a failing scanner is reported', { scan: new Error('camera busy') }, false, ['Scanning failed: camera busy']],
+  ])('Quick Verify Location: %s', async (_name, { scan, job, lang }, opens, alerts) => {
+    const t = await build({ scans: [scan], job });
+    if (lang) t.parts.i18n.setLanguage(lang);
     quickVerify(t);
     await t.drain();
-    quickVerify(t);
-    await t.drain();
-    expect(t.scanCalls).toHaveLength(2);
-    expect(t.fake.dialogs.alerts).toEqual(['Scanning failed: camera busy']);
+    await t.parts.view.settled();
+    expect(t.scanCalls).toHaveLength(1);
+    // The sheet holds a job only while it is open (a closing one holds none).
+    expect(t.state.currentJobContext?.id ?? null).toBe(opens ? ACCEPTED.id : null);
+    if (opens) expect(shown(t, 'job-modal')).toBe(true);
+    expect(t.fake.dialogs.alerts).toEqual(alerts);
     expect(t.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 

@@ -300,19 +300,74 @@ describe('route map', () => {
     }
   });
 
-  it('without a routing base draws no route and says so; without a position shows pins only', async () => {
-    const m = mapClient({ routingUrl: '' });
+  const ROUTE = { routes: [{ geometry: { coordinates: [[106.8, -6.2], [106.8, -6.19]] } }] };
+  const NO_POSITION = 'Your position is not known yet. Turn on location and allow it for Tervalo; your route shows once the phone has a fix.';
+  const STRAIGHT_TIME = 'so the time is a straight-line estimate.';
+  it.each<{
+    name: string;
+    at?: { lat: number; lng: number };
+    routing?: string;
+    answer?: 'route' | 'none' | 'down';
+    jobs?: JobRecord[];
+    lang?: string;
+    panel: { eta: string | null; target: string | null; straight: string | null; note: string | null };
+  }>([
+    { name: 'no position: the next job and what is missing, no time', panel: { eta: null, target: 'Routing to: AC-1', straight: null, note: NO_POSITION } },
+    { name: 'a position of 0, 0 is none', at: { lat: 0, lng: 0 }, panel: { eta: null, target: 'Routing to: AC-1', straight: null, note: NO_POSITION } },
+    { name: 'no position and no job to go to: what is missing only', jobs: [job(1, 'pending', 0.01)], panel: { eta: null, target: null, straight: null, note: NO_POSITION } },
+    {
+      name: 'no road directions on this phone',
+      at: HOME,
+      routing: '',
+      panel: { eta: '1 mins', target: 'Routing to: AC-1', straight: '1.1 km in a straight line', note: 'Road directions are not available, ' + STRAIGHT_TIME },
+    },
+    {
+      name: 'the route service cannot be reached, nothing kept',
+      at: HOME,
+      answer: 'down',
+      panel: { eta: '1 mins', target: 'Routing to: AC-1', straight: '1.1 km in a straight line', note: 'The road route could not be loaded (no connection to the map service), ' + STRAIGHT_TIME },
+    },
+    {
+      name: 'the route service finds no road',
+      at: HOME,
+      answer: 'none',
+      panel: { eta: '1 mins', target: 'Routing to: AC-1', straight: '1.1 km in a straight line', note: 'No road route was found to this job, ' + STRAIGHT_TIME },
+    },
+    { name: 'a road route: no note', at: HOME, answer: 'route', panel: { eta: '1 mins', target: 'Routing to: AC-1', straight: '1.1 km in a straight line', note: null } },
+    {
+      name: 'in Indonesian',
+      at: HOME,
+      routing: '',
+      lang: 'id',
+      panel: { eta: '1 menit', target: 'Rute ke: AC-1', straight: '1,1 km garis lurus', note: 'Petunjuk jalan tidak tersedia, jadi waktunya perkiraan garis lurus.' },
+    },
+    {
+      name: 'no position, in Indonesian',
+      lang: 'id',
+      panel: { eta: null, target: 'Rute ke: AC-1', straight: null, note: 'Posisi Anda belum diketahui. Nyalakan lokasi dan izinkan untuk Tervalo; rute Anda muncul setelah ponsel mendapat posisi.' },
+    },
+  ])('the panel says why: $name', async ({ at, routing, answer = 'route', jobs, lang, panel }) => {
+    const requests: string[] = [];
+    const m = mapClient({
+      routingUrl: routing,
+      fetch: async (url) => {
+        requests.push(url);
+        if (answer === 'down') throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(answer === 'none' ? { code: 'NoRoute', routes: [] } : ROUTE));
+      },
+    });
+    if (lang) m.deps.state.currentLang = lang;
     await m.enter();
-    m.ops.syncMapMarkers!([job(1, 'accepted', 0.01)]);
+    m.deps.state.userLocation = at ? { ...at } : null;
+    m.ops.syncMapMarkers!(jobs ?? [job(2, 'pending', 0.005), job(1, 'accepted', 0.01)]);
     await settle();
-    expect([m.drawn.pins.length, m.drawn.technician.length, m.drawn.fits.length]).toEqual([1, 0, 1]);
-    expect(m.doc.getElementById('route-hud')!.classList.contains('hidden')).toBe(true);
-    m.deps.state.userLocation = { ...HOME };
-    m.ops.syncMapMarkers!([job(1, 'accepted', 0.01)]);
-    await settle();
-    expect(m.requests).toEqual([]);
-    expect(m.drawn.routes).toEqual([]);
-    expect(m.text('route-note')).toBe('Routing is not set up');
-    expect(m.text('route-target-text')).toBe('Routing to: AC-1');
+    const line = (id: string) => (m.doc.getElementById(id)!.classList.contains('hidden') ? null : m.text(id));
+    expect(m.doc.getElementById('route-hud')!.classList.contains('hidden')).toBe(false);
+    expect({ eta: line('route-eta-text'), target: line('route-target-text'), straight: line('route-straight'), note: line('route-note') }).toEqual(panel);
+    // A route is asked for only with a position and a routing base; one is drawn only from an answer with a road.
+    expect(requests.length).toBe(at && at.lat !== 0 && routing !== '' ? 1 : 0);
+    expect(m.drawn.routes.length).toBe(at && at.lat !== 0 && routing !== '' && answer === 'route' ? 1 : 0);
+    // The pins are there whatever the panel says.
+    expect(m.drawn.pins.length).toBe((jobs ?? [0, 0]).length);
   });
 });

@@ -1,5 +1,8 @@
 // The Route tab's map once it is loaded: redraws, the route request and the
-// view fitting. Loaded with the map on the first entry into the tab.
+// view fitting. Loaded with the map on the first entry into the tab. The panel
+// never leaves the technician guessing: without their position it says so and
+// what to do; without a road route it says why in their terms and keeps the
+// straight-line distance and time, which need only the two points.
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, UserLocation } from '../core/types';
 import { errorText } from '../core/values';
@@ -15,11 +18,9 @@ import {
   routePoints,
   routeUrl,
   unitLabel,
-  usablePosition,
   type LatLng,
   type LoadMapView,
   type MapView,
-  type RouteTarget,
 } from './routePlan';
 
 /** After the map exists: wait for the panel's final size before re-measuring and refreshing. */
@@ -105,17 +106,40 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
     note.classList.toggle('hidden', text === '');
   }
 
-  function showPanel(target: RouteTarget): void {
-    setText(doc, 'route-eta-text', t('route_eta', { minutes: estimateMinutes(target.km) }));
+  /** The panel for `job`; with `km` (both points known) the straight-line estimate. */
+  function showPanel(job: JobRecord, km: number | null): void {
+    const eta = doc.getElementById('route-eta-text');
+    if (eta) {
+      eta.textContent = km === null ? '' : t('route_eta', { minutes: estimateMinutes(km) });
+      eta.classList.toggle('hidden', km === null);
+    }
     const line = doc.getElementById('route-target-text');
     if (line) {
       const code = doc.createElement('span');
       code.className = 'text-slate-900';
-      code.textContent = unitLabel(target.job);
+      code.textContent = unitLabel(job);
       line.replaceChildren(doc.createTextNode(t('routing_to')), code);
+      show(line);
     }
-    setText(doc, 'route-target-address', target.job.ac_address ? String(target.job.ac_address) : '');
+    setText(doc, 'route-target-address', job.ac_address ? String(job.ac_address) : '');
+    const straight = doc.getElementById('route-straight');
+    if (straight) {
+      straight.textContent = km === null ? '' : t('route_straight_km', { km: km.toFixed(1) });
+      straight.classList.toggle('hidden', km === null);
+    }
     show(doc.getElementById('route-hud'));
+  }
+
+  /** Without the technician's position: the job to go to next, if any, and what is missing. */
+  function showNoPosition(jobs: readonly JobRecord[]): void {
+    const next = jobs.find((job) => hasPin(job) && (job.status === 'accepted' || job.status === 'on_progress'));
+    if (next) showPanel(next, null);
+    else {
+      for (const id of ['route-eta-text', 'route-target-text', 'route-straight']) hide(doc.getElementById(id));
+      setText(doc, 'route-target-address', '');
+      show(doc.getElementById('route-hud'));
+    }
+    setNote(t('route_no_position'));
   }
 
   function syncMapMarkers(jobs: readonly JobRecord[]): void {
@@ -143,19 +167,19 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       const me: LatLng = [Number(loc.lat), Number(loc.lng)];
       surface.addTechnician(me);
       toFit.push(me);
-      if (target) showPanel(target);
+      if (target) showPanel(target.job, target.km);
       else {
         hide(doc.getElementById('route-hud'));
         setNote('');
       }
-    }
-    if (!usablePosition(loc) || !target) {
+    } else showNoPosition(jobs);
+    if (!fullPosition(loc) || !target) {
       fitOnce(toFit);
       return;
     }
     const base = config.routingUrl ?? '';
     if (!base) {
-      setNote(t('routing_not_set_up'));
+      setNote(t('route_no_directions'));
       fitOnce(toFit);
       return;
     }
@@ -179,7 +203,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
         setNote(t('last_route', { age: ageText(platform.timers.now() - last.at, state.currentLang) }));
         fitOnce([...toFit, ...last.points]);
       } else {
-        setNote('');
+        setNote(t('route_unreachable'));
         fitOnce(ends);
       }
       return;
@@ -189,12 +213,13 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
       // Late: drawn only as the newest route to the target still shown.
       if (points.length === 0 || key !== targetId || mine < drawnGeneration) return;
     }
-    setNote('');
     view.clearRoute();
     if (points.length === 0) {
+      setNote(t('route_no_road'));
       fitOnce(ends);
       return;
     }
+    setNote('');
     kept.set(key, { points, at: platform.timers.now() });
     view.drawRoute(points);
     drawnGeneration = mine;

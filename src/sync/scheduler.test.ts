@@ -316,7 +316,7 @@ describe('one cycle', () => {
   it.each<[NetworkState, string, string]>([
     ['online', '● SYNC READY', 'refresh-cw'],
     ['slow', '● SLOW CONNECTION', 'wifi'],
-    ['offline', '● NETWORK LOST', 'circle-x'],
+    ['offline', '● NETWORK LOST', 'cloud-off'],
   ])('pending work delivered or not on a %s network: status line %s', async (net, line, icon) => {
     const e = await setup();
     await addReports(e, 1, LATER);
@@ -647,7 +647,7 @@ describe('network listeners', () => {
     await cycleEnded(e);
     e.fake.online.goOffline();
     expect(statusLine(e)).toBe('● NETWORK LOST');
-    expect(buttonIcon(e)).toBe('circle-x');
+    expect(buttonIcon(e)).toBe('cloud-off');
     expect(e.fake.clock.pendingDelays()).toEqual([120000]);
   });
 

@@ -158,9 +158,9 @@ describe('the page language', () => {
 describe('dictionary and page agree', () => {
   beforeEach(() => void page());
 
-  it('both languages have the same 67 keys (43 of the first release, 6 of later page texts, 17 of the splash, wizard and sign-in, 1 of the finished jobs), none empty', () => {
+  it('both languages have the same 68 keys (43 of the first release, 6 of later page texts, 17 of the splash, wizard and sign-in, 1 of the finished jobs, the push line\'s first words), none empty', () => {
     const idKeys = Object.keys(I18N_DICT.id);
-    expect(idKeys).toHaveLength(67);
+    expect(idKeys).toHaveLength(68);
     expect(Object.keys(I18N_DICT.en)).toEqual(idKeys);
     for (const lang of ['id', 'en'] as const) {
       for (const key of idKeys) expect(I18N_DICT[lang][key].trim()).not.toBe('');

@@ -64,6 +64,8 @@ export function noticeText(notice: Notice | AskNotice | PromptNotice, lang = 'en
       return textIn(lang, 'remove_progress');
     case 'discardRefused':
       return textIn(lang, 'discard_refused');
+    case 'noJobWithCode':
+      return textIn(lang, 'no_job_with_code', { code: notice.code });
     case 'declineJob':
       return textIn(lang, 'decline_job', { unit: notice.unit });
     case 'enterUnitCode':

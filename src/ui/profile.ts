@@ -9,6 +9,7 @@ import type { ClientDeps } from '../core/deps';
 import { errorText } from '../core/values';
 import { elIn } from './dom';
 import { pageLang, type LangCode } from './i18n';
+import { textIn } from './texts';
 
 export type WaitingState = 'waiting' | 'sending' | 'failed' | 'photos_missing';
 
@@ -111,6 +112,8 @@ export interface ProfileWords {
   more(hidden: number): string;
   /** What each outbox row carries. */
   kinds: Record<WaitingKind, string>;
+  /** A status a waiting change tells, as the sheet's badge words it. */
+  status(status: string): string;
   /** The heading over the changes the back office refused for good. */
   refusedHeading: string;
   /** A refused change, with the back office's own reason when it gave one. */
@@ -136,6 +139,7 @@ export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
     counts: (statusChanges, positionFixes) => `Perubahan status menunggu: ${statusChanges} · Titik lokasi menunggu: ${positionFixes}`,
     more: (hidden) => `dan ${hidden} lainnya`,
     kinds: { status: 'Perubahan status', report: 'Laporan', photo: 'Foto', position: 'Titik lokasi' },
+    status: (status) => textIn('id', 'status', { status }),
     refusedHeading: 'Ditolak oleh server',
     refused: (reason) => (reason ? `Ditolak: ${reason}` : 'Ditolak'),
     discard: 'Buang',
@@ -157,6 +161,8 @@ export const PROFILE_WORDS: Record<LangCode, ProfileWords> = {
     counts: (statusChanges, positionFixes) => `Status changes waiting: ${statusChanges} · Position fixes waiting: ${positionFixes}`,
     more: (hidden) => `and ${hidden} more`,
     kinds: { status: 'Status change', report: 'Report', photo: 'Photo', position: 'Position fix' },
+    // The English view names the status as the server does.
+    status: (status) => status,
     refusedHeading: 'Refused by the back office',
     refused: (reason) => (reason ? `Refused: ${reason}` : 'Refused'),
     discard: 'Discard',
@@ -212,7 +218,7 @@ export function jobText(report: OfJob, words: ProfileWords): string {
 
 /** "Status change: accepted · Job #21 · AC-021 Lobby unit", "Report · Job #21". */
 export function itemTitle(item: WaitingItem, words: ProfileWords): string {
-  const kind = item.kind === 'status' && item.status ? `${words.kinds.status}: ${item.status}` : words.kinds[item.kind];
+  const kind = item.kind === 'status' && item.status ? `${words.kinds.status}: ${words.status(item.status)}` : words.kinds[item.kind];
   return item.kind === 'position' ? kind : `${kind} · ${jobText(item, words)}`;
 }
 

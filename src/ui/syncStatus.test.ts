@@ -52,7 +52,7 @@ describe('status line and sync button', () => {
     ['ready', '● SYNC READY', 'refresh-cw'],
     ['syncing', '● SYNCING...', 'refresh-cw'],
     ['slow', '● SLOW CONNECTION', 'wifi'],
-    ['offline', '● NETWORK LOST', 'circle-x'],
+    ['offline', '● NETWORK LOST', 'cloud-off'],
   ])('%s: "%s", icon %s, turning and pulsing only while syncing', (kind, text, icon) => {
     // Start from the error overlay's look, so that leftovers of it would show.
     ui.showSyncHUD('Sync Failed', 'x', 10, 'error');
@@ -106,7 +106,7 @@ describe('overlay kinds', () => {
     ['success', 'circle-check', '● SYNC SUCCESS', 'check', 'is-success', ['hide'], ''],
     ['error', 'triangle-alert', '● SYNC FAILED', 'triangle-alert', 'is-error', ['hide'], ''],
     ['warning', 'wifi', '● NETWORK ISSUE', 'wifi', null, [], 'rgb(245, 158, 11)|#f59e0b'],
-    ['offline', 'circle-x', '● OFFLINE', 'circle-x', null, [], 'rgb(100, 116, 139)|#64748b'],
+    ['offline', 'cloud-off', '● OFFLINE', 'cloud-off', null, [], 'rgb(100, 116, 139)|#64748b'],
   ])('%s: emblem, status line, mark and busy indicator', (kind, emblem, text, icon, mark, calls, emblemColor) => {
     // A previous error overlay leaves a mark that every show must clear.
     ui.showSyncHUD('x', 'y', 10, 'error');
@@ -184,7 +184,7 @@ describe('overlay timing', () => {
   it.each<[string, [string, string?], string, string]>([
     ['online', ['wifi', '4g'], '● SYNC READY', 'refresh-cw'],
     ['slow', ['cellular', '2g'], '● SLOW CONNECTION', 'wifi'],
-    ['offline', ['none'], '● NETWORK LOST', 'circle-x'],
+    ['offline', ['none'], '● NETWORK LOST', 'cloud-off'],
   ])('sync then hideSyncHUD(1500), %s: busy indicator hidden at once, fade at 1500, then the line settles on %s', async (_name, connection, text, icon) => {
     const clock = t.fake.clock;
     t.fake.network.change(...connection);
@@ -349,9 +349,9 @@ describe('the overlay told by event: this screen picks the words and the look', 
     ['finishing the job', { kind: 'jobFinalising' }, 'Finalizing...', 'Marking job as complete', 'sync'],
     ['the job done', { kind: 'jobDone' }, 'Job Done!', 'Report saved successfully.', 'success'],
     ['sending at submission', { kind: 'reportUploading' }, 'Syncing...', 'Uploading Evidence to Tervalo Web', 'sync'],
-    ['sent at submission', { kind: 'reportTransmitted' }, 'Success', 'Report and Evidence Transmitted!', 'sync'],
-    ['left for the background', { kind: 'reportQueued' }, 'Queued', 'Stored locally for background sync', 'sync'],
-    ['submitted offline', { kind: 'reportSavedOffline' }, 'Saved', 'Will sync when internet returns', 'sync'],
+    ['sent at submission', { kind: 'reportTransmitted' }, 'Success', 'Report and Evidence Transmitted!', 'success'],
+    ['left for the background', { kind: 'reportQueued' }, 'Queued', 'Stored locally for background sync', 'warning'],
+    ['submitted offline', { kind: 'reportSavedOffline' }, 'Saved', 'Will sync when internet returns', 'offline'],
   ])('%s', (_name, event, title, message, kind) => {
     expect(hudWords(event)).toEqual({ title, message, kind });
     ui.showSyncHUD(event, 10);

@@ -33,7 +33,8 @@ export const SYNC_ICONS = {
   check: 'check',
   alert: 'triangle-alert',
   wifi: 'wifi',
-  cross: 'circle-x',
+  /** a cloud with a slash: no connection */
+  offline: 'cloud-off',
   upload: 'cloud-upload',
   circleCheck: 'circle-check',
 } as const;
@@ -62,7 +63,7 @@ const LINE_LOOKS: Record<SyncLine, { kind: SyncStatusKind; words: TextKey; icon:
   syncing: { kind: 'syncing', words: SYNC_KEYS.syncing, icon: SYNC_ICONS.ready },
   success: { kind: 'success', words: SYNC_KEYS.success, icon: SYNC_ICONS.check },
   slow: { kind: 'warning', words: SYNC_KEYS.slow, icon: SYNC_ICONS.wifi },
-  offline: { kind: 'offline', words: SYNC_KEYS.networkLost, icon: SYNC_ICONS.cross },
+  offline: { kind: 'offline', words: SYNC_KEYS.networkLost, icon: SYNC_ICONS.offline },
   unreachable: { kind: 'error', words: SYNC_KEYS.unreachable, icon: SYNC_ICONS.alert },
   failed: { kind: 'error', words: SYNC_KEYS.error, icon: SYNC_ICONS.alert },
 };
@@ -146,11 +147,11 @@ export const HUD_KINDS: Record<HudKind, HudRow> = {
     spinner: 'none',
   },
   offline: {
-    emblem: SYNC_ICONS.cross,
+    emblem: SYNC_ICONS.offline,
     emblemColor: '#64748b',
     status: 'offline',
     words: SYNC_KEYS.offline,
-    icon: SYNC_ICONS.cross,
+    icon: SYNC_ICONS.offline,
     spinner: 'none',
   },
 };
@@ -196,11 +197,12 @@ export function hudWords(event: SyncHudEvent, lang = 'en'): HudWords {
     case 'reportUploading':
       return { title: t('hud_uploading_title'), message: t('hud_uploading_message'), kind: 'sync' };
     case 'reportTransmitted':
-      return { title: t('hud_transmitted_title'), message: t('hud_transmitted_message'), kind: 'sync' };
+      // Outcomes, not work under way: nothing turns beside them.
+      return { title: t('hud_transmitted_title'), message: t('hud_transmitted_message'), kind: 'success' };
     case 'reportQueued':
-      return { title: t('hud_queued_title'), message: t('hud_queued_message'), kind: 'sync' };
+      return { title: t('hud_queued_title'), message: t('hud_queued_message'), kind: 'warning' };
     case 'reportSavedOffline':
-      return { title: t('hud_offline_title'), message: t('hud_offline_message'), kind: 'sync' };
+      return { title: t('hud_offline_title'), message: t('hud_offline_message'), kind: 'offline' };
   }
 }
 

@@ -123,6 +123,8 @@ export const PAGE_TEXTS = {
   login_sign_in: { id: 'Masuk', en: 'Sign In' },
   // What a job is.
   done_recently: { id: 'Baru selesai', en: 'Done recently' },
+  // No dead ends.
+  push_initializing: { id: 'Menyiapkan...', en: 'Initializing...' },
 } as const satisfies Record<string, Entry>;
 
 /** Names of the icon-only controls and of the navigation (attribute data-i18n-label, written into aria-label). */
@@ -355,7 +357,6 @@ export const CODE_TEXTS = {
     ({ minutes }) => minutes + ' menit',
   ),
   routing_to: { en: 'Routing to: ', id: 'Rute ke: ' },
-  routing_not_set_up: { en: 'Routing is not set up', id: 'Rute jalan belum tersedia' },
   last_route: withParams<{ age: string }>(
     ({ age }) => 'Last known route, ' + age,
     ({ age }) => 'Rute terakhir yang diketahui, ' + age,
@@ -449,6 +450,31 @@ export const CODE_TEXTS = {
   done_on: withParams<{ date: string }>(
     ({ date }) => 'Done: ' + date,
     ({ date }) => 'Selesai: ' + date,
+  ),
+  // No dead ends.
+  no_job_with_code: withParams<{ code: string }>(
+    ({ code }) => 'None of your jobs has the unit code ' + code + '.',
+    ({ code }) => 'Tidak ada pekerjaan Anda dengan kode unit ' + code + '.',
+  ),
+  route_no_position: {
+    en: 'Your position is not known yet. Turn on location and allow it for Tervalo; your route shows once the phone has a fix.',
+    id: 'Posisi Anda belum diketahui. Nyalakan lokasi dan izinkan untuk Tervalo; rute Anda muncul setelah ponsel mendapat posisi.',
+  },
+  route_no_directions: {
+    en: 'Road directions are not available, so the time is a straight-line estimate.',
+    id: 'Petunjuk jalan tidak tersedia, jadi waktunya perkiraan garis lurus.',
+  },
+  route_unreachable: {
+    en: 'The road route could not be loaded (no connection to the map service), so the time is a straight-line estimate.',
+    id: 'Rute jalan tidak dapat dimuat (tidak ada koneksi ke layanan peta), jadi waktunya perkiraan garis lurus.',
+  },
+  route_no_road: {
+    en: 'No road route was found to this job, so the time is a straight-line estimate.',
+    id: 'Rute jalan ke pekerjaan ini tidak ditemukan, jadi waktunya perkiraan garis lurus.',
+  },
+  route_straight_km: withParams<{ km: string }>(
+    ({ km }) => km + ' km in a straight line',
+    ({ km }) => idDecimal(km) + ' km garis lurus',
   ),
 } as const satisfies Record<string, Entry>;
 
