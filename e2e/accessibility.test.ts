@@ -1,6 +1,8 @@
-// Every screen in real Chromium, in both languages, checked by axe-core: no
-// serious or critical violation (contrast among them) and no content outside
-// a landmark. Then the keyboard: Enter signs in, the job sheet takes focus and
+// Every screen in real Chromium, in both languages, on a 360 x 640 phone: axe-core
+// finds no violation of any impact, and every control a thumb can hit is at
+// least 44 x 44 CSS px. The screens at 200 % text and on a 1280 x 800 desktop
+// browser: nothing cut off for good, nothing running off the side, nothing
+// stretched. Then the keyboard: Enter signs in, the job sheet takes focus and
 // gives it back, Escape closes it, and the page's language follows the choice.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -45,8 +47,39 @@ async function audit(page: Page): Promise<Found[]> {
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
     }));
   });
-  // Content outside landmarks is only "moderate" to axe; here it counts as much as the serious ones.
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
+  return violations;
+}
+
+/** The smallest box a thumb can hit reliably, in CSS px. */
+const MIN_TAP_PX = 44;
+
+/** Every rendered control under MIN_TAP_PX in either direction, as "selector width x height". */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'summary',
+      '[role="button"]',
+      '[tabindex]:not([tabindex="-1"])',
+      '.leaflet-marker-icon.leaflet-interactive',
+    ].join(', ');
+    const name = (el: Element) => {
+      const id = el.id ? '#' + el.id : '';
+      const action = el.getAttribute('data-action') ? `[data-action="${el.getAttribute('data-action')}"]` : '';
+      const cls = !id && !action && el.classList.length ? '.' + [...el.classList].slice(0, 2).join('.') : '';
+      const words = (el.textContent ?? '').trim().slice(0, 24);
+      return el.tagName.toLowerCase() + id + action + cls + (words ? ` "${words}"` : '');
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (Math.round(box.width) < min || Math.round(box.height) < min))
+      .map(({ el, box }) => `${name(el)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+  }, MIN_TAP_PX);
 }
 
 type Client = {
@@ -78,6 +111,9 @@ interface Screen {
 }
 
 const pictures = pictureFiles(3);
+const PHONE = { width: 360, height: 640 };
+// Half a kilometre south of the seeded accepted job AC-JKT-0385.
+const NEAR_JOBS = { latitude: -6.226, longitude: 106.8325 };
 
 async function openStored(page: Page, code: string, extra: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
@@ -147,6 +183,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'route, the technician marked and a pin\'s pop-up open',
+    enter: async ({ page }) => {
+      await rehide(page, 'route-hud');
+      await page.waitForSelector('#tech-map .tech-marker', { timeout: 10_000 });
+      await page.locator('#tech-map .leaflet-marker-icon.job-pin').first().click();
+      await page.waitForSelector('#tech-map .leaflet-popup .map-popup-view');
+    },
+    leave: async ({ page }) => {
+      await page.click('#tech-map .leaflet-popup-close-button');
+      await page.waitForSelector('#tech-map .leaflet-popup', { state: 'detached' });
+    },
+  },
+  {
     name: 'profile, with the update block',
     enter: async ({ page }) => {
       await page.click('#nav-profile');
@@ -178,13 +227,17 @@ const SCREENS: Screen[] = [
   { name: 'database locked cover', enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseLocked()) },
 ];
 
-describe.each(['id', 'en'] as const)('every screen in "%s" passes axe', (lang) => {
+describe.each(['id', 'en'] as const)('every screen in "%s" passes axe, every control at least 44 x 44', (lang) => {
   let sys: System;
   let flow: JobFlow;
 
   beforeAll(async () => {
     sys = await startSystem();
     flow = jobFlow(sys);
+    await sys.page.setViewportSize(PHONE);
+    // A position, so that the Route tab also draws the technician's own marker.
+    await sys.context.grantPermissions(['geolocation'], { origin: sys.url });
+    await sys.context.setGeolocation({ ...NEAR_JOBS, accuracy: 10 });
     await sys.page.evaluate((l) => localStorage.setItem('tervalo_lang', l), lang);
     await sys.reload();
     expect(await shown(sys.page, 'permission-wizard')).toBe(true);
@@ -197,10 +250,11 @@ describe.each(['id', 'en'] as const)('every screen in "%s" passes axe', (lang) =
     const s = { sys, page: sys.page, flow };
     await screen.enter(s);
     try {
-      const found = await audit(sys.page);
+      const axe = await audit(sys.page);
+      const small = await smallControls(sys.page);
       expect(await sys.page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      if (found.length) console.log(`[${lang}] ${screen.name}:\n` + JSON.stringify(found, null, 2));
-      expect(found).toEqual([]);
+      if (axe.length || small.length) console.log(`[${lang}] ${screen.name}:\n` + JSON.stringify({ axe, small }, null, 2));
+      expect({ axe, small }).toEqual({ axe: [], small: [] });
     } finally {
       // Also after a failure, so that the screens after it are still reached.
       await screen.leave?.(s);

@@ -379,6 +379,9 @@ export const CODE_TEXTS = {
   ),
   try_again: { en: 'Try again', id: 'Coba lagi' },
   trying: { en: 'Trying...', id: 'Mencoba...' },
+
+  // Every control a thumb can hit.
+  map_you_are_here: { en: 'Your position', id: 'Posisi Anda' },
 } as const satisfies Record<string, Entry>;
 
 export const TEXTS = { ...PAGE_TEXTS, ...LABEL_TEXTS, ...CODE_TEXTS };
