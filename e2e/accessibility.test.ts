@@ -445,3 +445,160 @@ describe('a 360 × 640 phone at 200 % zoom', () => {
     expect(await cover.locator('button').textContent()).toBe('Trying...');
   });
 });
+
+/** Text or controls under `roots` that cannot be brought wholly into view (scrolled to as far as the page lets them): cut short by an ellipsis or a clipping box, or off the side of the screen. */
+function cutOff(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const out: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
+    const clips = (el: Element) => getComputedStyle(el).overflowX !== 'visible' || getComputedStyle(el).overflowY !== 'visible';
+    const round = (r: DOMRect) => [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+    for (const sel of sels) {
+      const root = document.querySelector(sel);
+      if (!root) {
+        out.push(`${sel}: not on the page`);
+        continue;
+      }
+      const items = [root, ...root.querySelectorAll('*')].filter(
+        (el): el is HTMLElement =>
+          el instanceof HTMLElement &&
+          !el.closest('.sr-only, #tech-map') &&
+          el.checkVisibility({ visibilityProperty: true }) &&
+          (el.matches('button, input, select, textarea, a[href], summary') ||
+            [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
+      );
+      for (const el of items) {
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        let [left, top, right, bottom] = [0, 0, vw, vh];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (!clips(a)) continue;
+          const c = a.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+        }
+        const seenWide = Math.min(r.right, right) - Math.max(r.left, left);
+        const seenHigh = Math.min(r.bottom, bottom) - Math.max(r.top, top);
+        const cutShort = getComputedStyle(el).overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && !el.matches('input, textarea');
+        if (seenWide < r.width - 1 || seenHigh < Math.min(r.height, bottom - top) - 1 || cutShort) {
+          out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" at ${round(r)}${cutShort ? ' cut short' : ''}`);
+        }
+      }
+    }
+    return out;
+  }, roots);
+}
+
+/** Text or controls under `roots` wider than the desktop column (42rem plus its margins): a line too long to read, a button across the screen. */
+function stretched(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const column = 44 * parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return sels.flatMap((sel) =>
+      [...document.querySelectorAll(`${sel}, ${sel} *`)]
+        .filter(
+          (el): el is HTMLElement =>
+            el instanceof HTMLElement &&
+            !el.closest('#tech-map') &&
+            el.checkVisibility() &&
+            (el.matches('button, input, select, textarea, a[href], summary') ||
+              [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
+        )
+        .filter((el) => el.getBoundingClientRect().width > column + 1)
+        .map((el) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(el.getBoundingClientRect().width)} wide`),
+    );
+  }, roots);
+}
+
+interface View {
+  name: string;
+  enter(s: { page: Page; flow: JobFlow }): Promise<void>;
+  leave?(s: { page: Page; flow: JobFlow }): Promise<void>;
+  /** Where its words and controls are. */
+  roots: string[];
+}
+
+const APP = ['header', 'nav'];
+const VIEWS: View[] = [
+  { name: 'wizard', enter: async () => undefined, roots: ['#permission-wizard'] },
+  { name: 'sign-in', enter: ({ page }) => skipWizard(page), roots: ['#login-screen'] },
+  {
+    name: 'home',
+    enter: async ({ page }) => {
+      await page.fill('#email', DEMO_EMAIL);
+      await page.fill('#password', DEMO_PASSWORD);
+      await page.click('#btn-login');
+      await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    },
+    roots: [...APP, '#tab-home'],
+  },
+  { name: 'jobs', enter: ({ flow }) => flow.goToJobs(), roots: [...APP, '#tab-jobs'] },
+  { name: 'job sheet, pending', enter: ({ flow }) => flow.openJob('AC-JKT-0142'), leave: ({ flow }) => flow.closeJob(), roots: ['#job-modal-panel'] },
+  { name: 'job sheet, in progress', enter: ({ flow }) => flow.openJob('AC-JKT-0409'), leave: ({ flow }) => flow.closeJob(), roots: ['#job-modal-panel'] },
+  {
+    name: 'route',
+    enter: async ({ page }) => {
+      await page.click('#nav-map');
+      await page.waitForSelector('#tech-map.leaflet-container');
+    },
+    roots: [...APP, '#btn-recenter-map'],
+  },
+  { name: 'profile', enter: ({ page }) => page.click('#nav-profile').then(() => undefined), roots: [...APP, '#tab-profile'] },
+  {
+    name: 'sync overlay',
+    enter: ({ page }) => inPage(page, (c) => c.ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', 60, 'sync')),
+    leave: async ({ page }) => {
+      await inPage(page, (c) => c.ops.hideSyncHUD(0));
+      await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'));
+    },
+    roots: ['#sync-hud-card'],
+  },
+  {
+    name: 'busy overlay',
+    enter: ({ page }) => inPage(page, (c) => c.parts.spinner.show('Loading...', 'Please wait...')),
+    leave: ({ page }) => inPage(page, (c) => c.parts.spinner.hide()),
+    roots: ['[role="alertdialog"][aria-busy="true"]'],
+  },
+  {
+    name: 'database cover',
+    enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseFailed('disk I/O error', () => Promise.resolve())),
+    leave: async ({ page }) => {
+      await page.click('#db-failed-message button');
+      await page.waitForFunction(() => !document.getElementById('db-failed-message'));
+    },
+    roots: ['#db-failed-message'],
+  },
+];
+
+describe.each([
+  { lang: 'id', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
+  { lang: 'en', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
+  { lang: 'id', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
+  { lang: 'en', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
+] as const)('"$lang" at $size: nothing cut off, nothing off the side, nothing stretched', ({ lang, viewport, desktop }) => {
+  let sys: System;
+  let flow: JobFlow;
+
+  beforeAll(async () => {
+    sys = await startSystem({ lang });
+    flow = jobFlow(sys);
+    await sys.page.setViewportSize(viewport);
+    await sys.page.waitForFunction(() => document.getElementById('boot-splash')!.classList.contains('hidden'));
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it.each(VIEWS)('$name', async (view) => {
+    const s = { page: sys.page, flow };
+    await view.enter(s);
+    try {
+      await sys.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+      const found = { cut: await cutOff(sys.page, view.roots), stretched: desktop ? await stretched(sys.page, view.roots) : [] };
+      if (found.cut.length || found.stretched.length) console.log(`[${lang} ${viewport.width}] ${view.name}:\n` + JSON.stringify(found, null, 2));
+      expect(found).toEqual({ cut: [], stretched: [] });
+    } finally {
+      await view.leave?.(s);
+    }
+  });
+});
