@@ -463,7 +463,9 @@ function cutOff(page: Page, roots: string[]): Promise<string[]> {
       const items = [root, ...root.querySelectorAll('*')].filter(
         (el): el is HTMLElement =>
           el instanceof HTMLElement &&
-          !el.closest('.sr-only, #tech-map') &&
+          !el.closest('.sr-only') &&
+          // The map's own panes run past its edges by design; of the map only a pop-up's words count.
+          !(el.closest('#tech-map') && !el.closest('.leaflet-popup')) &&
           el.checkVisibility({ visibilityProperty: true }) &&
           (el.matches('button, input, select, textarea, a[href], summary') ||
             [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
@@ -510,12 +512,30 @@ function stretched(page: Page, roots: string[]): Promise<string[]> {
   }, roots);
 }
 
+/** Waits for the map's pan or zoom that starts in the next frames to end, and its pane to stand still. */
+async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const pane = document.querySelector<HTMLElement>('#tech-map .leaflet-map-pane')!;
+        const at = pane.style.transform;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => done(pane.style.transform === at && !document.querySelector('#tech-map .leaflet-pan-anim, #tech-map .leaflet-zoom-anim'))),
+        );
+      }),
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
 interface View {
   name: string;
   enter(s: { page: Page; flow: JobFlow }): Promise<void>;
   leave?(s: { page: Page; flow: JobFlow }): Promise<void>;
   /** Where its words and controls are. */
   roots: string[];
+  /** Left out at 200 % text, with the reason. */
+  notAt200?: string;
 }
 
 const APP = ['header', 'nav'];
@@ -539,9 +559,26 @@ const VIEWS: View[] = [
     name: 'route',
     enter: async ({ page }) => {
       await page.click('#nav-map');
-      await page.waitForSelector('#tech-map.leaflet-container');
+      await page.waitForSelector('#tech-map .leaflet-marker-icon.job-pin');
+      await mapSettled(page);
     },
     roots: [...APP, '#btn-recenter-map'],
+  },
+  {
+    name: 'route, a pin\'s pop-up',
+    // Dispatched: at 200 % the first pin may lie under the header, where a tap would not reach it.
+    enter: async ({ page }) => {
+      await page.locator('#tech-map .leaflet-marker-icon.job-pin').first().dispatchEvent('click');
+      await page.waitForSelector('#tech-map .leaflet-popup .map-popup-view');
+      // The map pans the pop-up into view; the check waits for the pan to settle.
+      await mapSettled(page);
+    },
+    leave: async ({ page }) => {
+      await page.locator('#tech-map .leaflet-popup-close-button').dispatchEvent('click');
+      await page.waitForSelector('#tech-map .leaflet-popup', { state: 'detached' });
+    },
+    roots: ['#tech-map .leaflet-popup'],
+    notAt200: 'the map between header and navigation is about 130 px high: the pop-up scrolls its words but cannot show them whole',
   },
   { name: 'profile', enter: ({ page }) => page.click('#nav-profile').then(() => undefined), roots: [...APP, '#tab-profile'] },
   {
@@ -571,6 +608,8 @@ const VIEWS: View[] = [
 ];
 
 describe.each([
+  { lang: 'id', size: 'a 360 x 640 phone', viewport: PHONE, desktop: false },
+  { lang: 'en', size: 'a 360 x 640 phone', viewport: PHONE, desktop: false },
   { lang: 'id', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
   { lang: 'en', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
   { lang: 'id', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
@@ -589,7 +628,7 @@ describe.each([
     await sys?.close();
   });
 
-  it.each(VIEWS)('$name', async (view) => {
+  it.each(VIEWS.filter((v) => !(v.notAt200 && viewport.width < PHONE.width)))('$name', async (view) => {
     const s = { page: sys.page, flow };
     await view.enter(s);
     try {

@@ -36,6 +36,28 @@ const TECH_ICON = L.divIcon({
   iconAnchor: [22, 22],
 });
 
+/** Widest a pop-up's words run, in px (Leaflet's own default). */
+const POPUP_MAX_WIDTH_PX = 300;
+/** Narrowest, so that a word or two still fit on a line. */
+const POPUP_MIN_WIDTH_PX = 100;
+/** What a pop-up adds beside its words (its margins and the 44 px close, 64 px) plus room to the map's edges. */
+const POPUP_FRAME_PX = 80;
+
+/** What a pop-up adds above and below its words (margins, tip, the lift above the pin's tip) plus room to the map's edges. */
+const POPUP_FRAME_HEIGHT_PX = 100;
+/** Lowest a pop-up's words are cut to before they scroll: about two lines. */
+const POPUP_MIN_HEIGHT_PX = 48;
+
+/** The pop-up's widest words for this map: on a narrow screen (or large text) the whole pop-up stays on it. */
+function popupWidth(element: HTMLElement): number {
+  return Math.max(POPUP_MIN_WIDTH_PX, Math.min(POPUP_MAX_WIDTH_PX, element.clientWidth - POPUP_FRAME_PX));
+}
+
+/** Taller words than the map can show scroll inside the pop-up, so the map's pan can bring all of it into view. */
+function popupHeight(element: HTMLElement): number {
+  return Math.max(POPUP_MIN_HEIGHT_PX, element.clientHeight - POPUP_FRAME_HEIGHT_PX);
+}
+
 const ROUTE_STYLE: L.PolylineOptions = {
   color: '#f59e0b',
   weight: 5,
@@ -82,7 +104,9 @@ export function createLeafletView(element: HTMLElement, tileUrl: string): MapVie
     },
     addPin(at, info) {
       // Named by its job, not Leaflet's English "Marker".
-      L.marker(at, { icon: PIN_ICON, alt: info.title }).bindPopup(popupContent(doc, info)).addTo(jobs);
+      L.marker(at, { icon: PIN_ICON, alt: info.title })
+        .bindPopup(popupContent(doc, info), { maxWidth: popupWidth(element), maxHeight: popupHeight(element) })
+        .addTo(jobs);
     },
     addTechnician(at) {
       const marker = L.marker(at, { icon: TECH_ICON, interactive: false, keyboard: false }).addTo(technician);
