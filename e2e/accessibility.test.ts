@@ -1,6 +1,8 @@
-// Every screen in real Chromium, in both languages, checked by axe-core: no
-// serious or critical violation (contrast among them) and no content outside
-// a landmark. Then the keyboard: Enter signs in, the job sheet takes focus and
+// Every screen in real Chromium, in both languages, on a 360 x 640 phone: axe-core
+// finds no violation of any impact, and every control a thumb can hit is at
+// least 44 x 44 CSS px. The screens at 200 % text and on a 1280 x 800 desktop
+// browser: nothing cut off for good, nothing running off the side, nothing
+// stretched. Then the keyboard: Enter signs in, the job sheet takes focus and
 // gives it back, Escape closes it, and the page's language follows the choice.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -45,8 +47,39 @@ async function audit(page: Page): Promise<Found[]> {
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
     }));
   });
-  // Content outside landmarks is only "moderate" to axe; here it counts as much as the serious ones.
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
+  return violations;
+}
+
+/** The smallest box a thumb can hit reliably, in CSS px. */
+const MIN_TAP_PX = 44;
+
+/** Every rendered control under MIN_TAP_PX in either direction, as "selector width x height". */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      'summary',
+      '[role="button"]',
+      '[tabindex]:not([tabindex="-1"])',
+      '.leaflet-marker-icon.leaflet-interactive',
+    ].join(', ');
+    const name = (el: Element) => {
+      const id = el.id ? '#' + el.id : '';
+      const action = el.getAttribute('data-action') ? `[data-action="${el.getAttribute('data-action')}"]` : '';
+      const cls = !id && !action && el.classList.length ? '.' + [...el.classList].slice(0, 2).join('.') : '';
+      const words = (el.textContent ?? '').trim().slice(0, 24);
+      return el.tagName.toLowerCase() + id + action + cls + (words ? ` "${words}"` : '');
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (Math.round(box.width) < min || Math.round(box.height) < min))
+      .map(({ el, box }) => `${name(el)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+  }, MIN_TAP_PX);
 }
 
 type Client = {
@@ -78,6 +111,9 @@ interface Screen {
 }
 
 const pictures = pictureFiles(3);
+const PHONE = { width: 360, height: 640 };
+// Half a kilometre south of the seeded accepted job AC-JKT-0385.
+const NEAR_JOBS = { latitude: -6.226, longitude: 106.8325 };
 
 async function openStored(page: Page, code: string, extra: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
@@ -147,6 +183,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'route, the technician marked and a pin\'s pop-up open',
+    enter: async ({ page }) => {
+      await rehide(page, 'route-hud');
+      await page.waitForSelector('#tech-map .tech-marker', { timeout: 10_000 });
+      await page.locator('#tech-map .leaflet-marker-icon.job-pin').first().click();
+      await page.waitForSelector('#tech-map .leaflet-popup .map-popup-view');
+    },
+    leave: async ({ page }) => {
+      await page.click('#tech-map .leaflet-popup-close-button');
+      await page.waitForSelector('#tech-map .leaflet-popup', { state: 'detached' });
+    },
+  },
+  {
     name: 'profile, with the update block',
     enter: async ({ page }) => {
       await page.click('#nav-profile');
@@ -178,13 +227,17 @@ const SCREENS: Screen[] = [
   { name: 'database locked cover', enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseLocked()) },
 ];
 
-describe.each(['id', 'en'] as const)('every screen in "%s" passes axe', (lang) => {
+describe.each(['id', 'en'] as const)('every screen in "%s" passes axe, every control at least 44 x 44', (lang) => {
   let sys: System;
   let flow: JobFlow;
 
   beforeAll(async () => {
     sys = await startSystem();
     flow = jobFlow(sys);
+    await sys.page.setViewportSize(PHONE);
+    // A position, so that the Route tab also draws the technician's own marker.
+    await sys.context.grantPermissions(['geolocation'], { origin: sys.url });
+    await sys.context.setGeolocation({ ...NEAR_JOBS, accuracy: 10 });
     await sys.page.evaluate((l) => localStorage.setItem('tervalo_lang', l), lang);
     await sys.reload();
     expect(await shown(sys.page, 'permission-wizard')).toBe(true);
@@ -197,10 +250,11 @@ describe.each(['id', 'en'] as const)('every screen in "%s" passes axe', (lang) =
     const s = { sys, page: sys.page, flow };
     await screen.enter(s);
     try {
-      const found = await audit(sys.page);
+      const axe = await audit(sys.page);
+      const small = await smallControls(sys.page);
       expect(await sys.page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      if (found.length) console.log(`[${lang}] ${screen.name}:\n` + JSON.stringify(found, null, 2));
-      expect(found).toEqual([]);
+      if (axe.length || small.length) console.log(`[${lang}] ${screen.name}:\n` + JSON.stringify({ axe, small }, null, 2));
+      expect({ axe, small }).toEqual({ axe: [], small: [] });
     } finally {
       // Also after a failure, so that the screens after it are still reached.
       await screen.leave?.(s);
@@ -389,5 +443,201 @@ describe('a 360 × 640 phone at 200 % zoom', () => {
     expect(await cover.evaluate((box) => [box.scrollTop, box.firstElementChild!.getBoundingClientRect().top >= 0])).toEqual([0, true]);
     await cover.locator('button').click({ timeout: 3000 });
     expect(await cover.locator('button').textContent()).toBe('Trying...');
+  });
+});
+
+/** Text or controls under `roots` that cannot be brought wholly into view (scrolled to as far as the page lets them): cut short by an ellipsis or a clipping box, or off the side of the screen. */
+function cutOff(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const out: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
+    const clips = (el: Element) => getComputedStyle(el).overflowX !== 'visible' || getComputedStyle(el).overflowY !== 'visible';
+    const round = (r: DOMRect) => [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+    for (const sel of sels) {
+      const root = document.querySelector(sel);
+      if (!root) {
+        out.push(`${sel}: not on the page`);
+        continue;
+      }
+      const items = [root, ...root.querySelectorAll('*')].filter(
+        (el): el is HTMLElement =>
+          el instanceof HTMLElement &&
+          !el.closest('.sr-only') &&
+          // The map's own panes run past its edges by design; of the map only a pop-up's words count.
+          !(el.closest('#tech-map') && !el.closest('.leaflet-popup')) &&
+          el.checkVisibility({ visibilityProperty: true }) &&
+          (el.matches('button, input, select, textarea, a[href], summary') ||
+            [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
+      );
+      for (const el of items) {
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        let [left, top, right, bottom] = [0, 0, vw, vh];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (!clips(a)) continue;
+          const c = a.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+        }
+        const seenWide = Math.min(r.right, right) - Math.max(r.left, left);
+        const seenHigh = Math.min(r.bottom, bottom) - Math.max(r.top, top);
+        const cutShort = getComputedStyle(el).overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && !el.matches('input, textarea');
+        if (seenWide < r.width - 1 || seenHigh < Math.min(r.height, bottom - top) - 1 || cutShort) {
+          out.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" at ${round(r)}${cutShort ? ' cut short' : ''}`);
+        }
+      }
+    }
+    return out;
+  }, roots);
+}
+
+/** Text or controls under `roots` wider than the desktop column (42rem plus its margins): a line too long to read, a button across the screen. */
+function stretched(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const column = 44 * parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return sels.flatMap((sel) =>
+      [...document.querySelectorAll(`${sel}, ${sel} *`)]
+        .filter(
+          (el): el is HTMLElement =>
+            el instanceof HTMLElement &&
+            !el.closest('#tech-map') &&
+            el.checkVisibility() &&
+            (el.matches('button, input, select, textarea, a[href], summary') ||
+              [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
+        )
+        .filter((el) => el.getBoundingClientRect().width > column + 1)
+        .map((el) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(el.getBoundingClientRect().width)} wide`),
+    );
+  }, roots);
+}
+
+/** Waits for the map's pan or zoom that starts in the next frames to end, and its pane to stand still. */
+async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) => {
+        const pane = document.querySelector<HTMLElement>('#tech-map .leaflet-map-pane')!;
+        const at = pane.style.transform;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => done(pane.style.transform === at && !document.querySelector('#tech-map .leaflet-pan-anim, #tech-map .leaflet-zoom-anim'))),
+        );
+      }),
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+interface View {
+  name: string;
+  enter(s: { page: Page; flow: JobFlow }): Promise<void>;
+  leave?(s: { page: Page; flow: JobFlow }): Promise<void>;
+  /** Where its words and controls are. */
+  roots: string[];
+  /** Left out at 200 % text, with the reason. */
+  notAt200?: string;
+}
+
+const APP = ['header', 'nav'];
+const VIEWS: View[] = [
+  { name: 'wizard', enter: async () => undefined, roots: ['#permission-wizard'] },
+  { name: 'sign-in', enter: ({ page }) => skipWizard(page), roots: ['#login-screen'] },
+  {
+    name: 'home',
+    enter: async ({ page }) => {
+      await page.fill('#email', DEMO_EMAIL);
+      await page.fill('#password', DEMO_PASSWORD);
+      await page.click('#btn-login');
+      await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
+    },
+    roots: [...APP, '#tab-home'],
+  },
+  { name: 'jobs', enter: ({ flow }) => flow.goToJobs(), roots: [...APP, '#tab-jobs'] },
+  { name: 'job sheet, pending', enter: ({ flow }) => flow.openJob('AC-JKT-0142'), leave: ({ flow }) => flow.closeJob(), roots: ['#job-modal-panel'] },
+  { name: 'job sheet, in progress', enter: ({ flow }) => flow.openJob('AC-JKT-0409'), leave: ({ flow }) => flow.closeJob(), roots: ['#job-modal-panel'] },
+  {
+    name: 'route',
+    enter: async ({ page }) => {
+      await page.click('#nav-map');
+      await page.waitForSelector('#tech-map .leaflet-marker-icon.job-pin');
+      await mapSettled(page);
+    },
+    roots: [...APP, '#btn-recenter-map'],
+  },
+  {
+    name: 'route, a pin\'s pop-up',
+    // Dispatched: at 200 % the first pin may lie under the header, where a tap would not reach it.
+    enter: async ({ page }) => {
+      await page.locator('#tech-map .leaflet-marker-icon.job-pin').first().dispatchEvent('click');
+      await page.waitForSelector('#tech-map .leaflet-popup .map-popup-view');
+      // The map pans the pop-up into view; the check waits for the pan to settle.
+      await mapSettled(page);
+    },
+    leave: async ({ page }) => {
+      await page.locator('#tech-map .leaflet-popup-close-button').dispatchEvent('click');
+      await page.waitForSelector('#tech-map .leaflet-popup', { state: 'detached' });
+    },
+    roots: ['#tech-map .leaflet-popup'],
+    notAt200: 'the map between header and navigation is about 130 px high: the pop-up scrolls its words but cannot show them whole',
+  },
+  { name: 'profile', enter: ({ page }) => page.click('#nav-profile').then(() => undefined), roots: [...APP, '#tab-profile'] },
+  {
+    name: 'sync overlay',
+    enter: ({ page }) => inPage(page, (c) => c.ops.showSyncHUD('Synchronizing...', 'Evidence is being processed', 60, 'sync')),
+    leave: async ({ page }) => {
+      await inPage(page, (c) => c.ops.hideSyncHUD(0));
+      await page.waitForFunction(() => document.getElementById('sync-hud')!.classList.contains('hidden'));
+    },
+    roots: ['#sync-hud-card'],
+  },
+  {
+    name: 'busy overlay',
+    enter: ({ page }) => inPage(page, (c) => c.parts.spinner.show('Loading...', 'Please wait...')),
+    leave: ({ page }) => inPage(page, (c) => c.parts.spinner.hide()),
+    roots: ['[role="alertdialog"][aria-busy="true"]'],
+  },
+  {
+    name: 'database cover',
+    enter: ({ page }) => inPage(page, (c) => c.parts.screens.showDatabaseFailed('disk I/O error', () => Promise.resolve())),
+    leave: async ({ page }) => {
+      await page.click('#db-failed-message button');
+      await page.waitForFunction(() => !document.getElementById('db-failed-message'));
+    },
+    roots: ['#db-failed-message'],
+  },
+];
+
+describe.each([
+  { lang: 'id', size: 'a 360 x 640 phone', viewport: PHONE, desktop: false },
+  { lang: 'en', size: 'a 360 x 640 phone', viewport: PHONE, desktop: false },
+  { lang: 'id', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
+  { lang: 'en', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
+  { lang: 'id', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
+  { lang: 'en', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
+] as const)('"$lang" at $size: nothing cut off, nothing off the side, nothing stretched', ({ lang, viewport, desktop }) => {
+  let sys: System;
+  let flow: JobFlow;
+
+  beforeAll(async () => {
+    sys = await startSystem({ lang });
+    flow = jobFlow(sys);
+    await sys.page.setViewportSize(viewport);
+    await sys.page.waitForFunction(() => document.getElementById('boot-splash')!.classList.contains('hidden'));
+  });
+  afterAll(async () => {
+    await sys?.close();
+  });
+
+  it.each(VIEWS.filter((v) => !(v.notAt200 && viewport.width < PHONE.width)))('$name', async (view) => {
+    const s = { page: sys.page, flow };
+    await view.enter(s);
+    try {
+      await sys.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+      const found = { cut: await cutOff(sys.page, view.roots), stretched: desktop ? await stretched(sys.page, view.roots) : [] };
+      if (found.cut.length || found.stretched.length) console.log(`[${lang} ${viewport.width}] ${view.name}:\n` + JSON.stringify(found, null, 2));
+      expect(found).toEqual({ cut: [], stretched: [] });
+    } finally {
+      await view.leave?.(s);
+    }
   });
 });

@@ -110,9 +110,28 @@ describe('route map in the browser', () => {
     expect(routeRequests[0]).toBe(
       `${ROUTING}route/v1/driving/${HERE.longitude},${HERE.latitude};106.8325,-6.2215?overview=full&geometries=geojson`,
     );
-    const marker = await page.locator('#tech-map .tech-marker').boundingBox();
-    // Layout may land a hair off a whole pixel while the map settles.
-    expect([marker?.width, marker?.height].map((v) => Math.round(v ?? 0))).toEqual([20, 20]);
+    // The technician's 20 px dot sits in a 44 px box, named for assistive technology; each pin's tap box is
+    // 44 px and still points at its job: the road route runs from the dot's centre to a pin's tip.
+    const drawn = await page.evaluate(() => {
+      const rect = (el: Element) => el.getBoundingClientRect();
+      // Layout may land a hair off a whole pixel while the map settles.
+      const size = (el: Element) => [rect(el).width, rect(el).height].map(Math.round);
+      const marker = document.querySelector('#tech-map .tech-marker')!;
+      const pins = Array.from(document.querySelectorAll('#tech-map .leaflet-marker-icon.job-pin'));
+      const path = document.querySelector<SVGPathElement>('#tech-map path[stroke="#f59e0b"]')!;
+      const ctm = path.getScreenCTM()!;
+      const [start, end] = [0, path.getTotalLength()].map((at) => path.getPointAtLength(at).matrixTransform(ctm));
+      const centre = rect(marker);
+      return {
+        marker: size(marker),
+        dot: size(marker.querySelector('.tech-dot')!),
+        name: [marker.getAttribute('role'), marker.getAttribute('aria-label')],
+        pins: [...new Set(pins.map((p) => size(p).join('x')))],
+        fromDot: Math.round(Math.hypot(centre.left + centre.width / 2 - start.x, centre.top + centre.height / 2 - start.y)),
+        toPinTip: Math.round(Math.min(...pins.map((p) => Math.hypot(rect(p).left + rect(p).width / 2 - end.x, rect(p).bottom - end.y)))),
+      };
+    });
+    expect(drawn).toEqual({ marker: [44, 44], dot: [20, 20], name: ['img', 'Your position'], pins: ['44x44'], fromDot: 0, toPinTip: 0 });
 
     // "View Job" in a pop-up opens the sheet with that job.
     await page.locator('#tech-map .leaflet-marker-icon:not(.tech-marker)').first().click();

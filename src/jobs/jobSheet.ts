@@ -509,7 +509,7 @@ export function createJobSheet(deps: ClientDeps, view?: Pick<JobsView, 'subscrib
       const remove = doc.createElement('button');
       remove.type = 'button';
       remove.className =
-        'absolute -right-1.5 -top-1.5 flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow ring-2 ring-white';
+        'remove-photo absolute -right-2 -top-2 h-11 w-11 text-white';
       remove.setAttribute('data-action', 'remove-progress');
       remove.setAttribute('data-index', String(i));
       remove.setAttribute('aria-label', t('remove_progress_photo', { n: i + 1 }));

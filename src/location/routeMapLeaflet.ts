@@ -5,31 +5,58 @@ import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { textIn } from '../ui/texts';
 import type { LatLng, MapView, PinInfo } from './routePlan';
 
 export const INITIAL_CENTER: LatLng = [-6.2, 106.8];
 export const INITIAL_ZOOM = 12;
 
-// Bundled Leaflet cannot find its pin images by itself.
+// Bundled Leaflet cannot find its pin images by itself. The 25 x 41 picture sits
+// in a 44 x 44 tap box (padding in styles.css, class job-pin) with its tip at the
+// box's bottom centre, so the pin points where Leaflet's own pin points.
 const PIN_ICON = L.icon({
   iconUrl,
   iconRetinaUrl,
   shadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
+  className: 'job-pin',
+  iconSize: [44, 44],
+  iconAnchor: [22, 44],
   popupAnchor: [1, -34],
   shadowSize: [41, 41],
+  shadowAnchor: [12, 41],
 });
 
-// Fixed markup only: a person symbol in the pulsing dot.
+// Fixed markup only: a person symbol in the pulsing dot, centred in a 44 x 44 box.
 const TECH_ICON = L.divIcon({
   className: 'tech-marker',
   html:
-    '<svg viewBox="0 0 24 24" width="12" height="12" fill="none" stroke="white" stroke-width="3" stroke-linecap="round" aria-hidden="true">' +
-    '<circle cx="12" cy="7" r="4"/><path d="M5 21a7 7 0 0 1 14 0"/></svg>',
-  iconSize: [20, 20],
-  iconAnchor: [10, 10],
+    '<span class="tech-dot"><svg viewBox="0 0 24 24" width="12" height="12" fill="none" stroke="white" stroke-width="3" stroke-linecap="round" aria-hidden="true">' +
+    '<circle cx="12" cy="7" r="4"/><path d="M5 21a7 7 0 0 1 14 0"/></svg></span>',
+  iconSize: [44, 44],
+  iconAnchor: [22, 22],
 });
+
+/** Widest a pop-up's words run, in px (Leaflet's own default). */
+const POPUP_MAX_WIDTH_PX = 300;
+/** Narrowest, so that a word or two still fit on a line. */
+const POPUP_MIN_WIDTH_PX = 100;
+/** What a pop-up adds beside its words (its margins and the 44 px close, 64 px) plus room to the map's edges. */
+const POPUP_FRAME_PX = 80;
+
+/** What a pop-up adds above and below its words (margins, tip, the lift above the pin's tip) plus room to the map's edges. */
+const POPUP_FRAME_HEIGHT_PX = 100;
+/** Lowest a pop-up's words are cut to before they scroll: about two lines. */
+const POPUP_MIN_HEIGHT_PX = 48;
+
+/** The pop-up's widest words for this map: on a narrow screen (or large text) the whole pop-up stays on it. */
+function popupWidth(element: HTMLElement): number {
+  return Math.max(POPUP_MIN_WIDTH_PX, Math.min(POPUP_MAX_WIDTH_PX, element.clientWidth - POPUP_FRAME_PX));
+}
+
+/** Taller words than the map can show scroll inside the pop-up, so the map's pan can bring all of it into view. */
+function popupHeight(element: HTMLElement): number {
+  return Math.max(POPUP_MIN_HEIGHT_PX, element.clientHeight - POPUP_FRAME_HEIGHT_PX);
+}
 
 const ROUTE_STYLE: L.PolylineOptions = {
   color: '#f59e0b',
@@ -76,10 +103,17 @@ export function createLeafletView(element: HTMLElement, tileUrl: string): MapVie
       route.clearLayers();
     },
     addPin(at, info) {
-      L.marker(at, { icon: PIN_ICON }).bindPopup(popupContent(doc, info)).addTo(jobs);
+      // Named by its job, not Leaflet's English "Marker".
+      L.marker(at, { icon: PIN_ICON, alt: info.title })
+        .bindPopup(popupContent(doc, info), { maxWidth: popupWidth(element), maxHeight: popupHeight(element) })
+        .addTo(jobs);
     },
     addTechnician(at) {
-      L.marker(at, { icon: TECH_ICON, interactive: false }).addTo(technician);
+      const marker = L.marker(at, { icon: TECH_ICON, interactive: false, keyboard: false }).addTo(technician);
+      // A picture to assistive technology, named in the page's language (the language switch sets it).
+      const icon = marker.getElement();
+      icon?.setAttribute('role', 'img');
+      icon?.setAttribute('aria-label', textIn(doc.documentElement.lang, 'map_you_are_here'));
     },
     drawRoute(points) {
       L.polyline(points, ROUTE_STYLE).addTo(route);

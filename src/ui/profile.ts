@@ -310,7 +310,7 @@ export function createProfile(deps: ClientDeps, parts: ProfileParts): Profile {
     );
     if (refused) {
       const button = elIn(doc, 'button', {
-        className: 'discard-refused mt-2 rounded-xl bg-red-700 px-3 py-2 text-sm font-black text-white active:bg-red-800',
+        className: 'discard-refused mt-2 min-h-11 rounded-xl bg-red-700 px-3 py-2 text-sm font-black text-white active:bg-red-800',
         text: w.discard,
         attrs: { type: 'button', 'data-id': String(item.id) },
       });

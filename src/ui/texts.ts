@@ -476,6 +476,8 @@ export const CODE_TEXTS = {
     ({ km }) => km + ' km in a straight line',
     ({ km }) => idDecimal(km) + ' km garis lurus',
   ),
+  // Every control a thumb can hit.
+  map_you_are_here: { en: 'Your position', id: 'Posisi Anda' },
 } as const satisfies Record<string, Entry>;
 
 export const TEXTS = { ...PAGE_TEXTS, ...LABEL_TEXTS, ...CODE_TEXTS };
