@@ -185,9 +185,11 @@ const SCREENS: Screen[] = [
   {
     name: 'route, the technician marked and a pin\'s pop-up open',
     enter: async ({ page }) => {
-      await rehide(page, 'route-hud');
       await page.waitForSelector('#tech-map .tech-marker', { timeout: 10_000 });
-      await page.locator('#tech-map .leaflet-marker-icon.job-pin').first().click();
+      // The route panel floats over the map's lower part: the topmost pin is the one a thumb reaches.
+      const pins = page.locator('#tech-map .leaflet-marker-icon.job-pin');
+      const tops = await pins.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+      await pins.nth(tops.indexOf(Math.min(...tops))).click();
       await page.waitForSelector('#tech-map .leaflet-popup .map-popup-view');
     },
     leave: async ({ page }) => {
