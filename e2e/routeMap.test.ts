@@ -11,6 +11,7 @@ import { buildClientWith } from '../scripts/build-client';
 import { startServer } from '../server/main';
 import { launchChromium } from './browser';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, waitForRouting } from './harness';
+import { statusColour } from '../src/ui/statusColours';
 
 const ROUTING = 'https://osrm.test/';
 const TILES = 'https://tiles.test/{z}/{x}/{y}.png';
@@ -132,6 +133,16 @@ describe('route map in the browser', () => {
       };
     });
     expect(drawn).toEqual({ marker: [44, 44], dot: [20, 20], name: ['img', 'Your position'], pins: ['44x44'], fromDot: 0, toPinTip: 0 });
+
+    // Each pin in its job's status colour, the one its card's badge has; named by the job.
+    const technicianId = (await server.store.findTechnicianByEmail(DEMO_EMAIL))!.id;
+    const statusOf = new Map((await server.store.listJobs(technicianId)).map((j) => [j.ac_code, j.status]));
+    const pinColours = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#tech-map .leaflet-marker-icon.job-pin')).map((p) => [p.getAttribute('aria-label'), p.querySelector('path')!.getAttribute('fill')]),
+    );
+    expect(pinColours.length).toBeGreaterThan(1);
+    expect(pinColours).toEqual(pinColours.map(([code]) => [code, statusColour(statusOf.get(code!)!).hex]));
+    expect(new Set(pinColours.map(([, fill]) => fill)).size).toBeGreaterThan(1);
 
     // "View Job" in a pop-up opens the sheet with that job.
     await page.locator('#tech-map .leaflet-marker-icon:not(.tech-marker)').first().click();

@@ -9,6 +9,8 @@ import { errorText } from '../core/values';
 import { withTimeLimit } from '../api/client';
 import { hide, setText, show } from '../ui/dom';
 import { translator } from '../ui/texts';
+import { statusColour } from '../ui/statusColours';
+import { isWithdrawn } from '../jobs/jobList';
 import {
   ageText,
   chooseTarget,
@@ -157,6 +159,7 @@ export function createRouteMapController(deps: ClientDeps, parts: RouteMapParts)
         title: unitLabel(job),
         address: job.ac_address ? String(job.ac_address) : '',
         viewText: t('view_job'),
+        colour: statusColour(String(job.status), isWithdrawn(job)).hex,
         onView: () => ops.openJobModal(job),
       });
       toFit.push(at);

@@ -2,29 +2,38 @@
 // the first entry into the tab, together with Leaflet's own styles.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import iconUrl from 'leaflet/dist/images/marker-icon.png';
-import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { textIn } from '../ui/texts';
 import type { LatLng, MapView, PinInfo } from './routePlan';
 
 export const INITIAL_CENTER: LatLng = [-6.2, 106.8];
 export const INITIAL_ZOOM = 12;
 
-// Bundled Leaflet cannot find its pin images by itself. The 25 x 41 picture sits
-// in a 44 x 44 tap box (padding in styles.css, class job-pin) with its tip at the
-// box's bottom centre, so the pin points where Leaflet's own pin points.
-const PIN_ICON = L.icon({
-  iconUrl,
-  iconRetinaUrl,
-  shadowUrl,
-  className: 'job-pin',
-  iconSize: [44, 44],
-  iconAnchor: [22, 44],
-  popupAnchor: [1, -34],
-  shadowSize: [41, 41],
-  shadowAnchor: [12, 41],
-});
+/** A status colour as the pin's fill: only a plain #rrggbb value reaches the markup. */
+const PIN_COLOUR = /^#[0-9a-f]{6}$/i;
+const PIN_FALLBACK = '#64748b';
+
+// The map's usual 25 x 41 pin shape, filled with the job's status colour, sits in a
+// 44 x 44 tap box (class job-pin in styles.css) with its tip at the box's bottom
+// centre, so the pin points where a plain pin points. One icon per colour.
+const pinIcons = new Map<string, L.DivIcon>();
+function pinIcon(colour: string): L.DivIcon {
+  const fill = PIN_COLOUR.test(colour) ? colour : PIN_FALLBACK;
+  let icon = pinIcons.get(fill);
+  if (!icon) {
+    icon = L.divIcon({
+      className: 'job-pin',
+      html:
+        `<svg viewBox="0 0 25 41" width="25" height="41" aria-hidden="true"><path fill="${fill}" stroke="#fff" stroke-width="1.5" ` +
+        'd="M12.5 1C6.1 1 1 6.1 1 12.5c0 8.6 11.5 27.5 11.5 27.5S24 21.1 24 12.5C24 6.1 18.9 1 12.5 1z"/>' +
+        '<circle cx="12.5" cy="12.5" r="4.5" fill="#fff"/></svg>',
+      iconSize: [44, 44],
+      iconAnchor: [22, 44],
+      popupAnchor: [1, -34],
+    });
+    pinIcons.set(fill, icon);
+  }
+  return icon;
+}
 
 // Fixed markup only: a person symbol in the pulsing dot, centred in a 44 x 44 box.
 const TECH_ICON = L.divIcon({
@@ -103,10 +112,11 @@ export function createLeafletView(element: HTMLElement, tileUrl: string): MapVie
       route.clearLayers();
     },
     addPin(at, info) {
-      // Named by its job, not Leaflet's English "Marker".
-      L.marker(at, { icon: PIN_ICON, alt: info.title })
+      const marker = L.marker(at, { icon: pinIcon(info.colour) })
         .bindPopup(popupContent(doc, info), { maxWidth: popupWidth(element), maxHeight: popupHeight(element) })
         .addTo(jobs);
+      // Named by its job, not Leaflet's English "Marker".
+      marker.getElement()?.setAttribute('aria-label', info.title);
     },
     addTechnician(at) {
       const marker = L.marker(at, { icon: TECH_ICON, interactive: false, keyboard: false }).addTo(technician);

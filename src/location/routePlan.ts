@@ -93,6 +93,8 @@ export interface PinInfo {
   address: string;
   /** The words of the popup's button. */
   viewText: string;
+  /** The job's status colour (#rrggbb), as its card's badge has it. */
+  colour: string;
   onView(): void;
 }
 
