@@ -14,6 +14,7 @@ const pictures = pictureFiles(3);
 const WORDS = {
   en: {
     refused: 'Login failed: Network error: 401 - ',
+    wrongPassword: 'Wrong e-mail or password.',
     signIn: 'Sign In',
     email: 'Email Address',
     jobsTitle: 'My Assignments',
@@ -24,6 +25,7 @@ const WORDS = {
   },
   id: {
     refused: 'Gagal masuk: Network error: 401 - ',
+    wrongPassword: 'Email atau kata sandi salah.',
     signIn: 'Masuk',
     email: 'Alamat Email',
     jobsTitle: 'Tugas Saya',
@@ -55,14 +57,17 @@ describe.each(['en', 'id'] as const)('in "%s"', (lang) => {
     await sys?.close();
   });
 
-  it('a refused sign-in says why under the form, as an alert, in the words of its dialog', async () => {
+  it('a refused sign-in says why under the form in plain words, and the alert gives the full reason', async () => {
     expect(await page.textContent('#btn-login')).toContain(w.signIn);
     expect(await page.getAttribute('#email', 'placeholder')).toBe(w.email);
     await signIn(page, DEMO_EMAIL, 'not-the-password');
     const line = page.locator('#login-error');
-    await line.filter({ hasText: w.refused }).waitFor({ state: 'visible' });
+    // Under the form in plain words of the language; the dialog keeps the full reason.
+    await line.filter({ hasText: w.wrongPassword }).waitFor({ state: 'visible' });
+    expect(await line.textContent()).toBe(w.wrongPassword);
     expect(await line.getAttribute('role')).toBe('alert');
-    expect(flow.alerts).toEqual([await line.textContent()]);
+    expect(flow.alerts).toHaveLength(1);
+    expect(flow.alerts[0].startsWith(w.refused)).toBe(true);
     expect(await shown(page, 'login-screen')).toBe(true);
     // The next try starts with an empty line; a sign-in that works leaves it empty.
     await signIn(page);

@@ -226,25 +226,28 @@ describe('sign-in that succeeds', () => {
 });
 
 describe('sign-in that fails', () => {
-  const cases: { name: string; probe?: Responder; second?: Responder; closed?: boolean; alert: string | RegExp; requests: number }[] = [
-    { name: 'probe answered 401 with a reason', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401 - Invalid credentials', requests: 1 },
-    { name: 'probe answered 401 without a reason', probe: answer(401, { error: '' }), alert: 'Login failed: Network error: 401', requests: 1 },
-    { name: 'probe answered 429 whose reason names the wait', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 840 seconds.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 840 seconds.', requests: 1 },
-    { name: 'probe answered 429 whose reason names the wait in minutes', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 14 minutes.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 14 minutes.', requests: 1 },
-    { name: 'probe answered 429 whose reason lacks the wait', probe: withHeaders(429, { 'Retry-After': '90' }, { error: 'Too many attempts' }), alert: 'Login failed: Network error: 429 - Too many attempts. Try again in 90 seconds.', requests: 1 },
-    { name: 'probe answered 429 with the wait only', probe: withHeaders(429, { 'Retry-After': '90' }, undefined), alert: 'Login failed: Network error: 429 - Try again in 90 seconds.', requests: 1 },
+  // `line`: what stays under the form where it is not the alert's words: a refusal of a known kind in plainer words.
+  const WRONG = 'Wrong e-mail or password.';
+  const UNREACHED = 'The server cannot be reached. Check your connection and try again.';
+  const cases: { name: string; probe?: Responder; second?: Responder; closed?: boolean; alert: string | RegExp; line?: string; requests: number }[] = [
+    { name: 'probe answered 401 with a reason', probe: answer(401, { error: 'Invalid credentials' }), alert: 'Login failed: Network error: 401 - Invalid credentials', line: WRONG, requests: 1 },
+    { name: 'probe answered 401 without a reason', probe: answer(401, { error: '' }), alert: 'Login failed: Network error: 401', line: WRONG, requests: 1 },
+    { name: 'probe answered 429 whose reason names the wait', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 840 seconds.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 840 seconds.', line: 'Too many failed sign-ins. Try again in 14 minutes.', requests: 1 },
+    { name: 'probe answered 429 whose reason names the wait in minutes', probe: withHeaders(429, { 'Retry-After': '840' }, { error: 'Too many failed sign-in attempts. Try again in 14 minutes.' }), alert: 'Login failed: Network error: 429 - Too many failed sign-in attempts. Try again in 14 minutes.', line: 'Too many failed sign-ins. Try again in 14 minutes.', requests: 1 },
+    { name: 'probe answered 429 whose reason lacks the wait', probe: withHeaders(429, { 'Retry-After': '90' }, { error: 'Too many attempts' }), alert: 'Login failed: Network error: 429 - Too many attempts. Try again in 90 seconds.', line: 'Too many failed sign-ins. Try again in 2 minutes.', requests: 1 },
+    { name: 'probe answered 429 with the wait only', probe: withHeaders(429, { 'Retry-After': '90' }, undefined), alert: 'Login failed: Network error: 429 - Try again in 90 seconds.', line: 'Too many failed sign-ins. Try again in 2 minutes.', requests: 1 },
     { name: 'probe reason spread over lines and too long', probe: answer(403, { error: `Account\n  locked ${'x'.repeat(400)}` }), alert: `Login failed: Network error: 403 - Account locked ${'x'.repeat(LOGIN_REASON_MAX_CHARS - 'Account locked '.length)}`, requests: 1 },
     { name: 'probe answered 503 page', probe: (_r, res) => raw(res, 503, '<html>down</html>', 'text/html'), alert: 'Login failed: Network error: 503', requests: 1 },
-    { name: 'probe 2xx that is not JSON', probe: (_r, res) => raw(res, 200, `token=${TOKEN}`), alert: /^Login failed: .*not valid JSON/, requests: 1 },
-    { name: 'probe 2xx with an empty body', probe: (_r, res) => raw(res, 200, ''), alert: /^Login failed: .*JSON/, requests: 1 },
+    { name: 'probe 2xx that is not JSON', probe: (_r, res) => raw(res, 200, `token=${TOKEN}`), alert: /^Login failed: .*not valid JSON/, line: UNREACHED, requests: 1 },
+    { name: 'probe 2xx with an empty body', probe: (_r, res) => raw(res, 200, ''), alert: /^Login failed: .*JSON/, line: UNREACHED, requests: 1 },
     { name: 'second request refused with a server text', probe: answer(200, {}), second: answer(500, { error: 'Database unavailable' }), alert: 'Login failed: Database unavailable', requests: 2 },
     { name: 'answer without token', probe: answer(200, {}), second: answer(200, { user: USER }), alert: 'Login failed. Check server or credentials.', requests: 2 },
     { name: 'answer with an empty token', probe: answer(200, {}), second: answer(200, { token: '', user: USER }), alert: 'Login failed. Check server or credentials.', requests: 2 },
     { name: 'answer that is an array', probe: answer(200, {}), second: answer(200, [TOKEN]), alert: 'Login failed. Check server or credentials.', requests: 2 },
-    { name: 'server unreachable', closed: true, alert: /^Login failed: \S/, requests: 0 },
+    { name: 'server unreachable', closed: true, alert: /^Login failed: \S/, line: UNREACHED, requests: 0 },
   ];
 
-  it.each(cases)('$name', async ({ probe, second, closed, alert, requests }) => {
+  it.each(cases)('$name', async ({ probe, second, closed, alert, line, requests }) => {
     loginServer(probe ?? answer(200, {}), second ?? answer(200, { token: TOKEN, user: USER }));
     const { auth, calls, ops, storage, dialogs, clock, log } = build({ apiUrl: closed ? await closedPortUrl() : undefined });
     ops.screens.showLoginScreen();
@@ -257,7 +260,7 @@ describe('sign-in that fails', () => {
     expect(dialogs.alerts[0]).toMatch(typeof alert === 'string' ? new RegExp(`^${alert.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : alert);
     expect(dialogs.alerts[0]).not.toContain(TOKEN);
     // The reason stays under the form once the dialog is gone.
-    expect(text('login-error')).toBe(dialogs.alerts[0]);
+    expect(text('login-error')).toBe(line ?? dialogs.alerts[0]);
     expect(server.requests).toHaveLength(requests);
     // Nothing but the test client's language choice.
     expect([...storage.map.keys()]).toEqual([LANG_KEY]);

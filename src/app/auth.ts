@@ -7,7 +7,7 @@ import type { StartActivities } from './activities';
 import type { ClientDeps } from '../core/deps';
 import type { JobRecord, UserRecord } from '../core/types';
 import type { SessionSnapshot } from '../core/services';
-import { API_TIME_LIMIT_MS, parseJsonAnswer, withTimeLimit } from '../api/client';
+import { API_TIME_LIMIT_MS, parseJsonAnswer, serverUnreached, withTimeLimit } from '../api/client';
 import { endSession, ENDPOINTS, login, type LoginRequest } from '../api/endpoints';
 import { errorText, isRecord, runDetached } from '../core/values';
 import { claimUnownedRows, waitingByOwner, type Owner } from '../db/owner';
@@ -53,6 +53,23 @@ export interface SignInParts {
   refreshWaitingWork(): Promise<void>;
 }
 
+/** The probe's answer outside 2xx: its status and the wait the back office asked for, for the line under the form. */
+class SignInRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly waitSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The Retry-After of an answer in whole seconds; 0 when it names none. */
+function retryAfterSeconds(response: Response): number {
+  const retryAfter = response.headers.get('Retry-After')?.trim() ?? '';
+  return /^\d+$/.test(retryAfter) ? Number(retryAfter) : 0;
+}
+
 /** The server's own words for a refused sign-in, with the wait it asks for; "" when it gives none. */
 async function refusalReason(response: Response): Promise<string> {
   let reason = '';
@@ -63,8 +80,7 @@ async function refusalReason(response: Response): Promise<string> {
   } catch {
     // No readable reason: the status alone is told.
   }
-  const retryAfter = response.headers.get('Retry-After')?.trim() ?? '';
-  const seconds = /^\d+$/.test(retryAfter) ? Number(retryAfter) : 0;
+  const seconds = retryAfterSeconds(response);
   // The back office names the wait in its text already (in seconds or minutes); a reason without it gets the header's.
   if (seconds > 0 && !/\btry again in\b/i.test(reason) && !new RegExp(`\\b${seconds}\\b`).test(reason)) {
     reason = (reason ? reason.replace(/([^.!?])$/, '$1.') + ' ' : '') + `Try again in ${seconds} seconds.`;
@@ -88,6 +104,17 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
   function showLoginError(text: string): void {
     const line = doc.getElementById(LOGIN_ERROR_ID);
     if (line) line.textContent = text;
+  }
+
+  /** The line under the form: a refusal of a known kind in the technician's words, else the alert's words. */
+  function loginErrorLine(error: unknown, message: string): string {
+    if (error instanceof SignInRefusal && error.status === 401) return t('login_wrong_credentials');
+    if (error instanceof SignInRefusal && error.status === 429) {
+      return error.waitSeconds > 0 ? t('login_wait', { minutes: Math.ceil(error.waitSeconds / 60) }) : t('login_wait_a_while');
+    }
+    // No answer, no answer in time, or an answer that is not the back office's.
+    if (error instanceof TypeError || serverUnreached(error)) return t('login_unreachable');
+    return t('login_failed', { reason: message });
   }
 
   function input(id: string): HTMLInputElement | null {
@@ -114,7 +141,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
       });
       if (response.status < 200 || response.status > 299) {
         const reason = await refusalReason(response);
-        throw new Error(`Network error: ${response.status}` + (reason ? ` - ${reason}` : ''));
+        throw new SignInRefusal(`Network error: ${response.status}` + (reason ? ` - ${reason}` : ''), response.status, retryAfterSeconds(response));
       }
       parseJsonAnswer(await response.text());
     });
@@ -211,7 +238,7 @@ export function createAuth(deps: ClientDeps, startActivities: StartActivities, p
     } catch (error) {
       const message = errorText(error);
       log.error('Login error:', message);
-      showLoginError(t('login_failed', { reason: message }));
+      showLoginError(loginErrorLine(error, message));
       platform.dialogs.alert(t('login_failed', { reason: message }));
     } finally {
       ops.spinner.hide();

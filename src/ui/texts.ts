@@ -306,6 +306,17 @@ export const CODE_TEXTS = {
     ({ reason }) => 'Login failed: ' + reason,
     ({ reason }) => 'Gagal masuk: ' + reason,
   ),
+  // The line under the sign-in form, by the kind of refusal.
+  login_wrong_credentials: { en: 'Wrong e-mail or password.', id: 'Email atau kata sandi salah.' },
+  login_wait: withParams<{ minutes: number }>(
+    ({ minutes }) => `Too many failed sign-ins. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+    ({ minutes }) => `Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam ${minutes} menit.`,
+  ),
+  login_wait_a_while: { en: 'Too many failed sign-ins. Try again in a while.', id: 'Terlalu banyak percobaan masuk yang gagal. Coba lagi nanti.' },
+  login_unreachable: {
+    en: 'The server cannot be reached. Check your connection and try again.',
+    id: 'Server tidak dapat dihubungi. Periksa koneksi Anda, lalu coba lagi.',
+  },
   session_expired: {
     en: 'Your session has expired. Sign in again to send your work.',
     id: 'Sesi Anda telah berakhir. Masuk lagi untuk mengirim pekerjaan Anda.',
