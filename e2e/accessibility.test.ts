@@ -494,6 +494,31 @@ function cutOff(page: Page, roots: string[]): Promise<string[]> {
   }, roots);
 }
 
+/** Words or controls of one card (or sheet header) drawn over each other: a badge over the job's id, say. */
+function overlapping(page: Page, roots: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const out: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
+    for (const card of sels.flatMap((sel) => [...document.querySelectorAll(`${sel} .job-card`)])) {
+      const items = [...card.querySelectorAll<HTMLElement>('*')].filter(
+        (el) =>
+          el.checkVisibility() &&
+          (el.matches('button, a[href]') || [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')),
+      );
+      for (const [i, a] of items.entries()) {
+        for (const b of items.slice(i + 1)) {
+          if (a.contains(b) || b.contains(a)) continue;
+          const [ra, rb] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+          const wide = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+          const high = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+          if (wide > 1 && high > 1) out.push(`${name(a)} over ${name(b)}`);
+        }
+      }
+    }
+    return out;
+  }, roots);
+}
+
 /** Text or controls under `roots` wider than the desktop column (42rem plus its margins): a line too long to read, a button across the screen. */
 function stretched(page: Page, roots: string[]): Promise<string[]> {
   return page.evaluate((sels) => {
@@ -616,7 +641,7 @@ describe.each([
   { lang: 'en', size: '200 % text on a 360 x 640 phone', viewport: { width: 180, height: 320 }, desktop: false },
   { lang: 'id', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
   { lang: 'en', size: 'a 1280 x 800 desktop browser', viewport: { width: 1280, height: 800 }, desktop: true },
-] as const)('"$lang" at $size: nothing cut off, nothing off the side, nothing stretched', ({ lang, viewport, desktop }) => {
+] as const)('"$lang" at $size: nothing cut off, nothing off the side, nothing stretched, nothing drawn over another', ({ lang, viewport, desktop }) => {
   let sys: System;
   let flow: JobFlow;
 
@@ -635,9 +660,13 @@ describe.each([
     await view.enter(s);
     try {
       await sys.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-      const found = { cut: await cutOff(sys.page, view.roots), stretched: desktop ? await stretched(sys.page, view.roots) : [] };
-      if (found.cut.length || found.stretched.length) console.log(`[${lang} ${viewport.width}] ${view.name}:\n` + JSON.stringify(found, null, 2));
-      expect(found).toEqual({ cut: [], stretched: [] });
+      const found = {
+        cut: await cutOff(sys.page, view.roots),
+        stretched: desktop ? await stretched(sys.page, view.roots) : [],
+        overlapping: await overlapping(sys.page, view.roots),
+      };
+      if (found.cut.length || found.stretched.length || found.overlapping.length) console.log(`[${lang} ${viewport.width}] ${view.name}:\n` + JSON.stringify(found, null, 2));
+      expect(found).toEqual({ cut: [], stretched: [], overlapping: [] });
     } finally {
       await view.leave?.(s);
     }

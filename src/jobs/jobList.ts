@@ -151,9 +151,9 @@ export function createJobList(deps: ClientDeps, view?: Pick<JobsView, 'subscribe
     card.setAttribute('data-job-id', asText(job.id));
 
     const top = doc.createElement('div');
-    top.className = 'flex items-center justify-between gap-2';
+    top.className = 'flex flex-wrap items-center justify-between gap-2';
     const left = doc.createElement('div');
-    left.className = 'flex min-w-0 items-center gap-2';
+    left.className = 'flex min-w-0 flex-wrap items-center gap-2';
     const status = asText(job.status);
     if (isWithdrawn(job)) {
       left.append(span(BADGE_CLASS + ' uppercase ' + WITHDRAWN_TINT, t('withdrawn')));
