@@ -252,13 +252,16 @@ export async function receivePhoto(req: FastifyRequest, ctx: UploadContext): Pro
     if (!staged) throw new HttpError(400, 'Missing file part: photo');
     const reportId = parseIdText(fields.report_id, 'report_id');
     const type = requireOneOf(fields as Body, 'type', PHOTO_TYPES);
-    const report = await ctx.store.getReport(reportId);
+    // The two reads and the picture's check wait on different things (the store, the image library's
+    // threads): asked for together, judged in order, so an upload waits for the slowest, not for all three.
+    const [report, kind, known] = await Promise.all([
+      ctx.store.getReport(reportId),
+      identifyImage(staged.tempPath, staged.head),
+      ctx.store.findPhotoByHash(reportId, type, staged.sha256),
+    ]);
     if (!report || report.technician_id !== req.technicianId) throw new HttpError(404, 'Report not found');
     if (!staged.mediaType.toLowerCase().startsWith('image/')) throw new HttpError(415, 'Only image files can be uploaded');
-    const kind = await identifyImage(staged.tempPath, staged.head);
     if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP picture');
-
-    const known = await ctx.store.findPhotoByHash(reportId, type, staged.sha256);
     if (known) return known.path;
     // The quota is checked by the row's insert, in one step with it (no query of its own per upload).
     const { quotaBytes } = ctx.gate.limits;
