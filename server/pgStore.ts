@@ -98,8 +98,11 @@ const numbered = (text: string) => {
   return text.replace(/\?/g, () => `$${++n}`);
 };
 
-/** Connections each process keeps to the server. */
-export const PG_POOL_SIZE = 10;
+/**
+ * Connections each process keeps to the server. An upload holds one for several short
+ * statements; with 10, a fleet's busy minute queued uploads behind the pool rather than the disk.
+ */
+export const PG_POOL_SIZE = 20;
 
 /**
  * SQLSTATEs that mean the statement changed nothing and may simply be tried again:

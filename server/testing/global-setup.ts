@@ -41,7 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       user: 'tervalo',
       password,
       // Tests are throwaway: no flush to disk on every commit.
-      flags: ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+      flags: ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=500'],
     });
   } catch (err) {
     throw new Error(
