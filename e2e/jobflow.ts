@@ -74,8 +74,14 @@ export function jobFlow(sys: System, technicianId = 1): JobFlow {
     },
     async openJob(code) {
       await card(code).click();
-      await page.waitForFunction(() => !document.getElementById('job-modal')!.classList.contains('hidden'));
-      await page.waitForTimeout(350);
+      // Open, drawn for this job, and its slide in over.
+      await page.waitForFunction(
+        (c) =>
+          !document.getElementById('job-modal')!.classList.contains('hidden') &&
+          (document.getElementById('job-modal-title')!.textContent ?? '').includes(c) &&
+          document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+        code,
+      );
     },
     async closeJob() {
       await page.click('#btn-close-job');

@@ -58,7 +58,8 @@ describe('one truth on the phone', () => {
       expect(await flow.waiting(code)).toEqual([]);
       // The sheet offers the scan, not Accept and Decline again.
       await flow.openJob(code);
-      expect(await page.isVisible('#workflow-accepted')).toBe(true);
+      // The sheet follows the row's commits: read once they have settled.
+      await expect.poll(() => page.isVisible('#workflow-accepted')).toBe(true);
       expect(await page.isVisible('#workflow-pending')).toBe(false);
       await flow.closeJob();
     } finally {

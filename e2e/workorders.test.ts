@@ -21,7 +21,8 @@ afterAll(async () => {
 describe('a job worked on the phone', () => {
   it('lists the seeded jobs, accepts one and the back office records it', async () => {
     await flow.goToJobs();
-    expect(await page.textContent('#assign-count')).toBe('6');
+    // The list may be drawn from the phone's empty store before the first refresh lands.
+    await expect.poll(() => page.textContent('#assign-count')).toBe('6');
     await flow.openJob('AC-JKT-0142');
     expect(await shown(page, 'workflow-pending')).toBe(true);
     await page.click('#btn-accept-job');
