@@ -151,7 +151,7 @@ export function createJobForm(form: HTMLFormElement, prefix: string, i18n: I18n,
       drawErrors();
     },
     relabel() {
-      for (const spec of FIELDS) labels.get(spec.name)?.replaceChildren(i18n.t(spec.label));
+      for (const field of FIELDS) labels.get(field.name)?.replaceChildren(i18n.t(field.label));
       for (const [node, key] of hints) node.textContent = i18n.t(key);
       submit.textContent = i18n.t(submitKey);
       drawTechnicians();

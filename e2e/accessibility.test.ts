@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, shown, skipWizard, startSystem, waitForRouting, type System } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, shown, signIn, skipWizard, startSystem, waitForRouting, type System } from './harness';
 import { pictureFiles } from './images';
 import { jobFlow, type JobFlow } from './jobflow';
 
@@ -146,9 +146,7 @@ const SCREENS: Screen[] = [
   {
     name: 'home',
     enter: async ({ page }) => {
-      await page.fill('#email', DEMO_EMAIL);
-      await page.fill('#password', DEMO_PASSWORD);
-      await page.click('#btn-login');
+      await signIn(page);
       await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
     },
   },
@@ -572,9 +570,7 @@ const VIEWS: View[] = [
   {
     name: 'home',
     enter: async ({ page }) => {
-      await page.fill('#email', DEMO_EMAIL);
-      await page.fill('#password', DEMO_PASSWORD);
-      await page.click('#btn-login');
+      await signIn(page);
       await page.waitForFunction(() => !document.getElementById('app-screen')!.classList.contains('hidden'));
     },
     roots: [...APP, '#tab-home'],

@@ -3,6 +3,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { textIn } from '../ui/texts';
+import { OTHER_STATUS_COLOUR } from '../ui/statusColours';
 import type { LatLng, MapView, PinInfo } from './routePlan';
 
 export const INITIAL_CENTER: LatLng = [-6.2, 106.8];
@@ -10,14 +11,13 @@ export const INITIAL_ZOOM = 12;
 
 /** A status colour as the pin's fill: only a plain #rrggbb value reaches the markup. */
 const PIN_COLOUR = /^#[0-9a-f]{6}$/i;
-const PIN_FALLBACK = '#64748b';
 
 // The map's usual 25 x 41 pin shape, filled with the job's status colour, sits in a
 // 44 x 44 tap box (class job-pin in styles.css) with its tip at the box's bottom
 // centre, so the pin points where a plain pin points. One icon per colour.
 const pinIcons = new Map<string, L.DivIcon>();
 function pinIcon(colour: string): L.DivIcon {
-  const fill = PIN_COLOUR.test(colour) ? colour : PIN_FALLBACK;
+  const fill = PIN_COLOUR.test(colour) ? colour : OTHER_STATUS_COLOUR.hex;
   let icon = pinIcons.get(fill);
   if (!icon) {
     icon = L.divIcon({
