@@ -159,7 +159,9 @@ describe("the technician's work under a misbehaving network and server", () => {
       await expect.poll(async () => (await queued()).length, { timeout: 20_000 }).toBe(0);
       expect(lost).toBeGreaterThan(1);
       const atServer = (await phone.server.store.listLocationFixes(phone.technicianId)).filter((f) => times.includes(f.recorded_at));
-      expect(atServer.map((f) => [f.latitude, f.longitude])).toEqual(track.map((f) => [f.latitude, f.longitude]));
+      // Each once; not in order: a fix whose first try failed waits out its gap while later ones go.
+      const byLatitude = (a: number[], b: number[]) => a[0] - b[0];
+      expect(atServer.map((f) => [f.latitude, f.longitude]).sort(byLatitude)).toEqual(track.map((f) => [f.latitude, f.longitude]).sort(byLatitude));
     } finally {
       await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
     }
